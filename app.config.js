@@ -1,0 +1,8 @@
+// Build settings come from the environment at build time and reach the app through `extra`.
+module.exports = ({ config }) => ({
+  ...config,
+  extra: {
+    ...config.extra,
+    apiBaseUrl: process.env.API_BASE_URL ?? '',
+  },
+});

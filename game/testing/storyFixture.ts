@@ -1,0 +1,67 @@
+import type { CharacterCard, Story, StorySegment } from '../../services/storyTypes';
+
+/** A complete stored record as the create screen leaves it, with the given fields replaced. */
+export function buildTestStory(overrides: Partial<Story> = {}): Story {
+  return {
+    id: 'story-1',
+    title: '雾港',
+    premise: '港口接连有人失踪',
+    genre: '悬疑推理',
+    protagonistName: '沈默',
+    protagonistGender: '男',
+    protagonistDescription: '退役侦探',
+    protagonistAppearance: '',
+    createdAt: 1000,
+    updatedAt: 1000,
+    segments: [],
+    currentIndex: 0,
+    historyContext: '',
+    choiceCount: 0,
+    storySummary: '',
+    currentPacing: '轻松',
+    lastGeneratedChars: 0,
+    latestGeneratedContext: '',
+    protagonistPortraitUri: '',
+    imageGenerationStatus: 'idle',
+    imagePromptHistory: [],
+    storyGenerationStatus: 'idle',
+    storyGenerationStartedAt: 0,
+    lastStoryGenerationError: '',
+    summaryHistory: [],
+    difficulty: '普通',
+    characterCards: [],
+    backgroundScalePercent: 100,
+    characterScalePercent: 100,
+    autoBgChoiceCheckpoint: 0,
+    continuationFeedbackHistory: [],
+    ...overrides,
+  };
+}
+
+export function buildTestCard(overrides: Partial<CharacterCard> = {}): CharacterCard {
+  return {
+    id: 'card-1',
+    name: '小林',
+    hiddenName: '小林',
+    isNameRevealed: true,
+    gender: '女',
+    personality: '冷静',
+    background: '码头工人',
+    appearance: '',
+    affinity: 40,
+    firstAppearance: 0,
+    ...overrides,
+  };
+}
+
+export function narration(text: string): StorySegment {
+  return { type: 'narration', text };
+}
+
+export function dialogue(character: string, text: string): StorySegment {
+  return { type: 'dialogue', character, text };
+}
+
+export function choice(text: string, choices: string[], judgmentValues?: (number | null)[]): StorySegment {
+  return judgmentValues ? { type: 'choice', text, choices, judgmentValues } : { type: 'choice', text, choices };
+}

@@ -1,0 +1,213 @@
+import {
+  type CredentialStore,
+  createMemoryCredentialStore,
+  getCredentialStore,
+  setCredentialStore,
+} from '../platform/credentialStore';
+import {
+  DEFAULT_LLM_API_URL,
+  clearLLMConfig,
+  getImageStorageConfig,
+  getLLMConfig,
+  getStorageConfig,
+  saveImageStorageConfig,
+  saveStorageConfig,
+} from './aiSettings';
+
+const original = getCredentialStore();
+afterAll(() => setCredentialStore(original));
+
+function useStore(initial: Record<string, string> = {}) {
+  const store = createMemoryCredentialStore(initial);
+  setCredentialStore(store);
+  return store;
+}
+
+describe('reading text-model settings', () => {
+  test('defaults with nothing stored', async () => {
+    useStore();
+    await expect(getStorageConfig()).resolves.toEqual({
+      apiKey: null,
+      apiUrl: DEFAULT_LLM_API_URL,
+      model: 'gpt-4o-mini',
+      temperature: 0.7,
+      evalApiKey: null,
+      evalApiUrl: DEFAULT_LLM_API_URL,
+      evalModel: 'gpt-4o-mini',
+      evalTemperature: 0.7,
+      autoBackgroundEveryChoices: 3,
+    });
+  });
+
+  test.each([
+    ['3.5', 2],
+    ['-1', 0],
+    ['abc', 0.7],
+    ['', 0.7],
+    ['1.25', 1.25],
+  ])('temperature text %p reads as %p', async (stored, expected) => {
+    useStore({ user_temperature: stored });
+    const config = await getStorageConfig();
+    expect(config.temperature).toBe(expected);
+    expect(config.evalTemperature).toBe(expected);
+  });
+
+  test.each([
+    ['5abc', 5],
+    ['0', 3],
+    ['-2', 3],
+    ['2.9', 2],
+    ['', 3],
+    ['x', 3],
+  ])('auto background text %p reads as %p', async (stored, expected) => {
+    useStore({ user_auto_bg_every_choices: stored });
+    expect((await getStorageConfig()).autoBackgroundEveryChoices).toBe(expected);
+  });
+
+  test('evaluation fields fall back field by field to the stored main ones', async () => {
+    useStore({
+      user_api_key: 'k',
+      user_api_url: 'http://127.0.0.1:9/v1',
+      user_model: 'deepseek-chat',
+      user_temperature: '1.2',
+      user_eval_model: '',
+      user_eval_api_key: '',
+    });
+    const config = await getStorageConfig();
+    expect(config).toMatchObject({
+      evalApiKey: null,
+      evalApiUrl: 'http://127.0.0.1:9/v1',
+      evalModel: 'deepseek-chat',
+      evalTemperature: 1.2,
+    });
+  });
+
+  test('a stored evaluation temperature wins over the main one', async () => {
+    useStore({ user_temperature: '1.2', user_eval_temperature: '0.3' });
+    expect((await getStorageConfig()).evalTemperature).toBe(0.3);
+  });
+
+  test('values of the wrong kind from a damaged store never throw', async () => {
+    const broken: CredentialStore = {
+      getItem: async () => 42 as unknown as string,
+      setItem: async () => undefined,
+      deleteItem: async () => undefined,
+    };
+    setCredentialStore(broken);
+    await expect(getStorageConfig()).resolves.toMatchObject({ apiKey: null, temperature: 0.7 });
+    await expect(getImageStorageConfig()).resolves.toEqual({
+      imageApiKey: null,
+      imageApiUrl: '',
+      imageModel: '',
+      imageSize: '',
+    });
+  });
+
+  test('a failing store propagates its error', async () => {
+    setCredentialStore({
+      getItem: async () => {
+        throw new Error('locked');
+      },
+      setItem: async () => undefined,
+      deleteItem: async () => undefined,
+    });
+    await expect(getLLMConfig()).rejects.toThrow('locked');
+  });
+});
+
+describe('saving text-model settings', () => {
+  async function saved(config: Parameters<typeof saveStorageConfig>[0]) {
+    const store = useStore();
+    const order: string[] = [];
+    const setItem = store.setItem;
+    store.setItem = async (key, value) => {
+      order.push(key);
+      await setItem(key, value);
+    };
+    await saveStorageConfig(config);
+    const values: Record<string, string | null> = {};
+    for (const key of order) values[key] = await store.getItem(key);
+    return { order, values };
+  }
+
+  test('writes the nine keys in order with limited numbers and defaults', async () => {
+    const { order, values } = await saved({
+      apiKey: 'sk-1',
+      apiUrl: 'http://127.0.0.1:9/v1',
+      model: 'm',
+      temperature: 2.4,
+      autoBackgroundEveryChoices: 0,
+    });
+    expect(order).toEqual([
+      'user_api_key',
+      'user_api_url',
+      'user_model',
+      'user_temperature',
+      'user_eval_api_key',
+      'user_eval_api_url',
+      'user_eval_model',
+      'user_eval_temperature',
+      'user_auto_bg_every_choices',
+    ]);
+    expect(values).toMatchObject({
+      user_temperature: '2',
+      user_eval_api_key: '',
+      user_eval_api_url: '',
+      user_eval_model: '',
+      user_eval_temperature: '2',
+      user_auto_bg_every_choices: '1',
+    });
+  });
+
+  test.each([
+    [{}, '0.7', '0.7', '3'],
+    [{ temperature: 1, evalTemperature: -3, autoBackgroundEveryChoices: 4.8 }, '1', '0', '4'],
+    [{ temperature: Number.NaN, autoBackgroundEveryChoices: Number.POSITIVE_INFINITY }, '0.7', '0.7', '3'],
+  ])('numbers of %p are written as %p, %p, %p', async (numbers, temperature, evalTemperature, autoBackground) => {
+    const { values } = await saved({ apiKey: 'k', apiUrl: 'u', model: 'm', ...numbers });
+    expect(values.user_temperature).toBe(temperature);
+    expect(values.user_eval_temperature).toBe(evalTemperature);
+    expect(values.user_auto_bg_every_choices).toBe(autoBackground);
+  });
+
+  test('a saved configuration reads back the same', async () => {
+    useStore();
+    const config = {
+      apiKey: 'sk-1',
+      apiUrl: 'http://127.0.0.1:9/v1',
+      model: 'm',
+      temperature: 0.9,
+      evalApiKey: 'sk-2',
+      evalApiUrl: 'http://127.0.0.1:8/v1',
+      evalModel: 'e',
+      evalTemperature: 0.2,
+      autoBackgroundEveryChoices: 5,
+    };
+    await saveStorageConfig(config);
+    await expect(getLLMConfig()).resolves.toEqual(config);
+  });
+
+  test('clearing the text-model settings leaves the image settings', async () => {
+    useStore();
+    await saveStorageConfig({ apiKey: 'sk', apiUrl: 'u', model: 'm' });
+    await saveImageStorageConfig({ imageApiKey: 'ik', imageApiUrl: 'iu', imageModel: 'im', imageSize: '1024x1024' });
+    await clearLLMConfig();
+    expect((await getLLMConfig()).apiKey).toBeNull();
+    await expect(getImageStorageConfig()).resolves.toEqual({
+      imageApiKey: 'ik',
+      imageApiUrl: 'iu',
+      imageModel: 'im',
+      imageSize: '1024x1024',
+    });
+  });
+});
+
+describe('image settings', () => {
+  test('an empty key is stored as empty text and reads back as null', async () => {
+    const store = useStore();
+    await saveImageStorageConfig({ imageApiKey: '', imageApiUrl: 'iu', imageModel: 'im' });
+    expect(await store.getItem('user_image_api_key')).toBe('');
+    expect(await store.getItem('user_image_size')).toBe('');
+    expect((await getImageStorageConfig()).imageApiKey).toBeNull();
+  });
+});

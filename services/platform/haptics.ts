@@ -1,0 +1,40 @@
+import { platformHaptics } from './hapticsImpl';
+
+export type ImpactStyle = 'light' | 'medium' | 'heavy';
+export type NotificationKind = 'success' | 'warning' | 'error';
+
+export type Haptics = {
+  impact(style: ImpactStyle): Promise<void>;
+  notification(kind: NotificationKind): Promise<void>;
+  selection(): Promise<void>;
+};
+
+export const noopHaptics: Haptics = {
+  impact: async () => {},
+  notification: async () => {},
+  selection: async () => {},
+};
+
+let current: Haptics = platformHaptics;
+
+/** Swaps the engine, for tests; null restores the platform one. */
+export function setHaptics(haptics: Haptics | null): void {
+  current = haptics ?? platformHaptics;
+}
+
+// Feedback is a nicety: a device without a vibration motor must never fail the action it accompanies.
+function fireAndForget(run: () => Promise<void>): void {
+  void run();
+}
+
+export function hapticImpact(style: ImpactStyle): void {
+  fireAndForget(() => current.impact(style));
+}
+
+export function hapticNotification(kind: NotificationKind): void {
+  fireAndForget(() => current.notification(kind));
+}
+
+export function hapticSelection(): void {
+  fireAndForget(() => current.selection());
+}

@@ -1,0 +1,8 @@
+import type { Haptics } from './haptics';
+
+// Browsers offer no comparable feedback; the web build stays silent.
+export const platformHaptics: Haptics = {
+  impact: async () => {},
+  notification: async () => {},
+  selection: async () => {},
+};

@@ -1,0 +1,6 @@
+import { Share } from 'react-native';
+import type { ShareText } from './share';
+
+export const platformShare: ShareText = async ({ message, title }) => {
+  await Share.share({ message, title }, { dialogTitle: title, subject: title });
+};

@@ -1,0 +1,23 @@
+import { getCredentialStore, type CredentialStore } from './credentialStore';
+import { getKeyValueStore, type KeyValueStore } from './keyValueStore';
+
+export type VelmoraTestHooks = {
+  credentialStore: CredentialStore;
+  keyValueStore: KeyValueStore;
+};
+
+declare global {
+  var __velmoraTest: VelmoraTestHooks | undefined;
+}
+
+/** Lets browser tests reach the stores of a test build; production builds never call this. */
+export function installTestHooks(): void {
+  globalThis.__velmoraTest = {
+    get credentialStore() {
+      return getCredentialStore();
+    },
+    get keyValueStore() {
+      return getKeyValueStore();
+    },
+  };
+}

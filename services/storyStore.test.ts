@@ -1,0 +1,383 @@
+import { createMemoryKeyValueStore, setKeyValueStore, type KeyValueStore } from './platform/keyValueStore';
+import { buildHistoryContextBounded } from './storyHistory';
+import {
+  createStory,
+  deleteStory,
+  generateId,
+  getAllStories,
+  getStory,
+  getStoryIds,
+  migrateStory,
+  safeParseJson,
+  updateStory,
+} from './storyStore';
+import type { Story } from './storyTypes';
+
+let kv: KeyValueStore;
+let now = 1_700_000_000_000;
+
+beforeEach(() => {
+  kv = createMemoryKeyValueStore();
+  setKeyValueStore(kv);
+  now = 1_700_000_000_000;
+  jest.spyOn(Date, 'now').mockImplementation(() => now);
+});
+
+afterEach(() => {
+  jest.restoreAllMocks();
+});
+
+const readJson = async (key: string): Promise<unknown> => JSON.parse((await kv.getItem(key)) ?? 'null');
+
+/** A record as an older version of the app wrote it: only the fields it knew. */
+const legacyRecord = (extra: Record<string, unknown> = {}) => ({
+  id: 'old1',
+  title: '旧故事',
+  premise: '从前',
+  genre: '奇幻',
+  protagonistName: '阿青',
+  protagonistDescription: '剑客',
+  createdAt: 1000,
+  updatedAt: 2000,
+  segments: [{ type: 'narration', text: '开始', mood: 'calm' }],
+  currentIndex: 0,
+  historyContext: '',
+  storySummary: '',
+  ...extra,
+});
+
+describe('generateId', () => {
+  test('is the base-36 time followed by up to six random base-36 characters', () => {
+    const id = generateId();
+    const time = now.toString(36);
+    expect(id.startsWith(time)).toBe(true);
+    expect(id.slice(time.length)).toMatch(/^[0-9a-z]{0,6}$/);
+    expect(new Set(Array.from({ length: 50 }, generateId)).size).toBeGreaterThan(1);
+  });
+});
+
+describe('safeParseJson', () => {
+  test.each([
+    [null, 'fb'],
+    [undefined, 'fb'],
+    ['', 'fb'],
+    ['{not json', 'fb'],
+    ['[1,2]', [1, 2]],
+    ['"text"', 'text'],
+  ])('%p gives %p', (text, expected) => {
+    expect(safeParseJson(text, 'fb')).toEqual(expected);
+  });
+});
+
+describe('createStory', () => {
+  test('writes a new record with every field and puts its id first in the index', async () => {
+    await kv.setItem('stories_index', JSON.stringify(['earlier']));
+    const story = await createStory('标题', '前提', '武侠', '李白', '男', '诗人');
+
+    expect(story).toEqual({
+      id: story.id,
+      title: '标题',
+      premise: '前提',
+      genre: '武侠',
+      protagonistName: '李白',
+      protagonistGender: '男',
+      protagonistDescription: '诗人',
+      protagonistAppearance: '',
+      createdAt: now,
+      updatedAt: now,
+      segments: [],
+      currentIndex: 0,
+      historyContext: '',
+      choiceCount: 0,
+      storySummary: '',
+      currentPacing: '轻松',
+      lastGeneratedChars: 0,
+      latestGeneratedContext: '',
+      protagonistPortraitUri: '',
+      imageGenerationStatus: 'idle',
+      imagePromptHistory: [],
+      storyGenerationStatus: 'idle',
+      storyGenerationStartedAt: 0,
+      lastStoryGenerationError: '',
+      summaryHistory: [],
+      difficulty: '普通',
+      characterCards: [],
+      backgroundScalePercent: 100,
+      characterScalePercent: 100,
+      autoBgChoiceCheckpoint: 0,
+      continuationFeedbackHistory: [],
+    });
+    expect(Object.keys((await readJson(`story_${story.id}`)) as object)).toEqual(Object.keys(story));
+    expect(await getStoryIds()).toEqual([story.id, 'earlier']);
+  });
+
+  test('keeps the optional settings it is given and stores texts untrimmed', async () => {
+    const story = await createStory(' 标题 ', '前提', '科幻', '零', '女', '', '噩梦', '紧迫', '银发');
+    expect(story).toMatchObject({
+      title: ' 标题 ',
+      difficulty: '噩梦',
+      currentPacing: '紧迫',
+      protagonistAppearance: '银发',
+    });
+  });
+
+  test.each([
+    ['  ', '未知'],
+    ['', '未知'],
+    [' 男 ', '男'],
+    ['男', '男'],
+  ])('gender %p is stored as %p', async (given, stored) => {
+    expect((await createStory('t', 'p', 'g', 'n', given, 'd')).protagonistGender).toBe(stored);
+  });
+
+  test('a failing index write reaches the caller and leaves the record unlisted', async () => {
+    const failing: KeyValueStore = {
+      ...kv,
+      setItem: async (key, value) => {
+        if (key === 'stories_index') throw new Error('disk full');
+        await kv.setItem(key, value);
+      },
+    };
+    setKeyValueStore(failing);
+    await expect(createStory('t', 'p', 'g', 'n', '男', 'd')).rejects.toThrow('disk full');
+    expect((await kv.getAllKeys()).filter((key) => key.startsWith('story_'))).toHaveLength(1);
+    setKeyValueStore(kv);
+    expect(await getAllStories()).toEqual([]);
+  });
+});
+
+describe('loading upgrades older records', () => {
+  const load = async (record: Record<string, unknown>) => {
+    await kv.setItem('story_old1', JSON.stringify(record));
+    const story = await getStory('old1');
+    if (!story) throw new Error('story did not load');
+    return story;
+  };
+
+  test('missing fields get their defaults and unknown members stay', async () => {
+    const story = await load(legacyRecord());
+    expect(story).toMatchObject({
+      difficulty: '普通',
+      characterCards: [],
+      imageGenerationStatus: 'idle',
+      imagePromptHistory: [],
+      storyGenerationStatus: 'idle',
+      storyGenerationStartedAt: 0,
+      lastStoryGenerationError: '',
+      summaryHistory: [],
+      currentPacing: '轻松',
+      lastGeneratedChars: 0,
+      latestGeneratedContext: '',
+      protagonistPortraitUri: '',
+      protagonistAppearance: '',
+      protagonistGender: '未知',
+      backgroundScalePercent: 100,
+      characterScalePercent: 100,
+      autoBgChoiceCheckpoint: 0,
+      continuationFeedbackHistory: [],
+    });
+    expect(story.segments[0]).toEqual({ type: 'narration', text: '开始', mood: 'calm' });
+    expect(story.choiceCount).toBeUndefined();
+  });
+
+  test('empty and zero values count as missing; stored values are kept', async () => {
+    const story = await load(
+      legacyRecord({
+        difficulty: '',
+        backgroundScalePercent: 0,
+        characterScalePercent: 150,
+        currentPacing: '紧张',
+        protagonistGender: '',
+        lastStoryGenerationError: '超时',
+      }),
+    );
+    expect(story).toMatchObject({
+      difficulty: '普通',
+      backgroundScalePercent: 100,
+      characterScalePercent: 150,
+      currentPacing: '紧张',
+      protagonistGender: '未知',
+      lastStoryGenerationError: '超时',
+    });
+  });
+
+  test.each([
+    ['generating', undefined, 2000],
+    ['generating', 0, 2000],
+    ['generating', 1500, 1500],
+    ['idle', undefined, 0],
+    [undefined, undefined, 0],
+  ])('status %p with start time %p loads with %p', async (status, startedAt, expected) => {
+    const story = await load(
+      legacyRecord({ storyGenerationStatus: status, storyGenerationStartedAt: startedAt }),
+    );
+    expect(story.storyGenerationStartedAt).toBe(expected);
+  });
+
+  test.each<[string, Record<string, unknown>, Record<string, unknown>]>([
+    ['stranger name, no flag', { name: '陌生男人' }, { isNameRevealed: false, hiddenName: '陌生男人' }],
+    ['personal name, no flag', { name: '张三' }, { isNameRevealed: true }],
+    ['personal name, flag false', { name: '张三', isNameRevealed: false }, { isNameRevealed: false }],
+    ['stranger name, flag true', { name: '神秘人', isNameRevealed: true }, { isNameRevealed: true }],
+    ['no names at all', { name: '', hiddenName: '' }, { hiddenName: '陌生人', isNameRevealed: true }],
+    ['stored hidden name kept', { name: '张三', hiddenName: '老板' }, { hiddenName: '老板' }],
+    ['affinity above range', { name: '张三', affinity: 104.6 }, { affinity: 100 }],
+    ['affinity below range', { name: '张三', affinity: -3 }, { affinity: 0 }],
+    ['affinity rounded', { name: '张三', affinity: 49.5 }, { affinity: 50 }],
+    ['affinity as text', { name: '张三', affinity: '50' }, { affinity: 0 }],
+    ['affinity missing', { name: '张三' }, { affinity: 0, appearance: '' }],
+  ])('card: %s', async (_name, card, expected) => {
+    const story = await load(legacyRecord({ characterCards: [{ id: 'c1', gender: '男', ...card }] }));
+    expect(story.characterCards[0]).toMatchObject({ id: 'c1', gender: '男', ...expected });
+  });
+
+  test('summary entries get a title and an involved list', async () => {
+    const story = await load(
+      legacyRecord({
+        summaryHistory: [
+          { id: 's1', summary: '甲', sourceChars: 10, createdAt: 1 },
+          {
+            id: 's2',
+            title: '第二章',
+            summary: '乙',
+            involvedCharacters: ['张三'],
+            sourceChars: 20,
+            createdAt: 2,
+          },
+        ],
+      }),
+    );
+    expect(story.summaryHistory).toEqual([
+      { id: 's1', title: '', summary: '甲', involvedCharacters: [], sourceChars: 10, createdAt: 1 },
+      {
+        id: 's2',
+        title: '第二章',
+        summary: '乙',
+        involvedCharacters: ['张三'],
+        sourceChars: 20,
+        createdAt: 2,
+      },
+    ]);
+  });
+
+  test('migrateStory changes the record in place and loading writes nothing back', async () => {
+    const record: Record<string, unknown> = legacyRecord();
+    expect(migrateStory(record)).toBe(record);
+    expect(record.difficulty).toBe('普通');
+
+    const stored = JSON.stringify(legacyRecord());
+    await kv.setItem('story_old1', stored);
+    await getStory('old1');
+    expect(await kv.getItem('story_old1')).toBe(stored);
+  });
+
+  test('damaged list members do not stop a load', async () => {
+    const story = await load(legacyRecord({ characterCards: 'broken', summaryHistory: [null, { id: 's' }] }));
+    expect(story.characterCards).toEqual([]);
+    expect(story.summaryHistory).toEqual([{ id: 's', title: '', involvedCharacters: [] }]);
+  });
+});
+
+describe('reading records and the index', () => {
+  test.each([
+    ['missing key', null],
+    ['broken JSON', '{"id": "x", '],
+    ['JSON null', 'null'],
+    ['JSON number', '42'],
+    ['JSON list', '[1]'],
+  ])('getStory with %s gives null', async (_name, text) => {
+    if (text !== null) await kv.setItem('story_x', text);
+    await expect(getStory('x')).resolves.toBeNull();
+  });
+
+  test('two loads give independent copies', async () => {
+    const story = await createStory('t', 'p', 'g', 'n', '男', 'd');
+    const first = await getStory(story.id);
+    const second = await getStory(story.id);
+    first?.segments.push({ type: 'narration', text: 'x' });
+    expect(second?.segments).toEqual([]);
+  });
+
+  test.each([
+    ['texts and a number', '["a", 3, "b"]', ['a', 'b']],
+    ['not JSON', 'oops', []],
+    ['an object', '{"a": 1}', []],
+    ['missing', null, []],
+  ])('index with %s gives %p', async (_name, text, ids) => {
+    if (text !== null) await kv.setItem('stories_index', text);
+    expect(await getStoryIds()).toEqual(ids);
+  });
+
+  test('an unreadable index lists no stories', async () => {
+    await kv.setItem('story_a', JSON.stringify(legacyRecord({ id: 'a' })));
+    await kv.setItem('stories_index', 'not json');
+    expect(await getAllStories()).toEqual([]);
+  });
+
+  test('stories are listed by last save, newest first, and unreadable ones are skipped but stay indexed', async () => {
+    const first = await createStory('first', 'p', 'g', 'n', '男', 'd');
+    now += 1000;
+    const second = await createStory('second', 'p', 'g', 'n', '男', 'd');
+    now += 1000;
+    const third = await createStory('third', 'p', 'g', 'n', '男', 'd');
+    now += 1000;
+    await updateStory(first);
+    await kv.setItem('stories_index', JSON.stringify([third.id, 'gone', 'damaged', second.id, first.id]));
+    await kv.setItem('story_damaged', '{{{');
+
+    expect((await getAllStories()).map((story) => story.title)).toEqual(['first', 'third', 'second']);
+    expect(await getStoryIds()).toEqual([third.id, 'gone', 'damaged', second.id, first.id]);
+  });
+
+  test('a failing read reaches the caller', async () => {
+    setKeyValueStore({ ...kv, getItem: () => Promise.reject(new Error('read failed')) });
+    await expect(getStory('a')).rejects.toThrow('read failed');
+    await expect(getAllStories()).rejects.toThrow('read failed');
+  });
+});
+
+describe('updateStory', () => {
+  test('stamps the save time and refreshes the bounded history on the caller record', async () => {
+    const story = await createStory('t', 'p', 'g', 'n', '男', 'd');
+    story.segments = Array.from({ length: 120 }, (_, i) => ({ type: 'narration', text: `段${i}` }));
+    story.storySummary = '前情提要';
+    now += 5000;
+    await updateStory(story);
+
+    const expected = buildHistoryContextBounded(story.segments, '前情提要', {
+      maxRecentSegments: 100,
+      maxChars: 30000,
+    }).context;
+    expect(story.updatedAt).toBe(now);
+    expect(story.historyContext).toBe(expected);
+    expect(story.historyContext.startsWith('[剧情摘要]\n前情提要')).toBe(true);
+    expect(await readJson(`story_${story.id}`)).toEqual(story);
+  });
+
+  test('does not touch the index and a failing write reaches the caller', async () => {
+    const story: Story = migrateStory(legacyRecord({ id: 'loose' }));
+    await updateStory(story);
+    expect(await kv.getItem('stories_index')).toBeNull();
+
+    setKeyValueStore({ ...kv, setItem: () => Promise.reject(new Error('write failed')) });
+    await expect(updateStory(story)).rejects.toThrow('write failed');
+  });
+});
+
+describe('deleteStory', () => {
+  test('removes the record and its id from the index', async () => {
+    const keep = await createStory('keep', 'p', 'g', 'n', '男', 'd');
+    const drop = await createStory('drop', 'p', 'g', 'n', '男', 'd');
+    await deleteStory(drop.id);
+    expect(await kv.getItem(`story_${drop.id}`)).toBeNull();
+    expect(await getStoryIds()).toEqual([keep.id]);
+  });
+
+  test('an id not in the index removes its key and leaves the index as stored', async () => {
+    await kv.setItem('stories_index', '["a", 7]');
+    await kv.setItem('story_stray', '{}');
+    await deleteStory('stray');
+    expect(await kv.getItem('story_stray')).toBeNull();
+    expect(await kv.getItem('stories_index')).toBe('["a", 7]');
+  });
+});

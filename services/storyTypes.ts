@@ -1,0 +1,144 @@
+export const DIFFICULTIES = ['简单', '普通', '困难', '噩梦', '无随机'] as const;
+export type Difficulty = (typeof DIFFICULTIES)[number];
+export const DEFAULT_DIFFICULTY: Difficulty = '普通';
+/** The difficulty that switches dice checks off. */
+export const NO_DICE_DIFFICULTY: Difficulty = '无随机';
+
+/** From the slowest to the most hurried. */
+export const PACE_LEVELS = ['慵懒', '轻松', '紧张', '紧迫'] as const;
+export type PaceLevel = (typeof PACE_LEVELS)[number];
+export const DEFAULT_PACE_LEVEL: PaceLevel = '轻松';
+
+export const STORY_GENERATION_STATUSES = ['idle', 'generating', 'failed'] as const;
+export type StoryGenerationStatus = (typeof STORY_GENERATION_STATUSES)[number];
+
+/** State of the latest background image job of a story. */
+export const IMAGE_GENERATION_STATUSES = ['idle', 'generating', 'success', 'failed'] as const;
+export type ImageGenerationStatus = (typeof IMAGE_GENERATION_STATUSES)[number];
+
+/** State of one entry of `imagePromptHistory`. */
+export const IMAGE_PROMPT_STATUSES = ['pending', 'success', 'failed'] as const;
+export type ImagePromptStatus = (typeof IMAGE_PROMPT_STATUSES)[number];
+
+export const DICE_OUTCOMES = ['better', 'exact', 'worse'] as const;
+export type DiceOutcome = (typeof DICE_OUTCOMES)[number];
+
+export const STORY_SEGMENT_TYPES = ['narration', 'dialogue', 'choice'] as const;
+export type StorySegmentType = (typeof STORY_SEGMENT_TYPES)[number];
+
+export const SCALE_PERCENTS = [50, 75, 100, 125, 150] as const;
+export type ScalePercent = (typeof SCALE_PERCENTS)[number];
+export const DEFAULT_SCALE_PERCENT = 100;
+
+export const UNKNOWN_GENDER = '未知';
+export const DEFAULT_HIDDEN_NAME = '陌生人';
+
+/** Newest-first list caps, kept by the writers of each list. */
+export const STORY_LIST_LIMITS = {
+  imagePromptHistory: 30,
+  summaryHistory: 50,
+  continuationFeedbackHistory: 20,
+} as const;
+
+/** Limits of the `historyContext` the store refreshes on every save. */
+export const STORED_HISTORY_LIMITS = {
+  maxRecentSegments: 100,
+  maxChars: 30000,
+} as const;
+
+export const STORY_KEY_PREFIX = 'story_';
+export const STORIES_INDEX_KEY = 'stories_index';
+
+export type DiceResult = {
+  roll: number;
+  judgmentValue: number;
+  outcome: DiceOutcome;
+};
+
+/**
+ * One segment of a story. `type` may hold a value outside `StorySegmentType`
+ * (shown as plain text), and members the model added are kept as they came.
+ */
+export type StorySegment = {
+  type: StorySegmentType | (string & {});
+  text: string;
+  character?: string;
+  choices?: string[];
+  judgmentValues?: (number | null)[];
+  diceResult?: DiceResult;
+};
+
+export type CharacterCard = {
+  id: string;
+  name: string;
+  hiddenName: string;
+  isNameRevealed: boolean;
+  gender: string;
+  personality: string;
+  background: string;
+  appearance: string;
+  affinity: number;
+  firstAppearance: number;
+  portraitUri?: string;
+};
+
+export type SummaryRecord = {
+  id: string;
+  title: string;
+  summary: string;
+  involvedCharacters: string[];
+  sourceChars: number;
+  createdAt: number;
+};
+
+export type ImagePromptRecord = {
+  id: string;
+  prompt: string;
+  summary: string;
+  status: ImagePromptStatus;
+  createdAt: number;
+  imageUri?: string;
+  error?: string;
+};
+
+export type ContinuationFeedback = {
+  id: string;
+  content: string;
+  createdAt: number;
+};
+
+export type Story = {
+  id: string;
+  title: string;
+  premise: string;
+  genre: string;
+  protagonistName: string;
+  protagonistGender: string;
+  protagonistDescription: string;
+  protagonistAppearance: string;
+  createdAt: number;
+  updatedAt: number;
+  segments: StorySegment[];
+  currentIndex: number;
+  historyContext: string;
+  choiceCount: number;
+  storySummary: string;
+  currentPacing: PaceLevel;
+  lastGeneratedChars: number;
+  latestGeneratedContext: string;
+  protagonistPortraitUri: string;
+  imageGenerationStatus: ImageGenerationStatus;
+  imagePromptHistory: ImagePromptRecord[];
+  storyGenerationStatus: StoryGenerationStatus;
+  storyGenerationStartedAt: number;
+  lastStoryGenerationError: string;
+  summaryHistory: SummaryRecord[];
+  difficulty: Difficulty;
+  characterCards: CharacterCard[];
+  backgroundScalePercent: number;
+  characterScalePercent: number;
+  autoBgChoiceCheckpoint: number;
+  continuationFeedbackHistory: ContinuationFeedback[];
+  backgroundImageUri?: string;
+  lastImageGenerationAt?: number;
+};

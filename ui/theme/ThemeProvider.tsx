@@ -1,0 +1,72 @@
+import { createContext, useCallback, useContext, useEffect, useMemo, useState, type ReactNode } from 'react';
+import { Appearance, Platform } from 'react-native';
+import { getKeyValueStore } from '../../services/platform/keyValueStore';
+import { applyDocumentTheme } from './applyDocumentTheme';
+import {
+  DEFAULT_THEME_PRESET_ID,
+  THEME_PRESET_STORAGE_KEY,
+  getSchemeColors,
+  isThemePresetId,
+  type ColorScheme,
+  type ThemePresetId,
+} from './themePresets';
+
+export type ThemeContextValue = {
+  colorScheme: ColorScheme;
+  themePreset: ThemePresetId;
+  setColorScheme(scheme: ColorScheme): void;
+  setThemePreset(presetId: ThemePresetId): void;
+};
+
+const ThemeContext = createContext<ThemeContextValue>({
+  colorScheme: 'light',
+  themePreset: DEFAULT_THEME_PRESET_ID,
+  setColorScheme: () => {},
+  setThemePreset: () => {},
+});
+
+function systemColorScheme(): ColorScheme {
+  return Appearance.getColorScheme() === 'dark' ? 'dark' : 'light';
+}
+
+export function ThemeProvider({ children }: { children: ReactNode }) {
+  // Taken once: later changes of the system scheme are deliberately not followed.
+  const [colorScheme, setColorScheme] = useState<ColorScheme>(systemColorScheme);
+  const [themePreset, setThemePresetState] = useState<ThemePresetId>(DEFAULT_THEME_PRESET_ID);
+
+  useEffect(() => {
+    let isMounted = true;
+    getKeyValueStore()
+      .getItem(THEME_PRESET_STORAGE_KEY)
+      .then((stored) => {
+        if (isMounted && stored && isThemePresetId(stored)) setThemePresetState(stored);
+      })
+      .catch(() => {});
+    return () => {
+      isMounted = false;
+    };
+  }, []);
+
+  useEffect(() => {
+    // Native only: on web the document root carries the scheme, and RN Web's Appearance cannot be set.
+    if (Platform.OS !== 'web') Appearance.setColorScheme?.(colorScheme);
+    applyDocumentTheme(themePreset, colorScheme, getSchemeColors(themePreset, colorScheme));
+  }, [themePreset, colorScheme]);
+
+  const setThemePreset = useCallback((presetId: ThemePresetId) => {
+    setThemePresetState(presetId);
+    getKeyValueStore()
+      .setItem(THEME_PRESET_STORAGE_KEY, presetId)
+      .catch(() => {});
+  }, []);
+
+  const value = useMemo(
+    () => ({ colorScheme, themePreset, setColorScheme, setThemePreset }),
+    [colorScheme, themePreset, setThemePreset],
+  );
+  return <ThemeContext.Provider value={value}>{children}</ThemeContext.Provider>;
+}
+
+export function useTheme(): ThemeContextValue {
+  return useContext(ThemeContext);
+}
