@@ -4,5 +4,7 @@ module.exports = ({ config }) => ({
   extra: {
     ...config.extra,
     apiBaseUrl: process.env.API_BASE_URL ?? '',
+    testerKeySalt: process.env.TESTER_KEY_SALT ?? '',
+    testerKeyDigest: process.env.TESTER_KEY_DIGEST ?? '',
   },
 });

@@ -121,6 +121,7 @@ export type Story = {
   segments: StorySegment[];
   currentIndex: number;
   historyContext: string;
+  /** Not filled on load: records of older versions may lack it, and readers take 0. */
   choiceCount: number;
   storySummary: string;
   currentPacing: PaceLevel;

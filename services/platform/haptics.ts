@@ -24,7 +24,7 @@ export function setHaptics(haptics: Haptics | null): void {
 
 // Feedback is a nicety: a device without a vibration motor must never fail the action it accompanies.
 function fireAndForget(run: () => Promise<void>): void {
-  void run();
+  run().catch(() => {});
 }
 
 export function hapticImpact(style: ImpactStyle): void {

@@ -1,0 +1,107 @@
+import { HttpError } from './httpError';
+
+export const DIFFICULTIES = ['简单', '普通', '困难', '噩梦', '无随机'] as const;
+export const PACE_LEVELS = ['慵懒', '轻松', '紧张', '紧迫'] as const;
+
+export const LIMITS = {
+  emailMax: 254,
+  passwordMin: 6,
+  passwordMax: 64,
+  nicknameMax: 20,
+  tagsMax: 10,
+  tagMax: 30,
+  promptNameMax: 100,
+  promptDescriptionMax: 2000,
+  promptsJsonMax: 200_000,
+  promptKeysMax: 64,
+  promptKeyMax: 100,
+  storyTitleMax: 100,
+  storyGenreMax: 50,
+  storyPremiseMax: 5000,
+  protagonistNameMax: 50,
+  protagonistTextMax: 5000,
+  extraDescriptionMax: 5000,
+} as const;
+
+const EMAIL_PATTERN = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+// C0/C1 controls other than tab and line breaks have no place in shown texts.
+const CONTROL_CHARACTERS = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f-\u009f]/;
+
+function invalid(message: string): never {
+  throw new HttpError(400, message);
+}
+
+export function normalizeEmail(value: string): string {
+  const email = value.trim().toLowerCase();
+  if (!email) invalid('请输入邮箱');
+  if (email.length > LIMITS.emailMax || !EMAIL_PATTERN.test(email)) invalid('邮箱格式不正确');
+  return email;
+}
+
+export function checkPassword(password: string, label = '密码'): string {
+  if (password.length < LIMITS.passwordMin || password.length > LIMITS.passwordMax) {
+    invalid(`${label}长度需在 ${LIMITS.passwordMin} 到 ${LIMITS.passwordMax} 位之间`);
+  }
+  return password;
+}
+
+export function cleanText(value: string, label: string, max: number, isRequired: boolean): string {
+  const text = value.trim();
+  if (isRequired && !text) invalid(`${label}不能为空`);
+  if (text.length > max) invalid(`${label}不能超过 ${max} 个字符`);
+  if (CONTROL_CHARACTERS.test(text)) invalid(`${label}包含无效字符`);
+  return text;
+}
+
+export function cleanNickname(value: string): string {
+  const nickname = cleanText(value, '昵称', LIMITS.nicknameMax, false);
+  if (/[\r\n\t]/.test(nickname)) invalid('昵称包含无效字符');
+  return nickname;
+}
+
+export function cleanTags(values: readonly string[]): string[] {
+  const tags: string[] = [];
+  for (const value of values) {
+    const tag = cleanText(value, '标签', LIMITS.tagMax, false);
+    if (tag && !tags.includes(tag)) tags.push(tag);
+  }
+  if (tags.length > LIMITS.tagsMax) invalid(`标签最多 ${LIMITS.tagsMax} 个`);
+  return tags;
+}
+
+export function checkPromptsJson(text: string): string {
+  if (text.length > LIMITS.promptsJsonMax) invalid(`promptsJson 不能超过 ${LIMITS.promptsJsonMax} 个字符`);
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    invalid('promptsJson 必须是 JSON 文本');
+  }
+  const isObject = typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed);
+  if (!isObject) invalid('promptsJson 必须是一个 JSON 对象');
+  const entries = Object.entries(parsed);
+  if (entries.length === 0) invalid('promptsJson 不能为空');
+  if (entries.length > LIMITS.promptKeysMax) invalid(`promptsJson 最多 ${LIMITS.promptKeysMax} 个提示词`);
+  for (const [key, prompt] of entries) {
+    if (!key || key.length > LIMITS.promptKeyMax) invalid('promptsJson 的键无效');
+    if (typeof prompt !== 'string') invalid('promptsJson 的每个值都必须是文本');
+  }
+  return text;
+}
+
+export function checkChoice<T extends string>(value: string, allowed: readonly T[], label: string): T {
+  const match = allowed.find((option) => option === value);
+  if (match === undefined) invalid(`${label}必须是 ${allowed.join('、')} 之一`);
+  return match;
+}
+
+const UUID_PATTERN = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+
+export function isUuid(value: string): boolean {
+  return UUID_PATTERN.test(value);
+}
+
+// ILIKE pattern for a plain substring: the user's %, _ and \ match only themselves.
+export function containsPattern(text: string): string {
+  return `%${text.replace(/[\\%_]/g, '\\$&')}%`;
+}
