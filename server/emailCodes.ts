@@ -1,0 +1,76 @@
+import { randomInt, timingSafeEqual } from 'node:crypto';
+import type { Queryable } from './db';
+import { HttpError } from './httpError';
+import type { CodePurpose } from './outbox';
+import { hashEmailCode, type TokenKeys } from './tokens';
+
+export const EMAIL_CODE_RULES = { ttlSeconds: 600, maxAttempts: 5, resendSeconds: 60 } as const;
+
+export const CODE_MESSAGES = {
+  tooSoon: '验证码发送过于频繁，请 1 分钟后再试',
+  missing: '验证码无效，请重新获取',
+  expired: '验证码已过期，请重新获取',
+  tooManyTries: '验证码错误次数过多，请重新获取',
+  wrong: '验证码错误',
+} as const;
+
+type CodeRow = { id: string; code_hash: string; attempts: number; is_expired: boolean };
+
+// Makes a new code for the address and purpose; earlier codes stop working.
+export async function createEmailCode(
+  db: Queryable,
+  keys: TokenKeys,
+  email: string,
+  purpose: CodePurpose,
+): Promise<string> {
+  const code = randomInt(0, 1_000_000).toString().padStart(6, '0');
+  const inserted = await db.query(
+    `INSERT INTO email_codes (email, purpose, code_hash, expires_at)
+     SELECT $1, $2, $3, now() + make_interval(secs => $4)
+     WHERE NOT EXISTS (
+       SELECT 1 FROM email_codes
+       WHERE email = $1 AND purpose = $2 AND created_at > now() - make_interval(secs => $5))
+     RETURNING id`,
+    [email, purpose, hashEmailCode(keys, email, purpose, code), EMAIL_CODE_RULES.ttlSeconds, EMAIL_CODE_RULES.resendSeconds],
+  );
+  const id = (inserted[0] as { id: string } | undefined)?.id;
+  if (!id) throw new HttpError(429, CODE_MESSAGES.tooSoon);
+  await db.query(
+    `UPDATE email_codes SET consumed_at = now()
+     WHERE email = $1 AND purpose = $2 AND id <> $3 AND consumed_at IS NULL`,
+    [email, purpose, id],
+  );
+  return code;
+}
+
+// Checks and uses up the latest code; every check counts as a try, so the sixth is refused even when right.
+export async function consumeEmailCode(
+  db: Queryable,
+  keys: TokenKeys,
+  email: string,
+  purpose: CodePurpose,
+  code: string,
+): Promise<void> {
+  const rows = await db.query<CodeRow>(
+    `UPDATE email_codes SET attempts = attempts + 1
+     WHERE id = (
+       SELECT id FROM email_codes
+       WHERE email = $1 AND purpose = $2 AND consumed_at IS NULL
+       ORDER BY created_at DESC LIMIT 1)
+     RETURNING id, code_hash, attempts, expires_at <= now() AS is_expired`,
+    [email, purpose],
+  );
+  const row = rows[0];
+  if (!row) throw new HttpError(400, CODE_MESSAGES.missing);
+  if (row.is_expired) throw new HttpError(400, CODE_MESSAGES.expired);
+  if (row.attempts > EMAIL_CODE_RULES.maxAttempts) throw new HttpError(400, CODE_MESSAGES.tooManyTries);
+  const expected = Buffer.from(row.code_hash, 'hex');
+  const actual = Buffer.from(hashEmailCode(keys, email, purpose, code), 'hex');
+  if (!timingSafeEqual(expected, actual)) {
+    throw new HttpError(400, row.attempts >= EMAIL_CODE_RULES.maxAttempts ? CODE_MESSAGES.tooManyTries : CODE_MESSAGES.wrong);
+  }
+  const used = await db.query('UPDATE email_codes SET consumed_at = now() WHERE id = $1 AND consumed_at IS NULL RETURNING id', [
+    row.id,
+  ]);
+  if (used.length === 0) throw new HttpError(400, CODE_MESSAGES.missing);
+}

@@ -1,0 +1,43 @@
+import type { ReactNode } from 'react';
+import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
+import { SafeAreaView, type Edge } from 'react-native-safe-area-context';
+import { useTheme } from './theme/ThemeProvider';
+import { TRAIL_THEME_PRESET_ID } from './theme/themePresets';
+import { useColors } from './theme/useColors';
+import { SentientTrailOverlay } from './trail/SentientTrailOverlay';
+
+/** Tab screens leave the bottom to the tab bar. */
+const DEFAULT_EDGES: readonly Edge[] = ['top', 'left', 'right'];
+/** For full-screen modals and editors, which have no tab bar beneath them. */
+export const ALL_EDGES: readonly Edge[] = ['top', 'left', 'right', 'bottom'];
+
+export type ScreenContainerProps = {
+  children: ReactNode;
+  edges?: readonly Edge[];
+  containerStyle?: StyleProp<ViewStyle>;
+  safeAreaStyle?: StyleProp<ViewStyle>;
+  style?: StyleProp<ViewStyle>;
+};
+
+export function ScreenContainer({
+  children,
+  edges = DEFAULT_EDGES,
+  containerStyle,
+  safeAreaStyle,
+  style,
+}: ScreenContainerProps) {
+  const colors = useColors();
+  const { themePreset } = useTheme();
+  return (
+    <View style={[styles.fill, { backgroundColor: colors.background }, containerStyle]}>
+      {themePreset === TRAIL_THEME_PRESET_ID ? <SentientTrailOverlay /> : null}
+      <SafeAreaView edges={edges} style={[styles.fill, safeAreaStyle]}>
+        <View style={[styles.fill, style]}>{children}</View>
+      </SafeAreaView>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+});
