@@ -16,9 +16,43 @@ export type Db = Queryable & {
   close(): Promise<void>;
 };
 
+function isProcessAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+// The embedded database is single-process; a second opener would corrupt it, so it is refused.
+function lockDirectory(lockFile: string): () => void {
+  for (let attempt = 0; attempt < 2; attempt += 1) {
+    try {
+      fs.writeFileSync(lockFile, String(process.pid), { flag: 'wx', mode: 0o600 });
+      return () => fs.rmSync(lockFile, { force: true });
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+      const holder = Number(fs.readFileSync(lockFile, 'utf8'));
+      if (Number.isInteger(holder) && holder > 0 && isProcessAlive(holder)) {
+        throw new Error(`The embedded database ${path.dirname(lockFile)} is in use by process ${holder}`);
+      }
+      fs.rmSync(lockFile, { force: true });
+    }
+  }
+  throw new Error(`Could not lock the embedded database ${path.dirname(lockFile)}`);
+}
+
 export async function openPglite(directory: string): Promise<Db> {
-  fs.mkdirSync(path.dirname(directory), { recursive: true });
-  const db = await PGlite.create(directory);
+  fs.mkdirSync(path.dirname(directory), { recursive: true, mode: 0o700 });
+  const unlock = lockDirectory(`${directory}.lock`);
+  let db: PGlite;
+  try {
+    db = await PGlite.create(directory);
+  } catch (error) {
+    unlock();
+    throw error;
+  }
   const wrap = (target: Pick<PGlite, 'query' | 'exec'>): Queryable => ({
     async query<T extends Row>(sql: string, params: readonly unknown[] = []) {
       const result = await target.query<T>(sql, [...params]);
@@ -31,7 +65,13 @@ export async function openPglite(directory: string): Promise<Db> {
   return {
     ...wrap(db),
     transaction: (work) => db.transaction((tx) => work(wrap(tx))),
-    close: () => db.close(),
+    async close() {
+      try {
+        await db.close();
+      } finally {
+        unlock();
+      }
+    },
   };
 }
 

@@ -22,6 +22,7 @@ export async function createEmailCode(
   keys: TokenKeys,
   email: string,
   purpose: CodePurpose,
+  ttlSeconds: number = EMAIL_CODE_RULES.ttlSeconds,
 ): Promise<string> {
   const code = randomInt(0, 1_000_000).toString().padStart(6, '0');
   const inserted = await db.query(
@@ -31,7 +32,7 @@ export async function createEmailCode(
        SELECT 1 FROM email_codes
        WHERE email = $1 AND purpose = $2 AND created_at > now() - make_interval(secs => $5))
      RETURNING id`,
-    [email, purpose, hashEmailCode(keys, email, purpose, code), EMAIL_CODE_RULES.ttlSeconds, EMAIL_CODE_RULES.resendSeconds],
+    [email, purpose, hashEmailCode(keys, email, purpose, code), ttlSeconds, EMAIL_CODE_RULES.resendSeconds],
   );
   const id = (inserted[0] as { id: string } | undefined)?.id;
   if (!id) throw new HttpError(429, CODE_MESSAGES.tooSoon);

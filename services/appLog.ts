@@ -6,7 +6,10 @@ export const APP_LOG_MAX_ENTRIES = 1000;
 export const LOG_LEVELS = ['info', 'warn', 'error'] as const;
 export type LogLevel = (typeof LOG_LEVELS)[number];
 
-const LEVEL_LABELS = { info: 'INFO', warn: 'WARN', error: 'ERROR' } as const satisfies Record<LogLevel, string>;
+const LEVEL_LABELS = { info: 'INFO', warn: 'WARN', error: 'ERROR' } as const satisfies Record<
+  LogLevel,
+  string
+>;
 
 export type AppLogEntry = {
   /** Milliseconds since the Unix epoch. */

@@ -17,7 +17,7 @@ import {
 const original = getCredentialStore();
 afterAll(() => setCredentialStore(original));
 
-function useStore(initial: Record<string, string> = {}) {
+function installStore(initial: Record<string, string> = {}) {
   const store = createMemoryCredentialStore(initial);
   setCredentialStore(store);
   return store;
@@ -25,7 +25,7 @@ function useStore(initial: Record<string, string> = {}) {
 
 describe('reading text-model settings', () => {
   test('defaults with nothing stored', async () => {
-    useStore();
+    installStore();
     await expect(getStorageConfig()).resolves.toEqual({
       apiKey: null,
       apiUrl: DEFAULT_LLM_API_URL,
@@ -46,7 +46,7 @@ describe('reading text-model settings', () => {
     ['', 0.7],
     ['1.25', 1.25],
   ])('temperature text %p reads as %p', async (stored, expected) => {
-    useStore({ user_temperature: stored });
+    installStore({ user_temperature: stored });
     const config = await getStorageConfig();
     expect(config.temperature).toBe(expected);
     expect(config.evalTemperature).toBe(expected);
@@ -60,12 +60,12 @@ describe('reading text-model settings', () => {
     ['', 3],
     ['x', 3],
   ])('auto background text %p reads as %p', async (stored, expected) => {
-    useStore({ user_auto_bg_every_choices: stored });
+    installStore({ user_auto_bg_every_choices: stored });
     expect((await getStorageConfig()).autoBackgroundEveryChoices).toBe(expected);
   });
 
   test('evaluation fields fall back field by field to the stored main ones', async () => {
-    useStore({
+    installStore({
       user_api_key: 'k',
       user_api_url: 'http://127.0.0.1:9/v1',
       user_model: 'deepseek-chat',
@@ -83,7 +83,7 @@ describe('reading text-model settings', () => {
   });
 
   test('a stored evaluation temperature wins over the main one', async () => {
-    useStore({ user_temperature: '1.2', user_eval_temperature: '0.3' });
+    installStore({ user_temperature: '1.2', user_eval_temperature: '0.3' });
     expect((await getStorageConfig()).evalTemperature).toBe(0.3);
   });
 
@@ -117,7 +117,7 @@ describe('reading text-model settings', () => {
 
 describe('saving text-model settings', () => {
   async function saved(config: Parameters<typeof saveStorageConfig>[0]) {
-    const store = useStore();
+    const store = installStore();
     const order: string[] = [];
     const setItem = store.setItem;
     store.setItem = async (key, value) => {
@@ -163,15 +163,18 @@ describe('saving text-model settings', () => {
     [{}, '0.7', '0.7', '3'],
     [{ temperature: 1, evalTemperature: -3, autoBackgroundEveryChoices: 4.8 }, '1', '0', '4'],
     [{ temperature: Number.NaN, autoBackgroundEveryChoices: Number.POSITIVE_INFINITY }, '0.7', '0.7', '3'],
-  ])('numbers of %p are written as %p, %p, %p', async (numbers, temperature, evalTemperature, autoBackground) => {
-    const { values } = await saved({ apiKey: 'k', apiUrl: 'u', model: 'm', ...numbers });
-    expect(values.user_temperature).toBe(temperature);
-    expect(values.user_eval_temperature).toBe(evalTemperature);
-    expect(values.user_auto_bg_every_choices).toBe(autoBackground);
-  });
+  ])(
+    'numbers of %p are written as %p, %p, %p',
+    async (numbers, temperature, evalTemperature, autoBackground) => {
+      const { values } = await saved({ apiKey: 'k', apiUrl: 'u', model: 'm', ...numbers });
+      expect(values.user_temperature).toBe(temperature);
+      expect(values.user_eval_temperature).toBe(evalTemperature);
+      expect(values.user_auto_bg_every_choices).toBe(autoBackground);
+    },
+  );
 
   test('a saved configuration reads back the same', async () => {
-    useStore();
+    installStore();
     const config = {
       apiKey: 'sk-1',
       apiUrl: 'http://127.0.0.1:9/v1',
@@ -188,9 +191,14 @@ describe('saving text-model settings', () => {
   });
 
   test('clearing the text-model settings leaves the image settings', async () => {
-    useStore();
+    installStore();
     await saveStorageConfig({ apiKey: 'sk', apiUrl: 'u', model: 'm' });
-    await saveImageStorageConfig({ imageApiKey: 'ik', imageApiUrl: 'iu', imageModel: 'im', imageSize: '1024x1024' });
+    await saveImageStorageConfig({
+      imageApiKey: 'ik',
+      imageApiUrl: 'iu',
+      imageModel: 'im',
+      imageSize: '1024x1024',
+    });
     await clearLLMConfig();
     expect((await getLLMConfig()).apiKey).toBeNull();
     await expect(getImageStorageConfig()).resolves.toEqual({
@@ -204,7 +212,7 @@ describe('saving text-model settings', () => {
 
 describe('image settings', () => {
   test('an empty key is stored as empty text and reads back as null', async () => {
-    const store = useStore();
+    const store = installStore();
     await saveImageStorageConfig({ imageApiKey: '', imageApiUrl: 'iu', imageModel: 'im' });
     expect(await store.getItem('user_image_api_key')).toBe('');
     expect(await store.getItem('user_image_size')).toBe('');

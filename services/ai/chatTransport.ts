@@ -57,7 +57,8 @@ export function buildChatCompletionsUrl(apiUrl: string): string {
 }
 
 export function resolveConfiguredTemperature(value: unknown): number {
-  const number = typeof value === 'number' ? value : typeof value === 'string' ? Number.parseFloat(value) : NaN;
+  const number =
+    typeof value === 'number' ? value : typeof value === 'string' ? Number.parseFloat(value) : NaN;
   return clampTemperature(Number.isNaN(number) ? DEFAULT_TEMPERATURE : number);
 }
 
@@ -66,7 +67,12 @@ export function resolveChatSettings(config: LLMConfig, scope: ChatScope): ChatSe
   if (!config.apiKey) return null;
   const mainTemperature = resolveConfiguredTemperature(config.temperature);
   if (scope === 'main') {
-    return { apiKey: config.apiKey, apiUrl: config.apiUrl, model: config.model, temperature: mainTemperature };
+    return {
+      apiKey: config.apiKey,
+      apiUrl: config.apiUrl,
+      model: config.model,
+      temperature: mainTemperature,
+    };
   }
   const apiKey = config.evalApiKey?.trim() || config.apiKey;
   const apiUrl = config.evalApiUrl?.trim() || config.apiUrl;
@@ -135,13 +141,15 @@ async function resolveText(source: TextSource | undefined): Promise<string> {
 }
 
 function readReplyText(data: unknown, allowMissingChoices: boolean, missingTextAs: string): string {
-  const choices = typeof data === 'object' && data !== null ? (data as { choices?: unknown }).choices : undefined;
+  const choices =
+    typeof data === 'object' && data !== null ? (data as { choices?: unknown }).choices : undefined;
   if (!Array.isArray(choices)) {
     if (allowMissingChoices) return missingTextAs;
     throw new TypeError(MISSING_CHOICES_MESSAGE);
   }
   const first: unknown = choices[0];
-  const message = typeof first === 'object' && first !== null ? (first as { message?: unknown }).message : undefined;
+  const message =
+    typeof first === 'object' && first !== null ? (first as { message?: unknown }).message : undefined;
   const content =
     typeof message === 'object' && message !== null ? (message as { content?: unknown }).content : undefined;
   return typeof content === 'string' ? content : missingTextAs;
@@ -169,7 +177,9 @@ export async function requestChatCompletion(options: ChatRequestOptions): Promis
     ];
   }
   const temperature =
-    options.temperature === undefined ? settings.temperature : resolveConfiguredTemperature(options.temperature);
+    options.temperature === undefined
+      ? settings.temperature
+      : resolveConfiguredTemperature(options.temperature);
   const body = { model: settings.model, messages, temperature, max_tokens: options.maxTokens };
 
   const timeoutMs = options.timeoutMs === undefined ? DEFAULT_CHAT_TIMEOUT_MS : options.timeoutMs;
@@ -198,10 +208,14 @@ export async function testAPIKey(
       temperature: resolveConfiguredTemperature(temperature),
       max_tokens: 10,
     };
-    const response = await fetchWithTimeout(buildChatCompletionsUrl(apiUrl), buildChatRequestInit(apiKey, body));
+    const response = await fetchWithTimeout(
+      buildChatCompletionsUrl(apiUrl),
+      buildChatRequestInit(apiKey, body),
+    );
     if (!response.ok) return false;
     const data: unknown = await response.json();
-    const choices = typeof data === 'object' && data !== null ? (data as { choices?: unknown }).choices : undefined;
+    const choices =
+      typeof data === 'object' && data !== null ? (data as { choices?: unknown }).choices : undefined;
     return Array.isArray(choices) && choices.length > 0;
   } catch (error) {
     console.warn('[LLM] API Key test failed:', error);

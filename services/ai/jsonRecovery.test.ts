@@ -1,4 +1,4 @@
-import fc from 'fast-check';
+import * as fc from 'fast-check';
 
 import {
   balanceJsonClosings,
@@ -50,7 +50,7 @@ describe('text repairs', () => {
     ['inner double quotes are escaped', `{'say': 'he said "hi"'}`, '{"say": "he said \\"hi\\""}'],
     ['an escaped character counts as one', "{'a': 'it\\'s'}", '{"a": "it\\\'s"}'],
     ['values before a closing bracket keep its whitespace', "[1, {'k': 'v' }]", '[1, {"k": "v" }]'],
-    ['values in a list are left', "{'l': ['a', 'b']}", '{"l": [\'a\', \'b\']}'],
+    ['values in a list are left', "{'l': ['a', 'b']}", "{\"l\": ['a', 'b']}"],
   ])('replaceSingleQuotedJsonLiterals: %s', (_name, text, expected) => {
     expect(replaceSingleQuotedJsonLiterals(text)).toBe(expected);
   });
@@ -66,7 +66,11 @@ describe('text repairs', () => {
 
   test.each([
     ['a balanced text unchanged', '{"a":[1,{"b":"}"}]}', '{"a":[1,{"b":"}"}]}'],
-    ['a cut inside the string of the last segment', '{"segments":[{"text":"他走进', '{"segments":[{"text":"他走进"}]}'],
+    [
+      'a cut inside the string of the last segment',
+      '{"segments":[{"text":"他走进',
+      '{"segments":[{"text":"他走进"}]}',
+    ],
     ['a cut in the middle of an escape', '{"a":["x\\', '{"a":["x\\\\"]}'],
     ['a cut after a complete value', '{"a":[1,2', '{"a":[1,2]}'],
     ['a stray closer on an empty stack', '}{"a":1', '}{"a":1}'],
@@ -85,7 +89,11 @@ describe('parseJsonObjectWithRecovery', () => {
     ['curly quotes as punctuation', '{\u201Ca\u201D: \u201Cb\u201D}', { a: 'b' }],
     ['single-quoted keys and values', "{'a': 'b', 'c': 1}", { a: 'b', c: 1 }],
     ['a trailing comma', '{"a": [1, 2,], }', { a: [1, 2] }],
-    ['a reply cut off in a string', '{"segments":[{"type":"narration","text":"雨', { segments: [{ type: 'narration', text: '雨' }] }],
+    [
+      'a reply cut off in a string',
+      '{"segments":[{"type":"narration","text":"雨',
+      { segments: [{ type: 'narration', text: '雨' }] },
+    ],
     ['all three repairs together', "{'a': 'x', 'l': [1, 2,]", { a: 'x', l: [1, 2] }],
     ['a top-level array, whatever kind of value', '[1,2]', [1, 2]],
   ])('reads %s', (_name, text, expected) => {
@@ -131,7 +139,9 @@ describe('parseJsonObjectWithRecovery', () => {
 
   test('the earliest attempt wins even when a later one would also parse', () => {
     // The raw payload is valid, so its curly quotes must survive rather than the normalised reading.
-    expect(parseJsonObjectWithRecovery('```json\n{"k":"\u2018x\u2019"}\n```')).toEqual({ k: '\u2018x\u2019' });
+    expect(parseJsonObjectWithRecovery('```json\n{"k":"\u2018x\u2019"}\n```')).toEqual({
+      k: '\u2018x\u2019',
+    });
   });
 
   test('plain JSON replies read exactly as the ordered attempts would', () => {

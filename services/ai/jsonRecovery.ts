@@ -102,39 +102,51 @@ function tryExtract(text: string): string | null {
   }
 }
 
-/** The texts tried as they are, in order, trimmed and without empties or repeats. */
-export function buildRecoveryCandidates(text: string | null | undefined): string[] {
+/** The texts tried as they are, in order, trimmed and without empties or repeats; built on demand. */
+function* iterateCandidates(text: string | null | undefined): Generator<string> {
   const whole = text ?? '';
-  const extracted = tryExtract(whole);
-  const normalized = normalizeJsonLikeText(whole).trim();
-  const braceAt = normalized.indexOf('{');
-  const raw = [
-    extracted,
-    normalized,
-    braceAt === -1 ? null : normalized.slice(braceAt),
-    extracted === null ? null : normalizeJsonLikeText(extracted),
-  ];
-  const candidates: string[] = [];
-  for (const entry of raw) {
+  const seen: string[] = [];
+  const fresh = (entry: string | null): string | null => {
     const candidate = entry?.trim();
-    if (candidate && !candidates.includes(candidate)) candidates.push(candidate);
-  }
-  return candidates;
+    if (!candidate || seen.includes(candidate)) return null;
+    seen.push(candidate);
+    return candidate;
+  };
+  const extracted = tryExtract(whole);
+  const first = fresh(extracted);
+  if (first !== null) yield first;
+  const normalized = normalizeJsonLikeText(whole).trim();
+  const second = fresh(normalized);
+  if (second !== null) yield second;
+  const braceAt = normalized.indexOf('{');
+  const third = braceAt === -1 ? null : fresh(normalized.slice(braceAt));
+  if (third !== null) yield third;
+  const fourth = extracted === null ? null : fresh(normalizeJsonLikeText(extracted));
+  if (fourth !== null) yield fourth;
 }
 
-/** Every text parsed, in order: the candidates, then four repaired forms of each. */
-export function buildRecoveryAttempts(text: string | null | undefined): string[] {
-  const candidates = buildRecoveryCandidates(text);
-  const attempts = [...candidates];
-  for (const candidate of candidates) {
-    attempts.push(
-      replaceSingleQuotedJsonLiterals(candidate),
-      removeTrailingCommas(candidate),
-      balanceJsonClosings(candidate),
-      balanceJsonClosings(removeTrailingCommas(replaceSingleQuotedJsonLiterals(candidate))),
-    );
+/** Every text parsed, in order: the candidates, then four repaired forms of each; built on demand. */
+function* iterateAttempts(text: string | null | undefined): Generator<string> {
+  const candidates: string[] = [];
+  for (const candidate of iterateCandidates(text)) {
+    candidates.push(candidate);
+    yield candidate;
   }
-  return attempts;
+  for (const candidate of candidates) {
+    const singleQuotesFixed = replaceSingleQuotedJsonLiterals(candidate);
+    yield singleQuotesFixed;
+    yield removeTrailingCommas(candidate);
+    yield balanceJsonClosings(candidate);
+    yield balanceJsonClosings(removeTrailingCommas(singleQuotesFixed));
+  }
+}
+
+export function buildRecoveryCandidates(text: string | null | undefined): string[] {
+  return [...iterateCandidates(text)];
+}
+
+export function buildRecoveryAttempts(text: string | null | undefined): string[] {
+  return [...iterateAttempts(text)];
 }
 
 /**
@@ -156,15 +168,15 @@ export function parseJsonObjectWithRecovery(text: string | null | undefined): un
     const plain = parsePlainObject(text);
     if (plain) return plain.value;
   }
-  const attempts = buildRecoveryAttempts(text);
-  if (attempts.length === 0) throw new SyntaxError(NOT_VALID_JSON_MESSAGE);
+  let hasAttempt = false;
   let lastError: unknown;
-  for (const attempt of attempts) {
+  for (const attempt of iterateAttempts(text)) {
+    hasAttempt = true;
     try {
       return JSON.parse(attempt);
     } catch (error) {
       lastError = error;
     }
   }
-  throw lastError;
+  throw hasAttempt ? lastError : new SyntaxError(NOT_VALID_JSON_MESSAGE);
 }

@@ -22,7 +22,10 @@ export const PROMPT_META = {
   RANDOMIZE_SYSTEM_PROMPT: { label: '随机故事', description: '随机生成故事设定的提示词' },
   EVALUATE_ACTION_SYSTEM_PROMPT: { label: '行动判定', description: '评估自定义行动难度的提示词' },
   CHARACTER_PORTRAIT_SYSTEM_PROMPT: { label: '角色立绘', description: '根据角色信息生成人物形象绘画提示词' },
-  EVALUATE_CONTINUATION_SYSTEM_PROMPT: { label: '续写评估', description: '评估本轮续写质量并给出下轮改进建议' },
+  EVALUATE_CONTINUATION_SYSTEM_PROMPT: {
+    label: '续写评估',
+    description: '评估本轮续写质量并给出下轮改进建议',
+  },
 } as const satisfies Record<PromptKey, PromptMeta>;
 
 export function isPromptKey(value: unknown): value is PromptKey {

@@ -37,7 +37,11 @@ const FALLBACK_SEGMENTS = [
   {
     type: 'choice',
     text: '接下来你要怎么做？',
-    choices: ['你先观察周围并整理可用线索', '你主动接触关键人物并试探其反应', '你选择高风险行动直接突破当前僵局'],
+    choices: [
+      '你先观察周围并整理可用线索',
+      '你主动接触关键人物并试探其反应',
+      '你选择高风险行动直接突破当前僵局',
+    ],
     judgmentValues: [null, null, 5],
   },
 ] as const satisfies readonly StorySegment[];
@@ -112,7 +116,9 @@ export function normalizeLLMNewCharacters(list: unknown, warn: (message: string)
       personality: trimmedText(raw.personality),
       background: trimmedText(raw.background),
     };
-    const missing = (['gender', 'personality', 'background'] as const).filter((field) => details[field] === '');
+    const missing = (['gender', 'personality', 'background'] as const).filter(
+      (field) => details[field] === '',
+    );
     if (missing.length > 0) {
       warn(
         `newCharacters[${index}] name=${JSON.stringify(name)} missing optional fields: ${missing.join(', ')}; default values applied`,
@@ -148,11 +154,13 @@ export function buildFallbackStoryResponse(pace?: string | null): StoryGeneratio
   };
 }
 
-class UnreadableReplyError extends Error {}
-
 function readJudgmentValue(value: unknown): number | null {
   const number =
-    typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : NaN;
+    typeof value === 'number'
+      ? value
+      : typeof value === 'string' && value.trim() !== ''
+        ? Number(value)
+        : NaN;
   if (!Number.isFinite(number)) return null;
   return Math.min(MAX_JUDGMENT_VALUE, Math.max(MIN_JUDGMENT_VALUE, Math.round(number)));
 }
@@ -170,20 +178,20 @@ function filterJudgmentValues(values: readonly unknown[], choices: readonly unkn
 function readSegment(entry: unknown): StorySegment[] {
   const raw: JsonRecord = isRecord(entry) ? entry : {};
   const type = nonEmptyText(raw.type);
-  if (type === null) throw new UnreadableReplyError(PARSE_FAILURES.noType);
+  if (type === null) throw new Error(PARSE_FAILURES.noType);
   let text = nonEmptyText(raw.text);
   if (text === null) {
-    if (type !== 'choice') throw new UnreadableReplyError(PARSE_FAILURES.noText);
+    if (type !== 'choice') throw new Error(PARSE_FAILURES.noText);
     text = '';
   }
   const segment = { ...raw, type, text } as StorySegment & JsonRecord;
 
   if (type === 'dialogue' && nonEmptyText(raw.character) === null) {
-    throw new UnreadableReplyError(PARSE_FAILURES.noCharacter);
+    throw new Error(PARSE_FAILURES.noCharacter);
   }
   if (type === 'choice') {
     const { choices, judgmentValues } = raw;
-    if (!Array.isArray(choices)) throw new UnreadableReplyError(PARSE_FAILURES.noChoices);
+    if (!Array.isArray(choices)) throw new Error(PARSE_FAILURES.noChoices);
     // A check value list that is no list would be read by index later; no list means no checks.
     if (Array.isArray(judgmentValues)) segment.judgmentValues = filterJudgmentValues(judgmentValues, choices);
     else delete segment.judgmentValues;
@@ -197,7 +205,7 @@ function readSegment(entry: unknown): StorySegment[] {
 function readStoryReply(replyText: string, pace: PaceLevel | null): StoryGenerationResult {
   const reply: unknown = parseJsonObjectWithRecovery(replyText);
   const data: JsonRecord = isRecord(reply) ? reply : {};
-  if (!Array.isArray(data.segments)) throw new UnreadableReplyError(PARSE_FAILURES.noSegments);
+  if (!Array.isArray(data.segments)) throw new Error(PARSE_FAILURES.noSegments);
   const segments = data.segments.flatMap(readSegment);
   const newCharacters = normalizeLLMNewCharacters(data.newCharacters, (message) =>
     console.warn(`[LLM] parseLLMResponse: ${message}`),

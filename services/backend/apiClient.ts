@@ -107,6 +107,8 @@ function parseBody(text: string): unknown {
 }
 
 async function send<T>(request: ApiRequest): Promise<ApiResponse<T>> {
+  const callerSignal = request.signal;
+  if (callerSignal?.aborted) throw createAbortError();
   const url = buildUrl(request.path, request.params);
   const headers: Record<string, string> = { Accept: 'application/json', ...request.headers };
   const hasBody = request.body !== undefined;
@@ -118,9 +120,7 @@ async function send<T>(request: ApiRequest): Promise<ApiResponse<T>> {
     isTimedOut = true;
     controller.abort();
   }, API_TIMEOUT_MS);
-  const callerSignal = request.signal;
   const onCallerAbort = () => controller.abort();
-  if (callerSignal?.aborted) controller.abort();
   callerSignal?.addEventListener('abort', onCallerAbort);
 
   try {

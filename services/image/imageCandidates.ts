@@ -53,7 +53,10 @@ function parseUrl(address: string): URL | null {
   }
 }
 
-export function isDashScopeHost(address: string, dashScopeHost: string = IMAGE_SERVICE_HOSTS.dashScope): boolean {
+export function isDashScopeHost(
+  address: string,
+  dashScopeHost: string = IMAGE_SERVICE_HOSTS.dashScope,
+): boolean {
   return parseUrl(address)?.hostname === dashScopeHost;
 }
 

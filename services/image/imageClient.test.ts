@@ -6,7 +6,11 @@ import { IMAGE_SETTINGS_KEYS } from '../ai/aiSettings';
 import { createMemoryCredentialStore, setCredentialStore } from '../platform/credentialStore';
 import { createMemoryKeyValueStore, setKeyValueStore } from '../platform/keyValueStore';
 import { generateImage, truncateForLog, type GenerateImageOptions } from './imageClient';
-import { startFakeImageService, type FakeImageService, type RecordedImageRequest } from './testing/fakeImageService';
+import {
+  startFakeImageService,
+  type FakeImageService,
+  type RecordedImageRequest,
+} from './testing/fakeImageService';
 
 const API_KEY = 'sk-image-secret-123456';
 const OPENAI_PATH = '/v1/images/generations';
@@ -63,7 +67,10 @@ const isTaskQuery = (request: RecordedImageRequest) => request.path.startsWith('
 describe('OpenAI-style answers', () => {
   test('b64_json becomes a JPEG data URI; the request carries key, model, prompt and one image', async () => {
     configure({ size: '1024x1024' });
-    service.respondWith(() => ({ status: 200, body: { data: [{ b64_json: 'QUJD', url: 'http://x/ignored.png' }] } }));
+    service.respondWith(() => ({
+      status: 200,
+      body: { data: [{ b64_json: 'QUJD', url: 'http://x/ignored.png' }] },
+    }));
 
     await expect(generateImage('雨夜的港口')).resolves.toBe('data:image/jpeg;base64,QUJD');
 
@@ -149,21 +156,22 @@ describe('OpenAI-style answers', () => {
 });
 
 describe('retries', () => {
-  test.each([
-    ['openai', 'Argument  NOT supported : size'],
-    ['openai', 'size 1024x1024 unsupported? no: unsupported image size'],
-    ['openai', '当前模型不支持该 size'],
-  ])('%s candidate: 400 %j is retried once without any size field', async (_kind, message) => {
-    configure({ size: '1024x1024' });
-    service.respondWith(() =>
-      service.requests.length === 1 ? { status: 400, body: message } : { status: 200, body: { data: [{ url: 'u' }] } },
-    );
-    await expect(generateImage('p')).resolves.toBe('u');
-    expect(bodies()).toEqual([
-      { model: 'img-model', prompt: 'p', n: 1, size: '1024x1024', image_size: '1024x1024' },
-      { model: 'img-model', prompt: 'p', n: 1 },
-    ]);
-  });
+  test.each(['Argument  NOT supported : size', 'Unsupported image size', '当前模型不支持该 size'])(
+    'openai candidate: 400 %j is retried once without any size field',
+    async (message) => {
+      configure({ size: '1024x1024' });
+      service.respondWith(() =>
+        service.requests.length === 1
+          ? { status: 400, body: message }
+          : { status: 200, body: { data: [{ url: 'u' }] } },
+      );
+      await expect(generateImage('p')).resolves.toBe('u');
+      expect(bodies()).toEqual([
+        { model: 'img-model', prompt: 'p', n: 1, size: '1024x1024', image_size: '1024x1024' },
+        { model: 'img-model', prompt: 'p', n: 1 },
+      ]);
+    },
+  );
 
   test('native candidate: size not supported drops parameters.size on its retry', async () => {
     const options = configureDashScope('1024x1024');
@@ -186,21 +194,26 @@ describe('retries', () => {
   test.each([
     [3686400, '1920x1920'],
     [1000001, '1001x1001'],
-  ])('a minimum of %d pixels retries with the square %s even without a configured size', async (pixels, side) => {
-    configure();
-    service.respondWith(() =>
-      service.requests.length === 1
-        ? { status: 400, body: `The image Size must be at least ${pixels} pixels.` }
-        : { status: 200, body: { data: [{ url: 'u' }] } },
-    );
-    await expect(generateImage('p')).resolves.toBe('u');
-    expect(bodies()[1]).toEqual({ model: 'img-model', prompt: 'p', n: 1, size: side, image_size: side });
-  });
+  ])(
+    'a minimum of %d pixels retries with the square %s even without a configured size',
+    async (pixels, side) => {
+      configure();
+      service.respondWith(() =>
+        service.requests.length === 1
+          ? { status: 400, body: `The image Size must be at least ${pixels} pixels.` }
+          : { status: 200, body: { data: [{ url: 'u' }] } },
+      );
+      await expect(generateImage('p')).resolves.toBe('u');
+      expect(bodies()[1]).toEqual({ model: 'img-model', prompt: 'p', n: 1, size: side, image_size: side });
+    },
+  );
 
   test('each candidate is retried at most once, and a failed retry reports the retry answer', async () => {
     configure();
     service.respondWith(() => ({ status: 400, body: 'size must be at least 3686400 pixels' }));
-    await expect(generateImage('p')).rejects.toThrow(/^图片生成失败: 400 - size must be at least 3686400 pixels$/);
+    await expect(generateImage('p')).rejects.toThrow(
+      /^图片生成失败: 400 - size must be at least 3686400 pixels$/,
+    );
     expect(service.requests).toHaveLength(2);
   });
 
@@ -239,10 +252,13 @@ describe('DashScope tasks', () => {
   test('a 404 from the OpenAI-style interface moves to the native task, polled at the origin to success', async () => {
     const options = configureDashScope();
     nativeTaskThen((query) => ({
-      output: query < 3 ? { task_status: query === 1 ? 'PENDING' : 'running' } : {
-        task_status: 'succeeded',
-        results: [{ url: 'https://cdn.example/final.png' }],
-      },
+      output:
+        query < 3
+          ? { task_status: query === 1 ? 'PENDING' : 'running' }
+          : {
+              task_status: 'succeeded',
+              results: [{ url: 'https://cdn.example/final.png' }],
+            },
     }));
 
     await expect(generateImage('p', options)).resolves.toBe('https://cdn.example/final.png');
@@ -332,8 +348,16 @@ describe('log lines', () => {
   });
 
   test.each([
-    ['b64_json', { data: [{ b64_json: 'QUJDRA==' }] }, 'info image response candidate=openai status=200 b64_json_len=8'],
-    ['url', { data: [{ url: 'http://c/x.png' }] }, 'info image response candidate=openai status=200 url=http://c/x.png'],
+    [
+      'b64_json',
+      { data: [{ b64_json: 'QUJDRA==' }] },
+      'info image response candidate=openai status=200 b64_json_len=8',
+    ],
+    [
+      'url',
+      { data: [{ url: 'http://c/x.png' }] },
+      'info image response candidate=openai status=200 url=http://c/x.png',
+    ],
   ])('a %s answer writes its response line', async (_kind, body, line) => {
     configure();
     service.respondWith(() => ({ status: 201, body }));
@@ -395,6 +419,6 @@ test.each([
   ['abc', 3, 'abc'],
   ['abcdef', 4, 'abcd...[truncated 2 chars]'],
   ['x'.repeat(801), undefined, `${'x'.repeat(800)}...[truncated 1 chars]`],
-])('truncateForLog(%j, %j)', (text, limit, expected) => {
+])('truncateForLog cuts long texts with a marker (case %#)', (text, limit, expected) => {
   expect(truncateForLog(text, limit)).toBe(expected);
 });

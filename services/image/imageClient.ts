@@ -57,7 +57,11 @@ function failureMessage(status: number, body: string): string {
   return `${GENERIC_FAILURE_MESSAGE}: ${status} - ${body}`;
 }
 
-function postCandidate(candidate: ImageRequestCandidate, body: JsonObject, apiKey: string): Promise<Response> {
+function postCandidate(
+  candidate: ImageRequestCandidate,
+  body: JsonObject,
+  apiKey: string,
+): Promise<Response> {
   return httpFetch(candidate.url, {
     method: 'POST',
     headers: {
@@ -90,7 +94,11 @@ function imageFromResult(
 }
 
 async function readOpenAIAnswer(answer: JsonObject, context: CallContext): Promise<CandidateOutcome> {
-  const list: unknown[] = Array.isArray(answer.data) ? answer.data : Array.isArray(answer.images) ? answer.images : [];
+  const list: unknown[] = Array.isArray(answer.data)
+    ? answer.data
+    : Array.isArray(answer.images)
+      ? answer.images
+      : [];
   const first: unknown = list[0];
   if (isJsonObject(first)) {
     const uri = imageFromResult(first, 'openai', context.log, 'b64-first');
@@ -103,7 +111,10 @@ async function readOpenAIAnswer(answer: JsonObject, context: CallContext): Promi
   return { error: UNSUPPORTED_IMAGE_ANSWER_MESSAGE };
 }
 
-async function readDashScopeNativeAnswer(answer: JsonObject, context: CallContext): Promise<CandidateOutcome> {
+async function readDashScopeNativeAnswer(
+  answer: JsonObject,
+  context: CallContext,
+): Promise<CandidateOutcome> {
   const output = isJsonObject(answer.output) ? answer.output : {};
   const taskId = nonEmptyText(output.task_id) ?? nonEmptyText(answer.task_id);
   if (taskId !== null) {
@@ -126,7 +137,10 @@ function pollTask(taskId: string, context: CallContext): Promise<string> {
   });
 }
 
-async function tryCandidate(candidate: ImageRequestCandidate, context: CallContext): Promise<CandidateOutcome> {
+async function tryCandidate(
+  candidate: ImageRequestCandidate,
+  context: CallContext,
+): Promise<CandidateOutcome> {
   const { kind, url } = candidate;
   const { apiKey, log } = context;
   log('info', `request candidate=${kind} url=${url}`);
@@ -134,7 +148,10 @@ async function tryCandidate(candidate: ImageRequestCandidate, context: CallConte
   if (!response.ok) {
     const status = response.status;
     const body = await response.text();
-    log('warn', `generation failed candidate=${kind} status=${status} url=${url} message=${body.slice(0, LOG_BODY_LIMIT)}`);
+    log(
+      'warn',
+      `generation failed candidate=${kind} status=${status} url=${url} message=${body.slice(0, LOG_BODY_LIMIT)}`,
+    );
 
     if (isSizeNotSupportedError(status, body)) {
       log('warn', `generation retry without size candidate=${kind} url=${url}`);
@@ -168,7 +185,8 @@ export async function generateImage(prompt: string, options: GenerateImageOption
   const config = await getImageStorageConfig();
   const apiKey = config.imageApiKey ?? '';
   const model = config.imageModel;
-  if (apiKey === '' || config.imageApiUrl === '' || model === '') throw new Error(IMAGE_NOT_CONFIGURED_MESSAGE);
+  if (apiKey === '' || config.imageApiUrl === '' || model === '')
+    throw new Error(IMAGE_NOT_CONFIGURED_MESSAGE);
 
   const address = normalizeUrl(config.imageApiUrl);
   const size = parseImageSize(config.imageSize);

@@ -52,13 +52,37 @@ function SentientTrailOverlayView() {
       />
       <Svg width={width} height={height} style={StyleSheet.absoluteFill} testID="sentient-trail-svg">
         {geometry.verticalLines.map((x) => (
-          <Line key={`v${x}`} x1={x} y1={0} x2={x} y2={height} stroke={colors.border} strokeOpacity={0.22} strokeWidth={1} />
+          <Line
+            key={`v${x}`}
+            x1={x}
+            y1={0}
+            x2={x}
+            y2={height}
+            stroke={colors.border}
+            strokeOpacity={0.22}
+            strokeWidth={1}
+          />
         ))}
         {geometry.horizontalLines.map((y) => (
-          <Line key={`h${y}`} x1={0} y1={y} x2={width} y2={y} stroke={colors.border} strokeOpacity={0.2} strokeWidth={1} />
+          <Line
+            key={`h${y}`}
+            x1={0}
+            y1={y}
+            x2={width}
+            y2={y}
+            stroke={colors.border}
+            strokeOpacity={0.2}
+            strokeWidth={1}
+          />
         ))}
         {geometry.edges.map((edge, index) => (
-          <SegmentLine key={`e${index}`} segment={edge} stroke={colors.foreground} strokeOpacity={0.35} strokeWidth={1.4} />
+          <SegmentLine
+            key={`e${index}`}
+            segment={edge}
+            stroke={colors.foreground}
+            strokeOpacity={0.35}
+            strokeWidth={1.4}
+          />
         ))}
         {geometry.hexagons.map((hexagon, index) => (
           <Polygon
@@ -71,8 +95,18 @@ function SentientTrailOverlayView() {
             fillOpacity={0.86}
           />
         ))}
-        <SegmentLine segment={geometry.crosshair.horizontal} stroke={colors.primary} strokeOpacity={0.75} strokeWidth={1.4} />
-        <SegmentLine segment={geometry.crosshair.vertical} stroke={colors.primary} strokeOpacity={0.75} strokeWidth={1.4} />
+        <SegmentLine
+          segment={geometry.crosshair.horizontal}
+          stroke={colors.primary}
+          strokeOpacity={0.75}
+          strokeWidth={1.4}
+        />
+        <SegmentLine
+          segment={geometry.crosshair.vertical}
+          stroke={colors.primary}
+          strokeOpacity={0.75}
+          strokeWidth={1.4}
+        />
         <Rect
           {...geometry.frames.outline}
           fill="none"
@@ -80,7 +114,13 @@ function SentientTrailOverlayView() {
           strokeOpacity={0.35}
           strokeWidth={1.2}
         />
-        <Rect {...geometry.frames.accent} fill="none" stroke={colors.primary} strokeOpacity={0.45} strokeWidth={1.2} />
+        <Rect
+          {...geometry.frames.accent}
+          fill="none"
+          stroke={colors.primary}
+          strokeOpacity={0.45}
+          strokeWidth={1.2}
+        />
       </Svg>
       <View style={[labelStyle, styles.topLabel]}>
         <Text style={labelText}>GRID A-17 / NAV-031</Text>
@@ -98,7 +138,7 @@ export const SentientTrailOverlay = memo(SentientTrailOverlayView);
 
 const styles = StyleSheet.create({
   // Purely decorative: every touch goes through to the screen beneath.
-  overlay: { ...StyleSheet.absoluteFillObject, overflow: 'hidden', pointerEvents: 'none' },
+  overlay: { position: 'absolute', top: 0, right: 0, bottom: 0, left: 0, overflow: 'hidden', pointerEvents: 'none' },
   disc: { position: 'absolute' },
   label: {
     position: 'absolute',

@@ -1,0 +1,14 @@
+import type { ServerConfig } from './config';
+import type { Db } from './db';
+import type { Mailer } from './mailer';
+import type { SessionSettings } from './sessions';
+import type { TokenKeys } from './tokens';
+
+export type ServerContext = {
+  config: ServerConfig;
+  db: Db;
+  keys: TokenKeys;
+  sessions: SessionSettings;
+  mailer: Mailer;
+  adminToken: string;
+};

@@ -1,0 +1,90 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { buildServer } from './buildServer';
+import { checkConfig, isLoopbackHost, type ServerConfig } from './config';
+import { openDatabase } from './db';
+import { createOutboxMailer, createSmtpMailer } from './mailer';
+import { applyMigrations } from './migrate';
+import {
+  ADMIN_TOKEN_FILE,
+  loadOrCreateSecret,
+  newAdminToken,
+  SERVER_ADDRESS_FILE,
+  writePrivateFile,
+} from './secrets';
+import { tokenKeys } from './tokens';
+
+export type RunningServer = { url: string; close(): Promise<void> };
+
+const WILDCARD_HOSTS = ['0.0.0.0', '::', ''] as const;
+
+function urlHost(host: string): string {
+  return host.includes(':') ? `[${host}]` : host;
+}
+
+function removeIfOwned(file: string, content: string): void {
+  try {
+    if (fs.readFileSync(file, 'utf8') === content) fs.rmSync(file);
+  } catch {
+    // Already gone: nothing to clean up.
+  }
+}
+
+export async function startServer(config: ServerConfig): Promise<RunningServer> {
+  checkConfig(config);
+  fs.mkdirSync(config.dataDir, { recursive: true, mode: 0o700 });
+  const db = await openDatabase(config);
+  try {
+    await applyMigrations(db);
+    const keys = tokenKeys(config.jwtSecret ?? loadOrCreateSecret(config.dataDir));
+    const mailer = config.smtpUrl
+      ? createSmtpMailer(config.smtpUrl, config.mailFrom)
+      : createOutboxMailer(config.dataDir, (line) => console.log(line));
+    const adminToken = newAdminToken();
+    const app = await buildServer({
+      config,
+      db,
+      keys,
+      sessions: {
+        keys,
+        accessTokenTtlSeconds: config.accessTokenTtlSeconds,
+        refreshTokenTtlSeconds: config.refreshTokenTtlSeconds,
+      },
+      mailer,
+      adminToken,
+    });
+    await app.listen({ host: config.host, port: config.port });
+    const address = app.server.address();
+    const port = typeof address === 'object' && address ? address.port : config.port;
+    const url = `http://${urlHost(config.host)}:${port}/v1`;
+    // The review CLI reaches a running server over loopback, since the embedded database admits one process.
+    const adminHost =
+      (WILDCARD_HOSTS as readonly string[]).includes(config.host) || isLoopbackHost(config.host)
+        ? '127.0.0.1'
+        : config.host;
+    const adminUrl = `http://${urlHost(adminHost)}:${port}/v1`;
+    const tokenFile = path.join(config.dataDir, ADMIN_TOKEN_FILE);
+    const addressFile = path.join(config.dataDir, SERVER_ADDRESS_FILE);
+    writePrivateFile(tokenFile, adminToken);
+    writePrivateFile(addressFile, adminUrl);
+    let closing: Promise<void> | undefined;
+    return {
+      url,
+      close() {
+        closing ??= (async () => {
+          removeIfOwned(tokenFile, adminToken);
+          removeIfOwned(addressFile, adminUrl);
+          try {
+            await app.close();
+          } finally {
+            await db.close();
+          }
+        })();
+        return closing;
+      },
+    };
+  } catch (error) {
+    await db.close();
+    throw error;
+  }
+}

@@ -1,0 +1,420 @@
+import type { CharacterCard, Difficulty, StorySegment } from '../storyTypes';
+import { getLLMConfig } from './aiSettings';
+import {
+  DEFAULT_CHAT_TIMEOUT_MS,
+  isChatStatusError,
+  requestChatCompletion,
+  resolveChatSettings,
+} from './chatTransport';
+import { buildDifficultyContext } from './contextBlocks';
+import { DANGER_CONTEXT_CHARS, shouldRequireDiceCheck } from './diceCheckWords';
+import { buildFallbackProtagonistAppearance } from './fallbackProtagonistAppearance';
+import { parseJsonObjectWithRecovery } from './jsonRecovery';
+import { getActivePrompts } from './promptPresets';
+import type { PromptKey } from './promptKeys';
+
+/** Token limit, prefix of the error of a refused request, and system prompt of each request. */
+export const AUXILIARY_REQUESTS = {
+  summarizeStory: { maxTokens: 500, errorPrefix: '摘要生成失败', promptKey: 'SUMMARY_SYSTEM_PROMPT' },
+  generateSummaryTitle: { maxTokens: 30, errorPrefix: '标题生成失败', promptKey: 'SUMMARY_SYSTEM_PROMPT' },
+  randomizeStory: { maxTokens: 600, errorPrefix: '随机生成失败', promptKey: 'RANDOMIZE_SYSTEM_PROMPT' },
+  generateImagePrompt: {
+    maxTokens: 200,
+    errorPrefix: '图片提示词生成失败',
+    promptKey: 'IMAGE_PROMPT_SYSTEM_PROMPT',
+  },
+  evaluateCustomAction: {
+    maxTokens: 10,
+    errorPrefix: '行动判定失败',
+    promptKey: 'EVALUATE_ACTION_SYSTEM_PROMPT',
+  },
+  evaluateInitialAffinities: { maxTokens: 300, errorPrefix: '初始好感评估失败', promptKey: null },
+  generateCharacterPortraitPrompt: {
+    maxTokens: 300,
+    errorPrefix: '角色立绘提示词生成失败',
+    promptKey: 'CHARACTER_PORTRAIT_SYSTEM_PROMPT',
+  },
+  evaluateContinuationQuality: {
+    maxTokens: 500,
+    errorPrefix: '续写评估失败',
+    promptKey: 'EVALUATE_CONTINUATION_SYSTEM_PROMPT',
+  },
+} as const satisfies Record<string, { maxTokens: number; errorPrefix: string; promptKey: PromptKey | null }>;
+
+export const RANDOM_STORY_GENRES = ['奇幻冒险', '校园日常', '悬疑推理', '古风仙侠', '都市情感'] as const;
+export const RANDOM_SETTING_FORMAT_ERROR = 'AI 返回的设定格式不正确，请重试';
+
+const INITIAL_AFFINITY_SYSTEM_PROMPT =
+  '你是剧情关系评估器。请根据主角与出场角色的关系亲疏，返回每个角色初始好感度（0-100）。仅输出 JSON。';
+const INITIAL_AFFINITY_FORMAT_EXAMPLE = '{ "affinities": [ { "name": "角色名", "affinity": 0-100 } ] }';
+
+/** Check value of a typed action the model could not judge, by difficulty. */
+const CUSTOM_ACTION_FALLBACK_BASE = {
+  简单: 3,
+  普通: 4,
+  困难: 5,
+  噩梦: 6,
+  无随机: 4,
+} as const satisfies Record<Difficulty, number>;
+/** A difficulty outside the five is judged like "普通". */
+const UNKNOWN_DIFFICULTY_FALLBACK_BASE = 4;
+const MAX_JUDGMENT_VALUE = 8;
+const CUSTOM_ACTION_HISTORY_CHARS = 500;
+/** What an answer without any text is read as. */
+const CUSTOM_ACTION_MISSING_REPLY = '4';
+
+const SUMMARY_TITLE_MAX_CHARS = 10;
+const EVALUATION_LIST_MAX_ENTRIES = 5;
+
+export type SummaryResult = {
+  title: string;
+  summary: string;
+  /** As the model gave it. */
+  involvedCharacters: unknown[];
+};
+
+export type SummarizeStoryInput = { history: string; recentTitles?: readonly string[] };
+export type SummaryTitleInput = { summary: string; recentTitles?: readonly string[] };
+
+/** Every member of the model's reply, with the six the create screen reads made dependable. */
+export type RandomStorySetting = {
+  [member: string]: unknown;
+  title: string;
+  premise: string;
+  genre: string;
+  protagonistName: string;
+  /** As the model gave it. */
+  protagonistDescription?: unknown;
+  protagonistAppearance: string;
+};
+
+export type CustomActionOptions = { signal?: AbortSignal; timeoutMs?: number | null };
+
+export type AffinityCharacter = {
+  name: string;
+  gender: string;
+  personality: string;
+  background: string;
+  appearance: string;
+};
+
+export type InitialAffinitiesInput = {
+  title: string;
+  premise: string;
+  genre: string;
+  protagonistName: string;
+  protagonistDescription?: string;
+  protagonistAppearance?: string;
+  characters: readonly AffinityCharacter[];
+};
+
+export type PortraitSubject = Pick<
+  CharacterCard,
+  'name' | 'gender' | 'appearance' | 'personality' | 'background'
+>;
+
+export type ContinuationEvaluationRequest = {
+  title: string;
+  genre: string;
+  premise: string;
+  historyBefore: string;
+  generatedSegments: readonly StorySegment[];
+};
+
+export type ContinuationEvaluation = {
+  score: number;
+  strengths: string[];
+  issues: string[];
+  advice: string;
+};
+
+type JsonRecord = Record<string, unknown>;
+
+function isRecord(value: unknown): value is JsonRecord {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function readNumber(value: unknown): number {
+  if (typeof value === 'number') return value;
+  if (typeof value === 'string' && value.trim() !== '') return Number(value);
+  return NaN;
+}
+
+function clamp(value: number, min: number, max: number): number {
+  return Math.min(max, Math.max(min, value));
+}
+
+function activePrompt(key: PromptKey): () => Promise<string> {
+  return async () => (await getActivePrompts())[key];
+}
+
+/** The JSON value of a reply, or null when the recovery reads nothing. */
+function tryReadJson(text: string): { value: unknown } | null {
+  try {
+    return { value: parseJsonObjectWithRecovery(text) };
+  } catch {
+    return null;
+  }
+}
+
+export async function summarizeStory(input: SummarizeStoryInput): Promise<SummaryResult> {
+  const titles = input.recentTitles ?? [];
+  const titlesBlock = titles.length > 0 ? `\n\n[近期总结标题（避免重复）]\n${titles.join('\n')}` : '';
+  const spec = AUXILIARY_REQUESTS.summarizeStory;
+  const reply = (
+    await requestChatCompletion({
+      systemPrompt: activePrompt(spec.promptKey),
+      userMessage: `${input.history}${titlesBlock}`,
+      maxTokens: spec.maxTokens,
+      errorPrefix: spec.errorPrefix,
+    })
+  ).trim();
+  const parsed = tryReadJson(reply);
+  if (!parsed) return { title: '', summary: reply, involvedCharacters: [] };
+  const data = isRecord(parsed.value) ? parsed.value : {};
+  return {
+    title: typeof data.title === 'string' ? data.title : '',
+    summary: typeof data.summary === 'string' && data.summary !== '' ? data.summary : reply,
+    involvedCharacters: Array.isArray(data.involvedCharacters) ? data.involvedCharacters : [],
+  };
+}
+
+export async function generateSummaryTitle(input: SummaryTitleInput): Promise<string> {
+  const titles = input.recentTitles ?? [];
+  const spec = AUXILIARY_REQUESTS.generateSummaryTitle;
+  const reply = await requestChatCompletion({
+    systemPrompt: activePrompt(spec.promptKey),
+    userMessage:
+      '请为下面这段剧情摘要生成一个不超过10个字的中文短标题，避免与近期标题重复。只输出标题本身，不要解释。' +
+      `\n\n[摘要]\n${input.summary.trim()}\n\n[近期标题]\n${titles.length > 0 ? titles.join('\n') : '（无）'}`,
+    maxTokens: spec.maxTokens,
+    errorPrefix: spec.errorPrefix,
+  });
+  return reply
+    .trim()
+    .replace(/["“”'`]/g, '')
+    .trim()
+    .slice(0, SUMMARY_TITLE_MAX_CHARS);
+}
+
+function nonEmptyTrimmed(value: unknown): boolean {
+  return typeof value === 'string' && value.trim() !== '';
+}
+
+export async function randomizeStory(): Promise<RandomStorySetting> {
+  const spec = AUXILIARY_REQUESTS.randomizeStory;
+  let genre: string = RANDOM_STORY_GENRES[0];
+  const reply = await requestChatCompletion({
+    systemPrompt: activePrompt(spec.promptKey),
+    userMessage: () => {
+      genre = RANDOM_STORY_GENRES[Math.floor(Math.random() * RANDOM_STORY_GENRES.length)] ?? genre;
+      return `请基于题材「${genre}」生成一套故事设定。必须使用该题材，不要改成其他题材。默认避免硬科幻术语与生僻专业词，语言自然口语化。`;
+    },
+    maxTokens: spec.maxTokens,
+    errorPrefix: spec.errorPrefix,
+  });
+  const parsed = tryReadJson(reply);
+  const data = parsed && isRecord(parsed.value) ? parsed.value : null;
+  if (
+    !data ||
+    !nonEmptyTrimmed(data.title) ||
+    !nonEmptyTrimmed(data.premise) ||
+    !nonEmptyTrimmed(data.protagonistName)
+  ) {
+    throw new Error(RANDOM_SETTING_FORMAT_ERROR);
+  }
+  const appearance = typeof data.protagonistAppearance === 'string' ? data.protagonistAppearance.trim() : '';
+  return {
+    ...data,
+    title: data.title as string,
+    premise: data.premise as string,
+    protagonistName: data.protagonistName as string,
+    genre,
+    protagonistAppearance:
+      appearance ||
+      buildFallbackProtagonistAppearance({
+        genre,
+        personality: data.protagonistDescription,
+        premise: data.premise,
+      }),
+  };
+}
+
+export async function generateImagePrompt(contextText: string): Promise<string> {
+  const spec = AUXILIARY_REQUESTS.generateImagePrompt;
+  const reply = await requestChatCompletion({
+    systemPrompt: activePrompt(spec.promptKey),
+    userMessage: `剧情摘要：\n${contextText}`,
+    maxTokens: spec.maxTokens,
+    errorPrefix: spec.errorPrefix,
+  });
+  return reply.trim();
+}
+
+export async function generateCharacterPortraitPrompt(card: PortraitSubject): Promise<string> {
+  const spec = AUXILIARY_REQUESTS.generateCharacterPortraitPrompt;
+  const lines = [
+    '角色信息：',
+    `姓名：${card.name}`,
+    `性别：${card.gender}`,
+    `外貌：${card.appearance || '未提供'}`,
+    `性格：${card.personality}`,
+    `背景：${card.background}`,
+  ];
+  const reply = await requestChatCompletion({
+    systemPrompt: activePrompt(spec.promptKey),
+    userMessage: lines.join('\n'),
+    maxTokens: spec.maxTokens,
+    errorPrefix: spec.errorPrefix,
+  });
+  return reply.trim();
+}
+
+function customActionFallback(actionText: string, difficulty: string, dangerContext: string): number {
+  const base = Object.prototype.hasOwnProperty.call(CUSTOM_ACTION_FALLBACK_BASE, difficulty)
+    ? CUSTOM_ACTION_FALLBACK_BASE[difficulty as Difficulty]
+    : UNKNOWN_DIFFICULTY_FALLBACK_BASE;
+  const value = shouldRequireDiceCheck(actionText, dangerContext) ? base + 1 : base;
+  return Math.min(MAX_JUDGMENT_VALUE, value);
+}
+
+/** The check value 1..8 of a typed action; a refused or unreadable answer gives the fallback value. */
+export async function evaluateCustomAction(
+  actionText: string,
+  historyContext: string | undefined,
+  difficulty: string,
+  protagonistName?: string,
+  protagonistDescription?: string,
+  options: CustomActionOptions = {},
+): Promise<number> {
+  const spec = AUXILIARY_REQUESTS.evaluateCustomAction;
+  const history = historyContext ?? '';
+  const fallback = customActionFallback(actionText, difficulty, history.slice(-DANGER_CONTEXT_CHARS));
+  const protagonist = protagonistName
+    ? `主角：${protagonistName}${protagonistDescription ? `（${protagonistDescription}）` : ''}`
+    : '';
+  let reply: string;
+  try {
+    reply = await requestChatCompletion({
+      systemPrompt: activePrompt(spec.promptKey),
+      userMessage:
+        `${buildDifficultyContext(difficulty)}\n\n${protagonist}\n\n` +
+        `最近剧情：\n${history.slice(-CUSTOM_ACTION_HISTORY_CHARS)}\n\n` +
+        `玩家自定义行动："${actionText}"\n\n` +
+        '该行动为玩家主动输入的自定义行动，必须给出 1-8 的判定值，不允许输出 null。只输出数字，不要解释。',
+      maxTokens: spec.maxTokens,
+      errorPrefix: spec.errorPrefix,
+      signal: options.signal,
+      timeoutMs: options.timeoutMs ?? DEFAULT_CHAT_TIMEOUT_MS,
+      missingTextAs: CUSTOM_ACTION_MISSING_REPLY,
+    });
+  } catch (error) {
+    if (isChatStatusError(error)) return fallback;
+    throw error;
+  }
+  const answer = reply.trim();
+  if (answer.toLowerCase() === 'null') return fallback;
+  const digit = /[1-8]/.exec(answer);
+  return digit ? Number(digit[0]) : fallback;
+}
+
+function formatAffinityCharacter(character: AffinityCharacter, index: number): string {
+  return (
+    `${index + 1}. ${character.name}` +
+    `｜性别:${character.gender || '未知'}` +
+    `｜性格:${character.personality || '未知'}` +
+    `｜背景:${character.background || '未知'}` +
+    `｜外貌:${character.appearance || '未提供'}`
+  );
+}
+
+/** First affinities (0..100) of new characters by name; an unreadable answer gives none. */
+export async function evaluateInitialAffinities(
+  input: InitialAffinitiesInput,
+): Promise<Record<string, number>> {
+  if (input.characters.length === 0) return {};
+  const spec = AUXILIARY_REQUESTS.evaluateInitialAffinities;
+  const description = input.protagonistDescription ? `（${input.protagonistDescription}）` : '';
+  const appearance = input.protagonistAppearance ? `，外貌：${input.protagonistAppearance}` : '';
+  const reply = (
+    await requestChatCompletion({
+      systemPrompt: INITIAL_AFFINITY_SYSTEM_PROMPT,
+      userMessage:
+        `故事标题：${input.title}\n题材：${input.genre}\n开场：${input.premise}\n` +
+        `主角：${input.protagonistName}${description}${appearance}\n\n` +
+        `请为以下角色评估初始好感度。输出格式：${INITIAL_AFFINITY_FORMAT_EXAMPLE}\n\n` +
+        `角色列表：\n${input.characters.map(formatAffinityCharacter).join('\n')}`,
+      maxTokens: spec.maxTokens,
+      errorPrefix: spec.errorPrefix,
+    })
+  ).trim();
+  if (reply === '') return {};
+  const parsed = tryReadJson(reply);
+  const entries = parsed && isRecord(parsed.value) ? parsed.value.affinities : undefined;
+  // Built as a Map so that any name, "__proto__" included, becomes an own member.
+  const affinities = new Map<string, number>();
+  for (const entry of Array.isArray(entries) ? entries : []) {
+    if (!isRecord(entry)) continue;
+    const name = typeof entry.name === 'string' ? entry.name.trim() : '';
+    if (name === '') continue;
+    const value = Math.round(readNumber(entry.affinity));
+    if (!Number.isNaN(value)) affinities.set(name, clamp(value, 0, 100));
+  }
+  return Object.fromEntries(affinities);
+}
+
+function formatEvaluatedSegment(segment: StorySegment): string {
+  if (segment.type === 'dialogue') return `[${segment.character || '角色'}] ${segment.text}`;
+  if (segment.type === 'choice') {
+    const options = Array.isArray(segment.choices) && segment.choices.length > 0 ? segment.choices : null;
+    return `[选择] ${segment.text}${options ? ` | ${options.join(' | ')}` : ''}`;
+  }
+  return `[旁白] ${segment.text}`;
+}
+
+function readTextList(value: unknown): string[] {
+  return Array.isArray(value)
+    ? value.slice(0, EVALUATION_LIST_MAX_ENTRIES).map((entry) => String(entry))
+    : [];
+}
+
+/**
+ * Grades one continuation with the evaluation model (each setting falling back to the main one).
+ * Gives null when no key is set, the request is refused or the answer cannot be read.
+ */
+export async function evaluateContinuationQuality(
+  input: ContinuationEvaluationRequest,
+): Promise<ContinuationEvaluation | null> {
+  const settings = resolveChatSettings(await getLLMConfig(), 'evaluation');
+  if (!settings) return null;
+  const spec = AUXILIARY_REQUESTS.evaluateContinuationQuality;
+  let reply: string;
+  try {
+    reply = await requestChatCompletion({
+      settings,
+      systemPrompt: activePrompt(spec.promptKey),
+      userMessage:
+        `故事标题：${input.title}\n题材：${input.genre}\n开场：${input.premise}\n\n` +
+        `[续写前上下文]\n${input.historyBefore}\n\n` +
+        `[本轮新增片段]\n${input.generatedSegments.map(formatEvaluatedSegment).join('\n')}`,
+      maxTokens: spec.maxTokens,
+      errorPrefix: spec.errorPrefix,
+      allowMissingChoices: true,
+    });
+  } catch (error) {
+    if (isChatStatusError(error)) return null;
+    throw error;
+  }
+  const answer = reply.trim();
+  if (answer === '') return null;
+  const parsed = tryReadJson(answer);
+  if (!parsed || !isRecord(parsed.value)) return null;
+  const data = parsed.value;
+  const score = Math.round(readNumber(data.score));
+  return {
+    score: Number.isNaN(score) ? 0 : clamp(score, 0, 100),
+    strengths: readTextList(data.strengths),
+    issues: readTextList(data.issues),
+    advice: typeof data.advice === 'string' ? data.advice.trim() : '',
+  };
+}

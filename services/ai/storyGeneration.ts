@@ -1,0 +1,112 @@
+import type { CharacterCard, Difficulty, PaceLevel } from '../storyTypes';
+import { requestChatCompletion } from './chatTransport';
+import { buildCharacterCardsContext, buildDifficultyContext } from './contextBlocks';
+import { buildPacingConstraint, buildPacingStructureConstraint, normalizePaceLevel } from './paceLevels';
+import { getActivePrompts } from './promptPresets';
+import type { PromptKey } from './promptKeys';
+import { parseLLMResponse, type StoryGenerationResult } from './storyResponseParser';
+
+export const STORY_MAX_TOKENS = 4000;
+export const STORY_REQUEST_ERROR_PREFIX = 'API 调用失败';
+
+export type GenerateStoryInput = {
+  title: string;
+  premise: string;
+  genre: string;
+  protagonistName: string;
+  protagonistDescription?: string;
+  protagonistAppearance?: string;
+  difficulty: Difficulty;
+  pacing?: PaceLevel;
+  characterCards?: readonly CharacterCard[];
+};
+
+export type ContinueStoryInput = GenerateStoryInput & {
+  history: string;
+  /** The chosen option or the typed action. */
+  choiceText: string;
+  continuationFeedback?: readonly string[];
+  diceOutcomeContext?: string;
+};
+
+export type StoryRequestOptions = {
+  signal?: AbortSignal;
+  /** Absent, null or not positive: no time limit. */
+  timeoutMs?: number | null;
+};
+
+function buildPaceParagraphs(pace: PaceLevel): string {
+  return `${buildPacingConstraint(pace)}\n${buildPacingStructureConstraint(pace)}`;
+}
+
+function buildWorldBlock(input: GenerateStoryInput): string {
+  return `${buildDifficultyContext(input.difficulty)}\n${buildCharacterCardsContext(input.characterCards ?? [])}`;
+}
+
+export function buildGenerateStoryUserMessage(input: GenerateStoryInput, pace: PaceLevel): string {
+  const description = input.protagonistDescription ? `，主角简介：${input.protagonistDescription}` : '';
+  const appearance = input.protagonistAppearance ? `，主角外貌：${input.protagonistAppearance}` : '';
+  return (
+    `创建一个${input.genre}类型的故事，标题是"${input.title}"，前提是"${input.premise}"。玩家主角姓名：${input.protagonistName}` +
+    `${description}${appearance}。\n\n` +
+    `${buildWorldBlock(input)}\n\n` +
+    `${buildPaceParagraphs(pace)}\n\n` +
+    '请生成剧情片段，每个片段包含类型、角色（对话时）、文本和选项（最后一个片段）。'
+  );
+}
+
+export function buildContinueStoryUserMessage(input: ContinueStoryInput, pace: PaceLevel): string {
+  const description = input.protagonistDescription ? `（${input.protagonistDescription}）` : '';
+  const appearance = input.protagonistAppearance ? `，外貌：${input.protagonistAppearance}` : '';
+  const feedback = input.continuationFeedback ?? [];
+  const feedbackBlock = feedback.length > 0 ? `[最近续写复盘建议]\n${feedback.join('\n')}` : '';
+  const diceBlock = input.diceOutcomeContext ? `${input.diceOutcomeContext}\n\n` : '';
+  return (
+    `故事标题：${input.title}\n类型：${input.genre}\n前提：${input.premise}\n` +
+    `玩家主角：${input.protagonistName}${description}${appearance}\n\n` +
+    `${buildWorldBlock(input)}\n\n` +
+    `前情提要与最近剧情：\n${input.history.trim()}\n\n` +
+    `${feedbackBlock}\n\n` +
+    diceBlock +
+    `用户选择了：${input.choiceText}\n\n` +
+    `${buildPaceParagraphs(pace)}\n\n` +
+    '请根据用户的选择继续生成新的故事片段，保持剧情连贯性。'
+  );
+}
+
+async function requestStory(
+  promptKey: PromptKey,
+  userMessage: string,
+  pace: PaceLevel,
+  options: StoryRequestOptions,
+): Promise<StoryGenerationResult> {
+  const replyText = await requestChatCompletion({
+    scope: 'main',
+    systemPrompt: async () => (await getActivePrompts())[promptKey],
+    userMessage,
+    maxTokens: STORY_MAX_TOKENS,
+    // Story requests run until they answer or the caller cancels, unless a limit is asked for.
+    timeoutMs: options.timeoutMs ?? null,
+    signal: options.signal,
+    errorPrefix: STORY_REQUEST_ERROR_PREFIX,
+  });
+  return parseLLMResponse(replyText, pace);
+}
+
+/** Asks for the opening of a new story. */
+export async function generateStory(
+  input: GenerateStoryInput,
+  options: StoryRequestOptions = {},
+): Promise<StoryGenerationResult> {
+  const pace = normalizePaceLevel(input.pacing);
+  return requestStory('STORY_SYSTEM_PROMPT', buildGenerateStoryUserMessage(input, pace), pace, options);
+}
+
+/** Asks for the continuation after the player's choice. */
+export async function continueStory(
+  input: ContinueStoryInput,
+  options: StoryRequestOptions = {},
+): Promise<StoryGenerationResult> {
+  const pace = normalizePaceLevel(input.pacing);
+  return requestStory('CONTINUE_SYSTEM_PROMPT', buildContinueStoryUserMessage(input, pace), pace, options);
+}

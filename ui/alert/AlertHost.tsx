@@ -1,0 +1,106 @@
+import { useEffect, useState } from 'react';
+import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+import { useColors } from '../theme/useColors';
+import { dismissAlert, subscribeAlerts } from './alertQueue';
+import type { AlertButton, AlertRequest } from './alertTypes';
+
+/** Draws queued alerts as a dialog; mounted once, in the root layout, where the platform has no Alert. */
+export function AlertHost() {
+  const [alerts, setAlerts] = useState<readonly AlertRequest[]>([]);
+  const colors = useColors();
+  useEffect(() => subscribeAlerts(setAlerts), []);
+
+  const current = alerts[0];
+  if (!current) return null;
+
+  const onButtonPressed = (button: AlertButton) => {
+    dismissAlert(current.id);
+    button.onPress?.();
+  };
+  const cancelButton = current.buttons.find((button) => button.style === 'cancel');
+  const buttonColor = (button: AlertButton) =>
+    button.style === 'destructive' ? colors.error : button.style === 'cancel' ? colors.muted : colors.primary;
+
+  return (
+    <Modal
+      transparent
+      visible
+      animationType="fade"
+      onRequestClose={() => {
+        // Back or Escape means cancel, and only where the dialog offers one.
+        if (cancelButton) onButtonPressed(cancelButton);
+      }}
+    >
+      <View style={styles.backdrop}>
+        <View
+          style={[styles.dialog, { backgroundColor: colors.surface, borderColor: colors.border }]}
+          testID="alert-dialog"
+          accessibilityRole="alert"
+          aria-modal
+        >
+          <Text style={[styles.title, { color: colors.foreground }]} testID="alert-title">
+            {current.title}
+          </Text>
+          {current.message ? (
+            <Text style={[styles.message, { color: colors.muted }]} testID="alert-message">
+              {current.message}
+            </Text>
+          ) : null}
+          <View style={[styles.buttons, current.buttons.length > 2 && styles.buttonsStacked]}>
+            {current.buttons.map((button, index) => (
+              <Pressable
+                key={`${index}-${button.text}`}
+                onPress={() => onButtonPressed(button)}
+                accessibilityRole="button"
+                accessibilityLabel={button.text}
+                testID={`alert-button-${button.text}`}
+                style={({ pressed }) => [
+                  styles.button,
+                  { borderColor: colors.border },
+                  pressed && styles.pressed,
+                ]}
+              >
+                <Text
+                  style={[
+                    styles.buttonText,
+                    { color: buttonColor(button) },
+                    button.style === 'cancel' ? null : styles.buttonTextStrong,
+                  ]}
+                >
+                  {button.text}
+                </Text>
+              </Pressable>
+            ))}
+          </View>
+        </View>
+      </View>
+    </Modal>
+  );
+}
+
+const styles = StyleSheet.create({
+  backdrop: {
+    flex: 1,
+    backgroundColor: 'rgba(0,0,0,0.45)',
+    alignItems: 'center',
+    justifyContent: 'center',
+    padding: 24,
+  },
+  dialog: { width: '100%', maxWidth: 340, borderRadius: 14, borderWidth: 1, padding: 20, gap: 10 },
+  title: { fontSize: 17, fontWeight: '700', textAlign: 'center' },
+  message: { fontSize: 14, lineHeight: 20, textAlign: 'center' },
+  buttons: { flexDirection: 'row', gap: 10, marginTop: 8 },
+  buttonsStacked: { flexDirection: 'column' },
+  button: {
+    flex: 1,
+    minHeight: 44,
+    borderRadius: 10,
+    borderWidth: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    paddingHorizontal: 12,
+  },
+  buttonText: { fontSize: 15 },
+  buttonTextStrong: { fontWeight: '700' },
+  pressed: { opacity: 0.7 },
+});

@@ -1,0 +1,61 @@
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { withAlpha } from '../theme/withAlpha';
+import { useColors } from '../theme/useColors';
+
+type OptionChipsProps<T extends string> = {
+  label: string;
+  options: readonly T[];
+  selected: string;
+  onSelected(option: T): void;
+  testIDPrefix: string;
+  optionLabel?: (option: T) => string;
+};
+
+export function OptionChips<T extends string>({
+  label,
+  options,
+  selected,
+  onSelected,
+  testIDPrefix,
+  optionLabel = (option) => option,
+}: OptionChipsProps<T>) {
+  const colors = useColors();
+  return (
+    <View style={styles.group}>
+      <Text style={[styles.label, { color: colors.foreground }]}>{label}</Text>
+      <View style={styles.chips} accessibilityRole="radiogroup" accessibilityLabel={label}>
+        {options.map((option) => {
+          const isSelected = option === selected;
+          return (
+            <Pressable
+              key={option}
+              onPress={() => onSelected(option)}
+              accessibilityRole="radio"
+              accessibilityState={{ checked: isSelected }}
+              accessibilityLabel={`${label}：${optionLabel(option)}`}
+              testID={`${testIDPrefix}-${option}`}
+              style={[
+                styles.chip,
+                isSelected
+                  ? { borderColor: colors.primary, backgroundColor: withAlpha(colors.primary, '20') }
+                  : { borderColor: colors.border, backgroundColor: colors.surface },
+              ]}
+            >
+              <Text style={[styles.chipText, { color: isSelected ? colors.primary : colors.foreground }]}>
+                {optionLabel(option)}
+              </Text>
+            </Pressable>
+          );
+        })}
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  group: { gap: 8 },
+  label: { fontSize: 15, fontWeight: '700' },
+  chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
+  chip: { borderWidth: 1, borderRadius: 999, paddingHorizontal: 14, paddingVertical: 7 },
+  chipText: { fontSize: 14 },
+});

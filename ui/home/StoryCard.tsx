@@ -1,0 +1,118 @@
+import { memo } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { DEFAULT_DIFFICULTY, type Story } from '../../services/storyTypes';
+import { IconSymbol } from '../IconSymbol';
+import { useColors } from '../theme/useColors';
+import { formatTime } from './formatTime';
+import { withAlpha } from '../theme/withAlpha';
+import { DIFFICULTY_BADGE_COLOR, genreColor } from './genreColors';
+
+export const GENERATING_NOTICE = '剧情生成中...（可先返回，完成后会写入存档）';
+
+export function failedNotice(error: string): string {
+  return `生成失败：${error || '未知错误'}`;
+}
+
+type StoryCardProps = {
+  story: Story;
+  onOpened(story: Story): void;
+  onDeleteRequested(story: Story): void;
+};
+
+type BadgeProps = { text: string; color: string; backgroundColor: string; testID: string };
+
+function Badge({ text, color, backgroundColor, testID }: BadgeProps) {
+  return (
+    <View style={[styles.badge, { backgroundColor }]} testID={testID}>
+      <Text style={[styles.badgeText, { color }]}>{text}</Text>
+    </View>
+  );
+}
+
+function StoryCardView({ story, onOpened, onDeleteRequested }: StoryCardProps) {
+  const colors = useColors();
+  const hasDifficultyBadge = Boolean(story.difficulty) && story.difficulty !== DEFAULT_DIFFICULTY;
+  const segmentCount = Array.isArray(story.segments) ? story.segments.length : 0;
+
+  return (
+    <Pressable
+      onPress={() => onOpened(story)}
+      onLongPress={() => onDeleteRequested(story)}
+      accessibilityRole="button"
+      accessibilityLabel={story.title}
+      accessibilityHint="长按可删除"
+      testID={`story-card-${story.id}`}
+      style={({ pressed }) => [
+        styles.card,
+        { backgroundColor: colors.surface, borderColor: colors.border },
+        pressed && styles.pressed,
+      ]}
+    >
+      <View style={styles.titleRow}>
+        <Text style={[styles.title, { color: colors.foreground }]} numberOfLines={1}>
+          {story.title}
+        </Text>
+        {hasDifficultyBadge ? (
+          <Badge
+            text={story.difficulty}
+            color={DIFFICULTY_BADGE_COLOR}
+            backgroundColor={withAlpha(DIFFICULTY_BADGE_COLOR, '20')}
+            testID={`story-difficulty-${story.id}`}
+          />
+        ) : null}
+        <Badge
+          text={story.genre}
+          color={genreColor(story.genre)}
+          backgroundColor={withAlpha(genreColor(story.genre), '30')}
+          testID={`story-genre-${story.id}`}
+        />
+      </View>
+      <Text style={[styles.premise, { color: colors.muted }]} numberOfLines={2}>
+        {story.premise}
+      </Text>
+      {story.storyGenerationStatus === 'generating' ? (
+        <Text
+          style={[styles.status, { color: colors.primary }]}
+          numberOfLines={1}
+          testID={`story-generating-${story.id}`}
+        >
+          {GENERATING_NOTICE}
+        </Text>
+      ) : null}
+      {story.storyGenerationStatus === 'failed' ? (
+        <Text
+          style={[styles.status, { color: colors.error }]}
+          numberOfLines={2}
+          testID={`story-failed-${story.id}`}
+        >
+          {failedNotice(story.lastStoryGenerationError)}
+        </Text>
+      ) : null}
+      <View style={styles.footer}>
+        <View style={styles.segmentCount}>
+          <IconSymbol name="text.bubble.fill" size={14} color={colors.muted} />
+          <Text style={[styles.footerText, { color: colors.muted }]} testID={`story-segments-${story.id}`}>
+            {`${segmentCount} 段剧情`}
+          </Text>
+        </View>
+        <Text style={[styles.footerText, { color: colors.muted }]}>{formatTime(story.updatedAt)}</Text>
+      </View>
+    </Pressable>
+  );
+}
+
+export const StoryCard = memo(StoryCardView);
+
+const styles = StyleSheet.create({
+  card: { borderRadius: 14, borderWidth: 1, padding: 16, gap: 8 },
+  pressed: { opacity: 0.85 },
+  titleRow: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  title: { flex: 1, fontSize: 17, fontWeight: '700' },
+  badge: { borderRadius: 999, paddingHorizontal: 8, paddingVertical: 3 },
+  badgeText: { fontSize: 12, fontWeight: '600' },
+  premise: { fontSize: 14, lineHeight: 20 },
+  status: { fontSize: 13 },
+  footer: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', marginTop: 4 },
+  segmentCount: { flexDirection: 'row', alignItems: 'center', gap: 4 },
+  footerText: { fontSize: 12 },
+});

@@ -1,0 +1,71 @@
+import { ActivityIndicator, Pressable, StyleSheet, Text } from 'react-native';
+import { IconSymbol, type IconSymbolName } from '../IconSymbol';
+import { useColors } from '../theme/useColors';
+
+type SettingsButtonVariant = 'primary' | 'outline' | 'danger';
+
+type SettingsButtonProps = {
+  label: string;
+  icon: IconSymbolName;
+  onPress: () => void;
+  testID: string;
+  variant?: SettingsButtonVariant;
+  isDisabled?: boolean;
+  isBusy?: boolean;
+};
+
+export function SettingsButton({
+  label,
+  icon,
+  onPress,
+  testID,
+  variant = 'outline',
+  isDisabled = false,
+  isBusy = false,
+}: SettingsButtonProps) {
+  const colors = useColors();
+  const accent = variant === 'danger' ? colors.error : colors.primary;
+  const isFilled = variant === 'primary';
+  const contentColor = isFilled ? '#FFFFFF' : accent;
+  return (
+    <Pressable
+      onPress={onPress}
+      disabled={isDisabled}
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      accessibilityState={{ disabled: isDisabled, busy: isBusy }}
+      testID={testID}
+      style={({ pressed }) => [
+        styles.button,
+        { borderColor: accent, backgroundColor: isFilled ? accent : 'transparent' },
+        isDisabled && styles.disabled,
+        pressed && styles.pressed,
+      ]}
+    >
+      {isBusy ? (
+        <ActivityIndicator size="small" color={contentColor} />
+      ) : null}
+      <IconSymbol name={icon} size={18} color={contentColor} />
+      <Text style={[styles.label, { color: contentColor }]} numberOfLines={1}>
+        {label}
+      </Text>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  button: {
+    flex: 1,
+    minHeight: 44,
+    borderRadius: 10,
+    borderWidth: 1,
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: 6,
+    paddingHorizontal: 12,
+  },
+  label: { fontSize: 15, fontWeight: '600' },
+  disabled: { opacity: 0.55 },
+  pressed: { opacity: 0.7 },
+});

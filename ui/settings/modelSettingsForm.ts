@@ -1,0 +1,176 @@
+import {
+  DEFAULT_AUTO_BACKGROUND_EVERY_CHOICES,
+  DEFAULT_TEMPERATURE,
+  MAX_TEMPERATURE,
+  MIN_TEMPERATURE,
+  type LLMConfig,
+  type LLMConfigInput,
+} from '../../services/ai/aiSettings';
+import {
+  API_PRESETS,
+  CUSTOM_API_PRESET_INDEX,
+  findProviderPresetIndex,
+  isCustomPresetIndex,
+} from '../../services/ai/providerPresets';
+
+export const MODEL_SCOPES = ['text', 'eval'] as const;
+export type ModelScope = (typeof MODEL_SCOPES)[number];
+
+export type ScopeFields = { apiKey: string; apiUrl: string; model: string; temperature: string };
+
+export type ModelForm = {
+  text: ScopeFields;
+  eval: ScopeFields;
+  /** Shared by both scopes. */
+  interval: string;
+  scope: ModelScope;
+  presetIndex: Record<ModelScope, number>;
+};
+
+export type FormProblem = { title: string; message: string };
+
+export type Checked<T> = { ok: true; value: T } | ({ ok: false } & FormProblem);
+
+export type ConnectionTestTarget = { apiKey: string; apiUrl: string; model: string; temperature: number };
+
+const MIN_INTERVAL = 1;
+const MAX_INTERVAL = 100;
+const LEADING_INTEGER = /^[+-]?\d+/;
+
+export const MODEL_FORM_PROBLEMS = {
+  missingApiKey: { title: '错误', message: '请输入 API Key' },
+  missingApiUrl: { title: '错误', message: '请输入 API URL' },
+  missingModel: { title: 'Error', message: 'Please enter model name' },
+  missingEvalApiUrl: { title: '错误', message: '请输入评估模型 API URL' },
+  missingEvalModel: { title: '错误', message: '请输入评估模型名称' },
+  badTemperature: { title: '错误', message: '温度需在 0 到 2 之间' },
+  badEvalTemperature: { title: '错误', message: '评估模型温度需在 0 到 2 之间' },
+  badInterval: { title: '错误', message: '自动生图触发步数需在 1 到 100 之间' },
+  incompleteForTest: { title: '错误', message: '请先填写完整的 AI 配置' },
+} as const satisfies Record<string, FormProblem>;
+
+function emptyScope(): ScopeFields {
+  return { apiKey: '', apiUrl: '', model: '', temperature: String(DEFAULT_TEMPERATURE) };
+}
+
+export function initialModelForm(): ModelForm {
+  return {
+    text: emptyScope(),
+    eval: emptyScope(),
+    interval: String(DEFAULT_AUTO_BACKGROUND_EVERY_CHOICES),
+    scope: 'text',
+    presetIndex: { text: CUSTOM_API_PRESET_INDEX, eval: CUSTOM_API_PRESET_INDEX },
+  };
+}
+
+/** The form as loaded from stored settings, each scope matched against the presets. */
+export function modelFormFromConfig(config: LLMConfig, scope: ModelScope = 'text'): ModelForm {
+  const temperature = config.temperature ?? DEFAULT_TEMPERATURE;
+  const text: ScopeFields = {
+    apiKey: config.apiKey ?? '',
+    apiUrl: config.apiUrl,
+    model: config.model,
+    temperature: String(temperature),
+  };
+  const evaluation: ScopeFields = {
+    apiKey: config.evalApiKey ?? '',
+    apiUrl: config.evalApiUrl || config.apiUrl,
+    model: config.evalModel || config.model,
+    temperature: String(config.evalTemperature ?? temperature),
+  };
+  return {
+    text,
+    eval: evaluation,
+    interval: String(config.autoBackgroundEveryChoices ?? DEFAULT_AUTO_BACKGROUND_EVERY_CHOICES),
+    scope,
+    presetIndex: {
+      text: findProviderPresetIndex(API_PRESETS, text.apiUrl, text.model),
+      eval: findProviderPresetIndex(API_PRESETS, evaluation.apiUrl, evaluation.model),
+    },
+  };
+}
+
+export function updateScopeField(form: ModelForm, field: keyof ScopeFields, value: string): ModelForm {
+  return { ...form, [form.scope]: { ...form[form.scope], [field]: value } };
+}
+
+/** Any preset becomes the scope's; all but "Custom" also fill its URL and model. The key is never touched. */
+export function applyModelPreset(form: ModelForm, index: number): ModelForm {
+  const preset = API_PRESETS[index];
+  if (!preset) return form;
+  const scope = form.scope;
+  const fields = isCustomPresetIndex(API_PRESETS, index)
+    ? form[scope]
+    : { ...form[scope], apiUrl: preset.apiUrl, model: preset.model };
+  return { ...form, [scope]: fields, presetIndex: { ...form.presetIndex, [scope]: index } };
+}
+
+/** The whole text must be a number; an empty text reads as 0. */
+export function readTemperature(text: string): number | null {
+  const value = Number(text.trim());
+  return Number.isNaN(value) || value < MIN_TEMPERATURE || value > MAX_TEMPERATURE ? null : value;
+}
+
+/** Only the leading integer counts ("2.9" reads as 2, "5ab" as 5). */
+export function readInterval(text: string): number | null {
+  const match = LEADING_INTEGER.exec(text.trim());
+  if (!match) return null;
+  const value = Number.parseInt(match[0], 10);
+  return value < MIN_INTERVAL || value > MAX_INTERVAL ? null : value;
+}
+
+function trimmed(fields: ScopeFields): ScopeFields {
+  return {
+    apiKey: fields.apiKey.trim(),
+    apiUrl: fields.apiUrl.trim(),
+    model: fields.model.trim(),
+    temperature: fields.temperature.trim(),
+  };
+}
+
+function problem<T>(found: FormProblem): Checked<T> {
+  return { ok: false, ...found };
+}
+
+/** Both scopes, checked in their fixed order; the first failure wins. */
+export function checkModelFormForSave(form: ModelForm): Checked<LLMConfigInput> {
+  const text = trimmed(form.text);
+  const evaluation = trimmed(form.eval);
+  const problems = MODEL_FORM_PROBLEMS;
+  if (!text.apiKey) return problem(problems.missingApiKey);
+  if (!text.apiUrl) return problem(problems.missingApiUrl);
+  if (!text.model) return problem(problems.missingModel);
+  if (!evaluation.apiUrl) return problem(problems.missingEvalApiUrl);
+  if (!evaluation.model) return problem(problems.missingEvalModel);
+  const temperature = readTemperature(text.temperature);
+  if (temperature === null) return problem(problems.badTemperature);
+  const evalTemperature = readTemperature(evaluation.temperature);
+  if (evalTemperature === null) return problem(problems.badEvalTemperature);
+  const interval = readInterval(form.interval);
+  if (interval === null) return problem(problems.badInterval);
+  return {
+    ok: true,
+    value: {
+      apiKey: text.apiKey,
+      apiUrl: text.apiUrl,
+      model: text.model,
+      temperature,
+      evalApiKey: evaluation.apiKey,
+      evalApiUrl: evaluation.apiUrl,
+      evalModel: evaluation.model,
+      evalTemperature,
+      autoBackgroundEveryChoices: interval,
+    },
+  };
+}
+
+/** What a connection test of the current scope sends; the evaluation scope borrows the text key. */
+export function checkModelFormForTest(form: ModelForm): Checked<ConnectionTestTarget> {
+  const text = trimmed(form.text);
+  const fields = form.scope === 'text' ? text : trimmed(form.eval);
+  const apiKey = fields.apiKey || (form.scope === 'eval' ? text.apiKey : '');
+  if (!apiKey || !fields.apiUrl || !fields.model) return problem(MODEL_FORM_PROBLEMS.incompleteForTest);
+  const temperature = readTemperature(fields.temperature);
+  if (temperature === null) return problem(MODEL_FORM_PROBLEMS.badTemperature);
+  return { ok: true, value: { apiKey, apiUrl: fields.apiUrl, model: fields.model, temperature } };
+}
