@@ -1,6 +1,7 @@
 import { PACE_MIN_CHARS } from '../services/ai/paceLevels';
 import { DEFAULT_PACE_LEVEL, type DiceResult, type PaceLevel, type Story, type StorySegment } from '../services/storyTypes';
 import type { PendingChoice } from './choiceResolution';
+import type { ScalePanelState } from './scalePanel';
 import type { SceneImageState } from './sceneImageQueue';
 
 /** What the last continuation sent, for the context monitor. */
@@ -44,6 +45,7 @@ export type GameDriverState = {
   dice: DiceOverlayState;
   /** "" when no toast is shown. */
   affinityToastText: string;
+  scalePanel: ScalePanelState;
   backgroundImageUri: string | null;
   images: SceneImageState;
   lastSentMetrics: SendMetrics;

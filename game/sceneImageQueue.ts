@@ -1,7 +1,7 @@
 import { getLLMConfig } from '../services/ai/aiSettings';
 import { generateCharacterPortraitPrompt, generateImagePrompt } from '../services/ai/auxiliaryRequests';
 import { generateImage, getImageConfig } from '../services/image/imageClient';
-import { generateId } from '../services/storyStore';
+import { generateId, getStory } from '../services/storyStore';
 import {
   DEFAULT_SCALE_PERCENT,
   SCALE_PERCENTS,
@@ -13,7 +13,12 @@ import {
 } from '../services/storyTypes';
 import { getCharacterDisplayName, PROTAGONIST_CARD_ID } from './characterDisplay';
 import { buildManualBackgroundScene, buildSummaryPreview } from './imageContext';
-import { buildAutoPortraitKey, buildAutoPortraitLabel, buildAutoSummaryKey, parseAutoPortraitTaskKey } from './imageQueueKeys';
+import {
+  buildAutoPortraitKey,
+  buildAutoPortraitLabel,
+  buildAutoSummaryKey,
+  parseAutoPortraitTaskKey,
+} from './imageQueueKeys';
 import { cloneStory, mutateLatestStoryOrFallback, type StoryChange } from './storyMutation';
 
 export type BackgroundTrigger = 'initial-opening' | 'choice-interval';
@@ -123,7 +128,10 @@ export async function getAutoBackgroundEveryChoices(): Promise<number> {
   );
 }
 
-export function buildImageQueueSnapshot(contents: ImageQueueContents, story: Story | null): ImageQueueSnapshot {
+export function buildImageQueueSnapshot(
+  contents: ImageQueueContents,
+  story: Story | null,
+): ImageQueueSnapshot {
   const label = (storyId: string, cardId: string) => buildAutoPortraitLabel(storyId, cardId, story);
   return {
     backgroundRunning: contents.isBackgroundRunning,
@@ -149,7 +157,8 @@ export function buildImageQueueSnapshot(contents: ImageQueueContents, story: Sto
 }
 
 function errorMessage(error: unknown): string {
-  const message = typeof error === 'object' && error !== null ? (error as { message?: unknown }).message : undefined;
+  const message =
+    typeof error === 'object' && error !== null ? (error as { message?: unknown }).message : undefined;
   return typeof message === 'string' && message !== '' ? message : UNKNOWN_ERROR_MESSAGE;
 }
 
@@ -159,7 +168,10 @@ async function isImageServiceConfigured(): Promise<boolean> {
 }
 
 function pushImagePrompt(story: Story, record: ImagePromptRecord): void {
-  story.imagePromptHistory = [record, ...story.imagePromptHistory].slice(0, STORY_LIST_LIMITS.imagePromptHistory);
+  story.imagePromptHistory = [record, ...story.imagePromptHistory].slice(
+    0,
+    STORY_LIST_LIMITS.imagePromptHistory,
+  );
 }
 
 function portraitPromptOf(card: CharacterCard): Promise<string> {
@@ -255,7 +267,14 @@ export function createSceneImageQueue(host: SceneImageHost): SceneImageQueue {
       const failedPrompt = prompt || AUTO_PROMPT_FAILED;
       const stored = await host
         .mutateLatestStory(task.storyId, (story) => {
-          pushImagePrompt(story, { id, prompt: failedPrompt, summary, status: 'failed', createdAt, error: message });
+          pushImagePrompt(story, {
+            id,
+            prompt: failedPrompt,
+            summary,
+            status: 'failed',
+            createdAt,
+            error: message,
+          });
           story.imageGenerationStatus = 'failed';
           story.lastImageGenerationAt = finishedAt;
         })
@@ -310,7 +329,7 @@ export function createSceneImageQueue(host: SceneImageHost): SceneImageQueue {
   }
 
   async function triggerAutoBackgroundOnChoiceProgress(storyId: string, choiceText: string): Promise<void> {
-    const story = await host.mutateLatestStory(storyId, () => false);
+    const story = await getStory(storyId);
     if (!story) return;
     const every = await getAutoBackgroundEveryChoices();
     const count = Math.max(0, story.choiceCount);
@@ -334,7 +353,7 @@ export function createSceneImageQueue(host: SceneImageHost): SceneImageQueue {
   async function generatePortrait(task: PortraitTask): Promise<void> {
     try {
       if (!(await isImageServiceConfigured())) return;
-      const story = await host.mutateLatestStory(task.storyId, () => false);
+      const story = await getStory(task.storyId);
       const card = story?.characterCards.find((item) => item.id === task.cardId);
       if (!card || card.portraitUri) return;
       const uri = await generateImage(await portraitPromptOf(card));
@@ -412,7 +431,8 @@ export function createSceneImageQueue(host: SceneImageHost): SceneImageQueue {
     if (host.isGenerating()) return alert(WAIT_TITLE, '剧情生成进行中，请等待完成后再生图');
     if (!(await isImageServiceConfigured())) return alert(NOT_CONFIGURED_TITLE, NOT_CONFIGURED_MESSAGE);
     // The settings read let the worker run; it may have taken the slot meanwhile.
-    if (isBackgroundSlotTaken || isManualBackgroundRunning) return alert(WAIT_TITLE, '已有背景生图任务在进行中');
+    if (isBackgroundSlotTaken || isManualBackgroundRunning)
+      return alert(WAIT_TITLE, '已有背景生图任务在进行中');
 
     const storyId = story.id;
     const id = generateId();
@@ -497,16 +517,10 @@ export function createSceneImageQueue(host: SceneImageHost): SceneImageQueue {
     manualPortraitCardId = card.id;
     publish();
     try {
-      if (!(await isImageServiceConfigured())) {
-        portraitInFlightKeys.delete(key);
-        manualPortraitCardId = null;
-        publish();
-        return alert(NOT_CONFIGURED_TITLE, NOT_CONFIGURED_MESSAGE);
-      }
+      if (!(await isImageServiceConfigured())) return alert(NOT_CONFIGURED_TITLE, NOT_CONFIGURED_MESSAGE);
       const uri = await generateImage(await portraitPromptOf(card));
-      const isProtagonist = card.id === PROTAGONIST_CARD_ID;
       const setPortrait = (target: Story): boolean => {
-        if (isProtagonist) {
+        if (card.id === PROTAGONIST_CARD_ID) {
           target.protagonistPortraitUri = uri;
           return true;
         }
@@ -523,15 +537,17 @@ export function createSceneImageQueue(host: SceneImageHost): SceneImageQueue {
     } catch (error) {
       alert('生成失败', errorMessage(error));
     } finally {
-      if (portraitInFlightKeys.delete(key) || manualPortraitCardId !== null) {
-        manualPortraitCardId = null;
-        publish();
-        void drainAutoPortraitQueue();
-      }
+      portraitInFlightKeys.delete(key);
+      manualPortraitCardId = null;
+      publish();
+      void drainAutoPortraitQueue();
     }
   }
 
-  function updateScale(which: keyof typeof scales, field: 'backgroundScalePercent' | 'characterScalePercent') {
+  function updateScale(
+    which: keyof typeof scales,
+    field: 'backgroundScalePercent' | 'characterScalePercent',
+  ) {
     return (value: number): void => {
       const percent = normalizeScalePercent(value);
       host.restartScalePanelAutoHide();

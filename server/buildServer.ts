@@ -54,6 +54,11 @@ export async function buildServer(context: ServerContext): Promise<FastifyInstan
     parseJson(request, text, done);
   });
 
+  // A POST without any body validates as an empty object, so schemas report the missing fields.
+  app.addHook('preValidation', async (request) => {
+    if (request.body === undefined && (request.method === 'POST' || request.method === 'PUT')) request.body = {};
+  });
+
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const { status, message } = errorReply(error);
     if (status >= 500) request.log.error({ err: error }, 'request failed');

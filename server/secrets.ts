@@ -3,8 +3,6 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 export const JWT_SECRET_FILE = 'jwt-secret';
-export const ADMIN_TOKEN_FILE = 'admin-token';
-export const SERVER_ADDRESS_FILE = 'server-address';
 
 export function writePrivateFile(file: string, content: string): void {
   fs.mkdirSync(path.dirname(file), { recursive: true });

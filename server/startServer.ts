@@ -5,13 +5,8 @@ import { checkConfig, isLoopbackHost, type ServerConfig } from './config';
 import { openDatabase } from './db';
 import { createOutboxMailer, createSmtpMailer } from './mailer';
 import { applyMigrations } from './migrate';
-import {
-  ADMIN_TOKEN_FILE,
-  loadOrCreateSecret,
-  newAdminToken,
-  SERVER_ADDRESS_FILE,
-  writePrivateFile,
-} from './secrets';
+import { ADMIN_FILES } from './adminFiles';
+import { loadOrCreateSecret, newAdminToken, writePrivateFile } from './secrets';
 import { tokenKeys } from './tokens';
 
 export type RunningServer = { url: string; close(): Promise<void> };
@@ -63,8 +58,8 @@ export async function startServer(config: ServerConfig): Promise<RunningServer> 
         ? '127.0.0.1'
         : config.host;
     const adminUrl = `http://${urlHost(adminHost)}:${port}/v1`;
-    const tokenFile = path.join(config.dataDir, ADMIN_TOKEN_FILE);
-    const addressFile = path.join(config.dataDir, SERVER_ADDRESS_FILE);
+    const tokenFile = path.join(config.dataDir, ADMIN_FILES.token);
+    const addressFile = path.join(config.dataDir, ADMIN_FILES.address);
     writePrivateFile(tokenFile, adminToken);
     writePrivateFile(addressFile, adminUrl);
     let closing: Promise<void> | undefined;

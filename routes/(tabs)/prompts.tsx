@@ -1,5 +1,3 @@
-import { PlaceholderScreen } from '../../ui/PlaceholderScreen';
+import { PromptsScreen } from '../../ui/prompts/PromptsScreen';
 
-export default function PromptsScreen() {
-  return <PlaceholderScreen title="提示词" />;
-}
+export default PromptsScreen;

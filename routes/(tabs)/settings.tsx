@@ -1,5 +1,3 @@
-import { PlaceholderScreen } from '../../ui/PlaceholderScreen';
+import { SettingsScreen } from '../../ui/settings/SettingsScreen';
 
-export default function SettingsScreen() {
-  return <PlaceholderScreen title="设置" />;
-}
+export default SettingsScreen;

@@ -1,12 +1,12 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { ADMIN_TOKEN_HEADER } from '../adminFiles';
 import { isLoopbackHost } from '../config';
 import { HttpError } from '../httpError';
 import { REVIEW_STATUSES, type PlazaKind, type ReviewStatus } from '../plazaStore';
 import { listSubmissions, REVIEW_ACTIONS, reviewSubmission, type ReviewAction } from '../review';
 import type { ServerContext } from '../serverContext';
 
-export const ADMIN_TOKEN_HEADER = 'x-admin-token';
 
 const digest = (text: string) => createHash('sha256').update(text).digest();
 

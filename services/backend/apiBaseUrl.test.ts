@@ -38,10 +38,13 @@ describe('normalizeApiBaseUrl', () => {
 });
 
 describe('ensureSecureApiBaseUrl', () => {
-  test.each(['http://localhost/v1', 'http://LOCALHOST/v1', 'http://127.0.0.1/v1', 'http://[::1]/v1', 'https://any.host/v1'])(
-    'passes %s',
-    (url) => {
-      expect(ensureSecureApiBaseUrl(url)).toBe(url);
-    },
-  );
+  test.each([
+    'http://localhost/v1',
+    'http://LOCALHOST/v1',
+    'http://127.0.0.1/v1',
+    'http://[::1]/v1',
+    'https://any.host/v1',
+  ])('passes %s', (url) => {
+    expect(ensureSecureApiBaseUrl(url)).toBe(url);
+  });
 });

@@ -15,7 +15,7 @@ import { createScriptedFetch, type ScriptedHandler } from './testing/scriptedFet
 
 jest.mock('../platform/buildConfig', () => ({ getBuildSetting: jest.fn(() => '') }));
 
-function useBackend(handler: ScriptedHandler) {
+function answerWith(handler: ScriptedHandler) {
   const scripted = createScriptedFetch(handler);
   setHttpFetch(scripted.fetch);
   return scripted.requests;
@@ -44,7 +44,7 @@ afterEach(() => {
 
 describe('before the session installs its hooks', () => {
   test('requests go without a token and a 401 passes on after a single send', async () => {
-    const requests = useBackend(() => ({ status: 401, body: { error: 'expired' } }));
+    const requests = answerWith(() => ({ status: 401, body: { error: 'expired' } }));
     await expect(apiClient.get('/prompts')).rejects.toMatchObject({ response: { status: 401 } });
     expect(requests).toHaveLength(1);
     expect(requests[0]?.headers.authorization).toBeUndefined();
@@ -54,8 +54,12 @@ describe('before the session installs its hooks', () => {
 describe('authorised client', () => {
   test('sends the bearer token, JSON body and only present query parameters', async () => {
     setAuthHooks(tokenHooks(['tok-1'], []));
-    const requests = useBackend(() => ({ status: 200, body: { ok: true } }));
-    const answer = await apiClient.post('/prompts', { name: '甲' }, { params: { page: 1, cursor: undefined, q: null } });
+    const requests = answerWith(() => ({ status: 200, body: { ok: true } }));
+    const answer = await apiClient.post(
+      '/prompts',
+      { name: '甲' },
+      { params: { page: 1, cursor: undefined, q: null } },
+    );
     expect(answer).toEqual({ status: 200, data: { ok: true } });
     expect(requests[0]).toMatchObject({
       method: 'POST',
@@ -69,20 +73,27 @@ describe('authorised client', () => {
   test('a 401 renewed successfully is resent once with the new token', async () => {
     const hooks = tokenHooks(['old', 'new'], [true]);
     setAuthHooks(hooks);
-    const requests = useBackend((request) =>
-      request.headers.authorization === 'Bearer new' ? { status: 200, body: { uuid: 'u1' } } : { status: 401 },
+    const requests = answerWith((request) =>
+      request.headers.authorization === 'Bearer new'
+        ? { status: 200, body: { uuid: 'u1' } }
+        : { status: 401 },
     );
     const answer = await apiClient.put('/users/me', { nickname: '乙' }, { params: { a: 'x' } });
     expect(answer.data).toEqual({ uuid: 'u1' });
     expect(requests.map((request) => request.headers.authorization)).toEqual(['Bearer old', 'Bearer new']);
-    expect(requests[1]).toMatchObject({ method: 'PUT', path: '/users/me', query: { a: 'x' }, body: { nickname: '乙' } });
+    expect(requests[1]).toMatchObject({
+      method: 'PUT',
+      path: '/users/me',
+      query: { a: 'x' },
+      body: { nickname: '乙' },
+    });
     expect(hooks.refreshCalls()).toBe(1);
   });
 
   test('a second 401 after renewal reaches the caller without another renewal', async () => {
     const hooks = tokenHooks(['old', 'new', 'newer'], [true, true]);
     setAuthHooks(hooks);
-    const requests = useBackend(() => ({ status: 401, body: { message: 'still expired' } }));
+    const requests = answerWith(() => ({ status: 401, body: { message: 'still expired' } }));
     await expect(apiClient.get('/auth/me')).rejects.toMatchObject({ response: { status: 401 } });
     expect(requests).toHaveLength(2);
     expect(hooks.refreshCalls()).toBe(1);
@@ -91,7 +102,7 @@ describe('authorised client', () => {
   test('a refused renewal passes the first 401 on', async () => {
     const hooks = tokenHooks(['old'], [false]);
     setAuthHooks(hooks);
-    const requests = useBackend(() => ({ status: 401, body: { error: 'first' } }));
+    const requests = answerWith(() => ({ status: 401, body: { error: 'first' } }));
     const failure = apiClient.get('/prompts/mine');
     await expect(failure).rejects.toBeInstanceOf(ApiHttpError);
     await expect(failure).rejects.toMatchObject({ response: { data: { error: 'first' } } });
@@ -102,7 +113,7 @@ describe('authorised client', () => {
   test.each(['/auth/refresh', '/auth/device-login'])('a 401 on %s is never renewed', async (path) => {
     const hooks = tokenHooks(['old', 'new'], [true]);
     setAuthHooks(hooks);
-    const requests = useBackend(() => ({ status: 401 }));
+    const requests = answerWith(() => ({ status: 401 }));
     await expect(apiClient.post(path, {})).rejects.toMatchObject({ response: { status: 401 } });
     expect(requests).toHaveLength(1);
     expect(hooks.refreshCalls()).toBe(0);
@@ -114,7 +125,7 @@ describe('authorised client', () => {
   ])('%s is passed on without renewal', async (_case, answer) => {
     const hooks = tokenHooks(['old', 'new'], [true]);
     setAuthHooks(hooks);
-    useBackend(() => answer);
+    answerWith(() => answer);
     await expect(apiClient.get('/prompts')).rejects.toBeInstanceOf(ApiHttpError);
     expect(hooks.refreshCalls()).toBe(0);
   });
@@ -135,10 +146,14 @@ describe('authorised client', () => {
         return true;
       },
     });
-    const requests = useBackend((request) =>
+    const requests = answerWith((request) =>
       request.headers.authorization === 'Bearer new' ? { status: 200, body: request.path } : { status: 401 },
     );
-    const pending = Promise.all([apiClient.get('/prompts'), apiClient.get('/stories'), apiClient.get('/auth/me')]);
+    const pending = Promise.all([
+      apiClient.get('/prompts'),
+      apiClient.get('/stories'),
+      apiClient.get('/auth/me'),
+    ]);
     await new Promise((resolve) => setTimeout(resolve, 0));
     release();
     const answers = await pending;
@@ -152,7 +167,7 @@ describe('raw client', () => {
   test('adds no token and never renews', async () => {
     const hooks = tokenHooks(['tok'], [true]);
     setAuthHooks(hooks);
-    const requests = useBackend(() => ({ status: 401 }));
+    const requests = answerWith(() => ({ status: 401 }));
     await expect(rawApiClient.post('/auth/login', { email: 'a@b.c' })).rejects.toBeInstanceOf(ApiHttpError);
     expect(requests).toHaveLength(1);
     expect(requests[0]?.headers.authorization).toBeUndefined();
@@ -160,13 +175,17 @@ describe('raw client', () => {
   });
 
   test('keeps a bearer header given by the caller', async () => {
-    const requests = useBackend(() => ({ status: 200 }));
-    await rawApiClient.post('/auth/logout', { refreshToken: 'r' }, { headers: { Authorization: 'Bearer a' } });
+    const requests = answerWith(() => ({ status: 200 }));
+    await rawApiClient.post(
+      '/auth/logout',
+      { refreshToken: 'r' },
+      { headers: { Authorization: 'Bearer a' } },
+    );
     expect(requests[0]?.headers.authorization).toBe('Bearer a');
   });
 
   test('POST without body sends no JSON content type', async () => {
-    const requests = useBackend(() => ({ status: 204 }));
+    const requests = answerWith(() => ({ status: 204 }));
     const answer = await rawApiClient.post('/prompts/x/like');
     expect(answer).toEqual({ status: 204, data: null });
     expect(requests[0]?.headers['content-type']).toBeUndefined();
@@ -195,7 +214,9 @@ describe('time-out and cancellation', () => {
       expect(settled).not.toHaveBeenCalled();
       jest.advanceTimersByTime(1);
       await expect(failure).rejects.toMatchObject({ name: 'ApiHttpError', kind: 'timeout' });
-      expect(parseApiError(await failure.catch((error: unknown) => error))).toBe('Request timed out after 12000 ms');
+      expect(parseApiError(await failure.catch((error: unknown) => error))).toBe(
+        'Request timed out after 12000 ms',
+      );
     } finally {
       jest.useRealTimers();
     }
@@ -213,7 +234,9 @@ describe('time-out and cancellation', () => {
 describe('base URL', () => {
   test('a refused base keeps the previous one', () => {
     setApiBaseUrl('https://plaza.example.com/');
-    expect(() => setApiBaseUrl('http://plaza.example.com')).toThrow('In production, API_BASE_URL must use HTTPS');
+    expect(() => setApiBaseUrl('http://plaza.example.com')).toThrow(
+      'In production, API_BASE_URL must use HTTPS',
+    );
     expect(() => setApiBaseUrl('::nonsense')).toThrow('Invalid API base URL');
     expect(getApiBaseUrl()).toBe('https://plaza.example.com/v1');
   });
@@ -250,7 +273,11 @@ describe('parseApiError', () => {
     ['message when error is not text', httpError({ error: 42, message: '验证码错误' }), '验证码错误'],
     ['own message when the body has neither', httpError({ other: 1 }), 'Request failed with status code 400'],
     ['own message for a text body', httpError('<html>'), 'Request failed with status code 400'],
-    ['own message without an answer', new ApiHttpError('Network request failed', 'network'), 'Network request failed'],
+    [
+      'own message without an answer',
+      new ApiHttpError('Network request failed', 'network'),
+      'Network request failed',
+    ],
     ['fallback when nothing is left', httpError(null, ''), 'Login failed'],
     ['a plain error gives its message', new Error('Not authenticated'), 'Not authenticated'],
     ['a plain error without message gives the fallback', new Error(''), 'Login failed'],

@@ -91,7 +91,9 @@ export async function initializeApiClient(): Promise<void> {
 function buildUrl(path: string, params: QueryParams | undefined): string {
   const relative = path.startsWith('/') ? path : `/${path}`;
   const query = Object.entries(params ?? {})
-    .filter((entry): entry is [string, string | number | boolean] => entry[1] !== undefined && entry[1] !== null)
+    .filter(
+      (entry): entry is [string, string | number | boolean] => entry[1] !== undefined && entry[1] !== null,
+    )
     .map(([key, value]) => `${encodeURIComponent(key)}=${encodeURIComponent(String(value))}`)
     .join('&');
   return query ? `${baseUrl}${relative}?${query}` : `${baseUrl}${relative}`;

@@ -1,4 +1,8 @@
-import { createMemoryCredentialStore, setCredentialStore, type CredentialStore } from '../platform/credentialStore';
+import {
+  createMemoryCredentialStore,
+  setCredentialStore,
+  type CredentialStore,
+} from '../platform/credentialStore';
 import { setHttpFetch } from '../platform/http';
 import {
   AUTH_STORAGE_KEYS,
@@ -25,7 +29,7 @@ function authResult(tag: string, user: object = deviceUser) {
 let store: CredentialStore;
 let requests: RecordedRequest[];
 
-function useBackend(handler: ScriptedHandler) {
+function answerWith(handler: ScriptedHandler) {
   const scripted = createScriptedFetch(handler);
   setHttpFetch(scripted.fetch);
   requests = scripted.requests;
@@ -57,7 +61,11 @@ afterEach(() => {
 
 test.each([
   [0, 0.5, 'device_0_i'],
-  [1700000000000, 0.123456789, `device_${(1700000000000).toString(36)}_${(0.123456789).toString(36).slice(2, 10)}`],
+  [
+    1700000000000,
+    0.123456789,
+    `device_${(1700000000000).toString(36)}_${(0.123456789).toString(36).slice(2, 10)}`,
+  ],
 ])('device id for time %d and fraction %d is %s', (now, random, expected) => {
   expect(createDeviceId(now, random)).toBe(expected);
 });
@@ -69,7 +77,7 @@ test('a fresh device id has the documented form', () => {
 describe('initAuth', () => {
   test('first start stores a new device id before its single device login', async () => {
     let storedIdAtLogin: string | null = null;
-    useBackend(async (request) => {
+    answerWith(async () => {
       storedIdAtLogin = await store.getItem(AUTH_STORAGE_KEYS.deviceId);
       return authResult('d1');
     });
@@ -93,7 +101,7 @@ describe('initAuth', () => {
     useStore(storedSession);
     const getItem = jest.spyOn(store, 'getItem');
     const fresh = { uuid: 'u-bound', email: 'a@b.c', isBound: true, nickname: '新名' };
-    useBackend(() => ({ status: 200, body: fresh }));
+    answerWith(() => ({ status: 200, body: fresh }));
     await initAuth();
     expect(paths()).toEqual(['/auth/me']);
     expect(requests[0]?.headers.authorization).toBe('Bearer access-stored');
@@ -108,7 +116,7 @@ describe('initAuth', () => {
     ['a missing refresh token', { ...storedSession, [AUTH_STORAGE_KEYS.refreshToken]: '' }],
   ])('%s leads to a device login instead of "/auth/me"', async (_case, initial) => {
     useStore(initial);
-    useBackend(() => authResult('d2'));
+    answerWith(() => authResult('d2'));
     await initAuth();
     expect(paths()).toEqual(['/auth/device-login']);
     expect(requests[0]?.body).toEqual({ deviceId: 'device_abc_12345678' });
@@ -117,9 +125,11 @@ describe('initAuth', () => {
   test('"/auth/me" answered 401 is renewed and resent; its answer becomes the user', async () => {
     useStore(storedSession);
     const user = { uuid: 'u-bound', isBound: true, nickname: '续' };
-    useBackend((request) => {
+    answerWith((request) => {
       if (request.path === '/auth/refresh') return authResult('r1', { uuid: 'u-bound', isBound: true });
-      return request.headers.authorization === 'Bearer access-r1' ? { status: 200, body: user } : { status: 401 };
+      return request.headers.authorization === 'Bearer access-r1'
+        ? { status: 200, body: user }
+        : { status: 401 };
     });
     await initAuth();
     expect(paths()).toEqual(['/auth/me', '/auth/refresh', '/auth/me']);
@@ -132,17 +142,19 @@ describe('initAuth', () => {
     useStore(storedSession);
     const seen: AuthState[] = [];
     subscribeAuth((state) => seen.push(state));
-    useBackend((request) => (request.path === '/auth/device-login' ? authResult('d3') : { status: 401 }));
+    answerWith((request) => (request.path === '/auth/device-login' ? authResult('d3') : { status: 401 }));
     await initAuth();
     expect(paths()).toEqual(['/auth/me', '/auth/refresh', '/auth/device-login']);
-    expect(seen.some((state) => state.user === null && state.accessToken === null && state.loading)).toBe(true);
+    expect(seen.some((state) => state.user === null && state.accessToken === null && state.loading)).toBe(
+      true,
+    );
     expect(getAuthState()).toMatchObject({ accessToken: 'access-d3', user: deviceUser, initialized: true });
     expect(await store.getItem(AUTH_STORAGE_KEYS.deviceId)).toBe('device_abc_12345678');
   });
 
   test('without a connection the app runs without a session and the console line holds no token', async () => {
     useStore(storedSession);
-    useBackend(() => 'network-error');
+    answerWith(() => 'network-error');
     await initAuth();
     expect(getAuthState()).toEqual({
       initialized: true,
@@ -154,13 +166,15 @@ describe('initAuth', () => {
     expect(await store.getItem(AUTH_STORAGE_KEYS.accessToken)).toBeNull();
     expect(await store.getItem(AUTH_STORAGE_KEYS.deviceId)).toBe('device_abc_12345678');
     const lines = jest.mocked(console.warn).mock.calls.map((call) => call.join(' '));
-    expect(lines).toEqual([expect.stringMatching(/^initAuth failed: .* apiBaseUrl: http:\/\/127\.0\.0\.1:3000\/v1$/)]);
+    expect(lines).toEqual([
+      expect.stringMatching(/^initAuth failed: .* apiBaseUrl: http:\/\/127\.0\.0\.1:3000\/v1$/),
+    ]);
     expect(lines.join('\n')).not.toMatch(/access-stored|refresh-stored/);
   });
 
   test('a second call while one runs returns at once', async () => {
     let release: () => void = () => undefined;
-    useBackend(() => new Promise((resolve) => (release = () => resolve(authResult('d4')))));
+    answerWith(() => new Promise((resolve) => (release = () => resolve(authResult('d4')))));
     const first = initAuth();
     await initAuth();
     expect(getAuthState().loading).toBe(true);
@@ -178,7 +192,7 @@ test('a listener gets the current state at once, each change once, and nothing a
   subscribeAuth(listener);
   expect(listener.mock.calls).toEqual([[getAuthState()], [getAuthState()]]);
   listener.mockClear();
-  useBackend(() => authResult('d1'));
+  answerWith(() => authResult('d1'));
   await initAuth();
   expect(listener.mock.calls.map(([state]) => [state.loading, state.accessToken])).toEqual([
     [true, null],
@@ -193,12 +207,12 @@ test('a listener gets the current state at once, each change once, and nothing a
 
 describe('account operations', () => {
   async function startAsDevice() {
-    useBackend(() => authResult('d1'));
+    answerWith(() => authResult('d1'));
     await initAuth();
   }
 
   test('binding without an access token fails with "Not authenticated" and sends nothing', async () => {
-    useBackend(() => ({ status: 200 }));
+    answerWith(() => ({ status: 200 }));
     await expect(registerBoundAccount('a@b.c', 'secret1', '123456')).rejects.toThrow('Not authenticated');
     expect(requests).toHaveLength(0);
   });
@@ -206,7 +220,7 @@ describe('account operations', () => {
   test('binding without nickname sends no nickname field and carries the current token', async () => {
     await startAsDevice();
     const bound = { uuid: 'u-device', email: 'a@b.c', isBound: true };
-    useBackend(() => authResult('b1', bound));
+    answerWith(() => authResult('b1', bound));
     await expect(registerBoundAccount('a@b.c', 'secret1', '123456')).resolves.toEqual(bound);
     expect(requests[0]?.body).toEqual({ email: 'a@b.c', password: 'secret1', code: '123456' });
     expect(requests[0]?.headers.authorization).toBe('Bearer access-d1');
@@ -217,7 +231,7 @@ describe('account operations', () => {
     ['the body error', { status: 400, body: { error: '验证码错误', message: 'Bad Request' } }, '验证码错误'],
     ['the client message', { status: 502 }, 'Request failed with status code 502'],
   ])('a failed code request reports %s', async (_case, answer, message) => {
-    useBackend(() => answer);
+    answerWith(() => answer);
     await expect(sendEmailCode('a@b.c', 'reset')).rejects.toThrow(message);
     expect(requests[0]?.body).toEqual({ email: 'a@b.c', purpose: 'reset' });
   });
@@ -227,7 +241,7 @@ describe('account operations', () => {
     const deviceId = await store.getItem(AUTH_STORAGE_KEYS.deviceId);
     const seen: AuthState[] = [];
     subscribeAuth((state) => seen.push(state));
-    useBackend((request) => (request.path === '/auth/logout' ? 'network-error' : authResult('d2')));
+    answerWith((request) => (request.path === '/auth/logout' ? 'network-error' : authResult('d2')));
     await logoutAccount();
     expect(paths()).toEqual(['/auth/logout', '/auth/device-login']);
     expect(requests[0]).toMatchObject({
@@ -241,7 +255,7 @@ describe('account operations', () => {
 
   test('a logout whose device login fails passes the failure on with the session cleared', async () => {
     await startAsDevice();
-    useBackend(() => ({ status: 503 }));
+    answerWith(() => ({ status: 503 }));
     await expect(logoutAccount()).rejects.toThrow('Request failed with status code 503');
     expect(getAuthState()).toMatchObject({ accessToken: null, refreshToken: null, user: null });
     expect(await store.getItem(AUTH_STORAGE_KEYS.refreshToken)).toBeNull();

@@ -1,5 +1,13 @@
 import { getCredentialStore } from '../platform/credentialStore';
-import { apiClient, getApiBaseUrl, initializeApiClient, parseApiError, rawApiClient, setAuthHooks } from './apiClient';
+import {
+  apiClient,
+  getApiBaseUrl,
+  initializeApiClient,
+  parseApiError,
+  rawApiClient,
+  setAuthHooks,
+  type AuthHooks,
+} from './apiClient';
 
 /** The backend's user record, kept whole; these are the fields the app reads. */
 export type AuthUser = {
@@ -304,7 +312,10 @@ export async function updateProfile(changes: ProfileChanges): Promise<AuthUser> 
   return user;
 }
 
-setAuthHooks({
+/** What the session lends the API client: its current access token and its renewal. */
+export const authSessionHooks: AuthHooks = {
   getAccessToken: async () => state.accessToken,
   refreshAuth: refreshAuthTokens,
-});
+};
+
+setAuthHooks(authSessionHooks);

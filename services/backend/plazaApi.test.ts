@@ -13,7 +13,7 @@ import { parsePromptsJson } from './plazaPromptsJson';
 import { formatReviewStatus } from './plazaReviewStatus';
 import { createScriptedFetch, type ScriptedHandler } from './testing/scriptedFetch';
 
-function useBackend(handler: ScriptedHandler) {
+function answerWith(handler: ScriptedHandler) {
   const scripted = createScriptedFetch(handler);
   setHttpFetch(scripted.fetch);
   return scripted.requests;
@@ -28,11 +28,19 @@ describe('list query parameters', () => {
     [{ search: '', tags: [], cursor: '' }, '?page=1&limit=20&sort=newest'],
     [{ search: null, tags: null, cursor: null, genre: null }, '?page=1&limit=20&sort=newest'],
     [
-      { page: 2, limit: 5, cursor: 'c2', sort: 'downloads' as const, search: '龙', genre: '奇幻', tags: ['奇幻', '推理'] },
+      {
+        page: 2,
+        limit: 5,
+        cursor: 'c2',
+        sort: 'downloads' as const,
+        search: '龙',
+        genre: '奇幻',
+        tags: ['奇幻', '推理'],
+      },
       `?page=2&limit=5&cursor=c2&sort=downloads&search=${encodeURIComponent('龙')}&genre=${encodeURIComponent('奇幻')}&tags=${encodeURIComponent('奇幻,推理')}`,
     ],
   ])('story list %j sends %s', async (query, expected) => {
-    const requests = useBackend(() => ({ status: 200, body: { items: [] } }));
+    const requests = answerWith(() => ({ status: 200, body: { items: [] } }));
     await listStoryPlaza(query);
     expect(requests[0]).toMatchObject({ method: 'GET', path: '/stories', queryText: expected });
   });
@@ -42,7 +50,7 @@ describe('list query parameters', () => {
   });
 
   test('prompt lists never send a genre', async () => {
-    const requests = useBackend(() => ({ status: 200, body: { items: [], nextCursor: null } }));
+    const requests = answerWith(() => ({ status: 200, body: { items: [], nextCursor: null } }));
     await listPromptPlaza({ search: '侦探', genre: '奇幻' } as Parameters<typeof listPromptPlaza>[0]);
     expect(requests[0]?.path).toBe('/prompts');
     expect(requests[0]?.query).toEqual({ page: '1', limit: '20', sort: 'newest', search: '侦探' });
@@ -59,10 +67,13 @@ test.each([
 });
 
 test('an id cannot step out of its path segment', async () => {
-  const requests = useBackend(() => ({ status: 200, body: {} }));
+  const requests = answerWith(() => ({ status: 200, body: {} }));
   await getPromptPlazaDetail('../../users/me');
   await togglePromptLike('a/b?c');
-  expect(requests.map((request) => request.path)).toEqual(['/prompts/..%2F..%2Fusers%2Fme', '/prompts/a%2Fb%3Fc/like']);
+  expect(requests.map((request) => request.path)).toEqual([
+    '/prompts/..%2F..%2Fusers%2Fme',
+    '/prompts/a%2Fb%3Fc/like',
+  ]);
 });
 
 describe('submissions', () => {
@@ -79,7 +90,7 @@ describe('submissions', () => {
   };
 
   test('without tags an empty list is sent, in the record order', async () => {
-    const requests = useBackend(() => ({ status: 201, body: { uuid: 's1' } }));
+    const requests = answerWith(() => ({ status: 201, body: { uuid: 's1' } }));
     await submitStoryPlaza(story);
     expect(requests[0]?.method).toBe('POST');
     expect(requests[0]?.path).toBe('/stories');
@@ -90,16 +101,20 @@ describe('submissions', () => {
   test.each([
     ['the answer body error', { status: 400, body: { error: '名称过长' } }, '名称过长'],
     ['the client message without an answer', 'network-error' as const, 'Network request failed'],
-    ['the client message for an empty error field', { status: 500, body: { error: '' } }, 'Request failed with status code 500'],
+    [
+      'the client message for an empty error field',
+      { status: 500, body: { error: '' } },
+      'Request failed with status code 500',
+    ],
   ])('a failed prompt submission reads %s', async (_case, answer, message) => {
-    useBackend(() => answer);
-    await expect(submitPromptPlaza({ name: 'n', description: '', promptsJson: '{}', tags: [] })).rejects.toThrow(
-      message,
-    );
+    answerWith(() => answer);
+    await expect(
+      submitPromptPlaza({ name: 'n', description: '', promptsJson: '{}', tags: [] }),
+    ).rejects.toThrow(message);
   });
 
   test('a failed story submission reads the answer body message', async () => {
-    useBackend(() => ({ status: 403, body: { message: '请先绑定账号' } }));
+    answerWith(() => ({ status: 403, body: { message: '请先绑定账号' } }));
     await expect(submitStoryPlaza(story)).rejects.toThrow('请先绑定账号');
   });
 });

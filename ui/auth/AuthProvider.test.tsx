@@ -1,25 +1,27 @@
-import { act, render, screen, waitFor } from '@testing-library/react-native';
-import { Text } from 'react-native';
+import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { Pressable, Text } from 'react-native';
 import { createMemoryCredentialStore, setCredentialStore } from '../../services/platform/credentialStore';
 import { setHttpFetch } from '../../services/platform/http';
 import { resetAuthSession } from '../../services/backend/authSession';
 import { createScriptedFetch } from '../../services/backend/testing/scriptedFetch';
-import { AuthProvider, useAuth, type AccountView } from './AuthProvider';
-
-let latest: AccountView | null = null;
+import { AuthProvider, useAuth } from './AuthProvider';
 
 function Probe() {
   const view = useAuth();
-  latest = view;
   return (
-    <Text>{`${view.initialized ? 'ready' : 'starting'}|${view.user?.nickname ?? 'none'}|${String(view.isBound)}`}</Text>
+    <>
+      <Text>{`${view.initialized ? 'ready' : 'starting'}|${view.user?.nickname ?? 'none'}|${String(view.isBound)}`}</Text>
+      <Text>{Object.keys(view).join(',')}</Text>
+      <Pressable accessibilityRole="button" onPress={() => void view.login('a@b.c', 'secret1')}>
+        <Text>log in</Text>
+      </Pressable>
+    </>
   );
 }
 
 beforeEach(() => {
   resetAuthSession();
   setCredentialStore(createMemoryCredentialStore());
-  latest = null;
 });
 
 afterEach(() => setHttpFetch(null));
@@ -44,12 +46,14 @@ test('starts the session on first display and mirrors every change', async () =>
   );
   await waitFor(() => expect(screen.getByText('ready|设备|false')).toBeTruthy());
   expect(scripted.requests.map((request) => request.path)).toEqual(['/auth/device-login']);
-  expect(latest).not.toHaveProperty('accessToken');
+  expect(
+    screen.getByText(
+      'initialized,loading,user,isBound,sendCode,register,login,resetPassword,logout,saveProfile',
+    ),
+  ).toBeTruthy();
 
-  await act(async () => {
-    await latest?.login('a@b.c', 'secret1');
-  });
-  expect(screen.getByText('ready|绑定|true')).toBeTruthy();
+  fireEvent.press(screen.getByRole('button', { name: 'log in' }));
+  await waitFor(() => expect(screen.getByText('ready|绑定|true')).toBeTruthy());
 });
 
 test('useAuth outside the provider is a programming error', () => {

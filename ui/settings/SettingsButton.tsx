@@ -1,4 +1,4 @@
-import { ActivityIndicator, Pressable, StyleSheet, Text } from 'react-native';
+import { Pressable, StyleSheet, Text } from 'react-native';
 import { IconSymbol, type IconSymbolName } from '../IconSymbol';
 import { useColors } from '../theme/useColors';
 
@@ -11,7 +11,6 @@ type SettingsButtonProps = {
   testID: string;
   variant?: SettingsButtonVariant;
   isDisabled?: boolean;
-  isBusy?: boolean;
 };
 
 export function SettingsButton({
@@ -21,7 +20,6 @@ export function SettingsButton({
   testID,
   variant = 'outline',
   isDisabled = false,
-  isBusy = false,
 }: SettingsButtonProps) {
   const colors = useColors();
   const accent = variant === 'danger' ? colors.error : colors.primary;
@@ -33,7 +31,7 @@ export function SettingsButton({
       disabled={isDisabled}
       accessibilityRole="button"
       accessibilityLabel={label}
-      accessibilityState={{ disabled: isDisabled, busy: isBusy }}
+      accessibilityState={{ disabled: isDisabled }}
       testID={testID}
       style={({ pressed }) => [
         styles.button,
@@ -42,9 +40,6 @@ export function SettingsButton({
         pressed && styles.pressed,
       ]}
     >
-      {isBusy ? (
-        <ActivityIndicator size="small" color={contentColor} />
-      ) : null}
       <IconSymbol name={icon} size={18} color={contentColor} />
       <Text style={[styles.label, { color: contentColor }]} numberOfLines={1}>
         {label}

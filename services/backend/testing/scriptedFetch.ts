@@ -13,12 +13,18 @@ export type ScriptedAnswer = { status: number; body?: unknown } | 'network-error
 export type ScriptedHandler = (request: RecordedRequest) => ScriptedAnswer | Promise<ScriptedAnswer>;
 
 /** A stand-in transport that records every request and answers from a handler; paths are relative to "/v1". */
-export function createScriptedFetch(handler: ScriptedHandler): { fetch: HttpFetch; requests: RecordedRequest[] } {
+export function createScriptedFetch(handler: ScriptedHandler): {
+  fetch: HttpFetch;
+  requests: RecordedRequest[];
+} {
   const requests: RecordedRequest[] = [];
   const fetch: HttpFetch = async (url, init) => {
     const parsed = new URL(url);
     const headers = Object.fromEntries(
-      Object.entries((init?.headers ?? {}) as Record<string, string>).map(([key, value]) => [key.toLowerCase(), value]),
+      Object.entries((init?.headers ?? {}) as Record<string, string>).map(([key, value]) => [
+        key.toLowerCase(),
+        value,
+      ]),
     );
     const request: RecordedRequest = {
       method: init?.method ?? 'GET',

@@ -1,0 +1,34 @@
+import { expect, type Page } from '@playwright/test';
+
+export type TextModelSettings = { baseUrl: string; apiKey: string; model: string };
+
+/** Opens the settings tab, or the settings route when the tab bar is not showing. */
+export async function openSettings(page: Page): Promise<void> {
+  const tab = page.getByTestId('tab-settings');
+  if (await tab.isVisible().catch(() => false)) await tab.click();
+  else await page.goto(new URL('/settings', page.url()).toString());
+  // The stored settings have arrived once the URL field holds the saved or default endpoint.
+  await expect(page.getByTestId('ai-api-url')).not.toHaveValue('', { timeout: 15_000 });
+}
+
+/**
+ * Points the app's text model at an endpoint the way a player would, through the settings screen.
+ * The evaluation model gets the same URL and model with an empty key (so it borrows the text key);
+ * otherwise it would keep the default endpoint, which a test cannot reach.
+ */
+export async function configureTextModel(page: Page, settings: TextModelSettings): Promise<void> {
+  await openSettings(page);
+  await page.getByTestId('ai-scope-eval').click();
+  await page.getByTestId('ai-api-key').fill('');
+  await page.getByTestId('ai-api-url').fill(settings.baseUrl);
+  await page.getByTestId('ai-model').fill(settings.model);
+  await page.getByTestId('ai-scope-text').click();
+  await page.getByTestId('ai-api-key').fill(settings.apiKey);
+  await page.getByTestId('ai-api-url').fill(settings.baseUrl);
+  await page.getByTestId('ai-model').fill(settings.model);
+  await page.getByTestId('ai-save').click();
+  const dialog = page.getByTestId('alert-dialog');
+  await expect(dialog).toContainText('AI config saved');
+  await page.getByTestId('alert-button-确定').click();
+  await expect(dialog).toBeHidden();
+}

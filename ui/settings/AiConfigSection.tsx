@@ -1,0 +1,184 @@
+import { useState, type Dispatch, type SetStateAction } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { saveLLMConfig } from '../../services/ai/aiSettings';
+import { testAPIKey } from '../../services/ai/chatTransport';
+import { API_PRESETS } from '../../services/ai/providerPresets';
+import { logInfo } from '../../services/appLog';
+import { showAlert } from '../alert/showAlert';
+import { useColors } from '../theme/useColors';
+import {
+  applyModelPreset,
+  checkModelFormForSave,
+  checkModelFormForTest,
+  updateScopeField,
+  type ModelForm,
+  type ModelScope,
+} from './modelSettingsForm';
+import { OptionPickerDialog } from './OptionPickerDialog';
+import { SettingsButton } from './SettingsButton';
+import { SettingsField } from './SettingsField';
+import { SettingsRow } from './SettingsRow';
+import { SettingsSection } from './SettingsSection';
+
+const SCOPE_TABS = [
+  { scope: 'text', label: '文本模型', keyPlaceholder: '输入你的 API Key' },
+  { scope: 'eval', label: '评估模型', keyPlaceholder: '留空则复用文本模型 API Key' },
+] as const satisfies readonly { scope: ModelScope; label: string; keyPlaceholder: string }[];
+
+const PRESET_OPTIONS = API_PRESETS.map((preset, index) => ({ key: String(index), label: preset.name }));
+
+type AiConfigSectionProps = { form: ModelForm; setForm: Dispatch<SetStateAction<ModelForm>> };
+
+export function AiConfigSection({ form, setForm }: AiConfigSectionProps) {
+  const colors = useColors();
+  const [isPickerOpen, setIsPickerOpen] = useState(false);
+  const [isTesting, setIsTesting] = useState(false);
+  const scopeTab = SCOPE_TABS.find((tab) => tab.scope === form.scope) ?? SCOPE_TABS[0];
+  const fields = form[form.scope];
+  const presetIndex = form.presetIndex[form.scope];
+
+  const onFieldChanged = (field: 'apiKey' | 'apiUrl' | 'model' | 'temperature') => (value: string) =>
+    setForm((current) => updateScopeField(current, field, value));
+
+  const onPresetChosen = (key: string) => {
+    setForm((current) => applyModelPreset(current, Number(key)));
+    setIsPickerOpen(false);
+  };
+
+  const onSavePressed = async () => {
+    const checked = checkModelFormForSave(form);
+    if (!checked.ok) {
+      showAlert(checked.title, checked.message);
+      return;
+    }
+    try {
+      await saveLLMConfig(checked.value);
+      logInfo('settings', 'AI config saved');
+      showAlert('Success', 'AI config saved');
+    } catch (error) {
+      console.error('save ai config failed:', error);
+      showAlert('错误', '保存配置失败');
+    }
+  };
+
+  const onTestPressed = async () => {
+    const checked = checkModelFormForTest(form);
+    if (!checked.ok) {
+      showAlert(checked.title, checked.message);
+      return;
+    }
+    const { apiKey, apiUrl, model, temperature } = checked.value;
+    setIsTesting(true);
+    try {
+      const isWorking = await testAPIKey(apiKey, apiUrl, model, temperature);
+      showAlert('Test Result', isWorking ? 'Connection successful' : 'Connection failed, please check config');
+    } catch (error) {
+      console.error('test ai config failed:', error);
+      showAlert('错误', '测试失败');
+    } finally {
+      setIsTesting(false);
+    }
+  };
+
+  return (
+    <SettingsSection title="AI 配置" testID="settings-section-ai">
+      <View style={[styles.tabs, { borderColor: colors.border }]}>
+        {SCOPE_TABS.map((tab) => {
+          const isChosen = tab.scope === form.scope;
+          return (
+            <Pressable
+              key={tab.scope}
+              onPress={() => setForm((current) => ({ ...current, scope: tab.scope }))}
+              accessibilityRole="tab"
+              accessibilityLabel={tab.label}
+              accessibilityState={{ selected: isChosen }}
+              testID={`ai-scope-${tab.scope}`}
+              style={[styles.tab, isChosen && { backgroundColor: colors.primary }]}
+            >
+              <Text style={[styles.tabLabel, { color: isChosen ? '#FFFFFF' : colors.muted }]}>{tab.label}</Text>
+            </Pressable>
+          );
+        })}
+      </View>
+      <SettingsRow
+        label="预设"
+        value={API_PRESETS[presetIndex]?.name ?? ''}
+        onPress={() => setIsPickerOpen(true)}
+        testID="ai-preset-row"
+      />
+      <SettingsField
+        label="API Key"
+        value={fields.apiKey}
+        onChangeText={onFieldChanged('apiKey')}
+        placeholder={scopeTab.keyPlaceholder}
+        isSecret
+        testID="ai-api-key"
+      />
+      <SettingsField
+        label="API URL"
+        value={fields.apiUrl}
+        onChangeText={onFieldChanged('apiUrl')}
+        placeholder="完整请求地址，如 https://.../v1/chat/completions"
+        note="提示：此处不会自动补全路径，请填写厂商要求的完整 endpoint（有的可能是 /multimodal-generation/generation）。"
+        keyboardType="url"
+        testID="ai-api-url"
+      />
+      <SettingsField
+        label="模型"
+        value={fields.model}
+        onChangeText={onFieldChanged('model')}
+        placeholder="gpt-4o-mini"
+        testID="ai-model"
+      />
+      <SettingsField
+        label="温度 (0-2)"
+        value={fields.temperature}
+        onChangeText={onFieldChanged('temperature')}
+        placeholder="0.7"
+        keyboardType="decimal-pad"
+        testID="ai-temperature"
+      />
+      <SettingsField
+        label="自动生图触发步数"
+        value={form.interval}
+        onChangeText={(interval) => setForm((current) => ({ ...current, interval }))}
+        placeholder="每进行 N 次选项触发一次"
+        note="初始剧情会自动生图 1 次，之后按当前 N 值基于玩家选项次数触发。修改后即时生效。"
+        keyboardType="number-pad"
+        testID="ai-interval"
+      />
+      <View style={styles.buttons}>
+        <SettingsButton
+          label={isTesting ? '测试中...' : '测试连接'}
+          icon={isTesting ? 'hourglass' : 'checkmark.circle'}
+          onPress={() => void onTestPressed()}
+          isDisabled={isTesting}
+          testID="ai-test-connection"
+        />
+        <SettingsButton
+          label="保存配置"
+          icon="checkmark"
+          variant="primary"
+          onPress={() => void onSavePressed()}
+          testID="ai-save"
+        />
+      </View>
+      <OptionPickerDialog
+        isVisible={isPickerOpen}
+        title={`选择${scopeTab.label} API 预设`}
+        options={PRESET_OPTIONS}
+        selectedKey={String(presetIndex)}
+        onSelect={onPresetChosen}
+        onClose={() => setIsPickerOpen(false)}
+        testID="model-preset-picker"
+      />
+    </SettingsSection>
+  );
+}
+
+const styles = StyleSheet.create({
+  tabs: { flexDirection: 'row', borderWidth: 1, borderRadius: 10, overflow: 'hidden' },
+  tab: { flex: 1, minHeight: 40, alignItems: 'center', justifyContent: 'center' },
+  tabLabel: { fontSize: 15, fontWeight: '600' },
+  buttons: { flexDirection: 'row', gap: 12 },
+});

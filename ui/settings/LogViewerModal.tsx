@@ -1,0 +1,90 @@
+import { Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ALL_EDGES, ScreenContainer } from '../ScreenContainer';
+import { useColors } from '../theme/useColors';
+import { SettingsButton } from './SettingsButton';
+
+type LogViewerModalProps = {
+  isVisible: boolean;
+  logText: string;
+  isLoading: boolean;
+  onClose: () => void;
+  onRefresh: () => void;
+  onExport: () => void;
+  onClear: () => void;
+};
+
+export function LogViewerModal({
+  isVisible,
+  logText,
+  isLoading,
+  onClose,
+  onRefresh,
+  onExport,
+  onClear,
+}: LogViewerModalProps) {
+  const colors = useColors();
+  return (
+    <Modal visible={isVisible} animationType="slide" onRequestClose={onClose}>
+      <ScreenContainer edges={ALL_EDGES}>
+        <View style={[styles.header, { borderColor: colors.border }]} testID="log-viewer">
+          <Pressable
+            onPress={onClose}
+            accessibilityRole="button"
+            accessibilityLabel="关闭"
+            testID="log-viewer-close"
+            hitSlop={8}
+          >
+            <Text style={[styles.headerAction, { color: colors.primary }]}>关闭</Text>
+          </Pressable>
+          <Text style={[styles.title, { color: colors.foreground }]} accessibilityRole="header">
+            应用日志
+          </Text>
+          <Pressable
+            onPress={onRefresh}
+            accessibilityRole="button"
+            accessibilityLabel="刷新"
+            testID="log-viewer-refresh"
+            hitSlop={8}
+          >
+            <Text style={[styles.headerAction, { color: colors.primary }]}>刷新</Text>
+          </Pressable>
+        </View>
+        <View style={styles.actions}>
+          <SettingsButton label="导出日志" icon="paperplane.fill" onPress={onExport} testID="log-viewer-export" />
+          <SettingsButton label="清空日志" icon="trash.fill" variant="danger" onPress={onClear} testID="log-viewer-clear" />
+        </View>
+        {isLoading ? (
+          <Text style={[styles.loading, { color: colors.muted }]} testID="log-viewer-loading">
+            日志加载中...
+          </Text>
+        ) : null}
+        <ScrollView
+          style={[styles.logBox, { borderColor: colors.border, backgroundColor: colors.surface }]}
+          contentContainerStyle={styles.logContent}
+        >
+          <Text selectable style={[styles.logText, { color: colors.foreground }]} testID="log-viewer-text">
+            {logText || '暂无日志'}
+          </Text>
+        </ScrollView>
+      </ScreenContainer>
+    </Modal>
+  );
+}
+
+const styles = StyleSheet.create({
+  header: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    paddingHorizontal: 16,
+    paddingVertical: 14,
+    borderBottomWidth: 1,
+  },
+  headerAction: { fontSize: 16, fontWeight: '600' },
+  title: { fontSize: 17, fontWeight: '700' },
+  actions: { flexDirection: 'row', gap: 12, padding: 16 },
+  loading: { paddingHorizontal: 16, paddingBottom: 8, fontSize: 13 },
+  logBox: { flex: 1, marginHorizontal: 16, marginBottom: 16, borderWidth: 1, borderRadius: 10 },
+  logContent: { padding: 12 },
+  logText: { fontSize: 11, lineHeight: 16, fontFamily: 'monospace' },
+});
