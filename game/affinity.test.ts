@@ -45,7 +45,11 @@ describe('applyAffinityFromChoice', () => {
   test('a card already at the limit records no change', () => {
     const { story, settlement } = settle('普通', '保护小林', 100);
     expect(story.characterCards[0]?.affinity).toBe(100);
-    expect(settlement).toEqual({ changes: [], toastText: '好感变化：本次无变化', debugText: '变化为 0 或已触达边界' });
+    expect(settlement).toEqual({
+      changes: [],
+      toastText: '好感变化：本次无变化',
+      debugText: '变化为 0 或已触达边界',
+    });
   });
 
   test.each([
@@ -53,7 +57,11 @@ describe('applyAffinityFromChoice', () => {
     [buildTestStory(), '   ', '空选择文本'],
     [buildTestStory({ characterCards: [buildTestCard()] }), '四处看看', '未匹配到相关角色'],
   ])('no change without a story, a text or a related card (%#)', (story, text, debugText) => {
-    expect(applyAffinityFromChoice(story, text)).toEqual({ changes: [], toastText: '好感变化：本次无变化', debugText });
+    expect(applyAffinityFromChoice(story, text)).toEqual({
+      changes: [],
+      toastText: '好感变化：本次无变化',
+      debugText,
+    });
   });
 
   test('at most two cards change, mentioned first, then recent speakers, then summary names', () => {
@@ -65,11 +73,19 @@ describe('applyAffinityFromChoice', () => {
       characterCards: [
         buildTestCard({ id: 'zhou', name: '老周', hiddenName: '老周', affinity: 10 }),
         buildTestCard({ id: 'qing', name: '阿青', hiddenName: '阿青', affinity: 10 }),
-        buildTestCard({ id: 'lin', name: '小林', hiddenName: '红衣女子', isNameRevealed: false, affinity: 10 }),
+        buildTestCard({
+          id: 'lin',
+          name: '小林',
+          hiddenName: '红衣女子',
+          isNameRevealed: false,
+          affinity: 10,
+        }),
       ],
     });
     const settlement = applyAffinityFromChoice(story, '安慰红衣女子');
-    expect(settlement.changes.map((change) => [change.cardId, change.name, change.reason, change.delta])).toEqual([
+    expect(
+      settlement.changes.map((change) => [change.cardId, change.name, change.reason, change.delta]),
+    ).toEqual([
       ['lin', '红衣女子', 'mention', 8],
       ['qing', '阿青', 'recent-dialogue', 6],
     ]);

@@ -124,7 +124,12 @@ function reasonOf(
   return null;
 }
 
-function stepOf(steps: AffinitySteps, direction: 1 | -1, reason: AffinityReason, outcome?: DiceOutcome): number {
+function stepOf(
+  steps: AffinitySteps,
+  direction: 1 | -1,
+  reason: AffinityReason,
+  outcome?: DiceOutcome,
+): number {
   const isStrong = reason === 'mention';
   const base =
     direction === 1
@@ -189,7 +194,14 @@ export function applyAffinityFromChoice(
     const after = Math.min(MAX_AFFINITY, Math.max(MIN_AFFINITY, before + delta));
     if (after === before) continue;
     card.affinity = after;
-    changes.push({ cardId: card.id, name: getCharacterDisplayName(card), before, after, delta: after - before, reason });
+    changes.push({
+      cardId: card.id,
+      name: getCharacterDisplayName(card),
+      before,
+      after,
+      delta: after - before,
+      reason,
+    });
   }
   if (changes.length === 0) return noChange('变化为 0 或已触达边界');
 

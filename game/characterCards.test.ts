@@ -32,7 +32,9 @@ describe('resolveExistingCharacterCardForIncoming', () => {
 
   test('an exact name wins, ignoring whitespace', () => {
     const cards = [hidden('a', '林 晓', '红衣女子')];
-    expect(resolveExistingCharacterCardForIncoming(cards, '林晓', '')).toMatchObject({ reason: 'exact-name' });
+    expect(resolveExistingCharacterCardForIncoming(cards, '林晓', '')).toMatchObject({
+      reason: 'exact-name',
+    });
   });
 
   test('a generic alias never matches an unrevealed card', () => {
@@ -71,20 +73,43 @@ describe('processNewCharacters', () => {
   test('creates cards with keyword affinity and the segment count, skipping nameless entries', () => {
     const story = buildTestStory({ segments: [narration('a'), narration('b')] });
     const ids = processNewCharacters(story, [
-      { name: '  林晓 ', hiddenName: '', knownToPlayer: false, gender: '女', personality: '与哥哥相依为命', background: '待补充' },
+      {
+        name: '  林晓 ',
+        hiddenName: '',
+        knownToPlayer: false,
+        gender: '女',
+        personality: '与哥哥相依为命',
+        background: '待补充',
+      },
       { name: '  ' },
       { name: '老周', hiddenName: '船夫', gender: '男', personality: '沉默', background: '父亲是渔民' },
     ]);
     expect(ids).toHaveLength(2);
     expect(story.characterCards).toEqual([
-      expect.objectContaining({ id: ids[0], name: '林晓', hiddenName: '陌生人', isNameRevealed: false, affinity: 85, firstAppearance: 2, appearance: '' }),
-      expect.objectContaining({ id: ids[1], name: '老周', hiddenName: '船夫', isNameRevealed: true, affinity: 45 }),
+      expect.objectContaining({
+        id: ids[0],
+        name: '林晓',
+        hiddenName: '陌生人',
+        isNameRevealed: false,
+        affinity: 85,
+        firstAppearance: 2,
+        appearance: '',
+      }),
+      expect.objectContaining({
+        id: ids[1],
+        name: '老周',
+        hiddenName: '船夫',
+        isNameRevealed: true,
+        affinity: 45,
+      }),
     ]);
   });
 
   test('a generic alias creates a new card beside the unrevealed one', () => {
     const story = buildTestStory({
-      characterCards: [buildTestCard({ id: 'old', name: '陌生女人', hiddenName: '陌生女人', isNameRevealed: false })],
+      characterCards: [
+        buildTestCard({ id: 'old', name: '陌生女人', hiddenName: '陌生女人', isNameRevealed: false }),
+      ],
     });
     expect(processNewCharacters(story, [{ name: '林晓', hiddenName: '陌生女人' }])).toHaveLength(1);
     expect(story.characterCards.map((card) => card.name)).toEqual(['陌生女人', '林晓']);
@@ -93,24 +118,60 @@ describe('processNewCharacters', () => {
   test('a hidden alias match renames the card and keeps its affinity and details', () => {
     const story = buildTestStory({
       characterCards: [
-        buildTestCard({ id: 'old', name: '某人', hiddenName: '红衣 女子', isNameRevealed: false, affinity: 33, personality: '警惕', appearance: '红衣' }),
+        buildTestCard({
+          id: 'old',
+          name: '某人',
+          hiddenName: '红衣 女子',
+          isNameRevealed: false,
+          affinity: 33,
+          personality: '警惕',
+          appearance: '红衣',
+        }),
       ],
     });
     const ids = processNewCharacters(story, [
-      { name: '林晓', hiddenName: '红衣女子', knownToPlayer: false, gender: '未知', personality: '待补充', background: '待补充', appearance: '' },
+      {
+        name: '林晓',
+        hiddenName: '红衣女子',
+        knownToPlayer: false,
+        gender: '未知',
+        personality: '待补充',
+        background: '待补充',
+        appearance: '',
+      },
     ]);
     expect(ids).toEqual([]);
     expect(story.characterCards).toEqual([
-      expect.objectContaining({ id: 'old', name: '林晓', hiddenName: '红衣 女子', isNameRevealed: false, affinity: 33, gender: '女', personality: '警惕', background: '码头工人', appearance: '红衣' }),
+      expect.objectContaining({
+        id: 'old',
+        name: '林晓',
+        hiddenName: '红衣 女子',
+        isNameRevealed: false,
+        affinity: 33,
+        gender: '女',
+        personality: '警惕',
+        background: '码头工人',
+        appearance: '红衣',
+      }),
     ]);
   });
 
   test('a merged card takes supplied details, a better alias, and never hides a revealed name again', () => {
     const story = buildTestStory({
-      characterCards: [buildTestCard({ id: 'old', name: '林晓', hiddenName: '陌生人', isNameRevealed: true })],
+      characterCards: [
+        buildTestCard({ id: 'old', name: '林晓', hiddenName: '陌生人', isNameRevealed: true }),
+      ],
     });
-    processNewCharacters(story, [{ name: '林晓', hiddenName: '红衣女子', knownToPlayer: false, personality: '狡黠', appearance: '短发' }]);
-    expect(story.characterCards[0]).toMatchObject({ hiddenName: '红衣女子', isNameRevealed: true, personality: '狡黠', appearance: '短发', gender: '女' });
+    processNewCharacters(story, [
+      { name: '林晓', hiddenName: '红衣女子', knownToPlayer: false, personality: '狡黠', appearance: '短发' },
+    ]);
+    expect(story.characterCards[0]).toMatchObject({
+      hiddenName: '红衣女子',
+      isNameRevealed: true,
+      personality: '狡黠',
+      appearance: '短发',
+      gender: '女',
+    });
   });
 
   test('two unrevealed cards with one alias: a new card and a warning naming both', () => {
@@ -131,15 +192,21 @@ describe('processNewCharacters', () => {
 
 describe('initial affinity evaluation', () => {
   test('evaluated values replace keyword values, for merged cards too, rounded and clamped', async () => {
-    const story = buildTestStory({ characterCards: [buildTestCard({ id: 'old', name: '老周', affinity: 20 })] });
+    const story = buildTestStory({
+      characterCards: [buildTestCard({ id: 'old', name: '老周', affinity: 20 })],
+    });
     const incoming = [{ name: '林晓', personality: '妹妹' }, { name: '老周' }, { name: '阿青' }];
     const evaluate = jest.fn().mockResolvedValue({ 林晓: 120.4, 老周: 61.6, 阿青: Number.NaN });
     const answer = await evaluateInitialAffinitiesForNewCharacters(story, incoming, evaluate);
-    expect(evaluate.mock.calls[0][0]).toMatchObject({ title: '雾港', protagonistName: '沈默', characters: [
-      { name: '林晓', gender: '', personality: '妹妹', background: '', appearance: '' },
-      expect.objectContaining({ name: '老周' }),
-      expect.objectContaining({ name: '阿青' }),
-    ] });
+    expect(evaluate.mock.calls[0][0]).toMatchObject({
+      title: '雾港',
+      protagonistName: '沈默',
+      characters: [
+        { name: '林晓', gender: '', personality: '妹妹', background: '', appearance: '' },
+        expect.objectContaining({ name: '老周' }),
+        expect.objectContaining({ name: '阿青' }),
+      ],
+    });
     applyCharacterSteps(story, incoming, answer);
     expect(story.characterCards.map((card) => [card.name, card.affinity])).toEqual([
       ['老周', 62],
@@ -165,11 +232,17 @@ describe('applyAutoRevealByStableRealName', () => {
   const unrevealed = () => buildTestCard({ name: '林晓', hiddenName: '红衣女子', isNameRevealed: false });
 
   test('two lines under the true name within the last 18 segments reveal it; one does not', () => {
-    const twice = buildTestStory({ characterCards: [unrevealed()], segments: [dialogue(' 林晓 ', '嗯'), dialogue('林晓', '走')] });
+    const twice = buildTestStory({
+      characterCards: [unrevealed()],
+      segments: [dialogue(' 林晓 ', '嗯'), dialogue('林晓', '走')],
+    });
     expect(applyAutoRevealByStableRealName(twice)).toBe(true);
     expect(twice.characterCards[0]?.isNameRevealed).toBe(true);
 
-    const once = buildTestStory({ characterCards: [unrevealed()], segments: [dialogue('林晓', '嗯'), dialogue('红衣女子', '走')] });
+    const once = buildTestStory({
+      characterCards: [unrevealed()],
+      segments: [dialogue('林晓', '嗯'), dialogue('红衣女子', '走')],
+    });
     expect(applyAutoRevealByStableRealName(once)).toBe(false);
     expect(once.characterCards[0]?.isNameRevealed).toBe(false);
   });
@@ -177,7 +250,11 @@ describe('applyAutoRevealByStableRealName', () => {
   test('lines older than the last 18 segments do not count', () => {
     const old = buildTestStory({
       characterCards: [unrevealed()],
-      segments: [dialogue('林晓', '嗯'), ...Array.from({ length: 17 }, () => narration('雨')), dialogue('林晓', '走')],
+      segments: [
+        dialogue('林晓', '嗯'),
+        ...Array.from({ length: 17 }, () => narration('雨')),
+        dialogue('林晓', '走'),
+      ],
     });
     expect(applyAutoRevealByStableRealName(old)).toBe(false);
   });

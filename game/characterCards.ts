@@ -82,7 +82,8 @@ export function resolveExistingCharacterCardForIncoming(
   const candidates = cards.filter(
     (card) =>
       !card.isNameRevealed &&
-      (normalizeCharacterNameKey(card.hiddenName) === aliasKey || normalizeCharacterNameKey(card.name) === aliasKey),
+      (normalizeCharacterNameKey(card.hiddenName) === aliasKey ||
+        normalizeCharacterNameKey(card.name) === aliasKey),
   );
   const [only] = candidates;
   if (only && candidates.length === 1) {

@@ -31,12 +31,32 @@ describe('display helpers', () => {
   const story = buildTestStory({
     protagonistPortraitUri: 'data:p',
     characterCards: [
-      buildTestCard({ id: 'a', name: '林晓', hiddenName: ' 红衣女子 ', isNameRevealed: false, portraitUri: 'data:a' }),
+      buildTestCard({
+        id: 'a',
+        name: '林晓',
+        hiddenName: ' 红衣女子 ',
+        isNameRevealed: false,
+        portraitUri: 'data:a',
+      }),
       buildTestCard({ id: 'b', name: '老周', hiddenName: '', isNameRevealed: false }),
     ],
     summaryHistory: [
-      { id: '2', title: '', summary: '林晓在码头留下了一封没有署名的信件', involvedCharacters: ['林晓'], sourceChars: 0, createdAt: 2 },
-      { id: '1', title: '初遇', summary: '……', involvedCharacters: ['林晓', '老周'], sourceChars: 0, createdAt: 1 },
+      {
+        id: '2',
+        title: '',
+        summary: '林晓在码头留下了一封没有署名的信件',
+        involvedCharacters: ['林晓'],
+        sourceChars: 0,
+        createdAt: 2,
+      },
+      {
+        id: '1',
+        title: '初遇',
+        summary: '……',
+        involvedCharacters: ['林晓', '老周'],
+        sourceChars: 0,
+        createdAt: 1,
+      },
     ],
   });
 

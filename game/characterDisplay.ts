@@ -42,10 +42,15 @@ export function getCharacterDisplayName(card: CharacterCard): string {
   return card.hiddenName?.trim() || DEFAULT_HIDDEN_NAME;
 }
 
-export function findCharacterCardBySegmentName(story: Story | null, name: string | undefined): CharacterCard | null {
+export function findCharacterCardBySegmentName(
+  story: Story | null,
+  name: string | undefined,
+): CharacterCard | null {
   const key = name?.trim() ?? '';
   if (!key || !story) return null;
-  return story.characterCards.find((card) => card.name?.trim() === key || card.hiddenName?.trim() === key) ?? null;
+  return (
+    story.characterCards.find((card) => card.name?.trim() === key || card.hiddenName?.trim() === key) ?? null
+  );
 }
 
 export function getCardPortraitByName(story: Story | null, name: string | undefined): string | null {

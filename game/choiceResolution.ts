@@ -1,4 +1,9 @@
-import { NO_DICE_DIFFICULTY, type DiceResult, type Difficulty, type StorySegment } from '../services/storyTypes';
+import {
+  NO_DICE_DIFFICULTY,
+  type DiceResult,
+  type Difficulty,
+  type StorySegment,
+} from '../services/storyTypes';
 
 export const FALLBACK_CHOICE_PROMPT = '接下来你要怎么做？';
 export const FALLBACK_CHOICES = ['继续当前行动', '先观察周围情况', '与关键人物对话'] as const;
@@ -26,7 +31,11 @@ export function buildChoiceRecordText(choiceText: string, diceResult?: DiceResul
 
 /** The segment that records the player's decision. */
 export function buildChoiceRecord(choiceText: string, diceResult?: DiceResult): StorySegment {
-  const record: StorySegment = { type: 'choice', text: buildChoiceRecordText(choiceText, diceResult), choices: [choiceText] };
+  const record: StorySegment = {
+    type: 'choice',
+    text: buildChoiceRecordText(choiceText, diceResult),
+    choices: [choiceText],
+  };
   if (diceResult) record.diceResult = diceResult;
   return record;
 }
@@ -35,7 +44,12 @@ export function buildChoiceRecord(choiceText: string, diceResult?: DiceResult): 
 export function removeChoiceRecord(segments: StorySegment[], record: StorySegment): boolean {
   for (let index = segments.length - 1; index >= 0; index -= 1) {
     const segment = segments[index];
-    if (segment && segment.type === 'choice' && segment.text === record.text && segment.choices?.[0] === record.choices?.[0]) {
+    if (
+      segment &&
+      segment.type === 'choice' &&
+      segment.text === record.text &&
+      segment.choices?.[0] === record.choices?.[0]
+    ) {
       segments.splice(index, 1);
       return true;
     }
@@ -45,7 +59,11 @@ export function removeChoiceRecord(segments: StorySegment[], record: StorySegmen
 
 /** A choice without options would leave the player stuck. */
 export function needsChoiceRepair(segment: StorySegment | null | undefined): segment is StorySegment {
-  return Boolean(segment) && segment?.type === 'choice' && !(Array.isArray(segment.choices) && segment.choices.length > 0);
+  return (
+    Boolean(segment) &&
+    segment?.type === 'choice' &&
+    !(Array.isArray(segment.choices) && segment.choices.length > 0)
+  );
 }
 
 export function repairEmptyChoiceSegment(segment: StorySegment, difficulty: Difficulty): StorySegment {

@@ -46,7 +46,10 @@ describe('rollDice', () => {
 
 describe('getAffinityAdjustedJudgment', () => {
   const storyWith = (affinity: number, segments = [narration('夜色')]) =>
-    buildTestStory({ segments, characterCards: [buildTestCard({ name: '小林', hiddenName: '红衣女子', affinity })] });
+    buildTestStory({
+      segments,
+      characterCards: [buildTestCard({ name: '小林', hiddenName: '红衣女子', affinity })],
+    });
 
   test.each([
     // affinity, judgment, expected
@@ -69,9 +72,17 @@ describe('getAffinityAdjustedJudgment', () => {
   });
 
   test('the last speaker of the last 4 segments counts even when not named', () => {
-    const spoken = storyWith(60, [dialogue('小林', '快走'), narration('风'), narration('雨'), narration('雷')]);
+    const spoken = storyWith(60, [
+      dialogue('小林', '快走'),
+      narration('风'),
+      narration('雨'),
+      narration('雷'),
+    ]);
     expect(getAffinityAdjustedJudgment(spoken, 5, '冲出去')).toBe(4);
-    const tooOld = storyWith(60, [dialogue('小林', '快走'), ...Array.from({ length: 4 }, () => narration('风'))]);
+    const tooOld = storyWith(60, [
+      dialogue('小林', '快走'),
+      ...Array.from({ length: 4 }, () => narration('风')),
+    ]);
     expect(getAffinityAdjustedJudgment(tooOld, 5, '冲出去')).toBe(5);
   });
 

@@ -71,7 +71,8 @@ export function getAffinityAdjustedJudgment(
   const speaker = lastSpeaker(story);
   if (speaker !== null) {
     for (const card of story.characterCards) {
-      if (card.name === speaker || card.hiddenName === speaker) best = Math.max(best, cardAffinity(card.affinity));
+      if (card.name === speaker || card.hiddenName === speaker)
+        best = Math.max(best, cardAffinity(card.affinity));
     }
   }
   const reduction = AFFINITY_JUDGMENT_REDUCTIONS.find((entry) => best >= entry.minAffinity)?.reduction ?? 0;
@@ -79,7 +80,10 @@ export function getAffinityAdjustedJudgment(
 }
 
 /** The raw judgment value of a listed choice, or null when it needs no dice. */
-export function getRawChoiceJudgment(values: readonly (number | null)[] | undefined, index: number): number | null {
+export function getRawChoiceJudgment(
+  values: readonly (number | null)[] | undefined,
+  index: number,
+): number | null {
   const value = values?.[index];
   return typeof value === 'number' && Number.isFinite(value) ? value : null;
 }

@@ -52,9 +52,7 @@ async function openedStory(overrides: Partial<Story> = {}): Promise<Story> {
   return newStory({
     segments: OPENING,
     currentIndex: 2,
-    characterCards: [
-      { id: 'lin', ...LIN, isNameRevealed: true, affinity: 40, firstAppearance: 3 },
-    ],
+    characterCards: [{ id: 'lin', ...LIN, isNameRevealed: true, affinity: 40, firstAppearance: 3 }],
     ...overrides,
   });
 }
@@ -74,7 +72,12 @@ describe('a play-through', () => {
     await settle();
 
     expect(h.generate.fn).toHaveBeenCalledWith(
-      expect.objectContaining({ title: '雾港', premise: '港口接连有人失踪', difficulty: '普通', pacing: '轻松' }),
+      expect.objectContaining({
+        title: '雾港',
+        premise: '港口接连有人失踪',
+        difficulty: '普通',
+        pacing: '轻松',
+      }),
       expect.objectContaining({ timeoutMs: null }),
     );
     expect(driver.getState()).toMatchObject({ isLoading: false, isGenerating: true });
@@ -91,7 +94,9 @@ describe('a play-through', () => {
       storyGenerationStatus: 'idle',
       storyGenerationStartedAt: 0,
     });
-    expect(opened.characterCards).toEqual([expect.objectContaining({ name: '林晓', affinity: 40, firstAppearance: 3 })]);
+    expect(opened.characterCards).toEqual([
+      expect.objectContaining({ name: '林晓', affinity: 40, firstAppearance: 3 }),
+    ]);
     const [queue] = h.imageQueues;
     expect(queue?.calls.map((call) => call.method)).toEqual([
       'enqueueAutoBackgroundGeneration',
@@ -153,7 +158,11 @@ describe('a play-through', () => {
       isGenerating: false,
       lastAffinityDebug: '影响1人（难度普通，方向增，点名1/近期对话0/摘要0）',
     });
-    expect(driver.getState().lastSentMetrics).toMatchObject({ pacing: '轻松', generatedChars: 100, truncated: false });
+    expect(driver.getState().lastSentMetrics).toMatchObject({
+      pacing: '轻松',
+      generatedChars: 100,
+      truncated: false,
+    });
     expect(driver.getState().lastSentMetrics.durationMs).toEqual(expect.any(Number));
 
     await settle(2600);
@@ -190,7 +199,11 @@ describe('the generation state across screens and restarts', () => {
     second.cancelStoryGeneration();
     await settle();
     const after = await stored(story.id);
-    expect(after).toMatchObject({ storyGenerationStatus: 'idle', storyGenerationStartedAt: 0, segments: running.segments });
+    expect(after).toMatchObject({
+      storyGenerationStatus: 'idle',
+      storyGenerationStartedAt: 0,
+      segments: running.segments,
+    });
     expect(second.getState()).toMatchObject({ isGenerating: false, elapsedSeconds: 0 });
     expect(h.alerts).toEqual([]);
   });
@@ -247,13 +260,21 @@ describe('the continuation cycle', () => {
     await mutateLatestStory(story.id, (record) => {
       record.protagonistPortraitUri = 'data:image/jpeg;base64,AAAA';
     });
-    await driver.saveCharacterCardEdits('lin', { appearance: '红衣', personality: '警惕', background: '线人' });
+    await driver.saveCharacterCardEdits('lin', {
+      appearance: '红衣',
+      personality: '警惕',
+      background: '线人',
+    });
 
     h.continuation.resolveNext(reply(CONTINUATION));
     await settle();
     const after = await stored(story.id);
     expect(after.protagonistPortraitUri).toBe('data:image/jpeg;base64,AAAA');
-    expect(after.characterCards[0]).toMatchObject({ appearance: '红衣', personality: '警惕', background: '线人' });
+    expect(after.characterCards[0]).toMatchObject({
+      appearance: '红衣',
+      personality: '警惕',
+      background: '线人',
+    });
     expect(after.segments).toHaveLength(6);
     expect(driver.getState().story?.protagonistPortraitUri).toBe('data:image/jpeg;base64,AAAA');
   });
@@ -261,14 +282,19 @@ describe('the continuation cycle', () => {
   test('cancelling takes back the choice record, shows nothing and keeps the affinity change', async () => {
     setTestDiceValue(3);
     const { h, story, driver } = await waitingOn(PICK, 0);
-    expect((await stored(story.id)).characterCards[0]?.affinity).toBe(45);
+    // a worse roll on a helping action: 8 − 1
+    expect((await stored(story.id)).characterCards[0]?.affinity).toBe(47);
 
     driver.cancelStoryGeneration();
     await settle();
     const after = await stored(story.id);
     expect(after.segments).toEqual(OPENING);
-    expect(after).toMatchObject({ storyGenerationStatus: 'idle', lastStoryGenerationError: '', storyGenerationStartedAt: 0 });
-    expect(after.characterCards[0]?.affinity).toBe(45);
+    expect(after).toMatchObject({
+      storyGenerationStatus: 'idle',
+      lastStoryGenerationError: '',
+      storyGenerationStartedAt: 0,
+    });
+    expect(after.characterCards[0]?.affinity).toBe(47);
     expect(driver.getState()).toMatchObject({ isGenerating: false, currentIndex: 2 });
     expect(h.alerts).toEqual([]);
     expect(consoleError).not.toHaveBeenCalled();
@@ -300,7 +326,11 @@ describe('the continuation cycle', () => {
     h.continuation.resolveNext(reply([]));
     await settle();
     expect((await stored(story.id)).segments.slice(4)).toEqual([
-      { type: 'choice', text: '接下来你要怎么做？', choices: ['继续执行「敲门」', '先观察周围情况', '与关键人物对话'] },
+      {
+        type: 'choice',
+        text: '接下来你要怎么做？',
+        choices: ['继续执行「敲门」', '先观察周围情况', '与关键人物对话'],
+      },
     ]);
     expect(driver.getState().currentIndex).toBe(4);
   });
@@ -385,7 +415,10 @@ describe('opening', () => {
     expect(h.generate.fn).not.toHaveBeenCalled();
     expect(driver.getState().isLoading).toBe(false);
     const [alert] = h.alerts;
-    expect(alert).toMatchObject({ title: '未配置 API', message: '请先在设置中配置 AI API Key 才能使用剧情生成功能' });
+    expect(alert).toMatchObject({
+      title: '未配置 API',
+      message: '请先在设置中配置 AI API Key 才能使用剧情生成功能',
+    });
     expect(alert?.buttons?.map((button) => button.text)).toEqual(['取消', '去设置']);
     alert?.buttons?.[1]?.onPress?.();
     expect(h.navigation.openSettings).toHaveBeenCalled();
@@ -393,7 +426,10 @@ describe('opening', () => {
 
   test('a story stored as generating with no segments is followed, not started again', async () => {
     const h = createGameHarness();
-    const story = await newStory({ storyGenerationStatus: 'generating', storyGenerationStartedAt: Date.now() });
+    const story = await newStory({
+      storyGenerationStatus: 'generating',
+      storyGenerationStartedAt: Date.now(),
+    });
     const driver = h.open(story.id);
     await settle();
     expect(h.generate.fn).not.toHaveBeenCalled();
@@ -455,10 +491,19 @@ describe('reading', () => {
     ['无随机', undefined],
   ] as const)('a choice without options is repaired in %s', async (difficulty, judgmentValues) => {
     const h = createGameHarness();
-    const story = await openedStory({ difficulty, segments: [narration('一'), choice('  ', [])], currentIndex: 1 });
+    const story = await openedStory({
+      difficulty,
+      segments: [narration('一'), choice('  ', [])],
+      currentIndex: 1,
+    });
     const driver = h.open(story.id);
     await settle();
-    const expected = { type: 'choice', text: '接下来你要怎么做？', choices: ['继续当前行动', '先观察周围情况', '与关键人物对话'], judgmentValues };
+    const expected = {
+      type: 'choice',
+      text: '接下来你要怎么做？',
+      choices: ['继续当前行动', '先观察周围情况', '与关键人物对话'],
+      judgmentValues,
+    };
     expect(driver.getState().currentSegment).toEqual(expected);
     expect((await stored(story.id)).segments[1]).toEqual(expected);
   });
@@ -475,17 +520,27 @@ describe('picking', () => {
 
   test('no dice and no judgment request in "无随机"', async () => {
     const { h, driver } = await atChoice({ difficulty: '无随机' });
-    await driver.handleChoice(PICK, 0);
-    await driver.handleChoice('翻墙进去');
-    expect(h.services.evaluateCustomAction).not.toHaveBeenCalled();
+    void driver.handleChoice(PICK, 0);
+    await settle();
     expect(driver.getState().dice.isVisible).toBe(false);
-    expect(h.continuation.fn).toHaveBeenCalledTimes(1);
-    expect(h.continuation.fn.mock.calls[0]?.[0].diceOutcomeContext).toBeUndefined();
+    h.continuation.resolveNext(reply(CONTINUATION));
+    await settle();
+    void driver.handleChoice('翻墙进去');
+    await settle();
+    expect(driver.getState().dice.isVisible).toBe(false);
+    expect(h.services.evaluateCustomAction).not.toHaveBeenCalled();
+    expect(
+      h.continuation.fn.mock.calls.map(([input]) => [input.choiceText, input.diceOutcomeContext]),
+    ).toEqual([
+      [PICK, undefined],
+      ['翻墙进去', undefined],
+    ]);
   });
 
   test('a listed choice without a judgment value goes on without dice', async () => {
     const { h, driver } = await atChoice();
-    await driver.handleChoice('敲门', 1);
+    void driver.handleChoice('敲门', 1);
+    await settle();
     expect(driver.getState().dice.isVisible).toBe(false);
     expect(h.continuation.fn).toHaveBeenCalledTimes(1);
   });
@@ -509,7 +564,11 @@ describe('picking', () => {
   });
 
   test.each([
-    ['a cancelled judgment drops the action', Object.assign(new Error('aborted'), { name: 'AbortError' }), null],
+    [
+      'a cancelled judgment drops the action',
+      Object.assign(new Error('aborted'), { name: 'AbortError' }),
+      null,
+    ],
     ['any other failure rolls against 4', new Error('offline'), 4],
   ])('%s', async (_name, error, judgmentValue) => {
     setTestDiceValue(4);
@@ -525,7 +584,9 @@ describe('picking', () => {
   test('a second pick while one is being judged is ignored', async () => {
     const { h, driver } = await atChoice();
     let answer: (value: number) => void = () => {};
-    h.services.evaluateCustomAction.mockImplementation(() => new Promise<number>((resolve) => (answer = resolve)));
+    h.services.evaluateCustomAction.mockImplementation(
+      () => new Promise<number>((resolve) => (answer = resolve)),
+    );
     const first = driver.handleChoice('翻墙');
     await driver.handleChoice(PICK, 0);
     expect(driver.getState().dice.isVisible).toBe(false);

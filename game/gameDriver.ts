@@ -13,8 +13,17 @@ import {
   type StorySegment,
 } from '../services/storyTypes';
 import { applyAffinityFromChoice, INITIAL_AFFINITY_DEBUG, type AffinitySettlement } from './affinity';
-import { applyAutoRevealByStableRealName, applyCharacterSteps, evaluateInitialAffinitiesForNewCharacters } from './characterCards';
-import { getCharacterDisplayName, isProtagonistCard, PROTAGONIST_CARD_ID, type DisplayCard } from './characterDisplay';
+import {
+  applyAutoRevealByStableRealName,
+  applyCharacterSteps,
+  evaluateInitialAffinitiesForNewCharacters,
+} from './characterCards';
+import {
+  getCharacterDisplayName,
+  isProtagonistCard,
+  PROTAGONIST_CARD_ID,
+  type DisplayCard,
+} from './characterDisplay';
 import {
   buildChoiceRecord,
   clampSegmentIndex,
@@ -33,7 +42,11 @@ import {
   randomDiceFace,
   rollDice,
 } from './diceJudgment';
-import { DEFAULT_GAME_DRIVER_SERVICES, type GameDriverServices, type GameDriverSteps } from './gameDriverServices';
+import {
+  DEFAULT_GAME_DRIVER_SERVICES,
+  type GameDriverServices,
+  type GameDriverSteps,
+} from './gameDriverServices';
 import {
   createInitialSendMetrics,
   INITIAL_DICE_OVERLAY,
@@ -50,7 +63,12 @@ import {
 } from './scalePanel';
 import type { BackgroundTrigger, SceneImageHost, SceneImageQueue } from './sceneImageQueue';
 import { releaseStoryGenerationController, storyGenerationControllers } from './storyGenerationControllers';
-import { cloneStory, mutateLatestStory, mutateLatestStoryOrFallback, type StoryChange } from './storyMutation';
+import {
+  cloneStory,
+  mutateLatestStory,
+  mutateLatestStoryOrFallback,
+  type StoryChange,
+} from './storyMutation';
 import type { SummaryCompressionTask } from './summaryCompression';
 
 export { isAbortError } from '../services/platform/http';
@@ -61,7 +79,11 @@ export const AFFINITY_TOAST_MS = 2600;
 export const EMPTY_OPENING_MESSAGE = 'No valid story segments were returned. Please retry.';
 const UNKNOWN_ERROR_MESSAGE = 'Unknown error';
 
-export type AlertButton = { text: string; style?: 'default' | 'cancel' | 'destructive'; onPress?: () => void };
+export type AlertButton = {
+  text: string;
+  style?: 'default' | 'cancel' | 'destructive';
+  onPress?: () => void;
+};
 
 export type DriverTimers = {
   setTimeout(callback: () => void, ms: number): unknown;
@@ -308,7 +330,11 @@ export class GameDriver {
         this.currentIndex = 0;
         this.emit();
       }
-      this.images.enqueueAutoBackgroundGeneration(id, openingContext, 'initial-opening' satisfies BackgroundTrigger);
+      this.images.enqueueAutoBackgroundGeneration(
+        id,
+        openingContext,
+        'initial-opening' satisfies BackgroundTrigger,
+      );
       this.images.enqueueAutoPortraitGeneration(id, createdIds);
     } catch (error) {
       await this.recordOpeningFailure(id, requestNumber, error);
@@ -326,7 +352,8 @@ export class GameDriver {
     } catch (storeError) {
       console.error('Generate failed:', storeError);
     }
-    if (!isCancelled && this.canUpdateGenerationUI(id, requestNumber)) this.options.showAlert('生成失败', message);
+    if (!isCancelled && this.canUpdateGenerationUI(id, requestNumber))
+      this.options.showAlert('生成失败', message);
   }
 
   /** The continuation cycle after a settled pick; `diceResult` is absent when no dice were rolled. */
@@ -354,13 +381,15 @@ export class GameDriver {
         historySent = buildHistoryContext(copy.segments, copy.storySummary);
         summaryTask = this.steps.createSummaryCompressionTask(copy, this.summaryKeysInProgress);
         copy.storyGenerationStatus = 'generating';
-        copy.storyGenerationStartedAt = copy.storyGenerationStartedAt > 0 ? copy.storyGenerationStartedAt : this.now();
+        copy.storyGenerationStartedAt =
+          copy.storyGenerationStartedAt > 0 ? copy.storyGenerationStartedAt : this.now();
         copy.lastStoryGenerationError = '';
       });
     } catch (error) {
       // Nothing reached the store, so there is no choice record to take back.
       console.error('Continue failed:', error);
-      if (this.canUpdateGenerationUI(id, requestNumber)) this.options.showAlert('生成失败', errorMessage(error));
+      if (this.canUpdateGenerationUI(id, requestNumber))
+        this.options.showAlert('生成失败', errorMessage(error));
       this.endRequest(id, requestNumber, controller);
       return;
     }
@@ -401,7 +430,9 @@ export class GameDriver {
           pacing: working.currentPacing,
           characterCards: working.characterCards,
           continuationFeedback: this.steps.getRecentContinuationFeedback(working),
-          diceOutcomeContext: diceResult ? buildDiceOutcomeContext(diceResult, working.difficulty, choiceText) : undefined,
+          diceOutcomeContext: diceResult
+            ? buildDiceOutcomeContext(diceResult, working.difficulty, choiceText)
+            : undefined,
         },
         { signal: controller.signal, timeoutMs: null },
       );
@@ -432,7 +463,15 @@ export class GameDriver {
         this.currentIndex = firstGeneratedIndex;
         this.emit();
       }
-      this.afterContinuation(latest, choiceText, requestNumber, historySent, generated, createdIds, summaryTask);
+      this.afterContinuation(
+        latest,
+        choiceText,
+        requestNumber,
+        historySent,
+        generated,
+        createdIds,
+        summaryTask,
+      );
     } catch (error) {
       latest = await this.recordContinuationFailure(id, requestNumber, working, choiceRecord, error);
     } finally {
@@ -542,11 +581,19 @@ export class GameDriver {
     });
   }
 
-  async patchStoryGenerationState(storyId: string, status: StoryGenerationStatus, error = ''): Promise<Story | null> {
+  async patchStoryGenerationState(
+    storyId: string,
+    status: StoryGenerationStatus,
+    error = '',
+  ): Promise<Story | null> {
     const stored = await mutateLatestStory(storyId, (record) => {
       record.storyGenerationStatus = status;
       record.storyGenerationStartedAt =
-        status !== 'generating' ? 0 : record.storyGenerationStartedAt > 0 ? record.storyGenerationStartedAt : this.now();
+        status !== 'generating'
+          ? 0
+          : record.storyGenerationStartedAt > 0
+            ? record.storyGenerationStartedAt
+            : this.now();
       record.lastStoryGenerationError = error;
     });
     if (stored && this.isAttached && this.storyId === stored.id) {
@@ -665,7 +712,10 @@ export class GameDriver {
     const judgment =
       index === undefined
         ? await this.judgeTypedAction(story, choiceText)
-        : this.getAffinityAdjustedJudgment(getRawChoiceJudgment(this.currentSegment()?.judgmentValues, index), choiceText);
+        : this.getAffinityAdjustedJudgment(
+            getRawChoiceJudgment(this.currentSegment()?.judgmentValues, index),
+            choiceText,
+          );
     if (judgment === undefined || !this.isAttached) {
       this.isResolvingChoice = false;
       this.emit();

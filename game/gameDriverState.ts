@@ -1,5 +1,11 @@
 import { PACE_MIN_CHARS } from '../services/ai/paceLevels';
-import { DEFAULT_PACE_LEVEL, type DiceResult, type PaceLevel, type Story, type StorySegment } from '../services/storyTypes';
+import {
+  DEFAULT_PACE_LEVEL,
+  type DiceResult,
+  type PaceLevel,
+  type Story,
+  type StorySegment,
+} from '../services/storyTypes';
 import type { PendingChoice } from './choiceResolution';
 import type { ScalePanelState } from './scalePanel';
 import type { SceneImageState } from './sceneImageQueue';
@@ -67,4 +73,9 @@ export function createInitialSendMetrics(): SendMetrics {
   };
 }
 
-export const INITIAL_DICE_OVERLAY: DiceOverlayState = { isVisible: false, face: 1, isSettled: false, result: null };
+export const INITIAL_DICE_OVERLAY: DiceOverlayState = {
+  isVisible: false,
+  face: 1,
+  isSettled: false,
+  result: null,
+};

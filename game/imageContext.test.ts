@@ -2,7 +2,6 @@ import { buildTestCard, buildTestStory, choice, dialogue, narration } from './te
 import {
   buildImageContextFromSegments,
   buildManualBackgroundScene,
-  buildOpeningImageContext,
   buildSummaryPreview,
 } from './imageContext';
 import { buildAutoPortraitLabel, buildAutoSummaryKey, parseAutoPortraitTaskKey } from './imageQueueKeys';
@@ -18,13 +17,6 @@ test('scene text has one line per segment in the form of its type', () => {
       choice('再想想', []),
     ]),
   ).toBe('雾从海面漫上来\n小林：别出声\n无人说话\n选择：怎么办（可选：跟上 / 躲开）\n选择：再想想');
-});
-
-test('the opening context leads with the premise and reads the first 6 segments', () => {
-  const segments = Array.from({ length: 8 }, (_, index) => narration(`第${index + 1}段`));
-  expect(buildOpeningImageContext('港口失踪案', segments)).toBe(
-    '故事开场：港口失踪案\n第1段\n第2段\n第3段\n第4段\n第5段\n第6段',
-  );
 });
 
 test.each([

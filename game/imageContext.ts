@@ -1,8 +1,6 @@
 import type { Story, StorySegment } from '../services/storyTypes';
 
 export const SUMMARY_PREVIEW_LENGTH = 36;
-/** Segments of the opening that describe its first background. */
-export const OPENING_IMAGE_SEGMENT_COUNT = 6;
 /** Segments a manual background falls back to when no generated context is stored. */
 export const MANUAL_BACKGROUND_SEGMENT_COUNT = 8;
 
@@ -23,12 +21,6 @@ export function buildImageContextFromSegments(segments: readonly StorySegment[])
     .filter((line) => line.trim() !== '')
     .join('\n')
     .trim();
-}
-
-/** What the first background of a story is drawn from. */
-export function buildOpeningImageContext(premise: string, segments: readonly StorySegment[]): string {
-  const scene = buildImageContextFromSegments(segments.slice(0, OPENING_IMAGE_SEGMENT_COUNT));
-  return `故事开场：${premise}\n${scene}`.trim();
 }
 
 /** The scene a manual background is drawn from: the last generated context, else the newest segments. */

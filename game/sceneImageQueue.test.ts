@@ -564,4 +564,16 @@ describe('scales', () => {
     const stored = await getStory('story-1');
     expect(stored).toMatchObject({ backgroundScalePercent: 100, characterScalePercent: 50 });
   });
+
+  test('a chosen scale survives republishing a copy that predates it, and follows a changed record', async () => {
+    const story = await storeStory();
+    const driver = createTestDriver(story);
+    driver.queue.onStoryPublished(story);
+    driver.queue.updateBackgroundScalePercent(150);
+    driver.queue.onStoryPublished(story);
+    expect(driver.queue.getState().backgroundScalePercent).toBe(150);
+
+    driver.queue.onStoryPublished(buildTestStory({ backgroundScalePercent: 75 }));
+    expect(driver.queue.getState().backgroundScalePercent).toBe(75);
+  });
 });

@@ -191,6 +191,7 @@ export function createSceneImageQueue(host: SceneImageHost): SceneImageQueue {
   let manualPortraitCardId: string | null = null;
   let isClosed = false;
   let scales = { background: DEFAULT_SCALE_PERCENT, character: DEFAULT_SCALE_PERCENT };
+  let publishedScales: typeof scales | null = null;
 
   const buildState = (): SceneImageState => ({
     snapshot: buildImageQueueSnapshot(
@@ -429,7 +430,13 @@ export function createSceneImageQueue(host: SceneImageHost): SceneImageQueue {
     if (!story || isManualBackgroundRunning) return;
     if (isBackgroundSlotTaken) return alert(WAIT_TITLE, '已有背景生图任务在进行中');
     if (host.isGenerating()) return alert(WAIT_TITLE, '剧情生成进行中，请等待完成后再生图');
-    if (!(await isImageServiceConfigured())) return alert(NOT_CONFIGURED_TITLE, NOT_CONFIGURED_MESSAGE);
+    let isConfigured: boolean;
+    try {
+      isConfigured = await isImageServiceConfigured();
+    } catch (error) {
+      return alert('生图失败', errorMessage(error));
+    }
+    if (!isConfigured) return alert(NOT_CONFIGURED_TITLE, NOT_CONFIGURED_MESSAGE);
     // The settings read let the worker run; it may have taken the slot meanwhile.
     if (isBackgroundSlotTaken || isManualBackgroundRunning)
       return alert(WAIT_TITLE, '已有背景生图任务在进行中');
@@ -566,10 +573,19 @@ export function createSceneImageQueue(host: SceneImageHost): SceneImageQueue {
   return {
     getState: () => state,
     onStoryPublished: (story) => {
-      scales = {
+      const published = {
         background: story.backgroundScalePercent || DEFAULT_SCALE_PERCENT,
         character: story.characterScalePercent || DEFAULT_SCALE_PERCENT,
       };
+      // A scale the player just chose is stored but not yet in the driver's copy: only a change of the
+      // record's value moves the current one, so republishing an older copy does not undo the choice.
+      scales = {
+        background:
+          published.background !== publishedScales?.background ? published.background : scales.background,
+        character:
+          published.character !== publishedScales?.character ? published.character : scales.character,
+      };
+      publishedScales = published;
       if (!isClosed) state = buildState();
     },
     enqueueAutoBackgroundGeneration,

@@ -38,7 +38,11 @@ export function mutateLatestStory(storyId: string, change: StoryChange): Promise
 }
 
 /** Like `mutateLatestStory`, but stores `fallback` changed the same way when the record is gone. */
-export function mutateLatestStoryOrFallback(storyId: string, fallback: Story, change: StoryChange): Promise<Story> {
+export function mutateLatestStoryOrFallback(
+  storyId: string,
+  fallback: Story,
+  change: StoryChange,
+): Promise<Story> {
   return runInOrder(storyId, async () => {
     const story = (await getStory(storyId)) ?? fallback;
     if (change(story) !== false) await updateStory(story);

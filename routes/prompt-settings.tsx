@@ -1,5 +1,3 @@
-import { PlaceholderScreen } from '../ui/PlaceholderScreen';
+import { PromptSettingsScreen } from '../ui/prompts/PromptSettingsScreen';
 
-export default function PromptSettingsScreen() {
-  return <PlaceholderScreen title="提示词设置" isOverlay />;
-}
+export default PromptSettingsScreen;

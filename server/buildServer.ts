@@ -40,6 +40,8 @@ export async function buildServer(context: ServerContext): Promise<FastifyInstan
     logger: loggerOptions(config.logLevel),
     bodyLimit: BODY_LIMIT_BYTES,
     trustProxy: config.trustProxy,
+    // A number where a text belongs is a client fault to report, not to paper over.
+    ajv: { customOptions: { coerceTypes: false } },
   });
 
   // The app sends bodyless POSTs for likes and downloads, sometimes still labelled as JSON.

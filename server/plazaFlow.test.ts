@@ -112,9 +112,10 @@ describe.each(backends)('plaza on $name', (backend) => {
     expect((await like(reader.accessToken)).body).toEqual({ liked: true, likeCount: 1 });
     expect((await like(author.accessToken)).body).toEqual({ liked: true, likeCount: 2 });
     expect((await like(reader.accessToken)).body).toEqual({ liked: false, likeCount: 1 });
-    const parallel = await Promise.all([like(reader.accessToken), like(reader.accessToken)]);
+    // Racing toggles of one account may end either way, but the count always matches the likes held.
+    await Promise.all([like(reader.accessToken), like(reader.accessToken), like(reader.accessToken)]);
     const detail = await api.call(`/prompts/${uuid}`, { token: reader.accessToken });
-    expect(detail.body.likeCount).toBe(parallel.some((answer) => answer.body.liked) ? 2 : 1);
+    expect(detail.body.likeCount).toBe(detail.body.isLiked ? 2 : 1);
     expect((await api.call(`/prompts/${uuid}`, { token: author.accessToken })).body.isLiked).toBe(true);
     expect((await api.call(`/prompts/${uuid}/like`, { method: 'POST' })).status).toBe(401);
 

@@ -10,7 +10,9 @@ import { storyGenerationControllers } from '../storyGenerationControllers';
 type Pending<T> = { resolve(value: T): void; reject(error: unknown): void; signal?: AbortSignal };
 
 /** A model request the test answers by hand; cancelling its signal rejects it as the transport would. */
-export function createControlledRequest<TArgs extends unknown[], T>(signalOf: (...args: TArgs) => AbortSignal | undefined) {
+export function createControlledRequest<TArgs extends unknown[], T>(
+  signalOf: (...args: TArgs) => AbortSignal | undefined,
+) {
   const pending: Pending<T>[] = [];
   const fn = jest.fn(
     (...args: TArgs) =>
@@ -33,11 +35,24 @@ export function createControlledRequest<TArgs extends unknown[], T>(signalOf: (.
   };
 }
 
-export function reply(segments: StorySegment[], overrides: Partial<StoryGenerationResult> = {}): StoryGenerationResult {
-  return { segments, newCharacters: [], pacing: '轻松', generatedChars: 100, minCharsTarget: 1200, ...overrides };
+export function reply(
+  segments: StorySegment[],
+  overrides: Partial<StoryGenerationResult> = {},
+): StoryGenerationResult {
+  return {
+    segments,
+    newCharacters: [],
+    pacing: '轻松',
+    generatedChars: 100,
+    minCharsTarget: 1200,
+    ...overrides,
+  };
 }
 
-export type FakeImageQueue = SceneImageQueue & { state: SceneImageState; calls: { method: string; args: unknown[] }[] };
+export type FakeImageQueue = SceneImageQueue & {
+  state: SceneImageState;
+  calls: { method: string; args: unknown[] }[];
+};
 
 export function createFakeImageQueue(): FakeImageQueue {
   const calls: FakeImageQueue['calls'] = [];
@@ -69,7 +84,8 @@ export function createFakeImageQueue(): FakeImageQueue {
     enqueueAutoPortraitGeneration: record('enqueueAutoPortraitGeneration'),
     drainAutoPortraitQueue: async () => {},
     removeAutoPortraitTask: record('removeAutoPortraitTask'),
-    triggerAutoBackgroundOnChoiceProgress: async (...args) => record('triggerAutoBackgroundOnChoiceProgress')(...args),
+    triggerAutoBackgroundOnChoiceProgress: async (...args) =>
+      record('triggerAutoBackgroundOnChoiceProgress')(...args),
     handleGenerateImage: async () => {},
     handleGeneratePortrait: async () => {},
     updateBackgroundScalePercent: record('updateBackgroundScalePercent'),
@@ -83,12 +99,14 @@ export function createFakeImageQueue(): FakeImageQueue {
 export function createGameHarness() {
   setKeyValueStore(createMemoryKeyValueStore());
   storyGenerationControllers.clear();
-  const generate = createControlledRequest<Parameters<GameDriverServices['generateStory']>, StoryGenerationResult>(
-    (_input, options) => options.signal,
-  );
-  const continuation = createControlledRequest<Parameters<GameDriverServices['continueStory']>, StoryGenerationResult>(
-    (_input, options) => options.signal,
-  );
+  const generate = createControlledRequest<
+    Parameters<GameDriverServices['generateStory']>,
+    StoryGenerationResult
+  >((_input, options) => options.signal);
+  const continuation = createControlledRequest<
+    Parameters<GameDriverServices['continueStory']>,
+    StoryGenerationResult
+  >((_input, options) => options.signal);
   const services = {
     getLLMConfig: jest.fn(async () => ({ apiKey: 'sk-test' as string | null })),
     generateStory: generate.fn,

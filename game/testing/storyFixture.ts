@@ -63,5 +63,7 @@ export function dialogue(character: string, text: string): StorySegment {
 }
 
 export function choice(text: string, choices: string[], judgmentValues?: (number | null)[]): StorySegment {
-  return judgmentValues ? { type: 'choice', text, choices, judgmentValues } : { type: 'choice', text, choices };
+  return judgmentValues
+    ? { type: 'choice', text, choices, judgmentValues }
+    : { type: 'choice', text, choices };
 }

@@ -26,8 +26,8 @@ import {
 } from '../validation';
 
 type ListQuerystring = {
-  page: number;
-  limit: number;
+  page?: string;
+  limit?: string;
   cursor?: string;
   sort: PlazaSort;
   search?: string;
@@ -38,8 +38,8 @@ type ListQuerystring = {
 const listQuerySchema = {
   type: 'object',
   properties: {
-    page: { type: 'integer', minimum: 1, maximum: 10_000, default: 1 },
-    limit: { type: 'integer', minimum: 1, default: PAGE_LIMITS.default },
+    page: { type: 'string', pattern: '^0*[1-9][0-9]{0,3}$' },
+    limit: { type: 'string', pattern: '^0*[1-9][0-9]{0,5}$' },
     cursor: { type: 'string', maxLength: 200 },
     sort: { type: 'string', enum: PLAZA_SORTS, default: 'newest' },
     search: { type: 'string', maxLength: 100 },
@@ -126,8 +126,8 @@ export function registerPlazaRoutes(app: FastifyInstance, context: ServerContext
       const query = request.query;
       return listItems(db, kind, {
         sort: query.sort,
-        limit: query.limit,
-        page: query.page,
+        limit: Number(query.limit ?? PAGE_LIMITS.default),
+        page: Number(query.page ?? 1),
         cursor: query.cursor || undefined,
         search: query.search?.trim() || undefined,
         genre: query.genre?.trim() || undefined,

@@ -8,7 +8,11 @@ export const API_PRESETS = [
   { name: 'DeepSeek', apiUrl: 'https://api.deepseek.com/v1/chat/completions', model: 'deepseek-chat' },
   { name: 'Grok (xAI)', apiUrl: 'https://api.x.ai/v1/chat/completions', model: 'grok-2-latest' },
   { name: 'KIMI (Moonshot)', apiUrl: 'https://api.moonshot.cn/v1/chat/completions', model: 'moonshot-v1-8k' },
-  { name: 'GLM (智谱)', apiUrl: 'https://open.bigmodel.cn/api/paas/v4/chat/completions', model: 'glm-4-flash' },
+  {
+    name: 'GLM (智谱)',
+    apiUrl: 'https://open.bigmodel.cn/api/paas/v4/chat/completions',
+    model: 'glm-4-flash',
+  },
   {
     name: 'Seed (Doubao)',
     apiUrl: 'https://ark.cn-beijing.volces.com/api/v3/chat/completions',
@@ -35,7 +39,11 @@ export const IMAGE_API_PRESETS = [
     apiUrl: 'https://dashscope.aliyuncs.com/compatible-mode/v1/images/generations',
     model: 'qwen-image',
   },
-  { name: '千帆 (Baidu)', apiUrl: 'https://qianfan.baidubce.com/v2/images/generations', model: 'ernie-vilg-v2' },
+  {
+    name: '千帆 (Baidu)',
+    apiUrl: 'https://qianfan.baidubce.com/v2/images/generations',
+    model: 'ernie-vilg-v2',
+  },
   { name: 'Grok (xAI)', apiUrl: 'https://api.x.ai/v1/images/generations', model: 'grok-2-image' },
   { name: 'Custom', apiUrl: '', model: '' },
 ] as const satisfies readonly ProviderPreset[];
@@ -46,7 +54,11 @@ export const CUSTOM_IMAGE_PRESET_INDEX = IMAGE_API_PRESETS.length - 1;
 export const DASHSCOPE_IMAGE_PRESET_INDEX = 1;
 
 /** The first preset whose URL and model both match exactly, else the last ("Custom"). */
-export function findProviderPresetIndex(presets: readonly ProviderPreset[], apiUrl: string, model: string): number {
+export function findProviderPresetIndex(
+  presets: readonly ProviderPreset[],
+  apiUrl: string,
+  model: string,
+): number {
   const index = presets.findIndex((preset) => preset.apiUrl === apiUrl && preset.model === model);
   return index === -1 ? presets.length - 1 : index;
 }

@@ -28,11 +28,19 @@ export function CurrentPresetCard({ preset, onPress }: CurrentPresetCardProps) {
     >
       <PresetThumbnail imageUri={preset?.imageUri ?? null} />
       <View style={styles.text}>
-        <Text style={[styles.name, { color: colors.foreground }]} numberOfLines={1} testID="current-preset-name">
+        <Text
+          style={[styles.name, { color: colors.foreground }]}
+          numberOfLines={1}
+          testID="current-preset-name"
+        >
           {name}
         </Text>
         {preset?.description ? (
-          <Text style={[styles.description, { color: colors.muted }]} numberOfLines={1} testID="current-preset-description">
+          <Text
+            style={[styles.description, { color: colors.muted }]}
+            numberOfLines={1}
+            testID="current-preset-description"
+          >
             {truncate(preset.description, CARD_DESCRIPTION_LENGTH)}
           </Text>
         ) : null}
@@ -44,7 +52,14 @@ export function CurrentPresetCard({ preset, onPress }: CurrentPresetCardProps) {
 }
 
 const styles = StyleSheet.create({
-  card: { flexDirection: 'row', alignItems: 'center', gap: 12, borderWidth: 1, borderRadius: 12, padding: 12 },
+  card: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 12,
+    borderWidth: 1,
+    borderRadius: 12,
+    padding: 12,
+  },
   text: { flex: 1, gap: 2 },
   name: { fontSize: 16, fontWeight: '600' },
   description: { fontSize: 12 },

@@ -71,7 +71,12 @@ export function PresetDetailView({
       <ScrollView contentContainerStyle={styles.content}>
         <Text style={[styles.sectionTitle, { color: colors.muted }]}>提示词列表</Text>
         {PROMPT_KEYS.map((key) => (
-          <PromptCard key={key} promptKey={key} preview={workingPrompts[key]} onPress={() => onOpenPrompt(key)} />
+          <PromptCard
+            key={key}
+            promptKey={key}
+            preview={workingPrompts[key]}
+            onPress={() => onOpenPrompt(key)}
+          />
         ))}
         <PromptActionButtons isDirty={isDirty} onResetAll={onResetAll} onSave={onSave} />
       </ScrollView>

@@ -1,4 +1,14 @@
-import { Image, KeyboardAvoidingView, Modal, Platform, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import {
+  Image,
+  KeyboardAvoidingView,
+  Modal,
+  Platform,
+  Pressable,
+  StyleSheet,
+  Text,
+  TextInput,
+  View,
+} from 'react-native';
 import { IconSymbol } from '../IconSymbol';
 import { useColors } from '../theme/useColors';
 import type { PresetDialogState } from './usePresetDialog';
@@ -14,11 +24,19 @@ type PresetDialogProps = {
 
 export function PresetDialog({ dialog, onChange, onPickImage, onCancel, onSave }: PresetDialogProps) {
   const colors = useColors();
-  const inputStyle = [styles.input, { color: colors.foreground, borderColor: colors.border, backgroundColor: colors.background }];
+  const inputStyle = [
+    styles.input,
+    { color: colors.foreground, borderColor: colors.border, backgroundColor: colors.background },
+  ];
   return (
     <Modal transparent visible={dialog !== null} animationType="fade" onRequestClose={onCancel}>
       <KeyboardAvoidingView style={styles.fill} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
-        <Pressable style={styles.backdrop} onPress={onCancel} testID="preset-dialog-backdrop" accessibilityLabel="关闭">
+        <Pressable
+          style={styles.backdrop}
+          onPress={onCancel}
+          testID="preset-dialog-backdrop"
+          accessibilityLabel="关闭"
+        >
           {dialog ? (
             // Swallows taps so that only the backdrop closes the dialog.
             <Pressable
@@ -38,7 +56,11 @@ export function PresetDialog({ dialog, onChange, onPickImage, onCancel, onSave }
                 style={[styles.picture, { borderColor: colors.border, backgroundColor: colors.background }]}
               >
                 {dialog.imageUri ? (
-                  <Image source={{ uri: dialog.imageUri }} style={styles.pictureImage} testID="preset-dialog-image-picked" />
+                  <Image
+                    source={{ uri: dialog.imageUri }}
+                    style={styles.pictureImage}
+                    testID="preset-dialog-image-picked"
+                  />
                 ) : (
                   <View style={styles.picturePlaceholder}>
                     <IconSymbol name="photo" size={28} color={colors.muted} />
@@ -122,7 +144,14 @@ const styles = StyleSheet.create({
   pictureText: { fontSize: 12 },
   input: { minHeight: 44, borderWidth: 1, borderRadius: 10, paddingHorizontal: 12, fontSize: 15 },
   buttons: { flexDirection: 'row', gap: 12, marginTop: 4 },
-  button: { flex: 1, minHeight: 44, borderWidth: 1, borderRadius: 10, alignItems: 'center', justifyContent: 'center' },
+  button: {
+    flex: 1,
+    minHeight: 44,
+    borderWidth: 1,
+    borderRadius: 10,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   buttonText: { fontSize: 15, fontWeight: '600' },
   saveText: { color: '#FFFFFF' },
 });

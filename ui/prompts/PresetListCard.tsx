@@ -71,18 +71,29 @@ export function PresetListCard({
     >
       <PresetThumbnail imageUri={imageUri} />
       <View style={styles.text}>
-        <Text style={[styles.name, { color: colors.foreground }]} numberOfLines={1} testID={`preset-name-${id}`}>
+        <Text
+          style={[styles.name, { color: colors.foreground }]}
+          numberOfLines={1}
+          testID={`preset-name-${id}`}
+        >
           {name}
         </Text>
         {subtitle ? (
-          <Text style={[styles.subtitle, { color: colors.muted }]} numberOfLines={1} testID={`preset-subtitle-${id}`}>
+          <Text
+            style={[styles.subtitle, { color: colors.muted }]}
+            numberOfLines={1}
+            testID={`preset-subtitle-${id}`}
+          >
             {subtitle}
           </Text>
         ) : null}
       </View>
       <View style={styles.actions}>
         {isActive ? (
-          <View style={[styles.badge, { backgroundColor: colors.primary }]} testID={`preset-active-badge-${id}`}>
+          <View
+            style={[styles.badge, { backgroundColor: colors.primary }]}
+            testID={`preset-active-badge-${id}`}
+          >
             <Text style={styles.badgeText}>已激活</Text>
           </View>
         ) : (
@@ -91,13 +102,23 @@ export function PresetListCard({
             accessibilityRole="button"
             accessibilityLabel="激活"
             testID={`preset-activate-${id}`}
-            style={({ pressed }) => [styles.activate, { borderColor: colors.primary }, pressed && styles.pressed]}
+            style={({ pressed }) => [
+              styles.activate,
+              { borderColor: colors.primary },
+              pressed && styles.pressed,
+            ]}
           >
             <Text style={[styles.activateText, { color: colors.primary }]}>激活</Text>
           </Pressable>
         )}
         {onEdit ? (
-          <CardIconButton icon="pencil" label="编辑" color={colors.muted} onPress={onEdit} testID={`preset-edit-${id}`} />
+          <CardIconButton
+            icon="pencil"
+            label="编辑"
+            color={colors.muted}
+            onPress={onEdit}
+            testID={`preset-edit-${id}`}
+          />
         ) : null}
         {onDelete ? (
           <CardIconButton
@@ -115,7 +136,14 @@ export function PresetListCard({
 }
 
 const styles = StyleSheet.create({
-  card: { flexDirection: 'row', alignItems: 'center', gap: 12, borderWidth: 1, borderRadius: 12, padding: 12 },
+  card: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 12,
+    borderWidth: 1,
+    borderRadius: 12,
+    padding: 12,
+  },
   activeCard: { borderWidth: 2 },
   text: { flex: 1, gap: 2 },
   name: { fontSize: 16, fontWeight: '600' },

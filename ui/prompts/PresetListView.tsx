@@ -19,10 +19,26 @@ type PresetListViewProps = {
   onShare: () => void;
 };
 
-function HeaderButton({ icon, label, onPress, testID }: { icon: IconSymbolName; label: string; onPress: () => void; testID: string }) {
+function HeaderButton({
+  icon,
+  label,
+  onPress,
+  testID,
+}: {
+  icon: IconSymbolName;
+  label: string;
+  onPress: () => void;
+  testID: string;
+}) {
   const colors = useColors();
   return (
-    <Pressable onPress={onPress} accessibilityRole="button" accessibilityLabel={label} testID={testID} hitSlop={8}>
+    <Pressable
+      onPress={onPress}
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      testID={testID}
+      hitSlop={8}
+    >
       <IconSymbol name={icon} size={26} color={colors.primary} />
     </Pressable>
   );
@@ -42,7 +58,11 @@ export function PresetListView({
   return (
     <View style={styles.fill}>
       <View style={styles.header}>
-        <Text style={[styles.title, { color: colors.foreground }]} accessibilityRole="header" testID="screen-title">
+        <Text
+          style={[styles.title, { color: colors.foreground }]}
+          accessibilityRole="header"
+          testID="screen-title"
+        >
           提示词配置
         </Text>
         <View style={styles.headerButtons}>
@@ -54,7 +74,11 @@ export function PresetListView({
         <Text style={[styles.sectionTitle, { color: colors.muted }]}>当前激活</Text>
         <View style={[styles.activeBox, { backgroundColor: colors.surface, borderColor: colors.border }]}>
           <IconSymbol name="checkmark.circle.fill" size={22} color={colors.success} />
-          <Text style={[styles.activeName, { color: colors.foreground }]} numberOfLines={1} testID="prompts-active-name">
+          <Text
+            style={[styles.activeName, { color: colors.foreground }]}
+            numberOfLines={1}
+            testID="prompts-active-name"
+          >
             {activePresetName(activeId, presets)}
           </Text>
         </View>
@@ -103,7 +127,14 @@ const styles = StyleSheet.create({
   headerButtons: { flexDirection: 'row', gap: 16 },
   content: { paddingHorizontal: 16, paddingBottom: 32, gap: 8 },
   sectionTitle: { fontSize: 13, fontWeight: '700', letterSpacing: 1, marginTop: 12, marginLeft: 4 },
-  activeBox: { flexDirection: 'row', alignItems: 'center', gap: 10, borderWidth: 1, borderRadius: 12, padding: 14 },
+  activeBox: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 10,
+    borderWidth: 1,
+    borderRadius: 12,
+    padding: 14,
+  },
   activeName: { flex: 1, fontSize: 16, fontWeight: '600' },
   list: { gap: 10 },
 });

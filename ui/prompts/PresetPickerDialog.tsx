@@ -29,7 +29,17 @@ type PickerRowProps = {
   onDelete?: () => void;
 };
 
-function PickerRow({ id, name, description, imageUri, isActive, onPress, onLongPress, onEdit, onDelete }: PickerRowProps) {
+function PickerRow({
+  id,
+  name,
+  description,
+  imageUri,
+  isActive,
+  onPress,
+  onLongPress,
+  onEdit,
+  onDelete,
+}: PickerRowProps) {
   const colors = useColors();
   return (
     <Pressable
@@ -48,7 +58,10 @@ function PickerRow({ id, name, description, imageUri, isActive, onPress, onLongP
     >
       <PresetThumbnail imageUri={imageUri} size={40} />
       <View style={styles.rowText}>
-        <Text style={[styles.rowName, { color: isActive ? colors.primary : colors.foreground }]} numberOfLines={1}>
+        <Text
+          style={[styles.rowName, { color: isActive ? colors.primary : colors.foreground }]}
+          numberOfLines={1}
+        >
           {name}
         </Text>
         {description ? (
@@ -58,12 +71,24 @@ function PickerRow({ id, name, description, imageUri, isActive, onPress, onLongP
         ) : null}
       </View>
       {onEdit ? (
-        <Pressable onPress={onEdit} accessibilityRole="button" accessibilityLabel="编辑" testID={`preset-picker-edit-${id}`} hitSlop={6}>
+        <Pressable
+          onPress={onEdit}
+          accessibilityRole="button"
+          accessibilityLabel="编辑"
+          testID={`preset-picker-edit-${id}`}
+          hitSlop={6}
+        >
           <IconSymbol name="pencil" size={20} color={colors.muted} />
         </Pressable>
       ) : null}
       {onDelete ? (
-        <Pressable onPress={onDelete} accessibilityRole="button" accessibilityLabel="删除" testID={`preset-picker-delete-${id}`} hitSlop={6}>
+        <Pressable
+          onPress={onDelete}
+          accessibilityRole="button"
+          accessibilityLabel="删除"
+          testID={`preset-picker-delete-${id}`}
+          hitSlop={6}
+        >
           <IconSymbol name="trash" size={20} color={colors.error} />
         </Pressable>
       ) : null}
@@ -86,7 +111,12 @@ export function PresetPickerDialog({
   const colors = useColors();
   return (
     <Modal transparent visible={isVisible} animationType="fade" onRequestClose={onClose}>
-      <Pressable style={styles.backdrop} onPress={onClose} testID="preset-picker-backdrop" accessibilityLabel="关闭">
+      <Pressable
+        style={styles.backdrop}
+        onPress={onClose}
+        testID="preset-picker-backdrop"
+        accessibilityLabel="关闭"
+      >
         {/* Swallows taps so that only the backdrop closes the picker. */}
         <Pressable
           onPress={() => {}}
@@ -124,7 +154,11 @@ export function PresetPickerDialog({
             accessibilityRole="button"
             accessibilityLabel="新建预设"
             testID="preset-picker-new"
-            style={({ pressed }) => [styles.newButton, { borderColor: colors.primary }, pressed && styles.pressed]}
+            style={({ pressed }) => [
+              styles.newButton,
+              { borderColor: colors.primary },
+              pressed && styles.pressed,
+            ]}
           >
             <IconSymbol name="plus" size={20} color={colors.primary} />
             <Text style={[styles.newText, { color: colors.primary }]}>新建预设</Text>

@@ -9,7 +9,9 @@ export function PresetThumbnail({ imageUri, size = 48 }: PresetThumbnailProps) {
   const frame = { width: size, height: size, borderRadius: size / 4 };
   if (imageUri) return <Image source={{ uri: imageUri }} style={frame} accessibilityIgnoresInvertColors />;
   return (
-    <View style={[styles.placeholder, frame, { backgroundColor: colors.background, borderColor: colors.border }]}>
+    <View
+      style={[styles.placeholder, frame, { backgroundColor: colors.background, borderColor: colors.border }]}
+    >
       <IconSymbol name="doc.text" size={size / 2} color={colors.muted} />
     </View>
   );

@@ -26,7 +26,10 @@ export function PromptActionButtons({ isDirty, onResetAll, onSave }: PromptActio
         testID="prompts-save"
         style={({ pressed }) => [
           styles.button,
-          { backgroundColor: isDirty ? colors.primary : colors.muted, borderColor: isDirty ? colors.primary : colors.muted },
+          {
+            backgroundColor: isDirty ? colors.primary : colors.muted,
+            borderColor: isDirty ? colors.primary : colors.muted,
+          },
           pressed && styles.pressed,
         ]}
       >
@@ -38,7 +41,14 @@ export function PromptActionButtons({ isDirty, onResetAll, onSave }: PromptActio
 
 const styles = StyleSheet.create({
   buttons: { flexDirection: 'row', gap: 12 },
-  button: { flex: 1, minHeight: 46, borderWidth: 1, borderRadius: 10, alignItems: 'center', justifyContent: 'center' },
+  button: {
+    flex: 1,
+    minHeight: 46,
+    borderWidth: 1,
+    borderRadius: 10,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   text: { fontSize: 15, fontWeight: '600' },
   saveText: { color: '#FFFFFF' },
   pressed: { opacity: 0.7 },

@@ -1,4 +1,13 @@
-import { KeyboardAvoidingView, Modal, Platform, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import {
+  KeyboardAvoidingView,
+  Modal,
+  Platform,
+  Pressable,
+  StyleSheet,
+  Text,
+  TextInput,
+  View,
+} from 'react-native';
 import { PROMPT_META, type PromptKey } from '../../services/ai/promptKeys';
 import { ALL_EDGES, ScreenContainer } from '../ScreenContainer';
 import { useColors } from '../theme/useColors';
@@ -13,7 +22,13 @@ type PromptEditorModalProps = {
   onResetToDefault: () => void;
 };
 
-export function PromptEditorModal({ editor, onChangeText, onCancel, onSave, onResetToDefault }: PromptEditorModalProps) {
+export function PromptEditorModal({
+  editor,
+  onChangeText,
+  onCancel,
+  onSave,
+  onResetToDefault,
+}: PromptEditorModalProps) {
   const colors = useColors();
   const meta = editor ? PROMPT_META[editor.key] : null;
   return (
@@ -30,7 +45,11 @@ export function PromptEditorModal({ editor, onChangeText, onCancel, onSave, onRe
             >
               <Text style={[styles.headerAction, { color: colors.muted }]}>取消</Text>
             </Pressable>
-            <Text style={[styles.title, { color: colors.foreground }]} numberOfLines={1} testID="prompt-editor-title">
+            <Text
+              style={[styles.title, { color: colors.foreground }]}
+              numberOfLines={1}
+              testID="prompt-editor-title"
+            >
               {meta?.label ?? ''}
             </Text>
             <Pressable
@@ -65,7 +84,11 @@ export function PromptEditorModal({ editor, onChangeText, onCancel, onSave, onRe
               accessibilityRole="button"
               accessibilityLabel="恢复此项默认值"
               testID="prompt-editor-reset"
-              style={({ pressed }) => [styles.resetButton, { borderColor: colors.border }, pressed && styles.pressed]}
+              style={({ pressed }) => [
+                styles.resetButton,
+                { borderColor: colors.border },
+                pressed && styles.pressed,
+              ]}
             >
               <Text style={[styles.resetText, { color: colors.foreground }]}>恢复此项默认值</Text>
             </Pressable>
@@ -93,7 +116,13 @@ const styles = StyleSheet.create({
   body: { flex: 1, padding: 16, gap: 12 },
   description: { fontSize: 13 },
   input: { flex: 1, borderWidth: 1, borderRadius: 10, padding: 12, fontSize: 14, lineHeight: 20 },
-  resetButton: { minHeight: 44, borderWidth: 1, borderRadius: 10, alignItems: 'center', justifyContent: 'center' },
+  resetButton: {
+    minHeight: 44,
+    borderWidth: 1,
+    borderRadius: 10,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   resetText: { fontSize: 15, fontWeight: '600' },
   pressed: { opacity: 0.7 },
 });

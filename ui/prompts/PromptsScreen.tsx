@@ -79,7 +79,11 @@ export function PromptsScreen() {
   };
 
   const handleCreatePreset = () => {
-    dialog.open(createPresetDraft(getDefaultPrompts(), Date.now()), { name: '', description: '', imageUri: null });
+    dialog.open(createPresetDraft(getDefaultPrompts(), Date.now()), {
+      name: '',
+      description: '',
+      imageUri: null,
+    });
   };
 
   const handleShareToPlaza = async () => {

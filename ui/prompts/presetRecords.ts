@@ -16,7 +16,15 @@ export function overlayPrompts(defaults: PromptMap, preset: PromptPreset): Promp
 
 /** The unsaved record a "new preset" dialog starts from; an empty id marks it as new. */
 export function createPresetDraft(prompts: PromptMap, now: number): PromptPreset {
-  return { id: '', name: '', description: '', imageUri: null, prompts: { ...prompts }, createdAt: now, updatedAt: now };
+  return {
+    id: '',
+    name: '',
+    description: '',
+    imageUri: null,
+    prompts: { ...prompts },
+    createdAt: now,
+    updatedAt: now,
+  };
 }
 
 export function isNewPreset(record: PromptPreset): boolean {

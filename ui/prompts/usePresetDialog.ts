@@ -1,5 +1,10 @@
 import { useState } from 'react';
-import { generatePresetId, savePreset, setActivePresetId, type PromptPreset } from '../../services/ai/promptPresets';
+import {
+  generatePresetId,
+  savePreset,
+  setActivePresetId,
+  type PromptPreset,
+} from '../../services/ai/promptPresets';
 import { pickSquareImage } from '../../services/platform/picker';
 import { showAlert } from '../alert/showAlert';
 import { buildPresetToStore, isNewPreset, type PresetMetaFields } from './presetRecords';

@@ -16,7 +16,11 @@ export function AccountSection() {
 
   return (
     <SettingsSection title="账号" testID="settings-section-account">
-      <SettingsRow label="当前身份" value={describeAccountIdentity(user)} testID="settings-account-identity" />
+      <SettingsRow
+        label="当前身份"
+        value={describeAccountIdentity(user)}
+        testID="settings-account-identity"
+      />
       {isBound ? (
         <View style={styles.buttons}>
           <SettingsButton

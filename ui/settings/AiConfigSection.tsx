@@ -71,7 +71,10 @@ export function AiConfigSection({ form, setForm }: AiConfigSectionProps) {
     setIsTesting(true);
     try {
       const isWorking = await testAPIKey(apiKey, apiUrl, model, temperature);
-      showAlert('Test Result', isWorking ? 'Connection successful' : 'Connection failed, please check config');
+      showAlert(
+        'Test Result',
+        isWorking ? 'Connection successful' : 'Connection failed, please check config',
+      );
     } catch (error) {
       console.error('test ai config failed:', error);
       showAlert('错误', '测试失败');
@@ -95,7 +98,9 @@ export function AiConfigSection({ form, setForm }: AiConfigSectionProps) {
               testID={`ai-scope-${tab.scope}`}
               style={[styles.tab, isChosen && { backgroundColor: colors.primary }]}
             >
-              <Text style={[styles.tabLabel, { color: isChosen ? '#FFFFFF' : colors.muted }]}>{tab.label}</Text>
+              <Text style={[styles.tabLabel, { color: isChosen ? '#FFFFFF' : colors.muted }]}>
+                {tab.label}
+              </Text>
             </Pressable>
           );
         })}

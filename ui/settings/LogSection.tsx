@@ -50,7 +50,12 @@ export function LogSection() {
   return (
     <SettingsSection title="日志" testID="settings-section-log">
       <View style={styles.buttons}>
-        <SettingsButton label="查看日志" icon="doc.text.fill" onPress={onViewPressed} testID="settings-view-logs" />
+        <SettingsButton
+          label="查看日志"
+          icon="doc.text.fill"
+          onPress={onViewPressed}
+          testID="settings-view-logs"
+        />
         <SettingsButton
           label="清空日志"
           icon="trash.fill"

@@ -50,8 +50,19 @@ export function LogViewerModal({
           </Pressable>
         </View>
         <View style={styles.actions}>
-          <SettingsButton label="导出日志" icon="paperplane.fill" onPress={onExport} testID="log-viewer-export" />
-          <SettingsButton label="清空日志" icon="trash.fill" variant="danger" onPress={onClear} testID="log-viewer-clear" />
+          <SettingsButton
+            label="导出日志"
+            icon="paperplane.fill"
+            onPress={onExport}
+            testID="log-viewer-export"
+          />
+          <SettingsButton
+            label="清空日志"
+            icon="trash.fill"
+            variant="danger"
+            onPress={onClear}
+            testID="log-viewer-clear"
+          />
         </View>
         {isLoading ? (
           <Text style={[styles.loading, { color: colors.muted }]} testID="log-viewer-loading">

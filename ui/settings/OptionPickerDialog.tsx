@@ -34,7 +34,10 @@ export function OptionPickerDialog({
         accessibilityLabel="关闭"
         testID={`${testID}-backdrop`}
       >
-        <View style={[styles.dialog, { backgroundColor: colors.surface, borderColor: colors.border }]} testID={testID}>
+        <View
+          style={[styles.dialog, { backgroundColor: colors.surface, borderColor: colors.border }]}
+          testID={testID}
+        >
           <Text style={[styles.title, { color: colors.foreground }]}>{title}</Text>
           <ScrollView style={styles.list} contentContainerStyle={styles.listContent}>
             {options.map((option) => {
@@ -55,11 +58,15 @@ export function OptionPickerDialog({
                   ]}
                 >
                   <View style={styles.optionText}>
-                    <Text style={[styles.optionLabel, { color: isSelected ? colors.primary : colors.foreground }]}>
+                    <Text
+                      style={[styles.optionLabel, { color: isSelected ? colors.primary : colors.foreground }]}
+                    >
                       {option.label}
                     </Text>
                     {option.description ? (
-                      <Text style={[styles.optionDescription, { color: colors.muted }]}>{option.description}</Text>
+                      <Text style={[styles.optionDescription, { color: colors.muted }]}>
+                        {option.description}
+                      </Text>
                     ) : null}
                   </View>
                   {isSelected ? <IconSymbol name="checkmark" size={20} color={colors.primary} /> : null}

@@ -44,7 +44,13 @@ export function SettingsRow({ label, value, testID, onPress }: SettingsRowProps)
 }
 
 const styles = StyleSheet.create({
-  row: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', minHeight: 40, gap: 12 },
+  row: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    minHeight: 40,
+    gap: 12,
+  },
   label: { fontSize: 15 },
   valueBox: { flexDirection: 'row', alignItems: 'center', flexShrink: 1, gap: 4 },
   value: { fontSize: 15, flexShrink: 1 },

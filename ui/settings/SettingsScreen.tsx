@@ -17,7 +17,11 @@ export function SettingsScreen() {
   return (
     <ScreenContainer>
       <View style={styles.header}>
-        <Text style={[styles.title, { color: colors.foreground }]} accessibilityRole="header" testID="screen-title">
+        <Text
+          style={[styles.title, { color: colors.foreground }]}
+          accessibilityRole="header"
+          testID="screen-title"
+        >
           设置
         </Text>
       </View>

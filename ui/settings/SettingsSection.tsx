@@ -11,7 +11,9 @@ export function SettingsSection({ title, testID, children }: SettingsSectionProp
       <Text style={[styles.title, { color: colors.muted }]} accessibilityRole="header">
         {title}
       </Text>
-      <View style={[styles.card, { backgroundColor: colors.surface, borderColor: colors.border }]}>{children}</View>
+      <View style={[styles.card, { backgroundColor: colors.surface, borderColor: colors.border }]}>
+        {children}
+      </View>
     </View>
   );
 }

@@ -50,7 +50,12 @@ export function TesterModeSection() {
           isSecret
           testID="tester-key"
         />
-        <SettingsButton label="验证" icon="checkmark.circle" onPress={onVerifyPressed} testID="tester-verify" />
+        <SettingsButton
+          label="验证"
+          icon="checkmark.circle"
+          onPress={onVerifyPressed}
+          testID="tester-verify"
+        />
       </SettingsSection>
     );
   }
@@ -75,7 +80,9 @@ export function TesterModeSection() {
                 isChosen && { backgroundColor: colors.primary },
               ]}
             >
-              <Text style={[styles.valueText, { color: isChosen ? '#FFFFFF' : colors.foreground }]}>{value}</Text>
+              <Text style={[styles.valueText, { color: isChosen ? '#FFFFFF' : colors.foreground }]}>
+                {value}
+              </Text>
             </Pressable>
           );
         })}
@@ -93,6 +100,14 @@ export function TesterModeSection() {
 
 const styles = StyleSheet.create({
   values: { flexDirection: 'row', gap: 6 },
-  value: { flex: 1, aspectRatio: 1, maxHeight: 40, borderWidth: 1, borderRadius: 8, alignItems: 'center', justifyContent: 'center' },
+  value: {
+    flex: 1,
+    aspectRatio: 1,
+    maxHeight: 40,
+    borderWidth: 1,
+    borderRadius: 8,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   valueText: { fontSize: 15, fontWeight: '700' },
 });
