@@ -18,6 +18,7 @@ export type TestServerOptions = {
   authRateLimitMax?: number;
   emailCodeTtlSeconds?: number;
   accessTokenTtlSeconds?: number;
+  logLevel?: string;
   env?: Record<string, string>;
 };
 
@@ -26,6 +27,8 @@ export type TestServer = {
   dataDir: string;
   readOutbox(): Promise<OutboxEntry[]>;
   review(kind: PlazaKind, id: string, action: ReviewAction, reason?: string): Promise<ReviewResult>;
+  // Everything the server process printed so far.
+  output(): string;
   close(): Promise<void>;
 };
 
@@ -44,7 +47,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     HOST: '127.0.0.1',
     PORT: '0',
     DATA_DIR: dataDir,
-    LOG_LEVEL: 'warn',
+    LOG_LEVEL: options.logLevel ?? 'warn',
     AUTH_RATE_LIMIT_MAX: String(options.authRateLimitMax ?? 10_000),
     CORS_ORIGINS: (options.corsOrigins ?? ['http://127.0.0.1:8081', 'http://localhost:8081']).join(','),
     ...(options.emailCodeTtlSeconds ? { EMAIL_CODE_TTL_SECONDS: String(options.emailCodeTtlSeconds) } : {}),
@@ -91,6 +94,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     baseUrl,
     dataDir,
     readOutbox: () => readOutbox(dataDir),
+    output: () => output,
     review: (kind, id, action, reason) =>
       callAdminServer<ReviewResult>(dataDir, 'POST', '/admin/review', { kind, uuid: id, action, reason }),
     close() {
