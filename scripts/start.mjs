@@ -2,8 +2,11 @@
 // database and serves the web build, all on the loopback.
 import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { buildWeb } from './buildWeb.mjs';
-import { startStaticServer } from './staticServer.mjs';
+import buildWebModule from './buildWeb.cjs';
+import staticServerModule from './staticServer.cjs';
+
+const { buildWeb } = buildWebModule;
+const { startStaticServer } = staticServerModule;
 
 const WEB_PORT = Number(process.env.WEB_PORT ?? 8081);
 const shouldRebuild = process.argv.includes('--rebuild');

@@ -192,7 +192,7 @@ function readSegment(entry: unknown): StorySegment[] {
   if (type === 'choice') {
     const { choices, judgmentValues } = raw;
     if (!Array.isArray(choices)) throw new Error(PARSE_FAILURES.noChoices);
-    // A check value list that is no list would be read by index later; no list means no checks.
+    // Readers index this list per option, so anything but a list is dropped: no option needs dice.
     if (Array.isArray(judgmentValues)) segment.judgmentValues = filterJudgmentValues(judgmentValues, choices);
     else delete segment.judgmentValues;
   }

@@ -1,7 +1,9 @@
 // Keeps the Expo CLI from phoning home or probing the network.
-export const EXPO_LOOPBACK_ENV = {
+const EXPO_LOOPBACK_ENV = {
   EXPO_NO_TELEMETRY: '1',
   EXPO_OFFLINE: '1',
   EXPO_UNSTABLE_HEADLESS: '1',
   BROWSER: 'none',
 };
+
+module.exports = { EXPO_LOOPBACK_ENV };

@@ -1,7 +1,7 @@
 // Serves a single-page web build: files as they are, every other path gets index.html.
-import { createServer } from 'node:http';
-import { readFile, stat } from 'node:fs/promises';
-import path from 'node:path';
+const { createServer } = require('node:http');
+const { readFile, stat } = require('node:fs/promises');
+const path = require('node:path');
 
 const TYPES = {
   '.html': 'text/html; charset=utf-8',
@@ -28,7 +28,7 @@ async function resolveFile(root, urlPath) {
   }
 }
 
-export function startStaticServer({ root, host = '127.0.0.1', port = 0 }) {
+function startStaticServer({ root, host = '127.0.0.1', port = 0 }) {
   const absoluteRoot = path.resolve(root);
   const server = createServer(async (req, res) => {
     try {
@@ -56,3 +56,5 @@ export function startStaticServer({ root, host = '127.0.0.1', port = 0 }) {
     });
   });
 }
+
+module.exports = { startStaticServer };

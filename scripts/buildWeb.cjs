@@ -1,12 +1,8 @@
 // Builds the single-page web app. Build settings come from the environment (see app.config.js).
-import { spawnSync } from 'node:child_process';
-import { createRequire } from 'node:module';
-import { pathToFileURL } from 'node:url';
-import { EXPO_LOOPBACK_ENV } from './expoEnv.mjs';
+const { spawnSync } = require('node:child_process');
+const { EXPO_LOOPBACK_ENV } = require('./expoEnv.cjs');
 
-const require = createRequire(import.meta.url);
-
-export function buildWeb({ outputDir = 'dist', env = {} } = {}) {
+function buildWeb({ outputDir = 'dist', env = {} } = {}) {
   const result = spawnSync(
     process.execPath,
     [require.resolve('expo/bin/cli'), 'export', '--platform', 'web', '--output-dir', outputDir, '--clear'],
@@ -18,7 +14,9 @@ export function buildWeb({ outputDir = 'dist', env = {} } = {}) {
   }
 }
 
-if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
+if (require.main === module) {
   buildWeb({ outputDir: process.argv[2] ?? 'dist' });
   console.log('Web build written.');
 }
+
+module.exports = { buildWeb };
