@@ -2,6 +2,19 @@ import { expect, type Page } from '@playwright/test';
 
 export type TextModelSettings = { baseUrl: string; apiKey: string; model: string };
 
+/** Waits for the app's alert dialog with this title and message. */
+export async function expectAlert(page: Page, title: string, message?: string): Promise<void> {
+  const dialog = page.getByTestId('alert-dialog');
+  await expect(dialog.getByTestId('alert-title')).toHaveText(title);
+  if (message !== undefined) await expect(dialog.getByTestId('alert-message')).toHaveText(message);
+}
+
+/** Presses one button of the alert dialog ("确定" when the alert offers only the default one). */
+export async function pressAlertButton(page: Page, text = '确定'): Promise<void> {
+  await page.getByTestId(`alert-button-${text}`).click();
+  await expect(page.getByTestId('alert-dialog')).toBeHidden();
+}
+
 /** Opens the settings tab, or the settings route when the tab bar is not showing. */
 export async function openSettings(page: Page): Promise<void> {
   const tab = page.getByTestId('tab-settings');
@@ -27,8 +40,6 @@ export async function configureTextModel(page: Page, settings: TextModelSettings
   await page.getByTestId('ai-api-url').fill(settings.baseUrl);
   await page.getByTestId('ai-model').fill(settings.model);
   await page.getByTestId('ai-save').click();
-  const dialog = page.getByTestId('alert-dialog');
-  await expect(dialog).toContainText('AI config saved');
-  await page.getByTestId('alert-button-确定').click();
-  await expect(dialog).toBeHidden();
+  await expectAlert(page, 'Success', 'AI config saved');
+  await pressAlertButton(page);
 }

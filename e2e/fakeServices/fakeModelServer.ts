@@ -144,7 +144,7 @@ export async function startFakeModelServer(port = 0): Promise<FakeModelServer> {
     requests.push(record);
 
     if (rule?.delayMs) await waitUnlessClosed(response, rule.delayMs);
-    if (response.destroyed || request.destroyed) {
+    if (response.destroyed) {
       record.outcome = 'aborted';
       return;
     }

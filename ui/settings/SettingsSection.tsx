@@ -8,7 +8,11 @@ export function SettingsSection({ title, testID, children }: SettingsSectionProp
   const colors = useColors();
   return (
     <View style={styles.section} testID={testID}>
-      <Text style={[styles.title, { color: colors.muted }]} accessibilityRole="header">
+      <Text
+        style={[styles.title, { color: colors.muted }]}
+        accessibilityRole="header"
+        testID={`${testID}-title`}
+      >
         {title}
       </Text>
       <View style={[styles.card, { backgroundColor: colors.surface, borderColor: colors.border }]}>
