@@ -3,7 +3,7 @@ module.exports = {
   roots: ['<rootDir>/services', '<rootDir>/game', '<rootDir>/ui', '<rootDir>/server'],
   testPathIgnorePatterns: ['/node_modules/', '/e2e/', '/bench/'],
   transformIgnorePatterns: [
-    'node_modules/(?!((jest-)?react-native|@react-native(-community)?)|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|@sentry/react-native|native-base|react-native-svg|jose)',
+    'node_modules/(?!((jest-)?react-native|@react-native(-community)?)|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|@sentry/react-native|native-base|react-native-svg|standard-navigation|jose)',
   ],
   setupFiles: ['./jest.setup.js'],
   setupFilesAfterEnv: ['./jest/restoreNodeNetwork.js'],

@@ -1,6 +1,5 @@
 import { readFileSync } from 'node:fs';
 import type { Page } from '@playwright/test';
-import { API_PRESETS, IMAGE_API_PRESETS } from '../services/ai/providerPresets';
 import { E2E_TESTER_KEY } from './buildSettings';
 import { configureTextModel, expectAlert, openSettings, pressAlertButton } from './configureModel';
 import { expect, test } from './fixtures';
@@ -9,6 +8,17 @@ const API_KEY = 'sk-e2e-settings-secret-7f3a91';
 const IMAGE_KEY = 'img-e2e-settings-secret-42c8';
 const MODEL = 'fake-chat-model';
 const ARTIFACTS = 'e2e-artifacts';
+const MODEL_PRESET_NAMES = [
+  'OpenAI',
+  'DeepSeek',
+  'Grok (xAI)',
+  'KIMI (Moonshot)',
+  'GLM (智谱)',
+  'Seed (Doubao)',
+  'AIHubMix',
+  'Claude (OpenRouter)',
+  'Custom',
+];
 
 async function readLocalStorage(page: Page): Promise<string> {
   return page.evaluate(() => {
@@ -48,7 +58,7 @@ async function controlModel(
 
 async function chooseModelPreset(page: Page, name: string): Promise<void> {
   await page.getByTestId('ai-preset-row').click();
-  const index = API_PRESETS.findIndex((preset) => preset.name === name);
+  const index = MODEL_PRESET_NAMES.indexOf(name);
   await page.getByTestId(`model-preset-picker-option-${index}`).click();
   await expect(page.getByTestId('model-preset-picker')).toBeHidden();
 }
@@ -56,7 +66,7 @@ async function chooseModelPreset(page: Page, name: string): Promise<void> {
 test.describe('settings screen', () => {
   test('first start shows the defaults, every section in order, and the version', async ({ openApp }) => {
     const page = await openApp('/settings');
-    await expect(page.getByTestId('ai-api-url')).toHaveValue(API_PRESETS[0].apiUrl);
+    await expect(page.getByTestId('ai-api-url')).toHaveValue('https://api.openai.com/v1/chat/completions');
     await expect(page.getByTestId('ai-preset-row-value')).toHaveText('OpenAI');
     await page.getByTestId('ai-scope-eval').click();
     await expect(page.getByTestId('ai-preset-row-value')).toHaveText('OpenAI');
@@ -90,7 +100,7 @@ test.describe('settings screen', () => {
     await openSettings(page);
 
     await chooseModelPreset(page, 'DeepSeek');
-    await expect(page.getByTestId('ai-api-url')).toHaveValue(API_PRESETS[1].apiUrl);
+    await expect(page.getByTestId('ai-api-url')).toHaveValue('https://api.deepseek.com/v1/chat/completions');
     await expect(page.getByTestId('ai-model')).toHaveValue('deepseek-chat');
     // "Custom" leaves the fields as they are.
     await chooseModelPreset(page, 'Custom');
@@ -274,7 +284,7 @@ test.describe('settings screen', () => {
 
     await page.getByTestId('image-preset-row').click();
     await page.getByTestId('image-preset-picker-option-1').click();
-    await expect(page.getByTestId('image-api-url')).toHaveValue(IMAGE_API_PRESETS[1].apiUrl);
+    await expect(page.getByTestId('image-api-url')).toHaveValue('https://dashscope.aliyuncs.com/compatible-mode/v1/images/generations');
     await expect(page.getByTestId('image-dashscope-note')).toBeVisible();
     await page.getByTestId('image-preset-row').click();
     await page.getByTestId('image-preset-picker-option-4').click();

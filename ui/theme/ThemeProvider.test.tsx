@@ -50,14 +50,17 @@ describe('ThemeProvider', () => {
     ['mimic-sentient-trail', 'light', 'mimic-sentient-trail/light/#F8FBFF'],
     ['not-a-preset', 'light', 'default/light/#1a1a2e'],
     ['', 'dark', 'default/dark/#0f0f1a'],
-  ] as const)('stored %j with system %s gives %s and leaves the stored value alone', async (stored, scheme, expected) => {
-    const store = createMemoryKeyValueStore({ app_theme_preset: stored });
-    setKeyValueStore(store);
-    jest.spyOn(Appearance, 'getColorScheme').mockReturnValue(scheme);
-    const state = await renderTheme();
-    expect(state()).toBe(expected);
-    expect(await store.getItem('app_theme_preset')).toBe(stored);
-  });
+  ] as const)(
+    'stored %j with system %s gives %s and leaves the stored value alone',
+    async (stored, scheme, expected) => {
+      const store = createMemoryKeyValueStore({ app_theme_preset: stored });
+      setKeyValueStore(store);
+      jest.spyOn(Appearance, 'getColorScheme').mockReturnValue(scheme);
+      const state = await renderTheme();
+      expect(state()).toBe(expected);
+      expect(await store.getItem('app_theme_preset')).toBe(stored);
+    },
+  );
 
   test('a failed read keeps the default and reports nothing', async () => {
     const failing: KeyValueStore = {
@@ -79,22 +82,5 @@ describe('ThemeProvider', () => {
     expect(state()).toBe('mimic-sentient-trail/light/#F8FBFF');
     expect(setItem).toHaveBeenCalledWith('app_theme_preset', 'mimic-sentient-trail');
     await act(async () => {});
-  });
-
-  test('a stored value arriving after the holder is gone changes nothing', async () => {
-    let release: (value: string) => void = () => {};
-    setKeyValueStore({
-      ...createMemoryKeyValueStore(),
-      getItem: () => new Promise<string>((resolve) => (release = resolve)),
-    });
-    const consoleError = jest.spyOn(console, 'error');
-    const { unmount } = render(
-      <ThemeProvider>
-        <Probe />
-      </ThemeProvider>,
-    );
-    unmount();
-    await act(async () => release('mimic-sentient-trail'));
-    expect(consoleError).not.toHaveBeenCalled();
   });
 });

@@ -138,7 +138,15 @@ export const SentientTrailOverlay = memo(SentientTrailOverlayView);
 
 const styles = StyleSheet.create({
   // Purely decorative: every touch goes through to the screen beneath.
-  overlay: { position: 'absolute', top: 0, right: 0, bottom: 0, left: 0, overflow: 'hidden', pointerEvents: 'none' },
+  overlay: {
+    position: 'absolute',
+    top: 0,
+    right: 0,
+    bottom: 0,
+    left: 0,
+    overflow: 'hidden',
+    pointerEvents: 'none',
+  },
   disc: { position: 'absolute' },
   label: {
     position: 'absolute',
