@@ -9,9 +9,14 @@ export async function expectAlert(page: Page, title: string, message?: string): 
   if (message !== undefined) await expect(dialog.getByTestId('alert-message')).toHaveText(message);
 }
 
-/** Presses one button of the alert dialog ("确定" when the alert offers only the default one). */
-export async function pressAlertButton(page: Page, text = '确定'): Promise<void> {
-  await page.getByTestId(`alert-button-${text}`).click();
+/** Presses one button of the alert dialog; use it where another alert follows at once. */
+export async function pressAlertButton(page: Page, text: string): Promise<void> {
+  await page.getByTestId('alert-dialog').getByTestId(`alert-button-${text}`).click();
+}
+
+/** Presses one button ("确定", the only one of a plain alert, by default) and waits for the dialog to go. */
+export async function dismissAlert(page: Page, text = '确定'): Promise<void> {
+  await pressAlertButton(page, text);
   await expect(page.getByTestId('alert-dialog')).toBeHidden();
 }
 
@@ -41,5 +46,5 @@ export async function configureTextModel(page: Page, settings: TextModelSettings
   await page.getByTestId('ai-model').fill(settings.model);
   await page.getByTestId('ai-save').click();
   await expectAlert(page, 'Success', 'AI config saved');
-  await pressAlertButton(page);
+  await dismissAlert(page);
 }

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { expectAlert, pressAlertButton } from './configureModel';
+import { dismissAlert, expectAlert } from './configureModel';
 import { expect, test } from './fixtures';
 
 const ARTIFACTS = 'e2e-artifacts';
@@ -43,6 +43,8 @@ test.describe('prompt presets', () => {
     await page.getByTestId('prompt-card-STORY_SYSTEM_PROMPT').click();
     await expect(page.getByTestId('prompt-editor-title')).toHaveText('故事生成');
     await page.getByTestId('prompt-editor-input').fill('E2E 开场提示词：只写雨夜。');
+    // Past the slide-in, so the picture shows the whole editor.
+    await page.waitForTimeout(600);
     await page.screenshot({ path: `${ARTIFACTS}/prompt-editor.png` });
     await page.getByTestId('prompt-editor-save').click();
     await expect(page.getByTestId('prompt-preview-STORY_SYSTEM_PROMPT')).toHaveText(
@@ -60,7 +62,7 @@ test.describe('prompt presets', () => {
     await page.screenshot({ path: `${ARTIFACTS}/preset-dialog.png` });
     await page.getByTestId('preset-dialog-save').click();
     await expectAlert(page, '已保存', '新预设已创建并激活');
-    await pressAlertButton(page);
+    await dismissAlert(page);
     await expect(page.getByTestId('detail-title')).toHaveText('自定义预设');
     await expect(page.getByTestId('prompts-save')).toBeDisabled();
 
@@ -84,10 +86,10 @@ test.describe('prompt presets', () => {
     await page.getByTestId('preset-dialog-name').fill('雨夜');
     await page
       .getByTestId('preset-dialog-description')
-      .fill('一个只写雨夜的预设，描述要足够长以便在列表里被截断显示');
+      .fill('一个只写雨夜的预设：街灯、积水、迟到的列车和不肯说出口的告别，一切都湿漉漉的');
     await page.getByTestId('preset-dialog-save').click();
     await expectAlert(page, '已保存', '预设信息已更新');
-    await pressAlertButton(page);
+    await dismissAlert(page);
     await expect(page.getByTestId(`preset-name-${id}`)).toHaveText('雨夜');
     await expect(page.getByTestId(`preset-subtitle-${id}`)).toHaveText(/\.\.\.$/);
 
@@ -105,7 +107,7 @@ test.describe('prompt presets', () => {
     );
     await page.getByTestId('prompts-save').click();
     await expectAlert(page, '已保存', '提示词修改已保存');
-    await pressAlertButton(page);
+    await dismissAlert(page);
     await expect(page.getByTestId('prompts-save')).toBeDisabled();
 
     // The changes are stored: they are there after a reload.
@@ -120,7 +122,7 @@ test.describe('prompt presets', () => {
     // Deleting the active preset makes the built-in set active.
     await page.getByTestId(`preset-delete-${id}`).click();
     await expectAlert(page, '删除预设', '确定要删除该预设吗？');
-    await pressAlertButton(page, '删除');
+    await dismissAlert(page, '删除');
     await expect(page.getByTestId(`preset-card-${id}`)).toHaveCount(0);
     await expect(page.getByTestId('preset-active-badge-default')).toBeVisible();
     await expect(page.getByTestId('prompts-active-name')).toHaveText('默认');
@@ -133,10 +135,10 @@ test.describe('prompt presets', () => {
     await editPrompt(page, 'SUMMARY_SYSTEM_PROMPT', '临时摘要');
     await page.getByTestId('detail-back').click();
     await expectAlert(page, '未保存的修改', '确定放弃修改吗？');
-    await pressAlertButton(page, '继续编辑');
+    await dismissAlert(page, '继续编辑');
     await expect(page.getByTestId('detail-title')).toBeVisible();
     await page.getByTestId('detail-back').click();
-    await pressAlertButton(page, '放弃');
+    await dismissAlert(page, '放弃');
     await expect(page.getByTestId('prompts-active-name')).toBeVisible();
     expect(await presetIds(page)).toEqual([]);
   });
@@ -149,7 +151,7 @@ test.describe('prompt presets', () => {
     await editPrompt(page, 'CONTINUE_SYSTEM_PROMPT', '续写只用短句。');
     await page.getByTestId('prompts-save').click();
     await expectAlert(page, '已保存', '已创建新预设并激活');
-    await pressAlertButton(page);
+    await dismissAlert(page);
     await expect(page.getByTestId('current-preset-name')).toHaveText('自定义预设');
     await page.screenshot({ path: `${ARTIFACTS}/prompt-settings.png` });
 
@@ -161,7 +163,7 @@ test.describe('prompt presets', () => {
     await page.getByTestId('preset-dialog-name').fill('第二套');
     await page.getByTestId('preset-dialog-save').click();
     await expectAlert(page, '已保存', '新预设已创建并激活');
-    await pressAlertButton(page);
+    await dismissAlert(page);
     await expect(page.getByTestId('current-preset-name')).toHaveText('第二套');
 
     await page.getByTestId('current-preset-card').click();

@@ -1,7 +1,13 @@
 import { readFileSync } from 'node:fs';
 import type { Page } from '@playwright/test';
 import { E2E_TESTER_KEY } from './buildSettings';
-import { configureTextModel, expectAlert, openSettings, pressAlertButton } from './configureModel';
+import {
+  configureTextModel,
+  dismissAlert,
+  expectAlert,
+  openSettings,
+  pressAlertButton,
+} from './configureModel';
 import { expect, test } from './fixtures';
 
 const API_KEY = 'sk-e2e-settings-secret-7f3a91';
@@ -89,7 +95,11 @@ test.describe('settings screen', () => {
       '关于',
     ]);
     await page.getByTestId('ai-scope-text').click();
-    await page.screenshot({ path: `${ARTIFACTS}/settings.png`, fullPage: true });
+    await page.screenshot({ path: `${ARTIFACTS}/settings.png` });
+    for (const section of ['ai', 'image', 'about'] as const) {
+      await page.getByTestId(`settings-section-${section}`).scrollIntoViewIfNeeded();
+      await page.screenshot({ path: `${ARTIFACTS}/settings-${section}.png` });
+    }
   });
 
   test('the text model is configured from a preset and by hand, and survives a reload', async ({
@@ -117,7 +127,7 @@ test.describe('settings screen', () => {
     await page.getByTestId('ai-interval').fill('7');
     await page.getByTestId('ai-save').click();
     await expectAlert(page, 'Success', 'AI config saved');
-    await pressAlertButton(page);
+    await dismissAlert(page);
 
     await page.reload();
     await openSettings(page);
@@ -219,7 +229,7 @@ test.describe('settings screen', () => {
         await fill(check.fields);
         await page.getByTestId('ai-save').click();
         await expectAlert(page, check.title, check.message);
-        await pressAlertButton(page);
+        await dismissAlert(page);
       });
     }
 
@@ -230,7 +240,7 @@ test.describe('settings screen', () => {
     await fill([...baseline, ['text', 'ai-interval', '12abc'], ['text', 'ai-temperature', '']]);
     await page.getByTestId('ai-save').click();
     await expectAlert(page, 'Success', 'AI config saved');
-    await pressAlertButton(page);
+    await dismissAlert(page);
     await page.reload();
     await openSettings(page);
     await expect(page.getByTestId('ai-interval')).toHaveValue('12');
@@ -242,7 +252,7 @@ test.describe('settings screen', () => {
     await openSettings(page);
     await page.getByTestId('ai-test-connection').click();
     await expectAlert(page, '错误', '请先填写完整的 AI 配置');
-    await pressAlertButton(page);
+    await dismissAlert(page);
 
     await page.getByTestId('ai-api-key').fill(API_KEY);
     await page.getByTestId('ai-api-url').fill(suite.modelUrl);
@@ -254,7 +264,7 @@ test.describe('settings screen', () => {
       await expect(button).toHaveText(/测试中\.\.\./);
       await expect(button).toBeDisabled();
       await expectAlert(page, 'Test Result', 'Connection successful');
-      await pressAlertButton(page);
+      await dismissAlert(page);
       await expect(button).toHaveText(/测试连接/);
       await expect(button).toBeEnabled();
 
@@ -265,7 +275,7 @@ test.describe('settings screen', () => {
       await page.getByTestId('ai-model').fill(MODEL);
       await button.click();
       await expectAlert(page, 'Test Result', 'Connection failed, please check config');
-      await pressAlertButton(page);
+      await dismissAlert(page);
     } finally {
       await controlModel(suite.modelUrl, '/__reset');
     }
@@ -280,11 +290,13 @@ test.describe('settings screen', () => {
     await openSettings(page);
     await page.getByTestId('image-save').click();
     await expectAlert(page, 'Error', 'Please fill image API URL and model');
-    await pressAlertButton(page);
+    await dismissAlert(page);
 
     await page.getByTestId('image-preset-row').click();
     await page.getByTestId('image-preset-picker-option-1').click();
-    await expect(page.getByTestId('image-api-url')).toHaveValue('https://dashscope.aliyuncs.com/compatible-mode/v1/images/generations');
+    await expect(page.getByTestId('image-api-url')).toHaveValue(
+      'https://dashscope.aliyuncs.com/compatible-mode/v1/images/generations',
+    );
     await expect(page.getByTestId('image-dashscope-note')).toBeVisible();
     await page.getByTestId('image-preset-row').click();
     await page.getByTestId('image-preset-picker-option-4').click();
@@ -296,7 +308,7 @@ test.describe('settings screen', () => {
     await page.getByTestId('image-size').fill('512x512');
     await page.getByTestId('image-save').click();
     await expectAlert(page, 'Success', 'Image config saved');
-    await pressAlertButton(page);
+    await dismissAlert(page);
 
     await page.reload();
     await openSettings(page);
@@ -328,6 +340,8 @@ test.describe('settings screen', () => {
     await expect(logText).toContainText('[settings]');
     await expect(logText).toContainText('[image]');
     expect(await logText.textContent()).not.toContain(API_KEY);
+    // Past the slide-in, so the picture shows the whole viewer.
+    await page.waitForTimeout(600);
     await page.screenshot({ path: `${ARTIFACTS}/settings-log-viewer.png` });
 
     const download = page.waitForEvent('download');
@@ -339,7 +353,7 @@ test.describe('settings screen', () => {
     await expectAlert(page, '清空日志', '确认清空本地日志吗？');
     await pressAlertButton(page, '清空');
     await expectAlert(page, 'Done', 'Logs cleared');
-    await pressAlertButton(page);
+    await dismissAlert(page);
     await expect(logText).toHaveText('暂无日志');
     await page.getByTestId('log-viewer-refresh').click();
     await expect(logText).toHaveText('暂无日志');
@@ -353,13 +367,13 @@ test.describe('settings screen', () => {
     await page.getByTestId('tester-key').fill('not-the-key');
     await page.getByTestId('tester-verify').click();
     await expectAlert(page, 'Error', 'Tester key is invalid');
-    await pressAlertButton(page);
+    await dismissAlert(page);
     await expect(page.getByTestId('tester-key')).toHaveValue('not-the-key');
 
     await page.getByTestId('tester-key').fill(` ${E2E_TESTER_KEY} `);
     await page.getByTestId('tester-verify').click();
     await expectAlert(page, 'Success', 'Tester mode enabled');
-    await pressAlertButton(page);
+    await dismissAlert(page);
     await expect(page.getByTestId('tester-dice-value-value')).toHaveText('1');
     await expect(page.getByTestId('tester-dice-1')).toHaveAttribute('aria-selected', 'true');
     await page.getByTestId('tester-dice-6').click();
@@ -368,12 +382,12 @@ test.describe('settings screen', () => {
 
     await page.getByTestId('tester-disable').click();
     await expectAlert(page, 'Notice', 'Tester mode disabled');
-    await pressAlertButton(page);
+    await dismissAlert(page);
     await expect(page.getByTestId('tester-key')).toHaveValue('');
     // The chosen value stays for the next time tester mode goes on.
     await page.getByTestId('tester-key').fill(E2E_TESTER_KEY);
     await page.getByTestId('tester-verify').click();
-    await pressAlertButton(page);
+    await dismissAlert(page);
     await expect(page.getByTestId('tester-dice-value-value')).toHaveText('6');
   });
 
@@ -403,13 +417,13 @@ test.describe('settings screen', () => {
 
     await page.getByTestId('settings-clear-stories').click();
     await expectAlert(page, 'Clear all data', 'This will delete all local story saves and cannot be undone.');
-    await pressAlertButton(page, '取消');
+    await dismissAlert(page, '取消');
     expect(await storedKeys(page)).toContain('story_e2e1');
 
     await page.getByTestId('settings-clear-stories').click();
     await pressAlertButton(page, '清除');
     await expectAlert(page, 'Done', 'Local story data cleared');
-    await pressAlertButton(page);
+    await dismissAlert(page);
 
     const keys = await storedKeys(page);
     expect(keys).not.toContain('story_e2e1');

@@ -173,6 +173,10 @@ describe('start-up refusals', () => {
     ['production without SMTP', { NODE_ENV: 'production' }, 'SMTP_URL'],
     ['a short JWT secret', { JWT_SECRET: 'short' }, 'JWT_SECRET'],
   ])('refuses %s', async (_label, env, message) => {
-    await expect(startTestServer({ env })).rejects.toThrow(message);
+    const attempt = startTestServer({ env }).then(async (server) => {
+      await server.close();
+      return 'started';
+    });
+    await expect(attempt).rejects.toThrow(message);
   });
 });

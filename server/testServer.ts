@@ -52,13 +52,14 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     CORS_ORIGINS: (options.corsOrigins ?? ['http://127.0.0.1:8081', 'http://localhost:8081']).join(','),
     ...(options.emailCodeTtlSeconds ? { EMAIL_CODE_TTL_SECONDS: String(options.emailCodeTtlSeconds) } : {}),
     ...(options.accessTokenTtlSeconds ? { ACCESS_TOKEN_TTL_SECONDS: String(options.accessTokenTtlSeconds) } : {}),
-    ...options.env,
   };
+  // Settings of the developer's own shell must not leak into a test server.
   delete env.SMTP_URL;
   delete env.DATABASE_URL;
   delete env.JWT_SECRET;
   if (options.databaseUrl) env.DATABASE_URL = options.databaseUrl;
   if (jwtSecret) env.JWT_SECRET = jwtSecret;
+  Object.assign(env, options.env);
 
   const child = spawn(process.execPath, ['--import', 'tsx', path.join(__dirname, 'main.ts')], {
     cwd: path.join(__dirname, '..'),

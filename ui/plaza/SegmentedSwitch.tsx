@@ -6,7 +6,7 @@ export type SegmentOption<T extends string> = { value: T; label: string };
 type SegmentedSwitchProps<T extends string> = {
   options: readonly SegmentOption<T>[];
   selected: T;
-  onSelected(value: T): void;
+  onSelected(value: NoInfer<T>): void;
   testID: string;
 };
 

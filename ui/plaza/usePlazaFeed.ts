@@ -65,15 +65,24 @@ export function usePlazaFeed(): PlazaFeed {
       setIsLoadingMore(isMore);
       setIsLoading(mode === 'first');
       const query = { sort, search: search.trim() || undefined, cursor: cursor ?? undefined };
+      const isNewestOfKind = () => isMounted.current && latestByKind.current[kind] === ticket;
       try {
-        const page = kind === 'prompts' ? await listPromptPlaza(query) : await listStoryPlaza(query);
-        if (!isMounted.current || latestByKind.current[kind] !== ticket) return;
-        if (kind === 'prompts') setPrompts((list) => mergePage(list, page.items as PlazaPrompt[], isMore));
-        else setStories((list) => mergePage(list, page.items as PlazaStory[], isMore));
-        setCursors((current) => ({ ...current, [kind]: getNextCursor(page) }));
+        if (kind === 'prompts') {
+          const page = await listPromptPlaza(query);
+          if (!isNewestOfKind()) return;
+          setPrompts((list) => mergePage(list, page.items, isMore));
+          setCursors((current) => ({ ...current, prompts: getNextCursor(page) }));
+        } else {
+          const page = await listStoryPlaza(query);
+          if (!isNewestOfKind()) return;
+          setStories((list) => mergePage(list, page.items, isMore));
+          setCursors((current) => ({ ...current, stories: getNextCursor(page) }));
+        }
       } catch (failure) {
-        if (!isMounted.current || latestByKind.current[kind] !== ticket) return;
-        setError(errorMessage(failure, LOAD_PLAZA_FALLBACK));
+        // A failure of a list the user has left is not shown over the other one.
+        if (isMounted.current && latestOverall.current === ticket) {
+          setError(errorMessage(failure, LOAD_PLAZA_FALLBACK));
+        }
       } finally {
         if (isMounted.current && latestOverall.current === ticket) {
           setIsLoading(false);

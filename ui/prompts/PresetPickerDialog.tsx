@@ -47,7 +47,7 @@ function PickerRow({
       onLongPress={onLongPress}
       accessibilityRole="button"
       accessibilityLabel={name}
-      accessibilityState={{ selected: isActive }}
+      aria-selected={isActive}
       testID={`preset-picker-row-${id}`}
       style={({ pressed }) => [
         styles.row,

@@ -22,7 +22,7 @@ export function PromptActionButtons({ isDirty, onResetAll, onSave }: PromptActio
         disabled={!isDirty}
         accessibilityRole="button"
         accessibilityLabel="保存修改"
-        accessibilityState={{ disabled: !isDirty }}
+        aria-disabled={!isDirty}
         testID="prompts-save"
         style={({ pressed }) => [
           styles.button,

@@ -94,7 +94,7 @@ export function AiConfigSection({ form, setForm }: AiConfigSectionProps) {
               onPress={() => setForm((current) => ({ ...current, scope: tab.scope }))}
               accessibilityRole="tab"
               accessibilityLabel={tab.label}
-              accessibilityState={{ selected: isChosen }}
+              aria-selected={isChosen}
               testID={`ai-scope-${tab.scope}`}
               style={[styles.tab, isChosen && { backgroundColor: colors.primary }]}
             >

@@ -48,7 +48,7 @@ export function OptionPickerDialog({
                   onPress={() => onSelect(option.key)}
                   accessibilityRole="button"
                   accessibilityLabel={option.label}
-                  accessibilityState={{ selected: isSelected }}
+                  aria-selected={isSelected}
                   testID={`${testID}-option-${option.key}`}
                   style={({ pressed }) => [
                     styles.option,

@@ -31,7 +31,7 @@ export function SettingsButton({
       disabled={isDisabled}
       accessibilityRole="button"
       accessibilityLabel={label}
-      accessibilityState={{ disabled: isDisabled }}
+      aria-disabled={isDisabled}
       testID={testID}
       style={({ pressed }) => [
         styles.button,

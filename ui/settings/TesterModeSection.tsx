@@ -72,7 +72,7 @@ export function TesterModeSection() {
               onPress={() => onValuePressed(value)}
               accessibilityRole="button"
               accessibilityLabel={String(value)}
-              accessibilityState={{ selected: isChosen }}
+              aria-selected={isChosen}
               testID={`tester-dice-${value}`}
               style={[
                 styles.value,

@@ -1,0 +1,346 @@
+import { router, useLocalSearchParams } from 'expo-router';
+import { useEffect, useRef, useState } from 'react';
+import { KeyboardAvoidingView, Platform, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { getLLMConfig } from '../../services/ai/aiSettings';
+import { randomizeStory } from '../../services/ai/auxiliaryRequests';
+import { PACE_MIN_CHARS } from '../../services/ai/paceLevels';
+import { hapticImpact } from '../../services/platform/haptics';
+import { createStory } from '../../services/storyStore';
+import { PACE_LEVELS, type Difficulty, type PaceLevel } from '../../services/storyTypes';
+import { showAlert } from '../alert/showAlert';
+import {
+  CUSTOM_GENDER_OPTION,
+  DICE_RULE_TEXT,
+  DIFFICULTY_DESCRIPTIONS,
+  DIFFICULTY_OPTIONS,
+  FIELD_HINTS,
+  GENDER_OPTIONS,
+  GENRE_OPTIONS,
+  INITIAL_CREATE_STORY_FORM,
+  PREFILL_PARAM_NAMES,
+  applyPrefillParams,
+  applyRandomSetting,
+  buildShareParams,
+  isFormComplete,
+  resolveGender,
+  type CreateStoryForm,
+  type PrefillParams,
+} from './createStoryForm';
+import { OptionChips } from './OptionChips';
+import { FormField } from '../FormField';
+import { IconSymbol } from '../IconSymbol';
+import { ALL_EDGES, ScreenContainer } from '../ScreenContainer';
+import { useColors } from '../theme/useColors';
+
+const PREMISE_SCROLL_DELAY_MS = 90;
+const PREMISE_MIN_HEIGHT = 140;
+
+function errorMessage(error: unknown): string {
+  return error instanceof Error && error.message ? error.message : '未知错误';
+}
+
+async function hasApiKey(): Promise<boolean> {
+  const config = await getLLMConfig();
+  return Boolean(config.apiKey?.trim());
+}
+
+function alertMissingApiKey(): void {
+  showAlert('未配置 API', '请先在设置页配置 API Key', [
+    { text: '取消', style: 'cancel' },
+    { text: '去设置', onPress: () => router.navigate('/(tabs)/settings') },
+  ]);
+}
+
+export function CreateStoryScreen() {
+  const colors = useColors();
+  const params = useLocalSearchParams<PrefillParams>();
+  const [form, setForm] = useState<CreateStoryForm>(() =>
+    applyPrefillParams(INITIAL_CREATE_STORY_FORM, params),
+  );
+  const [isCreating, setIsCreating] = useState(false);
+  const [isRandomizing, setIsRandomizing] = useState(false);
+  // Refs guard against a second tap landing before the flag's re-render.
+  const isCreatingRef = useRef(false);
+  const isRandomizingRef = useRef(false);
+  const scrollRef = useRef<ScrollView>(null);
+  const scrollTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+
+  const paramsKey = JSON.stringify(PREFILL_PARAM_NAMES.map((name) => params[name] ?? null));
+  const appliedParamsKey = useRef(paramsKey);
+  useEffect(() => {
+    if (appliedParamsKey.current === paramsKey) return;
+    appliedParamsKey.current = paramsKey;
+    setForm((current) => applyPrefillParams(current, params));
+  }, [paramsKey, params]);
+
+  useEffect(
+    () => () => {
+      if (scrollTimer.current) clearTimeout(scrollTimer.current);
+    },
+    [],
+  );
+
+  const update = <K extends keyof CreateStoryForm>(key: K, value: CreateStoryForm[K]) =>
+    setForm((current) => ({ ...current, [key]: value }));
+
+  const isComplete = isFormComplete(form);
+
+  const onClosePressed = () => (router.canGoBack() ? router.back() : router.replace('/'));
+
+  const onCreatePressed = async () => {
+    if (!isComplete || isCreatingRef.current) return;
+    hapticImpact('medium');
+    isCreatingRef.current = true;
+    try {
+      if (!(await hasApiKey())) {
+        alertMissingApiKey();
+        return;
+      }
+      setIsCreating(true);
+      const story = await createStory(
+        form.title.trim(),
+        form.premise.trim(),
+        form.genre.trim(),
+        form.protagonistName.trim(),
+        resolveGender(form),
+        form.description.trim(),
+        // Values from a shared story go in unchanged, even outside the lists.
+        form.difficulty as Difficulty,
+        form.pacing as PaceLevel,
+        form.appearance.trim(),
+      );
+      router.replace({ pathname: '/game', params: { storyId: story.id } });
+    } catch (error) {
+      showAlert('创建失败', errorMessage(error));
+    } finally {
+      isCreatingRef.current = false;
+      setIsCreating(false);
+    }
+  };
+
+  const onRandomPressed = async () => {
+    if (isRandomizingRef.current || isCreatingRef.current) return;
+    hapticImpact('light');
+    isRandomizingRef.current = true;
+    try {
+      if (!(await hasApiKey())) {
+        alertMissingApiKey();
+        return;
+      }
+      setIsRandomizing(true);
+      const setting = await randomizeStory();
+      setForm((current) => applyRandomSetting(current, setting));
+    } catch (error) {
+      showAlert('随机失败', errorMessage(error));
+    } finally {
+      isRandomizingRef.current = false;
+      setIsRandomizing(false);
+    }
+  };
+
+  const onSharePressed = () => {
+    router.push({ pathname: '/plaza/submit-story', params: buildShareParams(form) });
+  };
+
+  const onPremiseFocused = () => {
+    if (scrollTimer.current) clearTimeout(scrollTimer.current);
+    scrollTimer.current = setTimeout(
+      () => scrollRef.current?.scrollToEnd({ animated: true }),
+      PREMISE_SCROLL_DELAY_MS,
+    );
+  };
+
+  const difficultyDescription = Object.hasOwn(DIFFICULTY_DESCRIPTIONS, form.difficulty)
+    ? DIFFICULTY_DESCRIPTIONS[form.difficulty as Difficulty]
+    : null;
+  const isCreateEnabled = isComplete && !isCreating;
+
+  return (
+    <ScreenContainer edges={ALL_EDGES}>
+      <View style={[styles.header, { borderBottomColor: colors.border }]}>
+        <Pressable
+          onPress={onClosePressed}
+          accessibilityRole="button"
+          accessibilityLabel="返回"
+          testID="create-back"
+          hitSlop={8}
+          style={styles.headerButton}
+        >
+          <IconSymbol name="arrow.left" color={colors.foreground} />
+        </Pressable>
+        <Text style={[styles.headerTitle, { color: colors.foreground }]} accessibilityRole="header">
+          创建故事
+        </Text>
+        <View style={styles.headerActions}>
+          <Pressable
+            onPress={onSharePressed}
+            accessibilityRole="button"
+            accessibilityLabel="分享到广场"
+            testID="create-share"
+            hitSlop={8}
+            style={styles.headerButton}
+          >
+            <IconSymbol name="person.2.fill" color={colors.foreground} />
+          </Pressable>
+          <Pressable
+            onPress={onRandomPressed}
+            accessibilityRole="button"
+            accessibilityLabel="随机设定"
+            accessibilityState={{ busy: isRandomizing }}
+            testID="create-random"
+            hitSlop={8}
+            style={styles.headerButton}
+          >
+            {isRandomizing ? (
+              <Text style={[styles.randomizingText, { color: colors.primary }]}>生成中</Text>
+            ) : (
+              <IconSymbol name="dice" color={colors.primary} />
+            )}
+          </Pressable>
+        </View>
+      </View>
+      <KeyboardAvoidingView style={styles.fill} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
+        <ScrollView
+          ref={scrollRef}
+          contentContainerStyle={styles.form}
+          keyboardShouldPersistTaps="handled"
+          keyboardDismissMode="on-drag"
+          testID="create-form"
+        >
+          <FormField
+            label="故事标题"
+            value={form.title}
+            onChangeText={(text) => update('title', text)}
+            testID="create-title"
+          />
+          <FormField
+            label="主角姓名"
+            value={form.protagonistName}
+            onChangeText={(text) => update('protagonistName', text)}
+            testID="create-name"
+          />
+          <OptionChips
+            label="主角性别"
+            options={GENDER_OPTIONS}
+            selected={form.gender}
+            onSelected={(option) => update('gender', option)}
+            testIDPrefix="gender-chip"
+          />
+          {form.gender === CUSTOM_GENDER_OPTION ? (
+            <FormField
+              label="自定义性别"
+              value={form.customGender}
+              onChangeText={(text) => update('customGender', text)}
+              testID="create-custom-gender"
+            />
+          ) : null}
+          <FormField
+            label="主角描述"
+            hint={FIELD_HINTS.description}
+            value={form.description}
+            onChangeText={(text) => update('description', text)}
+            multiline
+            testID="create-description"
+          />
+          <FormField
+            label="主角外貌"
+            hint={FIELD_HINTS.appearance}
+            value={form.appearance}
+            onChangeText={(text) => update('appearance', text)}
+            multiline
+            testID="create-appearance"
+          />
+          <OptionChips
+            label="故事类型"
+            options={GENRE_OPTIONS}
+            selected={form.genre}
+            onSelected={(option) => update('genre', option)}
+            testIDPrefix="genre-chip"
+          />
+          <View style={styles.group}>
+            <OptionChips
+              label="难度"
+              options={DIFFICULTY_OPTIONS}
+              selected={form.difficulty}
+              onSelected={(option) => update('difficulty', option)}
+              testIDPrefix="difficulty-chip"
+            />
+            <View style={[styles.infoBox, { borderColor: colors.border, backgroundColor: colors.surface }]}>
+              {difficultyDescription ? (
+                <Text style={[styles.infoText, { color: colors.foreground }]} testID="difficulty-description">
+                  {difficultyDescription}
+                </Text>
+              ) : null}
+              <Text style={[styles.infoText, { color: colors.muted }]}>{DICE_RULE_TEXT}</Text>
+            </View>
+          </View>
+          <OptionChips
+            label="初始节奏"
+            options={PACE_LEVELS}
+            selected={form.pacing}
+            onSelected={(option) => update('pacing', option)}
+            testIDPrefix="pace-chip"
+            optionLabel={(pace) => `${pace} (${PACE_MIN_CHARS[pace]}字)`}
+          />
+          <FormField
+            label="故事开场"
+            hint={FIELD_HINTS.premise}
+            value={form.premise}
+            onChangeText={(text) => update('premise', text)}
+            onFocus={onPremiseFocused}
+            multiline
+            minHeight={PREMISE_MIN_HEIGHT}
+            testID="create-premise"
+          />
+          <Pressable
+            onPress={onCreatePressed}
+            disabled={!isCreateEnabled}
+            accessibilityRole="button"
+            accessibilityLabel="开始冒险"
+            accessibilityState={{ disabled: !isCreateEnabled, busy: isCreating }}
+            testID="create-submit"
+            style={({ pressed }) => [
+              styles.createButton,
+              { backgroundColor: isComplete ? colors.primary : colors.muted },
+              pressed && styles.pressed,
+            ]}
+          >
+            <IconSymbol name="play.fill" color="#ffffff" />
+            <Text style={styles.createText}>{isCreating ? '创建中...' : '开始冒险'}</Text>
+          </Pressable>
+        </ScrollView>
+      </KeyboardAvoidingView>
+    </ScreenContainer>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  header: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingHorizontal: 16,
+    paddingVertical: 12,
+    borderBottomWidth: StyleSheet.hairlineWidth,
+    gap: 12,
+  },
+  headerButton: { minWidth: 32, minHeight: 32, alignItems: 'center', justifyContent: 'center' },
+  headerTitle: { flex: 1, fontSize: 18, fontWeight: '700' },
+  headerActions: { flexDirection: 'row', alignItems: 'center', gap: 12 },
+  randomizingText: { fontSize: 14, fontWeight: '700' },
+  form: { padding: 20, gap: 20, paddingBottom: 40 },
+  group: { gap: 10 },
+  infoBox: { borderWidth: 1, borderRadius: 10, padding: 12, gap: 6 },
+  infoText: { fontSize: 13, lineHeight: 19 },
+  createButton: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: 8,
+    borderRadius: 12,
+    paddingVertical: 14,
+    marginTop: 4,
+  },
+  createText: { color: '#ffffff', fontSize: 17, fontWeight: '700' },
+  pressed: { opacity: 0.85 },
+});

@@ -1,0 +1,34 @@
+import { useEffect, useRef, type ReactNode } from 'react';
+import { Animated, type StyleProp, type ViewStyle } from 'react-native';
+
+type FadeInProps = {
+  children: ReactNode;
+  durationMs: number;
+  delayMs?: number;
+  /** Distance it rises from while fading in; 0 for a plain fade. */
+  fromBelow?: number;
+  style?: StyleProp<ViewStyle>;
+};
+
+/** Fades its content in once, when it mounts. */
+export function FadeIn({ children, durationMs, delayMs = 0, fromBelow = 0, style }: FadeInProps) {
+  const progress = useRef(new Animated.Value(0)).current;
+
+  useEffect(() => {
+    const animation = Animated.timing(progress, {
+      toValue: 1,
+      duration: durationMs,
+      delay: delayMs,
+      useNativeDriver: false,
+    });
+    animation.start();
+    return () => animation.stop();
+  }, [progress, durationMs, delayMs]);
+
+  const translateY = progress.interpolate({ inputRange: [0, 1], outputRange: [fromBelow, 0] });
+  return (
+    <Animated.View style={[style, { opacity: progress, transform: [{ translateY }] }]}>
+      {children}
+    </Animated.View>
+  );
+}

@@ -1,0 +1,111 @@
+import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
+import { IconSymbol } from '../IconSymbol';
+import { useColors } from '../theme/useColors';
+import type { AutoReadLevel } from './gameScreenConstants';
+
+type GameTopBarProps = {
+  title: string;
+  /** Drawn in white over a background image. */
+  isOverImage: boolean;
+  isAutoReadOn: boolean;
+  autoReadLevel: AutoReadLevel;
+  isManualImageRunning: boolean;
+  isImageButtonDisabled: boolean;
+  onBack(): void;
+  onToggleAutoRead(): void;
+  onCycleSpeed(): void;
+  onGenerateImage(): void;
+  onOpenMenu(): void;
+};
+
+export function GameTopBar(props: GameTopBarProps) {
+  const colors = useColors();
+  const text = props.isOverImage ? '#FFFFFF' : colors.foreground;
+  const muted = props.isOverImage ? 'rgba(255,255,255,0.8)' : colors.muted;
+  return (
+    <View style={styles.bar}>
+      <Pressable
+        onPress={props.onBack}
+        accessibilityRole="button"
+        accessibilityLabel="返回"
+        testID="game-back"
+        hitSlop={8}
+        style={styles.iconButton}
+      >
+        <IconSymbol name="arrow.left" color={text} />
+      </Pressable>
+      <Pressable
+        onPress={props.onToggleAutoRead}
+        accessibilityRole="button"
+        accessibilityLabel="自动阅读"
+        aria-pressed={props.isAutoReadOn}
+        testID="auto-read-toggle"
+        style={[
+          styles.pill,
+          { borderColor: props.isAutoReadOn ? colors.primary : muted },
+          props.isAutoReadOn && { backgroundColor: colors.primary },
+        ]}
+      >
+        <Text style={[styles.pillText, { color: props.isAutoReadOn ? '#FFFFFF' : text }]}>{'>>'}</Text>
+      </Pressable>
+      <Pressable
+        onPress={props.onCycleSpeed}
+        accessibilityRole="button"
+        accessibilityLabel="阅读速度"
+        testID="auto-read-speed"
+        style={[styles.pill, { borderColor: muted }]}
+      >
+        <Text style={[styles.pillText, { color: text }]}>{props.autoReadLevel}x</Text>
+      </Pressable>
+      <Text style={[styles.title, { color: text }]} numberOfLines={1} testID="game-title">
+        {props.title}
+      </Text>
+      <Pressable
+        onPress={props.onGenerateImage}
+        disabled={props.isImageButtonDisabled}
+        accessibilityRole="button"
+        accessibilityLabel="生图"
+        aria-disabled={props.isImageButtonDisabled}
+        testID="generate-image"
+        style={[
+          styles.pill,
+          { borderColor: colors.primary },
+          props.isImageButtonDisabled && styles.disabled,
+        ]}
+      >
+        {props.isManualImageRunning ? (
+          <ActivityIndicator size="small" color={colors.primary} />
+        ) : (
+          <Text style={[styles.pillText, { color: text }]}>生图</Text>
+        )}
+      </Pressable>
+      <Pressable
+        onPress={props.onOpenMenu}
+        accessibilityRole="button"
+        accessibilityLabel="菜单"
+        testID="game-menu-open"
+        hitSlop={8}
+        style={styles.iconButton}
+      >
+        <IconSymbol name="ellipsis" color={text} />
+      </Pressable>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  bar: { flexDirection: 'row', alignItems: 'center', gap: 8, paddingHorizontal: 12, paddingVertical: 8 },
+  iconButton: { padding: 4 },
+  pill: {
+    minWidth: 36,
+    height: 28,
+    paddingHorizontal: 8,
+    borderWidth: 1,
+    borderRadius: 14,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  pillText: { fontSize: 13, fontWeight: '700' },
+  title: { flex: 1, fontSize: 16, fontWeight: '700', textAlign: 'center' },
+  disabled: { opacity: 0.5 },
+});

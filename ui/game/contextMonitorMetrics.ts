@@ -1,0 +1,53 @@
+import { normalizePaceLevel, PACE_MIN_CHARS } from '../../services/ai/paceLevels';
+import type { PaceLevel, Story, StorySegment } from '../../services/storyTypes';
+
+/** The summary compression threshold, which is also the scale of the monitor. */
+export const CONTEXT_THRESHOLD_CHARS = 15000;
+const AMBER_RATIO = 0.75;
+
+export type ContextLevel = 'ok' | 'warn' | 'full';
+
+export type ContextMonitorInputs = {
+  threshold: number;
+  currentFullChars: number;
+  currentRawChars: number;
+  currentSentChars: number;
+  currentTruncated: boolean;
+  currentPacing: PaceLevel;
+  currentMinCharsTarget: number;
+  currentGeneratedChars: number;
+  ratio: number;
+  level: ContextLevel;
+};
+
+export function countSegmentChars(segments: readonly StorySegment[]): number {
+  return segments.reduce(
+    (total, segment) => total + (segment.text ?? '').length + (segment.choices ?? []).join('').length,
+    0,
+  );
+}
+
+export function contextLevel(ratio: number): ContextLevel {
+  if (ratio >= 1) return 'full';
+  if (ratio >= AMBER_RATIO) return 'warn';
+  return 'ok';
+}
+
+export function buildContextMonitorInputs(story: Story | null): ContextMonitorInputs {
+  const currentFullChars = story ? countSegmentChars(story.segments) : 0;
+  const sentChars = (story?.historyContext ?? '').trim().length;
+  const currentPacing = normalizePaceLevel(story?.currentPacing);
+  const ratio = Math.min(sentChars / CONTEXT_THRESHOLD_CHARS, 1);
+  return {
+    threshold: CONTEXT_THRESHOLD_CHARS,
+    currentFullChars,
+    currentRawChars: sentChars,
+    currentSentChars: sentChars,
+    currentTruncated: sentChars < currentFullChars,
+    currentPacing,
+    currentMinCharsTarget: PACE_MIN_CHARS[currentPacing],
+    currentGeneratedChars: story?.lastGeneratedChars || 0,
+    ratio,
+    level: contextLevel(ratio),
+  };
+}

@@ -1,0 +1,161 @@
+import { router, useFocusEffect } from 'expo-router';
+import { useCallback, useRef, useState } from 'react';
+import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
+import { hapticImpact } from '../../services/platform/haptics';
+import { deleteStory, getAllStories } from '../../services/storyStore';
+import type { Story } from '../../services/storyTypes';
+import { showAlert } from '../alert/showAlert';
+import { StoryCard } from './StoryCard';
+import { IconSymbol } from '../IconSymbol';
+import { ScreenContainer } from '../ScreenContainer';
+import { useColors } from '../theme/useColors';
+
+export function HomeScreen() {
+  const colors = useColors();
+  const [stories, setStories] = useState<Story[]>([]);
+  const [isLoading, setIsLoading] = useState(true);
+  const latestReload = useRef(0);
+
+  const reload = useCallback(async () => {
+    const reloadId = ++latestReload.current;
+    setIsLoading(true);
+    try {
+      const loaded = await getAllStories();
+      // A slower, older reload must not overwrite a newer list.
+      if (reloadId !== latestReload.current) return;
+      setStories(loaded);
+      setIsLoading(false);
+    } catch {
+      // A failed read keeps the list shown and the loading flag on, so no false empty state appears.
+    }
+  }, []);
+
+  useFocusEffect(
+    useCallback(() => {
+      void reload();
+    }, [reload]),
+  );
+
+  const onCreatePressed = () => {
+    hapticImpact('light');
+    router.push('/create-story');
+  };
+
+  const onStoryOpened = useCallback((story: Story) => {
+    hapticImpact('light');
+    router.push({ pathname: '/game', params: { storyId: story.id } });
+  }, []);
+
+  const onDeleteRequested = useCallback(
+    (story: Story) => {
+      showAlert('删除故事', `确定要删除「${story.title}」吗？此操作不可撤销。`, [
+        { text: '取消', style: 'cancel' },
+        {
+          text: '删除',
+          style: 'destructive',
+          onPress: () => {
+            deleteStory(story.id)
+              .then(reload)
+              .catch((error: unknown) => {
+                showAlert('删除失败', error instanceof Error && error.message ? error.message : '未知错误');
+              });
+          },
+        },
+      ]);
+    },
+    [reload],
+  );
+
+  const isEmpty = stories.length === 0;
+
+  return (
+    <ScreenContainer>
+      <View style={styles.header}>
+        <Text style={[styles.heading, { color: colors.foreground }]} accessibilityRole="header">
+          我的故事
+        </Text>
+        <Pressable
+          onPress={onCreatePressed}
+          accessibilityRole="button"
+          accessibilityLabel="新建"
+          testID="home-new-story"
+          style={({ pressed }) => [
+            styles.newButton,
+            { backgroundColor: colors.primary },
+            pressed && styles.pressed,
+          ]}
+        >
+          <IconSymbol name="plus.circle.fill" size={18} color="#ffffff" />
+          <Text style={styles.newButtonText}>新建</Text>
+        </Pressable>
+      </View>
+      {isEmpty ? (
+        isLoading ? null : (
+          <View style={styles.empty} testID="home-empty">
+            <IconSymbol name="book.fill" size={64} color={colors.muted} />
+            <Text style={[styles.emptyTitle, { color: colors.foreground }]}>还没有故事</Text>
+            <Text style={[styles.emptyText, { color: colors.muted }]}>点击下方按钮，开始你的第一段冒险</Text>
+            <Pressable
+              onPress={onCreatePressed}
+              accessibilityRole="button"
+              accessibilityLabel="创建故事"
+              testID="home-create-first-story"
+              style={({ pressed }) => [
+                styles.emptyButton,
+                { backgroundColor: colors.primary },
+                pressed && styles.pressed,
+              ]}
+            >
+              <Text style={styles.emptyButtonText}>创建故事</Text>
+            </Pressable>
+          </View>
+        )
+      ) : (
+        <FlatList
+          data={stories}
+          keyExtractor={(story) => story.id}
+          renderItem={({ item }) => (
+            <StoryCard story={item} onOpened={onStoryOpened} onDeleteRequested={onDeleteRequested} />
+          )}
+          contentContainerStyle={styles.list}
+          testID="home-story-list"
+        />
+      )}
+    </ScreenContainer>
+  );
+}
+
+const styles = StyleSheet.create({
+  header: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    paddingHorizontal: 20,
+    paddingTop: 12,
+    paddingBottom: 12,
+  },
+  heading: { fontSize: 26, fontWeight: '800' },
+  newButton: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 4,
+    borderRadius: 999,
+    paddingHorizontal: 14,
+    paddingVertical: 8,
+  },
+  newButtonText: { color: '#ffffff', fontSize: 15, fontWeight: '700' },
+  pressed: { opacity: 0.8 },
+  list: { paddingHorizontal: 16, paddingBottom: 24, gap: 12 },
+  empty: {
+    flex: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: 12,
+    paddingHorizontal: 32,
+    paddingBottom: 48,
+  },
+  emptyTitle: { fontSize: 20, fontWeight: '700' },
+  emptyText: { fontSize: 14, textAlign: 'center' },
+  emptyButton: { marginTop: 8, borderRadius: 12, paddingHorizontal: 28, paddingVertical: 12 },
+  emptyButtonText: { color: '#ffffff', fontSize: 16, fontWeight: '700' },
+});

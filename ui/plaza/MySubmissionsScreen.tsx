@@ -1,0 +1,134 @@
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { ActivityIndicator, FlatList, RefreshControl, StyleSheet, Text, View } from 'react-native';
+import { listMyPromptSubmissions, listMyStorySubmissions } from '../../services/backend/plazaApi';
+import type { MySubmission } from '../../services/backend/plazaTypes';
+import { formatReviewStatus } from '../../services/backend/plazaReviewStatus';
+import { ALL_EDGES, ScreenContainer } from '../ScreenContainer';
+import { useColors } from '../theme/useColors';
+import { SegmentedSwitch } from './SegmentedSwitch';
+import { SheetHeader } from './SheetHeader';
+
+type SubmissionKind = 'prompts' | 'stories';
+
+const SUBMISSION_KIND_OPTIONS = [
+  { value: 'prompts', label: '提示词' },
+  { value: 'stories', label: '故事设置' },
+] as const satisfies readonly { value: SubmissionKind; label: string }[];
+
+function submissionTitle(entry: MySubmission): string {
+  return entry.name || entry.title || entry.uuid;
+}
+
+function SubmissionCard({ entry }: { entry: MySubmission }) {
+  const colors = useColors();
+  return (
+    <View
+      style={[styles.card, { backgroundColor: colors.surface, borderColor: colors.border }]}
+      testID={`my-submission-${entry.uuid}`}
+    >
+      <Text style={[styles.title, { color: colors.foreground }]} numberOfLines={1}>
+        {submissionTitle(entry)}
+      </Text>
+      <Text
+        style={[styles.status, { color: colors.foreground }]}
+        testID={`my-submission-status-${entry.uuid}`}
+      >
+        {`状态：${formatReviewStatus(entry)}`}
+      </Text>
+      <Text style={[styles.meta, { color: colors.muted }]}>
+        {`下载 ${entry.downloadCount} · 点赞 ${entry.likeCount}`}
+      </Text>
+    </View>
+  );
+}
+
+export function MySubmissionsScreen() {
+  const colors = useColors();
+  const [kind, setKind] = useState<SubmissionKind>('prompts');
+  const [isLoading, setIsLoading] = useState(true);
+  const [isRefreshing, setIsRefreshing] = useState(false);
+  const [prompts, setPrompts] = useState<MySubmission[]>([]);
+  const [stories, setStories] = useState<MySubmission[]>([]);
+  const isMounted = useRef(true);
+
+  const load = useCallback(async (isPull: boolean) => {
+    if (isPull) setIsRefreshing(true);
+    else setIsLoading(true);
+    try {
+      const [promptEntries, storyEntries] = await Promise.all([
+        listMyPromptSubmissions(),
+        listMyStorySubmissions(),
+      ]);
+      if (!isMounted.current) return;
+      setPrompts(promptEntries);
+      setStories(storyEntries);
+    } catch (failure) {
+      // The lists keep what they held; pulling down tries again.
+      console.warn('Load submissions failed:', failure);
+    } finally {
+      if (isMounted.current) {
+        setIsLoading(false);
+        setIsRefreshing(false);
+      }
+    }
+  }, []);
+
+  useEffect(() => {
+    isMounted.current = true;
+    void load(false);
+    return () => {
+      isMounted.current = false;
+    };
+  }, [load]);
+
+  const entries = kind === 'prompts' ? prompts : stories;
+
+  return (
+    <ScreenContainer edges={ALL_EDGES}>
+      <SheetHeader title="我的投稿" testID="my-submissions" />
+      <View style={styles.switch}>
+        <SegmentedSwitch
+          options={SUBMISSION_KIND_OPTIONS}
+          selected={kind}
+          onSelected={setKind}
+          testID="my-submissions-kind"
+        />
+      </View>
+      {isLoading ? (
+        <ActivityIndicator color={colors.primary} style={styles.busy} testID="my-submissions-loading" />
+      ) : (
+        <FlatList
+          data={entries}
+          keyExtractor={(entry) => entry.uuid}
+          renderItem={({ item }) => <SubmissionCard entry={item} />}
+          ListEmptyComponent={
+            <Text style={[styles.empty, { color: colors.muted }]} testID="my-submissions-empty">
+              暂无投稿
+            </Text>
+          }
+          contentContainerStyle={styles.list}
+          refreshControl={
+            <RefreshControl
+              refreshing={isRefreshing}
+              onRefresh={() => void load(true)}
+              tintColor={colors.primary}
+              colors={[colors.primary]}
+            />
+          }
+          testID="my-submissions-list"
+        />
+      )}
+    </ScreenContainer>
+  );
+}
+
+const styles = StyleSheet.create({
+  switch: { paddingHorizontal: 16, paddingTop: 12 },
+  busy: { paddingVertical: 32 },
+  list: { padding: 16, gap: 12, paddingBottom: 32 },
+  empty: { textAlign: 'center', paddingVertical: 32, fontSize: 15 },
+  card: { borderWidth: 1, borderRadius: 12, padding: 14, gap: 6 },
+  title: { fontSize: 16, fontWeight: '700' },
+  status: { fontSize: 14 },
+  meta: { fontSize: 12 },
+});

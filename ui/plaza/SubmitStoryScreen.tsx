@@ -1,0 +1,174 @@
+import { useEffect, useRef, useState } from 'react';
+import {
+  ActivityIndicator,
+  KeyboardAvoidingView,
+  Platform,
+  ScrollView,
+  StyleSheet,
+  Text,
+} from 'react-native';
+import { submitStoryPlaza } from '../../services/backend/plazaApi';
+import { getAllStories } from '../../services/storyStore';
+import type { Story } from '../../services/storyTypes';
+import { showAlert } from '../alert/showAlert';
+import { useAuth } from '../auth/AuthProvider';
+import { FormField } from '../FormField';
+import { ALL_EDGES, ScreenContainer } from '../ScreenContainer';
+import { useColors } from '../theme/useColors';
+import { ActionButton } from './ActionButton';
+import { errorMessage } from './errorMessage';
+import { SheetHeader } from './SheetHeader';
+import { SourceChips } from './SourceChips';
+import {
+  EMPTY_STORY_FORM,
+  STORY_PARAM_NAMES,
+  STORY_SOURCE_LIMIT,
+  buildStorySubmission,
+  hasStoryPrefill,
+  isStoryFormComplete,
+  storyFormFromParams,
+  storyFormFromStory,
+  type StoryForm,
+  type StoryParams,
+} from './submissionForms';
+import { alertBindingNeeded, useReviewSubmission } from './useReviewSubmission';
+
+const CUSTOM_SOURCE = 'custom';
+
+type TextFieldSpec = {
+  key: Exclude<keyof StoryForm, 'difficulty' | 'pacing'>;
+  label: string;
+  placeholder: string;
+  isMultiline?: boolean;
+};
+
+const TEXT_FIELDS = [
+  { key: 'title', label: '标题', placeholder: '标题' },
+  { key: 'premise', label: '故事前提', placeholder: '前提', isMultiline: true },
+  { key: 'genre', label: '类型', placeholder: '奇幻 / 推理' },
+  { key: 'protagonistName', label: '主角名', placeholder: '主角名' },
+  { key: 'protagonistDescription', label: '主角描述', placeholder: '主角描述', isMultiline: true },
+  { key: 'protagonistAppearance', label: '主角外貌', placeholder: '主角外貌', isMultiline: true },
+  { key: 'extraDescription', label: '额外描述', placeholder: '投稿说明/玩法建议', isMultiline: true },
+  { key: 'tagsText', label: '标签（逗号分隔）', placeholder: '奇幻,推理' },
+] as const satisfies readonly TextFieldSpec[];
+
+export function SubmitStoryScreen({ params }: { params: StoryParams }) {
+  const colors = useColors();
+  const { isBound } = useAuth();
+  const [isLoading, setIsLoading] = useState(true);
+  const [loadError, setLoadError] = useState<string | null>(null);
+  const [stories, setStories] = useState<Story[]>([]);
+  const [source, setSource] = useState(CUSTOM_SOURCE);
+  const [form, setForm] = useState<StoryForm>(EMPTY_STORY_FORM);
+  const { isSubmitting, submit } = useReviewSubmission();
+
+  // Parameters arrive as a fresh object on every render; their values decide when to apply them again.
+  const paramsKey = JSON.stringify(STORY_PARAM_NAMES.map((name) => params[name] ?? null));
+  const paramsRef = useRef(params);
+  paramsRef.current = params;
+
+  useEffect(() => {
+    let isCurrent = true;
+    const prefill = paramsRef.current;
+    setIsLoading(true);
+    getAllStories()
+      .catch((failure: unknown) => {
+        if (isCurrent) setLoadError(`本地故事读取失败：${errorMessage(failure, '未知错误')}`);
+        return [];
+      })
+      .then((list) => {
+        if (!isCurrent) return;
+        setStories(list.slice(0, STORY_SOURCE_LIMIT));
+        if (hasStoryPrefill(prefill)) {
+          setSource(CUSTOM_SOURCE);
+          setForm((current) => storyFormFromParams(current, prefill));
+        }
+        setIsLoading(false);
+      });
+    return () => {
+      isCurrent = false;
+    };
+  }, [paramsKey]);
+
+  const update = (key: keyof StoryForm, value: string) =>
+    setForm((current) => ({ ...current, [key]: value }));
+
+  const onSourceSelected = (id: string) => {
+    setSource(id);
+    const story = stories.find((candidate) => candidate.id === id);
+    if (story) setForm((current) => storyFormFromStory(current, story));
+  };
+
+  const onSubmitPressed = () => {
+    if (!isBound) {
+      alertBindingNeeded();
+      return;
+    }
+    if (!isStoryFormComplete(form)) {
+      showAlert('错误', '标题、前提、类型、主角名为必填项');
+      return;
+    }
+    const submission = buildStorySubmission(form);
+    submit(() => submitStoryPlaza(submission));
+  };
+
+  const chips = [
+    { id: CUSTOM_SOURCE, label: '手动填写' },
+    ...stories.map((story) => ({ id: story.id, label: story.title })),
+  ];
+
+  return (
+    <ScreenContainer edges={ALL_EDGES}>
+      <SheetHeader title="投稿故事设置" testID="submit-story" />
+      {isLoading ? (
+        <ActivityIndicator color={colors.primary} style={styles.busy} testID="submit-story-loading" />
+      ) : (
+        <KeyboardAvoidingView style={styles.fill} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
+          <ScrollView
+            contentContainerStyle={styles.form}
+            keyboardShouldPersistTaps="handled"
+            keyboardDismissMode="on-drag"
+          >
+            <SourceChips
+              label="选择来源（可选）"
+              chips={chips}
+              selectedId={source}
+              onSelected={onSourceSelected}
+              testID="submit-story-source"
+            />
+            {loadError ? (
+              <Text style={[styles.note, { color: colors.error }]} testID="submit-story-load-error">
+                {loadError}
+              </Text>
+            ) : null}
+            {TEXT_FIELDS.map((field) => (
+              <FormField
+                key={field.key}
+                label={field.label}
+                placeholder={field.placeholder}
+                value={form[field.key]}
+                onChangeText={(text) => update(field.key, text)}
+                multiline={'isMultiline' in field && field.isMultiline}
+                testID={`submit-story-${field.key}`}
+              />
+            ))}
+            <ActionButton
+              label={isSubmitting ? '提交中...' : '提交审核'}
+              onPress={onSubmitPressed}
+              isBusy={isSubmitting}
+              testID="submit-story-submit"
+            />
+          </ScrollView>
+        </KeyboardAvoidingView>
+      )}
+    </ScreenContainer>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  busy: { paddingVertical: 32 },
+  form: { padding: 20, gap: 18, paddingBottom: 40 },
+  note: { fontSize: 13 },
+});

@@ -1,0 +1,119 @@
+import type { StorySubmission } from '../../services/backend/plazaTypes';
+import {
+  DEFAULT_DIFFICULTY,
+  DEFAULT_PACE_LEVEL,
+  type Difficulty,
+  type PaceLevel,
+  type Story,
+} from '../../services/storyTypes';
+
+export const DEFAULT_TAGS_TEXT = '通用';
+export const STORY_SOURCE_LIMIT = 20;
+export const ACTIVE_PROMPTS_FIELDS = { name: '当前激活预设', description: '将上传当前激活提示词' } as const;
+
+/** Split at the ASCII comma only: a full-width comma stays inside its tag. */
+export function splitTags(text: string): string[] {
+  return text
+    .split(',')
+    .map((tag) => tag.trim())
+    .filter((tag) => tag !== '');
+}
+
+export type StoryForm = {
+  title: string;
+  premise: string;
+  genre: string;
+  protagonistName: string;
+  protagonistDescription: string;
+  protagonistAppearance: string;
+  /** Held as given: a value from a link or an older story goes to the backend unchanged. */
+  difficulty: string;
+  pacing: string;
+  extraDescription: string;
+  tagsText: string;
+};
+
+export const EMPTY_STORY_FORM: StoryForm = {
+  title: '',
+  premise: '',
+  genre: '',
+  protagonistName: '',
+  protagonistDescription: '',
+  protagonistAppearance: '',
+  difficulty: DEFAULT_DIFFICULTY,
+  pacing: DEFAULT_PACE_LEVEL,
+  extraDescription: '',
+  tagsText: DEFAULT_TAGS_TEXT,
+};
+
+export const STORY_PARAM_NAMES = [
+  'title',
+  'premise',
+  'genre',
+  'protagonistName',
+  'protagonistDescription',
+  'protagonistAppearance',
+  'difficulty',
+  'initialPacing',
+] as const;
+export type StoryParamName = (typeof STORY_PARAM_NAMES)[number];
+export type StoryParams = Partial<Record<StoryParamName, unknown>>;
+
+function textParam(params: StoryParams, name: StoryParamName): string | undefined {
+  const value = params[name];
+  return typeof value === 'string' ? value : undefined;
+}
+
+/** Only a link that names a title fills the form. */
+export function hasStoryPrefill(params: StoryParams): boolean {
+  return Boolean(textParam(params, 'title'));
+}
+
+/** Every field a parameter can fill is overwritten; the ones it leaves out become empty. */
+export function storyFormFromParams(form: StoryForm, params: StoryParams): StoryForm {
+  return {
+    ...form,
+    title: textParam(params, 'title') ?? '',
+    premise: textParam(params, 'premise') ?? '',
+    genre: textParam(params, 'genre') ?? '',
+    protagonistName: textParam(params, 'protagonistName') ?? '',
+    protagonistDescription: textParam(params, 'protagonistDescription') ?? '',
+    protagonistAppearance: textParam(params, 'protagonistAppearance') ?? '',
+    difficulty: textParam(params, 'difficulty') ?? DEFAULT_DIFFICULTY,
+    pacing: textParam(params, 'initialPacing') ?? DEFAULT_PACE_LEVEL,
+  };
+}
+
+export function storyFormFromStory(form: StoryForm, story: Story): StoryForm {
+  return {
+    ...form,
+    title: story.title,
+    premise: story.premise,
+    genre: story.genre,
+    protagonistName: story.protagonistName,
+    protagonistDescription: story.protagonistDescription,
+    protagonistAppearance: story.protagonistAppearance || '',
+    difficulty: story.difficulty || DEFAULT_DIFFICULTY,
+    pacing: story.currentPacing || DEFAULT_PACE_LEVEL,
+  };
+}
+
+export function isStoryFormComplete(form: StoryForm): boolean {
+  return [form.title, form.premise, form.genre, form.protagonistName].every((text) => text.trim() !== '');
+}
+
+export function buildStorySubmission(form: StoryForm): StorySubmission {
+  return {
+    title: form.title.trim(),
+    premise: form.premise.trim(),
+    genre: form.genre.trim(),
+    protagonistName: form.protagonistName.trim(),
+    protagonistDescription: form.protagonistDescription.trim(),
+    protagonistAppearance: form.protagonistAppearance.trim(),
+    // The backend checks both values against its lists and names the field it refuses.
+    difficulty: form.difficulty as Difficulty,
+    initialPacing: form.pacing as PaceLevel,
+    extraDescription: form.extraDescription.trim(),
+    tags: splitTags(form.tagsText),
+  };
+}

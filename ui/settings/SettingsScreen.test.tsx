@@ -1,0 +1,140 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { getTestDiceValue } from '../../game/diceJudgment';
+import { getLLMConfig, saveLLMConfig } from '../../services/ai/aiSettings';
+import { testAPIKey } from '../../services/ai/chatTransport';
+import { getImageConfig, saveImageConfig } from '../../services/image/imageClient';
+import { hashTesterKey } from '../../services/testerKey';
+import { showAlert } from '../alert/showAlert';
+import { SettingsScreen } from './SettingsScreen';
+
+jest.mock('expo-router', () => ({ router: { push: jest.fn() } }));
+jest.mock('../alert/showAlert', () => ({ showAlert: jest.fn() }));
+jest.mock('../auth/AuthProvider', () => ({ useAuth: () => ({ user: null, logout: jest.fn() }) }));
+jest.mock('../../services/appLog', () => ({
+  logInfo: jest.fn(),
+  getAppLogs: jest.fn(async () => []),
+  formatLogLines: () => '',
+  clearAppLogs: jest.fn(async () => {}),
+}));
+jest.mock('../../services/ai/aiSettings', () => ({
+  ...jest.requireActual('../../services/ai/aiSettings'),
+  getLLMConfig: jest.fn(),
+  saveLLMConfig: jest.fn(),
+}));
+jest.mock('../../services/ai/chatTransport', () => ({ testAPIKey: jest.fn() }));
+jest.mock('../../services/image/imageClient', () => ({
+  getImageConfig: jest.fn(),
+  saveImageConfig: jest.fn(),
+}));
+jest.mock('../../services/platform/buildConfig', () => ({
+  getBuildSetting: (name: string) =>
+    ({ testerKeySalt: 'unit-test-salt-23-chars', testerKeyDigest: mockDigest })[name] ?? '',
+}));
+
+let mockDigest = '';
+const TESTER_SALT = 'unit-test-salt-23-chars';
+const alerts = jest.mocked(showAlert);
+
+const CONFIG = {
+  apiKey: 'sk-1',
+  apiUrl: 'http://127.0.0.1:9/v1',
+  model: 'm',
+  temperature: 0.7,
+  evalApiKey: null,
+  evalApiUrl: 'http://127.0.0.1:9/v1',
+  evalModel: 'm',
+  evalTemperature: 0.7,
+  autoBackgroundEveryChoices: 3,
+};
+
+beforeEach(() => {
+  jest.clearAllMocks();
+  jest.mocked(getLLMConfig).mockResolvedValue(CONFIG);
+  jest
+    .mocked(getImageConfig)
+    .mockResolvedValue({ imageApiKey: null, imageApiUrl: '', imageModel: '', imageSize: '' });
+});
+
+async function renderLoaded() {
+  render(<SettingsScreen />);
+  await act(async () => {});
+}
+
+describe('settings screen failures', () => {
+  test('a failed load keeps the initial fields and tells only the console', async () => {
+    const consoleError = jest.spyOn(console, 'error').mockImplementation(() => {});
+    jest.mocked(getLLMConfig).mockRejectedValue(new Error('store locked'));
+    await renderLoaded();
+    expect(screen.getByTestId('ai-api-url').props.value).toBe('');
+    expect(screen.getByTestId('ai-temperature').props.value).toBe('0.7');
+    expect(screen.getByTestId('ai-preset-row-value')).toHaveTextContent('Custom');
+    expect(consoleError).toHaveBeenCalledWith('Failed to load settings:', expect.any(Error));
+    expect(alerts).not.toHaveBeenCalled();
+    consoleError.mockRestore();
+  });
+
+  test.each([
+    ['ai-save', () => jest.mocked(saveLLMConfig).mockRejectedValue(new Error('x')), '保存配置失败'],
+    ['ai-test-connection', () => jest.mocked(testAPIKey).mockRejectedValue(new Error('x')), '测试失败'],
+  ])('%s shows its own alert when the call fails', async (testID, failCall, message) => {
+    const consoleError = jest.spyOn(console, 'error').mockImplementation(() => {});
+    failCall();
+    await renderLoaded();
+    await act(async () => fireEvent.press(screen.getByTestId(testID)));
+    expect(alerts).toHaveBeenLastCalledWith('错误', message);
+    consoleError.mockRestore();
+  });
+
+  test('the test button is busy while a test runs and free again after it', async () => {
+    let finish: (value: boolean) => void = () => {};
+    jest.mocked(testAPIKey).mockReturnValue(new Promise((resolve) => (finish = resolve)));
+    await renderLoaded();
+    await act(async () => fireEvent.press(screen.getByTestId('ai-test-connection')));
+    expect(screen.getByTestId('ai-test-connection')).toHaveTextContent(/测试中\.\.\./);
+    expect(screen.getByTestId('ai-test-connection')).toBeDisabled();
+    await act(async () => finish(true));
+    expect(alerts).toHaveBeenLastCalledWith('Test Result', 'Connection successful');
+    expect(screen.getByTestId('ai-test-connection')).toHaveTextContent(/测试连接/);
+    expect(testAPIKey).toHaveBeenCalledWith('sk-1', 'http://127.0.0.1:9/v1', 'm', 0.7);
+  });
+
+  test('a failed image save shows its alert', async () => {
+    const consoleError = jest.spyOn(console, 'error').mockImplementation(() => {});
+    jest.mocked(saveImageConfig).mockRejectedValue(new Error('x'));
+    await renderLoaded();
+    fireEvent.changeText(screen.getByTestId('image-api-url'), 'http://127.0.0.1:9/img');
+    fireEvent.changeText(screen.getByTestId('image-model'), 'flux');
+    await act(async () => fireEvent.press(screen.getByTestId('image-save')));
+    expect(alerts).toHaveBeenLastCalledWith('错误', '保存图片配置失败');
+    consoleError.mockRestore();
+  });
+});
+
+describe('tester mode', () => {
+  afterEach(() => {
+    mockDigest = '';
+  });
+
+  test('a build without a digest accepts no key', async () => {
+    await renderLoaded();
+    fireEvent.changeText(screen.getByTestId('tester-key'), 'anything');
+    fireEvent.press(screen.getByTestId('tester-verify'));
+    expect(alerts).toHaveBeenLastCalledWith('Error', 'Tester key is invalid');
+    expect(getTestDiceValue()).toBeNull();
+  });
+
+  test('the right key fixes the die at 1, a number changes it, and turning off frees it', async () => {
+    mockDigest = hashTesterKey('open', TESTER_SALT);
+    await renderLoaded();
+    fireEvent.changeText(screen.getByTestId('tester-key'), ' open ');
+    fireEvent.press(screen.getByTestId('tester-verify'));
+    expect(alerts).toHaveBeenLastCalledWith('Success', 'Tester mode enabled');
+    expect(getTestDiceValue()).toBe(1);
+    fireEvent.press(screen.getByTestId('tester-dice-5'));
+    expect(getTestDiceValue()).toBe(5);
+    fireEvent.press(screen.getByTestId('tester-disable'));
+    expect(alerts).toHaveBeenLastCalledWith('Notice', 'Tester mode disabled');
+    expect(getTestDiceValue()).toBeNull();
+    expect(screen.getByTestId('tester-key').props.value).toBe('');
+  });
+});
