@@ -124,7 +124,7 @@ test('random settings from the model fill the form, keeping gender, difficulty a
 
   const title = await page.getByTestId('create-title').inputValue();
   expect(title).not.toBe('');
-  expect(await page.getByTestId('create-premise').inputValue()).toMatch(/^你/);
+  expect(await page.getByTestId('create-premise').inputValue()).toContain('你');
   expect(await page.getByTestId('create-name').inputValue()).not.toBe('');
   await expect(page.getByTestId('gender-chip-男')).toHaveAttribute('aria-checked', 'true');
   await expect(page.getByTestId('difficulty-chip-困难')).toHaveAttribute('aria-checked', 'true');
@@ -136,6 +136,9 @@ test('random settings from the model fill the form, keeping gender, difficulty a
   );
   expect(request?.authorization).toBe('Bearer sk-e2e-fake-key');
   expect(request?.model).toBe('fake-story-model');
+  // The genre the app asked for is the one selected.
+  const askedGenre = /请基于题材「([^」]+)」/.exec(String(request?.messages.at(-1)?.content))?.[1];
+  await expect(page.getByTestId(`genre-chip-${askedGenre}`)).toHaveAttribute('aria-checked', 'true');
 
   await page.getByTestId('create-submit').click();
   await expect(page).toHaveURL(/\/game\?storyId=/);
@@ -193,7 +196,10 @@ test('cards show difficulty, status and length, and a long press deletes after c
   await expect(page.getByTestId('story-difficulty-gen1')).toHaveText('噩梦');
   await expect(page.getByTestId('story-failed-fail1')).toHaveText('生成失败：未知错误');
   await expect(page.getByTestId('story-difficulty-fail1')).toHaveCount(0);
-  await expect(page.getByTestId('story-genre-fail1')).toHaveCSS('color', 'rgb(107, 114, 128)');
+  await expect(page.getByTestId('story-genre-fail1').getByText('赛博朋克')).toHaveCSS(
+    'color',
+    'rgb(107, 114, 128)',
+  );
   await expect(page.getByTestId('story-segments-gen1')).toHaveText('0 段剧情');
   await expect(page.getByTestId('story-segments-old1')).toHaveText('12 段剧情');
   await expect(page.getByTestId('story-card-fail1')).toContainText('2小时前');

@@ -166,10 +166,24 @@ test.describe('prompt presets', () => {
     await dismissAlert(page);
     await expect(page.getByTestId('current-preset-name')).toHaveText('第二套');
 
+    // A long press edits a row at once, over the picker; the bin asks and the picker stays.
     await page.getByTestId('current-preset-card').click();
+    const [secondId] = await presetIds(page).then((ids) => ids.slice(-1));
+    await page.getByTestId(`preset-picker-row-${secondId}`).click({ delay: 800 });
+    await expect(page.getByTestId('preset-dialog-title')).toHaveText('编辑预设');
+    await expect(page.getByTestId('preset-dialog-name')).toHaveValue('第二套');
+    await page.getByTestId('preset-dialog-cancel').click();
+    await expect(page.getByTestId('preset-dialog')).toBeHidden();
+    await expect(page.getByTestId('current-preset-name')).toHaveText('第二套');
+    await page.getByTestId(`preset-picker-delete-${secondId}`).click();
+    await dismissAlert(page, '删除');
+    await expect(page.getByTestId(`preset-picker-row-${secondId}`)).toHaveCount(0);
+    await expect(page.getByTestId('preset-picker')).toBeVisible();
+    await expect(page.getByTestId('preset-picker-row-default')).toHaveAttribute('aria-selected', 'true');
+
     await page.getByTestId('preset-picker-row-default').click();
     await expect(page.getByTestId('preset-picker')).toBeHidden();
     await expect(page.getByTestId('current-preset-name')).toHaveText('默认');
-    expect(await presetIds(page)).toHaveLength(2);
+    expect(await presetIds(page)).toHaveLength(1);
   });
 });

@@ -413,6 +413,8 @@ test.describe('settings screen', () => {
       'prompt_preset_preset_1_keep',
       JSON.stringify({ id: 'preset_1_keep', name: '留下' }),
     );
+    await page.reload();
+    await expect(page.getByTestId('story-card-e2e1')).toBeVisible();
     await configureTextModel(page, { baseUrl: suite.modelUrl, apiKey: API_KEY, model: MODEL });
 
     await page.getByTestId('settings-clear-stories').click();
@@ -429,6 +431,8 @@ test.describe('settings screen', () => {
     expect(keys).not.toContain('story_e2e1');
     expect(keys).not.toContain('stories_index');
     expect(keys).toEqual(expect.arrayContaining(['prompt_presets_index', 'prompt_preset_preset_1_keep']));
+    await page.getByTestId('tab-index').click();
+    await expect(page.getByTestId('home-empty')).toBeVisible();
     await page.reload();
     await openSettings(page);
     await expect(page.getByTestId('ai-api-key')).toHaveValue(API_KEY);

@@ -1,7 +1,7 @@
 import { useLocalSearchParams } from 'expo-router';
-import { PlaceholderScreen } from '../ui/PlaceholderScreen';
+import { GameScreen } from '../ui/game/GameScreen';
 
-export default function GameScreen() {
+export default function GameRoute() {
   const { storyId } = useLocalSearchParams<{ storyId?: string }>();
-  return <PlaceholderScreen title="故事" isOverlay detail={storyId} />;
+  return <GameScreen storyId={storyId ?? ''} />;
 }

@@ -1,5 +1,3 @@
-import { PlaceholderScreen } from '../ui/PlaceholderScreen';
+import { LoginScreen } from '../ui/account/LoginScreen';
 
-export default function LoginScreen() {
-  return <PlaceholderScreen title="登录" isOverlay />;
-}
+export default LoginScreen;

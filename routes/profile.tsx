@@ -1,5 +1,3 @@
-import { PlaceholderScreen } from '../ui/PlaceholderScreen';
+import { ProfileScreen } from '../ui/account/ProfileScreen';
 
-export default function ProfileScreen() {
-  return <PlaceholderScreen title="个人资料" isOverlay />;
-}
+export default ProfileScreen;

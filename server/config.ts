@@ -1,5 +1,7 @@
 import path from 'node:path';
 
+type Env = Readonly<Record<string, string | undefined>>;
+
 export type RateLimitSetting = { max: number; timeWindowMs: number };
 
 export type ServerConfig = {
@@ -18,6 +20,7 @@ export type ServerConfig = {
   refreshTokenTtlSeconds: number;
   emailCodeTtlSeconds: number;
   trustProxy: boolean;
+  listCacheTtlMs: number;
 };
 
 export const DEFAULT_CORS_ORIGINS = ['http://127.0.0.1:8081', 'http://localhost:8081'] as const;
@@ -28,12 +31,12 @@ export function isLoopbackHost(host: string): boolean {
   return (LOOPBACK_HOSTS as readonly string[]).includes(host) || /^127\.\d+\.\d+\.\d+$/.test(host);
 }
 
-function readText(env: NodeJS.ProcessEnv, name: string): string | undefined {
+function readText(env: Env, name: string): string | undefined {
   const value = env[name]?.trim();
   return value ? value : undefined;
 }
 
-function readInteger(env: NodeJS.ProcessEnv, name: string, fallback: number, min: number): number {
+function readInteger(env: Env, name: string, fallback: number, min: number): number {
   const text = readText(env, name);
   if (text === undefined) return fallback;
   const value = Number(text);
@@ -41,7 +44,7 @@ function readInteger(env: NodeJS.ProcessEnv, name: string, fallback: number, min
   return value;
 }
 
-export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
+export function loadConfig(env: Env = process.env): ServerConfig {
   const corsText = readText(env, 'CORS_ORIGINS');
   return {
     host: readText(env, 'HOST') ?? '127.0.0.1',
@@ -67,6 +70,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     refreshTokenTtlSeconds: readInteger(env, 'REFRESH_TOKEN_TTL_SECONDS', 30 * 24 * 3600, 1),
     emailCodeTtlSeconds: readInteger(env, 'EMAIL_CODE_TTL_SECONDS', 600, 1),
     trustProxy: env.TRUST_PROXY === '1' || env.TRUST_PROXY === 'true',
+    listCacheTtlMs: readInteger(env, 'LIST_CACHE_TTL_MS', 5000, 0),
   };
 }
 

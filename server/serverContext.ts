@@ -1,5 +1,6 @@
 import type { ServerConfig } from './config';
 import type { Db } from './db';
+import type { ListCache } from './listCache';
 import type { Mailer } from './mailer';
 import type { SessionSettings } from './sessions';
 import type { TokenKeys } from './tokens';
@@ -10,5 +11,6 @@ export type ServerContext = {
   keys: TokenKeys;
   sessions: SessionSettings;
   mailer: Mailer;
+  listCache: ListCache;
   adminToken: string;
 };

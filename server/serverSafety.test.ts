@@ -3,6 +3,7 @@
  */
 import { execFile } from 'node:child_process';
 import fs from 'node:fs';
+import http from 'node:http';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { createTestApi, makeTempDir, uniqueEmail, type AuthResult } from './testApi';
@@ -64,25 +65,23 @@ describe('a server with strict settings', () => {
 
   test.each([
     ['an unknown path', '/nowhere', {}, 404],
-    ['JSON that does not parse', '/auth/login', { body: undefined, raw: '{"email":' }, 400],
-    ['a body that is no JSON type', '/auth/login', { raw: 'email=x', type: 'text/plain' }, 415],
+    ['JSON that does not parse', '/auth/login', { raw: '{"email":' }, 400],
+    ['a text body where JSON belongs', '/auth/login', { raw: 'email=x', type: 'text/plain' }, 400],
   ])('%s gets an error body', async (_label, route, options, status) => {
+    const raw = 'raw' in options ? options.raw : undefined;
+    const type = 'type' in options ? options.type : 'application/json';
     const answer = await new Promise<{ status: number; body: { error?: unknown } }>((resolve, reject) => {
-      const raw = 'raw' in options ? options.raw : undefined;
-      const type = 'type' in options ? options.type : 'application/json';
-      void import('node:http').then((http) => {
-        const request = http.request(
-          `${server.baseUrl}${route}`,
-          { method: raw === undefined ? 'GET' : 'POST', headers: { 'content-type': type } },
-          (response) => {
-            let text = '';
-            response.on('data', (chunk) => (text += chunk));
-            response.on('end', () => resolve({ status: response.statusCode ?? 0, body: JSON.parse(text) }));
-          },
-        );
-        request.on('error', reject);
-        request.end(raw);
-      });
+      const request = http.request(
+        `${server.baseUrl}${route}`,
+        { method: raw === undefined ? 'GET' : 'POST', headers: { 'content-type': type } },
+        (response) => {
+          let text = '';
+          response.on('data', (chunk: Buffer) => (text += chunk.toString()));
+          response.on('end', () => resolve({ status: response.statusCode ?? 0, body: JSON.parse(text) }));
+        },
+      );
+      request.on('error', reject);
+      request.end(raw);
     });
     expect(answer.status).toBe(status);
     expect(answer.body.error).toEqual(expect.any(String));

@@ -3,6 +3,7 @@ import path from 'node:path';
 import { buildServer } from './buildServer';
 import { checkConfig, isLoopbackHost, type ServerConfig } from './config';
 import { openDatabase } from './db';
+import { createListCache } from './listCache';
 import { createOutboxMailer, createSmtpMailer } from './mailer';
 import { applyMigrations } from './migrate';
 import { ADMIN_FILES } from './adminFiles';
@@ -46,6 +47,7 @@ export async function startServer(config: ServerConfig): Promise<RunningServer> 
         refreshTokenTtlSeconds: config.refreshTokenTtlSeconds,
       },
       mailer,
+      listCache: createListCache(config.listCacheTtlMs),
       adminToken,
     });
     await app.listen({ host: config.host, port: config.port });

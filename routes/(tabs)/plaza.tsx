@@ -1,5 +1,3 @@
-import { PlaceholderScreen } from '../../ui/PlaceholderScreen';
+import { PlazaTabScreen } from '../../ui/plaza/PlazaTabScreen';
 
-export default function PlazaTabScreen() {
-  return <PlaceholderScreen title="广场" />;
-}
+export default PlazaTabScreen;

@@ -1,5 +1,3 @@
-import { PlaceholderScreen } from '../../ui/PlaceholderScreen';
+import { MySubmissionsScreen } from '../../ui/plaza/MySubmissionsScreen';
 
-export default function MySubmissionsScreen() {
-  return <PlaceholderScreen title="我的投稿" isOverlay />;
-}
+export default MySubmissionsScreen;

@@ -1,5 +1,7 @@
-import { PlaceholderScreen } from '../../ui/PlaceholderScreen';
+import { useLocalSearchParams } from 'expo-router';
+import { PromptDetailScreen } from '../../ui/plaza/PromptDetailScreen';
 
-export default function PromptDetailScreen() {
-  return <PlaceholderScreen title="提示词详情" isOverlay />;
+export default function PromptDetailRoute() {
+  const { uuid } = useLocalSearchParams();
+  return <PromptDetailScreen uuid={uuid} />;
 }

@@ -1,5 +1,7 @@
-import { PlaceholderScreen } from '../../ui/PlaceholderScreen';
+import { useLocalSearchParams } from 'expo-router';
+import { StoryDetailScreen } from '../../ui/plaza/StoryDetailScreen';
 
-export default function StoryDetailScreen() {
-  return <PlaceholderScreen title="故事详情" isOverlay />;
+export default function StoryDetailRoute() {
+  const { uuid } = useLocalSearchParams();
+  return <StoryDetailScreen uuid={uuid} />;
 }

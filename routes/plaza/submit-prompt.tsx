@@ -1,5 +1,7 @@
-import { PlaceholderScreen } from '../../ui/PlaceholderScreen';
+import { useLocalSearchParams } from 'expo-router';
+import { SubmitPromptScreen } from '../../ui/plaza/SubmitPromptScreen';
 
-export default function SubmitPromptScreen() {
-  return <PlaceholderScreen title="分享提示词" isOverlay />;
+export default function SubmitPromptRoute() {
+  const { presetId } = useLocalSearchParams();
+  return <SubmitPromptScreen presetId={presetId} />;
 }

@@ -1,5 +1,7 @@
-import { PlaceholderScreen } from '../../ui/PlaceholderScreen';
+import { useLocalSearchParams } from 'expo-router';
+import { SubmitStoryScreen } from '../../ui/plaza/SubmitStoryScreen';
 
-export default function SubmitStoryScreen() {
-  return <PlaceholderScreen title="分享故事" isOverlay />;
+export default function SubmitStoryRoute() {
+  const params = useLocalSearchParams();
+  return <SubmitStoryScreen params={params} />;
 }

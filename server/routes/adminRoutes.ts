@@ -24,14 +24,14 @@ function checkAdmin(request: FastifyRequest, adminToken: string): void {
 }
 
 export function registerAdminRoutes(app: FastifyInstance, context: ServerContext): void {
-  const { db, adminToken } = context;
+  const { adminToken } = context;
   void app.register(async (admin) => {
     admin.addHook('onRequest', async (request) => checkAdmin(request, adminToken));
-    registerReviewRoutes(admin, db);
+    registerReviewRoutes(admin, context);
   });
 }
 
-function registerReviewRoutes(app: FastifyInstance, db: ServerContext['db']): void {
+function registerReviewRoutes(app: FastifyInstance, { db, listCache }: ServerContext): void {
   app.get<{ Querystring: { status: ReviewStatus | 'all' } }>(
     '/admin/submissions',
     {
@@ -64,7 +64,9 @@ function registerReviewRoutes(app: FastifyInstance, db: ServerContext['db']): vo
     },
     async (request) => {
       const { kind, uuid, action, reason } = request.body;
-      return reviewSubmission(db, kind, uuid, action, reason);
+      const result = await reviewSubmission(db, kind, uuid, action, reason);
+      listCache.invalidate(kind);
+      return result;
     },
   );
 }

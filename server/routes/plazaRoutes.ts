@@ -11,6 +11,7 @@ import {
   PAGE_LIMITS,
   toggleLike,
   type PlazaKind,
+  type PlazaListQuery,
 } from '../plazaStore';
 import { optionalUserId, requireUserId } from '../requestAuth';
 import type { ServerContext } from '../serverContext';
@@ -116,23 +117,26 @@ function itemId(uuid: string): string {
 }
 
 export function registerPlazaRoutes(app: FastifyInstance, context: ServerContext): void {
-  const { db, keys } = context;
+  const { db, keys, listCache } = context;
 
   for (const kind of Object.keys(KIND_PATHS) as PlazaKind[]) {
     const base = KIND_PATHS[kind];
 
-    app.get<{ Querystring: ListQuerystring }>(base, { schema: { querystring: listQuerySchema } }, async (request) => {
+    app.get<{ Querystring: ListQuerystring }>(base, { schema: { querystring: listQuerySchema } }, async (request, reply) => {
       await optionalUserId(request, keys);
-      const query = request.query;
-      return listItems(db, kind, {
-        sort: query.sort,
-        limit: Number(query.limit ?? PAGE_LIMITS.default),
-        page: Number(query.page ?? 1),
-        cursor: query.cursor || undefined,
-        search: query.search?.trim() || undefined,
-        genre: query.genre?.trim() || undefined,
-        tags: splitTags(query.tags),
-      });
+      const query: PlazaListQuery = {
+        sort: request.query.sort,
+        limit: Number(request.query.limit ?? PAGE_LIMITS.default),
+        page: Number(request.query.page ?? 1),
+        cursor: request.query.cursor || undefined,
+        search: request.query.search?.trim() || undefined,
+        genre: request.query.genre?.trim() || undefined,
+        tags: splitTags(request.query.tags),
+      };
+      const text = await listCache.get(kind, JSON.stringify(query), async () =>
+        JSON.stringify(await listItems(db, kind, query)),
+      );
+      return reply.type('application/json; charset=utf-8').send(text);
     });
 
     app.get(`${base}/mine`, async (request) => listMine(db, kind, await requireUserId(request, keys)));
@@ -148,6 +152,7 @@ export function registerPlazaRoutes(app: FastifyInstance, context: ServerContext
       const userId = await requireUserId(request, keys);
       const result = await toggleLike(db, kind, itemId(request.params.uuid), userId);
       if (!result) throw new HttpError(404, MESSAGES.notFound);
+      listCache.invalidate(kind);
       return result;
     });
 
@@ -158,6 +163,7 @@ export function registerPlazaRoutes(app: FastifyInstance, context: ServerContext
         const viewerId = await optionalUserId(request, keys);
         const id = itemId(request.params.uuid);
         if (!(await countDownload(db, kind, id))) throw new HttpError(404, MESSAGES.notFound);
+        listCache.invalidate(kind);
         const item = await getItem(db, kind, id, viewerId);
         if (!item) throw new HttpError(404, MESSAGES.notFound);
         return item;

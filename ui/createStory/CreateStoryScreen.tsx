@@ -47,7 +47,10 @@ async function hasApiKey(): Promise<boolean> {
 function alertMissingApiKey(): void {
   showAlert('未配置 API', '请先在设置页配置 API Key', [
     { text: '取消', style: 'cancel' },
-    { text: '去设置', onPress: () => router.navigate('/(tabs)/settings') },
+    {
+      text: '去设置', // Closes this modal rather than stacking a second tab group on top of it.
+      onPress: () => router.dismissTo('/(tabs)/settings'),
+    },
   ]);
 }
 
@@ -186,7 +189,7 @@ export function CreateStoryScreen() {
             onPress={onRandomPressed}
             accessibilityRole="button"
             accessibilityLabel="随机设定"
-            accessibilityState={{ busy: isRandomizing }}
+            aria-busy={isRandomizing}
             testID="create-random"
             hitSlop={8}
             style={styles.headerButton}
@@ -297,7 +300,8 @@ export function CreateStoryScreen() {
             disabled={!isCreateEnabled}
             accessibilityRole="button"
             accessibilityLabel="开始冒险"
-            accessibilityState={{ disabled: !isCreateEnabled, busy: isCreating }}
+            aria-disabled={!isCreateEnabled}
+            aria-busy={isCreating}
             testID="create-submit"
             style={({ pressed }) => [
               styles.createButton,

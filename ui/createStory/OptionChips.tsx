@@ -31,7 +31,7 @@ export function OptionChips<T extends string>({
               key={option}
               onPress={() => onSelected(option)}
               accessibilityRole="radio"
-              accessibilityState={{ checked: isSelected }}
+              aria-checked={isSelected}
               accessibilityLabel={`${label}：${optionLabel(option)}`}
               testID={`${testIDPrefix}-${option}`}
               style={[

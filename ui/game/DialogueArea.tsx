@@ -1,6 +1,10 @@
 import type { Ref } from 'react';
 import { ActivityIndicator, Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { getCardPortraitByName, findCharacterCardBySegmentName, getCharacterDisplayName } from '../../game/characterDisplay';
+import {
+  getCardPortraitByName,
+  findCharacterCardBySegmentName,
+  getCharacterDisplayName,
+} from '../../game/characterDisplay';
 import { getRawChoiceJudgment } from '../../game/diceJudgment';
 import type { GameDriver } from '../../game/gameDriver';
 import { NO_DICE_DIFFICULTY, type Story, type StorySegment } from '../../services/storyTypes';
@@ -63,7 +67,11 @@ function ChoiceList({ driver, story, segment }: { driver: GameDriver; story: Sto
   const choices = segment.choices ?? [];
   const showsBadges = story.difficulty !== NO_DICE_DIFFICULTY;
   return (
-    <ScrollView style={styles.choiceList} contentContainerStyle={styles.choiceListContent} testID="choice-list">
+    <ScrollView
+      style={styles.choiceList}
+      contentContainerStyle={styles.choiceListContent}
+      testID="choice-list"
+    >
       {choices.map((choice, index) => {
         const raw = getRawChoiceJudgment(segment.judgmentValues, index);
         const badge = showsBadges && raw !== null ? driver.getAffinityAdjustedJudgment(raw, choice) : null;
@@ -82,7 +90,10 @@ function ChoiceList({ driver, story, segment }: { driver: GameDriver; story: Sto
             >
               <Text style={styles.choiceText}>{choice}</Text>
               {badge !== null ? (
-                <View style={[styles.badge, { backgroundColor: colors.primary }]} testID={`choice-badge-${index}`}>
+                <View
+                  style={[styles.badge, { backgroundColor: colors.primary }]}
+                  testID={`choice-badge-${index}`}
+                >
                   <Text style={styles.badgeText}>难度{badge}</Text>
                 </View>
               ) : null}
@@ -95,29 +106,36 @@ function ChoiceList({ driver, story, segment }: { driver: GameDriver; story: Sto
 }
 
 /** The bottom of the scene: one tap target that writes out, advances, or offers the choices. */
-export function DialogueArea(props: DialogueAreaProps) {
-  const { driver, story, segment, isGenerating, isTypewriterDone } = props;
+export function DialogueArea({
+  driver,
+  story,
+  segment,
+  segmentKey,
+  isGenerating,
+  elapsedSeconds,
+  toastText,
+  isTypewriterDone,
+  typewriterRef,
+  onTypewriterDone,
+  onTap,
+  onCustomActionPressed,
+}: DialogueAreaProps) {
   const colors = useColors();
   const isChoice = segment?.type === 'choice';
   const hasSpeaker = segment?.type === 'dialogue' && Boolean(segment.character);
 
   return (
-    <Pressable
-      onPress={props.onTap}
-      style={styles.area}
-      testID="dialogue-area"
-      accessibilityLabel="对话区域"
-    >
-      {props.toastText ? (
+    <Pressable onPress={onTap} style={styles.area} testID="dialogue-area" accessibilityLabel="对话区域">
+      {toastText ? (
         <View style={[styles.toast, { borderColor: colors.primary }]} testID="affinity-toast">
-          <Text style={styles.toastText}>{props.toastText}</Text>
+          <Text style={styles.toastText}>{toastText}</Text>
         </View>
       ) : null}
       {isGenerating ? (
         <View style={styles.generating} testID="generating">
           <ActivityIndicator color={colors.primary} />
           <Text style={styles.generatingText} testID="generating-text">
-            剧情生成中... 已生成 {props.elapsedSeconds} 秒
+            剧情生成中... 已生成 {elapsedSeconds} 秒
           </Text>
           <Pressable
             onPress={() => driver.cancelStoryGeneration()}
@@ -131,7 +149,9 @@ export function DialogueArea(props: DialogueAreaProps) {
         </View>
       ) : segment ? (
         <View style={styles.segment}>
-          {hasSpeaker ? <SpeakerRow driver={driver} story={story} speaker={segment.character ?? ''} onTap={props.onTap} /> : null}
+          {hasSpeaker ? (
+            <SpeakerRow driver={driver} story={story} speaker={segment.character ?? ''} onTap={onTap} />
+          ) : null}
           {segment.type === 'narration' ? (
             <FadeIn durationMs={200}>
               <Text style={styles.narrationLabel}>——</Text>
@@ -144,11 +164,15 @@ export function DialogueArea(props: DialogueAreaProps) {
               </Text>
               <FadeIn durationMs={280} delayMs={60} fromBelow={12}>
                 <Pressable
-                  onPress={props.onCustomActionPressed}
+                  onPress={onCustomActionPressed}
                   accessibilityRole="button"
                   accessibilityLabel="输入自定义行动..."
                   testID="custom-action-open"
-                  style={({ pressed }) => [styles.customAction, { borderColor: SOFT_WHITE }, pressed && styles.pressed]}
+                  style={({ pressed }) => [
+                    styles.customAction,
+                    { borderColor: SOFT_WHITE },
+                    pressed && styles.pressed,
+                  ]}
                 >
                   <Text style={styles.customActionText}>输入自定义行动...</Text>
                 </Pressable>
@@ -157,16 +181,16 @@ export function DialogueArea(props: DialogueAreaProps) {
             </>
           ) : (
             <TypewriterText
-              key={props.segmentKey}
-              ref={props.typewriterRef}
+              key={segmentKey}
+              ref={typewriterRef}
               text={segment.text ?? ''}
-              onDone={props.onTypewriterDone}
+              onDone={onTypewriterDone}
               style={[styles.text, segment.type === 'narration' && styles.narration]}
               testID="segment-text"
             />
           )}
           {isTypewriterDone && !isChoice ? (
-            <FadeIn key={props.segmentKey} durationMs={500} delayMs={300} style={styles.continueHint}>
+            <FadeIn key={segmentKey} durationMs={500} delayMs={300} style={styles.continueHint}>
               <Text style={styles.continueText} testID="tap-to-continue">
                 ▼ 点击继续
               </Text>

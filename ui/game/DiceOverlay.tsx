@@ -1,4 +1,4 @@
-import { useEffect, useRef } from 'react';
+import { useEffect, useState } from 'react';
 import { Animated, Easing, StyleSheet, Text, View } from 'react-native';
 import type { DiceOverlayState } from '../../game/gameDriverState';
 import type { DiceOutcome } from '../../services/storyTypes';
@@ -17,8 +17,8 @@ const DIE_SIZE = 140;
 /** The roll of a judgment: spinning faces, then the settled face and the outcome. */
 export function DiceOverlay({ dice }: { dice: DiceOverlayState }) {
   const colors = useColors();
-  const spin = useRef(new Animated.Value(0)).current;
-  const pop = useRef(new Animated.Value(1)).current;
+  const [spin] = useState(() => new Animated.Value(0));
+  const [pop] = useState(() => new Animated.Value(1));
 
   useEffect(() => {
     if (dice.isSettled) {

@@ -1,4 +1,4 @@
-import { useEffect, useRef, type ReactNode } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import { Animated, type StyleProp, type ViewStyle } from 'react-native';
 
 type FadeInProps = {
@@ -12,7 +12,7 @@ type FadeInProps = {
 
 /** Fades its content in once, when it mounts. */
 export function FadeIn({ children, durationMs, delayMs = 0, fromBelow = 0, style }: FadeInProps) {
-  const progress = useRef(new Animated.Value(0)).current;
+  const [progress] = useState(() => new Animated.Value(0));
 
   useEffect(() => {
     const animation = Animated.timing(progress, {

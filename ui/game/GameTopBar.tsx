@@ -67,11 +67,7 @@ export function GameTopBar(props: GameTopBarProps) {
         accessibilityLabel="生图"
         aria-disabled={props.isImageButtonDisabled}
         testID="generate-image"
-        style={[
-          styles.pill,
-          { borderColor: colors.primary },
-          props.isImageButtonDisabled && styles.disabled,
-        ]}
+        style={[styles.pill, { borderColor: colors.primary }, props.isImageButtonDisabled && styles.disabled]}
       >
         {props.isManualImageRunning ? (
           <ActivityIndicator size="small" color={colors.primary} />

@@ -10,9 +10,7 @@ const IMAGE_STATUS_IDLE = '未生图';
 
 export function imageStatusText(imageGenerationStatus: string | undefined, isManualRunning: boolean): string {
   if (isManualRunning) return IMAGE_STATUS_TEXT.generating;
-  return (
-    IMAGE_STATUS_TEXT[imageGenerationStatus as keyof typeof IMAGE_STATUS_TEXT] ?? IMAGE_STATUS_IDLE
-  );
+  return IMAGE_STATUS_TEXT[imageGenerationStatus as keyof typeof IMAGE_STATUS_TEXT] ?? IMAGE_STATUS_IDLE;
 }
 
 export function imageQueueButtonText(snapshot: ImageQueueSnapshot): string {

@@ -30,6 +30,8 @@ export function useGameDriver(storyId: string, overrides?: GameDriverOverrides):
 
   useEffect(() => {
     const created = createGameDriver(storyId, { ...overrides, goBack, openSettings, showAlert });
+    // The driver lives outside React; this effect owns its life and hands it to the render.
+    // eslint-disable-next-line react-hooks/set-state-in-effect
     setDriver(created);
     return () => {
       created.close();

@@ -51,35 +51,34 @@ export function MySubmissionsScreen() {
   const [stories, setStories] = useState<MySubmission[]>([]);
   const isMounted = useRef(true);
 
-  const load = useCallback(async (isPull: boolean) => {
-    if (isPull) setIsRefreshing(true);
-    else setIsLoading(true);
-    try {
-      const [promptEntries, storyEntries] = await Promise.all([
-        listMyPromptSubmissions(),
-        listMyStorySubmissions(),
-      ]);
-      if (!isMounted.current) return;
-      setPrompts(promptEntries);
-      setStories(storyEntries);
-    } catch (failure) {
+  const fetchLists = useCallback(() => {
+    Promise.all([listMyPromptSubmissions(), listMyStorySubmissions()])
+      .then(([promptEntries, storyEntries]) => {
+        if (!isMounted.current) return;
+        setPrompts(promptEntries);
+        setStories(storyEntries);
+      })
       // The lists keep what they held; pulling down tries again.
-      console.warn('Load submissions failed:', failure);
-    } finally {
-      if (isMounted.current) {
+      .catch((failure: unknown) => console.warn('Load submissions failed:', failure))
+      .finally(() => {
+        if (!isMounted.current) return;
         setIsLoading(false);
         setIsRefreshing(false);
-      }
-    }
+      });
   }, []);
 
   useEffect(() => {
     isMounted.current = true;
-    void load(false);
+    fetchLists();
     return () => {
       isMounted.current = false;
     };
-  }, [load]);
+  }, [fetchLists]);
+
+  const onRefresh = () => {
+    setIsRefreshing(true);
+    fetchLists();
+  };
 
   const entries = kind === 'prompts' ? prompts : stories;
 
@@ -110,7 +109,7 @@ export function MySubmissionsScreen() {
           refreshControl={
             <RefreshControl
               refreshing={isRefreshing}
-              onRefresh={() => void load(true)}
+              onRefresh={onRefresh}
               tintColor={colors.primary}
               colors={[colors.primary]}
             />

@@ -27,12 +27,12 @@ function promptEntries(promptsJson: string | undefined): [string, string][] {
 export function PromptDetailScreen({ uuid }: { uuid: unknown }) {
   const colors = useColors();
   const { isBound } = useAuth();
-  const { isLoading, item, error, setItem } = usePlazaDetail(
+  const { isLoading, item, error, updateItem } = usePlazaDetail(
     uuid,
     getPromptPlazaDetail,
     'Missing prompt uuid',
   );
-  const { isLiking, onLikePressed } = useLikeToggle(item, setItem, togglePromptLike);
+  const { isLiking, onLikePressed } = useLikeToggle(item, updateItem, togglePromptLike);
   const [isTaking, setIsTaking] = useState(false);
   const isTakingRef = useRef(false);
 

@@ -16,8 +16,12 @@ function orNone(text: string | undefined): string {
 
 export function StoryDetailScreen({ uuid }: { uuid: unknown }) {
   const colors = useColors();
-  const { isLoading, item, error, setItem } = usePlazaDetail(uuid, getStoryPlazaDetail, 'Missing story uuid');
-  const { isLiking, onLikePressed } = useLikeToggle(item, setItem, toggleStoryLike);
+  const { isLoading, item, error, updateItem } = usePlazaDetail(
+    uuid,
+    getStoryPlazaDetail,
+    'Missing story uuid',
+  );
+  const { isLiking, onLikePressed } = useLikeToggle(item, updateItem, toggleStoryLike);
 
   const onStartPressed = () => {
     if (item) router.push({ pathname: '/create-story', params: storyPrefillParams(item) });

@@ -44,7 +44,8 @@ async function promptsToShare(preset: PromptPreset | undefined): Promise<PromptM
 export function SubmitPromptScreen({ presetId }: { presetId: unknown }) {
   const colors = useColors();
   const { isBound } = useAuth();
-  const [isLoading, setIsLoading] = useState(true);
+  const loadKey = typeof presetId === 'string' ? presetId : '';
+  const [loadedKey, setLoadedKey] = useState<string | null>(null);
   const [loadError, setLoadError] = useState<string | null>(null);
   const [presets, setPresets] = useState<PromptPreset[]>([]);
   const [source, setSource] = useState(ACTIVE_SOURCE);
@@ -64,7 +65,6 @@ export function SubmitPromptScreen({ presetId }: { presetId: unknown }) {
 
   useEffect(() => {
     let isCurrent = true;
-    setIsLoading(true);
     listPresets()
       .catch((failure: unknown) => {
         if (isCurrent) setLoadError(`本地预设读取失败：${errorMessage(failure, '未知错误')}`);
@@ -72,16 +72,16 @@ export function SubmitPromptScreen({ presetId }: { presetId: unknown }) {
       })
       .then((list) => {
         if (!isCurrent) return;
-        const nextSource = typeof presetId === 'string' && presetId !== '' ? presetId : null;
         setPresets(list);
-        applySource(nextSource ?? sourceRef.current, list);
-        setIsLoading(false);
+        applySource(loadKey !== '' ? loadKey : sourceRef.current, list);
+        setLoadedKey(loadKey);
       });
     return () => {
       isCurrent = false;
     };
-  }, [presetId, applySource]);
+  }, [loadKey, applySource]);
 
+  const isLoading = loadedKey !== loadKey;
   const selected = presets.find((preset) => preset.id === source);
 
   const onSourceSelected = (id: string) => {

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useState } from 'react';
 import {
   ActivityIndicator,
   KeyboardAvoidingView,
@@ -21,13 +21,14 @@ import { SheetHeader } from './SheetHeader';
 import { SourceChips } from './SourceChips';
 import {
   EMPTY_STORY_FORM,
-  STORY_PARAM_NAMES,
   STORY_SOURCE_LIMIT,
   buildStorySubmission,
   hasStoryPrefill,
   isStoryFormComplete,
   storyFormFromParams,
   storyFormFromStory,
+  storyParamsFromKey,
+  storyParamsKey,
   type StoryForm,
   type StoryParams,
 } from './submissionForms';
@@ -56,22 +57,18 @@ const TEXT_FIELDS = [
 export function SubmitStoryScreen({ params }: { params: StoryParams }) {
   const colors = useColors();
   const { isBound } = useAuth();
-  const [isLoading, setIsLoading] = useState(true);
+  const [loadedKey, setLoadedKey] = useState<string | null>(null);
   const [loadError, setLoadError] = useState<string | null>(null);
   const [stories, setStories] = useState<Story[]>([]);
   const [source, setSource] = useState(CUSTOM_SOURCE);
   const [form, setForm] = useState<StoryForm>(EMPTY_STORY_FORM);
   const { isSubmitting, submit } = useReviewSubmission();
 
-  // Parameters arrive as a fresh object on every render; their values decide when to apply them again.
-  const paramsKey = JSON.stringify(STORY_PARAM_NAMES.map((name) => params[name] ?? null));
-  const paramsRef = useRef(params);
-  paramsRef.current = params;
+  const paramsKey = storyParamsKey(params);
 
   useEffect(() => {
     let isCurrent = true;
-    const prefill = paramsRef.current;
-    setIsLoading(true);
+    const prefill = storyParamsFromKey(paramsKey);
     getAllStories()
       .catch((failure: unknown) => {
         if (isCurrent) setLoadError(`本地故事读取失败：${errorMessage(failure, '未知错误')}`);
@@ -84,12 +81,14 @@ export function SubmitStoryScreen({ params }: { params: StoryParams }) {
           setSource(CUSTOM_SOURCE);
           setForm((current) => storyFormFromParams(current, prefill));
         }
-        setIsLoading(false);
+        setLoadedKey(paramsKey);
       });
     return () => {
       isCurrent = false;
     };
   }, [paramsKey]);
+
+  const isLoading = loadedKey !== paramsKey;
 
   const update = (key: keyof StoryForm, value: string) =>
     setForm((current) => ({ ...current, [key]: value }));

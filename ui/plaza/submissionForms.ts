@@ -59,6 +59,19 @@ export const STORY_PARAM_NAMES = [
 export type StoryParamName = (typeof STORY_PARAM_NAMES)[number];
 export type StoryParams = Partial<Record<StoryParamName, unknown>>;
 
+/** Route parameters come as a fresh object on every render; their values say when they changed. */
+export function storyParamsKey(params: StoryParams): string {
+  return JSON.stringify(STORY_PARAM_NAMES.map((name) => params[name] ?? null));
+}
+
+export function storyParamsFromKey(key: string): StoryParams {
+  const values: unknown = JSON.parse(key);
+  const list = Array.isArray(values) ? values : [];
+  return Object.fromEntries(
+    STORY_PARAM_NAMES.map((name, index): [StoryParamName, unknown] => [name, list[index]]),
+  );
+}
+
 function textParam(params: StoryParams, name: StoryParamName): string | undefined {
   const value = params[name];
   return typeof value === 'string' ? value : undefined;

@@ -1,4 +1,4 @@
-import { useRef, useState, type Dispatch, type SetStateAction } from 'react';
+import { useRef, useState } from 'react';
 import { showAlert } from '../alert/showAlert';
 import { errorMessage } from './errorMessage';
 import { toggleLiked } from './plazaFeed';
@@ -8,7 +8,7 @@ type Likeable = { uuid: string; isLiked?: boolean; likeCount: number };
 /** One like call at a time; the shown item changes only after the call succeeded. */
 export function useLikeToggle<T extends Likeable>(
   item: T | null,
-  setItem: Dispatch<SetStateAction<T | null>>,
+  updateItem: (change: (item: T) => T) => void,
   toggleLike: (uuid: string) => Promise<unknown>,
 ): { isLiking: boolean; onLikePressed(): void } {
   const [isLiking, setIsLiking] = useState(false);
@@ -20,7 +20,7 @@ export function useLikeToggle<T extends Likeable>(
     setIsLiking(true);
     try {
       await toggleLike(item.uuid);
-      setItem((current) => (current && current.uuid === item.uuid ? toggleLiked(current) : current));
+      updateItem((current) => (current.uuid === item.uuid ? toggleLiked(current) : current));
     } catch (failure) {
       showAlert('提示', errorMessage(failure, '操作失败'));
     } finally {

@@ -1,12 +1,14 @@
-import { useEffect, useState, type Dispatch, type SetStateAction } from 'react';
+import { useEffect, useState } from 'react';
 import { errorMessage } from './errorMessage';
 
 export type PlazaDetail<T> = {
   isLoading: boolean;
   item: T | null;
   error: string | null;
-  setItem: Dispatch<SetStateAction<T | null>>;
+  updateItem(change: (item: T) => T): void;
 };
+
+type Loaded<T> = { uuid: string; item: T | null; error: string | null };
 
 /** Loads one plaza item named by a route parameter, again whenever the parameter changes. */
 export function usePlazaDetail<T>(
@@ -14,36 +16,32 @@ export function usePlazaDetail<T>(
   fetchItem: (uuid: string) => Promise<T>,
   missingMessage: string,
 ): PlazaDetail<T> {
-  const [isLoading, setIsLoading] = useState(true);
-  const [item, setItem] = useState<T | null>(null);
-  const [error, setError] = useState<string | null>(null);
+  const validUuid = typeof uuid === 'string' && uuid !== '' ? uuid : null;
+  const [loaded, setLoaded] = useState<Loaded<T> | null>(null);
 
   useEffect(() => {
+    if (validUuid === null) return;
     let isCurrent = true;
-    setError(null);
-    if (typeof uuid !== 'string' || uuid === '') {
-      setItem(null);
-      setError(missingMessage);
-      setIsLoading(false);
-      return;
-    }
-    setIsLoading(true);
-    fetchItem(uuid)
-      .then(
-        (loaded) => {
-          if (isCurrent) setItem(loaded);
-        },
-        (failure: unknown) => {
-          if (isCurrent) setError(errorMessage(failure, 'Load failed'));
-        },
-      )
-      .finally(() => {
-        if (isCurrent) setIsLoading(false);
-      });
+    fetchItem(validUuid).then(
+      (item) => {
+        if (isCurrent) setLoaded({ uuid: validUuid, item, error: null });
+      },
+      (failure: unknown) => {
+        if (isCurrent)
+          setLoaded({ uuid: validUuid, item: null, error: errorMessage(failure, 'Load failed') });
+      },
+    );
     return () => {
       isCurrent = false;
     };
-  }, [uuid, fetchItem, missingMessage]);
+  }, [validUuid, fetchItem]);
 
-  return { isLoading, item, error, setItem };
+  const current = validUuid !== null && loaded?.uuid === validUuid ? loaded : null;
+  return {
+    isLoading: validUuid !== null && current === null,
+    item: current?.item ?? null,
+    error: validUuid === null ? missingMessage : (current?.error ?? null),
+    updateItem: (change) =>
+      setLoaded((state) => (state?.item ? { ...state, item: change(state.item) } : state)),
+  };
 }

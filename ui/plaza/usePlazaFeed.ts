@@ -42,14 +42,19 @@ export function usePlazaFeed(): PlazaFeed {
   const latestByKind = useRef<Record<PlazaKind, number>>({ prompts: 0, stories: 0 });
   const latestOverall = useRef(0);
   const isMounted = useRef(true);
+  // Read by the next "more" load, which must not wait for a render to see the newest cursor.
   const cursorsRef = useRef(cursors);
-  cursorsRef.current = cursors;
 
   useEffect(() => {
     isMounted.current = true;
     return () => {
       isMounted.current = false;
     };
+  }, []);
+
+  const storeCursor = useCallback((kindOfPage: PlazaKind, cursor: string | null) => {
+    cursorsRef.current = { ...cursorsRef.current, [kindOfPage]: cursor };
+    setCursors(cursorsRef.current);
   }, []);
 
   const load = useCallback(
@@ -71,12 +76,12 @@ export function usePlazaFeed(): PlazaFeed {
           const page = await listPromptPlaza(query);
           if (!isNewestOfKind()) return;
           setPrompts((list) => mergePage(list, page.items, isMore));
-          setCursors((current) => ({ ...current, prompts: getNextCursor(page) }));
+          storeCursor('prompts', getNextCursor(page));
         } else {
           const page = await listStoryPlaza(query);
           if (!isNewestOfKind()) return;
           setStories((list) => mergePage(list, page.items, isMore));
-          setCursors((current) => ({ ...current, stories: getNextCursor(page) }));
+          storeCursor('stories', getNextCursor(page));
         }
       } catch (failure) {
         // A failure of a list the user has left is not shown over the other one.
@@ -91,7 +96,7 @@ export function usePlazaFeed(): PlazaFeed {
         }
       }
     },
-    [kind, sort, search],
+    [kind, sort, search, storeCursor],
   );
 
   useEffect(() => {

@@ -1,7 +1,8 @@
 import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { showAlert } from '../alert/showAlert';
-import { clearAppLogs, EMPTY_LOG_TEXT, exportLogText, readLogText } from './logActions';
+import { clearAppLogs } from '../../services/appLog';
+import { EMPTY_LOG_TEXT, exportLogText, readLogText } from './logActions';
 import { LogViewerModal } from './LogViewerModal';
 import { SettingsButton } from './SettingsButton';
 import { SettingsSection } from './SettingsSection';

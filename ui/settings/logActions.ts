@@ -1,4 +1,4 @@
-import { clearAppLogs, formatLogLines, getAppLogs } from '../../services/appLog';
+import { formatLogLines, getAppLogs } from '../../services/appLog';
 import { shareText } from '../../services/platform/share';
 
 export const EMPTY_LOG_TEXT = '暂无日志';
@@ -19,5 +19,3 @@ export async function readLogText(): Promise<string> {
 export function exportLogText(logText: string): Promise<void> {
   return shareText({ message: logText.trim() || EMPTY_LOG_TEXT, title: 'Velmora Logs' });
 }
-
-export { clearAppLogs };

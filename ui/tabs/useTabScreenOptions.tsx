@@ -5,8 +5,6 @@ import { useColors } from '../theme/useColors';
 import { HapticTab } from './HapticTab';
 import { TAB_BAR_BORDER_WIDTH, computeTabBarGeometry } from './tabBarGeometry';
 
-const TAB_ITEM_STYLE = { paddingTop: 0, paddingBottom: 0 } as const;
-
 /** Options shared by every tab: no header, haptic buttons, and a bar sized from the bottom inset. */
 export function useTabScreenOptions(): BottomTabNavigationOptions {
   const colors = useColors();
@@ -18,8 +16,6 @@ export function useTabScreenOptions(): BottomTabNavigationOptions {
       tabBarButton: HapticTab,
       tabBarActiveTintColor: colors.primary,
       tabBarInactiveTintColor: colors.tabIconDefault,
-      // The bar's own padding already frames the items; their default padding would clip the labels.
-      tabBarItemStyle: TAB_ITEM_STYLE,
       tabBarStyle: {
         ...geometry,
         backgroundColor: colors.background,

@@ -1,0 +1,96 @@
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import type { Story } from '../../services/storyTypes';
+import { IconSymbol, type IconSymbolName } from '../IconSymbol';
+import { useColors } from '../theme/useColors';
+import type { GameOverlay } from './gameScreenConstants';
+
+type MenuEntry = {
+  key: string;
+  label: string;
+  icon: IconSymbolName;
+  /** The panel it opens, or the action it takes. */
+  target: GameOverlay | 'back' | 'close';
+};
+
+function menuEntries(story: Story): MenuEntry[] {
+  return [
+    { key: 'history', label: '历史对话', icon: 'list.bullet', target: 'history' },
+    {
+      key: 'characters',
+      label: `角色卡片 (${story.characterCards.length})`,
+      icon: 'person.2.fill',
+      target: 'characters',
+    },
+    {
+      key: 'summaries',
+      label: `故事总结 (${story.summaryHistory.length})`,
+      icon: 'text.bubble.fill',
+      target: 'summaries',
+    },
+    {
+      key: 'imagePrompts',
+      label: `历史生图提示词 (${story.imagePromptHistory.length})`,
+      icon: 'photo.on.rectangle',
+      target: 'imagePrompts',
+    },
+    { key: 'back', label: '返回首页', icon: 'arrow.left', target: 'back' },
+    { key: 'close', label: '关闭', icon: 'xmark', target: 'close' },
+  ];
+}
+
+type GameMenuProps = { story: Story; onClose(): void; onOpen(overlay: GameOverlay): void; onBack(): void };
+
+export function GameMenu({ story, onClose, onOpen, onBack }: GameMenuProps) {
+  const colors = useColors();
+  const onEntryPressed = (entry: MenuEntry) => {
+    onClose();
+    if (entry.target === 'back') onBack();
+    else if (entry.target !== 'close') onOpen(entry.target);
+  };
+  return (
+    <View style={[StyleSheet.absoluteFill, styles.layer]}>
+      <Pressable
+        style={[StyleSheet.absoluteFill, styles.veil]}
+        onPress={onClose}
+        accessibilityLabel="关闭菜单"
+        testID="game-menu-dismiss"
+      />
+      <View
+        style={[styles.card, { backgroundColor: colors.surface, borderColor: colors.border }]}
+        testID="game-menu"
+      >
+        <Text style={[styles.title, { color: colors.foreground }]}>菜单</Text>
+        {menuEntries(story).map((entry) => (
+          <Pressable
+            key={entry.key}
+            onPress={() => onEntryPressed(entry)}
+            accessibilityRole="button"
+            accessibilityLabel={entry.label}
+            testID={`game-menu-${entry.key}`}
+            style={({ pressed }) => [styles.entry, { borderColor: colors.border }, pressed && styles.pressed]}
+          >
+            <IconSymbol name={entry.icon} size={20} color={colors.primary} />
+            <Text style={[styles.entryText, { color: colors.foreground }]}>{entry.label}</Text>
+          </Pressable>
+        ))}
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  layer: { zIndex: 22, alignItems: 'center', justifyContent: 'center' },
+  veil: { backgroundColor: 'rgba(0,0,0,0.5)' },
+  card: { width: 300, maxWidth: '88%', borderRadius: 16, borderWidth: 1, padding: 16, gap: 6 },
+  title: { fontSize: 18, fontWeight: '700', textAlign: 'center', marginBottom: 6 },
+  entry: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 12,
+    paddingVertical: 12,
+    paddingHorizontal: 8,
+    borderBottomWidth: StyleSheet.hairlineWidth,
+  },
+  entryText: { fontSize: 15 },
+  pressed: { opacity: 0.6 },
+});

@@ -1,0 +1,271 @@
+import { memo, useCallback, useEffect, useRef, useState } from 'react';
+import { ActivityIndicator, BackHandler, Image, StyleSheet, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import type { GameDriver } from '../../game/gameDriver';
+import type { GameDriverState } from '../../game/gameDriverState';
+import { ALL_EDGES, ScreenContainer } from '../ScreenContainer';
+import { useColors } from '../theme/useColors';
+import { autoReadDelayMs, canAutoRead, nextAutoReadLevel } from './autoRead';
+import { CharacterPanel } from './CharacterPanel';
+import { ChoiceConfirmDialog } from './ChoiceConfirmDialog';
+import { ContextMonitor } from './ContextMonitor';
+import { CustomActionPanel } from './CustomActionPanel';
+import { DiceOverlay } from './DiceOverlay';
+import { DialogueArea } from './DialogueArea';
+import { GameMenu } from './GameMenu';
+import { GAME_SCREEN, type AutoReadLevel, type GameOverlay } from './gameScreenConstants';
+import { imageQueueButtonText, imageStatusText } from './gameStatusText';
+import { GameStatusRow } from './GameStatusRow';
+import { GameTopBar } from './GameTopBar';
+import { HistoryPanel } from './HistoryPanel';
+import { ImagePromptPanel } from './ImagePromptPanel';
+import { ImageQueuePanel } from './ImageQueuePanel';
+import { PortraitPreview } from './PortraitPreview';
+import { ScalePanel } from './ScalePanel';
+import { SceneDecoration } from './SceneDecoration';
+import { isDoubleTouch } from './sceneDecorationTap';
+import { SummaryPanel } from './SummaryPanel';
+import type { TypewriterHandle } from './TypewriterText';
+import { useGameDriver, type GameDriverOverrides } from './useGameDriver';
+
+type GameScreenProps = { storyId: string; driverOverrides?: GameDriverOverrides };
+
+type Preview = { uri: string; name: string };
+
+const MemoDialogueArea = memo(DialogueArea);
+
+function SceneBackground({ uri, percent }: { uri: string; percent: number }) {
+  const insets = useSafeAreaInsets();
+  // The picture runs under the system bars too, so it fills the whole screen.
+  const bleed = { top: -insets.top, bottom: -insets.bottom, left: -insets.left, right: -insets.right };
+  return (
+    <View style={[styles.background, bleed]} pointerEvents="none" testID="scene-background">
+      <Image
+        source={{ uri }}
+        resizeMode="cover"
+        style={[StyleSheet.absoluteFill, { transform: [{ scale: percent / 100 }] }]}
+      />
+      <View style={[StyleSheet.absoluteFill, { backgroundColor: GAME_SCREEN.backgroundVeil }]} />
+    </View>
+  );
+}
+
+function useAutoRead(
+  driver: GameDriver | null,
+  state: GameDriverState | null,
+  isReady: boolean,
+  level: AutoReadLevel,
+) {
+  const story = state?.story ?? null;
+  const currentIndex = state?.currentIndex ?? 0;
+  useEffect(() => {
+    if (!driver || !isReady) return undefined;
+    const timer = setTimeout(() => driver.advance(), autoReadDelayMs(level));
+    return () => clearTimeout(timer);
+  }, [driver, isReady, level, story, currentIndex]);
+}
+
+/** The reading screen of one story; everything it shows comes from its game driver. */
+export function GameScreen({ storyId, driverOverrides }: GameScreenProps) {
+  const colors = useColors();
+  const { driver, state } = useGameDriver(storyId, driverOverrides);
+  const [overlay, setOverlay] = useState<GameOverlay | null>(null);
+  const [isAutoReadOn, setIsAutoReadOn] = useState(false);
+  const [autoReadLevel, setAutoReadLevel] = useState<AutoReadLevel>(1);
+  const [customActionText, setCustomActionText] = useState('');
+  const [preview, setPreview] = useState<Preview | null>(null);
+  const [doneKey, setDoneKey] = useState<string | null>(null);
+  const [headerHeight, setHeaderHeight] = useState(0);
+  const typewriterRef = useRef<TypewriterHandle>(null);
+  const lastDecorationTouchRef = useRef(0);
+
+  const segment = state?.currentSegment ?? null;
+  const segmentKey = `${storyId}:${state?.currentIndex ?? 0}:${segment?.type ?? ''}:${segment?.text ?? ''}`;
+  const isTypewriterDone = doneKey === segmentKey;
+
+  const onTypewriterDone = useCallback(() => setDoneKey(segmentKey), [segmentKey]);
+  const onTap = useCallback(() => {
+    driver?.handleTap({ isDone: isTypewriterDone, skip: () => typewriterRef.current?.skip() });
+  }, [driver, isTypewriterDone]);
+  const onCustomActionPressed = useCallback(() => setOverlay('customAction'), []);
+  const closeOverlay = useCallback(() => setOverlay(null), []);
+  const closePreview = useCallback(() => setPreview(null), []);
+
+  useAutoRead(
+    driver,
+    state,
+    canAutoRead({
+      isOn: isAutoReadOn,
+      hasStory: Boolean(state?.story),
+      segment,
+      isLoading: state?.isLoading ?? true,
+      isGenerating: state?.isGenerating ?? false,
+      isDiceVisible: state?.dice.isVisible ?? false,
+      isConfirmOpen: Boolean(state?.pendingChoice),
+      overlay,
+      isTypewriterDone,
+    }),
+    autoReadLevel,
+  );
+
+  const pendingChoice = state?.pendingChoice ?? null;
+  useEffect(() => {
+    // The system back action closes what is open on top before it leaves the story.
+    const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
+      if (!driver) return false;
+      if (pendingChoice) driver.cancelChoiceConfirm();
+      else if (overlay) setOverlay(null);
+      else driver.handleBack();
+      return true;
+    });
+    return () => subscription.remove();
+  }, [driver, overlay, pendingChoice]);
+
+  if (!driver || !state || state.isLoading || !state.story) {
+    return (
+      <ScreenContainer edges={ALL_EDGES}>
+        <View style={styles.loading} testID="game-loading">
+          <ActivityIndicator size="large" color={colors.primary} />
+          <Text style={[styles.loadingText, { color: colors.muted }]}>加载中...</Text>
+        </View>
+      </ScreenContainer>
+    );
+  }
+
+  const story = state.story;
+  const images = state.images;
+  const hasBackground = Boolean(state.backgroundImageUri);
+  const scaleMode = state.scalePanel.mode;
+
+  const onDecorationTouchEnded = () => {
+    const now = Date.now();
+    if (isDoubleTouch(lastDecorationTouchRef.current, now)) driver.showScalePanel('background');
+    lastDecorationTouchRef.current = now;
+  };
+
+  const onCustomActionSubmitted = (trimmed: string) => {
+    setOverlay(null);
+    setCustomActionText('');
+    driver.confirmChoice(trimmed);
+  };
+
+  return (
+    <ScreenContainer edges={ALL_EDGES}>
+      <View style={styles.screen} testID="game-screen">
+        {state.backgroundImageUri ? (
+          <SceneBackground uri={state.backgroundImageUri} percent={images.backgroundScalePercent} />
+        ) : null}
+        <View onLayout={(event) => setHeaderHeight(event.nativeEvent.layout.height)}>
+          <GameTopBar
+            title={story.title}
+            isOverImage={hasBackground}
+            isAutoReadOn={isAutoReadOn}
+            autoReadLevel={autoReadLevel}
+            isManualImageRunning={images.isManualBackgroundRunning}
+            isImageButtonDisabled={images.isManualBackgroundRunning || state.isGenerating}
+            onBack={() => driver.handleBack()}
+            onToggleAutoRead={() => setIsAutoReadOn((isOn) => !isOn)}
+            onCycleSpeed={() => setAutoReadLevel(nextAutoReadLevel)}
+            onGenerateImage={() => void driver.handleGenerateImage()}
+            onOpenMenu={() => setOverlay('menu')}
+          />
+          <GameStatusRow
+            imageStatus={imageStatusText(story.imageGenerationStatus, images.isManualBackgroundRunning)}
+            queueText={imageQueueButtonText(images.snapshot)}
+            isOverImage={hasBackground}
+            onOpenQueue={() => setOverlay('imageQueue')}
+          />
+        </View>
+        <SceneDecoration onTouchEnded={onDecorationTouchEnded} />
+        <MemoDialogueArea
+          driver={driver}
+          story={story}
+          segment={segment}
+          segmentKey={segmentKey}
+          isGenerating={state.isGenerating}
+          elapsedSeconds={state.elapsedSeconds}
+          toastText={state.affinityToastText}
+          isTypewriterDone={isTypewriterDone}
+          typewriterRef={typewriterRef}
+          onTypewriterDone={onTypewriterDone}
+          onTap={onTap}
+          onCustomActionPressed={onCustomActionPressed}
+        />
+        <ContextMonitor
+          story={story}
+          lastSentMetrics={state.lastSentMetrics}
+          isGenerating={state.isGenerating}
+          historyStuckCount={state.historyStuckCount}
+          lastAffinityDebug={state.lastAffinityDebug}
+        />
+
+        {overlay === 'customAction' ? (
+          <CustomActionPanel
+            text={customActionText}
+            onChangeText={setCustomActionText}
+            onClose={closeOverlay}
+            onSubmit={onCustomActionSubmitted}
+          />
+        ) : null}
+        {overlay === 'history' ? (
+          <HistoryPanel story={story} currentIndex={state.currentIndex} onClose={closeOverlay} />
+        ) : null}
+        {overlay === 'characters' ? (
+          <CharacterPanel
+            driver={driver}
+            story={story}
+            manualPortraitCardId={images.manualPortraitCardId}
+            onClose={closeOverlay}
+            onPreview={(uri, name) => setPreview({ uri, name })}
+          />
+        ) : null}
+        {overlay === 'summaries' ? <SummaryPanel story={story} onClose={closeOverlay} /> : null}
+        {overlay === 'imagePrompts' ? <ImagePromptPanel story={story} onClose={closeOverlay} /> : null}
+        {overlay === 'imageQueue' ? (
+          <ImageQueuePanel snapshot={images.snapshot} onClose={closeOverlay} />
+        ) : null}
+        {overlay === 'menu' ? (
+          <GameMenu
+            story={story}
+            onClose={closeOverlay}
+            onOpen={setOverlay}
+            onBack={() => driver.handleBack()}
+          />
+        ) : null}
+        {pendingChoice ? (
+          <ChoiceConfirmDialog
+            text={pendingChoice.text}
+            onCancel={() => driver.cancelChoiceConfirm()}
+            onConfirm={() => driver.submitChoiceConfirm()}
+          />
+        ) : null}
+        {preview ? (
+          <PortraitPreview
+            uri={preview.uri}
+            name={preview.name}
+            characterPercent={images.characterScalePercent}
+            onClose={closePreview}
+          />
+        ) : null}
+        {state.scalePanel.isVisible ? (
+          <ScalePanel
+            driver={driver}
+            mode={scaleMode}
+            percent={
+              scaleMode === 'background' ? images.backgroundScalePercent : images.characterScalePercent
+            }
+            top={headerHeight + 8}
+          />
+        ) : null}
+        {state.dice.isVisible ? <DiceOverlay dice={state.dice} /> : null}
+      </View>
+    </ScreenContainer>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+  background: { position: 'absolute', overflow: 'hidden' },
+  loading: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 14 },
+  loadingText: { fontSize: 15 },
+});

@@ -1,0 +1,56 @@
+import { StyleSheet, Text, View } from 'react-native';
+import type { Story } from '../../services/storyTypes';
+import { useColors } from '../theme/useColors';
+import { formatPromptTime } from './formatPromptTime';
+import { RecordScrollView } from './RecordScrollView';
+import { SlideUpPanel } from './SlideUpPanel';
+
+export function SummaryPanel({ story, onClose }: { story: Story; onClose(): void }) {
+  const colors = useColors();
+  const records = [...story.summaryHistory].reverse();
+  return (
+    <SlideUpPanel title="故事总结" testID="summary-panel" onClose={onClose}>
+      <RecordScrollView testID="summary-list">
+        {records.length === 0 ? (
+          <Text style={[styles.empty, { color: colors.muted }]}>暂无总结记录</Text>
+        ) : (
+          records.map((record) => (
+            <View
+              key={record.id}
+              style={[styles.card, { backgroundColor: colors.surface, borderColor: colors.border }]}
+              testID={`summary-record-${record.id}`}
+            >
+              <Text style={[styles.time, { color: colors.muted }]}>{formatPromptTime(record.createdAt)}</Text>
+              {record.title ? (
+                <Text style={[styles.title, { color: colors.foreground }]}>{record.title}</Text>
+              ) : null}
+              {record.involvedCharacters.length > 0 ? (
+                <View style={styles.tags}>
+                  {record.involvedCharacters.map((name, index) => (
+                    <Text
+                      key={`${index}-${name}`}
+                      style={[styles.tag, { color: colors.primary, borderColor: colors.primary }]}
+                    >
+                      {name}
+                    </Text>
+                  ))}
+                </View>
+              ) : null}
+              <Text style={[styles.text, { color: colors.foreground }]}>{record.summary}</Text>
+            </View>
+          ))
+        )}
+      </RecordScrollView>
+    </SlideUpPanel>
+  );
+}
+
+const styles = StyleSheet.create({
+  empty: { textAlign: 'center', marginTop: 40, fontSize: 14 },
+  card: { borderWidth: 1, borderRadius: 12, padding: 12, gap: 6 },
+  time: { fontSize: 12 },
+  title: { fontSize: 15, fontWeight: '700' },
+  tags: { flexDirection: 'row', flexWrap: 'wrap', gap: 6 },
+  tag: { fontSize: 12, borderWidth: 1, borderRadius: 8, paddingHorizontal: 6, paddingVertical: 1 },
+  text: { fontSize: 14, lineHeight: 21 },
+});

@@ -1,0 +1,21 @@
+import type { Story, StorySegment } from '../../services/storyTypes';
+
+const CHOICE_RECORD_PREFIX = '你选择了';
+
+export type HistoryEntry = { key: string; segment: StorySegment; labels: string[] };
+
+function segmentLabels(segment: StorySegment): string[] {
+  if (segment.type === 'dialogue') return segment.character ? [segment.character] : [];
+  if (segment.type === 'narration') return ['旁白'];
+  const labels = segment.type === 'choice' ? ['选择'] : [];
+  if ((segment.text ?? '').startsWith(CHOICE_RECORD_PREFIX)) labels.push('玩家选择');
+  return labels;
+}
+
+/** Segments up to the shown one, newest first: what the player has already read. */
+export function historyEntries(story: Story, currentIndex: number): HistoryEntry[] {
+  return story.segments
+    .slice(0, currentIndex + 1)
+    .map((segment, index) => ({ key: String(index), segment, labels: segmentLabels(segment) }))
+    .reverse();
+}
