@@ -15,16 +15,19 @@ const MEASURED_RUNS = 7;
 const TARGET_MS = 1000;
 const TARGET_GZIP_BYTES = 1.2 * 1024 * 1024;
 const BLANK_PAGE = 'bench-blank.html';
+const FIRST_TAB_SELECTORS = ['[data-testid="tab-index"]', '[data-testid="home-new-story"]'];
 
-// Runs before any page script: notes the moment the first tab's controls are in the document.
-const READY_PROBE = `
+type ProbeWindow = Window & { __readyAt?: number };
+
+// Runs before any page script: notes the moment the screen's controls are in the document.
+function installReadyProbe(selectors: string[]): void {
   new MutationObserver((_, observer) => {
-    if (document.querySelector('[data-testid="tab-index"]') && document.querySelector('[data-testid="home-new-story"]')) {
-      window.__firstScreenReadyAt = performance.now();
+    if (selectors.every((selector) => document.querySelector(selector))) {
+      (window as ProbeWindow).__readyAt = performance.now();
       observer.disconnect();
     }
   }).observe(document, { childList: true, subtree: true });
-`;
+}
 
 type Run = { readyMs: number; scriptBytes: number; scriptGzipBytes: number; scriptCount: number };
 
@@ -34,27 +37,22 @@ function median(values: number[]): number {
   return sorted.length % 2 ? (sorted[middle] ?? 0) : ((sorted[middle - 1] ?? 0) + (sorted[middle] ?? 0)) / 2;
 }
 
-async function measure(browser: Browser, url: string, readySelector: string): Promise<Run> {
+async function measure(browser: Browser, url: string, readySelectors: string[]): Promise<Run> {
   // A fresh context each time: nothing cached, nothing stored.
   const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
   await context.route('**/*', (route) => {
     const host = new URL(route.request().url()).hostname;
     return host === '127.0.0.1' || host === 'localhost' ? route.continue() : route.abort('blockedbyclient');
   });
-  await context.addInitScript(READY_PROBE);
+  await context.addInitScript(installReadyProbe, readySelectors);
   const page = await context.newPage();
   const bodies: Promise<Buffer>[] = [];
   page.on('response', (response) => {
     if (response.request().resourceType() === 'script') bodies.push(response.body());
   });
   await page.goto(url);
-  await page.waitForSelector(readySelector, { state: 'visible' });
-  await page.waitForFunction(() => 'firstScreenReadyAt' in window || document.title === 'blank');
-  const readyMs = await page.evaluate(() =>
-    Math.round(
-      Number((window as { __firstScreenReadyAt?: number }).__firstScreenReadyAt ?? performance.now()),
-    ),
-  );
+  await page.waitForFunction(() => (window as ProbeWindow).__readyAt !== undefined);
+  const readyMs = await page.evaluate(() => Math.round((window as ProbeWindow).__readyAt ?? 0));
   const scripts = await Promise.all(bodies);
   await context.close();
   return {
@@ -65,10 +63,10 @@ async function measure(browser: Browser, url: string, readySelector: string): Pr
   };
 }
 
-async function series(browser: Browser, url: string, readySelector: string): Promise<Run[]> {
-  for (let i = 0; i < WARMUP_RUNS; i += 1) await measure(browser, url, readySelector);
+async function series(browser: Browser, url: string, readySelectors: string[]): Promise<Run[]> {
+  for (let i = 0; i < WARMUP_RUNS; i += 1) await measure(browser, url, readySelectors);
   const runs: Run[] = [];
-  for (let i = 0; i < MEASURED_RUNS; i += 1) runs.push(await measure(browser, url, readySelector));
+  for (let i = 0; i < MEASURED_RUNS; i += 1) runs.push(await measure(browser, url, readySelectors));
   return runs;
 }
 
@@ -85,7 +83,7 @@ async function main(): Promise<void> {
     buildWeb({ outputDir });
     writeFileSync(
       path.join(outputDir, BLANK_PAGE),
-      '<!doctype html><title>blank</title><button data-testid="blank-ready">ready</button>',
+      '<!doctype html><title>blank</title><script>document.addEventListener("DOMContentLoaded", () => { const b = document.createElement("button"); b.dataset.testid = "blank-ready"; document.body.append(b); });</script>',
     );
     const server = await startStaticServer({ root: outputDir });
     const browser = await chromium.launch({
@@ -100,8 +98,8 @@ async function main(): Promise<void> {
       ],
     });
     try {
-      const baseline = await series(browser, `${server.url}/${BLANK_PAGE}`, '[data-testid="blank-ready"]');
-      const app = await series(browser, `${server.url}/`, '[data-testid="home-new-story"]');
+      const baseline = await series(browser, `${server.url}/${BLANK_PAGE}`, ['[data-testid="blank-ready"]']);
+      const app = await series(browser, `${server.url}/`, FIRST_TAB_SELECTORS);
       const appMs = median(app.map((run) => run.readyMs));
       const baselineMs = Math.max(1, median(baseline.map((run) => run.readyMs)));
       const last = app[app.length - 1];

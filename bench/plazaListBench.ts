@@ -15,7 +15,12 @@ type AutocannonResult = {
   non2xx: number;
   errors: number;
 };
-type Autocannon = (options: { url: string; connections: number; duration: number }) => Promise<AutocannonResult>;
+type Autocannon = (options: {
+  url: string;
+  connections: number;
+  duration: number;
+  workers?: number;
+}) => Promise<AutocannonResult>;
 // autocannon ships no type declarations; only this call shape is used.
 const autocannon = require('autocannon') as Autocannon;
 
@@ -23,6 +28,8 @@ const SEEDED_ITEMS = 200;
 const CONNECTIONS = 50;
 const DURATION_SECONDS = 10;
 const TARGET_RATIO = 0.4;
+// The load generator runs in worker threads, so it does not compete with the servers for the main thread.
+const WORKERS = 2;
 const LIST_PATH = '/stories?page=1&limit=20&sort=newest';
 
 function post(url: string, body: unknown, token?: string): Promise<{ status: number; body: unknown }> {
@@ -32,7 +39,10 @@ function post(url: string, body: unknown, token?: string): Promise<{ status: num
       url,
       {
         method: 'POST',
-        headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
+        headers: {
+          'content-type': 'application/json',
+          ...(token ? { authorization: `Bearer ${token}` } : {}),
+        },
       },
       (response) => {
         let text = '';
@@ -78,8 +88,13 @@ async function seed(baseUrl: string, dataDir: string): Promise<void> {
 }
 
 async function measure(label: string, url: string): Promise<AutocannonResult> {
-  await autocannon({ url, connections: CONNECTIONS, duration: 2 });
-  const result = await autocannon({ url, connections: CONNECTIONS, duration: DURATION_SECONDS });
+  await autocannon({ url, connections: CONNECTIONS, duration: 2, workers: WORKERS });
+  const result = await autocannon({
+    url,
+    connections: CONNECTIONS,
+    duration: DURATION_SECONDS,
+    workers: WORKERS,
+  });
   if (result.non2xx > 0 || result.errors > 0) {
     throw new Error(`${label}: ${result.non2xx} non-2xx answers, ${result.errors} errors`);
   }
@@ -91,17 +106,27 @@ async function measure(label: string, url: string): Promise<AutocannonResult> {
 
 async function main(): Promise<void> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-plaza-bench-'));
-  const config = { ...loadConfig({}), dataDir, port: 0, logLevel: 'warn', authRateLimit: { max: 100_000, timeWindowMs: 60_000 } };
+  const config = {
+    ...loadConfig({}),
+    dataDir,
+    port: 0,
+    logLevel: 'warn',
+    authRateLimit: { max: 100_000, timeWindowMs: 60_000 },
+  };
   const server = await startServer(config);
   const bare = Fastify();
   try {
     await seed(server.url, dataDir);
     const page = await get(`${server.url}${LIST_PATH}`);
     // The floor: the same page body, answered from memory without database or validation.
-    bare.get('/v1/stories', async (_request, reply) => reply.type('application/json; charset=utf-8').send(page));
+    bare.get('/v1/stories', async (_request, reply) =>
+      reply.type('application/json; charset=utf-8').send(page),
+    );
     const bareUrl = await bare.listen({ host: '127.0.0.1', port: 0 });
 
-    console.log(`plaza list benchmark: ${SEEDED_ITEMS} approved stories, ${CONNECTIONS} connections, ${DURATION_SECONDS} s each`);
+    console.log(
+      `plaza list benchmark: ${SEEDED_ITEMS} approved stories, ${CONNECTIONS} connections, ${DURATION_SECONDS} s each`,
+    );
     const bareResult = await measure('bare route', `${bareUrl}/v1/stories?page=1&limit=20&sort=newest`);
     const listResult = await measure('plaza list', `${server.url}${LIST_PATH}`);
     const ratio = listResult.requests.average / bareResult.requests.average;

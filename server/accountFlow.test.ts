@@ -21,7 +21,9 @@ describe.each(backends)('accounts on $name', (backend) => {
   afterAll(() => server?.close());
 
   async function latestCode(email: string, purpose: 'register' | 'reset'): Promise<string> {
-    const entries = (await server.readOutbox()).filter((entry) => entry.to === email && entry.purpose === purpose);
+    const entries = (await server.readOutbox()).filter(
+      (entry) => entry.to === email && entry.purpose === purpose,
+    );
     const code = entries[entries.length - 1]?.code;
     if (!code) throw new Error(`no ${purpose} code for ${email}`);
     return code;
@@ -30,7 +32,9 @@ describe.each(backends)('accounts on $name', (backend) => {
   async function bindNewAccount(nickname?: string) {
     const session = await api.deviceLogin();
     const email = uniqueEmail('bind');
-    expect((await api.call('/auth/send-email-code', { body: { email, purpose: 'register' } })).status).toBe(200);
+    expect((await api.call('/auth/send-email-code', { body: { email, purpose: 'register' } })).status).toBe(
+      200,
+    );
     const bound = await api.call<AuthResult>('/auth/register', {
       token: session.accessToken,
       body: { email, password: 'secret-123', code: await latestCode(email, 'register'), nickname },
@@ -64,7 +68,9 @@ describe.each(backends)('accounts on $name', (backend) => {
 
   test('renewal rotates the pair; a reused or unknown refresh token is refused and ends that session', async () => {
     const session = await api.deviceLogin();
-    const renewed = await api.call<AuthResult>('/auth/refresh', { body: { refreshToken: session.refreshToken } });
+    const renewed = await api.call<AuthResult>('/auth/refresh', {
+      body: { refreshToken: session.refreshToken },
+    });
     expect(renewed.status).toBe(200);
     expect(renewed.body.refreshToken).not.toBe(session.refreshToken);
     expect(renewed.body.user.uuid).toBe(session.user.uuid);
@@ -74,7 +80,9 @@ describe.each(backends)('accounts on $name', (backend) => {
     expect(reused.status).toBe(401);
     expect(reused.body.error).toEqual(expect.any(String));
     // The copy gave the theft away: the newer token of the same session stops working too.
-    expect((await api.call('/auth/refresh', { body: { refreshToken: renewed.body.refreshToken } })).status).toBe(401);
+    expect(
+      (await api.call('/auth/refresh', { body: { refreshToken: renewed.body.refreshToken } })).status,
+    ).toBe(401);
 
     expect((await api.call('/auth/refresh', { body: { refreshToken: 'made-up-token' } })).status).toBe(401);
     expect((await api.call('/auth/refresh', { body: {} })).status).toBe(400);
@@ -87,7 +95,9 @@ describe.each(backends)('accounts on $name', (backend) => {
       body: { refreshToken: session.refreshToken },
     });
     expect(logout.status).toBe(200);
-    expect((await api.call('/auth/refresh', { body: { refreshToken: session.refreshToken } })).status).toBe(401);
+    expect((await api.call('/auth/refresh', { body: { refreshToken: session.refreshToken } })).status).toBe(
+      401,
+    );
   });
 
   test('binding keeps the account and its submissions; logout then yields a fresh device account', async () => {
@@ -100,7 +110,9 @@ describe.each(backends)('accounts on $name', (backend) => {
     expect(submitted.status).toBe(201);
 
     const email = uniqueEmail('Keep');
-    expect((await api.call('/auth/send-email-code', { body: { email, purpose: 'register' } })).status).toBe(200);
+    expect((await api.call('/auth/send-email-code', { body: { email, purpose: 'register' } })).status).toBe(
+      200,
+    );
     const code = await latestCode(email.toLowerCase(), 'register');
     expect(code).toMatch(/^\d{6}$/);
     const bound = await api.call<AuthResult>('/auth/register', {
@@ -114,7 +126,7 @@ describe.each(backends)('accounts on $name', (backend) => {
       nickname: '旅人',
       isBound: true,
     });
-    const mine = await api.call<Array<{ uuid: string }>>('/prompts/mine', { token: bound.body.accessToken });
+    const mine = await api.call<{ uuid: string }[]>('/prompts/mine', { token: bound.body.accessToken });
     expect(mine.body.map((item) => item.uuid)).toEqual([submitted.body.uuid]);
 
     const fresh = await api.deviceLogin(deviceId);
@@ -129,7 +141,9 @@ describe.each(backends)('accounts on $name', (backend) => {
     expect(login.body.user.uuid).toBe(bound.user.uuid);
 
     const wrong = await api.call('/auth/login', { body: { email, password: 'wrong-pass' } });
-    const unknown = await api.call('/auth/login', { body: { email: uniqueEmail('nobody'), password: 'secret-123' } });
+    const unknown = await api.call('/auth/login', {
+      body: { email: uniqueEmail('nobody'), password: 'secret-123' },
+    });
     expect(wrong.status).toBe(401);
     expect(unknown.status).toBe(401);
     expect(unknown.body.error).toBe(wrong.body.error);
@@ -184,7 +198,9 @@ describe.each(backends)('accounts on $name', (backend) => {
 
   test('a second code for the same address and purpose within a minute is refused with 429', async () => {
     const email = uniqueEmail('again');
-    expect((await api.call('/auth/send-email-code', { body: { email, purpose: 'register' } })).status).toBe(200);
+    expect((await api.call('/auth/send-email-code', { body: { email, purpose: 'register' } })).status).toBe(
+      200,
+    );
     const again = await api.call('/auth/send-email-code', { body: { email, purpose: 'register' } });
     expect(again.status).toBe(429);
     expect(again.body.error).toEqual(expect.any(String));
@@ -197,15 +213,19 @@ describe.each(backends)('accounts on $name', (backend) => {
     const before = await api.call<AuthResult>('/auth/login', { body: { email, password: 'secret-123' } });
     expect((await api.call('/auth/send-email-code', { body: { email, purpose: 'reset' } })).status).toBe(200);
     const code = await latestCode(email, 'reset');
-    const reset = await api.call('/auth/reset-password', { body: { email, code, newPassword: 'new-secret-9' } });
+    const reset = await api.call('/auth/reset-password', {
+      body: { email, code, newPassword: 'new-secret-9' },
+    });
     expect(reset.status).toBe(200);
-    expect((await api.call('/auth/reset-password', { body: { email, code, newPassword: 'other-pass' } })).status).toBe(
-      400,
-    );
+    expect(
+      (await api.call('/auth/reset-password', { body: { email, code, newPassword: 'other-pass' } })).status,
+    ).toBe(400);
 
     expect((await api.call('/auth/login', { body: { email, password: 'secret-123' } })).status).toBe(401);
     expect((await api.call('/auth/login', { body: { email, password: 'new-secret-9' } })).status).toBe(200);
-    expect((await api.call('/auth/refresh', { body: { refreshToken: before.body.refreshToken } })).status).toBe(401);
+    expect(
+      (await api.call('/auth/refresh', { body: { refreshToken: before.body.refreshToken } })).status,
+    ).toBe(401);
   });
 
   test('a reset for an unknown address answers like a known one but mails nothing', async () => {
@@ -262,7 +282,7 @@ describe.each(backends)('accounts on $name', (backend) => {
         body: { refreshToken: session.refreshToken },
       });
       expect(renewed.status).toBe(200);
-      const mine = await secondApi.call<Array<{ uuid: string; status: string }>>('/stories/mine', {
+      const mine = await secondApi.call<{ uuid: string; status: string }[]>('/stories/mine', {
         token: renewed.body.accessToken,
       });
       expect(mine.body).toEqual([expect.objectContaining({ uuid: story.body.uuid, status: 'pending' })]);

@@ -71,10 +71,17 @@ export async function bindEmail(
 }
 
 export async function setPasswordHash(db: Queryable, userId: string, passwordHash: string): Promise<void> {
-  await db.query('UPDATE users SET password_hash = $2, updated_at = now() WHERE id = $1', [userId, passwordHash]);
+  await db.query('UPDATE users SET password_hash = $2, updated_at = now() WHERE id = $1', [
+    userId,
+    passwordHash,
+  ]);
 }
 
-export async function setNickname(db: Queryable, userId: string, nickname: string): Promise<UserRow | undefined> {
+export async function setNickname(
+  db: Queryable,
+  userId: string,
+  nickname: string,
+): Promise<UserRow | undefined> {
   const rows = await db.query<UserRow>(
     `UPDATE users SET nickname = $2, updated_at = now() WHERE id = $1 RETURNING ${USER_COLUMNS}`,
     [userId, nickname],

@@ -2,7 +2,13 @@ import { AdminServerUnavailable, callAdminServer } from './adminHttp';
 import { openDatabase, type Db } from './db';
 import { applyMigrations } from './migrate';
 import type { PlazaKind, ReviewStatus } from './plazaStore';
-import { listSubmissions, reviewSubmission, type ReviewAction, type ReviewResult, type Submission } from './review';
+import {
+  listSubmissions,
+  reviewSubmission,
+  type ReviewAction,
+  type ReviewResult,
+  type Submission,
+} from './review';
 
 export type AdminSettings = { dataDir: string; databaseUrl: string | undefined };
 
@@ -41,7 +47,13 @@ export function createAdminClient(settings: AdminSettings): AdminClient {
     review: (kind, uuid, action, reason) =>
       viaServerOrDatabase(
         settings,
-        () => callAdminServer<ReviewResult>(settings.dataDir, 'POST', '/admin/review', { kind, uuid, action, reason }),
+        () =>
+          callAdminServer<ReviewResult>(settings.dataDir, 'POST', '/admin/review', {
+            kind,
+            uuid,
+            action,
+            reason,
+          }),
         (db) => reviewSubmission(db, kind, uuid, action, reason),
       ),
     list: (status = 'pending') =>

@@ -35,7 +35,8 @@ export function callAdminServer<T>(
   body?: unknown,
 ): Promise<T> {
   const endpoint = readAdminEndpoint(dataDir);
-  if (!endpoint) return Promise.reject(new AdminServerUnavailable(`No running server recorded in ${dataDir}`));
+  if (!endpoint)
+    return Promise.reject(new AdminServerUnavailable(`No running server recorded in ${dataDir}`));
   const payload = body === undefined ? undefined : JSON.stringify(body);
   return new Promise<T>((resolve, reject) => {
     const request = http.request(
@@ -67,7 +68,9 @@ export function callAdminServer<T>(
             return;
           }
           const message = (parsed as { error?: unknown } | undefined)?.error;
-          reject(new Error(typeof message === 'string' ? message : `Admin request failed with status ${status}`));
+          reject(
+            new Error(typeof message === 'string' ? message : `Admin request failed with status ${status}`),
+          );
         });
       },
     );

@@ -14,7 +14,10 @@ export const BODY_LIMIT_BYTES = 1024 * 1024;
 // Request lines carry method, path and status only: headers and bodies hold tokens, passwords and codes.
 const loggerOptions = (level: string) => ({
   level,
-  redact: { paths: ['req.headers.authorization', 'req.headers["x-admin-token"]', 'req.body', 'res.body'], remove: true },
+  redact: {
+    paths: ['req.headers.authorization', 'req.headers["x-admin-token"]', 'req.body', 'res.body'],
+    remove: true,
+  },
   serializers: {
     req: (request: { method: string; url: string }) => ({ method: request.method, url: request.url }),
     res: (reply: { statusCode: number }) => ({ statusCode: reply.statusCode }),
@@ -58,7 +61,8 @@ export async function buildServer(context: ServerContext): Promise<FastifyInstan
 
   // A POST without any body validates as an empty object, so schemas report the missing fields.
   app.addHook('preValidation', async (request) => {
-    if (request.body === undefined && (request.method === 'POST' || request.method === 'PUT')) request.body = {};
+    if (request.body === undefined && (request.method === 'POST' || request.method === 'PUT'))
+      request.body = {};
   });
 
   app.setErrorHandler((error: FastifyError, request, reply) => {

@@ -40,7 +40,8 @@ function readInteger(env: Env, name: string, fallback: number, min: number): num
   const text = readText(env, name);
   if (text === undefined) return fallback;
   const value = Number(text);
-  if (!Number.isInteger(value) || value < min) throw new Error(`${name} must be an integer of at least ${min}`);
+  if (!Number.isInteger(value) || value < min)
+    throw new Error(`${name} must be an integer of at least ${min}`);
   return value;
 }
 

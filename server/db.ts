@@ -34,7 +34,7 @@ function lockDirectory(lockFile: string): () => void {
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
       const holder = Number(fs.readFileSync(lockFile, 'utf8'));
-      if (Number.isInteger(holder) && holder > 0 && isProcessAlive(holder)) {
+      if (Number.isInteger(holder) && holder > 0 && holder !== process.pid && isProcessAlive(holder)) {
         throw new Error(`The embedded database ${path.dirname(lockFile)} is in use by process ${holder}`);
       }
       fs.rmSync(lockFile, { force: true });

@@ -68,10 +68,14 @@ export async function consumeEmailCode(
   const expected = Buffer.from(row.code_hash, 'hex');
   const actual = Buffer.from(hashEmailCode(keys, email, purpose, code), 'hex');
   if (!timingSafeEqual(expected, actual)) {
-    throw new HttpError(400, row.attempts >= EMAIL_CODE_RULES.maxAttempts ? CODE_MESSAGES.tooManyTries : CODE_MESSAGES.wrong);
+    throw new HttpError(
+      400,
+      row.attempts >= EMAIL_CODE_RULES.maxAttempts ? CODE_MESSAGES.tooManyTries : CODE_MESSAGES.wrong,
+    );
   }
-  const used = await db.query('UPDATE email_codes SET consumed_at = now() WHERE id = $1 AND consumed_at IS NULL RETURNING id', [
-    row.id,
-  ]);
+  const used = await db.query(
+    'UPDATE email_codes SET consumed_at = now() WHERE id = $1 AND consumed_at IS NULL RETURNING id',
+    [row.id],
+  );
   if (used.length === 0) throw new HttpError(400, CODE_MESSAGES.missing);
 }

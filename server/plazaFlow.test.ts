@@ -9,8 +9,8 @@ jest.setTimeout(60_000);
 const { backends, stopAll } = backendsUnderTest();
 afterAll(stopAll);
 
-type Page = { items: Array<Record<string, unknown> & { uuid: string }>; nextCursor?: string };
-type Mine = Array<{ uuid: string; status: string; rejectReason?: string; name?: string; title?: string }>;
+type Page = { items: (Record<string, unknown> & { uuid: string })[]; nextCursor?: string };
+type Mine = { uuid: string; status: string; rejectReason?: string; name?: string; title?: string }[];
 
 const PROMPTS_JSON = JSON.stringify({ storySystem: '你是一位作家', judgment: '判定' });
 
@@ -43,7 +43,10 @@ describe.each(backends)('plaza on $name', (backend) => {
   afterAll(() => server?.close());
 
   async function submitStory(overrides: Record<string, unknown> = {}, token = author.accessToken) {
-    const answer = await api.call<{ uuid: string; status: string }>('/stories', { token, body: storyBody(overrides) });
+    const answer = await api.call<{ uuid: string; status: string }>('/stories', {
+      token,
+      body: storyBody(overrides),
+    });
     expect(answer.status).toBe(201);
     return answer.body.uuid;
   }
@@ -68,9 +71,12 @@ describe.each(backends)('plaza on $name', (backend) => {
     expect(created.status).toBe(201);
     expect(created.body.status).toBe('pending');
     const uuid = created.body.uuid;
-    const visibleToReader = async () => (await api.call(`/prompts/${uuid}`, { token: reader.accessToken })).status;
+    const visibleToReader = async () =>
+      (await api.call(`/prompts/${uuid}`, { token: reader.accessToken })).status;
     const mine = async () =>
-      (await api.call<Mine>('/prompts/mine', { token: author.accessToken })).body.find((item) => item.uuid === uuid);
+      (await api.call<Mine>('/prompts/mine', { token: author.accessToken })).body.find(
+        (item) => item.uuid === uuid,
+      );
 
     expect(await visibleToReader()).toBe(404);
     expect((await api.call(`/prompts/${uuid}`, { token: author.accessToken })).status).toBe(200);
@@ -104,7 +110,9 @@ describe.each(backends)('plaza on $name', (backend) => {
       body: { name: '点赞测试', description: '', promptsJson: PROMPTS_JSON, tags: [] },
     });
     const uuid = prompt.body.uuid;
-    expect((await api.call(`/prompts/${uuid}/like`, { method: 'POST', token: reader.accessToken })).status).toBe(404);
+    expect(
+      (await api.call(`/prompts/${uuid}/like`, { method: 'POST', token: reader.accessToken })).status,
+    ).toBe(404);
     await server.review('prompt', uuid, 'approve');
 
     const like = (token: string) =>
@@ -125,7 +133,12 @@ describe.each(backends)('plaza on $name', (backend) => {
       headers: { 'content-type': 'application/json' },
     });
     expect(download.status).toBe(200);
-    expect(download.body).toMatchObject({ name: '点赞测试', description: '', promptsJson: PROMPTS_JSON, downloadCount: 1 });
+    expect(download.body).toMatchObject({
+      name: '点赞测试',
+      description: '',
+      promptsJson: PROMPTS_JSON,
+      downloadCount: 1,
+    });
     await api.call(`/prompts/${uuid}/download`, { method: 'POST', token: reader.accessToken });
     expect((await api.call(`/prompts/${uuid}`)).body.downloadCount).toBe(2);
   });
@@ -195,7 +208,8 @@ describe.each(backends)('plaza on $name', (backend) => {
   test('cursor paging covers every item once, stays stable when items are published meanwhile, ends without cursor', async () => {
     const genre = `分页${Date.now()}`;
     const seeded: string[] = [];
-    for (let index = 0; index < 7; index += 1) seeded.push(await publishedStory({ genre, title: `第${index}篇` }));
+    for (let index = 0; index < 7; index += 1)
+      seeded.push(await publishedStory({ genre, title: `第${index}篇` }));
     const query = `limit=3&sort=newest&genre=${encodeURIComponent(genre)}`;
 
     const first = await listStories(query);
@@ -227,7 +241,8 @@ describe.each(backends)('plaza on $name', (backend) => {
     await api.call(`/stories/${loved}/like`, { method: 'POST', token: reader.accessToken });
     await api.call(`/stories/${loved}/like`, { method: 'POST', token: author.accessToken });
     await api.call(`/stories/${fetched}/like`, { method: 'POST', token: reader.accessToken });
-    for (let index = 0; index < 3; index += 1) await api.call(`/stories/${fetched}/download`, { method: 'POST' });
+    for (let index = 0; index < 3; index += 1)
+      await api.call(`/stories/${fetched}/download`, { method: 'POST' });
 
     const order = async (sort: string) =>
       (await listStories(`sort=${sort}&genre=${encodeURIComponent(genre)}`)).items.map((item) => item.uuid);
@@ -236,10 +251,13 @@ describe.each(backends)('plaza on $name', (backend) => {
     expect(await order('downloads')).toEqual([fetched, loved, quiet]);
 
     const page = await listStories(`sort=popular&genre=${encodeURIComponent(genre)}&limit=1`);
-    const rest = await listStories(`sort=popular&genre=${encodeURIComponent(genre)}&limit=5&cursor=${page.nextCursor}`);
+    const rest = await listStories(
+      `sort=popular&genre=${encodeURIComponent(genre)}&limit=5&cursor=${page.nextCursor}`,
+    );
     expect(rest.items.map((item) => item.uuid)).toEqual([fetched, quiet]);
 
-    for (let index = 0; index < 51; index += 1) await publishedStory({ genre: `${genre}多`, title: `多${index}` });
+    for (let index = 0; index < 51; index += 1)
+      await publishedStory({ genre: `${genre}多`, title: `多${index}` });
     const capped = await listStories(`limit=500&genre=${encodeURIComponent(`${genre}多`)}`);
     expect(capped.items).toHaveLength(50);
     expect(capped.nextCursor).toEqual(expect.any(String));

@@ -66,7 +66,8 @@ type ItemRow = Record<string, unknown> & {
 
 export type PlazaItem = Record<string, unknown> & { uuid: string };
 
-const camelCase = (column: string) => column.replace(/_([a-z])/g, (_, letter: string) => letter.toUpperCase());
+const camelCase = (column: string) =>
+  column.replace(/_([a-z])/g, (_, letter: string) => letter.toUpperCase());
 
 function toItem(row: ItemRow, columns: readonly string[]): PlazaItem {
   const item: PlazaItem = { uuid: row.id };
@@ -110,7 +111,9 @@ export async function listItems(
   const where = ["i.status = 'approved'"];
   if (query.search) {
     const pattern = param(containsPattern(query.search));
-    where.push(`(${spec.searchColumns.map((column) => `i.${column} ILIKE ${pattern} ESCAPE '\\'`).join(' OR ')})`);
+    where.push(
+      `(${spec.searchColumns.map((column) => `i.${column} ILIKE ${pattern} ESCAPE '\\'`).join(' OR ')})`,
+    );
   }
   if (query.genre && kind === 'story') where.push(`i.genre = ${param(query.genre)}`);
   if (query.tags.length > 0) where.push(`i.tags @> ${param(query.tags)}::text[]`);

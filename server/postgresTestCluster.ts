@@ -50,7 +50,18 @@ export async function startPostgresCluster(bin: string): Promise<PostgresCluster
   const dataDir = path.join(root, 'data');
   const port = await freePort();
   try {
-    run(bin, 'initdb', ['-D', dataDir, '-U', 'postgres', '-A', 'trust', '-E', 'UTF8', '--locale=C', '--no-sync']);
+    run(bin, 'initdb', [
+      '-D',
+      dataDir,
+      '-U',
+      'postgres',
+      '-A',
+      'trust',
+      '-E',
+      'UTF8',
+      '--locale=C',
+      '--no-sync',
+    ]);
     const serverOptions = [
       `-p ${port}`,
       '-h 127.0.0.1',
@@ -59,7 +70,16 @@ export async function startPostgresCluster(bin: string): Promise<PostgresCluster
       '-c synchronous_commit=off',
       '-c full_page_writes=off',
     ].join(' ');
-    run(bin, 'pg_ctl', ['-D', dataDir, '-o', serverOptions, '-l', path.join(root, 'server.log'), '-w', 'start']);
+    run(bin, 'pg_ctl', [
+      '-D',
+      dataDir,
+      '-o',
+      serverOptions,
+      '-l',
+      path.join(root, 'server.log'),
+      '-w',
+      'start',
+    ]);
   } catch (error) {
     fs.rmSync(root, { recursive: true, force: true });
     throw error;

@@ -51,7 +51,10 @@ export async function reviewSubmission(
     [id, transition.to, cleanReason, transition.from],
   );
   if (rows.length === 0) {
-    const current = await db.query<{ status: ReviewStatus }>(`SELECT status FROM ${spec.table} WHERE id = $1`, [id]);
+    const current = await db.query<{ status: ReviewStatus }>(
+      `SELECT status FROM ${spec.table} WHERE id = $1`,
+      [id],
+    );
     const status = current[0]?.status;
     if (!status) throw new HttpError(404, `No ${kind} ${id}`);
     throw new HttpError(409, `Cannot ${action} a ${kind} that is ${status}`);
@@ -77,17 +80,15 @@ export async function listSubmissions(db: Queryable, status: ReviewStatus | 'all
          WHERE $1 = 'all' OR i.status = $1 ORDER BY i.created_at`,
         [status],
       );
-      return rows.map(
-        (row): Submission => ({
-          kind,
-          uuid: row.id,
-          title: row.title,
-          status: row.status,
-          ...(row.reject_reason ? { rejectReason: row.reject_reason } : {}),
-          author: row.author,
-          createdAt: row.created_at.getTime(),
-        }),
-      );
+      return rows.map((row): Submission => ({
+        kind,
+        uuid: row.id,
+        title: row.title,
+        status: row.status,
+        ...(row.reject_reason ? { rejectReason: row.reject_reason } : {}),
+        author: row.author,
+        createdAt: row.created_at.getTime(),
+      }));
     }),
   );
   return lists.flat().sort((a, b) => a.createdAt - b.createdAt);

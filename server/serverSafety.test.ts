@@ -54,7 +54,11 @@ describe('a server with strict settings', () => {
     const preflight = (origin: string) =>
       api.call('/prompts', {
         method: 'OPTIONS',
-        headers: { origin, 'access-control-request-method': 'GET', 'access-control-request-headers': 'authorization' },
+        headers: {
+          origin,
+          'access-control-request-method': 'GET',
+          'access-control-request-headers': 'authorization',
+        },
       });
     const allowed = await preflight(ALLOWED_ORIGIN);
     expect(allowed.headers['access-control-allow-origin']).toBe(ALLOWED_ORIGIN);
@@ -121,7 +125,9 @@ describe('a server with strict settings', () => {
     const statuses: number[] = [];
     let body: Record<string, unknown> = {};
     for (let index = 0; index < 10; index += 1) {
-      const answer = await api.call('/auth/login', { body: { email: 'x@example.test', password: 'whatever' } });
+      const answer = await api.call('/auth/login', {
+        body: { email: 'x@example.test', password: 'whatever' },
+      });
       statuses.push(answer.status);
       body = answer.body;
     }
@@ -149,12 +155,14 @@ describe('the review CLI', () => {
       expect((await api.call(`/prompts/${uuid}`)).status).toBe(200);
       await server.close();
 
-      expect((await runAdminCli(dataDir, ['unpublish', 'prompt', uuid, '过时了'])).stdout).toContain('unpublished');
+      expect((await runAdminCli(dataDir, ['unpublish', 'prompt', uuid, '过时了'])).stdout).toContain(
+        'unpublished',
+      );
       await expect(runAdminCli(dataDir, ['approve', 'story', uuid])).rejects.toMatchObject({ code: 1 });
       await expect(runAdminCli(dataDir, ['frobnicate'])).rejects.toMatchObject({ code: 2 });
 
       server = await startTestServer({ dataDir });
-      const mine = await createTestApi(server.baseUrl).call<Array<{ status: string; rejectReason?: string }>>(
+      const mine = await createTestApi(server.baseUrl).call<{ status: string; rejectReason?: string }[]>(
         '/prompts/mine',
         { token: session.accessToken },
       );

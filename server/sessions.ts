@@ -5,7 +5,11 @@ import { newRefreshToken, sha256, signAccessToken, type TokenKeys } from './toke
 
 export type AuthResult = { accessToken: string; refreshToken: string; user: AuthUser };
 
-export type SessionSettings = { keys: TokenKeys; accessTokenTtlSeconds: number; refreshTokenTtlSeconds: number };
+export type SessionSettings = {
+  keys: TokenKeys;
+  accessTokenTtlSeconds: number;
+  refreshTokenTtlSeconds: number;
+};
 
 export async function issueSession(
   db: Queryable,
@@ -54,5 +58,7 @@ export async function revokeRefreshFamily(db: Queryable, refreshToken: string): 
 }
 
 export async function revokeUserSessions(db: Queryable, userId: string): Promise<void> {
-  await db.query('UPDATE refresh_tokens SET revoked_at = now() WHERE user_id = $1 AND revoked_at IS NULL', [userId]);
+  await db.query('UPDATE refresh_tokens SET revoked_at = now() WHERE user_id = $1 AND revoked_at IS NULL', [
+    userId,
+  ]);
 }

@@ -5,7 +5,11 @@ import path from 'node:path';
 import { findPostgresBin, startPostgresCluster, type PostgresCluster } from './postgresTestCluster';
 import { startTestServer, type TestServer, type TestServerOptions } from './testServer';
 
-export type ApiAnswer<T = Record<string, unknown>> = { status: number; body: T; headers: http.IncomingHttpHeaders };
+export type ApiAnswer<T = Record<string, unknown>> = {
+  status: number;
+  body: T;
+  headers: http.IncomingHttpHeaders;
+};
 
 export type AuthResult = {
   accessToken: string;
@@ -16,7 +20,10 @@ export type AuthResult = {
 type RequestOptions = { token?: string; body?: unknown; headers?: Record<string, string>; method?: string };
 
 export function createTestApi(baseUrl: string) {
-  async function call<T = Record<string, unknown>>(path: string, options: RequestOptions = {}): Promise<ApiAnswer<T>> {
+  async function call<T = Record<string, unknown>>(
+    path: string,
+    options: RequestOptions = {},
+  ): Promise<ApiAnswer<T>> {
     const headers: Record<string, string> = { ...options.headers };
     if (options.body !== undefined) headers['content-type'] = 'application/json';
     if (options.token) headers.authorization = `Bearer ${options.token}`;
@@ -48,13 +55,19 @@ export function createTestApi(baseUrl: string) {
   return { call, deviceLogin };
 }
 
-export type Backend = { name: 'PGlite' | 'PostgreSQL'; start(options?: TestServerOptions): Promise<TestServer> };
+export type Backend = {
+  name: 'PGlite' | 'PostgreSQL';
+  start(options?: TestServerOptions): Promise<TestServer>;
+};
 
 // Plain node:http: the app's Jest preset replaces the global fetch even in the node environment.
 // One PostgreSQL cluster per test file, shared by every server that file starts.
 export function backendsUnderTest(): { backends: Backend[]; stopAll(): Promise<void> } {
   const bin = findPostgresBin();
-  if (!bin) console.log('PostgreSQL leg skipped: no initdb under /usr/lib/postgresql/*/bin (apt-get install postgresql)');
+  if (!bin)
+    console.log(
+      'PostgreSQL leg skipped: no initdb under /usr/lib/postgresql/*/bin (apt-get install postgresql)',
+    );
   let cluster: Promise<PostgresCluster> | undefined;
   const jwtSecret = 'test-secret-for-the-postgresql-leg-0123456789';
   const backends: Backend[] = [{ name: 'PGlite', start: (options) => startTestServer(options) }];

@@ -51,7 +51,9 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     AUTH_RATE_LIMIT_MAX: String(options.authRateLimitMax ?? 10_000),
     CORS_ORIGINS: (options.corsOrigins ?? ['http://127.0.0.1:8081', 'http://localhost:8081']).join(','),
     ...(options.emailCodeTtlSeconds ? { EMAIL_CODE_TTL_SECONDS: String(options.emailCodeTtlSeconds) } : {}),
-    ...(options.accessTokenTtlSeconds ? { ACCESS_TOKEN_TTL_SECONDS: String(options.accessTokenTtlSeconds) } : {}),
+    ...(options.accessTokenTtlSeconds
+      ? { ACCESS_TOKEN_TTL_SECONDS: String(options.accessTokenTtlSeconds) }
+      : {}),
   };
   // Settings of the developer's own shell must not leak into a test server.
   delete env.SMTP_URL;

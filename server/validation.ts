@@ -77,7 +77,8 @@ export function checkPromptsJson(text: string): string {
   } catch {
     invalid('promptsJson 必须是 JSON 文本');
   }
-  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) invalid('promptsJson 必须是一个 JSON 对象');
+  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed))
+    invalid('promptsJson 必须是一个 JSON 对象');
   const entries = Object.entries(parsed);
   if (entries.length === 0) invalid('promptsJson 不能为空');
   if (entries.length > LIMITS.promptKeysMax) invalid(`promptsJson 最多 ${LIMITS.promptKeysMax} 个提示词`);

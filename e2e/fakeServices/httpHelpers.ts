@@ -1,6 +1,5 @@
-import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import type { Server } from 'node:http';
 
 /** The web app runs on another port, so the fakes answer any origin and its preflights. */
 export function setCorsHeaders(request: IncomingMessage, response: ServerResponse): void {

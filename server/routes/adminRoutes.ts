@@ -7,7 +7,6 @@ import { REVIEW_STATUSES, type PlazaKind, type ReviewStatus } from '../plazaStor
 import { listSubmissions, REVIEW_ACTIONS, reviewSubmission, type ReviewAction } from '../review';
 import type { ServerContext } from '../serverContext';
 
-
 const digest = (text: string) => createHash('sha256').update(text).digest();
 
 function remoteHost(request: FastifyRequest): string {

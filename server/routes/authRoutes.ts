@@ -37,9 +37,10 @@ export function registerAuthRoutes(app: FastifyInstance, context: ServerContext)
     '/auth/device-login',
     {
       ...limited,
-      schema: bodySchema({ deviceId: { type: 'string', minLength: 1, maxLength: 128, pattern: '^[A-Za-z0-9._:-]+$' } }, [
-        'deviceId',
-      ]),
+      schema: bodySchema(
+        { deviceId: { type: 'string', minLength: 1, maxLength: 128, pattern: '^[A-Za-z0-9._:-]+$' } },
+        ['deviceId'],
+      ),
     },
     async (request) => {
       const user = await findOrCreateDeviceUser(db, request.body.deviceId);
@@ -68,7 +69,9 @@ export function registerAuthRoutes(app: FastifyInstance, context: ServerContext)
     '/auth/send-email-code',
     {
       ...limited,
-      schema: bodySchema({ email: text(320), purpose: { type: 'string', enum: ['register', 'reset'] } }, ['email']),
+      schema: bodySchema({ email: text(320), purpose: { type: 'string', enum: ['register', 'reset'] } }, [
+        'email',
+      ]),
     },
     async (request) => {
       const email = normalizeEmail(request.body.email);
@@ -133,7 +136,11 @@ export function registerAuthRoutes(app: FastifyInstance, context: ServerContext)
     '/auth/reset-password',
     {
       ...limited,
-      schema: bodySchema({ email: text(320), code: text(32), newPassword: text(1024) }, ['email', 'code', 'newPassword']),
+      schema: bodySchema({ email: text(320), code: text(32), newPassword: text(1024) }, [
+        'email',
+        'code',
+        'newPassword',
+      ]),
     },
     async (request) => {
       const email = normalizeEmail(request.body.email);

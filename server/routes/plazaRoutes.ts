@@ -122,39 +122,51 @@ export function registerPlazaRoutes(app: FastifyInstance, context: ServerContext
   for (const kind of Object.keys(KIND_PATHS) as PlazaKind[]) {
     const base = KIND_PATHS[kind];
 
-    app.get<{ Querystring: ListQuerystring }>(base, { schema: { querystring: listQuerySchema } }, async (request, reply) => {
-      await optionalUserId(request, keys);
-      const query: PlazaListQuery = {
-        sort: request.query.sort,
-        limit: Number(request.query.limit ?? PAGE_LIMITS.default),
-        page: Number(request.query.page ?? 1),
-        cursor: request.query.cursor || undefined,
-        search: request.query.search?.trim() || undefined,
-        genre: request.query.genre?.trim() || undefined,
-        tags: splitTags(request.query.tags),
-      };
-      const text = await listCache.get(kind, JSON.stringify(query), async () =>
-        JSON.stringify(await listItems(db, kind, query)),
-      );
-      return reply.type('application/json; charset=utf-8').send(text);
-    });
+    app.get<{ Querystring: ListQuerystring }>(
+      base,
+      { schema: { querystring: listQuerySchema } },
+      async (request, reply) => {
+        await optionalUserId(request, keys);
+        const query: PlazaListQuery = {
+          sort: request.query.sort,
+          limit: Number(request.query.limit ?? PAGE_LIMITS.default),
+          page: Number(request.query.page ?? 1),
+          cursor: request.query.cursor || undefined,
+          search: request.query.search?.trim() || undefined,
+          genre: request.query.genre?.trim() || undefined,
+          tags: splitTags(request.query.tags),
+        };
+        const text = await listCache.get(kind, JSON.stringify(query), async () =>
+          JSON.stringify(await listItems(db, kind, query)),
+        );
+        return reply.type('application/json; charset=utf-8').send(text);
+      },
+    );
 
     app.get(`${base}/mine`, async (request) => listMine(db, kind, await requireUserId(request, keys)));
 
-    app.get<{ Params: { uuid: string } }>(`${base}/:uuid`, { schema: { params: uuidParams } }, async (request) => {
-      const viewerId = await optionalUserId(request, keys);
-      const item = await getItem(db, kind, itemId(request.params.uuid), viewerId);
-      if (!item) throw new HttpError(404, MESSAGES.notFound);
-      return item;
-    });
+    app.get<{ Params: { uuid: string } }>(
+      `${base}/:uuid`,
+      { schema: { params: uuidParams } },
+      async (request) => {
+        const viewerId = await optionalUserId(request, keys);
+        const item = await getItem(db, kind, itemId(request.params.uuid), viewerId);
+        if (!item) throw new HttpError(404, MESSAGES.notFound);
+        return item;
+      },
+    );
 
-    app.post<{ Params: { uuid: string } }>(`${base}/:uuid/like`, { schema: { params: uuidParams } }, async (request) => {
-      const userId = await requireUserId(request, keys);
-      const result = await toggleLike(db, kind, itemId(request.params.uuid), userId);
-      if (!result) throw new HttpError(404, MESSAGES.notFound);
-      listCache.invalidate(kind);
-      return result;
-    });
+    app.post<{ Params: { uuid: string } }>(
+      `${base}/:uuid/like`,
+      { schema: { params: uuidParams } },
+      async (request) => {
+        const userId = await requireUserId(request, keys);
+        const result = await toggleLike(db, kind, itemId(request.params.uuid), userId);
+        if (!result) throw new HttpError(404, MESSAGES.notFound);
+        listCache.invalidate(kind);
+        return result;
+      },
+    );
 
     app.post<{ Params: { uuid: string } }>(
       `${base}/:uuid/download`,
@@ -171,17 +183,21 @@ export function registerPlazaRoutes(app: FastifyInstance, context: ServerContext
     );
   }
 
-  app.post<{ Body: PromptBody }>('/prompts', { schema: { body: promptBodySchema } }, async (request, reply) => {
-    const userId = await requireUserId(request, keys);
-    const body = request.body;
-    const created = await createPrompt(db, userId, {
-      name: cleanText(body.name, '名称', LIMITS.promptNameMax, true),
-      description: cleanText(body.description ?? '', '描述', LIMITS.promptDescriptionMax, false),
-      promptsJson: checkPromptsJson(body.promptsJson),
-      tags: cleanTags(body.tags ?? []),
-    });
-    return reply.code(201).send(created);
-  });
+  app.post<{ Body: PromptBody }>(
+    '/prompts',
+    { schema: { body: promptBodySchema } },
+    async (request, reply) => {
+      const userId = await requireUserId(request, keys);
+      const body = request.body;
+      const created = await createPrompt(db, userId, {
+        name: cleanText(body.name, '名称', LIMITS.promptNameMax, true),
+        description: cleanText(body.description ?? '', '描述', LIMITS.promptDescriptionMax, false),
+        promptsJson: checkPromptsJson(body.promptsJson),
+        tags: cleanTags(body.tags ?? []),
+      });
+      return reply.code(201).send(created);
+    },
+  );
 
   app.post<{ Body: StoryBody }>('/stories', { schema: { body: storyBodySchema } }, async (request, reply) => {
     const userId = await requireUserId(request, keys);
@@ -191,8 +207,18 @@ export function registerPlazaRoutes(app: FastifyInstance, context: ServerContext
       premise: cleanText(body.premise, '故事前提', LIMITS.storyPremiseMax, true),
       genre: cleanText(body.genre, '类型', LIMITS.storyGenreMax, true),
       protagonistName: cleanText(body.protagonistName, '主角名', LIMITS.protagonistNameMax, true),
-      protagonistDescription: cleanText(body.protagonistDescription ?? '', '主角描述', LIMITS.protagonistTextMax, false),
-      protagonistAppearance: cleanText(body.protagonistAppearance ?? '', '主角外貌', LIMITS.protagonistTextMax, false),
+      protagonistDescription: cleanText(
+        body.protagonistDescription ?? '',
+        '主角描述',
+        LIMITS.protagonistTextMax,
+        false,
+      ),
+      protagonistAppearance: cleanText(
+        body.protagonistAppearance ?? '',
+        '主角外貌',
+        LIMITS.protagonistTextMax,
+        false,
+      ),
       difficulty: checkChoice(body.difficulty ?? '普通', DIFFICULTIES, '难度'),
       initialPacing: checkChoice(body.initialPacing ?? '轻松', PACE_LEVELS, '初始节奏'),
       extraDescription: cleanText(body.extraDescription ?? '', '额外描述', LIMITS.extraDescriptionMax, false),

@@ -12,14 +12,20 @@ export function registerUserRoutes(app: FastifyInstance, context: ServerContext)
     '/users/me',
     {
       schema: {
-        body: { type: 'object', properties: { nickname: { type: 'string', maxLength: 200 } }, additionalProperties: false },
+        body: {
+          type: 'object',
+          properties: { nickname: { type: 'string', maxLength: 200 } },
+          additionalProperties: false,
+        },
       },
     },
     async (request) => {
       const userId = await requireUserId(request, keys);
       const nickname = request.body?.nickname;
       const user =
-        nickname === undefined ? await findUserById(db, userId) : await setNickname(db, userId, cleanNickname(nickname));
+        nickname === undefined
+          ? await findUserById(db, userId)
+          : await setNickname(db, userId, cleanNickname(nickname));
       if (!user) throw new HttpError(401, MESSAGES.invalidToken);
       return toAuthUser(user);
     },

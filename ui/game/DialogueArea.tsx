@@ -190,7 +190,7 @@ export function DialogueArea({
             />
           )}
           {isTypewriterDone && !isChoice ? (
-            <FadeIn key={segmentKey} durationMs={500} delayMs={300} style={styles.continueHint}>
+            <FadeIn durationMs={500} delayMs={300} style={styles.continueHint}>
               <Text style={styles.continueText} testID="tap-to-continue">
                 ▼ 点击继续
               </Text>

@@ -26,7 +26,7 @@ export function SheetHeader({ title, testID }: SheetHeaderProps) {
         style={[styles.title, { color: colors.foreground }]}
         accessibilityRole="header"
         numberOfLines={1}
-        testID={`${testID}-title`}
+        testID={`${testID}-heading`}
       >
         {title}
       </Text>

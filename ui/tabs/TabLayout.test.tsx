@@ -43,7 +43,10 @@ describe('tab bar geometry', () => {
 });
 
 describe('TabLayout', () => {
-  const screenNamed = (title: string) => () => <Text>{`${title}页面`}</Text>;
+  const screenNamed = (title: string) =>
+    function TabScreen() {
+      return <Text>{`${title}页面`}</Text>;
+    };
 
   async function renderTabs() {
     const router = renderRouter({

@@ -1,0 +1,87 @@
+import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-library';
+import { Alert, Text, type AlertButton } from 'react-native';
+import {
+  createMemoryKeyValueStore,
+  getKeyValueStore,
+  setKeyValueStore,
+  type KeyValueStore,
+} from '../../services/platform/keyValueStore';
+import { createStory, getStory, updateStory } from '../../services/storyStore';
+import { HomeScreen } from './HomeScreen';
+
+async function renderHome() {
+  const router = renderRouter({
+    '(tabs)/index': HomeScreen,
+    game: () => <Text>游戏页</Text>,
+    'create-story': () => <Text>创建页</Text>,
+  });
+  await act(async () => {});
+  return router;
+}
+
+function confirmButtons(): AlertButton[] {
+  return (jest.mocked(Alert.alert).mock.calls.at(-1)?.[2] ?? []) as AlertButton[];
+}
+
+describe('HomeScreen', () => {
+  const original = getKeyValueStore();
+  beforeEach(() => {
+    setKeyValueStore(createMemoryKeyValueStore());
+    jest.spyOn(Alert, 'alert').mockImplementation(() => {});
+  });
+  afterEach(() => {
+    setKeyValueStore(original);
+    jest.restoreAllMocks();
+  });
+
+  test('cards show badges by difficulty and the generation state', async () => {
+    const plain = await createStory('普通的故事', '开场', '校园日常', '甲', '男', '');
+    const hard = await createStory('噩梦的故事', '开场', '赛博朋克', '乙', '女', '', '噩梦');
+    const failed = await getStory(hard.id);
+    if (!failed) throw new Error('story missing');
+    await updateStory({ ...failed, storyGenerationStatus: 'failed', lastStoryGenerationError: '' });
+    await renderHome();
+
+    expect(screen.queryByTestId(`story-difficulty-${plain.id}`)).toBeNull();
+    expect(screen.getByTestId(`story-difficulty-${hard.id}`)).toHaveTextContent('噩梦');
+    expect(screen.getByTestId(`story-failed-${hard.id}`)).toHaveTextContent('生成失败：未知错误');
+    expect(screen.getByTestId(`story-segments-${plain.id}`)).toHaveTextContent('0 段剧情');
+    expect(screen.getByTestId(`story-genre-${hard.id}`)).toHaveStyle({ backgroundColor: '#6b728030' });
+  });
+
+  test('a long press deletes after confirming, and deleting the only story shows the empty state', async () => {
+    const story = await createStory('唯一的故事', '开场', '悬疑推理', '甲', '男', '');
+    await renderHome();
+    fireEvent(screen.getByTestId(`story-card-${story.id}`), 'longPress');
+    expect(jest.mocked(Alert.alert).mock.calls.at(-1)?.slice(0, 2)).toEqual([
+      '删除故事',
+      '确定要删除「唯一的故事」吗？此操作不可撤销。',
+    ]);
+    expect(confirmButtons().map((button) => [button.text, button.style])).toEqual([
+      ['取消', 'cancel'],
+      ['删除', 'destructive'],
+    ]);
+    await act(async () => confirmButtons()[1]?.onPress?.());
+    expect(await getStory(story.id)).toBeNull();
+    expect(screen.getByTestId('home-empty')).toHaveTextContent(/还没有故事/);
+  });
+
+  test('a tap opens the game with the story id', async () => {
+    const story = await createStory('故事', '开场', '悬疑推理', '甲', '男', '');
+    const router = await renderHome();
+    fireEvent.press(screen.getByTestId(`story-card-${story.id}`));
+    expect(router.getPathname()).toBe('/game');
+    expect(router.getSearchParams()).toEqual({ storyId: story.id });
+  });
+
+  test('a failed read shows no empty state', async () => {
+    const failing: KeyValueStore = {
+      ...createMemoryKeyValueStore(),
+      getItem: () => Promise.reject(new Error('read failed')),
+    };
+    setKeyValueStore(failing);
+    await renderHome();
+    expect(screen.queryByTestId('home-empty')).toBeNull();
+    expect(screen.getByText('我的故事')).toBeTruthy();
+  });
+});
