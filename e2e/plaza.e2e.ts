@@ -181,7 +181,10 @@ test('a preset and a story are shared, reviewed, and taken up on another device'
     await device.getByTestId('prompt-detail-use').click();
     await expectAlert(device, '成功', '已保存到本地并激活。');
     await dismissAlert(device, '去查看');
-    await expect(device.getByText(`${promptName} (来自广场)`)).toBeVisible();
+    await expect(device.getByTestId('prompts-active-name')).toHaveText(`${promptName} (来自广场)`);
+    await expect(
+      device.locator('[data-testid^="preset-name-"]', { hasText: `${promptName} (来自广场)` }),
+    ).toBeVisible();
   });
 
   await test.step('a shared story setting starts a new story', async () => {

@@ -14,7 +14,12 @@ describe('bind and login checks', () => {
     ['65 units', 'login', { password: 'x'.repeat(65) }, '密码长度需在 6 到 64 位之间'],
     ['6 units once trimmed', 'login', { password: '  123456  ' }, null],
     ['64 units', 'login', { password: 'x'.repeat(64) }, null],
-    ['no code, before a mismatch', 'bind', { code: ' ', confirmPassword: 'other12' }, '绑定账号需要邮箱验证码'],
+    [
+      'no code, before a mismatch',
+      'bind',
+      { code: ' ', confirmPassword: 'other12' },
+      '绑定账号需要邮箱验证码',
+    ],
     ['a mismatch', 'bind', { confirmPassword: 'other12' }, '两次输入的密码不一致'],
     ['a confirmation with blanks around it', 'bind', { confirmPassword: ' secret1 ' }, null],
     ['no code and a mismatch when logging in', 'login', { code: '', confirmPassword: 'x' }, null],
@@ -28,7 +33,11 @@ describe('reset checks', () => {
   test.each([
     ['no code', { code: '' }, '邮箱、验证码、新密码不能为空'],
     ['no new password', { newPassword: ' ', confirmNewPassword: ' ' }, '邮箱、验证码、新密码不能为空'],
-    ['a short mismatch, mismatch first', { newPassword: '123', confirmNewPassword: '456' }, '两次输入的新密码不一致'],
+    [
+      'a short mismatch, mismatch first',
+      { newPassword: '123', confirmNewPassword: '456' },
+      '两次输入的新密码不一致',
+    ],
     ['a short password', { newPassword: '123', confirmNewPassword: '123' }, '新密码长度需在 6 到 64 位之间'],
     ['a valid reset', {}, null],
   ])('%s', (_case, change, expected) => {
