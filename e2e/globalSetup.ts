@@ -50,6 +50,8 @@ async function startPlazaServer(webOrigin: string): Promise<{ url: string; dataD
       DATA_DIR: dataDir,
       CORS_ORIGINS: webOrigin,
       DATABASE_URL: '',
+      // Every browser context logs a device in; the default limit would throttle the suite.
+      AUTH_RATE_LIMIT_MAX: '10000',
     },
   });
   const url = `http://127.0.0.1:${port}/v1`;
