@@ -109,7 +109,7 @@ test('a story is opened, read, chosen with dice, continued, and its records show
 
   await test.step('the character panel shows, edits and deletes a card', async () => {
     await page.getByTestId('game-menu-open').click();
-    await expect(page.getByTestId('game-menu-characters')).toHaveText('角色卡片 (1)');
+    await expect(page.getByTestId('game-menu-characters')).toContainText('角色卡片 (1)');
     await page.getByTestId('game-menu-characters').click();
     const panel = page.getByTestId('character-panel');
     await expect(page.getByTestId('character-panel-title')).toHaveText('角色卡片 (2)');

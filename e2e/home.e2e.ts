@@ -220,3 +220,36 @@ test('cards show difficulty, status and length, and a long press deletes after c
   await expect(page.getByTestId('home-empty')).toBeVisible();
   expect(await page.evaluate(() => globalThis.__velmoraTest!.keyValueStore.getItem('story_old1'))).toBeNull();
 });
+
+test('a story shows as generating on its home card while its opening runs', async ({ openApp, suite }) => {
+  const page = await openApp('/');
+  await seedModelSettings(page, suite.modelUrl);
+  await setModelRules(suite.modelUrl, [{ mode: 'delay', delayMs: 5000, kinds: ['opening'], times: 1 }]);
+  await page.getByTestId('home-new-story').click();
+  await fillStoryByHand(page);
+  await page.getByTestId('create-submit').click();
+  await expect(page).toHaveURL(/\/game\?storyId=/);
+  const storyId = new URL(page.url()).searchParams.get('storyId') ?? '';
+  await expect
+    .poll(async () => (await getModelRequests(suite.modelUrl)).some((request) => request.kind === 'opening'))
+    .toBe(true);
+
+  await page.goBack();
+  await expect(page.getByTestId(`story-generating-${storyId}`)).toHaveText(
+    '剧情生成中...（可先返回，完成后会写入存档）',
+  );
+  await saveScreenshot(page, 'home-generating');
+
+  // Once the opening is stored, the next visit of the tab shows it.
+  await expect
+    .poll(
+      async () => {
+        await page.getByTestId('tab-prompts').click();
+        await page.getByTestId('tab-index').click();
+        return page.getByTestId(`story-generating-${storyId}`).count();
+      },
+      { timeout: 15_000, intervals: [1000] },
+    )
+    .toBe(0);
+  await expect(page.getByTestId(`story-segments-${storyId}`)).not.toHaveText('0 段剧情');
+});

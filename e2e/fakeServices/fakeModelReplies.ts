@@ -42,6 +42,7 @@ export function classifyChatRequest(messages: readonly ChatMessageIn[]): ModelRe
 
 const GENRE_PATTERN = /请基于题材「([^」]+)」/;
 const CHOICE_PATTERN = /用户选择了：([^\n]*)/;
+const FIXED_PACE_PATTERN = /本轮节奏固定为「([^」]+)」/;
 const CHARACTER_LINE_PATTERN = /^\d+\. ([^｜\n]+)｜/gm;
 
 const RANDOM_SETTINGS: Record<string, Record<string, string>> = {
@@ -91,7 +92,12 @@ function storyReply(segments: unknown[], newCharacters: unknown[], pacing = '轻
   return JSON.stringify({ pacing, segments, newCharacters });
 }
 
-function openingReply(): string {
+/** The pace the request fixes for this turn, which an obedient model declares back. */
+function askedPace(user: string, fallback: string): string {
+  return FIXED_PACE_PATTERN.exec(user)?.[1] ?? fallback;
+}
+
+function openingReply(pace: string): string {
   return storyReply(
     [
       { type: 'narration', text: '暴雨砸在博物馆的玻璃穹顶上，展厅里只剩应急灯的幽绿光晕。' },
@@ -120,10 +126,11 @@ function openingReply(): string {
         appearance: '五十多岁，花白短发，灰色眼睛，身形清瘦，常穿熨帖的深灰西装与金丝眼镜。',
       },
     ],
+    pace,
   );
 }
 
-function continuationReply(choice: string, round: number): string {
+function continuationReply(choice: string, round: number, pace: string): string {
   return storyReply(
     [
       { type: 'narration', text: `你决定：${choice || '继续调查'}。走廊里的灯忽明忽暗，像在回应你的决定。` },
@@ -139,7 +146,7 @@ function continuationReply(choice: string, round: number): string {
       },
     ],
     [],
-    '紧张',
+    pace,
   );
 }
 
@@ -152,9 +159,9 @@ function affinityReply(user: string): string {
 export function buildReplyContent(kind: ModelRequestKind, user: string, round: number): string {
   switch (kind) {
     case 'opening':
-      return openingReply();
+      return openingReply(askedPace(user, '轻松'));
     case 'continuation':
-      return continuationReply((CHOICE_PATTERN.exec(user)?.[1] ?? '').trim(), round);
+      return continuationReply((CHOICE_PATTERN.exec(user)?.[1] ?? '').trim(), round, askedPace(user, '紧张'));
     case 'summary':
       return JSON.stringify({
         title: '雨夜钟鸣',

@@ -26,7 +26,13 @@ import { PromptDetailScreen } from './PromptDetailScreen';
 import { StoryDetailScreen } from './StoryDetailScreen';
 
 jest.mock('expo-router', () => ({
-  router: { push: jest.fn(), back: jest.fn(), replace: jest.fn(), canGoBack: () => true },
+  router: {
+    push: jest.fn(),
+    back: jest.fn(),
+    replace: jest.fn(),
+    dismissTo: jest.fn(),
+    canGoBack: () => true,
+  },
 }));
 jest.mock('../alert/showAlert', () => ({ showAlert: jest.fn() }));
 jest.mock('../auth/AuthProvider', () => ({ useAuth: jest.fn() }));
@@ -171,7 +177,7 @@ describe('prompt detail', () => {
     const [goLook] = lastAlert().buttons;
     expect(goLook?.text).toBe('去查看');
     act(() => goLook?.onPress?.());
-    expect(router.replace).toHaveBeenCalledWith('/(tabs)/prompts');
+    expect(router.dismissTo).toHaveBeenCalledWith('/(tabs)/prompts');
   });
 
   test.each([

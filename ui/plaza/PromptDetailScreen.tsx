@@ -43,7 +43,7 @@ export function PromptDetailScreen({ uuid }: { uuid: unknown }) {
     try {
       await takePlazaPreset(item.uuid);
       showAlert('成功', '已保存到本地并激活。', [
-        { text: '去查看', onPress: () => router.replace('/(tabs)/prompts') },
+        { text: '去查看', onPress: () => router.dismissTo('/(tabs)/prompts') },
       ]);
     } catch (failure) {
       showAlert('失败', errorMessage(failure, '保存失败'));

@@ -18,11 +18,20 @@ test('a further page is appended; any other load replaces the list', () => {
 
 describe('toggling a like on the shown item', () => {
   test.each([
-    [{ isLiked: false, likeCount: 3 }, { isLiked: true, likeCount: 4 }],
+    [
+      { isLiked: false, likeCount: 3 },
+      { isLiked: true, likeCount: 4 },
+    ],
     [{ likeCount: 0 }, { isLiked: true, likeCount: 1 }],
-    [{ isLiked: true, likeCount: 4 }, { isLiked: false, likeCount: 3 }],
+    [
+      { isLiked: true, likeCount: 4 },
+      { isLiked: false, likeCount: 3 },
+    ],
     // Stale data: the account likes it but the count never saw that like.
-    [{ isLiked: true, likeCount: 0 }, { isLiked: false, likeCount: 0 }],
+    [
+      { isLiked: true, likeCount: 0 },
+      { isLiked: false, likeCount: 0 },
+    ],
   ])('%p becomes %p', (before, after) => {
     expect(toggleLiked({ uuid: 'u', ...before })).toEqual({ uuid: 'u', ...after });
   });

@@ -33,7 +33,9 @@ describe('story prefill from route parameters', () => {
 
   test('missing texts empty their fields and missing difficulty and pacing take the defaults', () => {
     const filled = { ...EMPTY_STORY_FORM, premise: '旧前提', difficulty: '困难', extraDescription: '备注' };
-    expect(storyFormFromParams(filled, { title: '雨夜', genre: '悬疑', protagonistGender: '女' } as never)).toEqual({
+    expect(
+      storyFormFromParams(filled, { title: '雨夜', genre: '悬疑', protagonistGender: '女' } as never),
+    ).toEqual({
       ...EMPTY_STORY_FORM,
       title: '雨夜',
       genre: '悬疑',
@@ -42,7 +44,11 @@ describe('story prefill from route parameters', () => {
   });
 
   test('passed difficulty and pacing are held as given', () => {
-    const form = storyFormFromParams(EMPTY_STORY_FORM, { title: 't', difficulty: '噩梦', initialPacing: '紧迫' });
+    const form = storyFormFromParams(EMPTY_STORY_FORM, {
+      title: 't',
+      difficulty: '噩梦',
+      initialPacing: '紧迫',
+    });
     expect([form.difficulty, form.pacing]).toEqual(['噩梦', '紧迫']);
   });
 
