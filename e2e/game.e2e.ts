@@ -176,8 +176,17 @@ test('a story is opened, read, chosen with dice, continued, and its records show
   });
 
   await test.step('a double touch on the scene opens the scale panel', async () => {
-    const scene = page.getByTestId('scene-decoration');
-    await scene.dblclick();
+    const scene = await page.getByTestId('scene-decoration').boundingBox();
+    const tapScene = () => page.mouse.click((scene?.x ?? 0) + 200, (scene?.y ?? 0) + 200);
+    await tapScene();
+    await page.waitForTimeout(400);
+    await tapScene();
+    await page.waitForTimeout(300);
+    await expect(page.getByTestId('scale-panel')).toHaveCount(0);
+    await page.waitForTimeout(400);
+    await tapScene();
+    await page.waitForTimeout(60);
+    await tapScene();
     await expect(page.getByTestId('scale-panel')).toBeVisible();
     await page.getByTestId('scale-quick-150').click();
     await expect(page.getByTestId('scale-value')).toHaveText('150%');

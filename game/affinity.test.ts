@@ -93,6 +93,18 @@ describe('applyAffinityFromChoice', () => {
     expect(settlement.toastText).toBe('好感变化：红衣女子+8，阿青+6');
     expect(settlement.debugText).toBe('影响2人（难度普通，方向增，点名1/近期对话1/摘要0）');
   });
+
+  test('a "better" roll on a negative action still costs a recent speaker 1 point in "简单"', () => {
+    const story = buildTestStory({
+      difficulty: '简单',
+      segments: [dialogue('小林', '别走'), narration('雨')],
+      characterCards: [buildTestCard({ affinity: 40 })],
+    });
+    const settlement = applyAffinityFromChoice(story, '欺骗他', 'better');
+    expect(settlement.changes).toEqual([
+      { cardId: 'card-1', name: '小林', before: 40, after: 39, delta: -1, reason: 'recent-dialogue' },
+    ]);
+  });
 });
 
 test.each([

@@ -1,8 +1,10 @@
+import { buildFullHistoryContext } from '../services/storyHistory';
 import { getStory, createStory } from '../services/storyStore';
 import type { Story, StorySegment } from '../services/storyTypes';
 import { setTestDiceValue } from './diceJudgment';
 import { storyGenerationControllers } from './storyGenerationControllers';
 import { mutateLatestStory } from './storyMutation';
+import type { SummaryCompressionTask } from './summaryCompression';
 import { choice, dialogue, narration } from './testing/storyFixture';
 import { createGameHarness, reply, settle } from './testing/driverHarness';
 
@@ -452,6 +454,82 @@ describe('opening', () => {
     await settle();
     expect(await stored(story.id)).toMatchObject({ storyGenerationStatus: 'idle', segments: [] });
     expect(h.alerts).toEqual([]);
+  });
+});
+
+describe('summaries in the cycle', () => {
+  const SUMMARY = { summary: '沈默在雾港码头遇到林晓。', title: '雾港初遇', involvedCharacters: ['林晓'] };
+  const taskFor = (story: Story): SummaryCompressionTask => ({
+    sourceChars: 20000,
+    sourceSegmentCount: story.segments.length,
+    summaryPromise: Promise.resolve(SUMMARY),
+  });
+
+  test('an opening stores its summary and a record however short it is', async () => {
+    const h = createGameHarness();
+    const requestInitialSummary = jest.fn(async () => SUMMARY);
+    const story = await newStory();
+    h.open(story.id, { steps: { ...h.steps, requestInitialSummary } });
+    await settle();
+    h.generate.resolveNext(reply(OPENING));
+    await settle();
+
+    const history = buildFullHistoryContext(OPENING);
+    expect(requestInitialSummary).toHaveBeenCalledWith(expect.objectContaining({ id: story.id }), history);
+    const after = await stored(story.id);
+    expect(after.storySummary).toBe(SUMMARY.summary);
+    expect(after.summaryHistory).toEqual([
+      expect.objectContaining({ ...SUMMARY, sourceChars: history.length }),
+    ]);
+  });
+
+  test.each([
+    ['succeeds', true],
+    ['fails', false],
+    ['is cancelled', false],
+  ] as const)(
+    'a summary started with the choice is kept only when the continuation %s',
+    async (ending, isKept) => {
+      const h = createGameHarness();
+      const createSummaryCompressionTask = jest.fn(taskFor);
+      const story = await openedStory();
+      const driver = h.open(story.id, { steps: { ...h.steps, createSummaryCompressionTask } });
+      await settle();
+      void driver.proceedWithChoice('敲门');
+      await settle();
+      // Made from the record that already holds the player's choice, while the request runs.
+      expect(createSummaryCompressionTask.mock.calls[0]?.[0].segments.at(-1)?.text).toBe(
+        '你选择了：「敲门」',
+      );
+
+      if (ending === 'succeeds') h.continuation.resolveNext(reply(CONTINUATION));
+      else if (ending === 'fails') h.continuation.rejectNext(new Error('API 调用失败: 500 - boom'));
+      else driver.cancelStoryGeneration();
+      await settle();
+
+      const after = await stored(story.id);
+      expect(after.storySummary).toBe(isKept ? SUMMARY.summary : '');
+      expect(after.summaryHistory).toHaveLength(isKept ? 1 : 0);
+      expect(createSummaryCompressionTask).toHaveBeenCalledTimes(1);
+    },
+  );
+
+  test('without a summary at the choice, one is made for the stored continuation', async () => {
+    const h = createGameHarness();
+    const createSummaryCompressionTask = jest.fn((record: Story) =>
+      record.segments.length > OPENING.length + 1 ? taskFor(record) : null,
+    );
+    const story = await openedStory();
+    const driver = h.open(story.id, { steps: { ...h.steps, createSummaryCompressionTask } });
+    await settle();
+    void driver.proceedWithChoice('敲门');
+    await settle();
+    h.continuation.resolveNext(reply(CONTINUATION));
+    await settle();
+
+    expect(createSummaryCompressionTask.mock.calls.map(([record]) => record.segments.length)).toEqual([4, 6]);
+    expect(await stored(story.id)).toMatchObject({ storySummary: SUMMARY.summary });
+    expect(driver.getState().story?.storySummary).toBe(SUMMARY.summary);
   });
 });
 

@@ -6,8 +6,7 @@ export const MISSING_API_KEY_MESSAGE = '请先在设置中配置 API Key';
 const CHAT_COMPLETIONS_PATH = '/chat/completions';
 const MISSING_CHOICES_MESSAGE = 'AI 返回的数据缺少 choices 列表';
 
-export type ChatRole = 'system' | 'user' | 'assistant';
-export type ChatMessage = { role: ChatRole; content: string };
+export type ChatMessage = { role: 'system' | 'user'; content: string };
 
 /** 'main' drives every request but the continuation evaluation, which uses 'evaluation'. */
 export type ChatScope = 'main' | 'evaluation';
@@ -34,8 +33,6 @@ export type ChatRequestOptions = {
   systemPrompt?: TextSource;
   /** Resolved after `systemPrompt`. */
   userMessage?: TextSource;
-  /** Sent as they are instead of the system/user pair. */
-  messages?: readonly ChatMessage[];
   /** The request's fixed `max_tokens`. */
   maxTokens: number;
   /** Default 90000; null, 0 or a negative value sends with no time limit. */
@@ -165,17 +162,12 @@ export async function requestChatCompletion(options: ChatRequestOptions): Promis
   const settings = options.settings ?? resolveChatSettings(await getLLMConfig(), options.scope ?? 'main');
   if (!settings) throw createMissingApiKeyError();
 
-  let messages: readonly ChatMessage[];
-  if (options.messages) {
-    messages = options.messages;
-  } else {
-    const systemPrompt = await resolveText(options.systemPrompt);
-    const userMessage = await resolveText(options.userMessage);
-    messages = [
-      { role: 'system', content: systemPrompt },
-      { role: 'user', content: userMessage },
-    ];
-  }
+  const systemPrompt = await resolveText(options.systemPrompt);
+  const userMessage = await resolveText(options.userMessage);
+  const messages: ChatMessage[] = [
+    { role: 'system', content: systemPrompt },
+    { role: 'user', content: userMessage },
+  ];
   const temperature =
     options.temperature === undefined
       ? settings.temperature

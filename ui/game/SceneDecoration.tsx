@@ -7,7 +7,7 @@ export function SceneDecoration({ onTouchEnded }: { onTouchEnded(): void }) {
   return (
     <Pressable
       style={styles.area}
-      onPressOut={onTouchEnded}
+      onPress={onTouchEnded}
       testID="scene-decoration"
       accessibilityLabel="场景"
     >

@@ -144,7 +144,7 @@ export function PlazaTabScreen() {
                 onPress={() => feed.setSort(option.value)}
                 accessibilityRole="radio"
                 accessibilityLabel={option.label}
-                accessibilityState={{ checked: isSelected }}
+                aria-checked={isSelected}
                 testID={`plaza-sort-${option.value}`}
                 style={[
                   styles.chip,

@@ -32,7 +32,7 @@ export function SegmentedSwitch<T extends string>({
             onPress={() => onSelected(option.value)}
             accessibilityRole="tab"
             accessibilityLabel={option.label}
-            accessibilityState={{ selected: isSelected }}
+            aria-selected={isSelected}
             testID={`${testID}-${option.value}`}
             style={[styles.part, isSelected && { backgroundColor: colors.primary }]}
           >

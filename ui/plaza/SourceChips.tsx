@@ -27,7 +27,7 @@ export function SourceChips({ label, chips, selectedId, onSelected, testID }: So
               onPress={() => onSelected(chip.id)}
               accessibilityRole="radio"
               accessibilityLabel={`${label}：${chip.label}`}
-              accessibilityState={{ checked: isSelected }}
+              aria-checked={isSelected}
               testID={`${testID}-${chip.id}`}
               style={[
                 styles.chip,

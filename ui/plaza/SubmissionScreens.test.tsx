@@ -254,10 +254,12 @@ describe('own submissions', () => {
   });
 
   test('a failed load shows "暂无投稿" and no message', async () => {
+    const warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
     jest.mocked(listMyPromptSubmissions).mockRejectedValue(new Error('Network Error'));
     jest.mocked(listMyStorySubmissions).mockResolvedValue([]);
     render(<MySubmissionsScreen />);
     expect(await screen.findByTestId('my-submissions-empty')).toHaveTextContent('暂无投稿');
     expect(alerts).not.toHaveBeenCalled();
+    warn.mockRestore();
   });
 });
