@@ -7,6 +7,7 @@ import {
   readToChoice,
   recordedModelRequests,
   resetFakes,
+  snap,
   startNewStory,
 } from './gameSteps';
 
@@ -54,7 +55,7 @@ test('a story is opened, read, chosen with dice, continued, and its records show
     await expect(page.getByTestId('choice-badge-1')).toHaveText('难度5');
     await expect(page.getByTestId('choice-badge-0')).toHaveCount(0);
     await expect(page.getByTestId('choice-badge-2')).toHaveCount(0);
-    await page.screenshot({ path: `${ARTIFACTS}/game-screen.png` });
+    await snap(page, 'game-screen');
   });
 
   await test.step('a confirmed choice rolls the fixed die, settles and continues', async () => {
@@ -102,7 +103,7 @@ test('a story is opened, read, chosen with dice, continued, and its records show
     // Nothing beyond the shown segment.
     await expect(panel.getByText('第1个线索浮出水面', { exact: false })).toBeVisible();
     await expect(panel.getByText('第2个线索浮出水面', { exact: false })).toHaveCount(0);
-    await page.screenshot({ path: `${ARTIFACTS}/panel-history.png` });
+    await snap(page, 'panel-history');
     await page.getByTestId('history-panel-close').click();
     await expect(panel).toBeHidden();
   });
@@ -116,7 +117,7 @@ test('a story is opened, read, chosen with dice, continued, and its records show
     await expect(panel.getByText('沈砚 · 主角', { exact: false })).toBeVisible();
     const card = panel.locator('[data-testid^="character-card-"]').filter({ hasText: '周明远' }).first();
     await expect(card).toContainText('好感度');
-    await page.screenshot({ path: `${ARTIFACTS}/panel-characters.png` });
+    await snap(page, 'panel-characters');
 
     await card.getByText('编辑', { exact: true }).click();
     const appearance = panel.locator('[data-testid$="-edit-appearance"]');
@@ -138,7 +139,7 @@ test('a story is opened, read, chosen with dice, continued, and its records show
     await menu('summaries');
     const summaries = page.getByTestId('summary-panel');
     await expect(summaries.locator('[data-testid^="summary-record-"]').first()).toContainText('雨夜钟鸣');
-    await page.screenshot({ path: `${ARTIFACTS}/panel-summaries.png` });
+    await snap(page, 'panel-summaries');
     await page.getByTestId('summary-panel-close').click();
     await expect(summaries).toBeHidden();
 
@@ -147,7 +148,7 @@ test('a story is opened, read, chosen with dice, continued, and its records show
     const record = prompts.locator('[data-testid^="image-prompt-record-"]').first();
     await expect(record).toContainText('完成');
     await expect(record).toContainText('A dim museum hall at night');
-    await page.screenshot({ path: `${ARTIFACTS}/panel-image-prompts.png` });
+    await snap(page, 'panel-image-prompts');
     await page.getByTestId('image-prompt-panel-close').click();
     await expect(prompts).toBeHidden();
   });
@@ -158,7 +159,7 @@ test('a story is opened, read, chosen with dice, continued, and its records show
     await expect(page.getByTestId('queue-background-value')).toHaveText('空闲');
     await expect(page.getByTestId('queue-portrait-value')).toHaveText('空闲');
     await expect(queue.getByText('暂无背景图等待任务')).toBeVisible();
-    await page.screenshot({ path: `${ARTIFACTS}/panel-image-queue.png` });
+    await snap(page, 'panel-image-queue');
     await page.getByTestId('image-queue-panel-close').click();
     await expect(queue).toBeHidden();
 
@@ -170,7 +171,7 @@ test('a story is opened, read, chosen with dice, continued, and its records show
     const monitor = page.getByTestId('context-monitor-panel');
     await expect(monitor).toContainText('Debug Context');
     await expect(monitor).toContainText('最近好感: 影响');
-    await page.screenshot({ path: `${ARTIFACTS}/panel-context-monitor.png` });
+    await snap(page, 'panel-context-monitor');
     await page.mouse.up();
     await expect(monitor).toBeHidden();
   });
@@ -190,13 +191,13 @@ test('a story is opened, read, chosen with dice, continued, and its records show
     await expect(page.getByTestId('scale-panel')).toBeVisible();
     await page.getByTestId('scale-quick-150').click();
     await expect(page.getByTestId('scale-value')).toHaveText('150%');
-    await page.screenshot({ path: `${ARTIFACTS}/panel-scale.png` });
+    await snap(page, 'panel-scale');
     await expect(page.getByTestId('scale-panel')).toBeHidden({ timeout: 5_000 });
   });
 
   await test.step('the menu closes with a tap outside and leaves with 返回首页', async () => {
     await page.getByTestId('game-menu-open').click();
-    await page.screenshot({ path: `${ARTIFACTS}/panel-menu.png` });
+    await snap(page, 'panel-menu');
     await page.getByTestId('game-menu-dismiss').click({ position: { x: 10, y: 10 } });
     await expect(page.getByTestId('game-menu')).toBeHidden();
     await page.getByTestId('game-menu-open').click();

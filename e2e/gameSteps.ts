@@ -86,3 +86,9 @@ export async function pickChoice(page: Page, index: number): Promise<void> {
   await expect(page.getByTestId('choice-confirm')).toBeVisible();
   await page.getByTestId('choice-confirm-ok').click();
 }
+
+/** A screenshot once the panels have finished sliding in. */
+export async function snap(page: Page, name: string): Promise<void> {
+  await page.waitForTimeout(400);
+  await page.screenshot({ path: `${ARTIFACTS}/${name}.png` });
+}

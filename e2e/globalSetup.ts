@@ -10,7 +10,8 @@ import { startFakeModelServer } from './fakeServices/fakeModelServer';
 import { E2E_BUILD_SETTINGS } from './buildSettings';
 import { writeSuiteEnv } from './suiteEnv';
 
-const WEB_BUILD_DIR = 'dist-e2e';
+// Overridable so that two suite runs on one machine do not rebuild each other's app.
+const WEB_BUILD_DIR = process.env.VELMORA_E2E_BUILD_DIR || 'dist-e2e';
 
 function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {

@@ -98,7 +98,7 @@ const styles = StyleSheet.create({
     padding: 10,
     borderRadius: 10,
     borderWidth: 1,
-    backgroundColor: 'rgba(0,0,0,0.85)',
+    backgroundColor: 'rgba(10,10,20,0.94)',
     gap: 3,
   },
   title: { color: '#FFFFFF', fontSize: 13, fontWeight: '700', marginBottom: 4 },

@@ -40,7 +40,7 @@ function Section({
     <View style={styles.section} testID={testID}>
       <Text style={[styles.sectionTitle, { color: colors.foreground }]}>{title}</Text>
       {rows.length === 0 ? (
-        <Text style={[styles.row, { color: colors.muted }]}>{empty}</Text>
+        <Text style={[styles.empty, { color: colors.muted }]}>{empty}</Text>
       ) : (
         rows.map((row, index) => (
           <Text
@@ -101,5 +101,6 @@ const styles = StyleSheet.create({
   summaryValue: { fontSize: 17, fontWeight: '700' },
   section: { gap: 8 },
   sectionTitle: { fontSize: 15, fontWeight: '700' },
+  empty: { fontSize: 13, lineHeight: 20, paddingVertical: 4 },
   row: { fontSize: 13, lineHeight: 20, paddingVertical: 4, borderBottomWidth: StyleSheet.hairlineWidth },
 });

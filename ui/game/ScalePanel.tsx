@@ -108,7 +108,7 @@ const styles = StyleSheet.create({
   panel: {
     position: 'absolute',
     right: 8,
-    width: 76,
+    width: 96,
     paddingVertical: 10,
     paddingHorizontal: 8,
     borderRadius: 14,
@@ -118,7 +118,7 @@ const styles = StyleSheet.create({
     zIndex: 40,
   },
   tabs: { flexDirection: 'row', gap: 4 },
-  tab: { paddingHorizontal: 6, paddingVertical: 3, borderRadius: 6 },
+  tab: { paddingHorizontal: 7, paddingVertical: 3, borderRadius: 6 },
   tabText: { fontSize: 12, fontWeight: '600' },
   trackArea: { width: TRACK_AREA_WIDTH, height: SCALE_PANEL.trackHeight },
   track: {

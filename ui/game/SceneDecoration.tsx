@@ -5,12 +5,7 @@ import { useColors } from '../theme/useColors';
 export function SceneDecoration({ onTouchEnded }: { onTouchEnded(): void }) {
   const colors = useColors();
   return (
-    <Pressable
-      style={styles.area}
-      onPress={onTouchEnded}
-      testID="scene-decoration"
-      accessibilityLabel="场景"
-    >
+    <Pressable style={styles.area} onPress={onTouchEnded} testID="scene-decoration" accessibilityLabel="场景">
       <View style={styles.ornament} pointerEvents="none">
         <View style={[styles.line, { backgroundColor: colors.primary }]} />
         <View style={[styles.dot, { backgroundColor: colors.primary }]} />
