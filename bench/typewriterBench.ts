@@ -71,13 +71,14 @@ async function seed(page: Page, modelUrl: string): Promise<void> {
   await page.evaluate(
     async ([url, story, id]) => {
       const hooks = globalThis.__velmoraTest!;
-      for (const [key, value] of [
+      const settings: [string, string][] = [
         ['user_api_key', 'sk-bench'],
         ['user_api_url', url],
         ['user_model', 'fake-chat-model'],
         ['user_eval_api_url', url],
         ['user_eval_model', 'fake-chat-model'],
-      ]) {
+      ];
+      for (const [key, value] of settings) {
         await hooks.credentialStore.setItem(key, value);
       }
       await hooks.keyValueStore.setItem(`story_${id}`, story);
