@@ -97,6 +97,14 @@ function completion(model: unknown, content: string) {
   };
 }
 
+/** The reply as a model cut off by its token limit leaves it: in the middle of its last string. */
+function cutInsideLastString(content: string): string {
+  const start = content.lastIndexOf('":"') + 3;
+  const end = content.indexOf('"', start);
+  if (start < 3 || end < 0) return content.slice(0, Math.ceil(content.length / 2));
+  return content.slice(0, start + Math.ceil((end - start) / 2));
+}
+
 /**
  * An OpenAI-compatible chat-completions server on 127.0.0.1 for the browser suite. It answers each
  * request by what it asks for, records it, and can be told over HTTP how to misbehave:
@@ -158,7 +166,7 @@ export async function startFakeModelServer(port = 0): Promise<FakeModelServer> {
         sendJson(response, 200, completion(payload.model, BROKEN_REPLY));
         return;
       case 'truncated':
-        sendJson(response, 200, completion(payload.model, content.slice(0, Math.ceil(content.length * 0.6))));
+        sendJson(response, 200, completion(payload.model, cutInsideLastString(content)));
         return;
       case 'reply':
         sendJson(response, 200, completion(payload.model, rule.body ?? ''));

@@ -5,8 +5,28 @@ const globalFetch: HttpFetch = (url, init) => globalThis.fetch(url, init);
 
 let current: HttpFetch = globalFetch;
 
-export function httpFetch(url: string, init?: RequestInit): Promise<Response> {
-  return current(url, init);
+// A browser tab that reloads or closes aborts its requests while its scripts still run. An app
+// process that ends runs nothing more, and the game relies on that: a generation cut off this way
+// must stay recorded as running, not be written down as cancelled or failed on the way out.
+let isPageGoingAway = false;
+if (typeof window !== 'undefined' && typeof window.addEventListener === 'function') {
+  const markGoingAway = () => {
+    isPageGoingAway = true;
+  };
+  window.addEventListener('beforeunload', markGoingAway);
+  window.addEventListener('pagehide', markGoingAway);
+  window.addEventListener('pageshow', () => {
+    isPageGoingAway = false;
+  });
+}
+
+export async function httpFetch(url: string, init?: RequestInit): Promise<Response> {
+  try {
+    return await current(url, init);
+  } catch (error) {
+    if (isPageGoingAway) return new Promise<Response>(() => {});
+    throw error;
+  }
 }
 
 /** Swaps the transport, for tests. */
