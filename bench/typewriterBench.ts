@@ -169,17 +169,16 @@ async function main(): Promise<void> {
 
       await page.getByTestId('choice-0').click();
       await page.getByTestId('choice-confirm-ok').click();
-      const segmentText = page.getByTestId('segment-text');
-      await segmentText.waitFor({ timeout: 30_000 });
+      // The parser splits the long narration into short segments; auto-read at its fastest level
+      // carries the reading through all of them, as a player who lets the story run would.
+      await page.getByTestId('auto-read-toggle').click();
+      for (let press = 0; press < 3; press += 1) await page.getByTestId('auto-read-speed').click();
+      await page.getByTestId('segment-text').waitFor({ timeout: 30_000 });
       const typing = await frames(page, async () => {
-        await page.waitForFunction(
-          (length) => {
-            const node = document.querySelector('[data-testid="segment-text"]');
-            return node?.textContent?.length === length;
-          },
-          text.length,
-          { timeout: 120_000, polling: 200 },
-        );
+        await page
+          .getByTestId('choice-prompt')
+          .filter({ hasText: '你要如何应对？' })
+          .waitFor({ timeout: 180_000 });
       });
 
       const longTasks = await page.evaluate(() => (window as ProbeWindow).__bench!.longTasks);
@@ -189,7 +188,7 @@ async function main(): Promise<void> {
       const typingFrame = mean(typing.frames);
       const seconds = (typing.to - typing.from) / 1000;
       console.log(
-        `typewriter, ${text.length} characters written in ${seconds.toFixed(1)} s: ${during.length} long tasks over 50 ms ` +
+        `typewriter, a ${text.length}-character continuation read out in ${seconds.toFixed(1)} s: ${during.length} long tasks over 50 ms ` +
           `(total ${Math.round(totalMs)} ms); target none: ${during.length === 0 ? 'met' : 'MISSED'}`,
       );
       console.log(

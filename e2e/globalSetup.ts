@@ -51,6 +51,8 @@ async function startPlazaServer(webOrigin: string): Promise<{ url: string; dataD
       DATA_DIR: dataDir,
       CORS_ORIGINS: webOrigin,
       DATABASE_URL: '',
+      // Request lines would drown the test report; warnings and errors still show.
+      LOG_LEVEL: 'warn',
       // Every browser context logs a device in; the default limit would throttle the suite.
       AUTH_RATE_LIMIT_MAX: '10000',
     },
