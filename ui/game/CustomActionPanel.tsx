@@ -7,9 +7,9 @@ import {
   StyleSheet,
   Text,
   TextInput,
-  View,
 } from 'react-native';
 import { useColors } from '../theme/useColors';
+import { DialogButtons } from './DialogButtons';
 
 type CustomActionPanelProps = {
   text: string;
@@ -68,37 +68,15 @@ export function CustomActionPanel({ text, onChangeText, onClose, onSubmit }: Cus
             { color: colors.foreground, borderColor: colors.border, backgroundColor: colors.background },
           ]}
         />
-        <View style={styles.buttons}>
-          <Pressable
-            onPress={onClose}
-            accessibilityRole="button"
-            accessibilityLabel="取消"
-            testID="custom-action-cancel"
-            style={({ pressed }) => [
-              styles.button,
-              { borderColor: colors.border },
-              pressed && styles.pressed,
-            ]}
-          >
-            <Text style={[styles.buttonText, { color: colors.muted }]}>取消</Text>
-          </Pressable>
-          <Pressable
-            onPress={() => onSubmit(trimmed)}
-            disabled={!canSubmit}
-            accessibilityRole="button"
-            accessibilityLabel="确认行动"
-            aria-disabled={!canSubmit}
-            testID="custom-action-submit"
-            style={({ pressed }) => [
-              styles.button,
-              { borderColor: colors.primary, backgroundColor: colors.primary },
-              !canSubmit && styles.disabled,
-              pressed && styles.pressed,
-            ]}
-          >
-            <Text style={[styles.buttonText, styles.strong, { color: '#FFFFFF' }]}>确认行动</Text>
-          </Pressable>
-        </View>
+        <DialogButtons
+          cancelLabel="取消"
+          confirmLabel="确认行动"
+          onCancel={onClose}
+          onConfirm={() => onSubmit(trimmed)}
+          isConfirmDisabled={!canSubmit}
+          testID="custom-action"
+          confirmTestSuffix="submit"
+        />
       </Animated.View>
     </KeyboardAvoidingView>
   );
@@ -116,10 +94,4 @@ const styles = StyleSheet.create({
   },
   title: { fontSize: 18, fontWeight: '700' },
   input: { borderWidth: 1, borderRadius: 10, padding: 12, fontSize: 15, minHeight: 96 },
-  buttons: { flexDirection: 'row', gap: 12 },
-  button: { flex: 1, borderWidth: 1, borderRadius: 10, paddingVertical: 11, alignItems: 'center' },
-  buttonText: { fontSize: 15 },
-  strong: { fontWeight: '700' },
-  disabled: { opacity: 0.45 },
-  pressed: { opacity: 0.7 },
 });
