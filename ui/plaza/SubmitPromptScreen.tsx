@@ -1,13 +1,5 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import {
-  ActivityIndicator,
-  KeyboardAvoidingView,
-  Platform,
-  ScrollView,
-  StyleSheet,
-  Text,
-} from 'react-native';
-import {
   getActivePrompts,
   getDefaultPrompts,
   listPresets,
@@ -19,12 +11,9 @@ import { serializePromptsJson } from '../../services/backend/plazaPromptsJson';
 import { showAlert } from '../alert/showAlert';
 import { useAuth } from '../auth/AuthProvider';
 import { FormField } from '../FormField';
-import { ALL_EDGES, ScreenContainer } from '../ScreenContainer';
-import { useColors } from '../theme/useColors';
-import { ActionButton } from './ActionButton';
 import { errorMessage } from './errorMessage';
-import { SheetHeader } from './SheetHeader';
 import { SourceChips } from './SourceChips';
+import { SubmissionFormFrame } from './SubmissionFormFrame';
 import { ACTIVE_PROMPTS_FIELDS, DEFAULT_TAGS_TEXT, splitTags } from './submissionForms';
 import { alertBindingNeeded, useReviewSubmission } from './useReviewSubmission';
 
@@ -42,7 +31,6 @@ async function promptsToShare(preset: PromptPreset | undefined): Promise<PromptM
 }
 
 export function SubmitPromptScreen({ presetId }: { presetId: unknown }) {
-  const colors = useColors();
   const { isBound } = useAuth();
   const loadKey = typeof presetId === 'string' ? presetId : '';
   const [loadedKey, setLoadedKey] = useState<string | null>(null);
@@ -120,68 +108,46 @@ export function SubmitPromptScreen({ presetId }: { presetId: unknown }) {
   const highlighted = source === ACTIVE_SOURCE || selected ? source : null;
 
   return (
-    <ScreenContainer edges={ALL_EDGES}>
-      <SheetHeader title="投稿提示词" testID="submit-prompt" />
-      {isLoading ? (
-        <ActivityIndicator color={colors.primary} style={styles.busy} testID="submit-prompt-loading" />
-      ) : (
-        <KeyboardAvoidingView style={styles.fill} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
-          <ScrollView
-            contentContainerStyle={styles.form}
-            keyboardShouldPersistTaps="handled"
-            keyboardDismissMode="on-drag"
-          >
-            <SourceChips
-              label="选择来源"
-              chips={chips}
-              selectedId={highlighted}
-              onSelected={onSourceSelected}
-              testID="submit-prompt-source"
-            />
-            {loadError ? (
-              <Text style={[styles.note, { color: colors.error }]} testID="submit-prompt-load-error">
-                {loadError}
-              </Text>
-            ) : null}
-            <FormField
-              label="名称"
-              placeholder="投稿名称"
-              value={name}
-              onChangeText={setName}
-              testID="submit-prompt-name"
-            />
-            <FormField
-              label="描述"
-              placeholder="描述该预设适合什么场景"
-              value={description}
-              onChangeText={setDescription}
-              multiline
-              testID="submit-prompt-description"
-            />
-            <FormField
-              label="标签（逗号分隔）"
-              placeholder="通用,推理,奇幻"
-              value={tagsText}
-              onChangeText={setTagsText}
-              autoCapitalize="none"
-              testID="submit-prompt-tags"
-            />
-            <ActionButton
-              label={isSubmitting ? '提交中...' : '提交审核'}
-              onPress={onSubmitPressed}
-              isBusy={isSubmitting}
-              testID="submit-prompt-submit"
-            />
-          </ScrollView>
-        </KeyboardAvoidingView>
-      )}
-    </ScreenContainer>
+    <SubmissionFormFrame
+      title="投稿提示词"
+      testID="submit-prompt"
+      isLoading={isLoading}
+      loadError={loadError}
+      isSubmitting={isSubmitting}
+      onSubmitPressed={onSubmitPressed}
+      source={
+        <SourceChips
+          label="选择来源"
+          chips={chips}
+          selectedId={highlighted}
+          onSelected={onSourceSelected}
+          testID="submit-prompt-source"
+        />
+      }
+    >
+      <FormField
+        label="名称"
+        placeholder="投稿名称"
+        value={name}
+        onChangeText={setName}
+        testID="submit-prompt-name"
+      />
+      <FormField
+        label="描述"
+        placeholder="描述该预设适合什么场景"
+        value={description}
+        onChangeText={setDescription}
+        multiline
+        testID="submit-prompt-description"
+      />
+      <FormField
+        label="标签（逗号分隔）"
+        placeholder="通用,推理,奇幻"
+        value={tagsText}
+        onChangeText={setTagsText}
+        autoCapitalize="none"
+        testID="submit-prompt-tags"
+      />
+    </SubmissionFormFrame>
   );
 }
-
-const styles = StyleSheet.create({
-  fill: { flex: 1 },
-  busy: { paddingVertical: 32 },
-  form: { padding: 20, gap: 18, paddingBottom: 40 },
-  note: { fontSize: 13 },
-});

@@ -1,24 +1,13 @@
 import { useEffect, useState } from 'react';
-import {
-  ActivityIndicator,
-  KeyboardAvoidingView,
-  Platform,
-  ScrollView,
-  StyleSheet,
-  Text,
-} from 'react-native';
 import { submitStoryPlaza } from '../../services/backend/plazaApi';
 import { getAllStories } from '../../services/storyStore';
 import type { Story } from '../../services/storyTypes';
 import { showAlert } from '../alert/showAlert';
 import { useAuth } from '../auth/AuthProvider';
 import { FormField } from '../FormField';
-import { ALL_EDGES, ScreenContainer } from '../ScreenContainer';
-import { useColors } from '../theme/useColors';
-import { ActionButton } from './ActionButton';
 import { errorMessage } from './errorMessage';
-import { SheetHeader } from './SheetHeader';
 import { SourceChips } from './SourceChips';
+import { SubmissionFormFrame } from './SubmissionFormFrame';
 import {
   EMPTY_STORY_FORM,
   STORY_SOURCE_LIMIT,
@@ -55,7 +44,6 @@ const TEXT_FIELDS = [
 ] as const satisfies readonly TextFieldSpec[];
 
 export function SubmitStoryScreen({ params }: { params: StoryParams }) {
-  const colors = useColors();
   const { isBound } = useAuth();
   const [loadedKey, setLoadedKey] = useState<string | null>(null);
   const [loadError, setLoadError] = useState<string | null>(null);
@@ -118,56 +106,34 @@ export function SubmitStoryScreen({ params }: { params: StoryParams }) {
   ];
 
   return (
-    <ScreenContainer edges={ALL_EDGES}>
-      <SheetHeader title="投稿故事设置" testID="submit-story" />
-      {isLoading ? (
-        <ActivityIndicator color={colors.primary} style={styles.busy} testID="submit-story-loading" />
-      ) : (
-        <KeyboardAvoidingView style={styles.fill} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
-          <ScrollView
-            contentContainerStyle={styles.form}
-            keyboardShouldPersistTaps="handled"
-            keyboardDismissMode="on-drag"
-          >
-            <SourceChips
-              label="选择来源（可选）"
-              chips={chips}
-              selectedId={source}
-              onSelected={onSourceSelected}
-              testID="submit-story-source"
-            />
-            {loadError ? (
-              <Text style={[styles.note, { color: colors.error }]} testID="submit-story-load-error">
-                {loadError}
-              </Text>
-            ) : null}
-            {TEXT_FIELDS.map((field) => (
-              <FormField
-                key={field.key}
-                label={field.label}
-                placeholder={field.placeholder}
-                value={form[field.key]}
-                onChangeText={(text) => update(field.key, text)}
-                multiline={'isMultiline' in field && field.isMultiline}
-                testID={`submit-story-${field.key}`}
-              />
-            ))}
-            <ActionButton
-              label={isSubmitting ? '提交中...' : '提交审核'}
-              onPress={onSubmitPressed}
-              isBusy={isSubmitting}
-              testID="submit-story-submit"
-            />
-          </ScrollView>
-        </KeyboardAvoidingView>
-      )}
-    </ScreenContainer>
+    <SubmissionFormFrame
+      title="投稿故事设置"
+      testID="submit-story"
+      isLoading={isLoading}
+      loadError={loadError}
+      isSubmitting={isSubmitting}
+      onSubmitPressed={onSubmitPressed}
+      source={
+        <SourceChips
+          label="选择来源（可选）"
+          chips={chips}
+          selectedId={source}
+          onSelected={onSourceSelected}
+          testID="submit-story-source"
+        />
+      }
+    >
+      {TEXT_FIELDS.map((field) => (
+        <FormField
+          key={field.key}
+          label={field.label}
+          placeholder={field.placeholder}
+          value={form[field.key]}
+          onChangeText={(text) => update(field.key, text)}
+          multiline={'isMultiline' in field && field.isMultiline}
+          testID={`submit-story-${field.key}`}
+        />
+      ))}
+    </SubmissionFormFrame>
   );
 }
-
-const styles = StyleSheet.create({
-  fill: { flex: 1 },
-  busy: { paddingVertical: 32 },
-  form: { padding: 20, gap: 18, paddingBottom: 40 },
-  note: { fontSize: 13 },
-});
