@@ -24,22 +24,26 @@ type Probe = {
 };
 type ProbeWindow = Window & { __bench?: Probe };
 
-// Runs before any page script: collects long tasks and, while recording, frame intervals.
-function installProbe(): void {
-  const probe: Probe = { longTasks: [], frames: [], isRecording: false };
-  (window as ProbeWindow).__bench = probe;
-  new PerformanceObserver((list) => {
-    for (const entry of list.getEntries())
-      probe.longTasks.push({ start: entry.startTime, duration: entry.duration });
-  }).observe({ type: 'longtask', buffered: true });
-  let last = performance.now();
-  const onFrame = (time: number) => {
-    if (probe.isRecording) probe.frames.push(time - last);
-    last = time;
+// Runs before any page script: collects long tasks and, while recording, frame intervals. Kept as
+// source text because the loader that runs this file wraps named functions in a helper that the
+// page does not have.
+const PROBE_SOURCE = `
+  (() => {
+    const probe = { longTasks: [], frames: [], isRecording: false };
+    window.__bench = probe;
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries())
+        probe.longTasks.push({ start: entry.startTime, duration: entry.duration });
+    }).observe({ type: 'longtask', buffered: true });
+    let last = performance.now();
+    const onFrame = (time) => {
+      if (probe.isRecording) probe.frames.push(time - last);
+      last = time;
+      requestAnimationFrame(onFrame);
+    };
     requestAnimationFrame(onFrame);
-  };
-  requestAnimationFrame(onFrame);
-}
+  })();
+`;
 
 function longText(): string {
   let text = '';
@@ -143,7 +147,7 @@ async function main(): Promise<void> {
           ? route.continue()
           : route.abort('blockedbyclient');
       });
-      await context.addInitScript(installProbe);
+      await context.addInitScript({ content: PROBE_SOURCE });
       const page = await context.newPage();
       await page.goto(`${server.url}/`);
       await seed(page, model.url);
