@@ -18,6 +18,8 @@ module.exports = defineConfig([
     ignores: [
       'node_modules/**',
       'dist/**',
+      'dist-e2e/**',
+      'dist-e2e-*/**',
       '.expo/**',
       '.data/**',
       'test-results/**',

@@ -1,11 +1,19 @@
 // `npm test`: typecheck, lint, unit tests, then the browser suite.
 import { createRequire } from 'node:module';
+import path from 'node:path';
 import { runStep } from './run.mjs';
 
 const require = createRequire(import.meta.url);
 const node = process.execPath;
 
-runStep('typecheck', node, [require.resolve('typescript/bin/tsc'), '--noEmit', '-p', '.']);
-runStep('lint', node, [require.resolve('eslint/bin/eslint.js'), '.']);
-runStep('unit tests', node, [require.resolve('jest/bin/jest'), '--ci']);
+// A package's command-line entry, found through its package.json: not every package exports it.
+function binOf(name, command = name) {
+  const manifestPath = require.resolve(`${name}/package.json`);
+  const { bin } = require(manifestPath);
+  return path.join(path.dirname(manifestPath), typeof bin === 'string' ? bin : bin[command]);
+}
+
+runStep('typecheck', node, [binOf('typescript', 'tsc'), '--noEmit', '-p', '.']);
+runStep('lint', node, [binOf('eslint'), '.']);
+runStep('unit tests', node, [binOf('jest'), '--ci']);
 runStep('browser tests', node, ['scripts/e2e.mjs']);
