@@ -169,6 +169,9 @@ test.describe('prompt presets', () => {
     // A long press edits a row at once, over the picker; the bin asks and the picker stays.
     await page.getByTestId('current-preset-card').click();
     const [secondId] = await presetIds(page).then((ids) => ids.slice(-1));
+    // The web press handling drops a long press that begins while the closed dialog and alert are
+    // still fading out; a person's hand is never that quick, so let them finish.
+    await page.waitForTimeout(1500);
     await page.getByTestId(`preset-picker-row-${secondId}`).click({ delay: 800 });
     await expect(page.getByTestId('preset-dialog-title')).toHaveText('编辑预设');
     await expect(page.getByTestId('preset-dialog-name')).toHaveValue('第二套');
