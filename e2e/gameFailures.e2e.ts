@@ -1,3 +1,4 @@
+import type { Page } from '@playwright/test';
 import { dismissAlert, expectAlert } from './configureModel';
 import { expect, test } from './fixtures';
 import {
@@ -10,6 +11,7 @@ import {
   resetFakes,
   startNewStory,
 } from './gameSteps';
+import type { SuiteEnv } from './suiteEnv';
 
 test.use({ viewport: GAME_VIEWPORT });
 test.setTimeout(120_000);
@@ -24,6 +26,18 @@ test.afterEach(async ({ suite }) => {
 
 /** The fake opening's first choice asks for no dice, so it goes straight to the continuation. */
 const PLAIN_CHOICE = 0;
+
+/** Starts a story and picks a choice whose continuation the model holds back far beyond the test. */
+async function chooseIntoSlowContinuation(page: Page, suite: SuiteEnv): Promise<void> {
+  await startNewStory(page, suite);
+  await readToChoice(page);
+  await controlFake(suite.modelUrl, '/__control', {
+    mode: 'delay',
+    kinds: ['continuation'],
+    delayMs: 120_000,
+  });
+  await pickChoice(page, PLAIN_CHOICE);
+}
 
 test('a continuation answered 500 alerts "生成失败" and the choice can be made again', async ({
   page,
@@ -62,14 +76,7 @@ test('"取消生成" drops the running continuation and leaves the previous choi
   page,
   suite,
 }) => {
-  await startNewStory(page, suite);
-  await readToChoice(page);
-  await controlFake(suite.modelUrl, '/__control', {
-    mode: 'delay',
-    kinds: ['continuation'],
-    delayMs: 60_000,
-  });
-  await pickChoice(page, PLAIN_CHOICE);
+  await chooseIntoSlowContinuation(page, suite);
   await expect(page.getByTestId('generating-text')).toContainText('剧情生成中... 已生成');
   await page.getByTestId('cancel-generation').click();
   await expect(page.getByTestId('generating')).toBeHidden();
@@ -85,14 +92,7 @@ test('a reload during a generation keeps showing it with the elapsed time until 
   page,
   suite,
 }) => {
-  await startNewStory(page, suite);
-  await readToChoice(page);
-  await controlFake(suite.modelUrl, '/__control', {
-    mode: 'delay',
-    kinds: ['continuation'],
-    delayMs: 90_000,
-  });
-  await pickChoice(page, PLAIN_CHOICE);
+  await chooseIntoSlowContinuation(page, suite);
   const progress = page.getByTestId('generating-text');
   await expect(progress).toContainText('已生成 2 秒', { timeout: 10_000 });
 

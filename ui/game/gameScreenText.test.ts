@@ -1,5 +1,6 @@
 import type { ImageQueueSnapshot } from '../../game/sceneImageQueue';
 import { getScaledSize, scalePercentFromTrack } from '../../game/scalePanel';
+import { createFakeImageQueue } from '../../game/testing/driverHarness';
 import { buildTestStory, narration } from '../../game/testing/storyFixture';
 import { buildContextMonitorInputs } from './contextMonitorMetrics';
 import { formatPromptTime } from './formatPromptTime';
@@ -70,14 +71,7 @@ test('the history lists only what was read, newest first, and marks the player c
   ]);
 });
 
-const emptySnapshot: ImageQueueSnapshot = {
-  backgroundRunning: false,
-  backgroundInFlight: false,
-  portraitRunning: false,
-  backgroundPending: [],
-  portraitPending: [],
-  portraitInFlight: [],
-};
+const emptySnapshot: ImageQueueSnapshot = createFakeImageQueue().state.snapshot;
 
 test.each<[string, Partial<ImageQueueSnapshot>, string]>([
   ['nothing', {}, '生图队列 · 空闲'],
