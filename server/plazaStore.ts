@@ -102,7 +102,7 @@ export async function listItems(
   kind: PlazaKind,
   query: PlazaListQuery,
 ): Promise<{ items: PlazaItem[]; nextCursor?: string }> {
-  const spec = PLAZA_KINDS[kind];
+  const kindTable = PLAZA_KINDS[kind];
   const params: unknown[] = [];
   const param = (value: unknown) => {
     params.push(value);
@@ -112,7 +112,7 @@ export async function listItems(
   if (query.search) {
     const pattern = param(containsPattern(query.search));
     where.push(
-      `(${spec.searchColumns.map((column) => `i.${column} ILIKE ${pattern} ESCAPE '\\'`).join(' OR ')})`,
+      `(${kindTable.searchColumns.map((column) => `i.${column} ILIKE ${pattern} ESCAPE '\\'`).join(' OR ')})`,
     );
   }
   if (query.genre && kind === 'story') where.push(`i.genre = ${param(query.genre)}`);
@@ -130,7 +130,7 @@ export async function listItems(
   const order = sortColumn ? `i.${sortColumn} DESC, i.publish_seq DESC` : 'i.publish_seq DESC';
   const offset = !query.cursor && query.page > 1 ? ` OFFSET ${param((query.page - 1) * limit)}::int` : '';
   const rows = await db.query<ItemRow>(
-    `SELECT ${selectColumns(spec.listColumns)} FROM ${spec.table} i JOIN users u ON u.id = i.author_id
+    `SELECT ${selectColumns(kindTable.listColumns)} FROM ${kindTable.table} i JOIN users u ON u.id = i.author_id
      WHERE ${where.join(' AND ')} ORDER BY ${order} LIMIT ${param(limit + 1)}::int${offset}`,
     params,
   );
@@ -138,7 +138,7 @@ export async function listItems(
   const last = page[page.length - 1];
   const hasMore = rows.length > limit && last !== undefined;
   return {
-    items: page.map((row) => toItem(row, spec.listColumns)),
+    items: page.map((row) => toItem(row, kindTable.listColumns)),
     ...(hasMore
       ? {
           nextCursor: encodeCursor({
@@ -158,18 +158,18 @@ export async function getItem(
   id: string,
   viewerId: string | undefined,
 ): Promise<PlazaItem | undefined> {
-  const spec = PLAZA_KINDS[kind];
+  const kindTable = PLAZA_KINDS[kind];
   const rows = await db.query<ItemRow & { is_liked: boolean }>(
-    `SELECT ${selectColumns([...spec.listColumns, ...spec.detailColumns])},
-       EXISTS (SELECT 1 FROM ${spec.likeTable} l WHERE l.${spec.likeColumn} = i.id AND l.user_id = $2) AS is_liked
-     FROM ${spec.table} i JOIN users u ON u.id = i.author_id
+    `SELECT ${selectColumns([...kindTable.listColumns, ...kindTable.detailColumns])},
+       EXISTS (SELECT 1 FROM ${kindTable.likeTable} l WHERE l.${kindTable.likeColumn} = i.id AND l.user_id = $2) AS is_liked
+     FROM ${kindTable.table} i JOIN users u ON u.id = i.author_id
      WHERE i.id = $1 AND (i.status = 'approved' OR i.author_id = $2)`,
     [id, viewerId ?? null],
   );
   const row = rows[0];
   if (!row) return undefined;
   return {
-    ...toItem(row, [...spec.listColumns, ...spec.detailColumns]),
+    ...toItem(row, [...kindTable.listColumns, ...kindTable.detailColumns]),
     isLiked: row.is_liked,
     ...(row.author_id === viewerId ? { status: row.status } : {}),
   };
@@ -233,7 +233,7 @@ export async function createStory(db: Queryable, authorId: string, fields: Story
 export const MINE_LIMIT = 500;
 
 export async function listMine(db: Queryable, kind: PlazaKind, authorId: string): Promise<PlazaItem[]> {
-  const spec = PLAZA_KINDS[kind];
+  const kindTable = PLAZA_KINDS[kind];
   const rows = await db.query<{
     id: string;
     title: string;
@@ -243,13 +243,13 @@ export async function listMine(db: Queryable, kind: PlazaKind, authorId: string)
     download_count: number;
     created_at: Date;
   }>(
-    `SELECT id, ${spec.titleColumn} AS title, status, reject_reason, like_count, download_count, created_at
-     FROM ${spec.table} WHERE author_id = $1 ORDER BY created_at DESC, id DESC LIMIT ${MINE_LIMIT}`,
+    `SELECT id, ${kindTable.titleColumn} AS title, status, reject_reason, like_count, download_count, created_at
+     FROM ${kindTable.table} WHERE author_id = $1 ORDER BY created_at DESC, id DESC LIMIT ${MINE_LIMIT}`,
     [authorId],
   );
   return rows.map((row) => ({
     uuid: row.id,
-    [spec.titleColumn]: row.title,
+    [kindTable.titleColumn]: row.title,
     status: row.status,
     ...(row.reject_reason ? { rejectReason: row.reject_reason } : {}),
     likeCount: row.like_count,
@@ -265,16 +265,16 @@ export async function toggleLike(
   id: string,
   userId: string,
 ): Promise<{ liked: boolean; likeCount: number } | undefined> {
-  const spec = PLAZA_KINDS[kind];
+  const kindTable = PLAZA_KINDS[kind];
   const rows = await db.query<{ like_count: number; removed: number }>(
-    `WITH target AS (SELECT id FROM ${spec.table} WHERE id = $1 AND status = 'approved'),
+    `WITH target AS (SELECT id FROM ${kindTable.table} WHERE id = $1 AND status = 'approved'),
      removed AS (
-       DELETE FROM ${spec.likeTable} WHERE ${spec.likeColumn} IN (SELECT id FROM target) AND user_id = $2 RETURNING 1),
+       DELETE FROM ${kindTable.likeTable} WHERE ${kindTable.likeColumn} IN (SELECT id FROM target) AND user_id = $2 RETURNING 1),
      added AS (
-       INSERT INTO ${spec.likeTable} (${spec.likeColumn}, user_id)
+       INSERT INTO ${kindTable.likeTable} (${kindTable.likeColumn}, user_id)
        SELECT id, $2 FROM target WHERE NOT EXISTS (SELECT 1 FROM removed)
        ON CONFLICT DO NOTHING RETURNING 1)
-     UPDATE ${spec.table}
+     UPDATE ${kindTable.table}
      SET like_count = like_count + (SELECT count(*) FROM added)::int - (SELECT count(*) FROM removed)::int
      WHERE id IN (SELECT id FROM target)
      RETURNING like_count, (SELECT count(*) FROM removed)::int AS removed`,
@@ -285,9 +285,9 @@ export async function toggleLike(
 }
 
 export async function countDownload(db: Queryable, kind: PlazaKind, id: string): Promise<boolean> {
-  const spec = PLAZA_KINDS[kind];
+  const kindTable = PLAZA_KINDS[kind];
   const rows = await db.query(
-    `UPDATE ${spec.table} SET download_count = download_count + 1 WHERE id = $1 AND status = 'approved' RETURNING id`,
+    `UPDATE ${kindTable.table} SET download_count = download_count + 1 WHERE id = $1 AND status = 'approved' RETURNING id`,
     [id],
   );
   return rows.length > 0;
