@@ -1,5 +1,9 @@
 import { getKeyValueStore } from './platform/keyValueStore';
+import { requestPersistentStorage } from './platform/persistentStorage';
+import { deleteImages } from './imageStore';
 import { buildHistoryContextBounded } from './storyHistory';
+import { imageReferencesOf, moveInlineImagesOut } from './storyImages';
+import { readStoredStory, removeStoredStory, writeStory } from './storyPersistence';
 import {
   DEFAULT_DIFFICULTY,
   DEFAULT_HIDDEN_NAME,
@@ -7,7 +11,6 @@ import {
   DEFAULT_SCALE_PERCENT,
   STORED_HISTORY_LIMITS,
   STORIES_INDEX_KEY,
-  STORY_KEY_PREFIX,
   UNKNOWN_GENDER,
   type Difficulty,
   type PaceLevel,
@@ -38,10 +41,6 @@ export function safeParseJson<T>(text: string | null | undefined, fallback: T): 
   } catch {
     return fallback;
   }
-}
-
-function storyKey(id: string): string {
-  return STORY_KEY_PREFIX + id;
 }
 
 function isRecord(value: unknown): value is JsonRecord {
@@ -135,10 +134,41 @@ async function saveStoryIds(ids: readonly string[]): Promise<void> {
   await getKeyValueStore().setItem(STORIES_INDEX_KEY, JSON.stringify(ids));
 }
 
+// Saves that failed (no room on the device) keep their record here, so the next load gives the
+// story as the player last saw it and the next save writes it all again.
+const unsavedStories = new Map<string, Story>();
+
+function refreshHistoryContext(story: Story): void {
+  story.historyContext = buildHistoryContextBounded(
+    story.segments,
+    story.storySummary,
+    STORED_HISTORY_LIMITS,
+  ).context;
+}
+
 export async function getStory(id: string): Promise<Story | null> {
-  const parsed = safeParseJson<unknown>(await getKeyValueStore().getItem(storyKey(id)), null);
-  // Valid JSON that is not an object (null, a number, a list) is as unreadable as broken text.
-  return isRecord(parsed) ? migrateStory(parsed) : null;
+  const unsaved = unsavedStories.get(id);
+  if (unsaved) return JSON.parse(JSON.stringify(unsaved)) as Story;
+  const stored = await readStoredStory(id);
+  if (!stored) return null;
+  const story = migrateStory(stored.record);
+  if (!Array.isArray(story.segments)) story.segments = [];
+  refreshHistoryContext(story);
+  if (stored.isLegacy) await moveToCurrentLayout(story);
+  return story;
+}
+
+/**
+ * A record of the one-key format is written again in chunks, its inline pictures moved to the
+ * image store, keeping its save time. Should that fail, the story still loads as read.
+ */
+async function moveToCurrentLayout(story: Story): Promise<void> {
+  try {
+    await moveInlineImagesOut(story);
+    await writeStory(story);
+  } catch (error) {
+    console.warn('Story layout upgrade failed:', error);
+  }
 }
 
 export async function getAllStories(): Promise<Story[]> {
@@ -196,24 +226,32 @@ export async function createStory(
     autoBgChoiceCheckpoint: 0,
     continuationFeedbackHistory: [],
   };
-  await getKeyValueStore().setItem(storyKey(story.id), JSON.stringify(story));
+  await writeStory(story);
   const ids = await getStoryIds();
   await saveStoryIds([story.id, ...ids]);
+  if (ids.length === 0) void requestPersistentStorage();
   return story;
 }
 
 export async function updateStory(story: Story): Promise<void> {
   story.updatedAt = Date.now();
-  story.historyContext = buildHistoryContextBounded(
-    story.segments,
-    story.storySummary,
-    STORED_HISTORY_LIMITS,
-  ).context;
-  await getKeyValueStore().setItem(storyKey(story.id), JSON.stringify(story));
+  refreshHistoryContext(story);
+  try {
+    await moveInlineImagesOut(story);
+    await writeStory(story);
+    unsavedStories.delete(story.id);
+  } catch (error) {
+    unsavedStories.set(story.id, JSON.parse(JSON.stringify(story)) as Story);
+    throw error;
+  }
 }
 
+/** Removes the record, every part of it and its pictures, then rewrites the index without its id. */
 export async function deleteStory(id: string): Promise<void> {
-  await getKeyValueStore().removeItem(storyKey(id));
+  unsavedStories.delete(id);
+  const stored = await readStoredStory(id).catch(() => null);
+  await removeStoredStory(id);
+  if (stored) await deleteImages(imageReferencesOf(stored.record as Story)).catch(() => undefined);
   const ids = await getStoryIds();
   // An id that was never listed leaves the index exactly as stored, readable or not.
   if (!ids.includes(id)) return;
