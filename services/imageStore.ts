@@ -67,10 +67,14 @@ export async function deleteImages(references: Iterable<string>): Promise<void> 
 }
 
 /** Removes every stored picture that no reference names, except ones written within the grace period. */
-export async function removeUnreferencedImages(references: ReadonlySet<string>, now = Date.now()): Promise<number> {
+export async function removeUnreferencedImages(
+  references: ReadonlySet<string>,
+  now = Date.now(),
+): Promise<number> {
   const files = getImageFiles();
   const stale = (await files.list()).filter(
-    (image) => !references.has(IMAGE_REFERENCE_PREFIX + image.id) && now - image.savedAt > UNREFERENCED_GRACE_MS,
+    (image) =>
+      !references.has(IMAGE_REFERENCE_PREFIX + image.id) && now - image.savedAt > UNREFERENCED_GRACE_MS,
   );
   if (stale.length > 0) await files.remove(stale.map((image) => image.id));
   return stale.length;

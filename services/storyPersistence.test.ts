@@ -6,7 +6,11 @@ import { forgetStorySnapshot, isStoryLayout, layoutPartKeys } from './storyPersi
 import { createStory, getStory, updateStory } from './storyStore';
 import type { Story, StorySegment } from './storyTypes';
 
-type RecordingStore = KeyValueStore & { written: () => number; reset: () => void; refuse: (on: boolean) => void };
+type RecordingStore = KeyValueStore & {
+  written: () => number;
+  reset: () => void;
+  refuse: (on: boolean) => void;
+};
 
 /** Counts the characters written and can refuse every write, as a full disk does. */
 function recordingStore(inner: KeyValueStore = createMemoryKeyValueStore()): RecordingStore {
@@ -62,7 +66,8 @@ async function keysNamedByHeads(): Promise<{ named: Set<string>; all: string[] }
   for (const key of all.filter((k) => /^story_[^_]+$/.test(k))) {
     named.add(key);
     const head = JSON.parse((await kv.getItem(key)) ?? '{}') as { layout?: unknown };
-    if (isStoryLayout(head.layout)) for (const part of layoutPartKeys(key.slice(6), head.layout)) named.add(part);
+    if (isStoryLayout(head.layout))
+      for (const part of layoutPartKeys(key.slice(6), head.layout)) named.add(part);
   }
   return { named, all: all.filter((key) => key.startsWith('story_')) };
 }
@@ -86,7 +91,8 @@ describe('what a save writes', () => {
       story.choiceCount += 1;
       await updateStory(story);
       // Sealing a chunk rewrites the pieces once; other turns write little more than the new segments.
-      if (story.segments.length % 100 >= 12) expect(kv.written()).toBeLessThan(2 * JSON.stringify(added).length + 1024);
+      if (story.segments.length % 100 >= 12)
+        expect(kv.written()).toBeLessThan(2 * JSON.stringify(added).length + 1024);
       story = (await getStory(story.id)) as Story;
     }
     const reread = await reloadFresh(story.id);
@@ -97,7 +103,10 @@ describe('what a save writes', () => {
   });
 
   test.each([
-    ['a segment replaced inside a sealed chunk', (story: Story) => (story.segments[5] = { type: 'narration', text: '改写' })],
+    [
+      'a segment replaced inside a sealed chunk',
+      (story: Story) => (story.segments[5] = { type: 'narration', text: '改写' }),
+    ],
     ['the last segments removed', (story: Story) => story.segments.splice(-3)],
     ['segments cut back into the sealed chunks', (story: Story) => story.segments.splice(150)],
     ['a changed card', (story: Story) => story.characterCards.push({ ...card, affinity: 40 })],
@@ -182,7 +191,9 @@ describe('pictures in records', () => {
   test('a data URI is written to the image store once and the record keeps a short reference', async () => {
     const story = await storyWith(2);
     story.backgroundImageUri = picture;
-    story.imagePromptHistory = [{ id: 'i1', prompt: 'p', summary: 's', status: 'success', createdAt: 1, imageUri: picture }];
+    story.imagePromptHistory = [
+      { id: 'i1', prompt: 'p', summary: 's', status: 'success', createdAt: 1, imageUri: picture },
+    ];
     story.protagonistPortraitUri = 'https://img.example/p.png';
     await updateStory(story);
     expect(story.backgroundImageUri.startsWith(IMAGE_REFERENCE_PREFIX)).toBe(true);

@@ -29,12 +29,23 @@ const DERIVED_FIELDS = new Set<string>(['segments', 'historyContext', 'layout'])
 const BODY_FIELD_SET = new Set<string>(BODY_FIELDS);
 
 type Piece = [token: string, count: number];
-export type StoryLayout = { v: typeof LAYOUT_VERSION; body: string; gen: string; sealed: number; pieces: Piece[] };
+export type StoryLayout = {
+  v: typeof LAYOUT_VERSION;
+  body: string;
+  gen: string;
+  sealed: number;
+  pieces: Piece[];
+};
 
 type JsonRecord = Record<string, unknown>;
 
 /** What this process last wrote or read of a story; sealed segments are shared, frozen, between loads. */
-type Snapshot = { layout: StoryLayout; layoutText: string; segments: readonly StorySegment[]; bodyText: string };
+type Snapshot = {
+  layout: StoryLayout;
+  layoutText: string;
+  segments: readonly StorySegment[];
+  bodyText: string;
+};
 const snapshots = new Map<string, Snapshot>();
 
 function isRecord(value: unknown): value is JsonRecord {
@@ -78,12 +89,7 @@ export function layoutSegmentCount(layout: StoryLayout): number {
 
 /** Part tokens begin with the base-36 time they were made, so start-up clean-up can tell an old orphan. */
 function newToken(): string {
-  return (
-    Date.now().toString(36) +
-    Math.random()
-      .toString(36)
-      .slice(2, 8)
-  );
+  return Date.now().toString(36) + Math.random().toString(36).slice(2, 8);
 }
 
 export function tokenTime(partKey: string): number {
@@ -142,7 +148,8 @@ async function readSegments(
     known && known.layout.gen === layout.gen ? Math.min(known.layout.sealed, layout.sealed) : 0;
   const segments = known ? known.segments.slice(0, reusedChunks * SEALED_CHUNK_SEGMENTS) : [];
   const keys: string[] = [];
-  for (let index = reusedChunks; index < layout.sealed; index += 1) keys.push(chunkKey(id, layout.gen, index));
+  for (let index = reusedChunks; index < layout.sealed; index += 1)
+    keys.push(chunkKey(id, layout.gen, index));
   for (const [token] of layout.pieces) keys.push(pieceKey(id, token));
   const texts = await Promise.all(keys.map((key) => store.getItem(key)));
   texts.forEach((text, index) => {
@@ -187,6 +194,22 @@ export async function readStoredStory(id: string): Promise<StoredStory | null> {
   const record: JsonRecord = { ...head, ...(parseRecord(bodyText) ?? {}), segments: [...segments] };
   delete record.layout;
   return { record, isLegacy: false };
+}
+
+/**
+ * Head and body without the segments: every picture reference and setting, none of the text.
+ * A record of the one-key format comes back whole.
+ */
+export async function readStoryWithoutSegments(id: string): Promise<JsonRecord | null> {
+  const store = getKeyValueStore();
+  const head = parseRecord(await store.getItem(headKey(id)));
+  if (!head || !isStoryLayout(head.layout)) return head;
+  const known = snapshots.get(id);
+  const bodyText =
+    known && known.layout.body === head.layout.body
+      ? known.bodyText
+      : await store.getItem(bodyKey(id, head.layout.body));
+  return { ...head, ...(parseRecord(bodyText) ?? {}) };
 }
 
 /** The head alone: card data and the layout, without reading segments or body. */
@@ -275,7 +298,10 @@ function planSegments(
     obsolete.push(...pieceKeys.filter((key) => !fresh.has(key)));
     while (segments.length - sealed * SEALED_CHUNK_SEGMENTS >= SEALED_CHUNK_SEGMENTS) {
       const start = sealed * SEALED_CHUNK_SEGMENTS;
-      writes.push([chunkKey(id, gen, sealed), JSON.stringify(segments.slice(start, start + SEALED_CHUNK_SEGMENTS))]);
+      writes.push([
+        chunkKey(id, gen, sealed),
+        JSON.stringify(segments.slice(start, start + SEALED_CHUNK_SEGMENTS)),
+      ]);
       sealed += 1;
     }
     pieces = [];

@@ -3,7 +3,14 @@ import { requestPersistentStorage } from './platform/persistentStorage';
 import { deleteImages } from './imageStore';
 import { buildHistoryContextBounded } from './storyHistory';
 import { imageReferencesOf, moveInlineImagesOut } from './storyImages';
-import { readStoredStory, removeStoredStory, writeStory } from './storyPersistence';
+import {
+  isStoryLayout,
+  layoutSegmentCount,
+  readStoredStory,
+  readStoryHead,
+  removeStoredStory,
+  writeStory,
+} from './storyPersistence';
 import {
   DEFAULT_DIFFICULTY,
   DEFAULT_HIDDEN_NAME,
@@ -179,6 +186,54 @@ export async function getAllStories(): Promise<Story[]> {
   }
   const savedAt = (story: Story) => (typeof story.updatedAt === 'number' ? story.updatedAt : 0);
   return stories.sort((a, b) => savedAt(b) - savedAt(a));
+}
+
+/** What a home-screen card shows of a story. */
+export type StoryCardData = Pick<
+  Story,
+  | 'id'
+  | 'title'
+  | 'premise'
+  | 'genre'
+  | 'difficulty'
+  | 'storyGenerationStatus'
+  | 'lastStoryGenerationError'
+  | 'updatedAt'
+> & { segmentCount: number };
+
+function cardOf(record: JsonRecord, segmentCount: number): StoryCardData {
+  const text = (value: unknown, fallback = '') => (typeof value === 'string' ? value : fallback);
+  const status = record.storyGenerationStatus;
+  return {
+    id: text(record.id),
+    title: text(record.title),
+    premise: text(record.premise),
+    genre: text(record.genre),
+    difficulty: (nonEmptyText(record.difficulty) ?? DEFAULT_DIFFICULTY) as Difficulty,
+    storyGenerationStatus: status === 'generating' || status === 'failed' ? status : 'idle',
+    lastStoryGenerationError: text(record.lastStoryGenerationError),
+    updatedAt: typeof record.updatedAt === 'number' ? record.updatedAt : 0,
+    segmentCount,
+  };
+}
+
+/**
+ * The card data of every listed story, newest save first, read from the small heads alone; a
+ * story still in the one-key format is upgraded on the way. Unreadable records are skipped.
+ */
+export async function getStoryCards(): Promise<StoryCardData[]> {
+  const cards = await Promise.all(
+    (await getStoryIds()).map(async (id): Promise<StoryCardData | null> => {
+      const head = await readStoryHead(id);
+      if (!head) return null;
+      if (isStoryLayout(head.layout)) return cardOf({ ...head, id }, layoutSegmentCount(head.layout));
+      const story = await getStory(id);
+      return story ? cardOf(story, story.segments.length) : null;
+    }),
+  );
+  return cards
+    .filter((card): card is StoryCardData => card !== null)
+    .sort((a, b) => b.updatedAt - a.updatedAt);
 }
 
 export async function createStory(

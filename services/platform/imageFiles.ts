@@ -43,10 +43,14 @@ export function dataUriByteLength(dataUri: string): number {
 
 export function createMemoryImageFiles(options: { capacityBytes?: number } = {}): ImageFiles {
   const entries = new Map<string, { dataUri: string; savedAt: number }>();
-  const usedBytes = () => [...entries.values()].reduce((sum, entry) => sum + dataUriByteLength(entry.dataUri), 0);
+  const usedBytes = () =>
+    [...entries.values()].reduce((sum, entry) => sum + dataUriByteLength(entry.dataUri), 0);
   return {
     write: async (id, dataUri) => {
-      if (options.capacityBytes !== undefined && usedBytes() + dataUriByteLength(dataUri) > options.capacityBytes) {
+      if (
+        options.capacityBytes !== undefined &&
+        usedBytes() + dataUriByteLength(dataUri) > options.capacityBytes
+      ) {
         throw new StorageFullError();
       }
       entries.set(id, { dataUri, savedAt: Date.now() });
@@ -57,7 +61,11 @@ export function createMemoryImageFiles(options: { capacityBytes?: number } = {})
       for (const id of ids) entries.delete(id);
     },
     list: async () =>
-      [...entries].map(([id, entry]) => ({ id, bytes: dataUriByteLength(entry.dataUri), savedAt: entry.savedAt })),
+      [...entries].map(([id, entry]) => ({
+        id,
+        bytes: dataUriByteLength(entry.dataUri),
+        savedAt: entry.savedAt,
+      })),
     estimate: async () => ({ usedBytes: usedBytes(), freeBytes: null }),
   };
 }

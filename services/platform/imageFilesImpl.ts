@@ -60,6 +60,9 @@ export const platformImageFiles: ImageFiles = {
   },
   estimate: async () => {
     const directory = folder();
-    return { usedBytes: directory.exists ? (directory.size ?? null) : 0, freeBytes: Paths.availableDiskSpace };
+    return {
+      usedBytes: directory.exists ? (directory.size ?? null) : 0,
+      freeBytes: Paths.availableDiskSpace,
+    };
   },
 };

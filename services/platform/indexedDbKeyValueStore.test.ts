@@ -1,10 +1,6 @@
 import { IDBFactory } from 'fake-indexeddb';
 import { createStore, type UseStore } from 'idb-keyval';
-import {
-  createIndexedDbKeyValueStore,
-  MOVED_MARKER_KEY,
-  type LegacyStorage,
-} from './indexedDbKeyValueStore';
+import { createIndexedDbKeyValueStore, MOVED_MARKER_KEY, type LegacyStorage } from './indexedDbKeyValueStore';
 
 function createLegacyStorage(initial: Record<string, string>): LegacyStorage & { data: Map<string, string> } {
   const data = new Map(Object.entries(initial));
@@ -37,7 +33,9 @@ beforeEach(() => {
   openDatabase = () => createStore('velmora_kv', 'entries');
 });
 
-async function readAll(store: ReturnType<typeof createIndexedDbKeyValueStore>): Promise<Record<string, string>> {
+async function readAll(
+  store: ReturnType<typeof createIndexedDbKeyValueStore>,
+): Promise<Record<string, string>> {
   const result: Record<string, string> = {};
   for (const key of (await store.getAllKeys()).sort()) result[key] = (await store.getItem(key)) ?? '';
   return result;
@@ -75,9 +73,12 @@ describe('moving an old localStorage profile into IndexedDB', () => {
     const legacy = createLegacyStorage(OLD_PROFILE);
     const crashing: UseStore = (mode, callback) =>
       mode === 'readwrite' ? Promise.reject(new Error('tab closed')) : openDatabase()(mode, callback);
-    await expect(createIndexedDbKeyValueStore(() => crashing, () => legacy).getItem('stories_index')).rejects.toThrow(
-      'tab closed',
-    );
+    await expect(
+      createIndexedDbKeyValueStore(
+        () => crashing,
+        () => legacy,
+      ).getItem('stories_index'),
+    ).rejects.toThrow('tab closed');
     expect(Object.fromEntries(legacy.data)).toEqual(OLD_PROFILE);
 
     const restarted = createIndexedDbKeyValueStore(openDatabase, () => legacy);
@@ -98,9 +99,9 @@ describe('moving an old localStorage profile into IndexedDB', () => {
         legacy.removeItem(key);
       },
     };
-    await expect(createIndexedDbKeyValueStore(openDatabase, () => crashing).getItem('story_s1')).rejects.toThrow(
-      'tab closed',
-    );
+    await expect(
+      createIndexedDbKeyValueStore(openDatabase, () => crashing).getItem('story_s1'),
+    ).rejects.toThrow('tab closed');
     expect(legacy.data.size).toBeGreaterThan(1);
 
     const restarted = createIndexedDbKeyValueStore(openDatabase, () => legacy);
@@ -116,10 +117,14 @@ describe('moving an old localStorage profile into IndexedDB', () => {
       real(mode, (objectStore) => {
         if (mode !== 'readwrite') return callback(objectStore);
         const put = objectStore.put.bind(objectStore);
-        objectStore.put = (value: unknown, key?: IDBValidKey) => put(key === 'story_s2' ? 'damaged' : value, key);
+        objectStore.put = (value: unknown, key?: IDBValidKey) =>
+          put(key === 'story_s2' ? 'damaged' : value, key);
         return callback(objectStore);
       });
-    const store = createIndexedDbKeyValueStore(() => lossy, () => legacy);
+    const store = createIndexedDbKeyValueStore(
+      () => lossy,
+      () => legacy,
+    );
 
     await expect(store.getItem('stories_index')).resolves.toBe('["s1","s2"]');
     expect(Object.fromEntries(legacy.data)).toEqual(OLD_PROFILE);

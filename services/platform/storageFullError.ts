@@ -21,8 +21,10 @@ export function isStorageFullError(error: unknown): boolean {
 
 /** Gives every "no room" failure one shape, so callers test for a single error name. */
 export function asStorageError(error: unknown): unknown {
-  if (isStorageFullError(error) && !(error instanceof StorageFullError)) return new StorageFullError({ cause: error });
+  if (isStorageFullError(error) && !(error instanceof StorageFullError))
+    return new StorageFullError({ cause: error });
   // An aborted database transaction is no cancellation by the player, whatever its error is named.
-  if (error instanceof Error && error.name === 'AbortError') return new Error(`存储写入失败：${error.message}`);
+  if (error instanceof Error && error.name === 'AbortError')
+    return new Error(`存储写入失败：${error.message}`);
   return error;
 }
