@@ -4,6 +4,7 @@ import { Stack } from 'expo-router';
 import { useEffect } from 'react';
 import { Platform } from 'react-native';
 import { initAppLogger } from '../services/appLog';
+import { cleanUpStorage } from '../services/storageCleanup';
 import { AlertHost } from '../ui/alert/AlertHost';
 import { AuthProvider } from '../ui/auth/AuthProvider';
 import { ThemedStatusBar } from '../ui/ThemedStatusBar';
@@ -21,6 +22,11 @@ export default function RootLayout() {
     if (isLoggerStarted) return;
     isLoggerStarted = true;
     void initAppLogger();
+    // Tidying waits until the first screen has read what it needs.
+    setTimeout(
+      () => void cleanUpStorage().catch((error: unknown) => console.warn('Storage clean-up failed:', error)),
+      3000,
+    );
   }, []);
 
   return (
@@ -39,6 +45,7 @@ export default function RootLayout() {
           <Stack.Screen name="plaza/submit-story" options={{ presentation: 'modal' }} />
           <Stack.Screen name="plaza/my-submissions" options={{ presentation: 'modal' }} />
           <Stack.Screen name="prompt-settings" />
+          <Stack.Screen name="storage" options={{ presentation: 'modal' }} />
         </Stack>
         {Platform.OS === 'web' ? <AlertHost /> : null}
       </AuthProvider>

@@ -1,9 +1,11 @@
 import { getCredentialStore, type CredentialStore } from './credentialStore';
+import { getImageFiles, type ImageFiles } from './imageFiles';
 import { getKeyValueStore, type KeyValueStore } from './keyValueStore';
 
 export type VelmoraTestHooks = {
   credentialStore: CredentialStore;
   keyValueStore: KeyValueStore;
+  imageFiles: ImageFiles;
 };
 
 declare global {
@@ -18,6 +20,9 @@ export function installTestHooks(): void {
     },
     get keyValueStore() {
       return getKeyValueStore();
+    },
+    get imageFiles() {
+      return getImageFiles();
     },
   };
 }

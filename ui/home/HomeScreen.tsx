@@ -2,8 +2,7 @@ import { router, useFocusEffect } from 'expo-router';
 import { useCallback, useRef, useState } from 'react';
 import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 import { hapticImpact } from '../../services/platform/haptics';
-import { deleteStory, getAllStories } from '../../services/storyStore';
-import type { Story } from '../../services/storyTypes';
+import { deleteStory, getStoryCards, type StoryCardData } from '../../services/storyStore';
 import { showAlert } from '../alert/showAlert';
 import { StoryCard } from './StoryCard';
 import { IconSymbol } from '../IconSymbol';
@@ -12,7 +11,7 @@ import { useColors } from '../theme/useColors';
 
 export function HomeScreen() {
   const colors = useColors();
-  const [stories, setStories] = useState<Story[]>([]);
+  const [stories, setStories] = useState<StoryCardData[]>([]);
   const [isLoading, setIsLoading] = useState(true);
   const latestReload = useRef(0);
 
@@ -20,7 +19,7 @@ export function HomeScreen() {
     const reloadId = ++latestReload.current;
     setIsLoading(true);
     try {
-      const loaded = await getAllStories();
+      const loaded = await getStoryCards();
       // A slower, older reload must not overwrite a newer list.
       if (reloadId !== latestReload.current) return;
       setStories(loaded);
@@ -41,13 +40,13 @@ export function HomeScreen() {
     router.push('/create-story');
   };
 
-  const onStoryOpened = useCallback((story: Story) => {
+  const onStoryOpened = useCallback((story: StoryCardData) => {
     hapticImpact('light');
     router.push({ pathname: '/game', params: { storyId: story.id } });
   }, []);
 
   const onDeleteRequested = useCallback(
-    (story: Story) => {
+    (story: StoryCardData) => {
       showAlert('删除故事', `确定要删除「${story.title}」吗？此操作不可撤销。`, [
         { text: '取消', style: 'cancel' },
         {

@@ -1,6 +1,7 @@
 import { memo } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import { DEFAULT_DIFFICULTY, type Story } from '../../services/storyTypes';
+import type { StoryCardData } from '../../services/storyStore';
+import { DEFAULT_DIFFICULTY } from '../../services/storyTypes';
 import { IconSymbol } from '../IconSymbol';
 import { useColors } from '../theme/useColors';
 import { formatTime } from './formatTime';
@@ -14,9 +15,9 @@ export function failedNotice(error: string): string {
 }
 
 type StoryCardProps = {
-  story: Story;
-  onOpened(story: Story): void;
-  onDeleteRequested(story: Story): void;
+  story: StoryCardData;
+  onOpened(story: StoryCardData): void;
+  onDeleteRequested(story: StoryCardData): void;
 };
 
 type BadgeProps = { text: string; color: string; backgroundColor: string; testID: string };
@@ -32,7 +33,7 @@ function Badge({ text, color, backgroundColor, testID }: BadgeProps) {
 function StoryCardView({ story, onOpened, onDeleteRequested }: StoryCardProps) {
   const colors = useColors();
   const hasDifficultyBadge = Boolean(story.difficulty) && story.difficulty !== DEFAULT_DIFFICULTY;
-  const segmentCount = Array.isArray(story.segments) ? story.segments.length : 0;
+  const segmentCount = story.segmentCount;
 
   return (
     <Pressable
