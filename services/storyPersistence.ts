@@ -4,8 +4,10 @@ import { STORY_KEY_PREFIX, type Story, type StorySegment } from './storyTypes';
 
 /*
  * How a story sits in the key-value store. The record under `story_<id>` (the head) holds the small,
- * often-changed state and the card data, a few hundred characters; a tap rewrites only it. The rest:
- *   story_<id>_b_<token>        the body: cards, summaries, image and feedback history (changes per turn)
+ * often-changed state (reading position, statuses, counters) and the layout; a tap rewrites only it.
+ * The rest lies in parts, each rewritten only when its own text changes:
+ *   story_<id>_<g>_<token>      a group of members: d details (card data), x context, k character
+ *                               cards, s summaries, i image history, f evaluation lines
  *   story_<id>_c_<gen>_<n>      sealed chunk n: segments n*100 to n*100+99, written once
  *   story_<id>_p_<token>        a piece: the segments one save appended after the sealed chunks
  * New parts are written first and the head last, so a crash at any point leaves the previous head
@@ -14,37 +16,53 @@ import { STORY_KEY_PREFIX, type Story, type StorySegment } from './storyTypes';
 export const SEALED_CHUNK_SEGMENTS = 100;
 const LAYOUT_VERSION = 2;
 
-/** Members kept in the body. `segments` live in chunks; `historyContext` is rebuilt on load. */
-const BODY_FIELDS = [
-  'protagonistDescription',
-  'protagonistAppearance',
-  'storySummary',
-  'latestGeneratedContext',
-  'characterCards',
-  'summaryHistory',
-  'imagePromptHistory',
-  'continuationFeedbackHistory',
-] as const;
+const PART_GROUPS = {
+  d: [
+    'title',
+    'premise',
+    'genre',
+    'difficulty',
+    'protagonistName',
+    'protagonistGender',
+    'protagonistDescription',
+    'protagonistAppearance',
+    'createdAt',
+  ],
+  x: ['storySummary', 'latestGeneratedContext'],
+  k: ['characterCards'],
+  s: ['summaryHistory'],
+  i: ['imagePromptHistory'],
+  f: ['continuationFeedbackHistory'],
+} as const satisfies Record<string, readonly (keyof Story)[]>;
+type PartGroup = keyof typeof PART_GROUPS;
+const GROUP_NAMES = Object.keys(PART_GROUPS) as PartGroup[];
+/** The group holding what a home-screen card shows besides the head's state. */
+export const DETAILS_GROUP: PartGroup = 'd';
+
+const GROUP_OF_FIELD = new Map<string, PartGroup>(
+  GROUP_NAMES.flatMap((group) => PART_GROUPS[group].map((field): [string, PartGroup] => [field, group])),
+);
+/** `segments` live in chunks; `historyContext` is rebuilt on load. */
 const DERIVED_FIELDS = new Set<string>(['segments', 'historyContext', 'layout']);
-const BODY_FIELD_SET = new Set<string>(BODY_FIELDS);
 
 type Piece = [token: string, count: number];
 export type StoryLayout = {
   v: typeof LAYOUT_VERSION;
-  body: string;
+  parts: Partial<Record<PartGroup, string>>;
   gen: string;
   sealed: number;
   pieces: Piece[];
 };
 
 type JsonRecord = Record<string, unknown>;
+type PartTexts = Partial<Record<PartGroup, string>>;
 
 /** What this process last wrote or read of a story; sealed segments are shared, frozen, between loads. */
 type Snapshot = {
   layout: StoryLayout;
   layoutText: string;
   segments: readonly StorySegment[];
-  bodyText: string;
+  partTexts: PartTexts;
 };
 const snapshots = new Map<string, Snapshot>();
 
@@ -55,7 +73,7 @@ function isRecord(value: unknown): value is JsonRecord {
 export function isStoryLayout(value: unknown): value is StoryLayout {
   if (!isRecord(value) || value.v !== LAYOUT_VERSION) return false;
   return (
-    typeof value.body === 'string' &&
+    isRecord(value.parts) &&
     typeof value.gen === 'string' &&
     typeof value.sealed === 'number' &&
     Array.isArray(value.pieces)
@@ -71,16 +89,25 @@ export function partKeyPrefix(id: string): string {
   return `${STORY_KEY_PREFIX}${id}_`;
 }
 
-const bodyKey = (id: string, token: string) => `${partKeyPrefix(id)}b_${token}`;
+const groupKey = (id: string, group: PartGroup, token: string) => `${partKeyPrefix(id)}${group}_${token}`;
 const chunkKey = (id: string, gen: string, index: number) => `${partKeyPrefix(id)}c_${gen}_${index}`;
 const pieceKey = (id: string, token: string) => `${partKeyPrefix(id)}p_${token}`;
 
-/** Every part key a head names. */
-export function layoutPartKeys(id: string, layout: StoryLayout): string[] {
-  const keys = [bodyKey(id, layout.body)];
+function segmentPartKeys(id: string, layout: StoryLayout): string[] {
+  const keys: string[] = [];
   for (let index = 0; index < layout.sealed; index += 1) keys.push(chunkKey(id, layout.gen, index));
   for (const [token] of layout.pieces) keys.push(pieceKey(id, token));
   return keys;
+}
+
+/** Every part key a head names. */
+export function layoutPartKeys(id: string, layout: StoryLayout): string[] {
+  const keys: string[] = [];
+  for (const group of GROUP_NAMES) {
+    const token = layout.parts[group];
+    if (token) keys.push(groupKey(id, group, token));
+  }
+  return [...keys, ...segmentPartKeys(id, layout)];
 }
 
 export function layoutSegmentCount(layout: StoryLayout): number {
@@ -163,6 +190,36 @@ async function readSegments(
 
 export type StoredStory = { record: JsonRecord; isLegacy: boolean };
 
+/** The texts of the named groups, reusing what this process already holds under the same token. */
+async function readGroups(
+  store: KeyValueStore,
+  id: string,
+  layout: StoryLayout,
+  groups: readonly PartGroup[],
+  known: Snapshot | undefined,
+): Promise<PartTexts> {
+  const texts: PartTexts = {};
+  await Promise.all(
+    groups.map(async (group) => {
+      const token = layout.parts[group];
+      if (!token) return;
+      const text =
+        known && known.layout.parts[group] === token
+          ? known.partTexts[group]
+          : await store.getItem(groupKey(id, group, token));
+      if (text !== null && text !== undefined) texts[group] = text;
+    }),
+  );
+  return texts;
+}
+
+function joinRecord(head: JsonRecord, partTexts: PartTexts): JsonRecord {
+  const record: JsonRecord = { ...head };
+  for (const group of GROUP_NAMES) Object.assign(record, parseRecord(partTexts[group] ?? null) ?? {});
+  delete record.layout;
+  return record;
+}
+
 /** The stored record of a story as plain JSON, or null; a record of the one-key format comes back as it is. */
 export async function readStoredStory(id: string): Promise<StoredStory | null> {
   const store = getKeyValueStore();
@@ -176,45 +233,33 @@ export async function readStoredStory(id: string): Promise<StoredStory | null> {
   const layoutText = JSON.stringify(layout);
   const known = snapshots.get(id);
   let segments: readonly StorySegment[];
-  let bodyText: string;
+  let partTexts: PartTexts;
   if (known && known.layoutText === layoutText) {
     segments = known.segments;
-    bodyText = known.bodyText;
+    partTexts = known.partTexts;
   } else {
-    const [loaded, loadedBody] = await Promise.all([
+    [segments, partTexts] = await Promise.all([
       readSegments(store, id, layout, known),
-      known && known.layout.body === layout.body
-        ? Promise.resolve(known.bodyText)
-        : store.getItem(bodyKey(id, layout.body)),
+      readGroups(store, id, layout, GROUP_NAMES, known),
     ]);
-    segments = loaded;
-    bodyText = loadedBody ?? '{}';
-    snapshots.set(id, { layout, layoutText, segments, bodyText });
+    snapshots.set(id, { layout, layoutText, segments, partTexts });
   }
-  const record: JsonRecord = { ...head, ...(parseRecord(bodyText) ?? {}), segments: [...segments] };
-  delete record.layout;
-  return { record, isLegacy: false };
+  return { record: { ...joinRecord(head, partTexts), segments: [...segments] }, isLegacy: false };
 }
 
 /**
- * Head and body without the segments: every picture reference and setting, none of the text.
- * A record of the one-key format comes back whole.
+ * Everything but the segments (every picture reference and setting), or only the head and the named
+ * groups. A record of the one-key format comes back whole.
  */
-export async function readStoryWithoutSegments(id: string): Promise<JsonRecord | null> {
+export async function readStoryWithoutSegments(
+  id: string,
+  groups: readonly PartGroup[] = GROUP_NAMES,
+): Promise<JsonRecord | null> {
   const store = getKeyValueStore();
   const head = parseRecord(await store.getItem(headKey(id)));
   if (!head || !isStoryLayout(head.layout)) return head;
-  const known = snapshots.get(id);
-  const bodyText =
-    known && known.layout.body === head.layout.body
-      ? known.bodyText
-      : await store.getItem(bodyKey(id, head.layout.body));
-  return { ...head, ...(parseRecord(bodyText) ?? {}) };
-}
-
-/** The head alone: card data and the layout, without reading segments or body. */
-export async function readStoryHead(id: string): Promise<JsonRecord | null> {
-  return parseRecord(await getKeyValueStore().getItem(headKey(id)));
+  const partTexts = await readGroups(store, id, head.layout, groups, snapshots.get(id));
+  return { ...joinRecord(head, partTexts), layout: head.layout };
 }
 
 function parseRecord(text: string | null): JsonRecord | null {
@@ -227,15 +272,16 @@ function parseRecord(text: string | null): JsonRecord | null {
   }
 }
 
-function splitRecord(story: Story): { head: JsonRecord; body: JsonRecord } {
+function splitRecord(story: Story): { head: JsonRecord; groups: Record<PartGroup, JsonRecord> } {
   const head: JsonRecord = {};
-  const body: JsonRecord = {};
+  const groups = Object.fromEntries(GROUP_NAMES.map((group) => [group, {}])) as Record<PartGroup, JsonRecord>;
   for (const [key, value] of Object.entries(story)) {
     if (DERIVED_FIELDS.has(key)) continue;
-    if (BODY_FIELD_SET.has(key)) body[key] = value;
+    const group = GROUP_OF_FIELD.get(key);
+    if (group) groups[group][key] = value;
     else head[key] = value;
   }
-  return { head, body };
+  return { head, groups };
 }
 
 type WritePlan = { layout: StoryLayout; writes: [string, string][]; obsolete: string[] };
@@ -276,7 +322,7 @@ function planSegments(
     }
   } else {
     // No trustworthy snapshot, or a change inside a sealed chunk: a new generation of every part.
-    if (stored) obsolete.push(...layoutPartKeys(id, stored).filter((key) => !key.includes('_b_')));
+    if (stored) obsolete.push(...segmentPartKeys(id, stored));
     gen = newToken();
     sealed = 0;
     pieces = [];
@@ -317,7 +363,7 @@ function planSegments(
 
 /**
  * Writes what changed of the record since this process last read or wrote it: a tap only the head,
- * a turn the head, the segments it added and (when it changed) the body. Throws StorageFullError
+ * a turn the head, the segments it added and the groups whose text changed. Throws StorageFullError
  * when the device has no room; the stored story is then exactly as before.
  */
 export async function writeStory(story: Story): Promise<void> {
@@ -330,19 +376,28 @@ export async function writeStory(story: Story): Promise<void> {
   const known = cached && stored && cached.layoutText === JSON.stringify(stored) ? cached : undefined;
 
   const segmentPlan = planSegments(id, story.segments, known, stored);
-  const { head, body } = splitRecord(story);
-  const bodyText = JSON.stringify(body);
-  let bodyToken = known?.layout.body ?? '';
+  const { head, groups } = splitRecord(story);
   const writes = [...segmentPlan.writes];
   const obsolete = [...segmentPlan.obsolete];
-  if (!known || known.bodyText !== bodyText) {
-    bodyToken = newToken();
-    writes.push([bodyKey(id, bodyToken), bodyText]);
-    if (stored) obsolete.push(bodyKey(id, stored.body));
+  const parts: StoryLayout['parts'] = {};
+  const partTexts: PartTexts = {};
+  for (const group of GROUP_NAMES) {
+    const text = JSON.stringify(groups[group]);
+    partTexts[group] = text;
+    const knownToken = known?.layout.parts[group];
+    if (knownToken && known?.partTexts[group] === text) {
+      parts[group] = knownToken;
+      continue;
+    }
+    const token = newToken();
+    parts[group] = token;
+    writes.push([groupKey(id, group, token), text]);
+    const storedToken = stored?.parts[group];
+    if (storedToken) obsolete.push(groupKey(id, group, storedToken));
   }
   const layout: StoryLayout = {
     v: LAYOUT_VERSION,
-    body: bodyToken,
+    parts,
     gen: segmentPlan.gen,
     sealed: segmentPlan.sealed,
     pieces: segmentPlan.pieces,
@@ -359,7 +414,7 @@ export async function writeStory(story: Story): Promise<void> {
   if (obsolete.length > 0) await store.multiRemove(obsolete).catch(() => undefined);
 
   for (const segment of story.segments) deepFreeze(segment);
-  snapshots.set(id, { layout, layoutText: JSON.stringify(layout), segments: [...story.segments], bodyText });
+  snapshots.set(id, { layout, layoutText: JSON.stringify(layout), segments: [...story.segments], partTexts });
 }
 
 /** Removes the head and every part of a story. */

@@ -4,10 +4,11 @@ import { deleteImages } from './imageStore';
 import { buildHistoryContextBounded } from './storyHistory';
 import { imageReferencesOf, moveInlineImagesOut } from './storyImages';
 import {
+  DETAILS_GROUP,
   isStoryLayout,
   layoutSegmentCount,
   readStoredStory,
-  readStoryHead,
+  readStoryWithoutSegments,
   removeStoredStory,
   writeStory,
 } from './storyPersistence';
@@ -218,13 +219,13 @@ function cardOf(record: JsonRecord, segmentCount: number): StoryCardData {
 }
 
 /**
- * The card data of every listed story, newest save first, read from the small heads alone; a
+ * The card data of every listed story, newest save first, read from each head and its details; a
  * story still in the one-key format is upgraded on the way. Unreadable records are skipped.
  */
 export async function getStoryCards(): Promise<StoryCardData[]> {
   const cards = await Promise.all(
     (await getStoryIds()).map(async (id): Promise<StoryCardData | null> => {
-      const head = await readStoryHead(id);
+      const head = await readStoryWithoutSegments(id, [DETAILS_GROUP]);
       if (!head) return null;
       if (isStoryLayout(head.layout)) return cardOf({ ...head, id }, layoutSegmentCount(head.layout));
       const story = await getStory(id);

@@ -1,4 +1,3 @@
-import { platformImageFiles } from './imageFilesImpl';
 import { StorageFullError } from './storageFullError';
 
 export type StoredImageInfo = { id: string; bytes: number; savedAt: number };
@@ -18,9 +17,12 @@ export type ImageFiles = {
   estimate(): Promise<{ usedBytes: number | null; freeBytes: number | null }>;
 };
 
-let current: ImageFiles = platformImageFiles;
+let current: ImageFiles | null = null;
 
+// Loaded on first use, so plain-Node tools (benchmarks) that swap in the memory twin never load
+// the native file-system module.
 export function getImageFiles(): ImageFiles {
+  current ??= (require('./imageFilesImpl') as { platformImageFiles: ImageFiles }).platformImageFiles;
   return current;
 }
 
