@@ -131,12 +131,12 @@ async function homeReadyMs(browser: Browser, url: string, seed?: (page: Page) =>
 }
 
 async function longTasksWhilePlaying(page: Page): Promise<{ tapTasks: number[]; turnTasks: number[] }> {
-  await page.addInitScript(() => {
+  await page.evaluate(() => {
     const target = window as BenchWindow;
     target.__longTasks = [];
     new PerformanceObserver((list) => {
       for (const entry of list.getEntries()) target.__longTasks?.push(Math.round(entry.duration));
-    }).observe({ type: 'longtask', buffered: true });
+    }).observe({ type: 'longtask' });
   });
   await page.getByTestId('story-card-long0').click();
   await page.getByTestId('game-screen').waitFor();
@@ -144,11 +144,13 @@ async function longTasksWhilePlaying(page: Page): Promise<{ tapTasks: number[]; 
   const drain = () => page.evaluate(() => (window as BenchWindow).__longTasks?.splice(0) ?? []);
   await drain();
   // A tap first finishes the typewriter, the next one moves on: the seeded position is ten segments back.
-  for (let tap = 0; tap < TAPS * 2 && !(await page.getByTestId('choice-list').isVisible()); tap += 1) {
+  let taps = 0;
+  for (; taps < TAPS * 2 && !(await page.getByTestId('choice-list').isVisible()); taps += 1) {
     await page.getByTestId('dialogue-area').click({ position: { x: 20, y: 20 } });
     await page.waitForTimeout(150);
   }
   const tapTasks = await drain();
+  console.log(`  (${taps} taps to reach the choice)`);
   await page.getByTestId('choice-0').click();
   await page.getByTestId('choice-confirm-ok').click();
   await page.getByTestId('generating').waitFor({ state: 'detached', timeout: 60_000 });
@@ -193,7 +195,7 @@ async function main(): Promise<void> {
       console.log(
         `  home with ${STORY_COUNT} stories of ${SEGMENTS} segments: cards ${full.listMs} ms after the home screen is up ` +
           `(target < ${HOME_TARGET_MS} ms: ${full.listMs < HOME_TARGET_MS ? 'met' : 'MISSED'}); from navigation median ${full.ms} ms, ` +
-          `empty store ${empty.ms} ms, ratio ${(full.ms / Math.max(1, empty.ms)).toFixed(2)}`,
+          `empty store ${empty.ms} ms (its empty state ${empty.listMs} ms after the home screen), ratio ${(full.ms / Math.max(1, empty.ms)).toFixed(2)}`,
       );
       const { tapTasks, turnTasks } = await longTasksWhilePlaying(full.page);
       console.log(`  ${TAPS} taps on a ${SEGMENTS}-segment story: ${describeTasks(tapTasks)}`);
