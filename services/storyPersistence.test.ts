@@ -203,3 +203,20 @@ describe('pictures in records', () => {
     for (const text of await Promise.all(stored)) expect(text ?? '').not.toContain('AAAA');
   });
 });
+
+describe('persistent storage', () => {
+  test('is asked for when the first story is created, and only then', async () => {
+    const persist = jest.fn(async () => true);
+    const storage = { persisted: jest.fn(async () => false), persist };
+    const original = Object.getOwnPropertyDescriptor(globalThis, 'navigator');
+    Object.defineProperty(globalThis, 'navigator', { value: { storage }, configurable: true });
+    try {
+      await createStory('第一个', 'p', 'g', 'n', '女', '');
+      await createStory('第二个', 'p', 'g', 'n', '女', '');
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      expect(persist).toHaveBeenCalledTimes(1);
+    } finally {
+      if (original) Object.defineProperty(globalThis, 'navigator', original);
+    }
+  });
+});
