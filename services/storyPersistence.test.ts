@@ -220,3 +220,42 @@ describe('persistent storage', () => {
     }
   });
 });
+
+describe('a 20,000-segment story with pictures on a phone', () => {
+  // Android's AsyncStorage reads a row through a 2 MB cursor window: a larger value cannot be read back.
+  const ROW_LIMIT_BYTES = 2 * 1024 * 1024;
+
+  test('saves in values far below the row limit and reads back whole', async () => {
+    let largest = 0;
+    const inner = createMemoryKeyValueStore();
+    setKeyValueStore({
+      ...inner,
+      setItem: async (key, value) => {
+        const bytes = new TextEncoder().encode(value).length;
+        largest = Math.max(largest, bytes);
+        if (bytes > ROW_LIMIT_BYTES) throw new Error('Row too big to fit into CursorWindow');
+        await inner.setItem(key, value);
+      },
+    });
+    const story = await createStory('长夜', '雨夜', '武侠', '阿青', '女', '');
+    story.segments = Array.from({ length: 20_000 }, (_, i) => segment(i));
+    story.imagePromptHistory = Array.from({ length: 10 }, (_, i) => ({
+      id: `i${i}`,
+      prompt: 'p',
+      summary: '',
+      status: 'success' as const,
+      createdAt: i,
+      imageUri: `data:image/png;base64,${String(i).repeat(1_600_000)}`,
+    }));
+    expect(new TextEncoder().encode(JSON.stringify(story)).length).toBeGreaterThan(5 * ROW_LIMIT_BYTES);
+
+    await updateStory(story);
+    expect(largest).toBeLessThan(64 * 1024);
+    const reread = await reloadFresh(story.id);
+    expect(reread?.segments).toHaveLength(20_000);
+    expect(reread?.segments[19_999]).toEqual(segment(19_999));
+    expect(
+      reread?.imagePromptHistory.every((entry) => entry.imageUri?.startsWith(IMAGE_REFERENCE_PREFIX)),
+    ).toBe(true);
+  });
+});
