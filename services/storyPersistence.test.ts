@@ -164,6 +164,24 @@ describe('a save that finds no room', () => {
   });
 });
 
+describe('saves of one story that overlap', () => {
+  test('two writers in one process never leave a head naming parts the other removed', async () => {
+    const story = await storyWith(150);
+    const [rewriting, appending] = [(await getStory(story.id)) as Story, (await getStory(story.id)) as Story];
+    rewriting.segments[149] = { type: 'narration', text: '改写' };
+    appending.segments.push(segment(150));
+    const [, , reading] = await Promise.all([
+      updateStory(rewriting),
+      updateStory(appending),
+      getStory(story.id),
+    ]);
+    expect(reading?.segments.length).toBeGreaterThanOrEqual(150);
+    expect((await reloadFresh(story.id))?.segments).toEqual(appending.segments);
+    const { named, all } = await keysNamedByHeads();
+    expect([...named].filter((key) => !all.includes(key) && key.includes('_'))).toEqual([]);
+  });
+});
+
 describe('two processes saving one story', () => {
   test('the later save wins whole, and neither leaves a half record', async () => {
     const story = await storyWith(150);

@@ -1,3 +1,4 @@
+import { withExclusiveLock } from './platform/exclusiveLock';
 import { getKeyValueStore, type KeyValueStore } from './platform/keyValueStore';
 import { asStorageError } from './platform/storageFullError';
 import { STORY_KEY_PREFIX, type Story, type StorySegment } from './storyTypes';
@@ -65,6 +66,12 @@ type Snapshot = {
   partTexts: PartTexts;
 };
 const snapshots = new Map<string, Snapshot>();
+
+// A save removes the parts its head no longer names: a reader or writer that read the old head in
+// between would miss them. One story's reads and writes therefore never overlap, in any tab.
+function underStoryLock<T>(id: string, task: () => Promise<T>): Promise<T> {
+  return withExclusiveLock(`velmora-story-${id}`, task);
+}
 
 function isRecord(value: unknown): value is JsonRecord {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -221,7 +228,11 @@ function joinRecord(head: JsonRecord, partTexts: PartTexts): JsonRecord {
 }
 
 /** The stored record of a story as plain JSON, or null; a record of the one-key format comes back as it is. */
-export async function readStoredStory(id: string): Promise<StoredStory | null> {
+export function readStoredStory(id: string): Promise<StoredStory | null> {
+  return underStoryLock(id, () => readStoredStoryNow(id));
+}
+
+async function readStoredStoryNow(id: string): Promise<StoredStory | null> {
   const store = getKeyValueStore();
   const head = parseRecord(await store.getItem(headKey(id)));
   if (!head) return null;
@@ -251,9 +262,16 @@ export async function readStoredStory(id: string): Promise<StoredStory | null> {
  * Everything but the segments (every picture reference and setting), or only the head and the named
  * groups. A record of the one-key format comes back whole.
  */
-export async function readStoryWithoutSegments(
+export function readStoryWithoutSegments(
   id: string,
   groups: readonly PartGroup[] = GROUP_NAMES,
+): Promise<JsonRecord | null> {
+  return underStoryLock(id, () => readStoryWithoutSegmentsNow(id, groups));
+}
+
+async function readStoryWithoutSegmentsNow(
+  id: string,
+  groups: readonly PartGroup[],
 ): Promise<JsonRecord | null> {
   const store = getKeyValueStore();
   const head = parseRecord(await store.getItem(headKey(id)));
@@ -366,7 +384,11 @@ function planSegments(
  * a turn the head, the segments it added and the groups whose text changed. Throws StorageFullError
  * when the device has no room; the stored story is then exactly as before.
  */
-export async function writeStory(story: Story): Promise<void> {
+export function writeStory(story: Story): Promise<void> {
+  return underStoryLock(story.id, () => writeStoryNow(story));
+}
+
+async function writeStoryNow(story: Story): Promise<void> {
   const store = getKeyValueStore();
   const id = story.id;
   const storedHead = parseRecord(await store.getItem(headKey(id)));
@@ -418,12 +440,14 @@ export async function writeStory(story: Story): Promise<void> {
 }
 
 /** Removes the head and every part of a story. */
-export async function removeStoredStory(id: string): Promise<void> {
-  const store = getKeyValueStore();
-  snapshots.delete(id);
-  const prefix = partKeyPrefix(id);
-  const parts = (await store.getAllKeys()).filter((key) => key.startsWith(prefix));
-  await store.multiRemove([headKey(id), ...parts]);
+export function removeStoredStory(id: string): Promise<void> {
+  return underStoryLock(id, async () => {
+    const store = getKeyValueStore();
+    snapshots.delete(id);
+    const prefix = partKeyPrefix(id);
+    const parts = (await store.getAllKeys()).filter((key) => key.startsWith(prefix));
+    await store.multiRemove([headKey(id), ...parts]);
+  });
 }
 
 /** Forgets what this process holds of a story, so the next load reads it from the store again. */
