@@ -10,7 +10,7 @@ import {
   type ContinuationEvaluationInput,
 } from './continuationFeedback';
 import { GameDriver } from './gameDriver';
-import { buildTestStory, choice, narration } from './testing/storyFixture';
+import { buildTestStory, choice, narration } from '../services/testing/storyFixture';
 
 jest.mock('../services/ai/auxiliaryRequests', () => ({ evaluateContinuationQuality: jest.fn() }));
 

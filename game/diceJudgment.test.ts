@@ -6,7 +6,7 @@ import {
   rollDice,
   setTestDiceValue,
 } from './diceJudgment';
-import { buildTestCard, buildTestStory, dialogue, narration } from './testing/storyFixture';
+import { buildTestCard, buildTestStory, dialogue, narration } from '../services/testing/storyFixture';
 
 afterEach(() => setTestDiceValue(null));
 

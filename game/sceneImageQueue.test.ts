@@ -13,7 +13,7 @@ import {
   type SceneImageQueue,
 } from './sceneImageQueue';
 import { cloneStory, mutateLatestStory } from './storyMutation';
-import { buildTestCard, buildTestStory, narration } from './testing/storyFixture';
+import { buildTestCard, buildTestStory, narration } from '../services/testing/storyFixture';
 
 jest.mock('../services/ai/auxiliaryRequests', () => ({
   generateImagePrompt: jest.fn(),

@@ -1,7 +1,7 @@
 import { createMemoryKeyValueStore, setKeyValueStore } from '../services/platform/keyValueStore';
 import { getStory, updateStory } from '../services/storyStore';
 import { mutateLatestStory, mutateLatestStoryOrFallback } from './storyMutation';
-import { buildTestStory } from './testing/storyFixture';
+import { buildTestStory } from '../services/testing/storyFixture';
 
 beforeEach(async () => {
   setKeyValueStore(createMemoryKeyValueStore());

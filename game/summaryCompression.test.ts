@@ -10,7 +10,7 @@ import {
   requestInitialSummary,
   type SummaryCompressionTask,
 } from './summaryCompression';
-import { buildTestStory, narration } from './testing/storyFixture';
+import { buildTestStory, narration } from '../services/testing/storyFixture';
 
 jest.mock('../services/ai/auxiliaryRequests', () => ({
   summarizeStory: jest.fn(),

@@ -12,6 +12,7 @@ import {
   type Difficulty,
   type PaceLevel,
   type Story,
+  type StorySetting,
 } from './storyTypes';
 
 export { buildFullHistoryContext, buildHistoryContext, buildHistoryContextBounded } from './storyHistory';
@@ -151,27 +152,25 @@ export async function getAllStories(): Promise<Story[]> {
   return stories.sort((a, b) => savedAt(b) - savedAt(a));
 }
 
-export async function createStory(
-  title: string,
-  premise: string,
-  genre: string,
-  protagonistName: string,
-  protagonistGender: string,
-  protagonistDescription: string,
-  difficulty: Difficulty = DEFAULT_DIFFICULTY,
-  currentPacing: PaceLevel = DEFAULT_PACE_LEVEL,
-  protagonistAppearance = '',
-): Promise<Story> {
-  const now = Date.now();
-  const story: Story = {
-    id: generateId(),
-    title,
-    premise,
-    genre,
-    protagonistName,
-    protagonistGender: protagonistGender.trim() || UNKNOWN_GENDER,
-    protagonistDescription,
-    protagonistAppearance,
+/** What a new story is created from; the unset choices take their defaults. */
+export type NewStory = Omit<StorySetting, 'protagonistAppearance'> & {
+  protagonistGender: string;
+  protagonistAppearance?: string;
+  difficulty?: Difficulty;
+  currentPacing?: PaceLevel;
+};
+
+/** A complete record for a story nobody has played yet. */
+export function newStoryRecord(fields: NewStory, id: string, now: number): Story {
+  return {
+    id,
+    title: fields.title,
+    premise: fields.premise,
+    genre: fields.genre,
+    protagonistName: fields.protagonistName,
+    protagonistGender: fields.protagonistGender.trim() || UNKNOWN_GENDER,
+    protagonistDescription: fields.protagonistDescription,
+    protagonistAppearance: fields.protagonistAppearance ?? '',
     createdAt: now,
     updatedAt: now,
     segments: [],
@@ -179,7 +178,7 @@ export async function createStory(
     historyContext: '',
     choiceCount: 0,
     storySummary: '',
-    currentPacing,
+    currentPacing: fields.currentPacing ?? DEFAULT_PACE_LEVEL,
     lastGeneratedChars: 0,
     latestGeneratedContext: '',
     protagonistPortraitUri: '',
@@ -189,13 +188,17 @@ export async function createStory(
     storyGenerationStartedAt: 0,
     lastStoryGenerationError: '',
     summaryHistory: [],
-    difficulty,
+    difficulty: fields.difficulty ?? DEFAULT_DIFFICULTY,
     characterCards: [],
     backgroundScalePercent: DEFAULT_SCALE_PERCENT,
     characterScalePercent: DEFAULT_SCALE_PERCENT,
     autoBgChoiceCheckpoint: 0,
     continuationFeedbackHistory: [],
   };
+}
+
+export async function createStory(fields: NewStory): Promise<Story> {
+  const story = newStoryRecord(fields, generateId(), Date.now());
   await getKeyValueStore().setItem(storyKey(story.id), JSON.stringify(story));
   const ids = await getStoryIds();
   await saveStoryIds([story.id, ...ids]);

@@ -100,18 +100,18 @@ export function CreateStoryScreen() {
         return;
       }
       setIsCreating(true);
-      const story = await createStory(
-        form.title.trim(),
-        form.premise.trim(),
-        form.genre.trim(),
-        form.protagonistName.trim(),
-        resolveGender(form),
-        form.description.trim(),
+      const story = await createStory({
+        title: form.title.trim(),
+        premise: form.premise.trim(),
+        genre: form.genre.trim(),
+        protagonistName: form.protagonistName.trim(),
+        protagonistGender: resolveGender(form),
+        protagonistDescription: form.description.trim(),
         // Values from a shared story go in unchanged, even outside the lists.
-        form.difficulty as Difficulty,
-        form.pacing as PaceLevel,
-        form.appearance.trim(),
-      );
+        difficulty: form.difficulty as Difficulty,
+        currentPacing: form.pacing as PaceLevel,
+        protagonistAppearance: form.appearance.trim(),
+      });
       router.replace({ pathname: '/game', params: { storyId: story.id } });
     } catch (error) {
       showAlert('创建失败', errorMessage(error));

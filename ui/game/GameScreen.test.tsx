@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { createFakeImageQueue } from '../../game/testing/driverHarness';
-import { buildTestStory, narration } from '../../game/testing/storyFixture';
+import { buildTestStory, narration } from '../../services/testing/storyFixture';
 import {
   createMemoryKeyValueStore,
   getKeyValueStore,
