@@ -5,12 +5,6 @@ import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
 import {
-  createMemoryCredentialStore,
-  getCredentialStore,
-  setCredentialStore,
-} from '../platform/credentialStore';
-import { createMemoryKeyValueStore, getKeyValueStore, setKeyValueStore } from '../platform/keyValueStore';
-import {
   evaluateContinuationQuality,
   evaluateCustomAction,
   evaluateInitialAffinities,
@@ -22,6 +16,7 @@ import {
 } from './auxiliaryRequests';
 import { DEFAULT_PROMPTS } from './defaultPrompts';
 import { continueStory, generateStory } from './storyGeneration';
+import { withMemoryStores } from '../testing/memoryStores';
 
 type Received = { method?: string; url?: string; headers: IncomingMessage['headers']; body: string };
 
@@ -50,23 +45,16 @@ afterAll(async () => {
   await new Promise<void>((resolve) => server.close(() => resolve()));
 });
 
-const originalCredentials = getCredentialStore();
-const originalKeyValues = getKeyValueStore();
-beforeEach(() => {
+const stores = withMemoryStores();
+beforeEach(async () => {
   received = [];
-  setCredentialStore(
-    createMemoryCredentialStore({
-      user_api_key: 'sk-loop',
-      user_api_url: baseUrl,
-      user_model: 'loop-model',
-      user_temperature: '0.9',
-    }),
-  );
-  setKeyValueStore(createMemoryKeyValueStore());
-});
-afterEach(() => {
-  setCredentialStore(originalCredentials);
-  setKeyValueStore(originalKeyValues);
+  const settings = {
+    user_api_key: 'sk-loop',
+    user_api_url: baseUrl,
+    user_model: 'loop-model',
+    user_temperature: '0.9',
+  };
+  for (const [key, value] of Object.entries(settings)) await stores.credentials.setItem(key, value);
 });
 
 const reply = (content: string) => ({

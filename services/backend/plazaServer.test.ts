@@ -9,7 +9,7 @@ import {
   type CredentialStore,
 } from '../platform/credentialStore';
 import { setHttpFetch } from '../platform/http';
-import { createMemoryKeyValueStore, setKeyValueStore } from '../platform/keyValueStore';
+import { withMemoryStores } from '../testing/memoryStores';
 import { setAuthHooks } from './apiClient';
 import {
   AUTH_STORAGE_KEYS,
@@ -117,11 +117,11 @@ afterAll(async () => {
   await server?.close();
 });
 
+withMemoryStores();
 beforeEach(() => {
   resetAuthSession();
   store = createMemoryCredentialStore();
   setCredentialStore(store);
-  setKeyValueStore(createMemoryKeyValueStore());
   sent = [];
   recordTraffic();
   for (const method of CONSOLE_METHODS) jest.spyOn(console, method);
