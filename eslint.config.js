@@ -35,7 +35,7 @@ module.exports = defineConfig([
     },
   },
   {
-    files: ['jest.setup.js', 'jest/**/*.js', '**/*.test.{ts,tsx}'],
+    files: ['jest.setup.js', 'jest/**/*.js', '**/*.test.{ts,tsx}', '**/testing/**/*.{ts,tsx}'],
     languageOptions: { globals: { jest: 'readonly' } },
   },
   {

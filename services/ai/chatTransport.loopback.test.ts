@@ -1,6 +1,3 @@
-/**
- * @jest-environment ./jest/loopbackEnvironment.js
- */
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 

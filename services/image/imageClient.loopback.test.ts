@@ -1,6 +1,3 @@
-/**
- * @jest-environment ./jest/loopbackEnvironment.js
- */
 import { clearAppLogs, getAppLogs } from '../appLog';
 import { IMAGE_SETTINGS_KEYS } from '../ai/aiSettings';
 import { createMemoryCredentialStore, setCredentialStore } from '../platform/credentialStore';

@@ -1,6 +1,3 @@
-/**
- * @jest-environment ./jest/loopbackEnvironment.js
- */
 import { getAppLogs } from '../appLog';
 import { getBuildSetting } from '../platform/buildConfig';
 import {
