@@ -1,3 +1,4 @@
+import { isRecord, type JsonRecord } from './jsonRecord';
 import { getKeyValueStore } from './platform/keyValueStore';
 import { buildHistoryContextBounded } from './storyHistory';
 import {
@@ -22,8 +23,6 @@ const UNREVEALED_NAME_WORDS = ['陌生', '神秘', '无名', '未知', '男人',
 
 const ID_RANDOM_LENGTH = 6;
 
-type JsonRecord = Record<string, unknown>;
-
 export function generateId(): string {
   const random = Math.random()
     .toString(36)
@@ -43,10 +42,6 @@ export function safeParseJson<T>(text: string | null | undefined, fallback: T): 
 
 function storyKey(id: string): string {
   return STORY_KEY_PREFIX + id;
-}
-
-function isRecord(value: unknown): value is JsonRecord {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function isUnset(value: unknown): boolean {

@@ -1,3 +1,5 @@
+import { errorMessage } from '../errorMessage';
+import { isRecord } from '../jsonRecord';
 import { getCredentialStore } from '../platform/credentialStore';
 import {
   apiClient,
@@ -102,10 +104,6 @@ export function createDeviceId(now: number = Date.now(), random: number = random
   return `device_${now.toString(36)}_${random.toString(36).slice(2, 10)}`;
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function readAuthUser(value: unknown): AuthUser {
   if (!isRecord(value)) throw new Error('Invalid user response');
   return value as AuthUser;
@@ -184,10 +182,6 @@ async function getOrCreateDeviceId(): Promise<string> {
   return deviceId;
 }
 
-function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 async function withMessage<T>(operation: () => Promise<T>, fallback: string): Promise<T> {
   try {
     return await operation();
@@ -241,7 +235,7 @@ export async function initAuth(): Promise<void> {
     await restoreOrStartSession();
   } catch (error) {
     // Messages only: an error object could carry request details.
-    console.warn('initAuth failed:', errorMessage(error), 'apiBaseUrl:', getApiBaseUrl());
+    console.warn('initAuth failed:', errorMessage(error, String(error)), 'apiBaseUrl:', getApiBaseUrl());
   } finally {
     setState({ initialized: true, loading: false });
   }

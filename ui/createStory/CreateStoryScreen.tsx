@@ -7,6 +7,7 @@ import { PACE_MIN_CHARS } from '../../services/ai/paceLevels';
 import { hapticImpact } from '../../services/platform/haptics';
 import { createStory } from '../../services/storyStore';
 import { PACE_LEVELS, type Difficulty, type PaceLevel } from '../../services/storyTypes';
+import { errorMessage } from '../../services/errorMessage';
 import { showAlert } from '../alert/showAlert';
 import {
   CUSTOM_GENDER_OPTION,
@@ -34,10 +35,6 @@ import { useColors } from '../theme/useColors';
 
 const PREMISE_SCROLL_DELAY_MS = 90;
 const PREMISE_MIN_HEIGHT = 140;
-
-function errorMessage(error: unknown): string {
-  return error instanceof Error && error.message ? error.message : '未知错误';
-}
 
 async function hasApiKey(): Promise<boolean> {
   const config = await getLLMConfig();
@@ -114,7 +111,7 @@ export function CreateStoryScreen() {
       });
       router.replace({ pathname: '/game', params: { storyId: story.id } });
     } catch (error) {
-      showAlert('创建失败', errorMessage(error));
+      showAlert('创建失败', errorMessage(error, '未知错误'));
     } finally {
       isCreatingRef.current = false;
       setIsCreating(false);
@@ -134,7 +131,7 @@ export function CreateStoryScreen() {
       const setting = await randomizeStory();
       setForm((current) => applyRandomSetting(current, setting));
     } catch (error) {
-      showAlert('随机失败', errorMessage(error));
+      showAlert('随机失败', errorMessage(error, '未知错误'));
     } finally {
       isRandomizingRef.current = false;
       setIsRandomizing(false);

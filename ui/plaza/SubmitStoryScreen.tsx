@@ -5,7 +5,7 @@ import type { Story } from '../../services/storyTypes';
 import { showAlert } from '../alert/showAlert';
 import { useAuth } from '../auth/AuthProvider';
 import { FormField } from '../FormField';
-import { errorMessage } from './errorMessage';
+import { errorMessage } from '../../services/errorMessage';
 import { SourceChips } from './SourceChips';
 import { SubmissionFormFrame } from './SubmissionFormFrame';
 import {
