@@ -1,7 +1,7 @@
 import { buildFullHistoryContext } from '../services/storyHistory';
 import { getStory, createStory } from '../services/storyStore';
 import type { Story, StorySegment } from '../services/storyTypes';
-import { setTestDiceValue } from './diceJudgment';
+import { setFixedDiceValue } from './diceJudgment';
 import { storyGenerationControllers } from './storyGenerationControllers';
 import { mutateLatestStory } from './storyMutation';
 import type { SummaryCompressionTask } from './summaryCompression';
@@ -36,7 +36,7 @@ beforeEach(() => {
 afterEach(() => {
   jest.useRealTimers();
   jest.restoreAllMocks();
-  setTestDiceValue(null);
+  setFixedDiceValue(null);
 });
 
 async function newStory(overrides: Partial<Story> = {}): Promise<Story> {
@@ -121,7 +121,7 @@ describe('a play-through', () => {
     driver.handleTap();
     expect(driver.getState().currentIndex).toBe(2);
 
-    setTestDiceValue(6);
+    setFixedDiceValue(6);
     driver.confirmChoice(PICK, 0);
     expect(driver.getState().pendingChoice).toEqual({ text: PICK, index: 0 });
     driver.submitChoiceConfirm();
@@ -289,7 +289,7 @@ describe('the continuation cycle', () => {
   });
 
   test('cancelling takes back the choice record, shows nothing and keeps the affinity change', async () => {
-    setTestDiceValue(3);
+    setFixedDiceValue(3);
     const { h, story, driver } = await waitingOn(PICK, 0);
     // a worse roll on a helping action: 8 − 1
     expect((await stored(story.id)).characterCards[0]?.affinity).toBe(47);
@@ -631,7 +631,7 @@ describe('picking', () => {
   });
 
   test('a typed action is judged by the model and lowered by close affinity', async () => {
-    setTestDiceValue(2);
+    setFixedDiceValue(2);
     const { h, driver } = await atChoice({
       characterCards: [{ id: 'lin', ...LIN, isNameRevealed: true, affinity: 80, firstAppearance: 3 }],
     });
@@ -656,7 +656,7 @@ describe('picking', () => {
     ],
     ['any other failure rolls against 4', new Error('offline'), 4],
   ])('%s', async (_name, error, judgmentValue) => {
-    setTestDiceValue(4);
+    setFixedDiceValue(4);
     const { h, driver } = await atChoice();
     h.services.evaluateCustomAction.mockRejectedValue(error);
     await driver.handleChoice('翻墙');

@@ -1,6 +1,6 @@
-import { LLM_SETTINGS_KEYS } from '../services/ai/aiSettings';
+import { getImageConfig, LLM_SETTINGS_KEYS } from '../services/ai/aiSettings';
 import { generateCharacterPortraitPrompt, generateImagePrompt } from '../services/ai/auxiliaryRequests';
-import { generateImage, getImageConfig } from '../services/image/imageClient';
+import { generateImage } from '../services/image/imageClient';
 import { createMemoryCredentialStore, setCredentialStore } from '../services/platform/credentialStore';
 import { createMemoryKeyValueStore, setKeyValueStore } from '../services/platform/keyValueStore';
 import { getStory, updateStory } from '../services/storyStore';
@@ -19,7 +19,11 @@ jest.mock('../services/ai/auxiliaryRequests', () => ({
   generateImagePrompt: jest.fn(),
   generateCharacterPortraitPrompt: jest.fn(),
 }));
-jest.mock('../services/image/imageClient', () => ({ generateImage: jest.fn(), getImageConfig: jest.fn() }));
+jest.mock('../services/image/imageClient', () => ({ generateImage: jest.fn() }));
+jest.mock('../services/ai/aiSettings', () => ({
+  ...jest.requireActual('../services/ai/aiSettings'),
+  getImageConfig: jest.fn(),
+}));
 
 const imagePrompt = jest.mocked(generateImagePrompt);
 const portraitPrompt = jest.mocked(generateCharacterPortraitPrompt);

@@ -1,6 +1,6 @@
-import { getLLMConfig } from '../services/ai/aiSettings';
+import { getImageConfig, getLLMConfig } from '../services/ai/aiSettings';
 import { generateCharacterPortraitPrompt, generateImagePrompt } from '../services/ai/auxiliaryRequests';
-import { generateImage, getImageConfig } from '../services/image/imageClient';
+import { generateImage } from '../services/image/imageClient';
 import { generateId, getStory } from '../services/storyStore';
 import {
   DEFAULT_SCALE_PERCENT,

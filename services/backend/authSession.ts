@@ -70,10 +70,6 @@ export function getAuthState(): AuthState {
   return { ...state };
 }
 
-export function getCurrentUser(): AuthUser | null {
-  return state.user;
-}
-
 export function isBoundUser(): boolean {
   return state.user?.isBound === true;
 }

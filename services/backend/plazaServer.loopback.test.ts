@@ -1,10 +1,7 @@
 import { getAppLogs } from '../appLog';
 import { getBuildSetting } from '../platform/buildConfig';
-import {
-  createMemoryCredentialStore,
-  setCredentialStore,
-  type CredentialStore,
-} from '../platform/credentialStore';
+import { createMemoryCredentialStore, setCredentialStore } from '../platform/credentialStore';
+import type { CredentialStore } from '../platform/credentialStoreTypes';
 import { setHttpFetch } from '../platform/http';
 import { withMemoryStores } from '../testing/memoryStores';
 import { setAuthHooks } from './apiClient';

@@ -1,9 +1,4 @@
-import {
-  getImageStorageConfig,
-  saveImageStorageConfig,
-  type ImageConfig,
-  type ImageConfigInput,
-} from '../ai/aiSettings';
+import { getImageConfig } from '../ai/aiSettings';
 import { isRecord, type JsonRecord } from '../jsonRecord';
 import { httpFetch } from '../platform/http';
 import { LOG_BODY_LIMIT, pollDashScopeTask, toJpegDataUri, type Sleep } from './dashScopeTask';
@@ -43,14 +38,6 @@ type CallContext = {
 };
 
 type CandidateOutcome = { uri: string } | { error: string };
-
-export function getImageConfig(): Promise<ImageConfig> {
-  return getImageStorageConfig();
-}
-
-export function saveImageConfig(config: ImageConfigInput): Promise<void> {
-  return saveImageStorageConfig(config);
-}
 
 function failureMessage(status: number, body: string): string {
   return `${GENERIC_FAILURE_MESSAGE}: ${status} - ${body}`;
@@ -181,7 +168,7 @@ async function tryCandidate(
  * Settings are read afresh on every call; there is no time limit or cancellation of its own.
  */
 export async function generateImage(prompt: string, options: GenerateImageOptions = {}): Promise<string> {
-  const config = await getImageStorageConfig();
+  const config = await getImageConfig();
   const apiKey = config.imageApiKey ?? '';
   const model = config.imageModel;
   if (apiKey === '' || config.imageApiUrl === '' || model === '')

@@ -2,8 +2,8 @@ import {
   createMemoryCredentialStore,
   getCredentialStore,
   setCredentialStore,
-  type CredentialStore,
 } from '../platform/credentialStore';
+import type { CredentialStore } from '../platform/credentialStoreTypes';
 import {
   createMemoryKeyValueStore,
   getKeyValueStore,

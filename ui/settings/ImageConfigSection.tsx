@@ -2,7 +2,7 @@ import { useState, type Dispatch, type SetStateAction } from 'react';
 import { StyleSheet, Text } from 'react-native';
 import { DASHSCOPE_IMAGE_PRESET_INDEX, IMAGE_API_PRESETS } from '../../services/ai/providerPresets';
 import { logInfo } from '../../services/appLog';
-import { saveImageConfig } from '../../services/image/imageClient';
+import { saveImageConfig } from '../../services/ai/aiSettings';
 import { showAlert } from '../alert/showAlert';
 import { useColors } from '../theme/useColors';
 import { applyImagePreset, checkImageFormForSave, type ImageForm } from './imageSettingsForm';
