@@ -5,7 +5,7 @@ import { setFixedDiceValue } from './diceJudgment';
 import { storyGenerationControllers } from './storyGenerationControllers';
 import { mutateLatestStory } from './storyMutation';
 import type { SummaryCompressionTask } from './summaryCompression';
-import { choice, dialogue, narration } from '../services/testing/storyFixture';
+import { TEST_STORY_SETTING, choice, dialogue, narration } from '../services/testing/storyFixture';
 import { createGameHarness, reply, settle } from './testing/driverHarness';
 
 const LIN = {
@@ -40,14 +40,7 @@ afterEach(() => {
 });
 
 async function newStory(overrides: Partial<Story> = {}): Promise<Story> {
-  const story = await createStory({
-    title: '雾港',
-    premise: '港口接连有人失踪',
-    genre: '悬疑推理',
-    protagonistName: '沈默',
-    protagonistGender: '男',
-    protagonistDescription: '退役侦探',
-  });
+  const story = await createStory(TEST_STORY_SETTING);
   if (Object.keys(overrides).length === 0) return story;
   const stored = await mutateLatestStory(story.id, (record) => {
     Object.assign(record, overrides);

@@ -12,6 +12,7 @@ import {
   updateStory,
 } from './storyStore';
 import type { Story } from './storyTypes';
+import { TEST_STORY_SETTING } from './testing/storyFixture';
 
 let kv: KeyValueStore;
 let now = 1_700_000_000_000;
@@ -128,18 +129,9 @@ describe('createStory', () => {
     [' 男 ', '男'],
     ['男', '男'],
   ])('gender %p is stored as %p', async (given, stored) => {
-    expect(
-      (
-        await createStory({
-          title: 't',
-          premise: 'p',
-          genre: 'g',
-          protagonistName: 'n',
-          protagonistGender: given,
-          protagonistDescription: 'd',
-        })
-      ).protagonistGender,
-    ).toBe(stored);
+    expect((await createStory({ ...TEST_STORY_SETTING, protagonistGender: given })).protagonistGender).toBe(
+      stored,
+    );
   });
 
   test('a failing index write reaches the caller and leaves the record unlisted', async () => {
@@ -151,16 +143,7 @@ describe('createStory', () => {
       },
     };
     setKeyValueStore(failing);
-    await expect(
-      createStory({
-        title: 't',
-        premise: 'p',
-        genre: 'g',
-        protagonistName: 'n',
-        protagonistGender: '男',
-        protagonistDescription: 'd',
-      }),
-    ).rejects.toThrow('disk full');
+    await expect(createStory(TEST_STORY_SETTING)).rejects.toThrow('disk full');
     expect((await kv.getAllKeys()).filter((key) => key.startsWith('story_'))).toHaveLength(1);
     setKeyValueStore(kv);
     expect(await getAllStories()).toEqual([]);
@@ -312,14 +295,7 @@ describe('reading records and the index', () => {
   });
 
   test('two loads give independent copies', async () => {
-    const story = await createStory({
-      title: 't',
-      premise: 'p',
-      genre: 'g',
-      protagonistName: 'n',
-      protagonistGender: '男',
-      protagonistDescription: 'd',
-    });
+    const story = await createStory(TEST_STORY_SETTING);
     const first = await getStory(story.id);
     const second = await getStory(story.id);
     first?.segments.push({ type: 'narration', text: 'x' });
@@ -343,32 +319,11 @@ describe('reading records and the index', () => {
   });
 
   test('stories are listed by last save, newest first, and unreadable ones are skipped but stay indexed', async () => {
-    const first = await createStory({
-      title: 'first',
-      premise: 'p',
-      genre: 'g',
-      protagonistName: 'n',
-      protagonistGender: '男',
-      protagonistDescription: 'd',
-    });
+    const first = await createStory({ ...TEST_STORY_SETTING, title: 'first' });
     now += 1000;
-    const second = await createStory({
-      title: 'second',
-      premise: 'p',
-      genre: 'g',
-      protagonistName: 'n',
-      protagonistGender: '男',
-      protagonistDescription: 'd',
-    });
+    const second = await createStory({ ...TEST_STORY_SETTING, title: 'second' });
     now += 1000;
-    const third = await createStory({
-      title: 'third',
-      premise: 'p',
-      genre: 'g',
-      protagonistName: 'n',
-      protagonistGender: '男',
-      protagonistDescription: 'd',
-    });
+    const third = await createStory({ ...TEST_STORY_SETTING, title: 'third' });
     now += 1000;
     await updateStory(first);
     await kv.setItem('stories_index', JSON.stringify([third.id, 'gone', 'damaged', second.id, first.id]));
@@ -387,14 +342,7 @@ describe('reading records and the index', () => {
 
 describe('updateStory', () => {
   test('stamps the save time and refreshes the bounded history on the caller record', async () => {
-    const story = await createStory({
-      title: 't',
-      premise: 'p',
-      genre: 'g',
-      protagonistName: 'n',
-      protagonistGender: '男',
-      protagonistDescription: 'd',
-    });
+    const story = await createStory(TEST_STORY_SETTING);
     story.segments = Array.from({ length: 120 }, (_, i) => ({ type: 'narration', text: `段${i}` }));
     story.storySummary = '前情提要';
     now += 5000;
@@ -422,22 +370,8 @@ describe('updateStory', () => {
 
 describe('deleteStory', () => {
   test('removes the record and its id from the index', async () => {
-    const keep = await createStory({
-      title: 'keep',
-      premise: 'p',
-      genre: 'g',
-      protagonistName: 'n',
-      protagonistGender: '男',
-      protagonistDescription: 'd',
-    });
-    const drop = await createStory({
-      title: 'drop',
-      premise: 'p',
-      genre: 'g',
-      protagonistName: 'n',
-      protagonistGender: '男',
-      protagonistDescription: 'd',
-    });
+    const keep = await createStory({ ...TEST_STORY_SETTING, title: 'keep' });
+    const drop = await createStory({ ...TEST_STORY_SETTING, title: 'drop' });
     await deleteStory(drop.id);
     expect(await kv.getItem(`story_${drop.id}`)).toBeNull();
     expect(await getStoryIds()).toEqual([keep.id]);

@@ -44,16 +44,16 @@ afterAll(async () => {
   await new Promise<void>((resolve) => server.close(() => resolve()));
 });
 
-const stores = withMemoryStores();
-beforeEach(async () => {
-  received = [];
-  const settings = {
+withMemoryStores({
+  credentials: () => ({
     user_api_key: 'sk-loop',
     user_api_url: baseUrl,
     user_model: 'story-model',
     user_temperature: '1.3',
-  };
-  for (const [key, value] of Object.entries(settings)) await stores.credentials.setItem(key, value);
+  }),
+});
+beforeEach(() => {
+  received = [];
 });
 
 describe('chat request against a loopback endpoint', () => {

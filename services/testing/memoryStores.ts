@@ -11,7 +11,13 @@ import {
   type KeyValueStore,
 } from '../platform/keyValueStore';
 
-type StoreSeeds = { keyValues?: Record<string, string>; credentials?: Record<string, string> };
+type Entries = Record<string, string>;
+/** Entries, or a function read before each test for values known only once the file has started. */
+type Seed = Entries | (() => Entries);
+type StoreSeeds = { keyValues?: Seed; credentials?: Seed };
+
+const entriesOf = (seed: Seed | undefined): Entries | undefined =>
+  typeof seed === 'function' ? seed() : seed;
 
 /**
  * Gives each test of the calling file fresh in-memory stores, seeded alike, and puts the platform
@@ -23,11 +29,11 @@ export function withMemoryStores(seeds: StoreSeeds = {}): {
 } {
   const originalKeyValues = getKeyValueStore();
   const originalCredentials = getCredentialStore();
-  let keyValues = createMemoryKeyValueStore(seeds.keyValues);
-  let credentials = createMemoryCredentialStore(seeds.credentials);
+  let keyValues = createMemoryKeyValueStore();
+  let credentials = createMemoryCredentialStore();
   beforeEach(() => {
-    keyValues = createMemoryKeyValueStore(seeds.keyValues);
-    credentials = createMemoryCredentialStore(seeds.credentials);
+    keyValues = createMemoryKeyValueStore(entriesOf(seeds.keyValues));
+    credentials = createMemoryCredentialStore(entriesOf(seeds.credentials));
     setKeyValueStore(keyValues);
     setCredentialStore(credentials);
   });

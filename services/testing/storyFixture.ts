@@ -1,21 +1,19 @@
-import { newStoryRecord } from '../storyStore';
+import { newStoryRecord, type NewStory } from '../storyStore';
 import type { CharacterCard, Story, StorySegment } from '../storyTypes';
+
+/** What the create screen is given for the test story. */
+export const TEST_STORY_SETTING: NewStory = {
+  title: '雾港',
+  premise: '港口接连有人失踪',
+  genre: '悬疑推理',
+  protagonistName: '沈默',
+  protagonistGender: '男',
+  protagonistDescription: '退役侦探',
+};
 
 /** A complete stored record as the create screen leaves it, with the given fields replaced. */
 export function buildTestStory(overrides: Partial<Story> = {}): Story {
-  const fresh = newStoryRecord(
-    {
-      title: '雾港',
-      premise: '港口接连有人失踪',
-      genre: '悬疑推理',
-      protagonistName: '沈默',
-      protagonistGender: '男',
-      protagonistDescription: '退役侦探',
-    },
-    'story-1',
-    1000,
-  );
-  return { ...fresh, ...overrides };
+  return { ...newStoryRecord(TEST_STORY_SETTING, 'story-1', 1000), ...overrides };
 }
 
 export function buildTestCard(overrides: Partial<CharacterCard> = {}): CharacterCard {
