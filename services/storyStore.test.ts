@@ -73,22 +73,11 @@ describe('safeParseJson', () => {
 describe('createStory', () => {
   test('writes a new record with every field and puts its id first in the index', async () => {
     await kv.setItem('stories_index', JSON.stringify(['earlier']));
-    const story = await createStory({
-      title: '标题',
-      premise: '前提',
-      genre: '武侠',
-      protagonistName: '李白',
-      protagonistGender: '男',
-      protagonistDescription: '诗人',
-    });
+    const story = await createStory(TEST_STORY_SETTING);
 
     expect(story).toMatchObject({
-      title: '标题',
-      premise: '前提',
-      genre: '武侠',
-      protagonistName: '李白',
-      protagonistGender: '男',
-      protagonistDescription: '诗人',
+      ...TEST_STORY_SETTING,
+      protagonistAppearance: '',
       createdAt: now,
       updatedAt: now,
       segments: [],
