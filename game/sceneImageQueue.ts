@@ -333,7 +333,7 @@ export function createSceneImageQueue(host: SceneImageHost): SceneImageQueue {
     const story = await getStory(storyId);
     if (!story) return;
     const every = await getAutoBackgroundEveryChoices();
-    const count = Math.max(0, story.choiceCount);
+    const count = Math.max(0, story.choiceCount ?? 0);
     const checkpoint = Math.max(0, story.autoBgChoiceCheckpoint);
     if (Math.floor(count / every) <= Math.floor(checkpoint / every)) return;
     enqueueAutoBackgroundGeneration(

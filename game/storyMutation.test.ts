@@ -17,7 +17,7 @@ test('writers started together each keep their change', async () => {
       story.backgroundImageUri = 'data:bg';
     }),
     mutateLatestStory('s', (story) => {
-      story.choiceCount += 1;
+      story.choiceCount = (story.choiceCount ?? 0) + 1;
     }),
   ]);
   expect(await getStory('s')).toMatchObject({
