@@ -6,12 +6,9 @@ import { createMemoryKeyValueStore, setKeyValueStore } from '../services/platfor
 import { getStory, updateStory } from '../services/storyStore';
 import type { Story } from '../services/storyTypes';
 import { buildProtagonistCard } from './characterDisplay';
-import {
-  createSceneImageQueue,
-  normalizeScalePercent,
-  type SceneImageHost,
-  type SceneImageQueue,
-} from './sceneImageQueue';
+import { normalizeScalePercent } from './imageScales';
+import type { SceneImageHost } from './sceneImageHost';
+import { createSceneImageQueue, type SceneImageQueue } from './sceneImageQueue';
 import { cloneStory, mutateLatestStory } from './storyMutation';
 import { buildTestCard, buildTestStory, narration } from './testing/storyFixture';
 
