@@ -7,18 +7,8 @@ import {
   type StorySegment,
 } from '../services/storyTypes';
 import { applyAutoRevealByStableRealName } from './characterCards';
-import {
-  getCharacterDisplayName,
-  isProtagonistCard,
-  PROTAGONIST_CARD_ID,
-  type DisplayCard,
-} from './characterDisplay';
-import {
-  clampSegmentIndex,
-  needsChoiceRepair,
-  repairEmptyChoiceSegment,
-  type PendingChoice,
-} from './choiceResolution';
+import { getCharacterDisplayName, isProtagonistCard, type DisplayCard } from './characterDisplay';
+import { clampSegmentIndex, type PendingChoice } from './choiceResolution';
 import {
   evaluateDiceResult,
   FALLBACK_CUSTOM_ACTION_JUDGMENT,
@@ -51,14 +41,20 @@ import {
   type ScalePanelState,
 } from './scalePanel';
 import type { SceneImageQueue } from './sceneImageQueue';
+import { createAutoHideTimer, type AutoHideTimer } from './autoHideTimer';
 import { cloneStory, mutateLatestStory } from './storyMutation';
+import {
+  deleteStoredCard,
+  repairEmptyChoiceAt,
+  storeCardEdits,
+  storeReadingPosition,
+  type CardEdits,
+} from './storyRecordEdits';
 
 export const AFFINITY_TOAST_MS = 2600;
 
 /** What the typewriter of the screen offers to an advance. */
 export type TypewriterControl = { isDone: boolean; skip(): void };
-
-export type CardEdits = { appearance: string; personality: string; background: string };
 
 export type GameDriverOptions = {
   /** Returns to the previous screen. */
@@ -106,9 +102,9 @@ export class GameDriver {
   private isResolvingChoice = false;
   private judgmentController: AbortController | null = null;
   private affinityToastText = '';
-  private toastTimer: unknown = null;
+  private readonly toastTimer: AutoHideTimer;
   private scalePanel: ScalePanelState = { isVisible: false, mode: 'background' };
-  private scalePanelTimer: unknown = null;
+  private readonly scalePanelTimer: AutoHideTimer;
   private snapshot: GameDriverState;
 
   constructor(storyId: string, options: GameDriverOptions) {
@@ -173,6 +169,14 @@ export class GameDriver {
       isLocalGenerating: () => this.cycle.isLocalGenerating(),
       onTick: () => this.emit(),
       onStoredRead: (stored) => this.followStored(stored),
+    });
+    this.toastTimer = createAutoHideTimer(this.timers, AFFINITY_TOAST_MS, () => {
+      this.affinityToastText = '';
+      this.emit();
+    });
+    this.scalePanelTimer = createAutoHideTimer(this.timers, SCALE_PANEL.autoHideMs, () => {
+      this.scalePanel = { ...this.scalePanel, isVisible: false };
+      this.emit();
     });
     this.snapshot = this.buildSnapshot();
     this.loaded = options.shouldLoad === false ? Promise.resolve() : this.loadStory();
@@ -261,23 +265,14 @@ export class GameDriver {
   advance(): void {
     const story = this.story;
     if (!story || this.currentIndex >= story.segments.length - 1) return;
-    this.currentIndex += 1;
-    this.repairEmptyChoice();
+    this.showIndex(this.currentIndex + 1);
     this.emit();
-    this.storeCurrentIndex(story.id, this.currentIndex);
+    storeReadingPosition(story.id, this.currentIndex);
   }
 
   handleBack(): void {
-    if (this.story) this.storeCurrentIndex(this.story.id, this.currentIndex);
+    if (this.story) storeReadingPosition(this.story.id, this.currentIndex);
     this.options.goBack();
-  }
-
-  private storeCurrentIndex(storyId: string, index: number): void {
-    mutateLatestStory(storyId, (record) => {
-      record.currentIndex = clampSegmentIndex(index, record.segments.length);
-    }).catch((error: unknown) => {
-      console.error('Store reading position failed:', error);
-    });
   }
 
   /** The screen went away: running requests and image work go on, but publish nothing. */
@@ -288,8 +283,8 @@ export class GameDriver {
     this.judgmentController?.abort();
     this.judgmentController = null;
     this.isResolvingChoice = false;
-    this.clearTimeout('toastTimer');
-    this.clearTimeout('scalePanelTimer');
+    this.toastTimer.cancel();
+    this.scalePanelTimer.cancel();
     this.watch.stop();
     this.cycle.detach();
     this.images.close();
@@ -381,55 +376,35 @@ export class GameDriver {
   private showAffinityToast(text: string): void {
     const trimmed = text.trim();
     if (!trimmed || !this.isAttached) return;
-    this.clearTimeout('toastTimer');
     this.affinityToastText = trimmed;
-    this.toastTimer = this.timers.setTimeout(() => {
-      this.toastTimer = null;
-      this.affinityToastText = '';
-      this.emit();
-    }, AFFINITY_TOAST_MS);
+    this.toastTimer.restart();
     this.emit();
   }
 
   // ---- cards ----
 
   async saveCharacterCardEdits(cardId: string, edits: CardEdits): Promise<void> {
-    if (!this.story || cardId === PROTAGONIST_CARD_ID) return;
-    const stored = await mutateLatestStory(this.story.id, (record) => {
-      const card = record.characterCards.find((entry) => entry.id === cardId);
-      if (!card) return false;
-      card.appearance = edits.appearance;
-      card.personality = edits.personality;
-      card.background = edits.background;
-    });
-    this.publishIfShown(stored);
+    if (this.story) this.publishIfShown(await storeCardEdits(this.story.id, cardId, edits));
   }
 
   /** Asks before deleting; the protagonist card cannot be deleted. */
   requestDeleteCharacterCard(card: DisplayCard): void {
-    if (!this.story || isProtagonistCard(card)) return;
+    const story = this.story;
+    if (!story || isProtagonistCard(card)) return;
     this.options.showAlert('删除角色', `确定删除「${getCharacterDisplayName(card)}」的角色卡片吗？`, [
       { text: '取消', style: 'cancel' },
       {
         text: '删除',
         style: 'destructive',
         onPress: () => {
-          this.deleteCharacterCard(card.id).catch((error: unknown) => {
-            this.options.showAlert('删除失败', errorMessage(error));
-          });
+          deleteStoredCard(story.id, card.id)
+            .then((stored) => this.publishIfShown(stored))
+            .catch((error: unknown) => {
+              this.options.showAlert('删除失败', errorMessage(error));
+            });
         },
       },
     ]);
-  }
-
-  private async deleteCharacterCard(cardId: string): Promise<void> {
-    if (!this.story || cardId === PROTAGONIST_CARD_ID) return;
-    const stored = await mutateLatestStory(this.story.id, (record) => {
-      const kept = record.characterCards.filter((card) => card.id !== cardId);
-      if (kept.length === record.characterCards.length) return false;
-      record.characterCards = kept;
-    });
-    this.publishIfShown(stored);
   }
 
   // ---- images ----
@@ -452,13 +427,7 @@ export class GameDriver {
 
   /** Hides the panel once it has gone untouched for a while. */
   private restartScalePanelAutoHide(): void {
-    if (!this.isAttached) return;
-    this.clearTimeout('scalePanelTimer');
-    this.scalePanelTimer = this.timers.setTimeout(() => {
-      this.scalePanelTimer = null;
-      this.scalePanel = { ...this.scalePanel, isVisible: false };
-      this.emit();
-    }, SCALE_PANEL.autoHideMs);
+    if (this.isAttached) this.scalePanelTimer.restart();
   }
 
   updateScaleByMode(mode: ScalePanelMode, percent: number): void {
@@ -481,11 +450,16 @@ export class GameDriver {
   }
 
   /** Makes a copy of a stored record the driver's story, at `index` (clamped) when given. */
-  private show(record: Story, index?: number): void {
+  private show(record: Story, index = this.currentIndex): void {
     this.story = cloneStory(record);
-    if (index !== undefined) this.currentIndex = clampSegmentIndex(index, record.segments.length);
     this.images.onStoryPublished(this.story);
-    this.repairEmptyChoice();
+    this.showIndex(clampSegmentIndex(index, record.segments.length));
+  }
+
+  /** Moves to a segment of the shown story, repairing a choice left without options. */
+  private showIndex(index: number): void {
+    this.currentIndex = index;
+    if (this.story) this.story = repairEmptyChoiceAt(this.story, index);
   }
 
   private publishIfShown(stored: Story | null): void {
@@ -514,8 +488,7 @@ export class GameDriver {
       stored.currentIndex !== story.currentIndex;
     if (hasChanged) this.show(stored);
     if (stored.segments.length > 0) {
-      this.currentIndex = clampSegmentIndex(stored.currentIndex, stored.segments.length);
-      this.repairEmptyChoice();
+      this.showIndex(clampSegmentIndex(stored.currentIndex, stored.segments.length));
     }
     this.emit();
   }
@@ -545,31 +518,6 @@ export class GameDriver {
       images: this.images.getState(),
       ...this.cycle.getReport(),
     });
-  }
-
-  /** A choice without options would leave the player stuck: give it the fallback options, here and stored. */
-  private repairEmptyChoice(): void {
-    const story = this.story;
-    const index = this.currentIndex;
-    const segment = this.currentSegment();
-    if (!story || !needsChoiceRepair(segment)) return;
-    const segments = [...story.segments];
-    segments[index] = repairEmptyChoiceSegment(segment, story.difficulty);
-    this.story = { ...story, segments };
-    mutateLatestStory(story.id, (record) => {
-      const stored = record.segments[index];
-      if (!needsChoiceRepair(stored)) return false;
-      record.segments[index] = repairEmptyChoiceSegment(stored, record.difficulty);
-    }).catch((error: unknown) => {
-      console.error('Repair choice failed:', error);
-    });
-  }
-
-  private clearTimeout(name: 'toastTimer' | 'scalePanelTimer'): void {
-    const handle = this[name];
-    if (handle === null) return;
-    this.timers.clearTimeout(handle);
-    this[name] = null;
   }
 }
 
