@@ -1,22 +1,10 @@
-import { isAbortError } from '../services/platform/http';
-import {
-  NO_DICE_DIFFICULTY,
-  type CharacterCard,
-  type DiceResult,
-  type Story,
-  type StorySegment,
-} from '../services/storyTypes';
+import type { CharacterCard, DiceResult, Story, StorySegment } from '../services/storyTypes';
+import { createAutoHideTimer, type AutoHideTimer } from './autoHideTimer';
 import { applyAutoRevealByStableRealName } from './characterCards';
 import { getCharacterDisplayName, isProtagonistCard, type DisplayCard } from './characterDisplay';
-import { clampSegmentIndex, type PendingChoice } from './choiceResolution';
-import {
-  evaluateDiceResult,
-  FALLBACK_CUSTOM_ACTION_JUDGMENT,
-  getAffinityAdjustedJudgment,
-  getRawChoiceJudgment,
-  rollDice,
-} from './diceJudgment';
-import { createDiceSequence, type DiceSequence } from './diceSequence';
+import { clampSegmentIndex } from './choiceResolution';
+import { getAffinityAdjustedJudgment } from './diceJudgment';
+import { createChoiceFlow, type ChoiceFlow } from './choiceFlow';
 import {
   errorMessage,
   platformHaptics,
@@ -41,7 +29,6 @@ import {
   type ScalePanelState,
 } from './scalePanel';
 import type { SceneImageQueue } from './sceneImageQueue';
-import { createAutoHideTimer, type AutoHideTimer } from './autoHideTimer';
 import { cloneStory, mutateLatestStory } from './storyMutation';
 import {
   deleteStoredCard,
@@ -86,11 +73,9 @@ export class GameDriver {
   private readonly services: GameDriverServices;
   private readonly timers: DriverTimers;
   private readonly now: () => number;
-  private readonly random: () => number;
-  private readonly haptics: DriverHaptics;
   private readonly images: SceneImageQueue;
   private readonly cycle: GenerationCycle;
-  private readonly dice: DiceSequence;
+  private readonly choice: ChoiceFlow;
   private readonly watch: GenerationWatch;
   private readonly listeners = new Set<GameDriverListener>();
 
@@ -98,9 +83,6 @@ export class GameDriver {
   private currentIndex = 0;
   private isLoading = true;
   private isAttached = true;
-  private pendingChoice: PendingChoice | null = null;
-  private isResolvingChoice = false;
-  private judgmentController: AbortController | null = null;
   private affinityToastText = '';
   private readonly toastTimer: AutoHideTimer;
   private scalePanel: ScalePanelState = { isVisible: false, mode: 'background' };
@@ -114,8 +96,6 @@ export class GameDriver {
     const steps = { ...DEFAULT_GAME_DRIVER_SERVICES.steps, ...options.steps };
     this.timers = options.timers ?? realTimers;
     this.now = options.now ?? (() => Date.now());
-    this.random = options.random ?? Math.random;
-    this.haptics = options.haptics ?? platformHaptics;
     this.images = steps.createSceneImageQueue({
       getStory: () => this.story,
       getShownStoryId: () => this.storyId,
@@ -148,16 +128,19 @@ export class GameDriver {
       showAlert: (title, message) => this.options.showAlert(title, message),
       showAffinityToast: (text) => this.showAffinityToast(text),
     });
-    this.dice = createDiceSequence({
+    this.choice = createChoiceFlow({
       timers: this.timers,
-      random: this.random,
-      haptics: this.haptics,
-      onChange: () => this.emit(),
-      onFinish: (choiceText, result) => {
-        this.isResolvingChoice = false;
-        this.emit();
-        void this.proceedWithChoice(choiceText, result);
-      },
+      random: options.random ?? Math.random,
+      haptics: options.haptics ?? platformHaptics,
+      evaluateCustomAction: this.services.evaluateCustomAction,
+      getStory: () => this.story,
+      getCurrentSegment: () => this.currentSegment(),
+      isAttached: () => this.isAttached,
+      isGenerating: () => this.isGenerating(),
+      isManualBackgroundRunning: () => this.images.getState().isManualBackgroundRunning,
+      showAlert: (title, message) => this.options.showAlert(title, message),
+      notifyChanged: () => this.emit(),
+      proceed: (choiceText, diceResult) => this.proceedWithChoice(choiceText, diceResult),
     });
     this.watch = createGenerationWatch({
       timers: this.timers,
@@ -279,10 +262,7 @@ export class GameDriver {
   close(): void {
     if (!this.isAttached) return;
     this.isAttached = false;
-    this.dice.stop();
-    this.judgmentController?.abort();
-    this.judgmentController = null;
-    this.isResolvingChoice = false;
+    this.choice.close();
     this.toastTimer.cancel();
     this.scalePanelTimer.cancel();
     this.watch.stop();
@@ -294,83 +274,24 @@ export class GameDriver {
   // ---- choosing ----
 
   confirmChoice(text: string, index?: number): void {
-    this.pendingChoice = index === undefined ? { text } : { text, index };
-    this.emit();
+    this.choice.confirm(text, index);
   }
 
   cancelChoiceConfirm(): void {
-    this.pendingChoice = null;
-    this.emit();
+    this.choice.cancelConfirm();
   }
 
   submitChoiceConfirm(): void {
-    const pending = this.pendingChoice;
-    if (!pending) return;
-    this.pendingChoice = null;
-    this.emit();
-    void this.handleChoice(pending.text, pending.index);
+    this.choice.submitConfirm();
+  }
+
+  /** Judges a pick, rolls when it asks for dice, and hands it to the continuation cycle. */
+  handleChoice(choiceText: string, index?: number): Promise<void> {
+    return this.choice.handleChoice(choiceText, index);
   }
 
   getAffinityAdjustedJudgment(judgment: number | null, choiceText: string): number | null {
     return getAffinityAdjustedJudgment(this.story, judgment, choiceText);
-  }
-
-  /** Judges a pick, rolls when it asks for dice, and hands it to the continuation cycle. */
-  async handleChoice(choiceText: string, index?: number): Promise<void> {
-    const story = this.story;
-    if (!story || this.isGenerating() || this.isResolvingChoice) return;
-    if (this.images.getState().isManualBackgroundRunning) {
-      this.options.showAlert('请稍候', '生图进行中，请等待完成后再继续剧情');
-      return;
-    }
-    this.haptics.impact('medium');
-    if (story.difficulty === NO_DICE_DIFFICULTY) {
-      await this.proceedWithChoice(choiceText);
-      return;
-    }
-
-    this.isResolvingChoice = true;
-    this.emit();
-    const judgment =
-      index === undefined
-        ? await this.judgeTypedAction(story, choiceText)
-        : this.getAffinityAdjustedJudgment(
-            getRawChoiceJudgment(this.currentSegment()?.judgmentValues, index),
-            choiceText,
-          );
-    if (judgment === undefined || !this.isAttached) {
-      this.isResolvingChoice = false;
-      this.emit();
-      return;
-    }
-    if (judgment === null) {
-      this.isResolvingChoice = false;
-      await this.proceedWithChoice(choiceText);
-      return;
-    }
-    this.dice.start(choiceText, evaluateDiceResult(rollDice(this.random), judgment));
-  }
-
-  /** The judgment of a typed action; undefined when the action is dropped (cancelled or timed out). */
-  private async judgeTypedAction(story: Story, choiceText: string): Promise<number | null | undefined> {
-    const controller = new AbortController();
-    this.judgmentController = controller;
-    try {
-      const value = await this.services.evaluateCustomAction(
-        choiceText,
-        story.historyContext,
-        story.difficulty,
-        story.protagonistName,
-        story.protagonistDescription,
-        { signal: controller.signal },
-      );
-      return this.getAffinityAdjustedJudgment(value, choiceText);
-    } catch (error) {
-      if (isAbortError(error)) return undefined;
-      return FALLBACK_CUSTOM_ACTION_JUDGMENT;
-    } finally {
-      if (this.judgmentController === controller) this.judgmentController = null;
-    }
   }
 
   private showAffinityToast(text: string): void {
@@ -509,9 +430,7 @@ export class GameDriver {
       isLoading: this.isLoading,
       isGenerating: this.isGenerating(),
       elapsedSeconds: this.watch.getElapsedSeconds(),
-      pendingChoice: this.pendingChoice,
-      isResolvingChoice: this.isResolvingChoice,
-      dice: this.dice.getState(),
+      ...this.choice.getState(),
       affinityToastText: this.affinityToastText,
       scalePanel: this.scalePanel,
       backgroundImageUri: this.story?.backgroundImageUri || null,
