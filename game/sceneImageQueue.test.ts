@@ -300,6 +300,19 @@ describe('interval backgrounds', () => {
     },
   );
 
+  test('a record from before choices were counted queues nothing and keeps its checkpoint', async () => {
+    const { choiceCount: _unset, ...older } = buildTestStory({
+      characterCards: [CARD],
+      autoBgChoiceCheckpoint: 0,
+    });
+    await updateStory(older);
+    const driver = createTestDriver(older);
+    await driver.queue.triggerAutoBackgroundOnChoiceProgress('story-1', '推门');
+    await waitUntil(() => isIdle(driver));
+    expect(imagePrompt).not.toHaveBeenCalled();
+    expect((await getStory('story-1'))?.autoBgChoiceCheckpoint).toBe(0);
+  });
+
   test('without a generated context the choice text is the scene', async () => {
     const driver = createTestDriver(await storeStory({ choiceCount: 3 }));
     await driver.queue.triggerAutoBackgroundOnChoiceProgress('story-1', '  推门 ');
