@@ -19,7 +19,7 @@ export type BackgroundTrigger = 'initial-opening' | 'choice-interval';
 
 export type BackgroundTask = { storyId: string; summary: string; trigger: BackgroundTrigger };
 
-export const IMAGE_QUEUE_LIMITS = {
+const IMAGE_QUEUE_LIMITS = {
   /** Background keys remembered before the set starts over. */
   backgroundKeys: 240,
   slotPollMs: 250,
@@ -49,7 +49,7 @@ export type BackgroundImages = {
 };
 
 /** Number of choices between two interval backgrounds, from the settings. */
-export async function getAutoBackgroundEveryChoices(): Promise<number> {
+async function getAutoBackgroundEveryChoices(): Promise<number> {
   const value = Number((await getLLMConfig()).autoBackgroundEveryChoices);
   if (!Number.isFinite(value)) return IMAGE_QUEUE_LIMITS.defaultAutoBackgroundEveryChoices;
   return Math.min(

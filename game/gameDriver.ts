@@ -38,7 +38,7 @@ import {
   type CardEdits,
 } from './storyRecordEdits';
 
-export const AFFINITY_TOAST_MS = 2600;
+const AFFINITY_TOAST_MS = 2600;
 
 /** What the typewriter of the screen offers to an advance. */
 export type TypewriterControl = { isDone: boolean; skip(): void };

@@ -20,7 +20,7 @@ import {
 import { buildContinueStoryInput, buildGenerateStoryInput, buildStoryHeading } from './storyRequestInputs';
 import type { SummaryCompressionTask } from './summaryCompression';
 
-export const EMPTY_OPENING_MESSAGE = 'No valid story segments were returned. Please retry.';
+const EMPTY_OPENING_MESSAGE = 'No valid story segments were returned. Please retry.';
 
 /** What the cycle may see of and do to its driver. */
 export type GenerationCycleHost = {

@@ -2,8 +2,8 @@ import { getStory } from '../services/storyStore';
 import type { Story } from '../services/storyTypes';
 import type { DriverTimers } from './driverPorts';
 
-export const GENERATION_POLL_INTERVAL_MS = 1200;
-export const ELAPSED_TICK_MS = 250;
+const GENERATION_POLL_INTERVAL_MS = 1200;
+const ELAPSED_TICK_MS = 250;
 
 export type GenerationWatchHost = {
   timers: DriverTimers;

@@ -44,7 +44,7 @@ export type SceneImageQueue = {
   close(): void;
 };
 
-export function buildImageQueueSnapshot(
+function buildImageQueueSnapshot(
   background: BackgroundContents,
   portraits: PortraitContents,
   story: Story | null,
