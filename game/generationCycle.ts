@@ -336,7 +336,7 @@ export function createGenerationCycle(host: GenerationCycleHost): GenerationCycl
         generatedSegments: generated,
       })
       .then((record) => {
-        if (!record || !host.getStory() || !isCurrent(request)) return;
+        if (!record || !isCurrent(request)) return;
         host.patchShownStory(id, (shown) => {
           shown.continuationFeedbackHistory = record.continuationFeedbackHistory;
         });
