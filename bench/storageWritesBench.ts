@@ -62,7 +62,14 @@ async function measureLength(length: number) {
   setKeyValueStore(kv);
   setImageFiles(createMemoryImageFiles());
   forgetStorySnapshot();
-  const created = await createStory('长街', '雨夜', '武侠', '阿青', '女', '剑客');
+  const created = await createStory({
+    title: '长街',
+    premise: '雨夜',
+    genre: '武侠',
+    protagonistName: '阿青',
+    protagonistGender: '女',
+    protagonistDescription: '剑客',
+  });
   await change(created.id, (story) => {
     story.segments = Array.from({ length }, (_, i) => segmentAt(i));
     story.storySummary = '阿青追查师父失踪之谜，来到江南小镇。'.repeat(20);
@@ -88,7 +95,7 @@ async function measureLength(length: number) {
       const fresh = Array.from({ length: SEGMENTS_PER_TURN }, (_, i) => segmentAt(story.segments.length + i));
       story.segments.push(...fresh);
       story.storyGenerationStatus = 'idle';
-      story.choiceCount += 1;
+      story.choiceCount = (story.choiceCount ?? 0) + 1;
       story.latestGeneratedContext = fresh.map((segment) => segment.text).join('\n');
       added += JSON.stringify(fresh).length - 1;
     });
@@ -126,7 +133,14 @@ async function measurePictureSaves() {
   setKeyValueStore(kv);
   setImageFiles(createMemoryImageFiles());
   forgetStorySnapshot();
-  const created = await createStory('画廊', '雨夜', '武侠', '阿青', '女', '剑客');
+  const created = await createStory({
+    title: '画廊',
+    premise: '雨夜',
+    genre: '武侠',
+    protagonistName: '阿青',
+    protagonistGender: '女',
+    protagonistDescription: '剑客',
+  });
   const picture = (n: number) => `data:image/png;base64,${String(n).repeat(PICTURE_CHARS)}`;
   const inline = (await getStory(created.id)) as Story;
   inline.segments = Array.from({ length: 1000 }, (_, i) => segmentAt(i));

@@ -63,7 +63,14 @@ describe('the image store', () => {
 
 describe('removing pictures', () => {
   async function storyWithPictures(title: string) {
-    const story = await createStory(title, 'p', 'g', 'n', '女', 'd');
+    const story = await createStory({
+      title,
+      premise: 'p',
+      genre: 'g',
+      protagonistName: 'n',
+      protagonistGender: '女',
+      protagonistDescription: 'd',
+    });
     story.backgroundImageUri = picture('QkJC');
     story.protagonistPortraitUri = picture('UFBQ');
     await updateStory(story);

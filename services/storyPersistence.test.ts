@@ -48,7 +48,14 @@ beforeEach(() => {
 });
 
 async function storyWith(count: number): Promise<Story> {
-  const story = await createStory('长街', '雨夜', '武侠', '阿青', '女', '剑客');
+  const story = await createStory({
+    title: '长街',
+    premise: '雨夜',
+    genre: '武侠',
+    protagonistName: '阿青',
+    protagonistGender: '女',
+    protagonistDescription: '剑客',
+  });
   story.segments = Array.from({ length: count }, (_, i) => segment(i));
   await updateStory(story);
   return (await getStory(story.id)) as Story;
@@ -88,7 +95,7 @@ describe('what a save writes', () => {
       kv.reset();
       const added = Array.from({ length: 12 }, (_, i) => segment(story.segments.length + i));
       story.segments.push(...added);
-      story.choiceCount += 1;
+      story.choiceCount = (story.choiceCount ?? 0) + 1;
       await updateStory(story);
       // Sealing a chunk rewrites the pieces once; other turns write little more than the new segments.
       if (story.segments.length % 100 >= 12)
@@ -229,8 +236,22 @@ describe('persistent storage', () => {
     const original = Object.getOwnPropertyDescriptor(globalThis, 'navigator');
     Object.defineProperty(globalThis, 'navigator', { value: { storage }, configurable: true });
     try {
-      await createStory('第一个', 'p', 'g', 'n', '女', '');
-      await createStory('第二个', 'p', 'g', 'n', '女', '');
+      await createStory({
+        title: '第一个',
+        premise: 'p',
+        genre: 'g',
+        protagonistName: 'n',
+        protagonistGender: '女',
+        protagonistDescription: '',
+      });
+      await createStory({
+        title: '第二个',
+        premise: 'p',
+        genre: 'g',
+        protagonistName: 'n',
+        protagonistGender: '女',
+        protagonistDescription: '',
+      });
       await new Promise((resolve) => setTimeout(resolve, 0));
       expect(persist).toHaveBeenCalledTimes(1);
     } finally {
@@ -255,7 +276,14 @@ describe('a 20,000-segment story with pictures on a phone', () => {
         await inner.setItem(key, value);
       },
     });
-    const story = await createStory('长夜', '雨夜', '武侠', '阿青', '女', '');
+    const story = await createStory({
+      title: '长夜',
+      premise: '雨夜',
+      genre: '武侠',
+      protagonistName: '阿青',
+      protagonistGender: '女',
+      protagonistDescription: '',
+    });
     story.segments = Array.from({ length: 20_000 }, (_, i) => segment(i));
     story.imagePromptHistory = Array.from({ length: 10 }, (_, i) => ({
       id: `i${i}`,

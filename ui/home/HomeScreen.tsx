@@ -3,6 +3,7 @@ import { useCallback, useRef, useState } from 'react';
 import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 import { hapticImpact } from '../../services/platform/haptics';
 import { deleteStory, getStoryCards, type StoryCardData } from '../../services/storyStore';
+import { errorMessage } from '../../services/errorMessage';
 import { showAlert } from '../alert/showAlert';
 import { StoryCard } from './StoryCard';
 import { IconSymbol } from '../IconSymbol';
@@ -56,7 +57,7 @@ export function HomeScreen() {
             deleteStory(story.id)
               .then(reload)
               .catch((error: unknown) => {
-                showAlert('删除失败', error instanceof Error && error.message ? error.message : '未知错误');
+                showAlert('删除失败', errorMessage(error, '未知错误'));
               });
           },
         },

@@ -2,7 +2,7 @@ import { router } from 'expo-router';
 import { showAlert } from '../alert/showAlert';
 import { SettingsButton } from './SettingsButton';
 import { SettingsSection } from './SettingsSection';
-import { clearAllStoryData } from './storyDataReset';
+import { clearAllStoryData } from '../../services/storyDataReset';
 
 export function DataSection() {
   const onClearPressed = () => {

@@ -35,7 +35,14 @@ describe('StorageScreen', () => {
   }
 
   test('shows space per kind and per story, and deletes a story’s pictures but keeps its text', async () => {
-    const story = await createStory('长街', '雨夜', '武侠', '阿青', '女', '');
+    const story = await createStory({
+      title: '长街',
+      premise: '雨夜',
+      genre: '武侠',
+      protagonistName: '阿青',
+      protagonistGender: '女',
+      protagonistDescription: '',
+    });
     story.backgroundImageUri = picture;
     await updateStory(story);
     await renderStorage();
@@ -55,7 +62,14 @@ describe('StorageScreen', () => {
   });
 
   test('deletes a whole story after confirming', async () => {
-    const story = await createStory('古钟', '雨夜', '悬疑推理', '沈砚', '女', '');
+    const story = await createStory({
+      title: '古钟',
+      premise: '雨夜',
+      genre: '悬疑推理',
+      protagonistName: '沈砚',
+      protagonistGender: '女',
+      protagonistDescription: '',
+    });
     await renderStorage();
     fireEvent.press(screen.getByTestId(`storage-delete-story-${story.id}`));
     await act(async () => lastButtons()[1]?.onPress?.());

@@ -10,7 +10,7 @@ import {
 import { deleteStory } from '../../services/storyStore';
 import { showAlert } from '../alert/showAlert';
 import { ActionButton } from '../plaza/ActionButton';
-import { errorMessage } from '../plaza/errorMessage';
+import { errorMessage } from '../../services/errorMessage';
 import { SheetHeader } from '../plaza/SheetHeader';
 import { ALL_EDGES, ScreenContainer } from '../ScreenContainer';
 import { useColors } from '../theme/useColors';
