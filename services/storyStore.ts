@@ -28,6 +28,7 @@ import {
 } from './storyTypes';
 
 export { buildFullHistoryContext, buildHistoryContext, buildHistoryContextBounded } from './storyHistory';
+export { isStorageFullError, STORAGE_FULL_MESSAGE, StorageFullError } from './platform/storageFullError';
 
 /** Words that mark a name as what the protagonist calls a stranger, not a true name. */
 const UNREVEALED_NAME_WORDS = ['陌生', '神秘', '无名', '未知', '男人', '女人', '来客', '路人'] as const;
@@ -141,6 +142,11 @@ async function saveStoryIds(ids: readonly string[]): Promise<void> {
 // Saves that failed (no room on the device) keep their record here, so the next load gives the
 // story as the player last saw it and the next save writes it all again.
 const unsavedStories = new Map<string, Story>();
+
+/** Forgets a failed save's record, for a writer whose change must not survive it. */
+export function discardUnsavedStory(id: string): void {
+  unsavedStories.delete(id);
+}
 
 function refreshHistoryContext(story: Story): void {
   story.historyContext = buildHistoryContextBounded(

@@ -13,16 +13,21 @@ export class StorageFullError extends Error {
 // iOS file writes fail with ENOSPC / "No space left on device".
 const FULL_MESSAGE_PATTERN = /quota|SQLITE_FULL|database or disk is full|no space left|ENOSPC/i;
 
+/** A write refused for lack of space, as the store adapters report it. */
 export function isStorageFullError(error: unknown): boolean {
-  if (!(error instanceof Error)) return false;
-  if (error.name === 'StorageFullError' || error.name === 'QuotaExceededError') return true;
-  return FULL_MESSAGE_PATTERN.test(error.message);
+  return error instanceof Error && error.name === 'StorageFullError';
 }
 
-/** Gives every "no room" failure one shape, so callers test for a single error name. */
+// Only for failures of a storage call: a model's "quota exceeded" reply is no full disk.
+function isPlatformStorageFull(error: unknown): boolean {
+  if (!(error instanceof Error)) return false;
+  return error.name === 'QuotaExceededError' || FULL_MESSAGE_PATTERN.test(error.message);
+}
+
+/** Gives every "no room" failure of a storage call one shape, so callers test for a single error name. */
 export function asStorageError(error: unknown): unknown {
-  if (isStorageFullError(error) && !(error instanceof StorageFullError))
-    return new StorageFullError({ cause: error });
+  if (isStorageFullError(error)) return error;
+  if (isPlatformStorageFull(error)) return new StorageFullError({ cause: error });
   // An aborted database transaction is no cancellation by the player, whatever its error is named.
   if (error instanceof Error && error.name === 'AbortError')
     return new Error(`存储写入失败：${error.message}`);

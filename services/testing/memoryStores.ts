@@ -4,7 +4,12 @@ import {
   setCredentialStore,
 } from '../platform/credentialStore';
 import type { CredentialStore } from '../platform/credentialStoreTypes';
-import { createMemoryImageFiles, getImageFiles, setImageFiles, type ImageFiles } from '../platform/imageFiles';
+import {
+  createMemoryImageFiles,
+  getImageFiles,
+  setImageFiles,
+  type ImageFiles,
+} from '../platform/imageFiles';
 import {
   createMemoryKeyValueStore,
   getKeyValueStore,

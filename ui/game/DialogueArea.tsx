@@ -1,5 +1,5 @@
 import type { Ref } from 'react';
-import { ActivityIndicator, Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import {
   getCardPortraitByName,
   findCharacterCardBySegmentName,
@@ -12,6 +12,7 @@ import { useColors } from '../theme/useColors';
 import { FadeIn } from './FadeIn';
 import { GAME_SCREEN } from './gameScreenConstants';
 import { TypewriterText, type TypewriterHandle } from './TypewriterText';
+import { StoredImage } from '../StoredImage';
 
 type DialogueAreaProps = {
   driver: GameDriver;
@@ -49,8 +50,8 @@ function SpeakerRow({ driver, story, speaker, onTap }: SpeakerRowProps) {
           accessibilityLabel={`${name} 的形象`}
           testID="speaker-portrait"
         >
-          <Image
-            source={{ uri: portrait }}
+          <StoredImage
+            uri={portrait}
             style={[styles.portrait, { width: size, height: size, borderColor: colors.primary }]}
           />
         </Pressable>
