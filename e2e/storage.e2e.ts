@@ -81,6 +81,10 @@ test('a story with ten 1.6 MB pictures, far past the old localStorage ceiling, i
   });
   expect(readBack).toEqual(pictures.map((uri) => uri.length).sort((a, b) => a - b));
 
+  // The reload stayed on the game, which shows the stored background from the image store.
+  await expect(page.getByTestId('scene-background').locator('img')).toHaveAttribute('src', /^blob:/);
+  await saveScreenshot(page, 'storage-pictures-after-reload');
+
   await page.goto(new URL('/storage', page.url()).toString());
   await expect(page.getByTestId('storage-story-pics')).toContainText('图片 10 张');
   await saveScreenshot(page, 'storage-view');

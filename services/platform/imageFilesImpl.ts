@@ -1,5 +1,5 @@
 import { Directory, File, Paths } from 'expo-file-system';
-import type { ImageFiles } from './imageFiles';
+import type { ImageFiles } from './imageFilesTypes';
 import { asStorageError } from './storageFullError';
 
 // iOS and Android: one file per picture in the app's document folder, which the system never clears.

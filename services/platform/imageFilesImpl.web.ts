@@ -1,5 +1,5 @@
 import { createStore, delMany, entries, get, set, type UseStore } from 'idb-keyval';
-import type { ImageFiles } from './imageFiles';
+import type { ImageFiles } from './imageFilesTypes';
 import { asStorageError } from './storageFullError';
 
 // Browsers: Blobs in their own IndexedDB database, which the browser keeps as binary, not as text.

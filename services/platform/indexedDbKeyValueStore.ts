@@ -1,5 +1,5 @@
 import { delMany, get, getMany, keys, promisifyRequest, set, type UseStore } from 'idb-keyval';
-import type { KeyValueStore } from './keyValueStore';
+import type { KeyValueStore } from './keyValueStoreTypes';
 import { asStorageError } from './storageFullError';
 
 /** Kept in the same object store; lists which localStorage keys were moved and whether the copy was checked. */

@@ -1,13 +1,8 @@
 import { platformKeyValueStore } from './keyValueStoreImpl';
+import type { KeyValueStore } from './keyValueStoreTypes';
 import { StorageFullError } from './storageFullError';
 
-export type KeyValueStore = {
-  getItem(key: string): Promise<string | null>;
-  setItem(key: string, value: string): Promise<void>;
-  removeItem(key: string): Promise<void>;
-  getAllKeys(): Promise<string[]>;
-  multiRemove(keys: string[]): Promise<void>;
-};
+export type { KeyValueStore } from './keyValueStoreTypes';
 
 let current: KeyValueStore = platformKeyValueStore;
 
