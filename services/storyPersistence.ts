@@ -1,3 +1,4 @@
+import { isRecord, type JsonRecord } from './jsonRecord';
 import { withExclusiveLock } from './platform/exclusiveLock';
 import { getKeyValueStore, type KeyValueStore } from './platform/keyValueStore';
 import { asStorageError } from './platform/storageFullError';
@@ -55,7 +56,6 @@ export type StoryLayout = {
   pieces: Piece[];
 };
 
-type JsonRecord = Record<string, unknown>;
 type PartTexts = Partial<Record<PartGroup, string>>;
 
 /** What this process last wrote or read of a story; sealed segments are shared, frozen, between loads. */
@@ -71,10 +71,6 @@ const snapshots = new Map<string, Snapshot>();
 // between would miss them. One story's reads and writes therefore never overlap, in any tab.
 function underStoryLock<T>(id: string, task: () => Promise<T>): Promise<T> {
   return withExclusiveLock(`velmora-story-${id}`, task);
-}
-
-function isRecord(value: unknown): value is JsonRecord {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 export function isStoryLayout(value: unknown): value is StoryLayout {
@@ -302,14 +298,21 @@ function splitRecord(story: Story): { head: JsonRecord; groups: Record<PartGroup
   return { head, groups };
 }
 
-type WritePlan = { layout: StoryLayout; writes: [string, string][]; obsolete: string[] };
+/** The part writes of a save's segments, the parts they make obsolete, and the resulting layout members. */
+type SegmentPlan = {
+  writes: [string, string][];
+  obsolete: string[];
+  gen: string;
+  sealed: number;
+  pieces: Piece[];
+};
 
 function planSegments(
   id: string,
   segments: readonly StorySegment[],
   known: Snapshot | undefined,
   stored: StoryLayout | null,
-): Omit<WritePlan, 'layout'> & { gen: string; sealed: number; pieces: Piece[] } {
+): SegmentPlan {
   const writes: [string, string][] = [];
   const obsolete: string[] = [];
   const change = known ? firstDifference(known.segments, segments) : 0;
