@@ -92,10 +92,10 @@ test.describe('settings screen', () => {
     expect(titles).toEqual([
       '账号',
       '日志',
-      'Theme',
+      '主题',
       'AI 配置',
       '图片生成配置',
-      'Tester Mode',
+      '测试模式',
       '数据管理',
       '关于',
     ]);

@@ -1,6 +1,9 @@
 import { seedStories } from './appSeeding';
 import { expect, test } from './fixtures';
+import { controlsUnderDecorations } from './layoutChecks';
 import { saveScreenshot } from './screenshots';
+
+const TRAIL_LABELS = '[data-testid="sentient-trail-grid"], [data-testid="sentient-trail-readout"]';
 
 const TABS = [
   { id: 'index', title: '故事', glyph: 'menu-book' },
@@ -60,12 +63,19 @@ test('switching the theme repaints the open screens and adds the trail overlay',
   await expect(page.getByTestId('home-empty')).toBeVisible();
   await expect(page.getByText('X:390 Y:844 / TRACKING ONLINE').first()).toBeVisible();
   await saveScreenshot(page, 'theme-trail-home');
+  expect(await controlsUnderDecorations(page, TRAIL_LABELS)).toEqual([]);
 
   // Touches pass through the overlay to the controls beneath.
   await page.getByTestId('home-new-story').click();
   await expect(page.getByTestId('create-title')).toBeVisible();
   await saveScreenshot(page, 'theme-trail-create-story');
+  expect(await controlsUnderDecorations(page, TRAIL_LABELS)).toEqual([]);
   await page.getByTestId('create-back').click();
+
+  await page.getByTestId('tab-plaza').click();
+  await expect(page.getByTestId('sentient-trail-grid').first()).toBeVisible();
+  expect(await controlsUnderDecorations(page, TRAIL_LABELS)).toEqual([]);
+  await page.getByTestId('tab-index').click();
 
   // The choice survives a restart.
   await page.reload();
