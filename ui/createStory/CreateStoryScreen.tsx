@@ -10,6 +10,7 @@ import { PACE_LEVELS, type Difficulty, type PaceLevel } from '../../services/sto
 import { showAlert } from '../alert/showAlert';
 import {
   CUSTOM_GENDER_OPTION,
+  CUSTOM_GENRE_OPTION,
   DICE_RULE_TEXT,
   DIFFICULTY_DESCRIPTIONS,
   DIFFICULTY_OPTIONS,
@@ -23,6 +24,7 @@ import {
   buildShareParams,
   isFormComplete,
   resolveGender,
+  resolveGenre,
   type CreateStoryForm,
   type PrefillParams,
 } from './createStoryForm';
@@ -103,7 +105,7 @@ export function CreateStoryScreen() {
       const story = await createStory(
         form.title.trim(),
         form.premise.trim(),
-        form.genre.trim(),
+        resolveGenre(form).trim(),
         form.protagonistName.trim(),
         resolveGender(form),
         form.description.trim(),
@@ -260,6 +262,15 @@ export function CreateStoryScreen() {
             onSelected={(option) => update('genre', option)}
             testIDPrefix="genre-chip"
           />
+          {form.genre === CUSTOM_GENRE_OPTION ? (
+            <FormField
+              label="自定义类型"
+              value={form.customGenre}
+              onChangeText={(text) => update('customGenre', text)}
+              placeholder="如：赛博朋克、末日求生"
+              testID="create-custom-genre"
+            />
+          ) : null}
           <View style={styles.group}>
             <OptionChips
               label="难度"
