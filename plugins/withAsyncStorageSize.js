@@ -7,7 +7,9 @@ const PROPERTY = 'AsyncStorage_db_size_in_MB';
 
 module.exports = function withAsyncStorageSize(config, { sizeInMB = 1024 } = {}) {
   return withGradleProperties(config, (gradle) => {
-    gradle.modResults = gradle.modResults.filter((item) => !(item.type === 'property' && item.key === PROPERTY));
+    gradle.modResults = gradle.modResults.filter(
+      (item) => !(item.type === 'property' && item.key === PROPERTY),
+    );
     gradle.modResults.push({ type: 'property', key: PROPERTY, value: String(sizeInMB) });
     return gradle;
   });
