@@ -39,7 +39,7 @@ const PART_GROUPS = {
 type PartGroup = keyof typeof PART_GROUPS;
 const GROUP_NAMES = Object.keys(PART_GROUPS) as PartGroup[];
 /** The group holding what a home-screen card shows besides the head's state. */
-export const DETAILS_GROUP: PartGroup = 'd';
+const DETAILS_GROUP: PartGroup = 'd';
 
 const GROUP_OF_FIELD = new Map<string, PartGroup>(
   GROUP_NAMES.flatMap((group) => PART_GROUPS[group].map((field): [string, PartGroup] => [field, group])),
@@ -263,6 +263,14 @@ export function readStoryWithoutSegments(
   groups: readonly PartGroup[] = GROUP_NAMES,
 ): Promise<JsonRecord | null> {
   return underStoryLock(id, () => readStoryWithoutSegmentsNow(id, groups));
+}
+
+/**
+ * The head and the card details, read without waiting for the story's lock: a card is only shown,
+ * never written back, so a save that lands in between costs at most one stale card.
+ */
+export function readStoryCardFields(id: string): Promise<JsonRecord | null> {
+  return readStoryWithoutSegmentsNow(id, [DETAILS_GROUP]);
 }
 
 async function readStoryWithoutSegmentsNow(

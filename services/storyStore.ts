@@ -5,11 +5,10 @@ import { requestPersistentStorage } from './platform/persistentStorage';
 import { buildHistoryContextBounded } from './storyHistory';
 import { imageReferencesOf, moveInlineImagesOut } from './storyImages';
 import {
-  DETAILS_GROUP,
   isStoryLayout,
   layoutSegmentCount,
   readStoredStory,
-  readStoryWithoutSegments,
+  readStoryCardFields,
   removeStoredStory,
   writeStory,
 } from './storyPersistence';
@@ -227,7 +226,7 @@ function cardOf(record: JsonRecord, segmentCount: number): StoryCardData {
 export async function getStoryCards(): Promise<StoryCardData[]> {
   const cards = await Promise.all(
     (await getStoryIds()).map(async (id): Promise<StoryCardData | null> => {
-      const head = await readStoryWithoutSegments(id, [DETAILS_GROUP]);
+      const head = await readStoryCardFields(id);
       if (!head) return null;
       if (isStoryLayout(head.layout)) return cardOf({ ...head, id }, layoutSegmentCount(head.layout));
       const story = await getStory(id);
