@@ -280,7 +280,8 @@ export class GameDriver {
     this.emit();
     try {
       const stored = await store(story.id);
-      if (stored && this.isAttached && this.storyId === stored.id) this.show(stored, index ?? stored.currentIndex);
+      if (stored && this.isAttached && this.storyId === stored.id)
+        this.show(stored, index ?? stored.currentIndex);
     } catch (error) {
       this.options.showAlert(failureTitle, errorMessage(error));
     } finally {

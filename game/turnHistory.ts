@@ -33,7 +33,11 @@ function choiceOfLastTurn(story: Story): TurnChoice | null {
   if (!snapshot || isPendingSnapshot(story, snapshot)) return null;
   const record = story.segments[snapshot.segmentCount];
   const choiceText = record?.choices?.[0];
-  if (record?.type !== 'choice' || choiceText === undefined || !record.text.startsWith(CHOICE_RECORD_PREFIX)) {
+  if (
+    record?.type !== 'choice' ||
+    choiceText === undefined ||
+    !record.text.startsWith(CHOICE_RECORD_PREFIX)
+  ) {
     return null;
   }
   return record.diceResult ? { choiceText, diceResult: record.diceResult } : { choiceText };
@@ -89,7 +93,10 @@ export function rewindForRegeneration(story: Story, choice: TurnChoice): boolean
   const shown = Math.max(0, versions.indexOf(null));
   versions[shown] = captureTurnVersion(story, last);
   restoreTurnSnapshot(story, last);
-  story.turnSnapshots = [...getTurnSnapshots(story).slice(0, -1), { ...last, versions, replacedVersion: shown }];
+  story.turnSnapshots = [
+    ...getTurnSnapshots(story).slice(0, -1),
+    { ...last, versions, replacedVersion: shown },
+  ];
   return true;
 }
 
@@ -99,7 +106,8 @@ export async function storeTurnVersionSwitch(storyId: string, target: number): P
     const last = lastTurnSnapshot(story);
     const versions = last?.versions;
     const next = versions?.[target];
-    if (!last || !versions || !next || isPendingSnapshot(story, last)) return { value: false, isStored: false };
+    if (!last || !versions || !next || isPendingSnapshot(story, last))
+      return { value: false, isStored: false };
     const shown = versions.indexOf(null);
     if (shown < 0 || shown === target) return { value: false, isStored: false };
     const switched = [...versions];

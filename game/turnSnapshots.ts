@@ -220,7 +220,11 @@ export function applyTurnVersion(story: Story, version: TurnVersion): void {
     cards[index] = portraitUri ? { ...withoutPortrait(card), portraitUri } : withoutPortrait(card);
   }
   story.characterCards = cards;
-  story.summaryHistory = mergeNewest(version.summaries, story.summaryHistory, STORY_LIST_LIMITS.summaryHistory);
+  story.summaryHistory = mergeNewest(
+    version.summaries,
+    story.summaryHistory,
+    STORY_LIST_LIMITS.summaryHistory,
+  );
   story.storySummary = version.storySummary;
   story.continuationFeedbackHistory = mergeNewest(
     version.feedback,
