@@ -15,6 +15,8 @@ const CHOICE_RECORD_PREFIX = '你选择了：';
 export type TurnHistoryView = {
   canUndo: boolean;
   canRegenerate: boolean;
+  /** Versions can be switched and segments edited (nothing is running). */
+  canChange: boolean;
   /** 1 while the last turn has one version. */
   versionCount: number;
   /** Position of the shown version, from 0. */
@@ -58,6 +60,7 @@ export function describeTurnHistory(story: Story | null, isLocked: boolean): Tur
   return {
     canUndo: !isLocked && isComplete,
     canRegenerate: !isLocked && Boolean(story && choiceOfLastTurn(story)),
+    canChange: !isLocked && Boolean(story),
     versionCount: versions?.length ?? 1,
     versionIndex: Math.max(0, versions?.indexOf(null) ?? 0),
     editableFromIndex: story ? currentTurnStart(story) : 0,
