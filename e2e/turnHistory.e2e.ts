@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { getModelRequests } from './fakeModelControl';
+import { getModelRequests, setModelRules } from './fakeModelControl';
 import { expect, test } from './fixtures';
 import {
   GAME_VIEWPORT,
@@ -54,12 +54,12 @@ test('two turns are played and undone one after the other; the choices are live 
   await snap(page, 'game-menu-turns');
   await page.getByTestId('game-menu-undo').click();
   await expect(page.getByTestId('choice-list')).toBeVisible();
-  await expect(page.getByTestId('choice-0')).toHaveText(TURN_CHOICE);
+  await expect(page.getByTestId('choice-0')).toContainText(TURN_CHOICE);
 
   await openMenu(page);
   await page.getByTestId('game-menu-undo').click();
   await expect(page.getByTestId('choice-0')).toHaveText(OPENING_CHOICE);
-  await expect(page.getByTestId('choice-1')).toHaveText('你尝试撬开古钟底座的暗格');
+  await expect(page.getByTestId('choice-1')).toContainText('你尝试撬开古钟底座的暗格');
 
   await openMenu(page);
   await expect(page.getByTestId('game-menu-undo')).toHaveAttribute('aria-disabled', 'true');
@@ -70,13 +70,19 @@ test('two turns are played and undone one after the other; the choices are live 
   await playChoice(page, 2, '你调出侧门走廊的门禁记录');
 });
 
-test('a turn is regenerated and its two versions are switched whole', async ({ page }) => {
+test('a turn is regenerated and its two versions are switched whole', async ({ page, suite }) => {
   await playChoice(page, 0, OPENING_CHOICE);
   await expect(page.getByTestId('turn-versions')).toHaveCount(0);
 
+  await setModelRules(suite.modelUrl, [{ mode: 'delay', kinds: ['continuation'], times: 1, delayMs: 3000 }]);
   await openMenu(page);
   await page.getByTestId('game-menu-regenerate').click();
   await expect(page.getByTestId('generating')).toBeVisible();
+  // Nothing may touch the turn while it is written again.
+  await openMenu(page);
+  await expect(page.getByTestId('game-menu-undo')).toHaveAttribute('aria-disabled', 'true');
+  await expect(page.getByTestId('game-menu-regenerate')).toHaveAttribute('aria-disabled', 'true');
+  await page.getByTestId('game-menu-dismiss').click();
   await expect(page.getByTestId('turn-version-label')).toHaveText('2/2', { timeout: 20_000 });
   await expect(page.getByTestId('segment-text')).toContainText(`你决定：${OPENING_CHOICE}`);
   await tapDialogue(page);

@@ -1,5 +1,7 @@
+import { evaluateContinuationQuality } from '../services/ai/auxiliaryRequests';
 import { createStory, getStory } from '../services/storyStore';
 import type { DiceResult, Story, StorySegment } from '../services/storyTypes';
+import { runContinuationEvaluation } from './continuationFeedback';
 import { setTestDiceValue } from './diceJudgment';
 import type { GameDriver } from './gameDriver';
 import { mutateLatestStory } from './storyMutation';
@@ -24,6 +26,12 @@ const OPENING: StorySegment[] = [
   dialogue('林晓', '你终于来了。'),
   choice('门锁着。', [PICK, '敲门'], [5, null]),
 ];
+jest.mock('../services/ai/auxiliaryRequests', () => ({
+  ...jest.requireActual('../services/ai/auxiliaryRequests'),
+  evaluateContinuationQuality: jest.fn(),
+}));
+const evaluate = jest.mocked(evaluateContinuationQuality);
+
 const FIRST: StorySegment[] = [narration('锁开了。'), choice('里面有人。', ['躲起来', '出声'])];
 const SECOND: StorySegment[] = [narration('灯灭了。'), choice('黑暗里有脚步声。', ['屏住呼吸', '点灯'])];
 
@@ -170,6 +178,54 @@ describe('undo', () => {
     await driver.undoLastTurn();
     expect(turnState(await stored(story.id))).toEqual(before);
     expect(driver.getState().story?.characterCards).toEqual(before.characterCards);
+  });
+
+  test('a summary and a verdict of the turn that end after its undo are dropped', async () => {
+    const h = createGameHarness();
+    let finishSummary: (value: {
+      summary: string;
+      title: string;
+      involvedCharacters: string[];
+    }) => void = () => {};
+    const summaryPromise = new Promise<{ summary: string; title: string; involvedCharacters: string[] }>(
+      (resolve) => {
+        finishSummary = resolve;
+      },
+    );
+    let finishVerdict: () => void = () => {};
+    const verdictReady = new Promise<void>((resolve) => {
+      finishVerdict = resolve;
+    });
+    const createSummaryCompressionTask = jest.fn((record: Story): SummaryCompressionTask => ({
+      sourceChars: 5000,
+      sourceSegmentCount: record.segments.length,
+      summaryPromise,
+    }));
+    const story = await openedStory();
+    const driver = h.open(story.id, {
+      steps: {
+        ...h.steps,
+        createSummaryCompressionTask,
+        runContinuationEvaluation: jest.fn(async (input) => {
+          await verdictReady;
+          evaluate.mockResolvedValue({ score: 80, strengths: [], issues: [], advice: '加快推进' });
+          return runContinuationEvaluation(input);
+        }),
+      },
+    });
+    await settle();
+    await playTurn(h, driver, FIRST);
+    await driver.undoLastTurn();
+
+    finishSummary({ summary: '撬开了仓库。', title: '仓库', involvedCharacters: [] });
+    finishVerdict();
+    await settle();
+    const after = await stored(story.id);
+    expect(after.segments).toEqual(OPENING);
+    expect(after.summaryHistory).toEqual([]);
+    expect(after.storySummary).toBe('');
+    expect(after.continuationFeedbackHistory).toEqual([]);
+    expect(evaluate).toHaveBeenCalled();
   });
 
   test('ten turns can be undone one by one, the eleventh is refused', async () => {
