@@ -64,7 +64,7 @@ test('two turns are played and undone one after the other; the choices are live 
   await openMenu(page);
   await expect(page.getByTestId('game-menu-undo')).toHaveAttribute('aria-disabled', 'true');
   await expect(page.getByTestId('game-menu-regenerate')).toHaveAttribute('aria-disabled', 'true');
-  await page.getByTestId('game-menu-dismiss').click();
+  await page.getByTestId('game-menu-close').click();
 
   // The choice plays again as before.
   await playChoice(page, 2, '你调出侧门走廊的门禁记录');
@@ -82,7 +82,7 @@ test('a turn is regenerated and its two versions are switched whole', async ({ p
   await openMenu(page);
   await expect(page.getByTestId('game-menu-undo')).toHaveAttribute('aria-disabled', 'true');
   await expect(page.getByTestId('game-menu-regenerate')).toHaveAttribute('aria-disabled', 'true');
-  await page.getByTestId('game-menu-dismiss').click();
+  await page.getByTestId('game-menu-close').click();
   await expect(page.getByTestId('turn-version-label')).toHaveText('2/2', { timeout: 20_000 });
   await expect(page.getByTestId('segment-text')).toContainText(`你决定：${OPENING_CHOICE}`);
   await tapDialogue(page);
