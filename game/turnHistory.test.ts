@@ -2,12 +2,12 @@ import { evaluateContinuationQuality } from '../services/ai/auxiliaryRequests';
 import { createStory, getStory } from '../services/storyStore';
 import type { DiceResult, Story, StorySegment } from '../services/storyTypes';
 import { runContinuationEvaluation } from './continuationFeedback';
-import { setTestDiceValue } from './diceJudgment';
+import { setFixedDiceValue } from './diceJudgment';
 import type { GameDriver } from './gameDriver';
 import { mutateLatestStory } from './storyMutation';
 import type { SummaryCompressionTask } from './summaryCompression';
 import { createGameHarness, reply, settle } from './testing/driverHarness';
-import { choice, dialogue, narration } from './testing/storyFixture';
+import { TEST_STORY_SETTING, choice, dialogue, narration } from '../services/testing/storyFixture';
 
 const LIN = {
   name: '林晓',
@@ -44,12 +44,12 @@ beforeEach(() => {
 afterEach(() => {
   jest.useRealTimers();
   jest.restoreAllMocks();
-  setTestDiceValue(null);
+  setFixedDiceValue(null);
 });
 
 /** A story played up to the opening's choice, 林晓 at affinity 40; no snapshots, as older records. */
 async function openedStory(overrides: Partial<Story> = {}): Promise<Story> {
-  const story = await createStory('雾港', '港口接连有人失踪', '悬疑推理', '沈默', '男', '退役侦探');
+  const story = await createStory(TEST_STORY_SETTING);
   const stored = await mutateLatestStory(story.id, (record) => {
     Object.assign(record, {
       segments: OPENING,
