@@ -31,6 +31,13 @@ export function HistoryPanel({ story, currentIndex, turns, onEditSegment, onClos
         data={historyEntries(story, currentIndex)}
         keyExtractor={(entry) => entry.key}
         contentContainerStyle={styles.list}
+        ListHeaderComponent={
+          turns.canChange ? (
+            <Text style={[styles.hint, { color: colors.muted }]} testID="history-edit-hint">
+              长按本回合的旁白或对话可以编辑
+            </Text>
+          ) : null
+        }
         renderItem={({ item }) => {
           const canEdit = isEditable(item, turns);
           return (
@@ -93,4 +100,5 @@ const styles = StyleSheet.create({
   },
   text: { fontSize: 15, lineHeight: 22 },
   narration: { fontStyle: 'italic' },
+  hint: { fontSize: 12 },
 });

@@ -1,5 +1,6 @@
 import { useState } from 'react';
-import { ActivityIndicator, StyleSheet, Text, TextInput, View } from 'react-native';
+import { ActivityIndicator, StyleSheet, Text, TextInput } from 'react-native';
+import { DialogFrame } from '../DialogFrame';
 import { useColors } from '../theme/useColors';
 import { DialogButtons } from './DialogButtons';
 
@@ -23,40 +24,43 @@ export function SegmentEditor({ initialText, onCancel, onSave }: SegmentEditorPr
   };
 
   return (
-    <View style={[StyleSheet.absoluteFill, styles.veil]} testID="segment-editor" accessibilityViewIsModal>
-      <View style={[styles.card, { backgroundColor: colors.surface, borderColor: colors.border }]}>
-        <Text style={[styles.title, { color: colors.foreground }]}>编辑片段</Text>
-        <TextInput
-          value={text}
-          onChangeText={setText}
-          multiline
-          autoFocus
-          editable={!isSaving}
-          accessibilityLabel="片段内容"
-          testID="segment-editor-input"
-          style={[
-            styles.input,
-            { color: colors.foreground, borderColor: colors.border, backgroundColor: colors.background },
-          ]}
-        />
-        {isSaving ? <ActivityIndicator color={colors.primary} testID="segment-editor-saving" /> : null}
-        <DialogButtons
-          cancelLabel="取消"
-          confirmLabel="保存"
-          onCancel={onCancel}
-          onConfirm={save}
-          isConfirmDisabled={!trimmed || trimmed === initialText || isSaving}
-          testID="segment-editor"
-          confirmTestSuffix="save"
-        />
-      </View>
-    </View>
+    <DialogFrame
+      isVisible
+      onRequestClose={onCancel}
+      avoidsKeyboard
+      testID="segment-editor"
+      cardStyle={styles.card}
+    >
+      <Text style={[styles.title, { color: colors.foreground }]}>编辑片段</Text>
+      <TextInput
+        value={text}
+        onChangeText={setText}
+        multiline
+        autoFocus
+        editable={!isSaving}
+        accessibilityLabel="片段内容"
+        testID="segment-editor-input"
+        style={[
+          styles.input,
+          { color: colors.foreground, borderColor: colors.border, backgroundColor: colors.background },
+        ]}
+      />
+      {isSaving ? <ActivityIndicator color={colors.primary} testID="segment-editor-saving" /> : null}
+      <DialogButtons
+        cancelLabel="取消"
+        confirmLabel="保存"
+        onCancel={onCancel}
+        onConfirm={save}
+        isConfirmDisabled={!trimmed || trimmed === initialText || isSaving}
+        testID="segment-editor"
+        confirmTestSuffix="save"
+      />
+    </DialogFrame>
   );
 }
 
 const styles = StyleSheet.create({
-  veil: { backgroundColor: 'rgba(0,0,0,0.5)', alignItems: 'center', justifyContent: 'center', zIndex: 30 },
-  card: { width: 340, maxWidth: '92%', borderRadius: 16, borderWidth: 1, padding: 20, gap: 14 },
+  card: { gap: 14, padding: 20 },
   title: { fontSize: 18, fontWeight: '700', textAlign: 'center' },
   input: {
     minHeight: 140,
