@@ -228,6 +228,35 @@ describe('undo', () => {
     expect(evaluate).toHaveBeenCalled();
   });
 
+  test('the kept snapshot holds what the turn changed, not a copy of the story', async () => {
+    const h = createGameHarness();
+    const zhou = { id: 'zhou', ...ZHOU, isNameRevealed: true, affinity: 50, firstAppearance: 1 };
+    const story = await openedStory();
+    await mutateLatestStory(story.id, (record) => {
+      record.characterCards.push(zhou);
+    });
+    const driver = h.open(story.id);
+    await settle();
+    await playTurn(h, driver, FIRST, PICK, ROLL);
+
+    const [snapshot] = (await stored(story.id)).turnSnapshots ?? [];
+    expect(snapshot).toEqual({
+      segmentCount: 3,
+      currentIndex: 2,
+      counters: {
+        choiceCount: 0,
+        autoBgChoiceCheckpoint: 0,
+        currentPacing: '轻松',
+        lastGeneratedChars: 0,
+        latestGeneratedContext: '',
+      },
+      cards: [expect.objectContaining({ id: 'lin', affinity: 40 })],
+      addedCardIds: [],
+      summaryHeadId: null,
+      feedbackHeadId: null,
+    });
+  });
+
   test('ten turns can be undone one by one, the eleventh is refused', async () => {
     const h = createGameHarness();
     const story = await openedStory();

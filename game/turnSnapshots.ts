@@ -183,7 +183,9 @@ export function restoreTurnSnapshot(story: Story, snapshot: TurnSnapshot): void 
 
   const newSummaries = entriesSince(story.summaryHistory, snapshot.summaryHeadId).length;
   story.summaryHistory = story.summaryHistory.slice(newSummaries);
-  story.storySummary = snapshot.storySummary ?? story.summaryHistory[0]?.summary ?? '';
+  const head = story.summaryHistory.find((entry) => entry.id === snapshot.summaryHeadId);
+  story.storySummary =
+    snapshot.storySummary ?? (snapshot.summaryHeadId === null ? '' : (head?.summary ?? story.storySummary));
   const newFeedback = entriesSince(story.continuationFeedbackHistory, snapshot.feedbackHeadId).length;
   story.continuationFeedbackHistory = story.continuationFeedbackHistory.slice(newFeedback);
 }
