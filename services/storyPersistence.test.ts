@@ -305,3 +305,29 @@ describe('a 20,000-segment story with pictures on a phone', () => {
     ).toBe(true);
   });
 });
+
+describe('members that grow with the turns', () => {
+  test('stay out of the head, so a tap still writes only a few hundred characters', async () => {
+    const story = await storyWith(500);
+    story.turnSnapshots = Array.from({ length: 10 }, (_, turn) => ({
+      segmentCount: 400 + turn * 10,
+      currentIndex: 399 + turn * 10,
+      counters: {
+        choiceCount: turn,
+        autoBgChoiceCheckpoint: 0,
+        currentPacing: '轻松' as const,
+        lastGeneratedChars: 300,
+        latestGeneratedContext: '雨夜的长街上，灯笼在风中摇晃。'.repeat(30),
+      },
+      cards: [card],
+      summaryHeadId: null,
+      feedbackHeadId: null,
+    }));
+    await updateStory(story);
+    kv.reset();
+    story.currentIndex += 1;
+    await updateStory(story);
+    expect(kv.written()).toBeLessThan(1024);
+    expect((await reloadFresh(story.id))?.turnSnapshots).toEqual(story.turnSnapshots);
+  });
+});

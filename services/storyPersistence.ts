@@ -9,7 +9,8 @@ import { STORY_KEY_PREFIX, type Story, type StorySegment } from './storyTypes';
  * often-changed state (reading position, statuses, counters) and the layout; a tap rewrites only it.
  * The rest lies in parts, each rewritten only when its own text changes:
  *   story_<id>_<g>_<token>      a group of members: d details (card data), x context, k character
- *                               cards, s summaries, i image history, f evaluation lines
+ *                               cards, s summaries, i image history, f evaluation lines, t turns kept
+ *                               for undo, o any member not named here
  *   story_<id>_c_<gen>_<n>      sealed chunk n: segments n*100 to n*100+99, written once
  *   story_<id>_p_<token>        a piece: the segments one save appended after the sealed chunks
  * New parts are written first and the head last, so a crash at any point leaves the previous head
@@ -35,7 +36,30 @@ const PART_GROUPS = {
   s: ['summaryHistory'],
   i: ['imagePromptHistory'],
   f: ['continuationFeedbackHistory'],
+  t: ['turnSnapshots'],
+  /** Members this list does not name (added by later versions, or by the model): never in the head. */
+  o: [],
 } as const satisfies Record<string, readonly (keyof Story)[]>;
+
+/** The small, often-changed state a tap rewrites; every other member lives in a group. */
+const HEAD_FIELDS = new Set<string>([
+  'id',
+  'updatedAt',
+  'currentIndex',
+  'choiceCount',
+  'currentPacing',
+  'lastGeneratedChars',
+  'protagonistPortraitUri',
+  'imageGenerationStatus',
+  'storyGenerationStatus',
+  'storyGenerationStartedAt',
+  'lastStoryGenerationError',
+  'backgroundScalePercent',
+  'characterScalePercent',
+  'autoBgChoiceCheckpoint',
+  'backgroundImageUri',
+  'lastImageGenerationAt',
+]);
 type PartGroup = keyof typeof PART_GROUPS;
 const GROUP_NAMES = Object.keys(PART_GROUPS) as PartGroup[];
 /** The group holding what a home-screen card shows besides the head's state. */
@@ -299,9 +323,8 @@ function splitRecord(story: Story): { head: JsonRecord; groups: Record<PartGroup
   const groups = Object.fromEntries(GROUP_NAMES.map((group) => [group, {}])) as Record<PartGroup, JsonRecord>;
   for (const [key, value] of Object.entries(story)) {
     if (DERIVED_FIELDS.has(key)) continue;
-    const group = GROUP_OF_FIELD.get(key);
-    if (group) groups[group][key] = value;
-    else head[key] = value;
+    if (HEAD_FIELDS.has(key)) head[key] = value;
+    else groups[GROUP_OF_FIELD.get(key) ?? 'o'][key] = value;
   }
   return { head, groups };
 }
