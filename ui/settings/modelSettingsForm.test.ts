@@ -22,6 +22,7 @@ const STORED: LLMConfig = {
   evalModel: 'gpt-4o-mini',
   evalTemperature: 0.3,
   autoBackgroundEveryChoices: 5,
+  contextBudgetChars: 60000,
 };
 
 function validForm(
