@@ -1,8 +1,15 @@
-import { formatHistorySegment, truncateWithMarker } from '../services/storyHistory';
+import { buildFullHistoryContext, formatHistorySegment, truncateWithMarker } from '../services/storyHistory';
 import type { Story, StorySegment } from '../services/storyTypes';
 
-/** Largest summary request (user message), in characters, however long the story has grown. */
-export const SUMMARY_REQUEST_BUDGET_CHARS = 24000;
+/** When summaries are made, and how large their requests may be. */
+export const SUMMARY_RULES = {
+  /** Full-history length below which nothing is compressed. */
+  thresholdChars: 15000,
+  /** Growth since the newest summary before another one is made. */
+  minGrowthChars: Math.max(1200, 6000),
+  /** Largest summary request (user message), however long the story has grown. */
+  requestBudgetChars: 24000,
+} as const;
 /** An earlier summary never takes more than this share of a request: the new events need the room. */
 const PREVIOUS_SUMMARY_SHARE = 0.5;
 /** The recent-titles block the summary request appends: its heading and line feeds. */
@@ -46,7 +53,7 @@ export function recentTitlesReserve(titles: readonly string[]): number {
  * How many segments the newest summary covers (from the first). Records of older versions carry only
  * the history length they were made from; the segments whose lines fit in that length are theirs.
  */
-export function coveredSegmentCount(story: Story): number {
+export function coveredSegmentCount(story: Pick<Story, 'segments' | 'summaryHistory'>): number {
   const newest = story.summaryHistory[0];
   if (!newest) return 0;
   if (typeof newest.toSegment === 'number') return Math.min(newest.toSegment, story.segments.length);
@@ -95,4 +102,31 @@ export function takeSummaryChunk(
     room -= cost;
   }
   return { history: buildRollingSummaryText(previous, lines, fromSegment), segmentCount: lines.length };
+}
+
+/** The work a due summary has to do. */
+export type SummaryPlan = {
+  /** Full-history length of all segments. */
+  fullChars: number;
+  /** Segments the previous summary covers, from the first; 0 without one. */
+  coveredCount: number;
+  previousSummary: string;
+};
+
+/**
+ * Whether a summary is due, and over which segments: none below the threshold or while the newest
+ * summary is recent, except after a failure, which is tried again whatever the growth.
+ */
+export function planSummary(
+  story: Pick<Story, 'segments' | 'storySummary' | 'summaryHistory' | 'lastSummaryError'>,
+): SummaryPlan | null {
+  const fullChars = buildFullHistoryContext(story.segments).length;
+  const isRetry = Boolean(story.lastSummaryError);
+  if (fullChars < SUMMARY_RULES.thresholdChars && !isRetry) return null;
+  const previousSummary = story.storySummary.trim();
+  const last = story.summaryHistory[0]?.sourceChars ?? 0;
+  if (!isRetry && previousSummary && last > 0 && fullChars - last < SUMMARY_RULES.minGrowthChars) return null;
+  const coveredCount = previousSummary ? coveredSegmentCount(story) : 0;
+  if (coveredCount >= story.segments.length) return null;
+  return { fullChars, coveredCount, previousSummary };
 }

@@ -1,26 +1,16 @@
 import { generateSummaryTitle, summarizeStory } from '../services/ai/auxiliaryRequests';
 import { readContextBudget } from '../services/ai/contextBudget';
 import { getActivePrompts } from '../services/ai/promptPresets';
-import { buildFullHistoryContext, formatHistorySegment, truncateWithMarker } from '../services/storyHistory';
+import { formatHistorySegment, truncateWithMarker } from '../services/storyHistory';
 import { generateId } from '../services/storyStore';
 import { STORY_LIST_LIMITS, type Story, type StorySegment } from '../services/storyTypes';
-import {
-  coveredSegmentCount,
-  recentTitlesReserve,
-  SUMMARY_REQUEST_BUDGET_CHARS,
-  takeSummaryChunk,
-} from './rollingSummary';
+import { planSummary, recentTitlesReserve, SUMMARY_RULES, takeSummaryChunk } from './rollingSummary';
 import { mutateLatestStory } from './storyMutation';
 
 export const SUMMARY_COMPRESSION = {
-  /** Full-history length below which nothing is compressed. */
-  thresholdChars: 15000,
-  /** Growth since the newest summary before another one is made. */
-  minGrowthChars: Math.max(1200, 6000),
+  ...SUMMARY_RULES,
   recentTitleCount: 5,
   fallbackTitleLength: 10,
-  /** Largest summary request; the context budget may ask for less. */
-  requestBudgetChars: SUMMARY_REQUEST_BUDGET_CHARS,
 } as const;
 
 const REPEATED_TITLE_SUFFIX = '-新进展';
@@ -202,37 +192,30 @@ async function summarizeNewSegments(work: SummaryWork): Promise<SummaryTaskOutco
 }
 
 /**
- * Starts the summary of a long history at once; `inProgressKeys` is the driver's set of running summary
- * keys. Gives none below the threshold, when the newest summary is recent enough, or when the same
- * history length is already being summarised. A failed summary is tried again on the next call,
- * whatever the growth since.
+ * Starts the summary of a long history; `inProgressKeys` is the driver's set of running summary keys.
+ * Gives none when no summary is due (see `planSummary`) or when the same history length is already
+ * being summarised.
  */
 export function createSummaryCompressionTask(
   story: Story,
   inProgressKeys: Set<string>,
 ): SummaryCompressionTask | null {
-  const length = buildFullHistoryContext(story.segments).length;
-  const isRetry = Boolean(story.lastSummaryError);
-  if (length < SUMMARY_COMPRESSION.thresholdChars && !isRetry) return null;
-  const last = newestSourceChars(story);
-  const hasSummary = Boolean(story.storySummary.trim());
-  if (!isRetry && hasSummary && last > 0 && length - last < SUMMARY_COMPRESSION.minGrowthChars) return null;
-  const coveredCount = hasSummary ? coveredSegmentCount(story) : 0;
-  if (coveredCount >= story.segments.length) return null;
-  const key = `${story.id}:${length}`;
+  const plan = planSummary(story);
+  if (!plan) return null;
+  const key = `${story.id}:${plan.fullChars}`;
   if (inProgressKeys.has(key)) return null;
   inProgressKeys.add(key);
 
   const summaryPromise = summarizeNewSegments({
     segments: story.segments,
-    previousSummary: hasSummary ? story.storySummary.trim() : '',
-    coveredCount,
-    fullChars: length,
+    previousSummary: plan.previousSummary,
+    coveredCount: plan.coveredCount,
+    fullChars: plan.fullChars,
     recentTitles: getRecentSummaryTitles(story),
   }).finally(() => {
     inProgressKeys.delete(key);
   });
-  return { sourceChars: length, sourceSegmentCount: story.segments.length, summaryPromise };
+  return { sourceChars: plan.fullChars, sourceSegmentCount: story.segments.length, summaryPromise };
 }
 
 /** Puts a task's summaries into a record in memory; true when anything changed. */
