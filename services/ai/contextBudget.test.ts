@@ -47,8 +47,9 @@ describe('fitRequestToBudget', () => {
     const { userMessage, measure } = fitRequestToBudget(request, 10_000);
     expect(userMessage).toBe(request.compose(history));
     expect(measure).toEqual({
-      fullChars: 40 + userMessage.length,
-      sentChars: 40 + userMessage.length,
+      requestChars: 40 + userMessage.length,
+      untrimmedChars: 40 + userMessage.length,
+      historyChars: history.length,
       budgetChars: 10_000,
       truncated: false,
     });
@@ -57,9 +58,10 @@ describe('fitRequestToBudget', () => {
   test('over the budget only the oldest history goes; prompt, setting and choice stay', () => {
     const full = 40 + request.compose(history).length;
     const { userMessage, measure } = fitRequestToBudget(request, full - 50);
-    expect(measure).toMatchObject({ fullChars: full, truncated: true });
-    expect(measure.sentChars).toBeLessThanOrEqual(full - 50);
-    expect(measure.sentChars).toBe(40 + userMessage.length);
+    expect(measure).toMatchObject({ untrimmedChars: full, truncated: true });
+    expect(measure.requestChars).toBeLessThanOrEqual(full - 50);
+    expect(measure.requestChars).toBe(40 + userMessage.length);
+    expect(measure.historyChars).toBeLessThan(history.length);
     expect(userMessage.startsWith('故事标题：雾港\n前情提要与最近剧情：\n[旁白] 第')).toBe(true);
     expect(userMessage.endsWith('[旁白] 第39段\n\n用户选择了：撬锁')).toBe(true);
     expect(userMessage).not.toContain('[旁白] 第0段');
@@ -68,7 +70,11 @@ describe('fitRequestToBudget', () => {
   test('when the fixed parts alone are over the budget the request goes without history', () => {
     const { userMessage, measure } = fitRequestToBudget(request, 30);
     expect(userMessage).toBe(request.compose(''));
-    expect(measure).toMatchObject({ truncated: true, sentChars: 40 + request.compose('').length });
+    expect(measure).toMatchObject({
+      truncated: true,
+      historyChars: 0,
+      requestChars: 40 + request.compose('').length,
+    });
   });
 
   test('a request without history is measured but never cut', () => {
@@ -96,7 +102,13 @@ describe('budgetedMessages', () => {
     expect(systemPrompt).toHaveBeenCalledTimes(1);
     expect(userMessage).toBe(`剧情：${'史'.repeat(10_000 - 5)}`);
     expect(measured).toEqual([
-      { fullChars: 12_005, sentChars: 10_000, budgetChars: 10_000, truncated: true },
+      {
+        requestChars: 10_000,
+        untrimmedChars: 12_005,
+        historyChars: 9_995,
+        budgetChars: 10_000,
+        truncated: true,
+      },
     ]);
   });
 });

@@ -7,10 +7,12 @@ const MAX_FIT_ROUNDS = 4;
 
 /** What one text request measured before it was sent. */
 export type ContextMeasure = {
-  /** System prompt and user message with the whole history. */
-  fullChars: number;
   /** System prompt and user message as sent. */
-  sentChars: number;
+  requestChars: number;
+  /** System prompt and user message had the whole history gone with them. */
+  untrimmedChars: number;
+  /** The history part as sent. */
+  historyChars: number;
   budgetChars: number;
   /** The history was shortened to fit the budget. */
   truncated: boolean;
@@ -75,11 +77,20 @@ export function fitRequestToBudget(
 ): { userMessage: string; measure: ContextMeasure } {
   const promptChars = request.systemPrompt.length;
   const full = request.compose(request.history);
-  const fullChars = promptChars + full.length;
-  if (fullChars <= budgetChars || request.history === '') {
-    return { userMessage: full, measure: { fullChars, sentChars: fullChars, budgetChars, truncated: false } };
+  const untrimmedChars = promptChars + full.length;
+  if (untrimmedChars <= budgetChars || request.history === '') {
+    return {
+      userMessage: full,
+      measure: {
+        requestChars: untrimmedChars,
+        untrimmedChars,
+        historyChars: request.history.length,
+        budgetChars,
+        truncated: false,
+      },
+    };
   }
-  let room = request.history.length - (fullChars - budgetChars);
+  let room = request.history.length - (untrimmedChars - budgetChars);
   let history = trimHistoryFromOldest(request.history, room);
   let userMessage = request.compose(history);
   for (let round = 1; round < MAX_FIT_ROUNDS && promptChars + userMessage.length > budgetChars; round += 1) {
@@ -87,8 +98,16 @@ export function fitRequestToBudget(
     history = trimHistoryFromOldest(request.history, room);
     userMessage = request.compose(history);
   }
-  const sentChars = promptChars + userMessage.length;
-  return { userMessage, measure: { fullChars, sentChars, budgetChars, truncated: true } };
+  return {
+    userMessage,
+    measure: {
+      requestChars: promptChars + userMessage.length,
+      untrimmedChars,
+      historyChars: history.length,
+      budgetChars,
+      truncated: true,
+    },
+  };
 }
 
 async function resolveText(source: TextSource): Promise<string> {

@@ -290,8 +290,9 @@ describe('context budget', () => {
     expect(content.endsWith(tail)).toBe(true);
     expect(measured).toEqual([
       {
-        fullChars: expect.any(Number),
-        sentChars: CONTINUE_SYSTEM_PROMPT.length + content.length,
+        requestChars: CONTINUE_SYSTEM_PROMPT.length + content.length,
+        untrimmedChars: expect.any(Number),
+        historyChars: expect.any(Number),
         budgetChars: 10000,
         truncated: true,
       },
@@ -300,10 +301,10 @@ describe('context budget', () => {
 
   test('an opening is measured and sent whole', async () => {
     const calls = installChatStub(okReply(SOUND_REPLY));
-    const measured: { truncated: boolean; sentChars: number }[] = [];
+    const measured: { truncated: boolean; requestChars: number }[] = [];
     await generateStory(OPENING, { onMeasured: (measure) => measured.push(measure) });
     const content = calls[0]?.body.messages[1]?.content ?? '';
     expect(measured).toEqual([expect.objectContaining({ truncated: false, budgetChars: 60000 })]);
-    expect(measured[0]?.sentChars).toBe(STORY_SYSTEM_PROMPT.length + content.length);
+    expect(measured[0]?.requestChars).toBe(STORY_SYSTEM_PROMPT.length + content.length);
   });
 });
