@@ -1,11 +1,11 @@
 // The story's memory over a long game: the real summary steps run inside the driver against a fake
 // model that records every request.
 import { DEFAULT_PROMPTS } from '../services/ai/defaultPrompts';
-import { createMemoryCredentialStore, setCredentialStore } from '../services/platform/credentialStore';
 import { setHttpFetch } from '../services/platform/http';
 import { formatHistorySegment } from '../services/storyHistory';
 import { getStory, updateStory } from '../services/storyStore';
 import type { Story, StorySegment } from '../services/storyTypes';
+import { withMemoryStores } from '../services/testing/memoryStores';
 import type { GameDriverSteps } from './gameDriverServices';
 import {
   applyInitialSummary,
@@ -14,7 +14,7 @@ import {
   requestInitialSummary,
 } from './summaryCompression';
 import { createGameHarness, reply, settle } from './testing/driverHarness';
-import { buildTestStory, choice, narration } from './testing/storyFixture';
+import { buildTestStory, choice, narration } from '../services/testing/storyFixture';
 
 const SUMMARY_PROMPT = DEFAULT_PROMPTS.SUMMARY_SYSTEM_PROMPT;
 const SUMMARY_MAX_TOKENS = 500;
@@ -108,14 +108,13 @@ function readRequest(request: SummaryRequest) {
   };
 }
 
+withMemoryStores({ credentials: { user_api_key: 'sk-test', user_api_url: 'http://127.0.0.1:9/v1' } });
+
 let consoleWarn: jest.SpyInstance;
 
 beforeEach(() => {
   jest.useFakeTimers({ now: 1_700_000_000_000 });
   consoleWarn = jest.spyOn(console, 'warn').mockImplementation(() => {});
-  setCredentialStore(
-    createMemoryCredentialStore({ user_api_key: 'sk-test', user_api_url: 'http://127.0.0.1:9/v1' }),
-  );
 });
 
 afterEach(() => {

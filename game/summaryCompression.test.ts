@@ -1,9 +1,8 @@
 import { generateSummaryTitle, summarizeStory, type SummaryResult } from '../services/ai/auxiliaryRequests';
 import { DEFAULT_PROMPTS } from '../services/ai/defaultPrompts';
-import { createMemoryCredentialStore, setCredentialStore } from '../services/platform/credentialStore';
-import { createMemoryKeyValueStore, setKeyValueStore } from '../services/platform/keyValueStore';
 import { buildFullHistoryContext, formatHistorySegment } from '../services/storyHistory';
 import { getStory, updateStory } from '../services/storyStore';
+import { withMemoryStores } from '../services/testing/memoryStores';
 import type { Story, SummaryRecord } from '../services/storyTypes';
 import {
   addSummaryRecord,
@@ -14,7 +13,7 @@ import {
   type SummaryPiece,
   type SummaryTaskOutcome,
 } from './summaryCompression';
-import { buildTestStory, narration } from './testing/storyFixture';
+import { buildTestStory, narration } from '../services/testing/storyFixture';
 
 jest.mock('../services/ai/auxiliaryRequests', () => ({
   summarizeStory: jest.fn(),
@@ -68,9 +67,8 @@ async function storeStory(overrides: Partial<Story>): Promise<Story> {
 
 let warn: jest.SpyInstance;
 
+const stores = withMemoryStores({ credentials: { user_api_key: 'sk-test' } });
 beforeEach(() => {
-  setKeyValueStore(createMemoryKeyValueStore());
-  setCredentialStore(createMemoryCredentialStore({ user_api_key: 'sk-test' }));
   summarize.mockReset().mockResolvedValue(reply());
   titleRequest.mockReset().mockResolvedValue('');
   warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
@@ -248,9 +246,7 @@ describe('rolling summaries', () => {
   });
 
   test('a smaller context budget makes the requests smaller', async () => {
-    setCredentialStore(
-      createMemoryCredentialStore({ user_api_key: 'sk', user_context_budget_chars: '12000' }),
-    );
+    await stores.credentials.setItem('user_context_budget_chars', '12000');
     await createSummaryCompressionTask(coveredStory(1000, 100), new Set())?.summaryPromise;
     const limit = 12000 - DEFAULT_PROMPTS.SUMMARY_SYSTEM_PROMPT.length;
     expect(sentHistories().length).toBeGreaterThan(2);

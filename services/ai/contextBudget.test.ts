@@ -1,4 +1,4 @@
-import { createMemoryCredentialStore, setCredentialStore } from '../platform/credentialStore';
+import { withMemoryStores } from '../testing/memoryStores';
 import {
   budgetedMessages,
   fitRequestToBudget,
@@ -85,8 +85,9 @@ describe('fitRequestToBudget', () => {
 });
 
 describe('budgetedMessages', () => {
+  withMemoryStores({ credentials: { user_context_budget_chars: '10000' } });
+
   test('reads the budget from the settings and reports what was measured', async () => {
-    setCredentialStore(createMemoryCredentialStore({ user_context_budget_chars: '10000' }));
     const systemPrompt = jest.fn(async () => '提示');
     const measured: ContextMeasure[] = [];
     const messages = budgetedMessages({
