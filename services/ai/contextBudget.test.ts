@@ -92,8 +92,7 @@ describe('budgetedMessages', () => {
     const measured: ContextMeasure[] = [];
     const messages = budgetedMessages({
       systemPrompt,
-      history: '史'.repeat(12_000),
-      compose: (text) => `剧情：${text}`,
+      history: { history: '史'.repeat(12_000), compose: (text) => `剧情：${text}` },
       onMeasured: (measure) => measured.push(measure),
     });
     expect(systemPrompt).not.toHaveBeenCalled();
@@ -111,5 +110,16 @@ describe('budgetedMessages', () => {
         truncated: true,
       },
     ]);
+  });
+
+  test('a message without history is measured and sent whole', async () => {
+    const measured: ContextMeasure[] = [];
+    const messages = budgetedMessages({
+      systemPrompt: '提示',
+      userMessage: () => '角'.repeat(12_000),
+      onMeasured: (measure) => measured.push(measure),
+    });
+    await expect(messages.userMessage()).resolves.toHaveLength(12_000);
+    expect(measured).toEqual([expect.objectContaining({ requestChars: 12_002, truncated: false })]);
   });
 });

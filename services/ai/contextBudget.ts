@@ -18,21 +18,24 @@ export type ContextMeasure = {
   truncated: boolean;
 };
 
-/** A text request whose history part may be shortened; everything else is sent as it is. */
-export type BudgetedRequest = {
-  systemPrompt: string;
+/** The part of a user message the budget may shorten, and the message around it. */
+export type BudgetedHistory = {
   /** '' when the request carries no history. */
   history: string;
   /** The user message around a (possibly shortened) history. */
   compose(history: string): string;
 };
 
+/** A text request whose history part may be shortened; everything else is sent as it is. */
+export type BudgetedRequest = BudgetedHistory & { systemPrompt: string };
+
 type TextSource = string | (() => string | Promise<string>);
 
 export type BudgetedRequestSource = {
   systemPrompt: TextSource;
-  history: string;
-  compose(history: string): string;
+  /** A message with a history part; without one, `userMessage` is measured and sent whole. */
+  history?: BudgetedHistory;
+  userMessage?: TextSource;
   /** Told what the request measured, once its messages are built. */
   onMeasured?: (measure: ContextMeasure) => void;
 };
@@ -130,11 +133,13 @@ export function budgetedMessages(source: BudgetedRequestSource): {
   return {
     systemPrompt: readSystemPrompt,
     userMessage: async () => {
-      const budget = await readContextBudget();
-      const fitted = fitRequestToBudget(
-        { systemPrompt: await readSystemPrompt(), history: source.history, compose: source.compose },
-        budget,
-      );
+      const prompt = await readSystemPrompt();
+      let parts = source.history;
+      if (!parts) {
+        const text = source.userMessage === undefined ? '' : await resolveText(source.userMessage);
+        parts = { history: '', compose: () => text };
+      }
+      const fitted = fitRequestToBudget({ systemPrompt: prompt, ...parts }, await readContextBudget());
       source.onMeasured?.(fitted.measure);
       return fitted.userMessage;
     },

@@ -1,7 +1,7 @@
 import type { CharacterCard, Difficulty, PaceLevel } from '../storyTypes';
 import { requestChatCompletion } from './chatTransport';
 import { buildCharacterCardsContext, buildDifficultyContext } from './contextBlocks';
-import { budgetedMessages, type ContextMeasure } from './contextBudget';
+import { budgetedMessages, type BudgetedHistory, type ContextMeasure } from './contextBudget';
 import { buildPacingConstraint, buildPacingStructureConstraint, normalizePaceLevel } from './paceLevels';
 import { getActivePrompts } from './promptPresets';
 import type { PromptKey } from './promptKeys';
@@ -77,12 +77,9 @@ export function buildContinueStoryUserMessage(input: ContinueStoryInput, pace: P
   );
 }
 
-/** The user message around a history that the context budget may shorten from its oldest end. */
-type StoryMessage = { history: string; compose(history: string): string };
-
 async function requestStory(
   promptKey: PromptKey,
-  message: StoryMessage,
+  message: BudgetedHistory,
   pace: PaceLevel,
   options: StoryRequestOptions,
 ): Promise<StoryGenerationResult> {
@@ -90,8 +87,7 @@ async function requestStory(
     scope: 'main',
     ...budgetedMessages({
       systemPrompt: async () => (await getActivePrompts())[promptKey],
-      history: message.history,
-      compose: message.compose,
+      history: message,
       onMeasured: options.onMeasured,
     }),
     maxTokens: STORY_MAX_TOKENS,
