@@ -1,6 +1,7 @@
 // The story's memory over a long game: the real summary steps run inside the driver against a fake
 // model that records every request.
 import { DEFAULT_PROMPTS } from '../services/ai/defaultPrompts';
+import { continueStory } from '../services/ai/storyGeneration';
 import { setHttpFetch } from '../services/platform/http';
 import { formatHistorySegment } from '../services/storyHistory';
 import { getStory, updateStory } from '../services/storyStore';
@@ -23,6 +24,15 @@ const SEGMENTS_PER_TURN = 20;
 const PICK = '推开仓库的门';
 
 type SummaryRequest = { userMessage: string; systemPrompt: string };
+const STORY_MAX_TOKENS = 4000;
+const CONTINUATION_REPLY = JSON.stringify({
+  pacing: '轻松',
+  segments: [
+    { type: 'narration', text: '仓库里一片漆黑。' },
+    { type: 'choice', text: '怎么办？', choices: ['点灯', '退出去'] },
+  ],
+  newCharacters: [],
+});
 
 const REAL_SUMMARY_STEPS: Partial<GameDriverSteps> = {
   requestInitialSummary,
@@ -34,7 +44,8 @@ const REAL_SUMMARY_STEPS: Partial<GameDriverSteps> = {
 /** A chat endpoint that writes numbered summaries and titles, and refuses the requests it is told to. */
 function installFakeModel() {
   const summaries: SummaryRequest[] = [];
-  const model = { summaries, failNextSummaries: 0 };
+  const continuations: SummaryRequest[] = [];
+  const model = { summaries, continuations, failNextSummaries: 0 };
   setHttpFetch(async (_url, init) => {
     const body = JSON.parse(String(init?.body)) as {
       max_tokens: number;
@@ -57,6 +68,9 @@ function installFakeModel() {
       });
     } else if (body.max_tokens === TITLE_MAX_TOKENS) {
       content = `标题${summaries.length}`;
+    } else if (body.max_tokens === STORY_MAX_TOKENS) {
+      continuations.push({ systemPrompt: system?.content ?? '', userMessage: user?.content ?? '' });
+      content = CONTINUATION_REPLY;
     }
     const text = status === 200 ? JSON.stringify({ choices: [{ message: { content } }] }) : 'busy';
     return {
@@ -108,7 +122,9 @@ function readRequest(request: SummaryRequest) {
   };
 }
 
-withMemoryStores({ credentials: { user_api_key: 'sk-test', user_api_url: 'http://127.0.0.1:9/v1' } });
+const stores = withMemoryStores({
+  credentials: { user_api_key: 'sk-test', user_api_url: 'http://127.0.0.1:9/v1' },
+});
 
 let consoleWarn: jest.SpyInstance;
 
@@ -189,4 +205,36 @@ test('a failed summary shows on the story and is retried on the next turn with t
     }),
   ]);
   expect(driver.getState().story?.lastSummaryError).toBe('');
+});
+
+test('a continuation over the context budget loses its oldest history, and the monitor shows its size', async () => {
+  const model = installFakeModel();
+  await stores.credentials.setItem('user_context_budget_chars', '10000');
+  const h = createGameHarness();
+  const long = (n: number) => narration(`第${n}段：${'雾港的夜色里码头的灯一盏接一盏地熄灭'.repeat(8)}`);
+  const segments = [...Array.from({ length: 99 }, (_, index) => long(index + 1)), choice('怎么办？', [PICK])];
+  await updateStory(
+    buildTestStory({ segments, currentIndex: 99, storySummary: '沈默查到失踪者都登过同一艘船。' }),
+  );
+  const driver = h.open('story-1', { services: { ...h.services, continueStory } });
+  await settle();
+  await driver.proceedWithChoice(PICK);
+  await settle();
+
+  const [request] = model.continuations;
+  const sent = (request?.systemPrompt.length ?? 0) + (request?.userMessage.length ?? 0);
+  expect(sent).toBeLessThanOrEqual(10000);
+  expect(request?.systemPrompt).toBe(DEFAULT_PROMPTS.CONTINUE_SYSTEM_PROMPT);
+  expect(request?.userMessage).toContain('故事标题：雾港');
+  expect(request?.userMessage).toContain('[剧情摘要]\n沈默查到失踪者都登过同一艘船。');
+  expect(request?.userMessage).toContain(`[选择] 你选择了：「${PICK}」`);
+  expect(request?.userMessage).toContain(`用户选择了：${PICK}`);
+  expect(request?.userMessage).toContain(formatHistorySegment(long(99)));
+  expect(request?.userMessage).not.toContain(formatHistorySegment(long(1)));
+  expect(driver.getState().lastSentMetrics).toMatchObject({
+    requestChars: sent,
+    budgetChars: 10000,
+    truncated: true,
+  });
+  expect((await getStory('story-1'))?.segments.at(-1)?.text).toBe('怎么办？');
 });
