@@ -66,10 +66,19 @@ test('a failed summary shows in the panel and the retry on the next turn lists i
     await openSummaries();
     await expect(page.getByTestId('summary-failure')).toHaveCount(0);
     const record = page.getByTestId('summary-panel').locator('[data-testid^="summary-record-"]').first();
-    await expect(record).toContainText('雨夜钟鸣');
+    await expect(record).toContainText('钟声背后');
     // The opening's segments and the player's choice record.
     await expect(record).toContainText(`第 1–${OPENING_SEGMENTS_BEFORE_CHOICE + 2} 段`);
     await snap(page, 'panel-summaries-range');
     await closeSummaries();
+  });
+
+  await test.step('the context monitor shows the last request against the budget', async () => {
+    const dot = page.getByTestId('context-monitor-dot');
+    const box = await dot.boundingBox();
+    await page.mouse.move((box?.x ?? 0) + 7, (box?.y ?? 0) + 7);
+    await page.mouse.down();
+    await expect(page.getByTestId('context-monitor-panel')).toContainText(/最近请求: [1-9]\d* \/ 60000/);
+    await page.mouse.up();
   });
 });
