@@ -195,7 +195,7 @@ export function createGenerationCycle(host: GenerationCycleHost): GenerationCycl
         record.latestGeneratedContext = steps.buildImageContextFromSegments(segments);
         record.currentIndex = 0;
         const createdIds = applyCharacterSteps(record, newCharacters, affinities);
-        if (summary) steps.applyInitialSummary(record, summary, history.length);
+        steps.applyInitialSummary(record, summary, history.length);
         setIdle(record);
         return { value: createdIds };
       });

@@ -1,5 +1,6 @@
 import { generateSummaryTitle, summarizeStory, type SummaryResult } from '../services/ai/auxiliaryRequests';
 import { DEFAULT_PROMPTS } from '../services/ai/defaultPrompts';
+import { savePreset, setActivePresetId } from '../services/ai/promptPresets';
 import { buildFullHistoryContext, formatHistorySegment } from '../services/storyHistory';
 import { getStory, updateStory } from '../services/storyStore';
 import { withMemoryStores } from '../services/testing/memoryStores';
@@ -251,6 +252,25 @@ describe('rolling summaries', () => {
     const limit = 12000 - DEFAULT_PROMPTS.SUMMARY_SYSTEM_PROMPT.length;
     expect(sentHistories().length).toBeGreaterThan(2);
     for (const history of sentHistories()) expect(history.length).toBeLessThanOrEqual(limit);
+  });
+
+  test('a summary prompt that fills the context budget still leaves each request a useful share', async () => {
+    await stores.credentials.setItem('user_context_budget_chars', '10000');
+    await savePreset({
+      id: 'long',
+      name: '长提示',
+      description: '',
+      imageUri: null,
+      prompts: { SUMMARY_SYSTEM_PROMPT: '规'.repeat(12000) },
+      createdAt: 1,
+      updatedAt: 1,
+    });
+    await setActivePresetId('long');
+    await createSummaryCompressionTask(coveredStory(1000, 100), new Set())?.summaryPromise;
+    const histories = sentHistories();
+    expect(histories.length).toBeGreaterThan(5);
+    expect(histories.length).toBeLessThan(20);
+    for (const history of histories) expect(history.length).toBeLessThanOrEqual(4000);
   });
 
   test('a failure part-way keeps the summaries made before it', async () => {

@@ -15,6 +15,8 @@ export const SUMMARY_COMPRESSION = {
 
 const REPEATED_TITLE_SUFFIX = '-新进展';
 const EMPTY_SUMMARY_MESSAGE = 'The summary reply was empty';
+/** Smallest summary request, whatever the prompt leaves of the context budget. */
+const SUMMARY_MIN_REQUEST_CHARS = 4000;
 
 export type SummaryTaskResult = { summary: string; title: string; involvedCharacters: string[] };
 
@@ -107,13 +109,14 @@ function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-/** The summary request's limit: the fixed budget, or less when the context budget leaves less room. */
+/**
+ * The summary request's limit: the fixed budget, or less when the context budget leaves less room. A
+ * summary prompt that takes nearly the whole context budget still leaves each request a useful share.
+ */
 async function summaryRequestBudget(): Promise<number> {
   const [contextBudget, prompts] = await Promise.all([readContextBudget(), getActivePrompts()]);
-  return Math.min(
-    SUMMARY_COMPRESSION.requestBudgetChars,
-    contextBudget - prompts.SUMMARY_SYSTEM_PROMPT.length,
-  );
+  const room = contextBudget - prompts.SUMMARY_SYSTEM_PROMPT.length;
+  return Math.max(SUMMARY_MIN_REQUEST_CHARS, Math.min(SUMMARY_COMPRESSION.requestBudgetChars, room));
 }
 
 async function requestSummaryTitle(
