@@ -1,5 +1,6 @@
 import { generateSummaryTitle, summarizeStory } from '../services/ai/auxiliaryRequests';
 import { readContextBudget } from '../services/ai/contextBudget';
+import { errorMessage } from '../services/errorMessage';
 import { getActivePrompts } from '../services/ai/promptPresets';
 import { formatHistorySegment, truncateWithMarker } from '../services/storyHistory';
 import { generateId } from '../services/storyStore';
@@ -105,10 +106,6 @@ export function addSummaryRecord(
   ].slice(0, STORY_LIST_LIMITS.summaryHistory);
 }
 
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 /**
  * The summary request's limit: the fixed budget, or less when the context budget leaves less room. A
  * summary prompt that takes nearly the whole context budget still leaves each request a useful share.
@@ -190,7 +187,7 @@ async function summarizeNewSegments(work: SummaryWork): Promise<SummaryTaskOutco
     return { pieces, error: '' };
   } catch (error) {
     console.warn('Summary generation failed:', error);
-    return { pieces, error: errorText(error) };
+    return { pieces, error: errorMessage(error, String(error)) };
   }
 }
 
@@ -210,7 +207,8 @@ export function createSummaryCompressionTask(
   inProgressKeys.add(key);
 
   const summaryPromise = summarizeNewSegments({
-    segments: story.segments,
+    // The caller's record may change while the requests run.
+    segments: [...story.segments],
     previousSummary: plan.previousSummary,
     coveredCount: plan.coveredCount,
     fullChars: plan.fullChars,
@@ -274,7 +272,7 @@ export async function requestInitialSummary(story: Story, history: string): Prom
     };
   } catch (error) {
     console.warn('Initial summary generation failed:', error);
-    return { result: null, error: errorText(error) };
+    return { result: null, error: errorMessage(error, String(error)) };
   }
 }
 
