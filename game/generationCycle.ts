@@ -20,6 +20,7 @@ import {
 } from './storyMutation';
 import { buildContinueStoryInput, buildGenerateStoryInput, buildStoryHeading } from './storyRequestInputs';
 import type { SummaryCompressionTask } from './summaryCompression';
+import { abandonTurnSnapshot, beginTurnSnapshot, completeTurnSnapshot } from './turnSnapshots';
 
 const EMPTY_OPENING_MESSAGE = 'No valid story segments were returned. Please retry.';
 
@@ -54,8 +55,16 @@ export type GenerationCycle = {
   isLocalGenerating(): boolean;
   getReport(): GenerationReport;
   generateInitial(story: Story): Promise<void>;
-  /** The continuation after a settled pick; `diceResult` is absent when no dice were rolled. */
-  proceedWithChoice(choiceText: string, diceResult?: DiceResult): Promise<void>;
+  /**
+   * The continuation after a settled pick; `diceResult` is absent when no dice were rolled.
+   * `prepare` changes the latest record first (a regeneration takes the last turn back there);
+   * when it gives false nothing is stored or sent.
+   */
+  proceedWithChoice(
+    choiceText: string,
+    diceResult?: DiceResult,
+    prepare?: (story: Story) => boolean,
+  ): Promise<void>;
   cancel(): void;
   /** The screen went away: running requests go on and store, but publish nothing. */
   detach(): void;
@@ -225,7 +234,11 @@ export function createGenerationCycle(host: GenerationCycleHost): GenerationCycl
     if (!isCancelled && isCurrent(request)) host.showAlert('生成失败', message);
   }
 
-  async function proceedWithChoice(choiceText: string, diceResult?: DiceResult): Promise<void> {
+  async function proceedWithChoice(
+    choiceText: string,
+    diceResult?: DiceResult,
+    prepare?: (story: Story) => boolean,
+  ): Promise<void> {
     const shown = host.getStory();
     if (!shown) return;
     const id = shown.id;
@@ -233,9 +246,11 @@ export function createGenerationCycle(host: GenerationCycleHost): GenerationCycl
     const choiceRecord = buildChoiceRecord(choiceText, diceResult);
     host.notifyChanged();
 
-    let started: { story: Story; value: ContinuationStart };
+    let started: { story: Story; value: ContinuationStart | null };
     try {
       started = await mutateLatestStoryOrFallbackWithValue(id, cloneStory(shown), (copy) => {
+        if (prepare && !prepare(copy)) return { value: null, isStored: false };
+        beginTurnSnapshot(copy, prepare ? copy.currentIndex : host.getCurrentIndex());
         const historyBefore = copy.historyContext;
         copy.segments.push(choiceRecord);
         const value: ContinuationStart = {
@@ -259,6 +274,10 @@ export function createGenerationCycle(host: GenerationCycleHost): GenerationCycl
       return;
     }
     const { story: working, value: start } = started;
+    if (!start) {
+      endRequest(request);
+      return;
+    }
     if (start.settlement) {
       report = { ...report, lastAffinityDebug: start.settlement.debugText };
       host.showAffinityToast(start.settlement.toastText);
@@ -304,6 +323,7 @@ export function createGenerationCycle(host: GenerationCycleHost): GenerationCycl
         const createdIds = applyCharacterSteps(record, newCharacters, affinities);
         record.choiceCount = (record.choiceCount ?? 0) + 1;
         setIdle(record);
+        completeTurnSnapshot(record);
         return { value: { firstGeneratedIndex, createdIds } };
       });
       latest = stored.story;
@@ -386,9 +406,11 @@ export function createGenerationCycle(host: GenerationCycleHost): GenerationCycl
     if (!isCancelled) console.error('Continue failed:', error);
     const message = errorMessage(error);
     let stored = working;
+    let isVersionRestored = false;
     try {
       stored = await mutateLatestStoryOrFallback(request.storyId, working, (record) => {
         removeChoiceRecord(record.segments, choiceRecord);
+        isVersionRestored = abandonTurnSnapshot(record);
         record.storyGenerationStatus = isCancelled ? 'idle' : 'failed';
         record.lastStoryGenerationError = isCancelled ? '' : message;
         record.storyGenerationStartedAt = 0;
@@ -397,7 +419,7 @@ export function createGenerationCycle(host: GenerationCycleHost): GenerationCycl
       console.error('Continue failed:', storeError);
     }
     if (isCurrent(request)) {
-      host.publish(stored, host.getCurrentIndex());
+      host.publish(stored, isVersionRestored ? stored.currentIndex : host.getCurrentIndex());
       if (!isCancelled) host.showAlert('生成失败', message);
     }
     return stored;

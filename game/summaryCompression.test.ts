@@ -331,11 +331,13 @@ describe('applySummaryCompressionTask', () => {
     summaryPromise: Promise.resolve({ pieces, error }),
   });
   const result = [piece()];
+  const THREE_SEGMENTS = [narration('a'), narration('b'), narration('c')];
 
   test('stores the summary and a record on the latest stored record', async () => {
-    await storeStory({ segments: [narration('a')] });
+    const segments = [narration('a'), narration('b'), narration('c')];
+    await storeStory({ segments });
     // A writer that changed the record after the task was made is kept.
-    await storeStory({ segments: [narration('a')], protagonistPortraitUri: 'p.png' });
+    await storeStory({ segments, protagonistPortraitUri: 'p.png' });
 
     const stored = await applySummaryCompressionTask('story-1', taskOf(18000, result));
 
@@ -356,7 +358,7 @@ describe('applySummaryCompressionTask', () => {
   });
 
   test('each summary of a task becomes a record; a success clears an earlier failure', async () => {
-    await storeStory({ lastSummaryError: '摘要生成失败: 500 - x' });
+    await storeStory({ segments: THREE_SEGMENTS, lastSummaryError: '摘要生成失败: 500 - x' });
     const pieces = [
       piece({ summary: '甲', title: '一', toSegment: 200, sourceChars: 9000 }),
       piece({ summary: '乙', title: '二', fromSegment: 201, toSegment: 400, sourceChars: 18000 }),
@@ -371,7 +373,7 @@ describe('applySummaryCompressionTask', () => {
   });
 
   test('a failure is stored with the summaries made before it, and the record is given back', async () => {
-    await storeStory({});
+    await storeStory({ segments: THREE_SEGMENTS });
     const stored = await applySummaryCompressionTask(
       'story-1',
       taskOf(30000, [piece({ sourceChars: 12000 })], '摘要生成失败: 502 - x'),
@@ -381,12 +383,14 @@ describe('applySummaryCompressionTask', () => {
   });
 
   test.each([
-    ['a task without result', taskOf(18000, [])],
-    ['a task ending after a summary of more history', taskOf(18000, result)],
-    ['a task ending after a summary of as much history', taskOf(20000, [piece({ sourceChars: 20000 })])],
-    ['a failure of history a newer summary covers', taskOf(18000, [], '摘要生成失败: 500 - x')],
-  ])('%s stores nothing', async (_case, task) => {
+    ['a task without result', taskOf(18000, []), 3],
+    ['a task ending after a summary of more history', taskOf(18000, result), 3],
+    ['a task ending after a summary of as much history', taskOf(20000, [piece({ sourceChars: 20000 })]), 3],
+    ['a failure of history a newer summary covers', taskOf(18000, [], '摘要生成失败: 500 - x'), 3],
+    ['a task whose turns were taken back meanwhile', taskOf(30000, result), 2],
+  ])('%s stores nothing', async (_case, task, segmentCount) => {
     const before = await storeStory({
+      segments: ['a', 'b', 'c'].slice(0, segmentCount).map((text) => narration(text)),
       storySummary: '较新的摘要',
       summaryHistory: [record({ sourceChars: 20000 })],
     });

@@ -245,6 +245,8 @@ export async function applySummaryCompressionTask(
   const outcome = await task.summaryPromise;
   let isChanged = false;
   const stored = await mutateLatestStory(storyId, (story) => {
+    // The turns it summarises were taken back while it ran.
+    if (story.segments.length < task.sourceSegmentCount) return false;
     isChanged = applySummaryOutcome(story, outcome, task.sourceChars);
     if (!isChanged) return false;
   });
