@@ -139,7 +139,10 @@ describe.each(backends)('plaza on $name', (backend) => {
       promptsJson: PROMPTS_JSON,
       downloadCount: 1,
     });
-    await api.call(`/prompts/${uuid}/download`, { method: 'POST', token: reader.accessToken });
+    // A second download by the same account the same day hands out the content without counting again.
+    const again = await api.call(`/prompts/${uuid}/download`, { method: 'POST', token: reader.accessToken });
+    expect(again.body).toMatchObject({ promptsJson: PROMPTS_JSON, downloadCount: 1 });
+    await api.call(`/prompts/${uuid}/download`, { method: 'POST' });
     expect((await api.call(`/prompts/${uuid}`)).body.downloadCount).toBe(2);
   });
 

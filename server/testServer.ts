@@ -49,6 +49,11 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     DATA_DIR: dataDir,
     LOG_LEVEL: options.logLevel ?? 'warn',
     AUTH_RATE_LIMIT_MAX: String(options.authRateLimitMax ?? 10_000),
+    // Generous limits and no response floor unless a test is about them.
+    LIST_RATE_LIMIT_MAX: '100000',
+    SEARCH_RATE_LIMIT_MAX: '100000',
+    SUBMISSIONS_PER_DAY: '10000',
+    EMAIL_CODE_FLOOR_MS: '0',
     CORS_ORIGINS: (options.corsOrigins ?? ['http://127.0.0.1:8081', 'http://localhost:8081']).join(','),
     ...(options.emailCodeTtlSeconds ? { EMAIL_CODE_TTL_SECONDS: String(options.emailCodeTtlSeconds) } : {}),
     ...(options.accessTokenTtlSeconds
@@ -59,6 +64,8 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
   delete env.SMTP_URL;
   delete env.DATABASE_URL;
   delete env.JWT_SECRET;
+  delete env.REDIS_URL;
+  delete env.TRUST_PROXY;
   if (options.databaseUrl) env.DATABASE_URL = options.databaseUrl;
   if (jwtSecret) env.JWT_SECRET = jwtSecret;
   Object.assign(env, options.env);
