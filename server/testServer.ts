@@ -29,6 +29,8 @@ export type TestServer = {
   review(kind: PlazaKind, id: string, action: ReviewAction, reason?: string): Promise<ReviewResult>;
   // Everything the server process printed so far.
   output(): string;
+  // The exit code once the process has ended.
+  exitCode(): number | null;
   close(): Promise<void>;
 };
 
@@ -105,6 +107,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     dataDir,
     readOutbox: () => readOutbox(dataDir),
     output: () => output,
+    exitCode: () => child.exitCode,
     review: (kind, id, action, reason) =>
       callAdminServer<ReviewResult>(dataDir, 'POST', '/admin/review', { kind, uuid: id, action, reason }),
     close() {
