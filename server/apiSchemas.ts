@@ -1,14 +1,14 @@
 // The request and response shapes of the plaza API, declared once: the routes validate and serialise with
 // them, and the app's backend client takes its types from them.
 import { Type, type Static } from 'typebox';
+import { PLAZA_SORTS } from './cursor';
+import { REVIEW_STATUSES } from './plazaStore';
 import { LIMITS } from './validation';
 
 const text = (maxLength: number) => Type.String({ maxLength });
 // Submitted texts are trimmed before their real limit is checked, so the schema leaves room for spaces.
 const submittedText = (maxLength: number) => Type.String({ maxLength: maxLength * 2 });
 
-export const PLAZA_SORTS = ['newest', 'popular', 'downloads'] as const;
-export const REVIEW_STATUSES = ['pending', 'approved', 'rejected', 'unpublished'] as const;
 export const CODE_PURPOSES = ['register', 'reset'] as const;
 export const SEARCH_MAX = 50;
 
@@ -53,12 +53,18 @@ export const registerBody = Type.Object(
   { email: text(320), password: text(1024), code: text(32), nickname: Type.Optional(text(200)) },
   { additionalProperties: false },
 );
-export const loginBody = Type.Object({ email: text(320), password: text(1024) }, { additionalProperties: false });
+export const loginBody = Type.Object(
+  { email: text(320), password: text(1024) },
+  { additionalProperties: false },
+);
 export const resetPasswordBody = Type.Object(
   { email: text(320), code: text(32), newPassword: text(1024) },
   { additionalProperties: false },
 );
-export const profileBody = Type.Object({ nickname: Type.Optional(text(200)) }, { additionalProperties: false });
+export const profileBody = Type.Object(
+  { nickname: Type.Optional(text(200)) },
+  { additionalProperties: false },
+);
 
 export const listQuery = Type.Object({
   page: Type.Optional(Type.String({ pattern: '^0*[1-9][0-9]{0,3}$' })),

@@ -3,6 +3,7 @@ import rateLimit from '@fastify/rate-limit';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
 import { healthBody } from './apiSchemas';
+import { failureLogFields } from './failureLog';
 import { HttpError, MESSAGES } from './httpError';
 import { createRefusalLog } from './refusalLog';
 import { registerAdminRoutes } from './routes/adminRoutes';
@@ -37,11 +38,14 @@ function requestPath(request: FastifyRequest): string {
   return index === -1 ? request.url : request.url.slice(0, index);
 }
 
-// What a failure may put in the log: never its message or details, which can quote SQL parameters.
-export function failureLogFields(error: unknown): { errorName: string; errorCode?: string } {
-  const name = error instanceof Error ? error.name : typeof error;
-  const code = (error as { code?: unknown } | null)?.code;
-  return { errorName: name, ...(typeof code === 'string' ? { errorCode: code } : {}) };
+// The query parser turns bytes that are not UTF-8 (a lone surrogate's, say) into U+FFFD without a word.
+function isWellEncodedUrl(url: string): boolean {
+  try {
+    decodeURIComponent(url);
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 function trustProxySetting(trust: false | number | string[]) {
@@ -83,7 +87,12 @@ export async function buildServer(context: ServerContext): Promise<FastifyInstan
     // A POST without any body validates as an empty object, so schemas report the missing fields.
     if (request.body === undefined && (request.method === 'POST' || request.method === 'PUT'))
       request.body = {};
-    if (hasUnstorableText(request.query) || hasUnstorableText(request.body) || hasUnstorableText(request.params)) {
+    if (
+      !isWellEncodedUrl(request.url) ||
+      hasUnstorableText(request.query) ||
+      hasUnstorableText(request.body) ||
+      hasUnstorableText(request.params)
+    ) {
       throw new HttpError(400, MESSAGES.unstorableText);
     }
   });
@@ -132,14 +141,18 @@ export async function buildServer(context: ServerContext): Promise<FastifyInstan
 
   await app.register(
     async (api) => {
-      api.get('/health', { schema: { response: { 200: healthBody, 503: healthBody } } }, async (_request, reply) => {
-        try {
-          await context.db.query('SELECT 1');
-          return { ok: true, database: 'up' };
-        } catch {
-          return reply.code(503).send({ ok: false, database: 'down' });
-        }
-      });
+      api.get(
+        '/health',
+        { schema: { response: { 200: healthBody, 503: healthBody } } },
+        async (_request, reply) => {
+          try {
+            await context.db.query('SELECT 1');
+            return { ok: true, database: 'up' };
+          } catch {
+            return reply.code(503).send({ ok: false, database: 'down' });
+          }
+        },
+      );
       registerAuthRoutes(api, context);
       registerUserRoutes(api, context);
       registerPlazaRoutes(api, context);

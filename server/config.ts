@@ -140,7 +140,9 @@ export function checkConfig(config: ServerConfig): void {
       (DEFAULT_CORS_ORIGINS as readonly string[]).includes(origin),
     );
     if (devOrigins.length > 0) {
-      throw new Error(`CORS_ORIGINS must not allow the development origins in production: ${devOrigins.join(', ')}`);
+      throw new Error(
+        `CORS_ORIGINS must not allow the development origins in production: ${devOrigins.join(', ')}`,
+      );
     }
   }
   // The app gives up after 12 s: a mail that hangs must fail before that, with an answer the app can show.

@@ -1,7 +1,6 @@
-import { PLAZA_SORTS } from './apiSchemas';
 import { HttpError } from './httpError';
 
-export { PLAZA_SORTS };
+export const PLAZA_SORTS = ['newest', 'popular', 'downloads'] as const;
 export type PlazaSort = (typeof PLAZA_SORTS)[number];
 
 // The sort's count (absent for "newest") and the item's publish sequence number: together unique.

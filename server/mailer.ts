@@ -66,7 +66,13 @@ export function createOutboxMailer(dataDir: string, log: (line: string) => void)
       log(`E-mail code (${purpose}) written to the outbox ${outboxPath(dataDir)}`);
     },
     async sendAccountExists(to) {
-      await appendOutbox(dataDir, { to, purpose: 'register', code: '', notice: 'accountExists', at: Date.now() });
+      await appendOutbox(dataDir, {
+        to,
+        purpose: 'register',
+        code: '',
+        notice: 'accountExists',
+        at: Date.now(),
+      });
       log(`E-mail notice written to the outbox ${outboxPath(dataDir)}`);
     },
   };

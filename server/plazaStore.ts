@@ -1,12 +1,11 @@
-import {
-  REVIEW_STATUSES,
-  type CreatedItem,
-  type LikeResult,
-  type MySubmission,
-  type PromptDetail,
-  type PromptListItem,
-  type StoryDetail,
-  type StoryListItem,
+import type {
+  CreatedItem,
+  LikeResult,
+  MySubmission,
+  PromptDetail,
+  PromptListItem,
+  StoryDetail,
+  StoryListItem,
 } from './apiSchemas';
 import { decodeCursor, encodeCursor, type PlazaSort } from './cursor';
 import type { Db, Queryable } from './db';
@@ -15,7 +14,7 @@ import { containsPattern } from './validation';
 
 export type PlazaKind = 'prompt' | 'story';
 
-export { REVIEW_STATUSES };
+export const REVIEW_STATUSES = ['pending', 'approved', 'rejected', 'unpublished'] as const;
 export type ReviewStatus = (typeof REVIEW_STATUSES)[number];
 
 export type KindShapes = {
@@ -353,10 +352,10 @@ export async function toggleLike(
       [id, userId],
     );
     if (removed.length === 0) {
-      await tx.query(`INSERT INTO ${kindTable.likeTable} (${kindTable.likeColumn}, user_id) VALUES ($1, $2)`, [
-        id,
-        userId,
-      ]);
+      await tx.query(
+        `INSERT INTO ${kindTable.likeTable} (${kindTable.likeColumn}, user_id) VALUES ($1, $2)`,
+        [id, userId],
+      );
     }
     const liked = removed.length === 0;
     const rows = await tx.query<{ like_count: number }>(
@@ -391,6 +390,6 @@ export async function countDownload(
 }
 
 export async function pruneDownloadMarks(db: Queryable): Promise<number> {
-  const rows = await db.query("DELETE FROM download_marks WHERE day < current_date - 1 RETURNING 1");
+  const rows = await db.query('DELETE FROM download_marks WHERE day < current_date - 1 RETURNING 1');
   return rows.length;
 }

@@ -38,7 +38,10 @@ export async function optionalSession(
 
 // A present but bad, revoked or orphaned token is refused (401), so the app renews it instead of silently
 // browsing anonymously.
-export async function optionalUserId(request: FastifyRequest, auth: RequestAuth): Promise<string | undefined> {
+export async function optionalUserId(
+  request: FastifyRequest,
+  auth: RequestAuth,
+): Promise<string | undefined> {
   return (await optionalSession(request, auth))?.userId;
 }
 

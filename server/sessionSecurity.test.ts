@@ -48,7 +48,9 @@ describe.each(backends)('sessions on $name', (backend) => {
       const session = await api.deviceLogin();
       const answers = await Promise.all(Array.from({ length: 4 }, () => renew(session.refreshToken)));
       expect(answers.map((answer) => answer.status)).toEqual([200, 200, 200, 200]);
-      const pairs = new Set(answers.map((answer) => `${answer.body.accessToken} ${answer.body.refreshToken}`));
+      const pairs = new Set(
+        answers.map((answer) => `${answer.body.accessToken} ${answer.body.refreshToken}`),
+      );
       expect(pairs.size).toBe(1);
       const [first] = answers;
       expect((await me(first!.body.accessToken)).status).toBe(200);
@@ -134,10 +136,16 @@ describe.each(backends)('sessions on $name', (backend) => {
       JSON.parse(Buffer.from(token.split('.')[1] ?? '', 'base64url').toString('utf8')) as { sid: string };
 
     test.each([
-      ['a token without expiry', () => sign({ sub: live.user.uuid, sid: sessionOf(live.accessToken).sid }, false)],
+      [
+        'a token without expiry',
+        () => sign({ sub: live.user.uuid, sid: sessionOf(live.accessToken).sid }, false),
+      ],
       ['a token without session', () => sign({ sub: live.user.uuid }, true)],
       ['a token for a user that does not exist', () => sign({ sub: randomUUID(), sid: randomUUID() }, true)],
-      ['a token naming another user’s session', () => sign({ sub: randomUUID(), sid: sessionOf(live.accessToken).sid }, true)],
+      [
+        'a token naming another user’s session',
+        () => sign({ sub: randomUUID(), sid: sessionOf(live.accessToken).sid }, true),
+      ],
     ])('%s', async (_label, makeToken) => {
       const token = await makeToken();
       const answer = await me(token);

@@ -1,13 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { findUserById, toAuthUser, type AuthUser, type UserRow } from './accounts';
 import type { Db, Queryable } from './db';
-import {
-  newRefreshToken,
-  sha256,
-  signAccessToken,
-  successorRefreshToken,
-  type TokenKeys,
-} from './tokens';
+import { newRefreshToken, sha256, signAccessToken, successorRefreshToken, type TokenKeys } from './tokens';
 
 export type AuthResult = { accessToken: string; refreshToken: string; user: AuthUser };
 
@@ -66,9 +60,10 @@ type TokenState = {
 };
 
 async function userOfToken(db: Queryable, tokenHash: string): Promise<string | undefined> {
-  const rows = await db.query<{ user_id: string }>('SELECT user_id FROM refresh_tokens WHERE token_hash = $1', [
-    tokenHash,
-  ]);
+  const rows = await db.query<{ user_id: string }>(
+    'SELECT user_id FROM refresh_tokens WHERE token_hash = $1',
+    [tokenHash],
+  );
   return rows[0]?.user_id;
 }
 

@@ -20,12 +20,24 @@ import {
   resetPasswordBody,
   sendCodeBody,
 } from '../apiSchemas';
-import { CODE_MESSAGES, confirmEmailCode, consumeEmailCode, releaseEmailCode, reserveEmailCode } from '../emailCodes';
+import {
+  CODE_MESSAGES,
+  confirmEmailCode,
+  consumeEmailCode,
+  releaseEmailCode,
+  reserveEmailCode,
+} from '../emailCodes';
 import { HttpError, MESSAGES } from '../httpError';
 import { DUMMY_PASSWORD_HASH, hashPassword, verifyPassword } from '../passwords';
 import { optionalSession, requireUserId } from '../requestAuth';
 import type { ServerContext } from '../serverContext';
-import { issueSession, renewSession, revokeRefreshFamily, revokeSession, revokeUserSessions } from '../sessions';
+import {
+  issueSession,
+  renewSession,
+  revokeRefreshFamily,
+  revokeSession,
+  revokeUserSessions,
+} from '../sessions';
 import { checkPassword, cleanNickname, normalizeEmail } from '../validation';
 
 export const AUTH_MESSAGES = {

@@ -65,7 +65,9 @@ function registerKindRoutes(parent: FastifyInstance, context: ServerContext, kin
   const app = parent.withTypeProvider<TypeBoxTypeProvider>();
   const { db, keys, listCache, config } = context;
   const { base, page, detail } = KIND_ROUTES[kind];
-  const listLimit = { rateLimit: { max: config.listRateLimit.max, timeWindow: config.listRateLimit.timeWindowMs } };
+  const listLimit = {
+    rateLimit: { max: config.listRateLimit.max, timeWindow: config.listRateLimit.timeWindowMs },
+  };
   // Searches and filters reach the database past the cache, so they have a tighter budget of their own.
   const searchLimit = app.createRateLimit({
     max: config.searchRateLimit.max,
@@ -94,16 +96,12 @@ function registerKindRoutes(parent: FastifyInstance, context: ServerContext, kin
     listMine(db, kind, await requireUserId(request, context)),
   );
 
-  app.get(
-    `${base}/:uuid`,
-    { schema: { params: uuidParams, response: { 200: detail } } },
-    async (request) => {
-      const viewerId = await optionalUserId(request, context);
-      const item = await getItem(db, kind, itemId(request.params.uuid), viewerId);
-      if (!item) throw new HttpError(404, MESSAGES.notFound);
-      return item;
-    },
-  );
+  app.get(`${base}/:uuid`, { schema: { params: uuidParams, response: { 200: detail } } }, async (request) => {
+    const viewerId = await optionalUserId(request, context);
+    const item = await getItem(db, kind, itemId(request.params.uuid), viewerId);
+    if (!item) throw new HttpError(404, MESSAGES.notFound);
+    return item;
+  });
 
   app.post(
     `${base}/:uuid/like`,
@@ -182,7 +180,12 @@ export function registerPlazaRoutes(parent: FastifyInstance, context: ServerCont
         ),
         difficulty: checkChoice(body.difficulty ?? '普通', DIFFICULTIES, '难度'),
         initialPacing: checkChoice(body.initialPacing ?? '轻松', PACE_LEVELS, '初始节奏'),
-        extraDescription: cleanText(body.extraDescription ?? '', '额外描述', LIMITS.extraDescriptionMax, false),
+        extraDescription: cleanText(
+          body.extraDescription ?? '',
+          '额外描述',
+          LIMITS.extraDescriptionMax,
+          false,
+        ),
         tags: cleanTags(body.tags ?? []),
       };
       const created = await withSubmissionQuota(db, userId, config.submissionsPerDay, (tx) =>
