@@ -24,8 +24,8 @@ function errorReply(error: FastifyError | HttpError): { status: number; message:
     return { status: 400, message: `请求参数无效：${error.message}` };
   }
   const status = error.statusCode ?? 500;
-  if (status >= 500) return { status, message: MESSAGES.internal };
   if (error instanceof HttpError) return { status, message: error.message };
+  if (status >= 500) return { status, message: MESSAGES.internal };
   if (status === 413) return { status, message: '请求内容过大' };
   if (status === 415) return { status, message: '请求内容必须是 JSON' };
   if (status === 400) return { status, message: '请求内容不是有效的 JSON' };
@@ -113,7 +113,7 @@ export async function buildServer(context: ServerContext): Promise<FastifyInstan
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const { status, message } = errorReply(error);
-    if (status >= 500) {
+    if (status >= 500 && !(error instanceof HttpError)) {
       request.log.error(
         { method: request.method, path: requestPath(request), status, ...failureLogFields(error) },
         'request failed',

@@ -20,6 +20,7 @@ export type ServerConfig = {
   refreshTokenTtlSeconds: number;
   refreshGraceSeconds: number;
   emailCodeTtlSeconds: number;
+  emailCodeResendSeconds: number;
   // A hop count, or the addresses/CIDRs of the proxies; false trusts no forwarding header.
   trustProxy: false | number | string[];
   listCacheTtlMs: number;
@@ -104,6 +105,7 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     refreshTokenTtlSeconds: readInteger(env, 'REFRESH_TOKEN_TTL_SECONDS', 30 * 24 * 3600, 1),
     refreshGraceSeconds: readInteger(env, 'REFRESH_GRACE_SECONDS', 10, 0),
     emailCodeTtlSeconds: readInteger(env, 'EMAIL_CODE_TTL_SECONDS', 600, 1),
+    emailCodeResendSeconds: readInteger(env, 'EMAIL_CODE_RESEND_SECONDS', 60, 1),
     trustProxy: readTrustProxy(env),
     listCacheTtlMs: readInteger(env, 'LIST_CACHE_TTL_MS', 5000, 0),
     listCacheMaxBytes: readInteger(env, 'LIST_CACHE_MAX_BYTES', 32 * 1024 * 1024, 0),

@@ -26,7 +26,7 @@ export async function reserveEmailCode(
   keys: TokenKeys,
   email: string,
   purpose: CodePurpose,
-  ttlSeconds: number = EMAIL_CODE_RULES.ttlSeconds,
+  timing: { ttlSeconds: number; resendSeconds: number } = EMAIL_CODE_RULES,
 ): Promise<ReservedCode> {
   const code = randomInt(0, 1_000_000).toString().padStart(6, '0');
   const id = await db.transaction(async (tx) => {
@@ -41,7 +41,7 @@ export async function reserveEmailCode(
          SELECT 1 FROM email_codes
          WHERE email = $1 AND purpose = $2 AND created_at > now() - make_interval(secs => $5))
        RETURNING id`,
-      [email, purpose, hashEmailCode(keys, email, purpose, code), ttlSeconds, EMAIL_CODE_RULES.resendSeconds],
+      [email, purpose, hashEmailCode(keys, email, purpose, code), timing.ttlSeconds, timing.resendSeconds],
     );
     return inserted[0]?.id;
   });

@@ -103,7 +103,10 @@ export function registerAuthRoutes(parent: FastifyInstance, context: ServerConte
       const purpose = request.body.purpose ?? 'register';
       return atLeast(config.emailCodeFloorMs, async () => {
         const owner = await findUserByEmail(db, email);
-        const reserved = await reserveEmailCode(db, keys, email, purpose, config.emailCodeTtlSeconds);
+        const reserved = await reserveEmailCode(db, keys, email, purpose, {
+          ttlSeconds: config.emailCodeTtlSeconds,
+          resendSeconds: config.emailCodeResendSeconds,
+        });
         const isForOwner = purpose === 'reset' ? owner !== undefined : owner === undefined;
         try {
           if (isForOwner) await mailer.sendCode(email, purpose, reserved.code);
