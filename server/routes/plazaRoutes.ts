@@ -61,20 +61,20 @@ async function downloadViewer(request: FastifyRequest, context: ServerContext): 
   return userId ? `user:${userId}` : `address:${request.ip}`;
 }
 
-function registerKindRoutes(parent: FastifyInstance, context: ServerContext, kind: PlazaKind): void {
+type SearchLimit = (request: FastifyRequest) => Promise<{ isAllowed: boolean; isExceeded?: boolean }>;
+
+function registerKindRoutes(
+  parent: FastifyInstance,
+  context: ServerContext,
+  kind: PlazaKind,
+  searchLimit: SearchLimit,
+): void {
   const app = parent.withTypeProvider<TypeBoxTypeProvider>();
   const { db, keys, listCache, config } = context;
   const { base, page, detail } = KIND_ROUTES[kind];
   const listLimit = {
     rateLimit: { max: config.listRateLimit.max, timeWindow: config.listRateLimit.timeWindowMs },
   };
-  // Searches and filters reach the database past the cache, so they have a tighter budget of their own.
-  const searchLimit = app.createRateLimit({
-    max: config.searchRateLimit.max,
-    timeWindow: config.searchRateLimit.timeWindowMs,
-    keyGenerator: (request) => `search:${request.ip}`,
-  });
-
   app.get(
     base,
     { config: listLimit, schema: { querystring: listQuery, response: { 200: page } } },
@@ -134,7 +134,15 @@ function registerKindRoutes(parent: FastifyInstance, context: ServerContext, kin
 export function registerPlazaRoutes(parent: FastifyInstance, context: ServerContext): void {
   const app = parent.withTypeProvider<TypeBoxTypeProvider>();
   const { db, config } = context;
-  for (const kind of Object.keys(KIND_ROUTES) as PlazaKind[]) registerKindRoutes(app, context, kind);
+  // Searches and filters reach the database past the cache, so they share a tighter budget of their own.
+  const searchLimit = app.createRateLimit({
+    max: config.searchRateLimit.max,
+    timeWindow: config.searchRateLimit.timeWindowMs,
+    keyGenerator: (request) => `search:${request.ip}`,
+  });
+  for (const kind of Object.keys(KIND_ROUTES) as PlazaKind[]) {
+    registerKindRoutes(app, context, kind, searchLimit);
+  }
 
   app.post(
     '/prompts',
