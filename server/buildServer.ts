@@ -97,6 +97,15 @@ export async function buildServer(context: ServerContext): Promise<FastifyInstan
     }
   });
 
+  // Requests still running at shutdown end their connections, so closing need not wait out keep-alive.
+  let isClosing = false;
+  app.addHook('preClose', async () => {
+    isClosing = true;
+  });
+  app.addHook('onSend', async (_request, reply) => {
+    if (isClosing) reply.header('connection', 'close');
+  });
+
   // Request lines carry method, path and status only: headers, queries and bodies hold tokens, passwords,
   // codes and addresses. Refusals come in floods, so each route and address logs at most one a second.
   const refusals = createRefusalLog(1000);
