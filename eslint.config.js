@@ -18,6 +18,7 @@ module.exports = defineConfig([
     ignores: [
       'node_modules/**',
       'dist/**',
+      'server/dist/**',
       'dist-e2e/**',
       'dist-e2e-*/**',
       '.expo/**',

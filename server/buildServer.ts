@@ -1,7 +1,7 @@
 import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
+import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
 import { healthBody } from './apiSchemas';
 import { failureLogFields } from './failureLog';
 import { HttpError, MESSAGES } from './httpError';
@@ -57,7 +57,8 @@ export async function buildServer(context: ServerContext): Promise<FastifyInstan
   const { config } = context;
   const app = Fastify({
     logger: { level: config.logLevel },
-    disableRequestLogging: true,
+    // Fastify's own request lines would carry the query; the onResponse hook below writes them instead.
+    logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: BODY_LIMIT_BYTES,
     trustProxy: trustProxySetting(config.trustProxy),
     requestTimeout: config.requestTimeoutMs,
