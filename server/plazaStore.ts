@@ -129,8 +129,18 @@ function toItem(row: ItemRow, columns: readonly string[]): PlazaItem {
     likeCount: row.like_count,
     downloadCount: row.download_count,
     author: { nickname: row.author_nickname || ANONYMOUS_AUTHOR },
-    createdAt: row.created_at.getTime(),
+    createdAt: new Date(row.created_at).getTime(),
   };
+}
+
+// Rows as one JSON text: on the embedded database this takes half the time of decoding each column.
+// json_agg keeps the subquery's order only as a rule, so callers sort again by their own keys.
+async function queryJsonRows<T>(db: Queryable, sql: string, params: readonly unknown[]): Promise<T[]> {
+  const rows = await db.query<{ rows: string }>(
+    `SELECT COALESCE(json_agg(r), '[]')::text AS rows FROM (${sql}) r`,
+    params,
+  );
+  return JSON.parse(rows[0]?.rows ?? '[]') as T[];
 }
 
 function selectColumns(columns: readonly string[]): string {
@@ -180,11 +190,14 @@ export async function listItems<K extends PlazaKind>(
   const limit = query.limit;
   const order = sortColumn ? `i.${sortColumn} DESC, i.publish_seq DESC` : 'i.publish_seq DESC';
   const offset = !query.cursor && query.page > 1 ? ` OFFSET ${param((query.page - 1) * limit)}::int` : '';
-  const rows = await db.query<ItemRow>(
+  const rows = await queryJsonRows<ItemRow>(
+    db,
     `SELECT ${selectColumns(kindTable.listColumns)} FROM ${kindTable.table} i JOIN users u ON u.id = i.author_id
      WHERE ${where.join(' AND ')} ORDER BY ${order} LIMIT ${param(limit + 1)}::int${offset}`,
     params,
   );
+  const sortKey = (row: ItemRow) => (sortColumn ? Number(row[sortColumn]) : 0);
+  rows.sort((a, b) => sortKey(b) - sortKey(a) || b.publish_seq - a.publish_seq);
   const page = rows.slice(0, limit);
   const last = page[page.length - 1];
   const hasMore = rows.length > limit && last !== undefined;
@@ -211,7 +224,8 @@ export async function getItem<K extends PlazaKind>(
   viewerId: string | undefined,
 ): Promise<KindShapes[K]['detail'] | undefined> {
   const kindTable = PLAZA_KINDS[kind];
-  const rows = await db.query<ItemRow & { is_liked: boolean }>(
+  const rows = await queryJsonRows<ItemRow & { is_liked: boolean }>(
+    db,
     `SELECT ${selectColumns([...kindTable.listColumns, ...kindTable.detailColumns])},
        EXISTS (SELECT 1 FROM ${kindTable.likeTable} l WHERE l.${kindTable.likeColumn} = i.id AND l.user_id = $2) AS is_liked
      FROM ${kindTable.table} i JOIN users u ON u.id = i.author_id

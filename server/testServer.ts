@@ -31,6 +31,7 @@ export type TestServer = {
   output(): string;
   // The exit code once the process has ended.
   exitCode(): number | null;
+  pid: number | undefined;
   close(): Promise<void>;
 };
 
@@ -108,6 +109,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     readOutbox: () => readOutbox(dataDir),
     output: () => output,
     exitCode: () => child.exitCode,
+    pid: child.pid,
     review: (kind, id, action, reason) =>
       callAdminServer<ReviewResult>(dataDir, 'POST', '/admin/review', { kind, uuid: id, action, reason }),
     close() {
