@@ -7,7 +7,7 @@ import type {
   StoryDetail,
 } from '../../server/apiSchemas';
 import type { PlazaSort as WireSort } from '../../server/cursor';
-import type { Difficulty, PaceLevel } from '../storyTypes';
+import type { Difficulty, PaceLevel, StorySetting } from '../storyTypes';
 
 export const PLAZA_SORTS = ['newest', 'popular', 'downloads'] as const satisfies readonly WireSort[];
 export type PlazaSort = (typeof PLAZA_SORTS)[number];
@@ -62,7 +62,8 @@ export type PlazaStory = Pick<
 
 export type PromptSubmission = Required<PromptBody>;
 
-export type StorySubmission = Omit<Required<StoryBody>, 'difficulty' | 'initialPacing'> & {
+// The story's own setting plus what the wire body adds; each field keeps the wire body's type.
+export type StorySubmission = Pick<Required<StoryBody>, keyof StorySetting | 'extraDescription' | 'tags'> & {
   difficulty: Difficulty;
   initialPacing: PaceLevel;
 };
