@@ -9,6 +9,7 @@ const text = (maxLength: number) => Type.String({ maxLength });
 // Submitted texts are trimmed before their real limit is checked, so the schema leaves room for spaces.
 const submittedText = (maxLength: number) => Type.String({ maxLength: maxLength * 2 });
 
+export type PlazaSort = (typeof PLAZA_SORTS)[number];
 export const CODE_PURPOSES = ['register', 'reset'] as const;
 export const SEARCH_MAX = 50;
 

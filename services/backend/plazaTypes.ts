@@ -1,12 +1,12 @@
 // The wire shapes come from the server's schemas, so a change there shows here at compile time.
 import type {
   MySubmission as WireSubmission,
+  PlazaSort as WireSort,
   PromptBody,
   PromptDetail,
   StoryBody,
   StoryDetail,
 } from '../../server/apiSchemas';
-import type { PlazaSort as WireSort } from '../../server/cursor';
 import type { Difficulty, PaceLevel, StorySetting } from '../storyTypes';
 
 export const PLAZA_SORTS = ['newest', 'popular', 'downloads'] as const satisfies readonly WireSort[];
