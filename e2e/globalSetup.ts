@@ -60,6 +60,8 @@ async function startPlazaServer(
       AUTH_RATE_LIMIT_MAX: '10000',
       LIST_RATE_LIMIT_MAX: '100000',
       SEARCH_RATE_LIMIT_MAX: '100000',
+      // The paging test seeds more prompts from one account than a player may submit in a day.
+      SUBMISSIONS_PER_DAY: '100000',
       EMAIL_CODE_FLOOR_MS: '0',
     },
   });

@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { findUserById, toAuthUser, type AuthUser, type UserRow } from './accounts';
+import { findUserById, toAuthUser, UPSERT_DEVICE_USER, type AuthUser, type UserRow } from './accounts';
 import type { Db, Queryable } from './db';
 import { newRefreshToken, sha256, signAccessToken, successorRefreshToken, type TokenKeys } from './tokens';
 
@@ -42,6 +42,31 @@ export async function issueSession(
 ): Promise<AuthResult> {
   const refreshToken = newRefreshToken();
   await insertRefreshToken(db, settings, user.id, familyId, refreshToken);
+  const accessToken = await signAccessToken(
+    settings.keys,
+    { userId: user.id, sessionId: familyId },
+    settings.accessTokenTtlSeconds,
+  );
+  return { accessToken, refreshToken, user: toAuthUser(user) };
+}
+
+// The device's account (made on its first login) and a new session, in one statement: the busiest write.
+export async function issueDeviceSession(
+  db: Queryable,
+  settings: SessionSettings,
+  deviceId: string,
+): Promise<AuthResult> {
+  const familyId = randomUUID();
+  const refreshToken = newRefreshToken();
+  const rows = await db.query<UserRow>(
+    `WITH account AS (${UPSERT_DEVICE_USER}),
+     session AS (
+       INSERT INTO refresh_tokens (user_id, family_id, token_hash, expires_at)
+       SELECT id, $2, $3, now() + make_interval(secs => $4) FROM account)
+     SELECT * FROM account`,
+    [deviceId, familyId, sha256(refreshToken), settings.refreshTokenTtlSeconds],
+  );
+  const user = rows[0] as UserRow;
   const accessToken = await signAccessToken(
     settings.keys,
     { userId: user.id, sessionId: familyId },

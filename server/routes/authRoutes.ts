@@ -1,13 +1,6 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
-import {
-  bindEmail,
-  findOrCreateDeviceUser,
-  findUserByEmail,
-  findUserById,
-  setPasswordHash,
-  toAuthUser,
-} from '../accounts';
+import { bindEmail, findUserByEmail, findUserById, setPasswordHash, toAuthUser } from '../accounts';
 import {
   authResult,
   authUser,
@@ -32,6 +25,7 @@ import { DUMMY_PASSWORD_HASH, hashPassword, verifyPassword } from '../passwords'
 import { optionalSession, requireUserId } from '../requestAuth';
 import type { ServerContext } from '../serverContext';
 import {
+  issueDeviceSession,
   issueSession,
   renewSession,
   revokeRefreshFamily,
@@ -71,8 +65,7 @@ export function registerAuthRoutes(parent: FastifyInstance, context: ServerConte
     '/auth/device-login',
     { ...limited, schema: { body: deviceLoginBody, response: { 200: authResult } } },
     async (request) => {
-      const user = await findOrCreateDeviceUser(db, request.body.deviceId);
-      return issueSession(db, sessions, user);
+      return issueDeviceSession(db, sessions, request.body.deviceId);
     },
   );
 
