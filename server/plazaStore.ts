@@ -112,13 +112,21 @@ type ItemRow = Record<string, unknown> & {
   download_count: number;
   publish_seq: number;
   status: ReviewStatus;
-  created_at: Date;
+  created_ms: number;
 };
 
 type PlazaItem = Record<string, unknown> & { uuid: string };
 
-const camelCase = (column: string) =>
-  column.replace(/_([a-z])/g, (_, letter: string) => letter.toUpperCase());
+const camelNames = new Map<string, string>();
+// Column names are a fixed few, and a list page maps them for every row: worked out once each.
+function camelCase(column: string): string {
+  let name = camelNames.get(column);
+  if (name === undefined) {
+    name = column.replace(/_([a-z])/g, (_, letter: string) => letter.toUpperCase());
+    camelNames.set(column, name);
+  }
+  return name;
+}
 
 function toItem(row: ItemRow, columns: readonly string[]): PlazaItem {
   const item: PlazaItem = { uuid: row.id };
@@ -129,7 +137,7 @@ function toItem(row: ItemRow, columns: readonly string[]): PlazaItem {
     likeCount: row.like_count,
     downloadCount: row.download_count,
     author: { nickname: row.author_nickname || ANONYMOUS_AUTHOR },
-    createdAt: new Date(row.created_at).getTime(),
+    createdAt: row.created_ms,
   };
 }
 
@@ -153,7 +161,8 @@ function selectColumns(columns: readonly string[]): string {
     'i.download_count',
     'i.publish_seq',
     'i.status',
-    'i.created_at',
+    // Milliseconds from the database: cheaper than parsing a timestamp text for every row.
+    'floor(extract(epoch FROM i.created_at) * 1000)::float8 AS created_ms',
     ...columns.map((column) => `i.${column}`),
   ].join(', ');
 }
