@@ -39,6 +39,7 @@ module.exports = defineConfig([
       'server/dist/**',
       'dist-e2e/**',
       'dist-e2e-*/**',
+      'dist-demo/**',
       '.expo/**',
       '.data/**',
       'test-results/**',
