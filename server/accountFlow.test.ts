@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import { backendsUnderTest, createTestApi, makeTempDir, uniqueEmail, type AuthResult } from './testApi';
 import type { TestServer } from './testServer';
 
-jest.setTimeout(60_000);
+jest.setTimeout(120_000);
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 

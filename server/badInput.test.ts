@@ -7,7 +7,7 @@ import { backendsUnderTest, createTestApi, uniqueEmail, type AuthResult } from '
 import type { TestServer } from './testServer';
 import { cleanName, cleanTags, hasUnstorableText, normalizeEmail } from './validation';
 
-jest.setTimeout(60_000);
+jest.setTimeout(120_000);
 
 const refusal = expect.objectContaining({ statusCode: 400 });
 const NUL = '\u0000';

@@ -1,7 +1,7 @@
 import { backendsUnderTest, createTestApi, type AuthResult } from './testApi';
 import type { TestServer } from './testServer';
 
-jest.setTimeout(60_000);
+jest.setTimeout(120_000);
 
 const { backends, stopAll } = backendsUnderTest();
 afterAll(stopAll);

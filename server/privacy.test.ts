@@ -5,7 +5,7 @@ import net from 'node:net';
 import { backendsUnderTest, createTestApi, uniqueEmail, type AuthResult } from './testApi';
 import type { TestServer } from './testServer';
 
-jest.setTimeout(60_000);
+jest.setTimeout(120_000);
 
 const FLOOR_MS = 400;
 const RESEND_SECONDS = 1;

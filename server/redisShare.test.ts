@@ -6,7 +6,7 @@ import { findRedisServer, startRedisServer, type RedisTestServer } from './redis
 import { createTestApi } from './testApi';
 import { startTestServer, type TestServer } from './testServer';
 
-jest.setTimeout(60_000);
+jest.setTimeout(120_000);
 
 const redisFile = findRedisServer();
 const postgresBin = findPostgresBin();

@@ -7,7 +7,7 @@ import type { SubmissionPage } from './review';
 import { backendsUnderTest, createTestApi, type AuthResult } from './testApi';
 import type { TestServer } from './testServer';
 
-jest.setTimeout(60_000);
+jest.setTimeout(120_000);
 
 const REQUEST_TIMEOUT_MS = 1500;
 const KEEP_ALIVE_MS = 500;

@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { backendsUnderTest, createTestApi, makeTempDir, uniqueEmail } from './testApi';
 
-jest.setTimeout(60_000);
+jest.setTimeout(120_000);
 
 const { backends, stopAll } = backendsUnderTest();
 afterAll(stopAll);

@@ -9,7 +9,7 @@ import { JWT_SECRET_FILE } from './secrets';
 import { backendsUnderTest, createTestApi, uniqueEmail, type AuthResult } from './testApi';
 import type { TestServer } from './testServer';
 
-jest.setTimeout(60_000);
+jest.setTimeout(120_000);
 
 const GRACE_SECONDS = 1;
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));

@@ -12,7 +12,7 @@ import { findPostgresBin, startPostgresCluster, type PostgresCluster } from './p
 import { backendsUnderTest, createTestApi, makeTempDir, type AuthResult } from './testApi';
 import { startTestServer } from './testServer';
 
-jest.setTimeout(60_000);
+jest.setTimeout(120_000);
 
 describe('the list cache', () => {
   test.each([

@@ -35,7 +35,8 @@ export type TestServer = {
   close(): Promise<void>;
 };
 
-const START_TIMEOUT_MS = 30_000;
+// PGlite compiles its WebAssembly at every start, which takes long on a busy machine.
+const START_TIMEOUT_MS = 90_000;
 const STOP_TIMEOUT_MS = 10_000;
 const READY_LINE = /Plaza server listening on (http:\/\/\S+\/v1)/;
 
