@@ -39,7 +39,13 @@ export function PromptSettingsScreen() {
   const [isPickerOpen, setIsPickerOpen] = useState(false);
   const dialogTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const editor = usePromptEditor();
-  const { activeId, presets, reload, deleteAfterConfirm } = usePresetLibrary(async (isMounted) => {
+  // A reload on focus must not throw away edits the player has not saved yet.
+  const isDirtyRef = useRef(isDirty);
+  useEffect(() => {
+    isDirtyRef.current = isDirty;
+  }, [isDirty]);
+  const { activeId, presets, reload, deleteAfterConfirm } = usePresetLibrary(async (isMounted, reason) => {
+    if (reason === 'focus' && isDirtyRef.current) return;
     const prompts = await getActivePrompts();
     if (!isMounted()) return;
     setWorkingPrompts(prompts);
