@@ -1,6 +1,7 @@
 import { Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { ALL_EDGES, ScreenContainer } from '../ScreenContainer';
 import { useColors } from '../theme/useColors';
+import { Toast } from '../Toast';
 import { SettingsButton } from './SettingsButton';
 
 type LogViewerModalProps = {
@@ -11,6 +12,8 @@ type LogViewerModalProps = {
   onRefresh: () => void;
   onExport: () => void;
   onClear: () => void;
+  notice: string | null;
+  onNoticeHidden: () => void;
 };
 
 export function LogViewerModal({
@@ -21,6 +24,8 @@ export function LogViewerModal({
   onRefresh,
   onExport,
   onClear,
+  notice,
+  onNoticeHidden,
 }: LogViewerModalProps) {
   const colors = useColors();
   return (
@@ -77,6 +82,7 @@ export function LogViewerModal({
             {logText || '暂无日志'}
           </Text>
         </ScrollView>
+        <Toast text={notice} onHidden={onNoticeHidden} testID="log-viewer-notice" />
       </ScreenContainer>
     </Modal>
   );
