@@ -34,6 +34,7 @@ import { FormField } from '../FormField';
 import { IconSymbol } from '../IconSymbol';
 import { ALL_EDGES, ScreenContainer } from '../ScreenContainer';
 import { useColors } from '../theme/useColors';
+import { tapTarget } from '../tapTarget';
 
 const PREMISE_SCROLL_DELAY_MS = 90;
 const PREMISE_MIN_HEIGHT = 140;
@@ -165,8 +166,7 @@ export function CreateStoryScreen() {
           accessibilityRole="button"
           accessibilityLabel="返回"
           testID="create-back"
-          hitSlop={8}
-          style={styles.headerButton}
+          style={tapTarget.box}
         >
           <IconSymbol name="arrow.left" color={colors.foreground} />
         </Pressable>
@@ -179,8 +179,7 @@ export function CreateStoryScreen() {
             accessibilityRole="button"
             accessibilityLabel="分享到广场"
             testID="create-share"
-            hitSlop={8}
-            style={styles.headerButton}
+            style={tapTarget.box}
           >
             <IconSymbol name="person.2.fill" color={colors.foreground} />
           </Pressable>
@@ -190,8 +189,7 @@ export function CreateStoryScreen() {
             accessibilityLabel="随机设定"
             aria-busy={isRandomizing}
             testID="create-random"
-            hitSlop={8}
-            style={styles.headerButton}
+            style={tapTarget.box}
           >
             {isRandomizing ? (
               <Text style={[styles.randomizingText, { color: colors.primary }]}>生成中</Text>
@@ -336,7 +334,6 @@ const styles = StyleSheet.create({
     borderBottomWidth: StyleSheet.hairlineWidth,
     gap: 12,
   },
-  headerButton: { minWidth: 32, minHeight: 32, alignItems: 'center', justifyContent: 'center' },
   headerTitle: { flex: 1, fontSize: 18, fontWeight: '700' },
   headerActions: { flexDirection: 'row', alignItems: 'center', gap: 12 },
   randomizingText: { fontSize: 14, fontWeight: '700' },

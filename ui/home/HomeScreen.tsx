@@ -131,7 +131,7 @@ const styles = StyleSheet.create({
     gap: 4,
     borderRadius: 999,
     paddingHorizontal: 14,
-    paddingVertical: 8,
+    minHeight: 44,
   },
   newButtonText: { color: '#ffffff', fontSize: 15, fontWeight: '700' },
   pressed: { opacity: 0.8 },

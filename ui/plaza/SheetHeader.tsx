@@ -1,6 +1,7 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useColors } from '../theme/useColors';
 import { closeSheet } from './closeSheet';
+import { tapTarget } from '../tapTarget';
 
 type SheetHeaderProps = {
   title: string;
@@ -17,8 +18,7 @@ export function SheetHeader({ title, testID }: SheetHeaderProps) {
         accessibilityRole="button"
         accessibilityLabel="关闭"
         testID={`${testID}-close`}
-        hitSlop={8}
-        style={styles.close}
+        style={[tapTarget.box, styles.close]}
       >
         <Text style={[styles.closeText, { color: colors.primary }]}>关闭</Text>
       </Pressable>

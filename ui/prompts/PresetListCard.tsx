@@ -2,6 +2,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { IconSymbol, type IconSymbolName } from '../IconSymbol';
 import { useColors } from '../theme/useColors';
 import { PresetThumbnail } from './PresetThumbnail';
+import { tapTarget } from '../tapTarget';
 
 type PresetListCardProps = {
   id: string;
@@ -35,8 +36,7 @@ function CardIconButton({
       accessibilityRole="button"
       accessibilityLabel={label}
       testID={testID}
-      hitSlop={6}
-      style={({ pressed }) => [styles.iconButton, pressed && styles.pressed]}
+      style={({ pressed }) => [tapTarget.box, styles.iconButton, pressed && styles.pressed]}
     >
       <IconSymbol name={icon} size={20} color={color} />
     </Pressable>

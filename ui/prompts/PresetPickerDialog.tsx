@@ -5,6 +5,7 @@ import { IconSymbol } from '../IconSymbol';
 import { useColors } from '../theme/useColors';
 import { PresetThumbnail } from './PresetThumbnail';
 import { BUILT_IN_PRESET_NAME } from './presetRecords';
+import { tapTarget } from '../tapTarget';
 
 type PresetPickerDialogProps = {
   isVisible: boolean;
@@ -77,7 +78,7 @@ function PickerRow({
           accessibilityRole="button"
           accessibilityLabel="编辑"
           testID={`preset-picker-edit-${id}`}
-          hitSlop={6}
+          style={tapTarget.box}
         >
           <IconSymbol name="pencil" size={20} color={colors.muted} />
         </Pressable>
@@ -88,7 +89,7 @@ function PickerRow({
           accessibilityRole="button"
           accessibilityLabel="删除"
           testID={`preset-picker-delete-${id}`}
-          hitSlop={6}
+          style={tapTarget.box}
         >
           <IconSymbol name="trash" size={20} color={colors.error} />
         </Pressable>

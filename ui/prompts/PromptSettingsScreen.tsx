@@ -28,6 +28,7 @@ import { PromptEditorModal } from './PromptEditorModal';
 import { usePresetDialog } from './usePresetDialog';
 import { usePresetLibrary } from './usePresetLibrary';
 import { usePromptEditor } from './usePromptEditor';
+import { tapTarget } from '../tapTarget';
 
 /** Lets the picker finish closing before the dialog opens in its place. */
 const DIALOG_AFTER_PICKER_MS = 300;
@@ -132,8 +133,7 @@ export function PromptSettingsScreen() {
           accessibilityRole="button"
           accessibilityLabel="返回"
           testID="prompt-settings-back"
-          hitSlop={8}
-          style={styles.headerSide}
+          style={[tapTarget.box, styles.headerSide]}
         >
           <IconSymbol name="chevron.left" size={28} color={colors.primary} />
         </Pressable>

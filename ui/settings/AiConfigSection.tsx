@@ -196,7 +196,7 @@ export function AiConfigSection({ form, setForm }: AiConfigSectionProps) {
 
 const styles = StyleSheet.create({
   tabs: { flexDirection: 'row', borderWidth: 1, borderRadius: 10, overflow: 'hidden' },
-  tab: { flex: 1, minHeight: 40, alignItems: 'center', justifyContent: 'center' },
+  tab: { flex: 1, minHeight: 44, alignItems: 'center', justifyContent: 'center' },
   tabLabel: { fontSize: 15, fontWeight: '600' },
   buttons: { flexDirection: 'row', gap: 12 },
 });

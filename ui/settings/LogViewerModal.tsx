@@ -3,6 +3,7 @@ import { ALL_EDGES, ScreenContainer } from '../ScreenContainer';
 import { useColors } from '../theme/useColors';
 import { Toast } from '../Toast';
 import { SettingsButton } from './SettingsButton';
+import { tapTarget } from '../tapTarget';
 
 type LogViewerModalProps = {
   isVisible: boolean;
@@ -37,7 +38,7 @@ export function LogViewerModal({
             accessibilityRole="button"
             accessibilityLabel="关闭"
             testID="log-viewer-close"
-            hitSlop={8}
+            style={tapTarget.box}
           >
             <Text style={[styles.headerAction, { color: colors.primary }]}>关闭</Text>
           </Pressable>
@@ -49,7 +50,7 @@ export function LogViewerModal({
             accessibilityRole="button"
             accessibilityLabel="刷新"
             testID="log-viewer-refresh"
-            hitSlop={8}
+            style={tapTarget.box}
           >
             <Text style={[styles.headerAction, { color: colors.primary }]}>刷新</Text>
           </Pressable>
