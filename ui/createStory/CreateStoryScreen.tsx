@@ -35,6 +35,7 @@ import { IconSymbol } from '../IconSymbol';
 import { ALL_EDGES, ScreenContainer } from '../ScreenContainer';
 import { useColors } from '../theme/useColors';
 import { tapTarget } from '../tapTarget';
+import { inkOn } from '../theme/contrast';
 
 const PREMISE_SCROLL_DELAY_MS = 90;
 const PREMISE_MIN_HEIGHT = 140;
@@ -192,7 +193,7 @@ export function CreateStoryScreen() {
             style={tapTarget.box}
           >
             {isRandomizing ? (
-              <Text style={[styles.randomizingText, { color: colors.primary }]}>生成中</Text>
+              <Text style={[styles.randomizingText, { color: colors.primaryText }]}>生成中</Text>
             ) : (
               <IconSymbol name="dice" color={colors.primary} />
             )}
@@ -311,12 +312,16 @@ export function CreateStoryScreen() {
             testID="create-submit"
             style={({ pressed }) => [
               styles.createButton,
-              { backgroundColor: isComplete ? colors.primary : colors.muted },
+              { backgroundColor: isComplete ? colors.primaryFill : colors.muted },
               pressed && styles.pressed,
             ]}
           >
             <IconSymbol name="play.fill" color="#ffffff" />
-            <Text style={styles.createText}>{isCreating ? '创建中...' : '开始冒险'}</Text>
+            <Text
+              style={[styles.createText, { color: inkOn(isComplete ? colors.primaryFill : colors.muted) }]}
+            >
+              {isCreating ? '创建中...' : '开始冒险'}
+            </Text>
           </Pressable>
         </ScrollView>
       </KeyboardAvoidingView>
@@ -350,6 +355,6 @@ const styles = StyleSheet.create({
     paddingVertical: 14,
     marginTop: 4,
   },
-  createText: { color: '#ffffff', fontSize: 17, fontWeight: '700' },
+  createText: { fontSize: 17, fontWeight: '700' },
   pressed: { opacity: 0.85 },
 });

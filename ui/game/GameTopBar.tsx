@@ -46,10 +46,12 @@ export function GameTopBar(props: GameTopBarProps) {
           style={[
             styles.pill,
             { borderColor: props.isAutoReadOn ? colors.primary : muted },
-            props.isAutoReadOn && { backgroundColor: colors.primary },
+            props.isAutoReadOn && { backgroundColor: colors.primaryFill },
           ]}
         >
-          <Text style={[styles.pillText, { color: props.isAutoReadOn ? '#FFFFFF' : text }]}>{'>>'}</Text>
+          <Text style={[styles.pillText, { color: props.isAutoReadOn ? colors.onPrimary : text }]}>
+            {'>>'}
+          </Text>
         </View>
       </Pressable>
       <Pressable

@@ -20,7 +20,7 @@ export function HistoryPanel({ story, currentIndex, onClose }: HistoryPanelProps
               {item.labels.map((label) => (
                 <Text
                   key={label}
-                  style={[styles.label, { color: colors.primary, borderColor: colors.primary }]}
+                  style={[styles.label, { color: colors.primaryText, borderColor: colors.primary }]}
                 >
                   {label}
                 </Text>

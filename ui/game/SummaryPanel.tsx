@@ -29,7 +29,7 @@ export function SummaryPanel({ story, onClose }: { story: Story; onClose(): void
                   {record.involvedCharacters.map((name, index) => (
                     <Text
                       key={`${index}-${name}`}
-                      style={[styles.tag, { color: colors.primary, borderColor: colors.primary }]}
+                      style={[styles.tag, { color: colors.primaryText, borderColor: colors.primary }]}
                     >
                       {name}
                     </Text>

@@ -34,9 +34,9 @@ export function SegmentedSwitch<T extends string>({
             accessibilityLabel={option.label}
             aria-selected={isSelected}
             testID={`${testID}-${option.value}`}
-            style={[styles.part, isSelected && { backgroundColor: colors.primary }]}
+            style={[styles.part, isSelected && { backgroundColor: colors.primaryFill }]}
           >
-            <Text style={[styles.label, { color: isSelected ? '#FFFFFF' : colors.foreground }]}>
+            <Text style={[styles.label, { color: isSelected ? colors.onPrimary : colors.foreground }]}>
               {option.label}
             </Text>
           </Pressable>

@@ -20,7 +20,7 @@ export function SheetHeader({ title, testID }: SheetHeaderProps) {
         testID={`${testID}-close`}
         style={[tapTarget.box, styles.close]}
       >
-        <Text style={[styles.closeText, { color: colors.primary }]}>关闭</Text>
+        <Text style={[styles.closeText, { color: colors.primaryText }]}>关闭</Text>
       </Pressable>
       <Text
         style={[styles.title, { color: colors.foreground }]}

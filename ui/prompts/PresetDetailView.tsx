@@ -42,7 +42,7 @@ export function PresetDetailView({
           style={[tapTarget.box, styles.headerSide]}
         >
           <IconSymbol name="chevron.left" size={24} color={colors.primary} />
-          <Text style={[styles.headerAction, { color: colors.primary }]}>返回</Text>
+          <Text style={[styles.headerAction, { color: colors.primaryText }]}>返回</Text>
         </Pressable>
         <Text
           style={[styles.title, { color: colors.foreground }]}
@@ -62,7 +62,7 @@ export function PresetDetailView({
               style={[tapTarget.box, styles.headerButton]}
             >
               <IconSymbol name="pencil" size={18} color={colors.primary} />
-              <Text style={[styles.headerAction, { color: colors.primary }]}>编辑配置</Text>
+              <Text style={[styles.headerAction, { color: colors.primaryText }]}>编辑配置</Text>
             </Pressable>
           ) : null}
         </View>

@@ -61,7 +61,7 @@ function PickerRow({
       <PresetThumbnail imageUri={imageUri} size={40} />
       <View style={styles.rowText}>
         <Text
-          style={[styles.rowName, { color: isActive ? colors.primary : colors.foreground }]}
+          style={[styles.rowName, { color: isActive ? colors.primaryText : colors.foreground }]}
           numberOfLines={1}
         >
           {name}
@@ -156,7 +156,7 @@ export function PresetPickerDialog({
         ]}
       >
         <IconSymbol name="plus" size={20} color={colors.primary} />
-        <Text style={[styles.newText, { color: colors.primary }]}>新建预设</Text>
+        <Text style={[styles.newText, { color: colors.primaryText }]}>新建预设</Text>
       </Pressable>
     </DialogFrame>
   );

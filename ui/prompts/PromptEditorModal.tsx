@@ -60,7 +60,7 @@ export function PromptEditorModal({
               testID="prompt-editor-save"
               style={tapTarget.box}
             >
-              <Text style={[styles.headerAction, styles.strong, { color: colors.primary }]}>保存</Text>
+              <Text style={[styles.headerAction, styles.strong, { color: colors.primaryText }]}>保存</Text>
             </Pressable>
           </View>
           <View style={styles.body}>

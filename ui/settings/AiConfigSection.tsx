@@ -109,9 +109,9 @@ export function AiConfigSection({ form, setForm }: AiConfigSectionProps) {
               accessibilityLabel={tab.label}
               aria-selected={isChosen}
               testID={`ai-scope-${tab.scope}`}
-              style={[styles.tab, isChosen && { backgroundColor: colors.primary }]}
+              style={[styles.tab, isChosen && { backgroundColor: colors.primaryFill }]}
             >
-              <Text style={[styles.tabLabel, { color: isChosen ? '#FFFFFF' : colors.muted }]}>
+              <Text style={[styles.tabLabel, { color: isChosen ? colors.onPrimary : colors.muted }]}>
                 {tab.label}
               </Text>
             </Pressable>

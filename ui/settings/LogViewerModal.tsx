@@ -40,7 +40,7 @@ export function LogViewerModal({
             testID="log-viewer-close"
             style={tapTarget.box}
           >
-            <Text style={[styles.headerAction, { color: colors.primary }]}>关闭</Text>
+            <Text style={[styles.headerAction, { color: colors.primaryText }]}>关闭</Text>
           </Pressable>
           <Text style={[styles.title, { color: colors.foreground }]} accessibilityRole="header">
             应用日志
@@ -52,7 +52,7 @@ export function LogViewerModal({
             testID="log-viewer-refresh"
             style={tapTarget.box}
           >
-            <Text style={[styles.headerAction, { color: colors.primary }]}>刷新</Text>
+            <Text style={[styles.headerAction, { color: colors.primaryText }]}>刷新</Text>
           </Pressable>
         </View>
         <View style={styles.actions}>
