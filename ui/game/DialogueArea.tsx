@@ -30,7 +30,7 @@ type DialogueAreaProps = {
 };
 
 const WHITE = '#FFFFFF';
-const SOFT_WHITE = 'rgba(255,255,255,0.85)';
+const SOFT_WHITE = 'rgba(255,255,255,0.9)';
 
 type SpeakerRowProps = { driver: GameDriver; story: Story; speaker: string; onTap(): void };
 
