@@ -14,6 +14,7 @@ import { useColors } from '../theme/useColors';
 import { FadeIn } from './FadeIn';
 import { GAME_SCREEN } from './gameScreenConstants';
 import { TypewriterText, type TypewriterHandle } from './TypewriterText';
+import { tapTarget } from '../tapTarget';
 
 type DialogueAreaProps = {
   driver: GameDriver;
@@ -130,8 +131,8 @@ function VersionSwitch({ driver, turns }: VersionSwitchProps) {
         accessibilityState={{ disabled: isDisabled }}
         aria-disabled={isDisabled}
         testID={`turn-version-${arrow.key}`}
-        hitSlop={8}
         style={({ pressed }) => [
+          tapTarget.box,
           styles.versionArrow,
           isDisabled && styles.disabled,
           pressed && styles.pressed,
