@@ -4,11 +4,13 @@ import { isAbortError } from '../services/platform/http';
 import { buildFullHistoryContext, buildHistoryContext } from '../services/storyHistory';
 import type { DiceResult, Story, StoryGenerationStatus, StorySegment } from '../services/storyTypes';
 import { applyAffinityFromChoice, INITIAL_AFFINITY_DEBUG } from './affinity';
+import { APP_RUN_ID } from './appRun';
 import { applyCharacterSteps, evaluateInitialAffinitiesForNewCharacters } from './characterCards';
 import { buildChoiceRecord, ensureChoiceSegment, removeChoiceRecord } from './choiceResolution';
 import { errorMessage } from './driverPorts';
 import type { GameDriverServices, GameDriverSteps } from './gameDriverServices';
 import { createInitialSendMetrics, type SendMetrics } from './gameDriverState';
+import { isGenerationInterrupted, resetStoppedGeneration } from './interruptedGeneration';
 import type { SceneImageQueue } from './sceneImageQueue';
 import { releaseStoryGenerationController, storyGenerationControllers } from './storyGenerationControllers';
 import {
@@ -16,6 +18,7 @@ import {
   mutateLatestStory,
   mutateLatestStoryOrFallback,
   mutateLatestStoryOrFallbackWithValue,
+  mutateLatestStoryWithValue,
 } from './storyMutation';
 import { buildContinueStoryInput, buildGenerateStoryInput, buildStoryHeading } from './storyRequestInputs';
 import type { SummaryCompressionTask } from './summaryCompression';
@@ -56,6 +59,8 @@ export type GenerationCycle = {
   /** The continuation after a settled pick; `diceResult` is absent when no dice were rolled. */
   proceedWithChoice(choiceText: string, diceResult?: DiceResult): Promise<void>;
   cancel(): void;
+  /** Starts again the generation an earlier run of the app left stored as running. */
+  regenerateInterrupted(): Promise<void>;
   /** The screen went away: running requests go on and store, but publish nothing. */
   detach(): void;
 };
@@ -68,8 +73,16 @@ type ContinuationStart = {
   historySent: string;
   fullHistory: string;
   summaryTask: SummaryCompressionTask | null;
-  settlement: ReturnType<typeof applyAffinityFromChoice>;
 };
+
+/** Marks a record as running a generation of this app run. */
+function setGenerating(record: Story, now: number): void {
+  record.storyGenerationStatus = 'generating';
+  record.storyGenerationStartedAt =
+    record.storyGenerationStartedAt > 0 ? record.storyGenerationStartedAt : now;
+  record.storyGenerationRunId = APP_RUN_ID;
+  record.lastStoryGenerationError = '';
+}
 
 function setIdle(record: Story): void {
   record.storyGenerationStatus = 'idle';
@@ -135,13 +148,12 @@ export function createGenerationCycle(host: GenerationCycleHost): GenerationCycl
     error: string,
   ): Promise<void> {
     const stored = await mutateLatestStory(storyId, (record) => {
+      if (status === 'generating') {
+        setGenerating(record, host.now());
+        return;
+      }
       record.storyGenerationStatus = status;
-      record.storyGenerationStartedAt =
-        status !== 'generating'
-          ? 0
-          : record.storyGenerationStartedAt > 0
-            ? record.storyGenerationStartedAt
-            : host.now();
+      record.storyGenerationStartedAt = 0;
       record.lastStoryGenerationError = error;
     });
     if (stored && host.isAttached() && host.getShownStoryId() === stored.id) host.publish(stored);
@@ -226,15 +238,11 @@ export function createGenerationCycle(host: GenerationCycleHost): GenerationCycl
         copy.segments.push(choiceRecord);
         const value: ContinuationStart = {
           historyBefore,
-          settlement: applyAffinityFromChoice(copy, choiceText, diceResult?.outcome),
           fullHistory: buildFullHistoryContext(copy.segments),
           historySent: buildHistoryContext(copy.segments, copy.storySummary),
           summaryTask: steps.createSummaryCompressionTask(copy, summaryKeysInProgress),
         };
-        copy.storyGenerationStatus = 'generating';
-        copy.storyGenerationStartedAt =
-          copy.storyGenerationStartedAt > 0 ? copy.storyGenerationStartedAt : host.now();
-        copy.lastStoryGenerationError = '';
+        setGenerating(copy, host.now());
         return { value };
       });
     } catch (error) {
@@ -245,10 +253,10 @@ export function createGenerationCycle(host: GenerationCycleHost): GenerationCycl
       return;
     }
     const { story: working, value: start } = started;
-    if (start.settlement) {
-      report = { ...report, lastAffinityDebug: start.settlement.debugText };
-      host.showAffinityToast(start.settlement.toastText);
-    }
+    // The model writes on with the cards as the choice leaves them, but the change is stored only
+    // with a continuation that succeeds: a failed or cancelled attempt must not count.
+    const requestStory = cloneStory(working);
+    applyAffinityFromChoice(requestStory, choiceText, diceResult?.outcome);
     const at = host.now();
     report = { ...report, lastSentMetrics: metricsFor(start, working, at) };
     if (isCurrent(request)) host.publish(working);
@@ -257,7 +265,7 @@ export function createGenerationCycle(host: GenerationCycleHost): GenerationCycl
     let latest: Story = working;
     try {
       const reply = await services.continueStory(
-        buildContinueStoryInput(working, {
+        buildContinueStoryInput(requestStory, {
           history: start.historySent,
           choiceText,
           continuationFeedback: steps.getRecentContinuationFeedback(working),
@@ -276,6 +284,8 @@ export function createGenerationCycle(host: GenerationCycleHost): GenerationCycl
       );
 
       const stored = await mutateLatestStoryOrFallbackWithValue(id, working, (record) => {
+        // Settled before the new segments join, so it sees the scene the choice was made in.
+        const settlement = applyAffinityFromChoice(record, choiceText, diceResult?.outcome);
         const firstGeneratedIndex = record.segments.length;
         record.segments.push(...generated);
         record.currentPacing = normalizePaceLevel(reply.pacing);
@@ -285,9 +295,11 @@ export function createGenerationCycle(host: GenerationCycleHost): GenerationCycl
         const createdIds = applyCharacterSteps(record, newCharacters, affinities);
         record.choiceCount = (record.choiceCount ?? 0) + 1;
         setIdle(record);
-        return { value: { firstGeneratedIndex, createdIds } };
+        return { value: { firstGeneratedIndex, createdIds, settlement } };
       });
       latest = stored.story;
+      report = { ...report, lastAffinityDebug: stored.value.settlement.debugText };
+      host.showAffinityToast(stored.value.settlement.toastText);
       if (isCurrent(request)) {
         const isStuck = latest.historyContext === start.historyBefore;
         report = { ...report, historyStuckCount: isStuck ? report.historyStuckCount + 1 : 0 };
@@ -392,10 +404,35 @@ export function createGenerationCycle(host: GenerationCycleHost): GenerationCycl
       handle.abort();
       return;
     }
-    // The request was lost with an earlier process: only the stored state is left to reset.
-    patchGenerationState(id, 'idle', '').catch((error: unknown) => {
-      console.error('Cancel failed:', error);
+    // The request was lost with an earlier process: only the stored state is left to reset,
+    // with the choice record it wrote before sending.
+    mutateLatestStory(id, (record) => {
+      resetStoppedGeneration(record);
+    })
+      .then((stored) => {
+        if (stored && host.isAttached() && host.getShownStoryId() === stored.id) host.publish(stored);
+      })
+      .catch((error: unknown) => {
+        console.error('Cancel failed:', error);
+      });
+  }
+
+  async function regenerateInterrupted(): Promise<void> {
+    const id = host.getShownStoryId();
+    if (!isGenerationInterrupted(host.getStory()) || storyGenerationControllers.has(id)) return;
+    const reset = await mutateLatestStoryWithValue(id, (record) => {
+      if (!isGenerationInterrupted(record)) return { value: null, isStored: false };
+      return { value: { choice: resetStoppedGeneration(record) } };
     });
+    if (!reset?.value || !host.isAttached()) return;
+    const stored = reset.story;
+    host.publish(stored, stored.currentIndex);
+    if (stored.segments.length === 0) {
+      await generateInitial(stored);
+      return;
+    }
+    const { choice } = reset.value;
+    if (choice) await proceedWithChoice(choice.choiceText, choice.diceResult);
   }
 
   return {
@@ -404,6 +441,7 @@ export function createGenerationCycle(host: GenerationCycleHost): GenerationCycl
     generateInitial,
     proceedWithChoice,
     cancel,
+    regenerateInterrupted,
     detach: () => {
       currentController = null;
     },

@@ -5,6 +5,9 @@ export const GAME_SCREEN = {
   dialogueMinHeight: 220,
   dialogueMaxHeight: 440,
   choiceListMaxHeight: 260,
+  /** Taps on freshly shown choices are the tail of the tap that advanced to them. */
+  choiceTapGuardMs: 300,
+  customActionMaxLength: 300,
   speakerPortraitBase: 56,
   cardPortraitBase: 60,
   previewMaxWidth: 420,
