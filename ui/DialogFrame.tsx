@@ -1,4 +1,4 @@
-import type { ReactNode } from 'react';
+import { useRef, type ReactNode } from 'react';
 import {
   KeyboardAvoidingView,
   Modal,
@@ -44,6 +44,9 @@ export function DialogFrame({
   children,
 }: DialogFrameProps) {
   const colors = useColors();
+  // A dialog opened by a long press appears under the finger, and lifting it sends the browser's
+  // click to the backdrop: only a press that began on the backdrop closes the dialog.
+  const isBackdropPressedRef = useRef(false);
   const cardLook = [styles.card, { backgroundColor: colors.surface, borderColor: colors.border }, cardStyle];
   const content = footer ? (
     <>
@@ -69,7 +72,13 @@ export function DialogFrame({
   const backdrop = onBackdropPress ? (
     <Pressable
       style={styles.backdrop}
-      onPress={onBackdropPress}
+      onPressIn={() => {
+        isBackdropPressedRef.current = true;
+      }}
+      onPress={() => {
+        if (isBackdropPressedRef.current) onBackdropPress();
+        isBackdropPressedRef.current = false;
+      }}
       accessibilityRole="button"
       accessibilityLabel="关闭"
       testID={`${testID}-backdrop`}
