@@ -73,7 +73,7 @@ export function createChoiceFlow(host: ChoiceFlowHost): ChoiceFlow {
   function isPickCurrent(pick: PendingChoice): boolean {
     const segment = host.getCurrentSegment();
     if (pick.segmentIndex !== host.getCurrentIndex() || segment?.type !== 'choice') return false;
-    return pick.index === undefined || segment.choices?.[pick.index] === pick.text;
+    return pick.index === undefined || segment.choices?.[pick.index]?.trim() === pick.text.trim();
   }
 
   const adjusted = (judgment: number | null, choiceText: string) =>
