@@ -11,6 +11,7 @@ import {
   pickChoice,
   readToChoice,
   resetFakes,
+  snap,
   startNewStory,
 } from './gameSteps';
 
@@ -64,6 +65,7 @@ test('while a typed action is judged the choices are disabled and say so, and a 
   await expect(page.getByTestId('choice-judging')).toHaveText('正在判定行动...');
   await expect(page.getByTestId('choice-0')).toHaveAttribute('aria-disabled', 'true');
   await expect(page.getByTestId('custom-action-open')).toHaveAttribute('aria-disabled', 'true');
+  await snap(page, 'game-choice-judging');
   await page.getByTestId('choice-0').click({ force: true });
   await expect(page.getByTestId('choice-confirm')).toHaveCount(0);
 
@@ -84,11 +86,13 @@ test('a typed action is held to 300 characters, its confirmation fits the screen
   await page.getByTestId('custom-action-input').fill('我'.repeat(2_400));
   await expect(page.getByTestId('custom-action-input')).toHaveValue('我'.repeat(300));
   await expect(page.getByTestId('custom-action-counter')).toHaveText('300/300');
+  await snap(page, 'custom-action-full');
   await page.getByTestId('custom-action-submit').click();
 
   const ok = page.getByTestId('choice-confirm-ok');
   await expect(ok).toBeInViewport({ ratio: 1 });
   await expect(page.getByTestId('choice-confirm-cancel')).toBeInViewport({ ratio: 1 });
+  await snap(page, 'choice-confirm-long');
   await page.mouse.click(10, 10);
   await expect(page.getByTestId('choice-confirm')).toHaveCount(0);
   await expect(page.getByTestId('choice-list')).toBeVisible();

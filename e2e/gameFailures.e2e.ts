@@ -11,6 +11,7 @@ import {
   readToChoice,
   recordedModelRequests,
   resetFakes,
+  snap,
   startNewStory,
 } from './gameSteps';
 import type { SuiteEnv } from './suiteEnv';
@@ -110,6 +111,7 @@ test('a failed opening stays on screen with "重试", which sends the same reque
     'API 调用失败: 500 - model overloaded',
   );
   await expect(page.getByTestId('opening-back')).toHaveText('返回');
+  await snap(page, 'game-opening-failed');
   await page.getByTestId('opening-retry').click();
   await expect(page.getByTestId('segment-text')).toHaveText(OPENING_FIRST_TEXT, { timeout: 20_000 });
   const openings = (await recordedModelRequests(suite)).filter((request) => request.kind === 'opening');
@@ -147,6 +149,7 @@ test('after a reload a generation of the earlier run shows "上次生成已中�
   });
   await expect(page.getByTestId('generating-text')).toHaveCount(0);
   await expect(page.getByTestId('regenerate-generation')).toHaveText('重新生成');
+  await snap(page, 'game-generation-interrupted');
   await page.getByTestId('cancel-generation').click();
   await expect(notice).toHaveCount(0);
   await expect(page.getByTestId('choice-prompt')).toHaveText('接下来你要怎么做？');
@@ -174,6 +177,7 @@ test('the story list offers "重新生成" for a generation a reload cut off, an
 
   const card = page.locator('[data-testid^="story-interrupted-"]');
   await expect(card).toContainText('上次生成已中断');
+  await snap(page, 'home-generation-interrupted');
   await expect(page.locator('[data-testid^="story-generating-"]')).toHaveCount(0);
   await resetFakes(suite);
   await page.locator('[data-testid^="story-regenerate-"]').click();

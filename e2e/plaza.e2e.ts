@@ -242,6 +242,7 @@ test('with the plaza unreachable every plaza screen shows its error and stays us
     '投稿加载失败：网络连接失败，请检查网络后重试',
   );
   await expect(page.getByTestId('my-submissions-empty')).toHaveCount(0);
+  await screenshot(page, 'my-submissions-offline');
   await page.getByTestId('my-submissions-retry').click();
   await expect(page.getByTestId('my-submissions-error')).toBeVisible();
   await page.getByTestId('my-submissions-close').click();

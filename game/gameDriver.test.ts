@@ -767,7 +767,7 @@ describe('stale picks', () => {
   });
 
   test('a pick is only played on the segment it was opened on', async () => {
-    const { h, story, driver } = await atChoice();
+    const { h, story } = await atChoice();
     await mutateLatestStory(story.id, (record) => {
       record.segments.push(narration('远处传来脚步声。'), choice('怎么办？', ['躲起来', '出声']));
     });
