@@ -10,7 +10,11 @@ import { buildChoiceRecord, ensureChoiceSegment, removeChoiceRecord } from './ch
 import { errorMessage } from './driverPorts';
 import type { GameDriverServices, GameDriverSteps } from './gameDriverServices';
 import { createInitialSendMetrics, type SendMetrics } from './gameDriverState';
-import { isGenerationInterrupted, resetStoppedGeneration } from './interruptedGeneration';
+import {
+  cancelStoppedGeneration,
+  isGenerationInterrupted,
+  resetStoppedGeneration,
+} from './interruptedGeneration';
 import type { SceneImageQueue } from './sceneImageQueue';
 import { releaseStoryGenerationController, storyGenerationControllers } from './storyGenerationControllers';
 import {
@@ -22,6 +26,7 @@ import {
 } from './storyMutation';
 import { buildContinueStoryInput, buildGenerateStoryInput, buildStoryHeading } from './storyRequestInputs';
 import type { SummaryCompressionTask } from './summaryCompression';
+import { abandonTurnSnapshot, beginTurnSnapshot, completeTurnSnapshot } from './turnSnapshots';
 
 const EMPTY_OPENING_MESSAGE = 'No valid story segments were returned. Please retry.';
 
@@ -56,8 +61,16 @@ export type GenerationCycle = {
   isLocalGenerating(): boolean;
   getReport(): GenerationReport;
   generateInitial(story: Story): Promise<void>;
-  /** The continuation after a settled pick; `diceResult` is absent when no dice were rolled. */
-  proceedWithChoice(choiceText: string, diceResult?: DiceResult): Promise<void>;
+  /**
+   * The continuation after a settled pick; `diceResult` is absent when no dice were rolled.
+   * `prepare` changes the latest record first (a regeneration takes the last turn back there);
+   * when it gives false nothing is stored or sent.
+   */
+  proceedWithChoice(
+    choiceText: string,
+    diceResult?: DiceResult,
+    prepare?: (story: Story) => boolean,
+  ): Promise<void>;
   cancel(): void;
   /** Starts again the generation an earlier run of the app left stored as running. */
   regenerateInterrupted(): Promise<void>;
@@ -223,7 +236,11 @@ export function createGenerationCycle(host: GenerationCycleHost): GenerationCycl
     if (!isCancelled && isCurrent(request)) host.showAlert('生成失败', message);
   }
 
-  async function proceedWithChoice(choiceText: string, diceResult?: DiceResult): Promise<void> {
+  async function proceedWithChoice(
+    choiceText: string,
+    diceResult?: DiceResult,
+    prepare?: (story: Story) => boolean,
+  ): Promise<void> {
     const shown = host.getStory();
     if (!shown) return;
     const id = shown.id;
@@ -231,9 +248,11 @@ export function createGenerationCycle(host: GenerationCycleHost): GenerationCycl
     const choiceRecord = buildChoiceRecord(choiceText, diceResult);
     host.notifyChanged();
 
-    let started: { story: Story; value: ContinuationStart };
+    let started: { story: Story; value: ContinuationStart | null };
     try {
       started = await mutateLatestStoryOrFallbackWithValue(id, cloneStory(shown), (copy) => {
+        if (prepare && !prepare(copy)) return { value: null, isStored: false };
+        beginTurnSnapshot(copy, prepare ? copy.currentIndex : host.getCurrentIndex());
         const historyBefore = copy.historyContext;
         copy.segments.push(choiceRecord);
         const value: ContinuationStart = {
@@ -253,6 +272,10 @@ export function createGenerationCycle(host: GenerationCycleHost): GenerationCycl
       return;
     }
     const { story: working, value: start } = started;
+    if (!start) {
+      endRequest(request);
+      return;
+    }
     // The model writes on with the cards as the choice leaves them, but the change is stored only
     // with a continuation that succeeds: a failed or cancelled attempt must not count.
     const requestStory = cloneStory(working);
@@ -295,6 +318,7 @@ export function createGenerationCycle(host: GenerationCycleHost): GenerationCycl
         const createdIds = applyCharacterSteps(record, newCharacters, affinities);
         record.choiceCount = (record.choiceCount ?? 0) + 1;
         setIdle(record);
+        completeTurnSnapshot(record);
         return { value: { firstGeneratedIndex, createdIds, settlement } };
       });
       latest = stored.story;
@@ -379,9 +403,11 @@ export function createGenerationCycle(host: GenerationCycleHost): GenerationCycl
     if (!isCancelled) console.error('Continue failed:', error);
     const message = errorMessage(error);
     let stored = working;
+    let isVersionRestored = false;
     try {
       stored = await mutateLatestStoryOrFallback(request.storyId, working, (record) => {
         removeChoiceRecord(record.segments, choiceRecord);
+        isVersionRestored = abandonTurnSnapshot(record);
         record.storyGenerationStatus = isCancelled ? 'idle' : 'failed';
         record.lastStoryGenerationError = isCancelled ? '' : message;
         record.storyGenerationStartedAt = 0;
@@ -390,7 +416,7 @@ export function createGenerationCycle(host: GenerationCycleHost): GenerationCycl
       console.error('Continue failed:', storeError);
     }
     if (isCurrent(request)) {
-      host.publish(stored, host.getCurrentIndex());
+      host.publish(stored, isVersionRestored ? stored.currentIndex : host.getCurrentIndex());
       if (!isCancelled) host.showAlert('生成失败', message);
     }
     return stored;
@@ -406,9 +432,7 @@ export function createGenerationCycle(host: GenerationCycleHost): GenerationCycl
     }
     // The request was lost with an earlier process: only the stored state is left to reset,
     // with the choice record it wrote before sending.
-    mutateLatestStory(id, (record) => {
-      resetStoppedGeneration(record);
-    })
+    mutateLatestStory(id, cancelStoppedGeneration)
       .then((stored) => {
         if (stored && host.isAttached() && host.getShownStoryId() === stored.id) host.publish(stored);
       })

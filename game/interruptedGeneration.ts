@@ -2,6 +2,7 @@ import type { DiceResult, Story } from '../services/storyTypes';
 import { APP_RUN_ID } from './appRun';
 import { isChoiceRecord } from './choiceResolution';
 import { mutateLatestStory } from './storyMutation';
+import { abandonTurnSnapshot } from './turnSnapshots';
 
 /** The pick of a continuation that an earlier run of the app left unfinished. */
 export type InterruptedChoice = { choiceText: string; diceResult?: DiceResult };
@@ -13,7 +14,8 @@ export function isGenerationInterrupted(story: Story | null | undefined): boolea
 
 /**
  * Sets a story that is stored as running back to idle, taking back the choice record a continuation
- * wrote before its request (in place). Returns that pick, or null for an opening.
+ * wrote before its request (in place). Returns that pick, or null for an opening. The turn's pending
+ * snapshot stays, so that a new attempt at the same pick takes it over.
  */
 export function resetStoppedGeneration(record: Story): InterruptedChoice | null {
   const last = record.segments[record.segments.length - 1];
@@ -30,9 +32,14 @@ export function resetStoppedGeneration(record: Story): InterruptedChoice | null 
   return choice;
 }
 
-/** "取消生成" of a generation no request owns any more: the story is left as it was before it. */
+/**
+ * "取消生成" of a generation no request owns any more (in place): the story is left as it was
+ * before it, as after a cancelled request.
+ */
+export function cancelStoppedGeneration(record: Story): void {
+  if (resetStoppedGeneration(record)) abandonTurnSnapshot(record);
+}
+
 export function cancelInterruptedGeneration(storyId: string): Promise<Story | null> {
-  return mutateLatestStory(storyId, (record) => {
-    resetStoppedGeneration(record);
-  });
+  return mutateLatestStory(storyId, cancelStoppedGeneration);
 }

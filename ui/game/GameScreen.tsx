@@ -208,6 +208,7 @@ export function GameScreen({ storyId, shouldRegenerate = false, driverOverrides 
           isResolvingChoice={state.isResolvingChoice}
           elapsedSeconds={state.elapsedSeconds}
           toastText={state.affinityToastText}
+          turns={state.turns}
           isTypewriterDone={isTypewriterDone}
           typewriterRef={typewriterRef}
           onTypewriterDone={onTypewriterDone}
@@ -232,7 +233,13 @@ export function GameScreen({ storyId, shouldRegenerate = false, driverOverrides 
           />
         ) : null}
         {overlay === 'history' ? (
-          <HistoryPanel story={story} currentIndex={state.currentIndex} onClose={closeOverlay} />
+          <HistoryPanel
+            story={story}
+            currentIndex={state.currentIndex}
+            turns={state.turns}
+            onEditSegment={(index, text) => driver.editSegmentText(index, text)}
+            onClose={closeOverlay}
+          />
         ) : null}
         {overlay === 'characters' ? (
           <CharacterPanel
@@ -251,8 +258,11 @@ export function GameScreen({ storyId, shouldRegenerate = false, driverOverrides 
         {overlay === 'menu' ? (
           <GameMenu
             story={story}
+            turns={state.turns}
             onClose={closeOverlay}
             onOpen={setOverlay}
+            onUndo={() => void driver.undoLastTurn()}
+            onRegenerate={() => void driver.regenerateLastTurn()}
             onBack={() => driver.handleBack()}
           />
         ) : null}
