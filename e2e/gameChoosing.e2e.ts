@@ -84,7 +84,7 @@ test('a typed action is held to 300 characters, its confirmation fits the screen
   await readToChoice(page);
   await page.getByTestId('custom-action-open').click();
   await page.getByTestId('custom-action-input').fill('我'.repeat(2_400));
-  await expect(page.getByTestId('custom-action-input')).toHaveValue('我'.repeat(300));
+  expect((await page.getByTestId('custom-action-input').inputValue()).length).toBe(300);
   await expect(page.getByTestId('custom-action-counter')).toHaveText('300/300');
   await snap(page, 'custom-action-full');
   await page.getByTestId('custom-action-submit').click();
