@@ -53,6 +53,7 @@ const HEAD_FIELDS = new Set<string>([
   'imageGenerationStatus',
   'storyGenerationStatus',
   'storyGenerationStartedAt',
+  'storyGenerationRunId',
   'lastStoryGenerationError',
   'backgroundScalePercent',
   'characterScalePercent',

@@ -201,6 +201,7 @@ export type StoryCardData = Pick<
   | 'difficulty'
   | 'storyGenerationStatus'
   | 'lastStoryGenerationError'
+  | 'storyGenerationRunId'
   | 'updatedAt'
 > & { segmentCount: number };
 
@@ -215,6 +216,9 @@ function cardOf(record: JsonRecord, segmentCount: number): StoryCardData {
     difficulty: (nonEmptyText(record.difficulty) ?? DEFAULT_DIFFICULTY) as Difficulty,
     storyGenerationStatus: status === 'generating' || status === 'failed' ? status : 'idle',
     lastStoryGenerationError: text(record.lastStoryGenerationError),
+    ...(typeof record.storyGenerationRunId === 'string'
+      ? { storyGenerationRunId: record.storyGenerationRunId }
+      : {}),
     updatedAt: typeof record.updatedAt === 'number' ? record.updatedAt : 0,
     segmentCount,
   };

@@ -1,6 +1,7 @@
 import { router, useFocusEffect } from 'expo-router';
 import { useCallback, useRef, useState } from 'react';
 import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
+import { cancelInterruptedGeneration } from '../../game/interruptedGeneration';
 import { hapticImpact } from '../../services/platform/haptics';
 import { deleteStory, getStoryCards, type StoryCardData } from '../../services/storyStore';
 import { errorMessage } from '../../services/errorMessage';
@@ -46,6 +47,21 @@ export function HomeScreen() {
     hapticImpact('light');
     router.push({ pathname: '/game', params: { storyId: story.id } });
   }, []);
+
+  const onRegenerateRequested = useCallback((story: StoryCardData) => {
+    router.push({ pathname: '/game', params: { storyId: story.id, regenerate: '1' } });
+  }, []);
+
+  const onCancelGenerationRequested = useCallback(
+    (story: StoryCardData) => {
+      cancelInterruptedGeneration(story.id)
+        .then(reload)
+        .catch((error: unknown) => {
+          showAlert('取消失败', errorMessage(error, '未知错误'));
+        });
+    },
+    [reload],
+  );
 
   const onDeleteRequested = useCallback(
     (story: StoryCardData) => {
@@ -113,7 +129,13 @@ export function HomeScreen() {
           data={stories}
           keyExtractor={(story) => story.id}
           renderItem={({ item }) => (
-            <StoryCard story={item} onOpened={onStoryOpened} onDeleteRequested={onDeleteRequested} />
+            <StoryCard
+              story={item}
+              onOpened={onStoryOpened}
+              onDeleteRequested={onDeleteRequested}
+              onRegenerateRequested={onRegenerateRequested}
+              onCancelGenerationRequested={onCancelGenerationRequested}
+            />
           )}
           contentContainerStyle={styles.list}
           testID="home-story-list"
