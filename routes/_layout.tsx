@@ -1,11 +1,11 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useFonts } from 'expo-font';
 import { Stack } from 'expo-router';
 import { useEffect } from 'react';
 import { Platform } from 'react-native';
 import { initAppLogger } from '../services/appLog';
 import { AlertHost } from '../ui/alert/AlertHost';
+import { UpdateBanner } from '../ui/appUpdate/UpdateBanner';
 import { AuthProvider } from '../ui/auth/AuthProvider';
+import { preloadScreensWhenIdle } from '../ui/lazyScreen/lazyScreens';
 import { ThemedStatusBar } from '../ui/ThemedStatusBar';
 import { ThemeProvider } from '../ui/theme/ThemeProvider';
 
@@ -14,13 +14,11 @@ export const unstable_settings = { anchor: '(tabs)' };
 let isLoggerStarted = false;
 
 export default function RootLayout() {
-  // The icons appear once their font arrives; nothing waits for it.
-  useFonts(MaterialIcons.font);
-
   useEffect(() => {
     if (isLoggerStarted) return;
     isLoggerStarted = true;
     void initAppLogger();
+    preloadScreensWhenIdle();
   }, []);
 
   return (
@@ -41,6 +39,7 @@ export default function RootLayout() {
           <Stack.Screen name="prompt-settings" />
         </Stack>
         {Platform.OS === 'web' ? <AlertHost /> : null}
+        {Platform.OS === 'web' ? <UpdateBanner /> : null}
       </AuthProvider>
     </ThemeProvider>
   );

@@ -1,7 +1,7 @@
 import { useLocalSearchParams } from 'expo-router';
-import { GameScreen } from '../ui/game/GameScreen';
+import { LazyScreens } from '../ui/lazyScreen/lazyScreens';
 
 export default function GameRoute() {
   const { storyId } = useLocalSearchParams<{ storyId?: string }>();
-  return <GameScreen storyId={storyId ?? ''} />;
+  return <LazyScreens.game storyId={storyId ?? ''} />;
 }
