@@ -1,4 +1,4 @@
-import { Workbox } from 'workbox-window';
+import type { Workbox } from 'workbox-window';
 import { noAppUpdates, type AppUpdates } from './appUpdates';
 
 // Written next to index.html by the web build.
@@ -6,10 +6,12 @@ const SERVICE_WORKER_URL = '/sw.js';
 
 function createServiceWorkerUpdates(): AppUpdates {
   const listeners = new Set<() => void>();
-  let workbox: Workbox | null = null;
+  let workbox: Promise<Workbox> | null = null;
   let isUpdateReady = false;
 
-  function start(): Workbox {
+  // The worker library arrives in a chunk of its own: the first screen does not wait for it.
+  async function start(): Promise<Workbox> {
+    const { Workbox } = await import('workbox-window');
     const next = new Workbox(SERVICE_WORKER_URL);
     next.addEventListener('waiting', () => {
       isUpdateReady = true;
@@ -25,7 +27,7 @@ function createServiceWorkerUpdates(): AppUpdates {
     document.addEventListener('visibilitychange', () => {
       if (document.visibilityState === 'visible') void next.update().catch(() => undefined);
     });
-    void next.register().catch(() => undefined);
+    await next.register();
     return next;
   }
 
@@ -33,17 +35,21 @@ function createServiceWorkerUpdates(): AppUpdates {
     watch(onUpdateReady) {
       listeners.add(onUpdateReady);
       workbox ??= start();
+      workbox.catch(() => undefined);
       if (isUpdateReady) onUpdateReady();
       return () => listeners.delete(onUpdateReady);
     },
     applyUpdate() {
-      workbox?.messageSkipWaiting();
+      void workbox?.then((current) => current.messageSkipWaiting()).catch(() => undefined);
     },
   };
 }
 
-// Service workers need a secure origin (https, or the loopback in development and tests).
+// Service workers need a secure origin (https, or the loopback); the development server has no worker.
 export const platformAppUpdates: AppUpdates =
-  typeof navigator !== 'undefined' && 'serviceWorker' in navigator && window.isSecureContext
+  process.env.NODE_ENV === 'production' &&
+  typeof navigator !== 'undefined' &&
+  'serviceWorker' in navigator &&
+  window.isSecureContext
     ? createServiceWorkerUpdates()
     : noAppUpdates;
