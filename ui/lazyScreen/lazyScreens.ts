@@ -29,10 +29,15 @@ export function preloadScreens(): void {
 
 /**
  * On web, fetches the other screens once the browser has nothing better to do after the first tab is
- * shown, so that opening them later does not wait on the network. Native bundles hold every screen already.
+ * shown, so that opening them later does not wait on the network. Native bundles hold every screen
+ * already: they are made ready at once, so no screen ever shows its loading state there.
  */
 export function preloadScreensWhenIdle(): void {
-  if (Platform.OS !== 'web' || typeof window === 'undefined') return;
+  if (Platform.OS !== 'web') {
+    preloadScreens();
+    return;
+  }
+  if (typeof window === 'undefined') return;
   if (typeof window.requestIdleCallback === 'function') {
     window.requestIdleCallback(preloadScreens, { timeout: IDLE_PRELOAD_TIMEOUT_MS });
   } else {
