@@ -1,5 +1,6 @@
-// `npm test`: typecheck, lint and unit tests while the iOS and Android bundles are exported (so code that
-// only works on web cannot land), then the browser suite.
+// `npm test`: typecheck and lint while the iOS and Android bundles are exported (so code that only works on
+// web cannot land), then the unit tests and the browser suite. The unit tests wait for the export: their
+// timing-sensitive screen tests should not compete with the bundler for the processor.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
@@ -38,6 +39,6 @@ const nativeBundles = startStep(
 
 runStep('typecheck', node, [binOf('typescript', 'tsc'), '--noEmit', '-p', '.']);
 runStep('lint', node, [binOf('eslint'), '.']);
-runStep('unit tests', node, [binOf('jest'), '--ci']);
 await nativeBundles.finish();
+runStep('unit tests', node, [binOf('jest'), '--ci']);
 runStep('browser tests', node, ['scripts/e2e.mjs']);
