@@ -70,9 +70,14 @@ async function openThrottled(context: BrowserContext): Promise<Page> {
   return page;
 }
 
-// A first visit in a fresh profile, then, once the service worker has taken over and the background
-// fetches are done, a return visit in a new tab of the same profile.
-async function visit(browser: Browser, url: string, readySelectors: string[]): Promise<Visit> {
+// A first visit in a fresh profile, then, once the service worker (if the page has one) has taken over and
+// the other screens are fetched, a return visit in a new tab of the same profile.
+async function visit(
+  browser: Browser,
+  url: string,
+  readySelectors: string[],
+  hasServiceWorker: boolean,
+): Promise<Visit> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
   try {
     await context.route('**/*', (route) => {
@@ -83,12 +88,16 @@ async function visit(browser: Browser, url: string, readySelectors: string[]): P
     const first = await openThrottled(context);
     await first.goto(url);
     const cold = await readyLoad(first);
-    await first.evaluate(async () => {
-      if ('serviceWorker' in navigator && navigator.serviceWorker.getRegistrations) {
-        const registrations = await navigator.serviceWorker.getRegistrations();
-        if (registrations.length > 0) await navigator.serviceWorker.ready;
-      }
-    });
+    if (hasServiceWorker) {
+      await first.evaluate(async () => {
+        await navigator.serviceWorker.ready;
+        if (navigator.serviceWorker.controller) return;
+        await new Promise((resolve) => navigator.serviceWorker.addEventListener('controllerchange', resolve));
+      });
+      await first.waitForFunction(() =>
+        performance.getEntriesByType('resource').some((entry) => entry.name.includes('/laterScreens-')),
+      );
+    }
     await first.waitForLoadState('networkidle');
     const coldWireBytesAfterIdle = await first.evaluate(() =>
       [...performance.getEntriesByType('navigation'), ...performance.getEntriesByType('resource')].reduce(
@@ -106,10 +115,17 @@ async function visit(browser: Browser, url: string, readySelectors: string[]): P
   }
 }
 
-async function series(browser: Browser, url: string, readySelectors: string[]): Promise<Visit[]> {
-  for (let i = 0; i < WARMUP_RUNS; i += 1) await visit(browser, url, readySelectors);
+async function series(
+  browser: Browser,
+  url: string,
+  readySelectors: string[],
+  hasServiceWorker: boolean,
+): Promise<Visit[]> {
+  for (let i = 0; i < WARMUP_RUNS; i += 1) await visit(browser, url, readySelectors, hasServiceWorker);
   const visits: Visit[] = [];
-  for (let i = 0; i < MEASURED_RUNS; i += 1) visits.push(await visit(browser, url, readySelectors));
+  for (let i = 0; i < MEASURED_RUNS; i += 1) {
+    visits.push(await visit(browser, url, readySelectors, hasServiceWorker));
+  }
   return visits;
 }
 
@@ -160,8 +176,8 @@ async function main(): Promise<void> {
       ],
     });
     try {
-      const blank = await series(browser, `${server.url}/${BLANK_PAGE}`, BLANK_SELECTORS);
-      const app = await series(browser, `${server.url}/`, FIRST_TAB_SELECTORS);
+      const blank = await series(browser, `${server.url}/${BLANK_PAGE}`, BLANK_SELECTORS, false);
+      const app = await series(browser, `${server.url}/`, FIRST_TAB_SELECTORS, true);
       console.log(
         timeLine(
           'cold',
@@ -182,8 +198,8 @@ async function main(): Promise<void> {
       const blankWire = Math.max(1, median(blank.map((run) => run.cold.wireBytes)));
       const afterIdle = median(app.map((run) => run.coldWireBytesAfterIdle));
       console.log(
-        `cold start on the wire: ${kib(wire)} until the first tab is ready (${kib(afterIdle)} once the other ` +
-          `screens and the offline copy are fetched in the background); blank page ${(blankWire / 1024).toFixed(1)} KiB; ` +
+        `cold start on the wire: ${kib(wire)} until the first tab is ready (${kib(afterIdle)} once the page ` +
+          `has fetched the other screens in the background); blank page ${(blankWire / 1024).toFixed(1)} KiB; ` +
           `target <= ${kib(TARGET_COLD_WIRE_BYTES)}: ${verdict(wire <= TARGET_COLD_WIRE_BYTES)}`,
       );
       const script = median(app.map((run) => run.cold.scriptBytes));
