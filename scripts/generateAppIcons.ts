@@ -3,11 +3,10 @@
 import { chromium } from '@playwright/test';
 import path from 'node:path';
 import { ICON_GLYPHS } from '../ui/iconGlyphs';
-import { ThemeColors } from '../ui/theme/themePresets';
+import { DEFAULT_THEME_PRESET_ID, getSchemeColors } from '../ui/theme/themePresets';
 import { findChromium } from './findChromium.mjs';
 
-const BACKGROUND = ThemeColors.background.light;
-const FOREGROUND = ThemeColors.primary.light;
+const { background: BACKGROUND, primary: FOREGROUND } = getSchemeColors(DEFAULT_THEME_PRESET_ID, 'light');
 
 // `scale` is the share of the side the glyph takes: maskable icons keep it inside the central safe circle.
 const ICONS = [

@@ -1,6 +1,6 @@
-// `npm test`: typecheck and lint while the iOS and Android bundles are exported (so code that only works on
-// web cannot land), then the unit tests and the browser suite. The unit tests wait for the export: their
-// timing-sensitive screen tests should not compete with the bundler for the processor.
+// `npm test`: typecheck, lint and formatting while the iOS and Android bundles are exported (so code that
+// only works on web cannot land), then the unit tests and the browser suite. The unit tests wait for the
+// export: their timing-sensitive screen tests should not compete with the bundler for the processor.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
@@ -37,8 +37,12 @@ const nativeBundles = startStep(
   { ...EXPO_LOOPBACK_ENV, CI: '1' },
 );
 
-runStep('typecheck', node, [binOf('typescript', 'tsc'), '--noEmit', '-p', '.']);
+// App code sees neither Jest nor Node globals; node-only code sees Node's; the whole tree (tests) both.
+for (const project of ['tsconfig.app.json', 'tsconfig.node.json', 'tsconfig.json']) {
+  runStep(`typecheck (${project})`, node, [binOf('typescript', 'tsc'), '--noEmit', '-p', project]);
+}
 runStep('lint', node, [binOf('eslint'), '.']);
+runStep('formatting', node, [binOf('prettier'), '--check', '.']);
 await nativeBundles.finish();
 runStep('unit tests', node, [binOf('jest'), '--ci']);
 runStep('browser tests', node, ['scripts/e2e.mjs']);

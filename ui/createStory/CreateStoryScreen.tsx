@@ -7,9 +7,11 @@ import { PACE_MIN_CHARS } from '../../services/ai/paceLevels';
 import { hapticImpact } from '../../services/platform/haptics';
 import { createStory } from '../../services/storyStore';
 import { PACE_LEVELS, type Difficulty, type PaceLevel } from '../../services/storyTypes';
+import { errorMessage } from '../../services/errorMessage';
 import { showAlert } from '../alert/showAlert';
 import {
   CUSTOM_GENDER_OPTION,
+  CUSTOM_GENRE_OPTION,
   DICE_RULE_TEXT,
   DIFFICULTY_DESCRIPTIONS,
   DIFFICULTY_OPTIONS,
@@ -23,6 +25,7 @@ import {
   buildShareParams,
   isFormComplete,
   resolveGender,
+  resolveGenre,
   type CreateStoryForm,
   type PrefillParams,
 } from './createStoryForm';
@@ -34,10 +37,6 @@ import { useColors } from '../theme/useColors';
 
 const PREMISE_SCROLL_DELAY_MS = 90;
 const PREMISE_MIN_HEIGHT = 140;
-
-function errorMessage(error: unknown): string {
-  return error instanceof Error && error.message ? error.message : '未知错误';
-}
 
 async function hasApiKey(): Promise<boolean> {
   const config = await getLLMConfig();
@@ -100,21 +99,21 @@ export function CreateStoryScreen() {
         return;
       }
       setIsCreating(true);
-      const story = await createStory(
-        form.title.trim(),
-        form.premise.trim(),
-        form.genre.trim(),
-        form.protagonistName.trim(),
-        resolveGender(form),
-        form.description.trim(),
+      const story = await createStory({
+        title: form.title.trim(),
+        premise: form.premise.trim(),
+        genre: resolveGenre(form).trim(),
+        protagonistName: form.protagonistName.trim(),
+        protagonistGender: resolveGender(form),
+        protagonistDescription: form.description.trim(),
         // Values from a shared story go in unchanged, even outside the lists.
-        form.difficulty as Difficulty,
-        form.pacing as PaceLevel,
-        form.appearance.trim(),
-      );
+        difficulty: form.difficulty as Difficulty,
+        currentPacing: form.pacing as PaceLevel,
+        protagonistAppearance: form.appearance.trim(),
+      });
       router.replace({ pathname: '/game', params: { storyId: story.id } });
     } catch (error) {
-      showAlert('创建失败', errorMessage(error));
+      showAlert('创建失败', errorMessage(error, '未知错误'));
     } finally {
       isCreatingRef.current = false;
       setIsCreating(false);
@@ -134,7 +133,7 @@ export function CreateStoryScreen() {
       const setting = await randomizeStory();
       setForm((current) => applyRandomSetting(current, setting));
     } catch (error) {
-      showAlert('随机失败', errorMessage(error));
+      showAlert('随机失败', errorMessage(error, '未知错误'));
     } finally {
       isRandomizingRef.current = false;
       setIsRandomizing(false);
@@ -260,6 +259,15 @@ export function CreateStoryScreen() {
             onSelected={(option) => update('genre', option)}
             testIDPrefix="genre-chip"
           />
+          {form.genre === CUSTOM_GENRE_OPTION ? (
+            <FormField
+              label="自定义类型"
+              value={form.customGenre}
+              onChangeText={(text) => update('customGenre', text)}
+              placeholder="如：赛博朋克、末日求生"
+              testID="create-custom-genre"
+            />
+          ) : null}
           <View style={styles.group}>
             <OptionChips
               label="难度"

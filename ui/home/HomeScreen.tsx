@@ -4,10 +4,12 @@ import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 import { hapticImpact } from '../../services/platform/haptics';
 import { deleteStory, getAllStories } from '../../services/storyStore';
 import type { Story } from '../../services/storyTypes';
+import { errorMessage } from '../../services/errorMessage';
 import { showAlert } from '../alert/showAlert';
 import { StoryCard } from './StoryCard';
 import { IconSymbol } from '../IconSymbol';
 import { ScreenContainer } from '../ScreenContainer';
+import { TabScreenHeader } from '../tabs/TabScreenHeader';
 import { useColors } from '../theme/useColors';
 
 export function HomeScreen() {
@@ -57,7 +59,7 @@ export function HomeScreen() {
             deleteStory(story.id)
               .then(reload)
               .catch((error: unknown) => {
-                showAlert('删除失败', error instanceof Error && error.message ? error.message : '未知错误');
+                showAlert('删除失败', errorMessage(error, '未知错误'));
               });
           },
         },
@@ -70,10 +72,7 @@ export function HomeScreen() {
 
   return (
     <ScreenContainer>
-      <View style={styles.header}>
-        <Text style={[styles.heading, { color: colors.foreground }]} accessibilityRole="header">
-          我的故事
-        </Text>
+      <TabScreenHeader title="我的故事">
         <Pressable
           onPress={onCreatePressed}
           accessibilityRole="button"
@@ -88,7 +87,7 @@ export function HomeScreen() {
           <IconSymbol name="plus.circle.fill" size={18} color="#ffffff" />
           <Text style={styles.newButtonText}>新建</Text>
         </Pressable>
-      </View>
+      </TabScreenHeader>
       {isEmpty ? (
         isLoading ? null : (
           <View style={styles.empty} testID="home-empty">
@@ -126,15 +125,6 @@ export function HomeScreen() {
 }
 
 const styles = StyleSheet.create({
-  header: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    justifyContent: 'space-between',
-    paddingHorizontal: 20,
-    paddingTop: 12,
-    paddingBottom: 12,
-  },
-  heading: { fontSize: 26, fontWeight: '800' },
   newButton: {
     flexDirection: 'row',
     alignItems: 'center',

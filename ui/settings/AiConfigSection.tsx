@@ -3,7 +3,6 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { saveLLMConfig } from '../../services/ai/aiSettings';
 import { testAPIKey } from '../../services/ai/chatTransport';
 import { API_PRESETS } from '../../services/ai/providerPresets';
-import { logInfo } from '../../services/appLog';
 import { showAlert } from '../alert/showAlert';
 import { useColors } from '../theme/useColors';
 import {
@@ -19,11 +18,32 @@ import { SettingsButton } from './SettingsButton';
 import { SettingsField } from './SettingsField';
 import { SettingsRow } from './SettingsRow';
 import { SettingsSection } from './SettingsSection';
+import { saveCheckedSettings } from './saveCheckedSettings';
+
+const FOLLOW_TEXT_HINT = '留空则跟随文本模型';
 
 const SCOPE_TABS = [
-  { scope: 'text', label: '文本模型', keyPlaceholder: '输入你的 API Key' },
-  { scope: 'eval', label: '评估模型', keyPlaceholder: '留空则复用文本模型 API Key' },
-] as const satisfies readonly { scope: ModelScope; label: string; keyPlaceholder: string }[];
+  {
+    scope: 'text',
+    label: '文本模型',
+    keyPlaceholder: '输入你的 API Key',
+    urlPlaceholder: '完整请求地址，如 https://.../v1/chat/completions',
+    modelPlaceholder: 'gpt-4o-mini',
+  },
+  {
+    scope: 'eval',
+    label: '评估模型',
+    keyPlaceholder: FOLLOW_TEXT_HINT,
+    urlPlaceholder: FOLLOW_TEXT_HINT,
+    modelPlaceholder: FOLLOW_TEXT_HINT,
+  },
+] as const satisfies readonly {
+  scope: ModelScope;
+  label: string;
+  keyPlaceholder: string;
+  urlPlaceholder: string;
+  modelPlaceholder: string;
+}[];
 
 const PRESET_OPTIONS = API_PRESETS.map((preset, index) => ({ key: String(index), label: preset.name }));
 
@@ -45,21 +65,14 @@ export function AiConfigSection({ form, setForm }: AiConfigSectionProps) {
     setIsPickerOpen(false);
   };
 
-  const onSavePressed = async () => {
-    const checked = checkModelFormForSave(form);
-    if (!checked.ok) {
-      showAlert(checked.title, checked.message);
-      return;
-    }
-    try {
-      await saveLLMConfig(checked.value);
-      logInfo('settings', 'AI config saved');
-      showAlert('Success', 'AI config saved');
-    } catch (error) {
-      console.error('save ai config failed:', error);
-      showAlert('错误', '保存配置失败');
-    }
-  };
+  const onSavePressed = () =>
+    saveCheckedSettings({
+      checked: checkModelFormForSave(form),
+      save: saveLLMConfig,
+      savedText: 'AI config saved',
+      failureLog: 'save ai config failed:',
+      failureMessage: '保存配置失败',
+    });
 
   const onTestPressed = async () => {
     const checked = checkModelFormForTest(form);
@@ -123,7 +136,7 @@ export function AiConfigSection({ form, setForm }: AiConfigSectionProps) {
         label="API URL"
         value={fields.apiUrl}
         onChangeText={onFieldChanged('apiUrl')}
-        placeholder="完整请求地址，如 https://.../v1/chat/completions"
+        placeholder={scopeTab.urlPlaceholder}
         note="提示：此处不会自动补全路径，请填写厂商要求的完整 endpoint（有的可能是 /multimodal-generation/generation）。"
         keyboardType="url"
         testID="ai-api-url"
@@ -132,7 +145,7 @@ export function AiConfigSection({ form, setForm }: AiConfigSectionProps) {
         label="模型"
         value={fields.model}
         onChangeText={onFieldChanged('model')}
-        placeholder="gpt-4o-mini"
+        placeholder={scopeTab.modelPlaceholder}
         testID="ai-model"
       />
       <SettingsField

@@ -1,6 +1,6 @@
 import { useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import { DICE_FACES, setTestDiceValue } from '../../game/diceJudgment';
+import { DICE_FACES, setFixedDiceValue } from '../../game/diceJudgment';
 import { isTesterKeyValid } from '../../services/testerKey';
 import { showAlert } from '../alert/showAlert';
 import { useColors } from '../theme/useColors';
@@ -23,25 +23,25 @@ export function TesterModeSection() {
       return;
     }
     setIsEnabled(true);
-    setTestDiceValue(fixedValue);
+    setFixedDiceValue(fixedValue);
     showAlert('Success', 'Tester mode enabled');
   };
 
   const onValuePressed = (value: number) => {
     setFixedValue(value);
-    setTestDiceValue(value);
+    setFixedDiceValue(value);
   };
 
   const onDisablePressed = () => {
     setIsEnabled(false);
     setKeyText('');
-    setTestDiceValue(null);
+    setFixedDiceValue(null);
     showAlert('Notice', 'Tester mode disabled');
   };
 
   if (!isEnabled) {
     return (
-      <SettingsSection title="Tester Mode" testID="settings-section-tester">
+      <SettingsSection title="测试模式" testID="settings-section-tester">
         <SettingsField
           label="测试密钥"
           value={keyText}
@@ -61,7 +61,7 @@ export function TesterModeSection() {
   }
 
   return (
-    <SettingsSection title="Tester Mode" testID="settings-section-tester">
+    <SettingsSection title="测试模式" testID="settings-section-tester">
       <SettingsRow label="固定骰子点数" value={String(fixedValue)} testID="tester-dice-value" />
       <View style={styles.values}>
         {DICE_VALUES.map((value) => {

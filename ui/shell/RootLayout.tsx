@@ -1,0 +1,47 @@
+import { Stack } from 'expo-router';
+import { useEffect } from 'react';
+import { Platform } from 'react-native';
+import { initAppLogger } from '../../services/appLog';
+import { AlertHost } from '../alert/AlertHost';
+import { UpdateBanner } from '../appUpdate/UpdateBanner';
+import { AuthProvider } from '../auth/AuthProvider';
+import { preloadScreensWhenIdle } from '../lazyScreen/lazyScreens';
+import { ThemedStatusBar } from '../ThemedStatusBar';
+import { ThemeProvider } from '../theme/ThemeProvider';
+
+/** The router's settings for the root stack: the tabs sit under every other screen. */
+export const unstable_settings = { anchor: '(tabs)' };
+
+let isLoggerStarted = false;
+
+export function RootLayout() {
+  useEffect(() => {
+    if (isLoggerStarted) return;
+    isLoggerStarted = true;
+    void initAppLogger();
+    preloadScreensWhenIdle();
+  }, []);
+
+  return (
+    <ThemeProvider>
+      <AuthProvider>
+        <ThemedStatusBar />
+        <Stack screenOptions={{ headerShown: false }}>
+          <Stack.Screen name="(tabs)" />
+          <Stack.Screen name="create-story" options={{ presentation: 'fullScreenModal' }} />
+          <Stack.Screen name="game" options={{ presentation: 'fullScreenModal' }} />
+          <Stack.Screen name="login" options={{ presentation: 'modal' }} />
+          <Stack.Screen name="profile" options={{ presentation: 'modal' }} />
+          <Stack.Screen name="plaza/prompt-detail" options={{ presentation: 'modal' }} />
+          <Stack.Screen name="plaza/story-detail" options={{ presentation: 'modal' }} />
+          <Stack.Screen name="plaza/submit-prompt" options={{ presentation: 'modal' }} />
+          <Stack.Screen name="plaza/submit-story" options={{ presentation: 'modal' }} />
+          <Stack.Screen name="plaza/my-submissions" options={{ presentation: 'modal' }} />
+          <Stack.Screen name="prompt-settings" />
+        </Stack>
+        {Platform.OS === 'web' ? <AlertHost /> : null}
+        {Platform.OS === 'web' ? <UpdateBanner /> : null}
+      </AuthProvider>
+    </ThemeProvider>
+  );
+}
