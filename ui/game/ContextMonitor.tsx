@@ -3,6 +3,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import type { SendMetrics } from '../../game/gameDriverState';
 import type { Story } from '../../services/storyTypes';
 import { useColors } from '../theme/useColors';
+import { TAP_TARGET_SIZE, tapTarget } from '../tapTarget';
 import { buildContextMonitorInputs, type ContextLevel } from './contextMonitorMetrics';
 
 type ContextMonitorProps = {
@@ -24,8 +25,8 @@ const LEVEL_COLORS = { ok: '#22C55E', warn: AMBER, full: '#EF4444' } as const sa
 export function ContextMonitor(props: ContextMonitorProps) {
   const colors = useColors();
   const [isHeld, setIsHeld] = useState(false);
-  const inputs = buildContextMonitorInputs(props.story);
   const metrics = props.lastSentMetrics;
+  const inputs = buildContextMonitorInputs(props.story, metrics);
   const dotColor = LEVEL_COLORS[inputs.level];
   const lines = [
     `全量剧情: ${inputs.currentFullChars}`,
@@ -35,6 +36,7 @@ export function ContextMonitor(props: ContextMonitorProps) {
     `实际发送: ${inputs.currentSentChars} ${inputs.currentTruncated ? '(已截断)' : ''}`.trimEnd(),
   ];
   const recentLines = [
+    `最近请求: ${metrics.requestChars} / ${metrics.budgetChars}`,
     `最近发送: ${metrics.sentChars}${metrics.truncated ? ' (截断)' : ''}`,
     `最近全量: ${metrics.fullChars}`,
     `最近节奏: ${metrics.pacing} (${metrics.generatedChars}/${metrics.minCharsTarget})`,
@@ -49,15 +51,18 @@ export function ContextMonitor(props: ContextMonitorProps) {
         accessibilityRole="button"
         accessibilityLabel="上下文监视"
         testID="context-monitor-dot"
-        hitSlop={10}
-        style={[
-          styles.dot,
-          {
-            backgroundColor: dotColor,
-            borderColor: inputs.currentTruncated ? '#EF4444' : 'rgba(255,255,255,0.5)',
-          },
-        ]}
-      />
+        style={tapTarget.box}
+      >
+        <View
+          style={[
+            styles.dot,
+            {
+              backgroundColor: dotColor,
+              borderColor: inputs.currentTruncated ? '#EF4444' : 'rgba(255,255,255,0.5)',
+            },
+          ]}
+        />
+      </Pressable>
       {isHeld ? (
         <View style={[styles.panel, { borderColor: colors.border }]} testID="context-monitor-panel">
           <Text style={styles.title}>Debug Context</Text>
@@ -90,7 +95,8 @@ export function ContextMonitor(props: ContextMonitorProps) {
 }
 
 const styles = StyleSheet.create({
-  anchor: { position: 'absolute', left: 4, top: '45%', zIndex: 15 },
+  // The dot keeps its place at the left edge; its tap box reaches past it.
+  anchor: { position: 'absolute', left: 4 - (TAP_TARGET_SIZE - DOT_SIZE) / 2, top: '45%', zIndex: 15 },
   dot: { width: DOT_SIZE, height: DOT_SIZE, borderRadius: DOT_SIZE / 2, borderWidth: 1.5 },
   panel: {
     marginTop: 8,

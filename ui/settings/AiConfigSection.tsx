@@ -109,9 +109,9 @@ export function AiConfigSection({ form, setForm }: AiConfigSectionProps) {
               accessibilityLabel={tab.label}
               aria-selected={isChosen}
               testID={`ai-scope-${tab.scope}`}
-              style={[styles.tab, isChosen && { backgroundColor: colors.primary }]}
+              style={[styles.tab, isChosen && { backgroundColor: colors.primaryFill }]}
             >
-              <Text style={[styles.tabLabel, { color: isChosen ? '#FFFFFF' : colors.muted }]}>
+              <Text style={[styles.tabLabel, { color: isChosen ? colors.onPrimary : colors.muted }]}>
                 {tab.label}
               </Text>
             </Pressable>
@@ -165,6 +165,15 @@ export function AiConfigSection({ form, setForm }: AiConfigSectionProps) {
         keyboardType="number-pad"
         testID="ai-interval"
       />
+      <SettingsField
+        label="上下文上限"
+        value={form.contextBudget}
+        onChangeText={(contextBudget) => setForm((current) => ({ ...current, contextBudget }))}
+        placeholder="60000"
+        note="每次请求发给模型的最大字符数（含系统提示词）。超出时从最早的剧情开始省略，系统提示词、故事设定和你的选择不受影响。默认 60000，可填 10000 到 1000000。"
+        keyboardType="number-pad"
+        testID="ai-context-budget"
+      />
       <View style={styles.buttons}>
         <SettingsButton
           label={isTesting ? '测试中...' : '测试连接'}
@@ -196,7 +205,7 @@ export function AiConfigSection({ form, setForm }: AiConfigSectionProps) {
 
 const styles = StyleSheet.create({
   tabs: { flexDirection: 'row', borderWidth: 1, borderRadius: 10, overflow: 'hidden' },
-  tab: { flex: 1, minHeight: 40, alignItems: 'center', justifyContent: 'center' },
+  tab: { flex: 1, minHeight: 44, alignItems: 'center', justifyContent: 'center' },
   tabLabel: { fontSize: 15, fontWeight: '600' },
   buttons: { flexDirection: 'row', gap: 12 },
 });
