@@ -205,9 +205,9 @@ test('cards show difficulty, status and length, and a long press deletes after c
   ]);
   await page.reload();
 
-  await expect(page.getByTestId('story-generating-gen1')).toHaveText(
-    '剧情生成中...（可先返回，完成后会写入存档）',
-  );
+  // Stored as running before the reload: that request died with the page.
+  await expect(page.getByTestId('story-interrupted-gen1')).toContainText('上次生成已中断');
+  await expect(page.getByTestId('story-generating-gen1')).toHaveCount(0);
   await expect(page.getByTestId('story-difficulty-gen1')).toHaveText('噩梦');
   await expect(page.getByTestId('story-failed-fail1')).toHaveText('生成失败：未知错误');
   await expect(page.getByTestId('story-difficulty-fail1')).toHaveCount(0);

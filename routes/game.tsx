@@ -2,6 +2,6 @@ import { useLocalSearchParams } from 'expo-router';
 import { LazyScreens } from '../ui/lazyScreen/lazyScreens';
 
 export default function GameRoute() {
-  const { storyId } = useLocalSearchParams<{ storyId?: string }>();
-  return <LazyScreens.game storyId={storyId ?? ''} />;
+  const { storyId, regenerate } = useLocalSearchParams<{ storyId?: string; regenerate?: string }>();
+  return <LazyScreens.game storyId={storyId ?? ''} shouldRegenerate={regenerate === '1'} />;
 }

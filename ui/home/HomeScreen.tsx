@@ -1,6 +1,7 @@
 import { router, useFocusEffect } from 'expo-router';
 import { useCallback, useRef, useState } from 'react';
 import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
+import { cancelInterruptedGeneration } from '../../game/interruptedGeneration';
 import { hapticImpact } from '../../services/platform/haptics';
 import { deleteStory, getAllStories } from '../../services/storyStore';
 import type { Story } from '../../services/storyTypes';
@@ -47,6 +48,21 @@ export function HomeScreen() {
     hapticImpact('light');
     router.push({ pathname: '/game', params: { storyId: story.id } });
   }, []);
+
+  const onRegenerateRequested = useCallback((story: Story) => {
+    router.push({ pathname: '/game', params: { storyId: story.id, regenerate: '1' } });
+  }, []);
+
+  const onCancelGenerationRequested = useCallback(
+    (story: Story) => {
+      cancelInterruptedGeneration(story.id)
+        .then(reload)
+        .catch((error: unknown) => {
+          showAlert('取消失败', errorMessage(error, '未知错误'));
+        });
+    },
+    [reload],
+  );
 
   const onDeleteRequested = useCallback(
     (story: Story) => {
@@ -114,7 +130,13 @@ export function HomeScreen() {
           data={stories}
           keyExtractor={(story) => story.id}
           renderItem={({ item }) => (
-            <StoryCard story={item} onOpened={onStoryOpened} onDeleteRequested={onDeleteRequested} />
+            <StoryCard
+              story={item}
+              onOpened={onStoryOpened}
+              onDeleteRequested={onDeleteRequested}
+              onRegenerateRequested={onRegenerateRequested}
+              onCancelGenerationRequested={onCancelGenerationRequested}
+            />
           )}
           contentContainerStyle={styles.list}
           testID="home-story-list"
