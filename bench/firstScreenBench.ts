@@ -1,21 +1,26 @@
-// How soon a player can use the app: from navigation to the first tab being interactive on the
-// production web build, and the gzip size of the JavaScript that first screen loads. The baseline
-// is a blank page from the same server in the same browser, so the ratio shows the app's own cost.
-import { chromium, type Browser } from '@playwright/test';
+// How soon a player can use the app on a mid-range phone: from navigation to the first tab being
+// interactive on the production web build, with the CPU slowed 4×, on a first visit (cold: nothing cached,
+// no service worker) and on a return visit (warm: served by the service worker). Also what a cold start
+// costs on the wire and how much JavaScript the first tab needs. The baseline is a blank page from the same
+// server in the same browser, so the ratios show the app's own cost.
+import { chromium, type Browser, type BrowserContext, type Page } from '@playwright/test';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { gzipSync } from 'node:zlib';
 import { buildWeb } from '../scripts/buildWeb.cjs';
 import { findChromium } from '../scripts/findChromium.mjs';
 import { startStaticServer } from '../scripts/staticServer.cjs';
 
 const WARMUP_RUNS = 1;
 const MEASURED_RUNS = 7;
-const TARGET_MS = 1000;
-const TARGET_GZIP_BYTES = 1.2 * 1024 * 1024;
+const CPU_SLOWDOWN = 4;
+const TARGET_COLD_MS = 400;
+const TARGET_WARM_MS = 250;
+const TARGET_COLD_WIRE_BYTES = 300 * 1024;
+const TARGET_FIRST_TAB_JS_GZIP_BYTES = 250 * 1024;
 const BLANK_PAGE = 'bench-blank.html';
 const FIRST_TAB_SELECTORS = ['[data-testid="tab-index"]', '[data-testid="home-new-story"]'];
+const BLANK_SELECTORS = ['[data-testid="blank-ready"]'];
 
 type ProbeWindow = Window & { __readyAt?: number };
 
@@ -29,7 +34,100 @@ function installReadyProbe(selectors: string[]): void {
   }).observe(document, { childList: true, subtree: true });
 }
 
-type Run = { readyMs: number; scriptBytes: number; scriptGzipBytes: number; scriptCount: number };
+type Load = {
+  readyMs: number;
+  /** Bytes on the wire (headers included) of everything fetched before the screen was ready. */
+  wireBytes: number;
+  /** Compressed size of the scripts fetched before the screen was ready. */
+  scriptBytes: number;
+};
+
+type Visit = { cold: Load; warm: Load; coldWireBytesAfterIdle: number };
+
+async function readyLoad(page: Page): Promise<Load> {
+  await page.waitForFunction(() => (window as ProbeWindow).__readyAt !== undefined);
+  return page.evaluate(() => {
+    const readyAt = (window as ProbeWindow).__readyAt ?? 0;
+    const entries = [
+      ...performance.getEntriesByType('navigation'),
+      ...performance.getEntriesByType('resource'),
+    ] as PerformanceResourceTiming[];
+    const before = entries.filter((entry) => entry.responseEnd <= readyAt);
+    return {
+      readyMs: Math.round(readyAt),
+      wireBytes: before.reduce((sum, entry) => sum + entry.transferSize, 0),
+      scriptBytes: before
+        .filter((entry) => entry.initiatorType === 'script')
+        .reduce((sum, entry) => sum + entry.encodedBodySize, 0),
+    };
+  });
+}
+
+async function openThrottled(context: BrowserContext): Promise<Page> {
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+  return page;
+}
+
+// A first visit in a fresh profile, then, once the service worker (if the page has one) has taken over and
+// the other screens are fetched, a return visit in a new tab of the same profile.
+async function visit(
+  browser: Browser,
+  url: string,
+  readySelectors: string[],
+  hasServiceWorker: boolean,
+): Promise<Visit> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  try {
+    await context.route('**/*', (route) => {
+      const host = new URL(route.request().url()).hostname;
+      return host === '127.0.0.1' || host === 'localhost' ? route.continue() : route.abort('blockedbyclient');
+    });
+    await context.addInitScript(installReadyProbe, readySelectors);
+    const first = await openThrottled(context);
+    await first.goto(url);
+    const cold = await readyLoad(first);
+    if (hasServiceWorker) {
+      await first.evaluate(async () => {
+        await navigator.serviceWorker.ready;
+        if (navigator.serviceWorker.controller) return;
+        await new Promise((resolve) => navigator.serviceWorker.addEventListener('controllerchange', resolve));
+      });
+      await first.waitForFunction(() =>
+        performance.getEntriesByType('resource').some((entry) => entry.name.includes('/laterScreens-')),
+      );
+    }
+    await first.waitForLoadState('networkidle');
+    const coldWireBytesAfterIdle = await first.evaluate(() =>
+      [...performance.getEntriesByType('navigation'), ...performance.getEntriesByType('resource')].reduce(
+        (sum, entry) => sum + (entry as PerformanceResourceTiming).transferSize,
+        0,
+      ),
+    );
+    await first.close();
+    const second = await openThrottled(context);
+    await second.goto(url);
+    const warm = await readyLoad(second);
+    return { cold, warm, coldWireBytesAfterIdle };
+  } finally {
+    await context.close();
+  }
+}
+
+async function series(
+  browser: Browser,
+  url: string,
+  readySelectors: string[],
+  hasServiceWorker: boolean,
+): Promise<Visit[]> {
+  for (let i = 0; i < WARMUP_RUNS; i += 1) await visit(browser, url, readySelectors, hasServiceWorker);
+  const visits: Visit[] = [];
+  for (let i = 0; i < MEASURED_RUNS; i += 1) {
+    visits.push(await visit(browser, url, readySelectors, hasServiceWorker));
+  }
+  return visits;
+}
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -37,37 +135,17 @@ function median(values: number[]): number {
   return sorted.length % 2 ? (sorted[middle] ?? 0) : ((sorted[middle - 1] ?? 0) + (sorted[middle] ?? 0)) / 2;
 }
 
-async function measure(browser: Browser, url: string, readySelectors: string[]): Promise<Run> {
-  // A fresh context each time: nothing cached, nothing stored.
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
-  await context.route('**/*', (route) => {
-    const host = new URL(route.request().url()).hostname;
-    return host === '127.0.0.1' || host === 'localhost' ? route.continue() : route.abort('blockedbyclient');
-  });
-  await context.addInitScript(installReadyProbe, readySelectors);
-  const page = await context.newPage();
-  const bodies: Promise<Buffer>[] = [];
-  page.on('response', (response) => {
-    if (response.request().resourceType() === 'script') bodies.push(response.body());
-  });
-  await page.goto(url);
-  await page.waitForFunction(() => (window as ProbeWindow).__readyAt !== undefined);
-  const readyMs = await page.evaluate(() => Math.round((window as ProbeWindow).__readyAt ?? 0));
-  const scripts = await Promise.all(bodies);
-  await context.close();
-  return {
-    readyMs,
-    scriptCount: scripts.length,
-    scriptBytes: scripts.reduce((sum, body) => sum + body.length, 0),
-    scriptGzipBytes: scripts.reduce((sum, body) => sum + gzipSync(body).length, 0),
-  };
-}
+const kib = (bytes: number) => `${(bytes / 1024).toFixed(0)} KiB`;
+const verdict = (isMet: boolean) => (isMet ? 'met' : 'MISSED');
 
-async function series(browser: Browser, url: string, readySelectors: string[]): Promise<Run[]> {
-  for (let i = 0; i < WARMUP_RUNS; i += 1) await measure(browser, url, readySelectors);
-  const runs: Run[] = [];
-  for (let i = 0; i < MEASURED_RUNS; i += 1) runs.push(await measure(browser, url, readySelectors));
-  return runs;
+function timeLine(label: string, app: number[], blank: number[], target: number): string {
+  const appMs = median(app);
+  const blankMs = Math.max(1, median(blank));
+  return (
+    `${label} first tab interactive at ${CPU_SLOWDOWN}x CPU: median ${appMs} ms over ${app.length} loads ` +
+    `(runs ${app.join(', ')}); blank page ${blankMs} ms; ratio ${(appMs / blankMs).toFixed(1)}; ` +
+    `target <= ${target} ms: ${verdict(appMs <= target)}`
+  );
 }
 
 async function main(): Promise<void> {
@@ -98,19 +176,36 @@ async function main(): Promise<void> {
       ],
     });
     try {
-      const baseline = await series(browser, `${server.url}/${BLANK_PAGE}`, ['[data-testid="blank-ready"]']);
-      const app = await series(browser, `${server.url}/`, FIRST_TAB_SELECTORS);
-      const appMs = median(app.map((run) => run.readyMs));
-      const baselineMs = Math.max(1, median(baseline.map((run) => run.readyMs)));
-      const last = app[app.length - 1];
-      const gzipBytes = last?.scriptGzipBytes ?? 0;
+      const blank = await series(browser, `${server.url}/${BLANK_PAGE}`, BLANK_SELECTORS, false);
+      const app = await series(browser, `${server.url}/`, FIRST_TAB_SELECTORS, true);
       console.log(
-        `first tab interactive: median ${appMs} ms over ${MEASURED_RUNS} cold loads (runs ${app.map((run) => run.readyMs).join(', ')}); ` +
-          `blank page ${baselineMs} ms; ratio ${(appMs / baselineMs).toFixed(1)}; target < ${TARGET_MS} ms: ${appMs < TARGET_MS ? 'met' : 'MISSED'}`,
+        timeLine(
+          'cold',
+          app.map((run) => run.cold.readyMs),
+          blank.map((run) => run.cold.readyMs),
+          TARGET_COLD_MS,
+        ),
       );
       console.log(
-        `first-screen JavaScript: ${last?.scriptCount ?? 0} files, ${((last?.scriptBytes ?? 0) / 1024).toFixed(0)} KB raw, ` +
-          `${(gzipBytes / 1024).toFixed(0)} KB gzip; target < ${(TARGET_GZIP_BYTES / 1024).toFixed(0)} KB: ${gzipBytes < TARGET_GZIP_BYTES ? 'met' : 'MISSED'}`,
+        timeLine(
+          'warm',
+          app.map((run) => run.warm.readyMs),
+          blank.map((run) => run.warm.readyMs),
+          TARGET_WARM_MS,
+        ),
+      );
+      const wire = median(app.map((run) => run.cold.wireBytes));
+      const blankWire = Math.max(1, median(blank.map((run) => run.cold.wireBytes)));
+      const afterIdle = median(app.map((run) => run.coldWireBytesAfterIdle));
+      console.log(
+        `cold start on the wire: ${kib(wire)} until the first tab is ready (${kib(afterIdle)} once the page ` +
+          `has fetched the other screens in the background); blank page ${(blankWire / 1024).toFixed(1)} KiB; ` +
+          `target <= ${kib(TARGET_COLD_WIRE_BYTES)}: ${verdict(wire <= TARGET_COLD_WIRE_BYTES)}`,
+      );
+      const script = median(app.map((run) => run.cold.scriptBytes));
+      console.log(
+        `first-tab JavaScript: ${kib(script)} gzip; target <= ${kib(TARGET_FIRST_TAB_JS_GZIP_BYTES)}: ` +
+          verdict(script <= TARGET_FIRST_TAB_JS_GZIP_BYTES),
       );
     } finally {
       await browser.close();

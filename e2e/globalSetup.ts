@@ -90,6 +90,7 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
 
   writeSuiteEnv({
     webUrl: web.url,
+    webBuildDir: path.resolve(WEB_BUILD_DIR),
     plazaUrl: plaza?.url ?? '',
     plazaDataDir: plaza?.dataDir ?? '',
     modelUrl: model.url,

@@ -21,11 +21,13 @@ test('the four tabs show their titles and icons, and each opens its screen', asy
     const button = page.getByTestId(`tab-${tab.id}`);
     await expect(button).toBeVisible();
     await expect(button).toContainText(tab.title);
-    // The icon is a glyph of the Material Icons font, drawn at 28.
-    const icon = button.locator('div[dir], span, div').filter({ hasNotText: tab.title }).last();
+    // The icon is the Material Icons glyph drawn as an SVG path, 28 wide (the bar stacks the active and
+    // the inactive drawing).
+    const icon = button.locator('svg').first();
     await expect(icon).toBeVisible();
+    await expect(icon.locator('path')).toHaveAttribute('d', /^M/);
+    expect((await icon.boundingBox())?.width).toBe(28);
   }
-  await expect.poll(() => page.evaluate(() => document.fonts.check('28px material'))).toBe(true);
 
   const titlePlaces = new Set<string>();
   for (const tab of TABS) {

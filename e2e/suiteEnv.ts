@@ -1,6 +1,8 @@
 // Addresses of the servers that the global setup started, handed to the tests through the environment.
 export type SuiteEnv = {
   webUrl: string;
+  /** Where the served web build lives, for tests that serve a copy of their own. */
+  webBuildDir: string;
   plazaUrl: string;
   plazaDataDir: string;
   modelUrl: string;
@@ -9,6 +11,7 @@ export type SuiteEnv = {
 
 const KEYS = {
   webUrl: 'VELMORA_E2E_WEB_URL',
+  webBuildDir: 'VELMORA_E2E_WEB_BUILD_DIR',
   plazaUrl: 'VELMORA_E2E_PLAZA_URL',
   plazaDataDir: 'VELMORA_E2E_PLAZA_DATA_DIR',
   modelUrl: 'VELMORA_E2E_MODEL_URL',

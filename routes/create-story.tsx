@@ -1,3 +1,3 @@
-import { CreateStoryScreen } from '../ui/createStory/CreateStoryScreen';
+import { LazyScreens } from '../ui/lazyScreen/lazyScreens';
 
-export default CreateStoryScreen;
+export default LazyScreens.createStory;

@@ -1,7 +1,7 @@
 import { useLocalSearchParams } from 'expo-router';
-import { GameScreen } from '../ui/game/GameScreen';
+import { LazyScreens } from '../ui/lazyScreen/lazyScreens';
 
 export default function GameRoute() {
   const { storyId, regenerate } = useLocalSearchParams<{ storyId?: string; regenerate?: string }>();
-  return <GameScreen storyId={storyId ?? ''} shouldRegenerate={regenerate === '1'} />;
+  return <LazyScreens.game storyId={storyId ?? ''} shouldRegenerate={regenerate === '1'} />;
 }

@@ -1,3 +1,3 @@
-import { LoginScreen } from '../ui/account/LoginScreen';
+import { LazyScreens } from '../ui/lazyScreen/lazyScreens';
 
-export default LoginScreen;
+export default LazyScreens.login;

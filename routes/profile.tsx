@@ -1,3 +1,3 @@
-import { ProfileScreen } from '../ui/account/ProfileScreen';
+import { LazyScreens } from '../ui/lazyScreen/lazyScreens';
 
-export default ProfileScreen;
+export default LazyScreens.profile;

@@ -1,3 +1,3 @@
-import { PromptSettingsScreen } from '../ui/prompts/PromptSettingsScreen';
+import { LazyScreens } from '../ui/lazyScreen/lazyScreens';
 
-export default PromptSettingsScreen;
+export default LazyScreens.promptSettings;

@@ -1,4 +1,4 @@
-// Builds the single-page web app. Build settings come from the environment (see app.config.js).
+// Builds the single-page web app and its service worker. Build settings come from the environment (see app.config.js).
 const { spawnSync } = require('node:child_process');
 const { EXPO_LOOPBACK_ENV } = require('./expoEnv.cjs');
 
@@ -12,6 +12,10 @@ function buildWeb({ outputDir = 'dist', env = {} } = {}) {
     process.stdout.write(result.stdout ?? '');
     throw new Error(`web build failed (exit ${result.status})`);
   }
+  const worker = spawnSync(process.execPath, [require.resolve('./serviceWorker.cjs'), outputDir], {
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
+  if (worker.status !== 0) throw new Error(`service worker build failed (exit ${worker.status})`);
 }
 
 if (require.main === module) {

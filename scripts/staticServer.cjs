@@ -1,13 +1,16 @@
-// Serves a single-page web build: files as they are, every other path gets index.html.
+// Serves a single-page web build: files as they are, every other page path gets index.html. Text is sent
+// gzip-compressed when the browser accepts it, and files named by their content hash may be kept for good.
 const { createServer } = require('node:http');
 const { readFile, stat } = require('node:fs/promises');
 const path = require('node:path');
+const { gzipSync } = require('node:zlib');
 
 const TYPES = {
   '.html': 'text/html; charset=utf-8',
   '.js': 'text/javascript; charset=utf-8',
   '.css': 'text/css; charset=utf-8',
   '.json': 'application/json',
+  '.webmanifest': 'application/manifest+json',
   '.png': 'image/png',
   '.jpg': 'image/jpeg',
   '.svg': 'image/svg+xml',
@@ -15,6 +18,8 @@ const TYPES = {
   '.ico': 'image/x-icon',
   '.map': 'application/json',
 };
+const COMPRESSIBLE = new Set(['.html', '.js', '.css', '.json', '.webmanifest', '.svg', '.map', '.ttf']);
+const HASHED_NAME = /[.-][0-9a-f]{32}\.\w+$/;
 
 async function resolveFile(root, urlPath) {
   const decoded = decodeURIComponent(urlPath.split('?')[0] ?? '/');
@@ -28,16 +33,31 @@ async function resolveFile(root, urlPath) {
   }
 }
 
+// A missing script or image is an error, not the page: a stale chunk name must fail to load, not run HTML.
+function isPagePath(urlPath) {
+  return path.posix.extname(urlPath.split('?')[0] ?? '/') === '';
+}
+
 function startStaticServer({ root, host = '127.0.0.1', port = 0 }) {
   const absoluteRoot = path.resolve(root);
   const server = createServer(async (req, res) => {
     try {
-      const file = (await resolveFile(absoluteRoot, req.url ?? '/')) ?? path.join(absoluteRoot, 'index.html');
-      const body = await readFile(file);
-      res.writeHead(200, {
-        'content-type': TYPES[path.extname(file)] ?? 'application/octet-stream',
-        'cache-control': 'no-cache',
-      });
+      const urlPath = req.url ?? '/';
+      const found = await resolveFile(absoluteRoot, urlPath);
+      if (!found && !isPagePath(urlPath)) throw new Error('not found');
+      const file = found ?? path.join(absoluteRoot, 'index.html');
+      const extension = path.extname(file);
+      let body = await readFile(file);
+      const headers = {
+        'content-type': TYPES[extension] ?? 'application/octet-stream',
+        'cache-control': HASHED_NAME.test(file) ? 'public, max-age=31536000, immutable' : 'no-cache',
+        vary: 'accept-encoding',
+      };
+      if (COMPRESSIBLE.has(extension) && /\bgzip\b/.test(req.headers['accept-encoding'] ?? '')) {
+        body = gzipSync(body);
+        headers['content-encoding'] = 'gzip';
+      }
+      res.writeHead(200, headers);
       res.end(body);
     } catch {
       res.writeHead(404, { 'content-type': 'text/plain' });

@@ -1,56 +1,24 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import type { ComponentProps } from 'react';
-import type { OpaqueColorValue, StyleProp, TextStyle } from 'react-native';
+import type { OpaqueColorValue, StyleProp, ViewStyle } from 'react-native';
+import Svg, { Path } from 'react-native-svg';
+import { ICON_GLYPHS } from './iconGlyphs';
+import { ICON_SYMBOL_MAP, type IconGlyphName, type IconSymbolName } from './iconSymbolMap';
 
-type MaterialIconName = ComponentProps<typeof MaterialIcons>['name'];
-
-/** Symbolic icon names and the Material Icons glyph each is drawn with. */
-export const ICON_SYMBOL_MAP = {
-  'house.fill': 'home',
-  'paperplane.fill': 'send',
-  'chevron.left.forwardslash.chevron.right': 'code',
-  'chevron.left': 'chevron-left',
-  'chevron.right': 'chevron-right',
-  'book.fill': 'menu-book',
-  'plus.circle.fill': 'add-circle',
-  plus: 'add',
-  'gearshape.fill': 'settings',
-  'play.fill': 'play-arrow',
-  xmark: 'close',
-  'xmark.circle': 'cancel',
-  'arrow.left': 'arrow-back',
-  'arrow.uturn.backward': 'undo',
-  'arrow.clockwise': 'refresh',
-  'trash.fill': 'delete',
-  trash: 'delete-outline',
-  'clock.fill': 'access-time',
-  'text.bubble.fill': 'chat',
-  'doc.text.fill': 'description',
-  'doc.text': 'description',
-  'checkmark.circle.fill': 'check-circle',
-  'checkmark.circle': 'check-circle-outline',
-  checkmark: 'check',
-  photo: 'photo',
-  pencil: 'edit',
-  dice: 'casino',
-  'person.fill': 'person',
-  'person.2.fill': 'groups',
-  'photo.on.rectangle': 'photo-library',
-  'list.bullet': 'format-list-bulleted',
-  ellipsis: 'more-horiz',
-  hourglass: 'hourglass-empty',
-  'externaldrive.fill': 'storage',
-} as const satisfies Record<string, MaterialIconName>;
-
-export type IconSymbolName = keyof typeof ICON_SYMBOL_MAP;
+export { ICON_SYMBOL_MAP, type IconSymbolName } from './iconSymbolMap';
 
 export type IconSymbolProps = {
   name: IconSymbolName;
   size?: number;
   color: string | OpaqueColorValue;
-  style?: StyleProp<TextStyle>;
+  style?: StyleProp<ViewStyle>;
 };
 
+// Every glyph the map names has an outline: the compiler checks it here.
+const GLYPH_PATHS: Record<IconGlyphName, string> = ICON_GLYPHS;
+
 export function IconSymbol({ name, size = 24, color, style }: IconSymbolProps) {
-  return <MaterialIcons name={ICON_SYMBOL_MAP[name]} size={size} color={color} style={style} />;
+  return (
+    <Svg width={size} height={size} viewBox="0 0 24 24" style={style} pointerEvents="none">
+      <Path d={GLYPH_PATHS[ICON_SYMBOL_MAP[name]]} fill={color} />
+    </Svg>
+  );
 }

@@ -1,3 +1,3 @@
-import { PlazaTabScreen } from '../../ui/plaza/PlazaTabScreen';
+import { LazyScreens } from '../../ui/lazyScreen/lazyScreens';
 
-export default PlazaTabScreen;
+export default LazyScreens.plazaTab;

@@ -1,3 +1,3 @@
-import { PromptsScreen } from '../../ui/prompts/PromptsScreen';
+import { LazyScreens } from '../../ui/lazyScreen/lazyScreens';
 
-export default PromptsScreen;
+export default LazyScreens.prompts;

@@ -1,3 +1,3 @@
-import { SettingsScreen } from '../../ui/settings/SettingsScreen';
+import { LazyScreens } from '../../ui/lazyScreen/lazyScreens';
 
-export default SettingsScreen;
+export default LazyScreens.settings;

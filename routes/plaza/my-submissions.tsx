@@ -1,3 +1,3 @@
-import { MySubmissionsScreen } from '../../ui/plaza/MySubmissionsScreen';
+import { LazyScreens } from '../../ui/lazyScreen/lazyScreens';
 
-export default MySubmissionsScreen;
+export default LazyScreens.mySubmissions;

@@ -1,7 +1,7 @@
 import { useLocalSearchParams } from 'expo-router';
-import { PromptDetailScreen } from '../../ui/plaza/PromptDetailScreen';
+import { LazyScreens } from '../../ui/lazyScreen/lazyScreens';
 
 export default function PromptDetailRoute() {
   const { uuid } = useLocalSearchParams();
-  return <PromptDetailScreen uuid={uuid} />;
+  return <LazyScreens.promptDetail uuid={uuid} />;
 }

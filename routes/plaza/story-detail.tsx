@@ -1,7 +1,7 @@
 import { useLocalSearchParams } from 'expo-router';
-import { StoryDetailScreen } from '../../ui/plaza/StoryDetailScreen';
+import { LazyScreens } from '../../ui/lazyScreen/lazyScreens';
 
 export default function StoryDetailRoute() {
   const { uuid } = useLocalSearchParams();
-  return <StoryDetailScreen uuid={uuid} />;
+  return <LazyScreens.storyDetail uuid={uuid} />;
 }

@@ -1,7 +1,7 @@
 import { useLocalSearchParams } from 'expo-router';
-import { SubmitPromptScreen } from '../../ui/plaza/SubmitPromptScreen';
+import { LazyScreens } from '../../ui/lazyScreen/lazyScreens';
 
 export default function SubmitPromptRoute() {
   const { presetId } = useLocalSearchParams();
-  return <SubmitPromptScreen presetId={presetId} />;
+  return <LazyScreens.submitPrompt presetId={presetId} />;
 }

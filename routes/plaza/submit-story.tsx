@@ -1,7 +1,7 @@
 import { useLocalSearchParams } from 'expo-router';
-import { SubmitStoryScreen } from '../../ui/plaza/SubmitStoryScreen';
+import { LazyScreens } from '../../ui/lazyScreen/lazyScreens';
 
 export default function SubmitStoryRoute() {
   const params = useLocalSearchParams();
-  return <SubmitStoryScreen params={params} />;
+  return <LazyScreens.submitStory params={params} />;
 }

@@ -1,12 +1,12 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useFonts } from 'expo-font';
 import { Stack } from 'expo-router';
 import { useEffect } from 'react';
 import { Platform } from 'react-native';
 import { initAppLogger } from '../../services/appLog';
 import { cleanUpStorage } from '../../services/storageCleanup';
 import { AlertHost } from '../alert/AlertHost';
+import { UpdateBanner } from '../appUpdate/UpdateBanner';
 import { AuthProvider } from '../auth/AuthProvider';
+import { preloadScreensWhenIdle } from '../lazyScreen/lazyScreens';
 import { ThemedStatusBar } from '../ThemedStatusBar';
 import { ThemeProvider } from '../theme/ThemeProvider';
 
@@ -16,9 +16,6 @@ export const unstable_settings = { anchor: '(tabs)' };
 let isLoggerStarted = false;
 
 export function RootLayout() {
-  // The icons appear once their font arrives; nothing waits for it.
-  useFonts(MaterialIcons.font);
-
   useEffect(() => {
     if (isLoggerStarted) return;
     isLoggerStarted = true;
@@ -28,6 +25,7 @@ export function RootLayout() {
       () => void cleanUpStorage().catch((error: unknown) => console.warn('Storage clean-up failed:', error)),
       3000,
     );
+    preloadScreensWhenIdle();
   }, []);
 
   return (
@@ -49,6 +47,7 @@ export function RootLayout() {
           <Stack.Screen name="storage" options={{ presentation: 'modal' }} />
         </Stack>
         {Platform.OS === 'web' ? <AlertHost /> : null}
+        {Platform.OS === 'web' ? <UpdateBanner /> : null}
       </AuthProvider>
     </ThemeProvider>
   );

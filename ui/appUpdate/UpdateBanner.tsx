@@ -1,0 +1,68 @@
+import { useEffect, useState } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { getAppUpdates } from '../../services/platform/appUpdates';
+import { useColors } from '../theme/useColors';
+
+/** Tells the player a newer build has arrived and lets them switch to it when it suits them. */
+export function UpdateBanner() {
+  const colors = useColors();
+  const insets = useSafeAreaInsets();
+  const [isUpdateReady, setIsUpdateReady] = useState(false);
+  const [isRefreshing, setIsRefreshing] = useState(false);
+
+  useEffect(() => getAppUpdates().watch(() => setIsUpdateReady(true)), []);
+
+  if (!isUpdateReady) return null;
+  return (
+    <View
+      style={[
+        styles.banner,
+        { top: insets.top + 8, backgroundColor: colors.surface, borderColor: colors.border },
+      ]}
+      testID="update-banner"
+      accessibilityRole="alert"
+    >
+      <Text style={[styles.text, { color: colors.foreground }]}>发现新版本</Text>
+      <Pressable
+        onPress={() => {
+          setIsRefreshing(true);
+          getAppUpdates().applyUpdate();
+        }}
+        disabled={isRefreshing}
+        accessibilityRole="button"
+        accessibilityLabel="刷新"
+        testID="update-refresh"
+        style={[styles.button, { backgroundColor: isRefreshing ? colors.muted : colors.primary }]}
+      >
+        <Text style={styles.buttonText}>{isRefreshing ? '刷新中...' : '刷新'}</Text>
+      </Pressable>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  banner: {
+    position: 'absolute',
+    left: 16,
+    right: 16,
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    gap: 12,
+    paddingLeft: 16,
+    paddingRight: 8,
+    paddingVertical: 8,
+    borderRadius: 12,
+    borderWidth: 1,
+  },
+  text: { fontSize: 15, fontWeight: '600' },
+  button: {
+    minHeight: 36,
+    paddingHorizontal: 16,
+    borderRadius: 8,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  buttonText: { color: '#ffffff', fontSize: 14, fontWeight: '700' },
+});

@@ -1,0 +1,16 @@
+// Every screen but the first tab, bundled as one chunk on web. The bundler would put whatever two chunks
+// share into a common chunk that the page loads up front, which is most of the screens' services: one
+// chunk keeps all of it out of the first tab's download.
+export { LoginScreen } from '../account/LoginScreen';
+export { ProfileScreen } from '../account/ProfileScreen';
+export { CreateStoryScreen } from '../createStory/CreateStoryScreen';
+export { GameScreen } from '../game/GameScreen';
+export { MySubmissionsScreen } from '../plaza/MySubmissionsScreen';
+export { PlazaTabScreen } from '../plaza/PlazaTabScreen';
+export { PromptDetailScreen } from '../plaza/PromptDetailScreen';
+export { StoryDetailScreen } from '../plaza/StoryDetailScreen';
+export { SubmitPromptScreen } from '../plaza/SubmitPromptScreen';
+export { SubmitStoryScreen } from '../plaza/SubmitStoryScreen';
+export { PromptSettingsScreen } from '../prompts/PromptSettingsScreen';
+export { PromptsScreen } from '../prompts/PromptsScreen';
+export { SettingsScreen } from '../settings/SettingsScreen';
