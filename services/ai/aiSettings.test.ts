@@ -36,6 +36,7 @@ describe('reading text-model settings', () => {
       evalModel: 'gpt-4o-mini',
       evalTemperature: 0.7,
       autoBackgroundEveryChoices: 3,
+      shouldStream: true,
     });
   });
 
@@ -130,7 +131,7 @@ describe('saving text-model settings', () => {
     return { order, values };
   }
 
-  test('writes the nine keys in order with limited numbers and defaults', async () => {
+  test('writes the ten keys in order with limited numbers and defaults', async () => {
     const { order, values } = await saved({
       apiKey: 'sk-1',
       apiUrl: 'http://127.0.0.1:9/v1',
@@ -148,6 +149,7 @@ describe('saving text-model settings', () => {
       'user_eval_model',
       'user_eval_temperature',
       'user_auto_bg_every_choices',
+      'user_stream_output',
     ]);
     expect(values).toMatchObject({
       user_temperature: '2',
@@ -156,6 +158,7 @@ describe('saving text-model settings', () => {
       user_eval_model: '',
       user_eval_temperature: '2',
       user_auto_bg_every_choices: '1',
+      user_stream_output: 'true',
     });
   });
 
@@ -185,6 +188,7 @@ describe('saving text-model settings', () => {
       evalModel: 'e',
       evalTemperature: 0.2,
       autoBackgroundEveryChoices: 5,
+      shouldStream: false,
     };
     await saveStorageConfig(config);
     await expect(getLLMConfig()).resolves.toEqual(config);

@@ -7,6 +7,11 @@ export const DEFAULT_TEMPERATURE = 0.7;
 export const MIN_TEMPERATURE = 0;
 export const MAX_TEMPERATURE = 2;
 export const DEFAULT_AUTO_BACKGROUND_EVERY_CHOICES = 3;
+const STREAMING_ON = 'true';
+const STREAMING_OFF = 'false';
+
+// Services that refused a streamed request, by chat URL; a settings change may have fixed them.
+const nonStreamingEndpoints = new Set<string>();
 
 /** Text-model keys, in the order they are read and written. */
 export const LLM_SETTINGS_KEYS = {
@@ -19,6 +24,7 @@ export const LLM_SETTINGS_KEYS = {
   evalModel: 'user_eval_model',
   evalTemperature: 'user_eval_temperature',
   autoBackgroundEveryChoices: 'user_auto_bg_every_choices',
+  shouldStream: 'user_stream_output',
 } as const;
 
 export const IMAGE_SETTINGS_KEYS = {
@@ -43,6 +49,8 @@ export type LLMConfig = {
   evalTemperature: number;
   /** Whole number, at least 1. */
   autoBackgroundEveryChoices: number;
+  /** Story replies are asked for as a stream ("流式输出"); on unless turned off. */
+  shouldStream: boolean;
 };
 
 /** What a save accepts: numbers and evaluation fields may be left out. */
@@ -56,6 +64,7 @@ export type LLMConfigInput = {
   evalModel?: string | null;
   evalTemperature?: number | null;
   autoBackgroundEveryChoices?: number | null;
+  shouldStream?: boolean | null;
 };
 
 export type ImageConfig = {
@@ -117,6 +126,7 @@ export async function getStorageConfig(): Promise<LLMConfig> {
   const evalModel = await store.getItem(keys.evalModel);
   const evalTemperature = await store.getItem(keys.evalTemperature);
   const autoBackground = await store.getItem(keys.autoBackgroundEveryChoices);
+  const shouldStream = await store.getItem(keys.shouldStream);
 
   const mainTemperature = parseTemperatureText(temperature);
   return {
@@ -129,6 +139,7 @@ export async function getStorageConfig(): Promise<LLMConfig> {
     evalModel: presentText(evalModel) ?? presentText(model) ?? DEFAULT_LLM_MODEL,
     evalTemperature: parseTemperatureText(evalTemperature) ?? mainTemperature ?? DEFAULT_TEMPERATURE,
     autoBackgroundEveryChoices: parseAutoBackgroundText(autoBackground),
+    shouldStream: shouldStream !== STREAMING_OFF,
   };
 }
 
@@ -150,11 +161,23 @@ export async function saveStorageConfig(config: LLMConfigInput): Promise<void> {
   await store.setItem(keys.evalModel, config.evalModel ?? '');
   await store.setItem(keys.evalTemperature, String(evalTemperature));
   await store.setItem(keys.autoBackgroundEveryChoices, String(autoBackground));
+  await store.setItem(keys.shouldStream, config.shouldStream === false ? STREAMING_OFF : STREAMING_ON);
+  nonStreamingEndpoints.clear();
 }
 
 export async function clearStorageConfig(): Promise<void> {
   const store = getCredentialStore();
   for (const key of Object.values(LLM_SETTINGS_KEYS)) await store.deleteItem(key);
+  nonStreamingEndpoints.clear();
+}
+
+/** Marks a chat URL whose service refused to stream; remembered until the settings change. */
+export function markEndpointNonStreaming(chatUrl: string): void {
+  nonStreamingEndpoints.add(chatUrl);
+}
+
+export function isEndpointNonStreaming(chatUrl: string): boolean {
+  return nonStreamingEndpoints.has(chatUrl);
 }
 
 export async function getImageStorageConfig(): Promise<ImageConfig> {

@@ -105,6 +105,7 @@ describe('resolveChatSettings', () => {
     evalModel: '  ',
     evalTemperature: Number.NaN,
     autoBackgroundEveryChoices: 3,
+    shouldStream: true,
   };
 
   test('evaluation falls back field by field to the main settings', () => {

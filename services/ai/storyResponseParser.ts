@@ -1,4 +1,5 @@
 import { DEFAULT_HIDDEN_NAME, UNKNOWN_GENDER, type PaceLevel, type StorySegment } from '../storyTypes';
+import type { ChatTokenUsage } from './chatTransport';
 import { shouldRequireDiceCheck } from './diceCheckWords';
 import { parseJsonObjectWithRecovery } from './jsonRecovery';
 import { normalizePaceLevel, PACE_MIN_CHARS } from './paceLevels';
@@ -23,6 +24,8 @@ export type StoryGenerationResult = {
   minCharsTarget: number;
   /** Set when no segment could be read and the fallback reply stands in: the reply as it came. */
   unreadableReply?: string;
+  /** The tokens of the request, when the service counted them. */
+  usage?: ChatTokenUsage;
 };
 
 /** Reads a story reply piece by piece; a whole reply is one piece. */

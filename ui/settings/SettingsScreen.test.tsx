@@ -45,6 +45,7 @@ const CONFIG = {
   evalModel: 'm',
   evalTemperature: 0.7,
   autoBackgroundEveryChoices: 3,
+  shouldStream: true,
 };
 
 beforeEach(() => {

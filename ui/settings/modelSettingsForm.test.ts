@@ -22,6 +22,7 @@ const STORED: LLMConfig = {
   evalModel: 'gpt-4o-mini',
   evalTemperature: 0.3,
   autoBackgroundEveryChoices: 5,
+  shouldStream: true,
 };
 
 function validForm(
@@ -165,6 +166,7 @@ describe('checking before a save', () => {
         evalModel: 'gpt-4o-mini',
         evalTemperature: 0.3,
         autoBackgroundEveryChoices: 12,
+        shouldStream: true,
       },
     });
   });

@@ -23,6 +23,8 @@ export type ModelForm = {
   eval: ScopeFields;
   /** Shared by both scopes. */
   interval: string;
+  /** Text model only: story replies as a stream. */
+  shouldStream: boolean;
   scope: ModelScope;
   presetIndex: Record<ModelScope, number>;
 };
@@ -58,6 +60,7 @@ export function initialModelForm(): ModelForm {
     text: emptyScope(),
     eval: emptyScope(),
     interval: String(DEFAULT_AUTO_BACKGROUND_EVERY_CHOICES),
+    shouldStream: true,
     scope: 'text',
     presetIndex: { text: CUSTOM_API_PRESET_INDEX, eval: CUSTOM_API_PRESET_INDEX },
   };
@@ -82,6 +85,7 @@ export function modelFormFromConfig(config: LLMConfig, scope: ModelScope = 'text
     text,
     eval: evaluation,
     interval: String(config.autoBackgroundEveryChoices ?? DEFAULT_AUTO_BACKGROUND_EVERY_CHOICES),
+    shouldStream: config.shouldStream,
     scope,
     presetIndex: {
       text: findProviderPresetIndex(API_PRESETS, text.apiUrl, text.model),
@@ -160,6 +164,7 @@ export function checkModelFormForSave(form: ModelForm): Checked<LLMConfigInput> 
       evalModel: evaluation.model,
       evalTemperature,
       autoBackgroundEveryChoices: interval,
+      shouldStream: form.shouldStream,
     },
   };
 }
