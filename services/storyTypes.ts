@@ -107,6 +107,13 @@ export type ContinuationFeedback = {
   createdAt: number;
 };
 
+/** The tokens one story reply cost, as the service counted them. */
+export type TurnTokenUsage = {
+  promptTokens: number;
+  completionTokens: number;
+  recordedAt: number;
+};
+
 export type Story = {
   id: string;
   title: string;
@@ -142,4 +149,6 @@ export type Story = {
   continuationFeedbackHistory: ContinuationFeedback[];
   backgroundImageUri?: string;
   lastImageGenerationAt?: number;
+  /** One entry per opening or continuation whose service reported its usage; absent on older records. */
+  turnTokenUsage?: TurnTokenUsage[];
 };
