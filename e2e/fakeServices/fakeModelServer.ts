@@ -73,6 +73,9 @@ export type RecordedChatRequest = {
   /** Streamed answers: events with reply text sent so far, and of how many. */
   chunksSent: number;
   chunksTotal: number;
+  /** Streamed answers: when each event was sent, and how much reply text had gone out with it. */
+  chunkSentAt: number[];
+  chunkSentChars: number[];
   /** When the answer was complete (its last byte sent), or null while it is still going. */
   finishedAt: number | null;
 };
@@ -165,6 +168,8 @@ async function streamReply(
       sseEvent({ id, object: 'chat.completion.chunk', choices: [{ index: 0, delta: { content: chunk } }] }),
     );
     record.chunksSent = index + 1;
+    record.chunkSentAt.push(Date.now());
+    record.chunkSentChars.push((record.chunkSentChars.at(-1) ?? 0) + chunk.length);
   }
   if (isCut) {
     response.destroy();
@@ -237,6 +242,8 @@ export async function startFakeModelServer(port = 0): Promise<FakeModelServer> {
       isStreamRequest: payload.stream === true,
       chunksSent: 0,
       chunksTotal: 0,
+      chunkSentAt: [],
+      chunkSentChars: [],
       finishedAt: null,
     };
     requests.push(record);
