@@ -315,11 +315,24 @@ function parseJsonText(text: string): { value: unknown } | null {
   }
 }
 
+function wholeBodyReader(
+  response: Response,
+): Pick<ReadableStreamDefaultReader<Uint8Array>, 'read' | 'cancel'> {
+  let body: Promise<ArrayBuffer> | null = null;
+  return {
+    async read() {
+      if (body) return { done: true, value: undefined };
+      body = response.arrayBuffer();
+      return { done: false, value: new Uint8Array(await body) };
+    },
+    cancel: async () => undefined,
+  };
+}
+
 /** Reads the events of a streamed reply as they arrive. */
 async function readEventStream(response: Response, options: StreamingChatRequestOptions): Promise<ChatReply> {
-  const body = response.body;
-  if (!body) throw new TypeError(MISSING_CHOICES_MESSAGE);
-  const reader = body.getReader();
+  // A fetch that hands over no body stream still gives the events, all at once.
+  const reader = response.body?.getReader() ?? wholeBodyReader(response);
   const decoder = new TextDecoder();
   let text = '';
   let usage: ChatTokenUsage | null = null;

@@ -104,7 +104,7 @@ const CLOSE_WITHOUT_OPEN = /^[\s\S]*?<\/think>/i;
  * every <think>…</think> block, a <think> at the start that never closes (the reply was cut off
  * while thinking), and text before a </think> whose opening tag the service left out.
  */
-export function stripReasoningBlocks(text: string): string {
+function stripReasoningBlocks(text: string): string {
   if (!/<\/?think>/i.test(text)) return text;
   const withoutBlocks = text.replace(THINK_BLOCK, '');
   if (UNCLOSED_THINK_AT_START.test(withoutBlocks)) return '';
