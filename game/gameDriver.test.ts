@@ -1,11 +1,10 @@
-import { buildFullHistoryContext } from '../services/storyHistory';
 import { getStory, createStory } from '../services/storyStore';
 import type { Story, StorySegment } from '../services/storyTypes';
-import { setTestDiceValue } from './diceJudgment';
+import { setFixedDiceValue } from './diceJudgment';
 import { storyGenerationControllers } from './storyGenerationControllers';
 import { mutateLatestStory } from './storyMutation';
 import type { SummaryCompressionTask } from './summaryCompression';
-import { choice, dialogue, narration } from './testing/storyFixture';
+import { TEST_STORY_SETTING, choice, dialogue, narration } from '../services/testing/storyFixture';
 import { createGameHarness, reply, settle } from './testing/driverHarness';
 
 const LIN = {
@@ -36,11 +35,11 @@ beforeEach(() => {
 afterEach(() => {
   jest.useRealTimers();
   jest.restoreAllMocks();
-  setTestDiceValue(null);
+  setFixedDiceValue(null);
 });
 
 async function newStory(overrides: Partial<Story> = {}): Promise<Story> {
-  const story = await createStory('雾港', '港口接连有人失踪', '悬疑推理', '沈默', '男', '退役侦探');
+  const story = await createStory(TEST_STORY_SETTING);
   if (Object.keys(overrides).length === 0) return story;
   const stored = await mutateLatestStory(story.id, (record) => {
     Object.assign(record, overrides);
@@ -114,7 +113,7 @@ describe('a play-through', () => {
     driver.handleTap();
     expect(driver.getState().currentIndex).toBe(2);
 
-    setTestDiceValue(6);
+    setFixedDiceValue(6);
     driver.confirmChoice(PICK, 0);
     expect(driver.getState().pendingChoice).toEqual({ text: PICK, index: 0 });
     driver.submitChoiceConfirm();
@@ -282,7 +281,7 @@ describe('the continuation cycle', () => {
   });
 
   test('cancelling takes back the choice record, shows nothing and keeps the affinity change', async () => {
-    setTestDiceValue(3);
+    setFixedDiceValue(3);
     const { h, story, driver } = await waitingOn(PICK, 0);
     // a worse roll on a helping action: 8 − 1
     expect((await stored(story.id)).characterCards[0]?.affinity).toBe(47);
@@ -335,6 +334,26 @@ describe('the continuation cycle', () => {
       },
     ]);
     expect(driver.getState().currentIndex).toBe(4);
+  });
+
+  test.each([
+    ['a short story is sent whole', 0, false],
+    ['a long story is sent as its latest segments, and counts as cut', 120, true],
+  ])('the context monitor describes the history sent: %s', async (_name, earlierCount, isCut) => {
+    const h = createGameHarness();
+    const earlier = Array.from({ length: earlierCount }, (_, index) => narration(`第${index}段。`));
+    const story = await openedStory({ segments: [...earlier, ...OPENING], currentIndex: earlierCount + 2 });
+    const driver = h.open(story.id);
+    await settle();
+    void driver.proceedWithChoice('敲门');
+    await settle();
+
+    const sent = h.continuation.fn.mock.calls[0]?.[0].history ?? '';
+    const metrics = driver.getState().lastSentMetrics;
+    expect(metrics).toMatchObject({ sentChars: sent.length, truncated: isCut });
+    expect(sent.includes(story.segments[0]?.text ?? '')).toBe(!isCut);
+    h.continuation.resolveNext(reply(CONTINUATION));
+    await settle();
   });
 
   test('a superseded request stores its result but publishes nothing', async () => {
@@ -474,7 +493,7 @@ describe('summaries in the cycle', () => {
     h.generate.resolveNext(reply(OPENING));
     await settle();
 
-    const history = buildFullHistoryContext(OPENING);
+    const history = '[旁白] 雾从海面涌来。\n[林晓] 你终于来了。\n[选择] 门锁着。';
     expect(requestInitialSummary).toHaveBeenCalledWith(expect.objectContaining({ id: story.id }), history);
     const after = await stored(story.id);
     expect(after.storySummary).toBe(SUMMARY.summary);
@@ -624,7 +643,7 @@ describe('picking', () => {
   });
 
   test('a typed action is judged by the model and lowered by close affinity', async () => {
-    setTestDiceValue(2);
+    setFixedDiceValue(2);
     const { h, driver } = await atChoice({
       characterCards: [{ id: 'lin', ...LIN, isNameRevealed: true, affinity: 80, firstAppearance: 3 }],
     });
@@ -649,7 +668,7 @@ describe('picking', () => {
     ],
     ['any other failure rolls against 4', new Error('offline'), 4],
   ])('%s', async (_name, error, judgmentValue) => {
-    setTestDiceValue(4);
+    setFixedDiceValue(4);
     const { h, driver } = await atChoice();
     h.services.evaluateCustomAction.mockRejectedValue(error);
     await driver.handleChoice('翻墙');

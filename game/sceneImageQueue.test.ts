@@ -1,25 +1,26 @@
-import { LLM_SETTINGS_KEYS } from '../services/ai/aiSettings';
+import { getImageConfig, LLM_SETTINGS_KEYS } from '../services/ai/aiSettings';
 import { generateCharacterPortraitPrompt, generateImagePrompt } from '../services/ai/auxiliaryRequests';
-import { generateImage, getImageConfig } from '../services/image/imageClient';
+import { generateImage } from '../services/image/imageClient';
 import { createMemoryCredentialStore, setCredentialStore } from '../services/platform/credentialStore';
 import { createMemoryKeyValueStore, setKeyValueStore } from '../services/platform/keyValueStore';
 import { getStory, updateStory } from '../services/storyStore';
 import type { Story } from '../services/storyTypes';
 import { buildProtagonistCard } from './characterDisplay';
-import {
-  createSceneImageQueue,
-  normalizeScalePercent,
-  type SceneImageHost,
-  type SceneImageQueue,
-} from './sceneImageQueue';
+import { normalizeScalePercent } from './imageScales';
+import type { SceneImageHost } from './sceneImageHost';
+import { createSceneImageQueue, type SceneImageQueue } from './sceneImageQueue';
 import { cloneStory, mutateLatestStory } from './storyMutation';
-import { buildTestCard, buildTestStory, narration } from './testing/storyFixture';
+import { buildTestCard, buildTestStory, narration } from '../services/testing/storyFixture';
 
 jest.mock('../services/ai/auxiliaryRequests', () => ({
   generateImagePrompt: jest.fn(),
   generateCharacterPortraitPrompt: jest.fn(),
 }));
-jest.mock('../services/image/imageClient', () => ({ generateImage: jest.fn(), getImageConfig: jest.fn() }));
+jest.mock('../services/image/imageClient', () => ({ generateImage: jest.fn() }));
+jest.mock('../services/ai/aiSettings', () => ({
+  ...jest.requireActual('../services/ai/aiSettings'),
+  getImageConfig: jest.fn(),
+}));
 
 const imagePrompt = jest.mocked(generateImagePrompt);
 const portraitPrompt = jest.mocked(generateCharacterPortraitPrompt);
@@ -302,6 +303,19 @@ describe('interval backgrounds', () => {
       expect(driver.shown()?.autoBgChoiceCheckpoint).toBe(queued ? count : checkpoint);
     },
   );
+
+  test('a record from before choices were counted queues nothing and keeps its checkpoint', async () => {
+    const { choiceCount: _unset, ...older } = buildTestStory({
+      characterCards: [CARD],
+      autoBgChoiceCheckpoint: 0,
+    });
+    await updateStory(older);
+    const driver = createTestDriver(older);
+    await driver.queue.triggerAutoBackgroundOnChoiceProgress('story-1', '推门');
+    await waitUntil(() => isIdle(driver));
+    expect(imagePrompt).not.toHaveBeenCalled();
+    expect((await getStory('story-1'))?.autoBgChoiceCheckpoint).toBe(0);
+  });
 
   test('without a generated context the choice text is the scene', async () => {
     const driver = createTestDriver(await storeStory({ choiceCount: 3 }));

@@ -114,22 +114,26 @@ export type TurnTokenUsage = {
   recordedAt: number;
 };
 
-export type Story = {
-  id: string;
+/** The setting a player gives a story when creating it; other records pick from it. */
+export type StorySetting = {
   title: string;
   premise: string;
   genre: string;
   protagonistName: string;
-  protagonistGender: string;
   protagonistDescription: string;
   protagonistAppearance: string;
+};
+
+export type Story = StorySetting & {
+  id: string;
+  protagonistGender: string;
   createdAt: number;
   updatedAt: number;
   segments: StorySegment[];
   currentIndex: number;
   historyContext: string;
-  /** Not filled on load: records of older versions may lack it, and readers take 0. */
-  choiceCount: number;
+  /** Not filled on load: records of older versions lack it, and readers take 0. */
+  choiceCount?: number;
   storySummary: string;
   currentPacing: PaceLevel;
   lastGeneratedChars: number;

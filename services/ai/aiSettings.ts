@@ -114,7 +114,7 @@ function autoBackgroundForSave(value: number | null | undefined): number {
   return Math.max(1, Math.floor(given));
 }
 
-export async function getStorageConfig(): Promise<LLMConfig> {
+export async function getLLMConfig(): Promise<LLMConfig> {
   const store = getCredentialStore();
   const keys = LLM_SETTINGS_KEYS;
   const apiKey = await store.getItem(keys.apiKey);
@@ -143,7 +143,7 @@ export async function getStorageConfig(): Promise<LLMConfig> {
   };
 }
 
-export async function saveStorageConfig(config: LLMConfigInput): Promise<void> {
+export async function saveLLMConfig(config: LLMConfigInput): Promise<void> {
   const temperature = clampTemperature(givenNumber(config.temperature) ?? DEFAULT_TEMPERATURE);
   const evalTemperature = clampTemperature(
     givenNumber(config.evalTemperature) ?? givenNumber(config.temperature) ?? DEFAULT_TEMPERATURE,
@@ -165,7 +165,7 @@ export async function saveStorageConfig(config: LLMConfigInput): Promise<void> {
   nonStreamingEndpoints.clear();
 }
 
-export async function clearStorageConfig(): Promise<void> {
+export async function clearLLMConfig(): Promise<void> {
   const store = getCredentialStore();
   for (const key of Object.values(LLM_SETTINGS_KEYS)) await store.deleteItem(key);
   nonStreamingEndpoints.clear();
@@ -180,7 +180,7 @@ export function isEndpointNonStreaming(chatUrl: string): boolean {
   return nonStreamingEndpoints.has(chatUrl);
 }
 
-export async function getImageStorageConfig(): Promise<ImageConfig> {
+export async function getImageConfig(): Promise<ImageConfig> {
   const store = getCredentialStore();
   const keys = IMAGE_SETTINGS_KEYS;
   const imageApiKey = await store.getItem(keys.imageApiKey);
@@ -195,7 +195,7 @@ export async function getImageStorageConfig(): Promise<ImageConfig> {
   };
 }
 
-export async function saveImageStorageConfig(config: ImageConfigInput): Promise<void> {
+export async function saveImageConfig(config: ImageConfigInput): Promise<void> {
   const store = getCredentialStore();
   const keys = IMAGE_SETTINGS_KEYS;
   await store.setItem(keys.imageApiKey, config.imageApiKey ?? '');
@@ -203,8 +203,3 @@ export async function saveImageStorageConfig(config: ImageConfigInput): Promise<
   await store.setItem(keys.imageModel, config.imageModel);
   await store.setItem(keys.imageSize, config.imageSize || '');
 }
-
-/** The text service's names for the same operations. */
-export const getLLMConfig = getStorageConfig;
-export const saveLLMConfig = saveStorageConfig;
-export const clearLLMConfig = clearStorageConfig;

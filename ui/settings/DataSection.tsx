@@ -1,7 +1,7 @@
 import { showAlert } from '../alert/showAlert';
 import { SettingsButton } from './SettingsButton';
 import { SettingsSection } from './SettingsSection';
-import { clearAllStoryData } from './storyDataReset';
+import { clearAllStoryData } from '../../services/storyDataReset';
 
 export function DataSection() {
   const onClearPressed = () => {
