@@ -20,6 +20,10 @@ type DialogueAreaProps = {
   /** Changes whenever a new text is to be written out. */
   segmentKey: string;
   isGenerating: boolean;
+  /** Segments of the running reply are shown while the rest arrives. */
+  hasArrivedSegments: boolean;
+  /** The player has read up to the last arrived segment. */
+  isWaitingForSegments: boolean;
   elapsedSeconds: number;
   toastText: string;
   isTypewriterDone: boolean;
@@ -62,7 +66,15 @@ function SpeakerRow({ driver, story, speaker, onTap }: SpeakerRowProps) {
   );
 }
 
-function ChoiceList({ driver, story, segment }: { driver: GameDriver; story: Story; segment: StorySegment }) {
+type ChoiceListProps = {
+  driver: GameDriver;
+  story: Story;
+  segment: StorySegment;
+  /** The reply that brought the choice is still being stored. */
+  isDisabled: boolean;
+};
+
+function ChoiceList({ driver, story, segment, isDisabled }: ChoiceListProps) {
   const colors = useColors();
   const choices = segment.choices ?? [];
   const showsBadges = story.difficulty !== NO_DICE_DIFFICULTY;
@@ -79,13 +91,16 @@ function ChoiceList({ driver, story, segment }: { driver: GameDriver; story: Sto
           <FadeIn key={`${index}-${choice}`} durationMs={300} delayMs={100 * index} fromBelow={12}>
             <Pressable
               onPress={() => driver.confirmChoice(choice, index)}
+              disabled={isDisabled}
               accessibilityRole="button"
               accessibilityLabel={choice}
+              accessibilityState={{ disabled: isDisabled }}
               testID={`choice-${index}`}
               style={({ pressed }) => [
                 styles.choice,
                 { borderColor: colors.primary, backgroundColor: 'rgba(255,255,255,0.06)' },
                 pressed && styles.pressed,
+                isDisabled && styles.disabled,
               ]}
             >
               <Text style={styles.choiceText}>{choice}</Text>
@@ -112,6 +127,8 @@ export function DialogueArea({
   segment,
   segmentKey,
   isGenerating,
+  hasArrivedSegments,
+  isWaitingForSegments,
   elapsedSeconds,
   toastText,
   isTypewriterDone,
@@ -131,7 +148,23 @@ export function DialogueArea({
           <Text style={styles.toastText}>{toastText}</Text>
         </View>
       ) : null}
-      {isGenerating ? (
+      {isGenerating && hasArrivedSegments ? (
+        <Pressable
+          onPress={() => driver.cancelStoryGeneration()}
+          accessibilityRole="button"
+          accessibilityLabel="取消生成"
+          testID="cancel-generation"
+          hitSlop={8}
+          style={({ pressed }) => [
+            styles.cancelChip,
+            { borderColor: colors.error },
+            pressed && styles.pressed,
+          ]}
+        >
+          <Text style={[styles.cancelChipText, { color: colors.error }]}>取消生成</Text>
+        </Pressable>
+      ) : null}
+      {isGenerating && !hasArrivedSegments ? (
         <View style={styles.generating} testID="generating">
           <ActivityIndicator color={colors.primary} />
           <Text style={styles.generatingText} testID="generating-text">
@@ -177,7 +210,7 @@ export function DialogueArea({
                   <Text style={styles.customActionText}>输入自定义行动...</Text>
                 </Pressable>
               </FadeIn>
-              <ChoiceList driver={driver} story={story} segment={segment} />
+              <ChoiceList driver={driver} story={story} segment={segment} isDisabled={isGenerating} />
             </>
           ) : (
             <TypewriterText
@@ -189,7 +222,13 @@ export function DialogueArea({
               testID="segment-text"
             />
           )}
-          {isTypewriterDone && !isChoice ? (
+          {isWaitingForSegments && (isTypewriterDone || isChoice) ? (
+            <FadeIn durationMs={400} style={styles.continueHint}>
+              <Text style={styles.waitingMark} accessibilityLabel="后续剧情生成中" testID="segment-waiting">
+                …
+              </Text>
+            </FadeIn>
+          ) : isTypewriterDone && !isChoice ? (
             <FadeIn durationMs={500} delayMs={300} style={styles.continueHint}>
               <Text style={styles.continueText} testID="tap-to-continue">
                 ▼ 点击继续
@@ -227,6 +266,19 @@ const styles = StyleSheet.create({
   generatingText: { color: WHITE, fontSize: 15 },
   cancel: { borderWidth: 1, borderRadius: 18, paddingHorizontal: 18, paddingVertical: 8 },
   cancelText: { fontSize: 14, fontWeight: '600' },
+  cancelChip: {
+    position: 'absolute',
+    top: 10,
+    right: 14,
+    zIndex: 1,
+    borderWidth: 1,
+    borderRadius: 12,
+    paddingHorizontal: 10,
+    paddingVertical: 3,
+  },
+  cancelChipText: { fontSize: 12, fontWeight: '600' },
+  waitingMark: { color: SOFT_WHITE, fontSize: 20, letterSpacing: 2 },
+  disabled: { opacity: 0.5 },
   segment: { gap: 10, flexShrink: 1 },
   speakerRow: { flexDirection: 'row', alignItems: 'center', gap: 10 },
   portrait: { borderRadius: 10, borderWidth: 1.5 },

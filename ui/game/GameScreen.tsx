@@ -99,7 +99,8 @@ export function GameScreen({ storyId, driverOverrides }: GameScreenProps) {
       hasStory: Boolean(state?.story),
       segment,
       isLoading: state?.isLoading ?? true,
-      isGenerating: state?.isGenerating ?? false,
+      // Arrived segments are read as they come; at the last one, advancing waits for the next.
+      isGenerating: (state?.isGenerating ?? false) && !(state?.hasArrivedSegments ?? false),
       isDiceVisible: state?.dice.isVisible ?? false,
       isConfirmOpen: Boolean(state?.pendingChoice),
       overlay,
@@ -183,6 +184,8 @@ export function GameScreen({ storyId, driverOverrides }: GameScreenProps) {
           segment={segment}
           segmentKey={segmentKey}
           isGenerating={state.isGenerating}
+          hasArrivedSegments={state.hasArrivedSegments}
+          isWaitingForSegments={state.isWaitingForSegments}
           elapsedSeconds={state.elapsedSeconds}
           toastText={state.affinityToastText}
           isTypewriterDone={isTypewriterDone}

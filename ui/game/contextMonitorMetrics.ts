@@ -1,5 +1,5 @@
 import { normalizePaceLevel, PACE_MIN_CHARS } from '../../services/ai/paceLevels';
-import type { PaceLevel, Story, StorySegment } from '../../services/storyTypes';
+import type { PaceLevel, Story, StorySegment, TurnTokenUsage } from '../../services/storyTypes';
 
 /** The summary compression threshold, which is also the scale of the monitor. */
 export const CONTEXT_THRESHOLD_CHARS = 15000;
@@ -49,5 +49,22 @@ export function buildContextMonitorInputs(story: Story | null): ContextMonitorIn
     currentGeneratedChars: story?.lastGeneratedChars || 0,
     ratio,
     level: contextLevel(ratio),
+  };
+}
+
+export type TokenUsageSummary = {
+  /** The newest turn the service counted, or null when none did. */
+  last: TurnTokenUsage | null;
+  promptTotal: number;
+  completionTotal: number;
+};
+
+/** The token figures of a story's turns, for the monitor; stories from before counting have none. */
+export function summarizeTokenUsage(story: Story | null): TokenUsageSummary {
+  const turns = story?.turnTokenUsage ?? [];
+  return {
+    last: turns.at(-1) ?? null,
+    promptTotal: turns.reduce((total, turn) => total + turn.promptTokens, 0),
+    completionTotal: turns.reduce((total, turn) => total + turn.completionTokens, 0),
   };
 }
