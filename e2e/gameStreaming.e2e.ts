@@ -72,10 +72,11 @@ test('a streamed continuation is read while it arrives and offers its choices on
   await expect(text).toContainText(SECOND_CONTINUATION_TEXT.slice(0, 6));
 
   await readThroughStream(page);
-  expect((await continuationRequest(suite))?.finishedAt).not.toBeNull();
   await expect(page.getByTestId('choice-prompt')).toHaveText('你要如何应对？');
+  // The choices can be taken once the reply is stored, which is after its last chunk.
+  await expect(page.getByTestId('choice-0')).toBeEnabled({ timeout: 10_000 });
+  expect((await continuationRequest(suite))?.finishedAt).not.toBeNull();
   await expect(page.getByTestId('cancel-generation')).toHaveCount(0);
-  await expect(page.getByTestId('choice-0')).toBeEnabled();
 });
 
 test('"取消生成" mid-stream drops what arrived and leaves the previous choice current', async ({
@@ -98,7 +99,12 @@ test('"取消生成" mid-stream drops what arrived and leaves the previous choic
 
 test('a stream cut off mid-reply keeps its complete segments', async ({ page, suite }) => {
   // The connection drops inside the third segment.
-  await chooseWhileStreaming(page, suite, { mode: 'cutStream', cutAfterChars: 230, chunkChars: 40 });
+  await chooseWhileStreaming(page, suite, {
+    mode: 'cutStream',
+    cutAfterChars: 230,
+    chunkChars: 40,
+    chunkDelayMs: 50,
+  });
   const text = page.getByTestId('segment-text');
   await expect(text).toContainText(FIRST_CONTINUATION_TEXT.slice(0, 8), { timeout: 15_000 });
   await readThroughStream(page);
@@ -106,6 +112,9 @@ test('a stream cut off mid-reply keeps its complete segments', async ({ page, su
   await page.getByTestId('game-menu-history').click();
   const history = page.getByTestId('history-panel');
   await expect(history.getByText(SECOND_CONTINUATION_TEXT)).toBeVisible();
+  // Nothing after the cut, and one request only: the cut reply was not asked for again.
+  await expect(history.getByText('他的声音发紧', { exact: false })).toHaveCount(0);
+  expect((await continuationRequest(suite))?.outcome).toBe('cutStream');
   await expect(page.getByTestId('alert-dialog')).toHaveCount(0);
 });
 

@@ -130,6 +130,7 @@ function completion(model: unknown, content: string) {
 }
 
 const DEFAULT_CHUNK_CHARS = 24;
+const CUT_FLUSH_MS = 300;
 
 function sseEvent(data: unknown): string {
   return `data: ${JSON.stringify(data)}\n\n`;
@@ -172,6 +173,9 @@ async function streamReply(
     record.chunkSentChars.push((record.chunkSentChars.at(-1) ?? 0) + chunk.length);
   }
   if (isCut) {
+    // Let what was written reach the client first: a browser sends a request again when its
+    // connection drops before any answer arrived.
+    await waitUnlessClosed(response, CUT_FLUSH_MS);
     response.destroy();
     record.finishedAt = Date.now();
     return;
