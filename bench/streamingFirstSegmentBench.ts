@@ -12,7 +12,7 @@ import type { RecordedChatRequest } from '../e2e/fakeServices/fakeModelServer';
 import { controlFake, pickChoice, readToChoice, resetFakes, startNewStory } from '../e2e/gameSteps';
 import { readSuiteEnv, type SuiteEnv } from '../e2e/suiteEnv';
 import { findChromium } from '../scripts/findChromium.mjs';
-import { buildBenchReply } from './storyReplyReaderBench';
+import { buildBenchReply } from './benchStoryReply';
 
 const CHARS_PER_SECOND = 40;
 const CHUNK_CHARS = 4;
@@ -22,13 +22,16 @@ const TARGET_SHARE = 0.1;
 
 type ProbeWindow = Window & { __firstSegmentAt?: number };
 
-// Notes the moment the dialogue area first shows the beginning of the given text.
-function installSegmentProbe(start: string): void {
+// Notes the moment the dialogue area starts writing out the given text (its first character).
+function installSegmentProbe(expected: string): void {
   const probe = window as ProbeWindow;
   delete probe.__firstSegmentAt;
   new MutationObserver((_, observer) => {
-    const text = document.querySelector('[data-testid="segment-text"]')?.textContent ?? '';
-    if (text.startsWith(start)) {
+    const shown = (document.querySelector('[data-testid="segment-text"]')?.textContent ?? '').replace(
+      '▌',
+      '',
+    );
+    if (shown !== '' && expected.startsWith(shown)) {
       probe.__firstSegmentAt = Date.now();
       observer.disconnect();
     }
@@ -53,7 +56,7 @@ async function setStreaming(page: Page, isOn: boolean): Promise<void> {
 }
 
 async function measure(browser: Browser, suite: SuiteEnv, isStreaming: boolean): Promise<Run> {
-  const reply = buildBenchReply();
+  const reply = buildBenchReply(false);
   const firstEntry = JSON.parse(reply) as { segments: { text: string }[] };
   const firstText = firstEntry.segments[0]?.text ?? '';
   const firstEntryEnd = reply.indexOf('}', reply.indexOf(firstText)) + 1;
@@ -85,7 +88,7 @@ async function measure(browser: Browser, suite: SuiteEnv, isStreaming: boolean):
       // Answered whole, the reply comes when the stream would have ended.
       ...(isStreaming ? {} : { delayMs: chunks * CHUNK_DELAY_MS }),
     });
-    await page.evaluate(installSegmentProbe, firstText.slice(0, 6));
+    await page.evaluate(installSegmentProbe, firstText);
     const choseAt = Date.now();
     await pickChoice(page, 0);
     await page.waitForFunction(() => (window as ProbeWindow).__firstSegmentAt !== undefined, undefined, {
@@ -142,7 +145,7 @@ async function main(): Promise<void> {
   });
   try {
     const suite = readSuiteEnv();
-    const reply = buildBenchReply();
+    const reply = buildBenchReply(false);
     const streamed = await measure(browser, suite, true);
     const whole = await measure(browser, suite, false);
     const lag = streamed.firstOnScreenMs - streamed.closingBraceMs;

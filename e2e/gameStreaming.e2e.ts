@@ -1,7 +1,15 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures';
 import type { RecordedChatRequest } from './fakeServices/fakeModelServer';
-import { GAME_VIEWPORT, controlFake, pickChoice, readToChoice, resetFakes, startNewStory } from './gameSteps';
+import {
+  ARTIFACTS,
+  GAME_VIEWPORT,
+  controlFake,
+  pickChoice,
+  readToChoice,
+  resetFakes,
+  startNewStory,
+} from './gameSteps';
 import type { SuiteEnv } from './suiteEnv';
 
 test.use({ viewport: GAME_VIEWPORT });
@@ -67,6 +75,7 @@ test('a streamed continuation is read while it arrives and offers its choices on
   await expect(text).toHaveText(FIRST_CONTINUATION_TEXT);
   await expect(page.getByTestId('segment-waiting')).toBeVisible();
   await expect(page.getByTestId('tap-to-continue')).toHaveCount(0);
+  await page.screenshot({ path: `${ARTIFACTS}/game-streaming-waiting.png` });
   await expect(page.getByTestId('tap-to-continue')).toBeVisible({ timeout: 10_000 });
   await page.getByTestId('dialogue-area').click({ position: { x: 20, y: 20 } });
   await expect(text).toContainText(SECOND_CONTINUATION_TEXT.slice(0, 6));
