@@ -9,6 +9,7 @@ import { showAlert } from '../alert/showAlert';
 import { StoryCard } from './StoryCard';
 import { IconSymbol } from '../IconSymbol';
 import { ScreenContainer } from '../ScreenContainer';
+import { TabScreenHeader } from '../tabs/TabScreenHeader';
 import { useColors } from '../theme/useColors';
 
 export function HomeScreen() {
@@ -71,10 +72,7 @@ export function HomeScreen() {
 
   return (
     <ScreenContainer>
-      <View style={styles.header}>
-        <Text style={[styles.heading, { color: colors.foreground }]} accessibilityRole="header">
-          我的故事
-        </Text>
+      <TabScreenHeader title="我的故事">
         <Pressable
           onPress={onCreatePressed}
           accessibilityRole="button"
@@ -89,7 +87,7 @@ export function HomeScreen() {
           <IconSymbol name="plus.circle.fill" size={18} color="#ffffff" />
           <Text style={styles.newButtonText}>新建</Text>
         </Pressable>
-      </View>
+      </TabScreenHeader>
       {isEmpty ? (
         isLoading ? null : (
           <View style={styles.empty} testID="home-empty">
@@ -127,15 +125,6 @@ export function HomeScreen() {
 }
 
 const styles = StyleSheet.create({
-  header: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    justifyContent: 'space-between',
-    paddingHorizontal: 20,
-    paddingTop: 12,
-    paddingBottom: 12,
-  },
-  heading: { fontSize: 26, fontWeight: '800' },
   newButton: {
     flexDirection: 'row',
     alignItems: 'center',
