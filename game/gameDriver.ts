@@ -83,6 +83,8 @@ export class GameDriver {
   /** Segments of the running reply shown before it is stored, and where they begin. */
   private arrived: readonly StorySegment[] = [];
   private arrivedStart = 0;
+  /** The shown story with the arrived segments, built once per change so snapshots keep it. */
+  private storyWithArrived: { base: Story; arrived: readonly StorySegment[]; view: Story } | null = null;
   private currentIndex = 0;
   private isLoading = true;
   private isAttached = true;
@@ -455,13 +457,21 @@ export class GameDriver {
     for (const listener of [...this.listeners]) listener(this.snapshot);
   }
 
+  private getStoryWithArrived(story: Story): Story {
+    const cached = this.storyWithArrived;
+    if (cached?.base === story && cached.arrived === this.arrived) return cached.view;
+    const view = { ...story, segments: [...this.shownSegments()] };
+    this.storyWithArrived = { base: story, arrived: this.arrived, view };
+    return view;
+  }
+
   private buildSnapshot(): GameDriverState {
     const story = this.story;
     const hasArrivedSegments = story !== null && this.arrived.length > 0;
     const isGenerating = this.isGenerating();
     return Object.freeze({
       storyId: this.storyId,
-      story: hasArrivedSegments ? { ...story, segments: [...this.shownSegments()] } : story,
+      story: hasArrivedSegments ? this.getStoryWithArrived(story) : story,
       currentIndex: this.currentIndex,
       currentSegment: this.currentSegment(),
       isLoading: this.isLoading,

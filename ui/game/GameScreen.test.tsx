@@ -118,16 +118,15 @@ describe('GameScreen', () => {
     await act(async () => arrive([narration('第一段')]));
     expect(screen.queryByTestId('generating')).toBeNull();
     expect(screen.getByTestId('cancel-generation')).toBeTruthy();
+    // Level 1 waits 1800 ms, longer than the second the running generation ticks its clock.
     fireEvent.press(screen.getByTestId('auto-read-toggle'));
-    for (let press = 0; press < 3; press += 1) fireEvent.press(screen.getByTestId('auto-read-speed'));
-    await wait(30 * 3 + 2000);
+    await wait(30 * 3 + 2500);
     expect(segmentText()).toHaveTextContent('第一段', { exact: true });
     expect(screen.getByTestId('segment-waiting')).toHaveTextContent('…');
     expect(screen.queryByTestId('tap-to-continue')).toBeNull();
 
-    // Level 4 waits 550 ms once the new segment is there, then writes it out.
     await act(async () => arrive([narration('第二段')]));
-    await wait(550 + 30 * 3 + 20);
+    await wait(1800 + 30 * 3 + 20);
     expect(segmentText()).toHaveTextContent('第二段', { exact: true });
   });
 
