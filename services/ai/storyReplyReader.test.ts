@@ -46,8 +46,10 @@ describe('the reply corpus', () => {
       const whole = parseLLMResponse(entry.reply, '轻松');
       const { shown, result } = readInPieces([...entry.reply]);
       expect(result).toEqual(whole);
-      // What was shown while the reply arrived is what the reply reads as, up to its last segment.
+      // What was shown while the reply arrived is what the reply reads as; only a text cut short
+      // by the end of the reply waits for the end.
       expect(shown).toEqual(result.segments.slice(0, shown.length));
+      if (entry.texts !== null) expect(shown.length).toBeGreaterThanOrEqual(result.segments.length - 1);
     },
   );
 });
@@ -94,6 +96,15 @@ describe('piece by piece', () => {
       }
     },
   );
+
+  test('segments after a reasoning block are handed over as they arrive, whatever the tag case', () => {
+    const reader = createStorySegmentReader('轻松');
+    expect(
+      reader.push(
+        '<THINK>先想想 {"segments": []}</THINK>{"segments":[{"type":"narration","text":"门开了。"}',
+      ),
+    ).toEqual([{ type: 'narration', text: '门开了。' }]);
+  });
 
   test('bad segments are dropped with one warning each', () => {
     const reply = JSON.stringify({

@@ -45,6 +45,7 @@ type Token = 'open' | 'comma' | 'colon' | 'value';
 
 const THINK_OPEN = '<think>';
 const THINK_CLOSE = '</think>';
+const THINK_CLOSE_PATTERN = /<\/think>/gi;
 const SEGMENTS_KEY = 'segments';
 
 const C_QUOTE = 0x22;
@@ -295,7 +296,16 @@ function closeContainer(state: ReaderState): void {
   write(state, frame.closer);
   state.last = 'value';
   if (frame.role === 'entry') closeEntry(state, state.at + 1);
-  if (state.stack.length === 0) state.mode = 'done';
+  if (state.stack.length > 0) return;
+  if (state.hasSegmentsList) {
+    state.mode = 'done';
+    return;
+  }
+  // An object without segments was chatter or a stray draft ({草稿}); the answer may follow.
+  state.mode = 'preamble';
+  state.out = '';
+  state.last = 'open';
+  state.lastKey = '';
 }
 
 /**
@@ -584,7 +594,8 @@ function readPreamble(state: ReaderState, text: string, start: number, isEnd: bo
   let i = start;
   while (i < text.length) {
     if (state.mode === 'think') {
-      const end = text.indexOf(THINK_CLOSE, i);
+      THINK_CLOSE_PATTERN.lastIndex = i;
+      const end = THINK_CLOSE_PATTERN.exec(text)?.index ?? -1;
       if (end >= 0) {
         state.mode = 'preamble';
         i = end + THINK_CLOSE.length;
