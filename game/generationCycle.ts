@@ -21,6 +21,7 @@ import {
 } from './storyMutation';
 import { buildContinueStoryInput, buildGenerateStoryInput, buildStoryHeading } from './storyRequestInputs';
 import type { SummaryCompressionTask } from './summaryCompression';
+import { abandonTurnSnapshot, beginTurnSnapshot, completeTurnSnapshot } from './turnSnapshots';
 
 const EMPTY_OPENING_MESSAGE = 'No valid story segments were returned. Please retry.';
 export const UNREADABLE_REPLY_NOTICE = 'AI 返回内容无法解析，已使用备用剧情';
@@ -65,8 +66,16 @@ export type GenerationCycle = {
   isLocalGenerating(): boolean;
   getReport(): GenerationReport;
   generateInitial(story: Story): Promise<void>;
-  /** The continuation after a settled pick; `diceResult` is absent when no dice were rolled. */
-  proceedWithChoice(choiceText: string, diceResult?: DiceResult): Promise<void>;
+  /**
+   * The continuation after a settled pick; `diceResult` is absent when no dice were rolled.
+   * `prepare` changes the latest record first (a regeneration takes the last turn back there);
+   * when it gives false nothing is stored or sent.
+   */
+  proceedWithChoice(
+    choiceText: string,
+    diceResult?: DiceResult,
+    prepare?: (story: Story) => boolean,
+  ): Promise<void>;
   cancel(): void;
   /** The screen went away: running requests go on and store, but publish nothing. */
   detach(): void;
@@ -262,7 +271,11 @@ export function createGenerationCycle(host: GenerationCycleHost): GenerationCycl
     if (!isCancelled && isCurrent(request)) host.showAlert('生成失败', message);
   }
 
-  async function proceedWithChoice(choiceText: string, diceResult?: DiceResult): Promise<void> {
+  async function proceedWithChoice(
+    choiceText: string,
+    diceResult?: DiceResult,
+    prepare?: (story: Story) => boolean,
+  ): Promise<void> {
     const shown = host.getStory();
     if (!shown) return;
     const id = shown.id;
@@ -272,9 +285,11 @@ export function createGenerationCycle(host: GenerationCycleHost): GenerationCycl
     const indexAtChoice = host.getCurrentIndex();
     host.notifyChanged();
 
-    let started: { story: Story; value: ContinuationStart };
+    let started: { story: Story; value: ContinuationStart | null };
     try {
       started = await mutateLatestStoryOrFallbackWithValue(id, cloneStory(shown), (copy) => {
+        if (prepare && !prepare(copy)) return { value: null, isStored: false };
+        beginTurnSnapshot(copy, prepare ? copy.currentIndex : host.getCurrentIndex());
         const historyBefore = copy.historyContext;
         copy.segments.push(choiceRecord);
         const value: ContinuationStart = {
@@ -298,6 +313,10 @@ export function createGenerationCycle(host: GenerationCycleHost): GenerationCycl
       return;
     }
     const { story: working, value: start } = started;
+    if (!start) {
+      endRequest(request);
+      return;
+    }
     if (start.settlement) {
       report = { ...report, lastAffinityDebug: start.settlement.debugText };
       host.showToast(start.settlement.toastText);
@@ -345,6 +364,7 @@ export function createGenerationCycle(host: GenerationCycleHost): GenerationCycl
         record.choiceCount = (record.choiceCount ?? 0) + 1;
         recordTokenUsage(record, reply, host.now());
         setIdle(record);
+        completeTurnSnapshot(record);
         return { value: { readingIndex, createdIds } };
       });
       latest = stored.story;
@@ -428,9 +448,11 @@ export function createGenerationCycle(host: GenerationCycleHost): GenerationCycl
     if (!isCancelled) console.error('Continue failed:', error);
     const message = errorMessage(error);
     let stored = working;
+    let isVersionRestored = false;
     try {
       stored = await mutateLatestStoryOrFallback(request.storyId, working, (record) => {
         removeChoiceRecord(record.segments, choiceRecord);
+        isVersionRestored = abandonTurnSnapshot(record);
         record.storyGenerationStatus = isCancelled ? 'idle' : 'failed';
         record.lastStoryGenerationError = isCancelled ? '' : message;
         record.storyGenerationStartedAt = 0;
@@ -439,7 +461,7 @@ export function createGenerationCycle(host: GenerationCycleHost): GenerationCycl
       console.error('Continue failed:', storeError);
     }
     if (isCurrent(request)) {
-      host.publish(stored, indexAtChoice);
+      host.publish(stored, isVersionRestored ? stored.currentIndex : indexAtChoice);
       if (!isCancelled) host.showAlert('生成失败', message);
     }
     return stored;

@@ -126,6 +126,7 @@ export function migrateStory(record: JsonRecord): Story {
   fillUnset(record, 'characterScalePercent', DEFAULT_SCALE_PERCENT);
   fillUnset(record, 'autoBgChoiceCheckpoint', 0);
   fillList(record, 'continuationFeedbackHistory');
+  if (record.turnSnapshots !== undefined && !Array.isArray(record.turnSnapshots)) delete record.turnSnapshots;
 
   if (record.turnTokenUsage !== undefined) {
     const entries = Array.isArray(record.turnTokenUsage) ? record.turnTokenUsage : [];

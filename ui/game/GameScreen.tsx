@@ -188,6 +188,7 @@ export function GameScreen({ storyId, driverOverrides }: GameScreenProps) {
           isWaitingForSegments={state.isWaitingForSegments}
           elapsedSeconds={state.elapsedSeconds}
           toastText={state.affinityToastText}
+          turns={state.turns}
           isTypewriterDone={isTypewriterDone}
           typewriterRef={typewriterRef}
           onTypewriterDone={onTypewriterDone}
@@ -211,7 +212,13 @@ export function GameScreen({ storyId, driverOverrides }: GameScreenProps) {
           />
         ) : null}
         {overlay === 'history' ? (
-          <HistoryPanel story={story} currentIndex={state.currentIndex} onClose={closeOverlay} />
+          <HistoryPanel
+            story={story}
+            currentIndex={state.currentIndex}
+            turns={state.turns}
+            onEditSegment={(index, text) => driver.editSegmentText(index, text)}
+            onClose={closeOverlay}
+          />
         ) : null}
         {overlay === 'characters' ? (
           <CharacterPanel
@@ -230,8 +237,11 @@ export function GameScreen({ storyId, driverOverrides }: GameScreenProps) {
         {overlay === 'menu' ? (
           <GameMenu
             story={story}
+            turns={state.turns}
             onClose={closeOverlay}
             onOpen={setOverlay}
+            onUndo={() => void driver.undoLastTurn()}
+            onRegenerate={() => void driver.regenerateLastTurn()}
             onBack={() => driver.handleBack()}
           />
         ) : null}
