@@ -83,7 +83,7 @@ function main(): void {
     );
   }
   console.log(
-    `  target: whole and streamed reading within ${TARGET_RATIO}x JSON.parse: ${isWithinTarget ? 'ok' : 'SLOW'}`,
+    `  target: the reader, whole or streamed, within ${TARGET_RATIO}x JSON.parse: ${isWithinTarget ? 'ok' : 'SLOW'}`,
   );
 }
 
