@@ -1,4 +1,5 @@
 import { buildDiceOutcomeContext } from '../services/ai/contextBlocks';
+import type { ContextMeasure } from '../services/ai/contextBudget';
 import { normalizePaceLevel, PACE_MIN_CHARS } from '../services/ai/paceLevels';
 import type { StoryGenerationResult } from '../services/ai/storyResponseParser';
 import { logWarn } from '../services/appLog';
@@ -114,7 +115,7 @@ function readingIndexAfterCommit(
   return firstGeneratedIndex + Math.max(0, Math.min(offset, generatedCount - 1));
 }
 
-function metricsFor(start: ContinuationStart, story: Story, at: number): SendMetrics {
+function metricsFor(start: ContinuationStart, story: Story, at: number, previous: SendMetrics): SendMetrics {
   const pacing = normalizePaceLevel(story.currentPacing);
   const rawChars = start.fullHistory.trim().length;
   return {
@@ -128,6 +129,19 @@ function metricsFor(start: ContinuationStart, story: Story, at: number): SendMet
     generatedChars: 0,
     durationMs: null,
     at,
+    requestChars: 0,
+    budgetChars: previous.budgetChars,
+  };
+}
+
+/** What the context budget made of the continuation, once the request is measured. */
+function withMeasure(metrics: SendMetrics, measure: ContextMeasure): SendMetrics {
+  return {
+    ...metrics,
+    sentChars: measure.historyChars,
+    truncated: metrics.truncated || measure.truncated,
+    requestChars: measure.requestChars,
+    budgetChars: measure.budgetChars,
   };
 }
 
@@ -240,7 +254,7 @@ export function createGenerationCycle(host: GenerationCycleHost): GenerationCycl
         record.latestGeneratedContext = steps.buildImageContextFromSegments(segments);
         record.currentIndex = readingIndex;
         const createdIds = applyCharacterSteps(record, newCharacters, affinities);
-        if (summary) steps.applyInitialSummary(record, summary, history.length);
+        steps.applyInitialSummary(record, summary, history.length);
         recordTokenUsage(record, reply, host.now());
         setIdle(record);
         return { value: createdIds };
@@ -322,7 +336,12 @@ export function createGenerationCycle(host: GenerationCycleHost): GenerationCycl
       host.showToast(start.settlement.toastText);
     }
     const at = host.now();
-    report = { ...report, lastSentMetrics: metricsFor(start, working, at) };
+    report = { ...report, lastSentMetrics: metricsFor(start, working, at, report.lastSentMetrics) };
+    const onMeasured = (measure: ContextMeasure) => {
+      if (report.lastSentMetrics.at !== at) return;
+      report = { ...report, lastSentMetrics: withMeasure(report.lastSentMetrics, measure) };
+      host.notifyChanged();
+    };
     if (isCurrent(request)) host.publish(working);
     else host.notifyChanged();
 
@@ -337,7 +356,12 @@ export function createGenerationCycle(host: GenerationCycleHost): GenerationCycl
             ? buildDiceOutcomeContext(diceResult, working.difficulty, choiceText)
             : undefined,
         }),
-        { signal: request.controller.signal, timeoutMs: null, onSegments: showArrivals(request) },
+        {
+          signal: request.controller.signal,
+          timeoutMs: null,
+          onSegments: showArrivals(request),
+          onMeasured,
+        },
       );
       noticeUnreadableReply(request, reply);
       const generated = ensureChoiceSegment(reply.segments ?? [], choiceText);

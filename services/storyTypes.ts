@@ -89,6 +89,9 @@ export type SummaryRecord = {
   involvedCharacters: string[];
   sourceChars: number;
   createdAt: number;
+  /** Segment numbers (from 1, both included) of the events the summary was made from; absent on older records. */
+  fromSegment?: number;
+  toSegment?: number;
 };
 
 export type ImagePromptRecord = {
@@ -107,12 +110,11 @@ export type ContinuationFeedback = {
   createdAt: number;
 };
 
-/** The tokens one story reply cost, as the service counted them. */
-export type TurnTokenUsage = {
-  promptTokens: number;
-  completionTokens: number;
-  recordedAt: number;
-};
+/** The tokens a model request cost, as the service counted them. */
+export type TokenUsage = { promptTokens: number; completionTokens: number };
+
+/** The tokens of one story reply, and when it was stored. */
+export type TurnTokenUsage = TokenUsage & { recordedAt: number };
 
 /** The counters a turn moves forward. */
 export type TurnCounters = {
@@ -190,6 +192,8 @@ export type Story = StorySetting & {
   storyGenerationStartedAt: number;
   lastStoryGenerationError: string;
   summaryHistory: SummaryRecord[];
+  /** Message of the last summary request that failed; absent or "" once a summary succeeds. */
+  lastSummaryError?: string;
   difficulty: Difficulty;
   characterCards: CharacterCard[];
   backgroundScalePercent: number;

@@ -36,6 +36,7 @@ describe('reading text-model settings', () => {
       evalTemperature: 0.7,
       autoBackgroundEveryChoices: 3,
       shouldStream: true,
+      contextBudgetChars: 60000,
     });
   });
 
@@ -62,6 +63,18 @@ describe('reading text-model settings', () => {
   ])('auto background text %p reads as %p', async (stored, expected) => {
     installStore({ user_auto_bg_every_choices: stored });
     expect((await getLLMConfig()).autoBackgroundEveryChoices).toBe(expected);
+  });
+
+  test.each([
+    ['80000', 80000],
+    ['45000.7', 45000],
+    ['500', 10000],
+    ['99999999', 1000000],
+    ['', 60000],
+    ['很多', 60000],
+  ])('context budget text %p reads as %p', async (stored, expected) => {
+    installStore({ user_context_budget_chars: stored });
+    expect((await getLLMConfig()).contextBudgetChars).toBe(expected);
   });
 
   test('evaluation fields fall back field by field to the stored main ones', async () => {
@@ -130,7 +143,7 @@ describe('saving text-model settings', () => {
     return { order, values };
   }
 
-  test('writes the ten keys in order with limited numbers and defaults', async () => {
+  test('writes the eleven keys in order with limited numbers and defaults', async () => {
     const { order, values } = await saved({
       apiKey: 'sk-1',
       apiUrl: 'http://127.0.0.1:9/v1',
@@ -149,6 +162,7 @@ describe('saving text-model settings', () => {
       'user_eval_temperature',
       'user_auto_bg_every_choices',
       'user_stream_output',
+      'user_context_budget_chars',
     ]);
     expect(values).toMatchObject({
       user_temperature: '2',
@@ -158,20 +172,38 @@ describe('saving text-model settings', () => {
       user_eval_temperature: '2',
       user_auto_bg_every_choices: '1',
       user_stream_output: 'true',
+      user_context_budget_chars: '60000',
     });
   });
 
   test.each([
-    [{}, '0.7', '0.7', '3'],
-    [{ temperature: 1, evalTemperature: -3, autoBackgroundEveryChoices: 4.8 }, '1', '0', '4'],
-    [{ temperature: Number.NaN, autoBackgroundEveryChoices: Number.POSITIVE_INFINITY }, '0.7', '0.7', '3'],
+    [{}, '0.7', '0.7', '3', '60000'],
+    [
+      { temperature: 1, evalTemperature: -3, autoBackgroundEveryChoices: 4.8, contextBudgetChars: 3000 },
+      '1',
+      '0',
+      '4',
+      '10000',
+    ],
+    [
+      {
+        temperature: Number.NaN,
+        autoBackgroundEveryChoices: Number.POSITIVE_INFINITY,
+        contextBudgetChars: 32000.9,
+      },
+      '0.7',
+      '0.7',
+      '3',
+      '32000',
+    ],
   ])(
-    'numbers of %p are written as %p, %p, %p',
-    async (numbers, temperature, evalTemperature, autoBackground) => {
+    'numbers of %p are written as %p, %p, %p, %p',
+    async (numbers, temperature, evalTemperature, autoBackground, contextBudget) => {
       const { values } = await saved({ apiKey: 'k', apiUrl: 'u', model: 'm', ...numbers });
       expect(values.user_temperature).toBe(temperature);
       expect(values.user_eval_temperature).toBe(evalTemperature);
       expect(values.user_auto_bg_every_choices).toBe(autoBackground);
+      expect(values.user_context_budget_chars).toBe(contextBudget);
     },
   );
 
@@ -188,6 +220,7 @@ describe('saving text-model settings', () => {
       evalTemperature: 0.2,
       autoBackgroundEveryChoices: 5,
       shouldStream: false,
+      contextBudgetChars: 80000,
     };
     await saveLLMConfig(config);
     await expect(getLLMConfig()).resolves.toEqual(config);

@@ -13,6 +13,8 @@ const STREAMING_OFF = 'false';
 
 // Services that refused a streamed request, by chat URL; a settings change may have fixed them.
 const nonStreamingEndpoints = new Set<string>();
+/** Largest text request, in characters (system prompt and user message together). */
+export const CONTEXT_BUDGET_LIMITS = { defaultChars: 60000, minChars: 10000, maxChars: 1000000 } as const;
 
 /** Text-model keys, in the order they are read and written. */
 export const LLM_SETTINGS_KEYS = {
@@ -26,6 +28,7 @@ export const LLM_SETTINGS_KEYS = {
   evalTemperature: 'user_eval_temperature',
   autoBackgroundEveryChoices: 'user_auto_bg_every_choices',
   shouldStream: 'user_stream_output',
+  contextBudgetChars: 'user_context_budget_chars',
 } as const;
 
 export const IMAGE_SETTINGS_KEYS = {
@@ -52,6 +55,8 @@ export type LLMConfig = {
   autoBackgroundEveryChoices: number;
   /** Story replies are asked for as a stream ("流式输出"); on unless turned off. */
   shouldStream: boolean;
+  /** Whole number within `CONTEXT_BUDGET_LIMITS`. */
+  contextBudgetChars: number;
 };
 
 /** What a save accepts: numbers and evaluation fields may be left out. */
@@ -66,6 +71,7 @@ export type LLMConfigInput = {
   evalTemperature?: number | null;
   autoBackgroundEveryChoices?: number | null;
   shouldStream?: boolean | null;
+  contextBudgetChars?: number | null;
 };
 
 export type ImageConfig = {
@@ -105,6 +111,18 @@ function parseAutoBackgroundText(text: string | null): number {
   return Number.isNaN(value) || value < 1 ? DEFAULT_AUTO_BACKGROUND_EVERY_CHOICES : value;
 }
 
+export function clampContextBudget(value: number): number {
+  return Math.min(
+    CONTEXT_BUDGET_LIMITS.maxChars,
+    Math.max(CONTEXT_BUDGET_LIMITS.minChars, Math.floor(value)),
+  );
+}
+
+function parseContextBudgetText(text: string | null): number {
+  const value = typeof text === 'string' ? Number.parseInt(text, 10) : NaN;
+  return Number.isNaN(value) ? CONTEXT_BUDGET_LIMITS.defaultChars : clampContextBudget(value);
+}
+
 function givenNumber(value: number | null | undefined): number | null {
   return typeof value === 'number' && !Number.isNaN(value) ? value : null;
 }
@@ -113,6 +131,11 @@ function autoBackgroundForSave(value: number | null | undefined): number {
   const given = givenNumber(value);
   if (given === null || !Number.isFinite(given)) return DEFAULT_AUTO_BACKGROUND_EVERY_CHOICES;
   return Math.max(1, Math.floor(given));
+}
+
+function contextBudgetForSave(value: number | null | undefined): number {
+  const given = givenNumber(value);
+  return given === null ? CONTEXT_BUDGET_LIMITS.defaultChars : clampContextBudget(given);
 }
 
 /** What a setting that was never saved reads as; a demo build points at its fake services. */
@@ -149,6 +172,7 @@ export async function getLLMConfig(): Promise<LLMConfig> {
   const evalTemperature = await store.getItem(keys.evalTemperature);
   const autoBackground = await store.getItem(keys.autoBackgroundEveryChoices);
   const shouldStream = await store.getItem(keys.shouldStream);
+  const contextBudget = await store.getItem(keys.contextBudgetChars);
 
   const mainTemperature = parseTemperatureText(temperature);
   const defaults = textDefaults();
@@ -163,6 +187,7 @@ export async function getLLMConfig(): Promise<LLMConfig> {
     evalTemperature: parseTemperatureText(evalTemperature) ?? mainTemperature ?? DEFAULT_TEMPERATURE,
     autoBackgroundEveryChoices: parseAutoBackgroundText(autoBackground),
     shouldStream: shouldStream !== STREAMING_OFF,
+    contextBudgetChars: parseContextBudgetText(contextBudget),
   };
 }
 
@@ -172,6 +197,7 @@ export async function saveLLMConfig(config: LLMConfigInput): Promise<void> {
     givenNumber(config.evalTemperature) ?? givenNumber(config.temperature) ?? DEFAULT_TEMPERATURE,
   );
   const autoBackground = autoBackgroundForSave(config.autoBackgroundEveryChoices);
+  const contextBudget = contextBudgetForSave(config.contextBudgetChars);
 
   const store = getCredentialStore();
   const keys = LLM_SETTINGS_KEYS;
@@ -185,6 +211,7 @@ export async function saveLLMConfig(config: LLMConfigInput): Promise<void> {
   await store.setItem(keys.evalTemperature, String(evalTemperature));
   await store.setItem(keys.autoBackgroundEveryChoices, String(autoBackground));
   await store.setItem(keys.shouldStream, config.shouldStream === false ? STREAMING_OFF : STREAMING_ON);
+  await store.setItem(keys.contextBudgetChars, String(contextBudget));
   nonStreamingEndpoints.clear();
 }
 

@@ -106,6 +106,7 @@ describe('resolveChatSettings', () => {
     evalTemperature: Number.NaN,
     autoBackgroundEveryChoices: 3,
     shouldStream: true,
+    contextBudgetChars: 60000,
   };
 
   test('evaluation falls back field by field to the main settings', () => {

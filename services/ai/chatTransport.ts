@@ -1,5 +1,7 @@
 import { createParser, type EventSourceMessage } from 'eventsource-parser';
 
+import type { TokenUsage } from '../storyTypes';
+
 import {
   createAbortError,
   httpFetch,
@@ -207,12 +209,10 @@ export async function requestChatCompletion(options: ChatRequestOptions): Promis
   return readReplyText(data, options.allowMissingChoices ?? false, options.missingTextAs ?? '');
 }
 
-export type ChatTokenUsage = { promptTokens: number; completionTokens: number };
-
 export type ChatReply = {
   text: string;
   /** Tokens the service counted for the request, when it said. */
-  usage: ChatTokenUsage | null;
+  usage: TokenUsage | null;
   /** The stream ended before the service finished it: a lost connection or a stall. */
   isCutOff: boolean;
 };
@@ -228,7 +228,7 @@ function readTokenCount(value: unknown): number | null {
   return typeof value === 'number' && Number.isFinite(value) && value >= 0 ? Math.round(value) : null;
 }
 
-export function readTokenUsage(data: unknown): ChatTokenUsage | null {
+export function readTokenUsage(data: unknown): TokenUsage | null {
   const usage = typeof data === 'object' && data !== null ? (data as { usage?: unknown }).usage : undefined;
   if (typeof usage !== 'object' || usage === null) return null;
   const { prompt_tokens: prompt, completion_tokens: completion } = usage as Record<string, unknown>;
@@ -340,7 +340,7 @@ async function readEventStream(response: Response, options: StreamingChatRequest
   const reader = response.body?.getReader() ?? wholeBodyReader(response);
   const decoder = new TextDecoder();
   let text = '';
-  let usage: ChatTokenUsage | null = null;
+  let usage: TokenUsage | null = null;
   let isFinished = false;
   let streamError: string | null = null;
 

@@ -1,6 +1,7 @@
 import type { CharacterCard, Difficulty, PaceLevel, StorySegment } from '../storyTypes';
 import { requestStreamingChatCompletion } from './chatTransport';
 import { buildCharacterCardsContext, buildDifficultyContext } from './contextBlocks';
+import { budgetedMessages, type BudgetedHistory, type ContextMeasure } from './contextBudget';
 import { buildPacingConstraint, buildPacingStructureConstraint, normalizePaceLevel } from './paceLevels';
 import { getActivePrompts } from './promptPresets';
 import type { PromptKey } from './promptKeys';
@@ -35,6 +36,8 @@ export type StoryRequestOptions = {
   timeoutMs?: number | null;
   /** Receives the segments as each one is complete, while the rest of the reply still arrives. */
   onSegments?: (segments: StorySegment[]) => void;
+  /** Told the request's size against the context budget just before it is sent. */
+  onMeasured?: (measure: ContextMeasure) => void;
 };
 
 function buildPaceParagraphs(pace: PaceLevel): string {
@@ -78,15 +81,18 @@ export function buildContinueStoryUserMessage(input: ContinueStoryInput, pace: P
 
 async function requestStory(
   promptKey: PromptKey,
-  userMessage: string,
+  message: BudgetedHistory,
   pace: PaceLevel,
   options: StoryRequestOptions,
 ): Promise<StoryGenerationResult> {
   const reader = createStorySegmentReader(pace);
   const reply = await requestStreamingChatCompletion({
     scope: 'main',
-    systemPrompt: async () => (await getActivePrompts())[promptKey],
-    userMessage,
+    ...budgetedMessages({
+      systemPrompt: async () => (await getActivePrompts())[promptKey],
+      history: message,
+      onMeasured: options.onMeasured,
+    }),
     maxTokens: STORY_MAX_TOKENS,
     // Story requests run until they answer or the caller cancels, unless a limit is asked for.
     timeoutMs: options.timeoutMs ?? null,
@@ -108,7 +114,8 @@ export async function generateStory(
   options: StoryRequestOptions = {},
 ): Promise<StoryGenerationResult> {
   const pace = normalizePaceLevel(input.pacing);
-  return requestStory('STORY_SYSTEM_PROMPT', buildGenerateStoryUserMessage(input, pace), pace, options);
+  const message = buildGenerateStoryUserMessage(input, pace);
+  return requestStory('STORY_SYSTEM_PROMPT', { history: '', compose: () => message }, pace, options);
 }
 
 /** Asks for the continuation after the player's choice. */
@@ -117,5 +124,9 @@ export async function continueStory(
   options: StoryRequestOptions = {},
 ): Promise<StoryGenerationResult> {
   const pace = normalizePaceLevel(input.pacing);
-  return requestStory('CONTINUE_SYSTEM_PROMPT', buildContinueStoryUserMessage(input, pace), pace, options);
+  const message = {
+    history: input.history,
+    compose: (history: string) => buildContinueStoryUserMessage({ ...input, history }, pace),
+  };
+  return requestStory('CONTINUE_SYSTEM_PROMPT', message, pace, options);
 }

@@ -1,6 +1,11 @@
 import { isRecord, type JsonRecord } from '../jsonRecord';
-import { DEFAULT_HIDDEN_NAME, UNKNOWN_GENDER, type PaceLevel, type StorySegment } from '../storyTypes';
-import type { ChatTokenUsage } from './chatTransport';
+import {
+  DEFAULT_HIDDEN_NAME,
+  UNKNOWN_GENDER,
+  type PaceLevel,
+  type StorySegment,
+  type TokenUsage,
+} from '../storyTypes';
 import { shouldRequireDiceCheck } from './diceCheckWords';
 import { parseJsonObjectWithRecovery } from './jsonRecovery';
 import { normalizePaceLevel, PACE_MIN_CHARS } from './paceLevels';
@@ -26,7 +31,7 @@ export type StoryGenerationResult = {
   /** Set when no segment could be read and the fallback reply stands in: the reply as it came. */
   unreadableReply?: string;
   /** The tokens of the request, when the service counted them. */
-  usage?: ChatTokenUsage;
+  usage?: TokenUsage;
 };
 
 /** Reads a story reply piece by piece; a whole reply is one piece. */

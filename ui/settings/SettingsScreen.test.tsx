@@ -43,6 +43,7 @@ const CONFIG = {
   evalTemperature: 0.7,
   autoBackgroundEveryChoices: 3,
   shouldStream: true,
+  contextBudgetChars: 60000,
 };
 
 beforeEach(() => {
