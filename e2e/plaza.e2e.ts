@@ -166,6 +166,10 @@ test('a preset and a story are shared, reviewed, and taken up on another device'
   });
 
   await test.step('likes toggle and the preset is taken into local use', async () => {
+    // The prompts tab has been open before: it must show the new preset when it comes back.
+    await device.getByTestId('tab-prompts').click();
+    await expect(device.getByTestId('prompts-active-name')).toHaveText('默认');
+    await device.getByTestId('tab-plaza').click();
     await device.getByTestId(`plaza-prompt-card-${promptUuid}`).click();
     await expect(device.getByTestId('prompt-detail-name')).toHaveText(promptName);
     await expect(device.getByTestId('prompt-detail-meta')).toHaveText(`by ${account.nickname} · 下载 0`);

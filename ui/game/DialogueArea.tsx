@@ -14,6 +14,7 @@ import { useColors } from '../theme/useColors';
 import { FadeIn } from './FadeIn';
 import { GAME_SCREEN } from './gameScreenConstants';
 import { TypewriterText, type TypewriterHandle } from './TypewriterText';
+import { tapTarget } from '../tapTarget';
 
 type DialogueAreaProps = {
   driver: GameDriver;
@@ -37,7 +38,7 @@ type DialogueAreaProps = {
 };
 
 const WHITE = '#FFFFFF';
-const SOFT_WHITE = 'rgba(255,255,255,0.72)';
+const SOFT_WHITE = 'rgba(255,255,255,0.9)';
 
 type SpeakerRowProps = { driver: GameDriver; story: Story; speaker: string; onTap(): void };
 
@@ -62,7 +63,7 @@ function SpeakerRow({ driver, story, speaker, onTap }: SpeakerRowProps) {
           />
         </Pressable>
       ) : null}
-      <Text style={[styles.speaker, { color: colors.primary }]} testID="speaker-name">
+      <Text style={[styles.speaker, { color: colors.primaryText }]} testID="speaker-name">
         {name}
       </Text>
     </FadeIn>
@@ -109,10 +110,10 @@ function ChoiceList({ driver, story, segment, isDisabled }: ChoiceListProps) {
               <Text style={styles.choiceText}>{choice}</Text>
               {badge !== null ? (
                 <View
-                  style={[styles.badge, { backgroundColor: colors.primary }]}
+                  style={[styles.badge, { backgroundColor: colors.primaryFill }]}
                   testID={`choice-badge-${index}`}
                 >
-                  <Text style={styles.badgeText}>难度{badge}</Text>
+                  <Text style={[styles.badgeText, { color: colors.onPrimary }]}>难度{badge}</Text>
                 </View>
               ) : null}
             </Pressable>
@@ -145,8 +146,8 @@ function VersionSwitch({ driver, turns }: VersionSwitchProps) {
         accessibilityState={{ disabled: isDisabled }}
         aria-disabled={isDisabled}
         testID={`turn-version-${arrow.key}`}
-        hitSlop={8}
         style={({ pressed }) => [
+          tapTarget.box,
           styles.versionArrow,
           isDisabled && styles.disabled,
           pressed && styles.pressed,
@@ -226,7 +227,7 @@ export function DialogueArea({
             testID="cancel-generation"
             style={({ pressed }) => [styles.cancel, { borderColor: colors.error }, pressed && styles.pressed]}
           >
-            <Text style={[styles.cancelText, { color: colors.error }]}>取消生成</Text>
+            <Text style={[styles.cancelText, { color: colors.errorText }]}>取消生成</Text>
           </Pressable>
         </View>
       ) : segment ? (
@@ -356,7 +357,7 @@ const styles = StyleSheet.create({
   },
   choiceText: { color: WHITE, fontSize: 15, lineHeight: 22, flex: 1 },
   badge: { borderRadius: 8, paddingHorizontal: 8, paddingVertical: 3 },
-  badgeText: { color: WHITE, fontSize: 12, fontWeight: '700' },
+  badgeText: { fontSize: 12, fontWeight: '700' },
   continueHint: { alignSelf: 'flex-end' },
   continueText: { color: SOFT_WHITE, fontSize: 13 },
   versionRow: { flexDirection: 'row', alignItems: 'center', alignSelf: 'flex-end', gap: 6 },

@@ -38,9 +38,9 @@ export function ScalePanel({ driver, mode, percent, top }: ScalePanelProps) {
               accessibilityLabel={entry.label}
               aria-selected={isCurrent}
               testID={`scale-tab-${entry.mode}`}
-              style={[styles.tab, isCurrent && { backgroundColor: colors.primary }]}
+              style={[styles.tab, isCurrent && { backgroundColor: colors.primaryFill }]}
             >
-              <Text style={[styles.tabText, { color: isCurrent ? '#FFFFFF' : colors.muted }]}>
+              <Text style={[styles.tabText, { color: isCurrent ? colors.onPrimary : colors.muted }]}>
                 {entry.label}
               </Text>
             </Pressable>
@@ -90,10 +90,10 @@ export function ScalePanel({ driver, mode, percent, top }: ScalePanelProps) {
               style={[
                 styles.quickButton,
                 { borderColor: isCurrent ? colors.primary : colors.border },
-                isCurrent && { backgroundColor: colors.primary },
+                isCurrent && { backgroundColor: colors.primaryFill },
               ]}
             >
-              <Text style={[styles.quickText, { color: isCurrent ? '#FFFFFF' : colors.foreground }]}>
+              <Text style={[styles.quickText, { color: isCurrent ? colors.onPrimary : colors.foreground }]}>
                 {value}
               </Text>
             </Pressable>

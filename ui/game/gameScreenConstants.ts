@@ -10,7 +10,7 @@ export const GAME_SCREEN = {
   previewMaxWidth: 420,
   recordScrollDelayMs: 180,
   backgroundVeil: 'rgba(0,0,0,0.34)',
-  dialogueVeil: 'rgba(0,0,0,0.55)',
+  dialogueVeil: 'rgba(0,0,0,0.6)',
   diceVeil: 'rgba(0,0,0,0.7)',
   previewVeil: 'rgba(0,0,0,0.85)',
 } as const;

@@ -80,12 +80,12 @@ export function HomeScreen() {
           testID="home-new-story"
           style={({ pressed }) => [
             styles.newButton,
-            { backgroundColor: colors.primary },
+            { backgroundColor: colors.primaryFill },
             pressed && styles.pressed,
           ]}
         >
           <IconSymbol name="plus.circle.fill" size={18} color="#ffffff" />
-          <Text style={styles.newButtonText}>新建</Text>
+          <Text style={[styles.newButtonText, { color: colors.onPrimary }]}>新建</Text>
         </Pressable>
       </TabScreenHeader>
       {isEmpty ? (
@@ -101,11 +101,11 @@ export function HomeScreen() {
               testID="home-create-first-story"
               style={({ pressed }) => [
                 styles.emptyButton,
-                { backgroundColor: colors.primary },
+                { backgroundColor: colors.primaryFill },
                 pressed && styles.pressed,
               ]}
             >
-              <Text style={styles.emptyButtonText}>创建故事</Text>
+              <Text style={[styles.emptyButtonText, { color: colors.onPrimary }]}>创建故事</Text>
             </Pressable>
           </View>
         )
@@ -131,9 +131,9 @@ const styles = StyleSheet.create({
     gap: 4,
     borderRadius: 999,
     paddingHorizontal: 14,
-    paddingVertical: 8,
+    minHeight: 44,
   },
-  newButtonText: { color: '#ffffff', fontSize: 15, fontWeight: '700' },
+  newButtonText: { fontSize: 15, fontWeight: '700' },
   pressed: { opacity: 0.8 },
   list: { paddingHorizontal: 16, paddingBottom: 24, gap: 12 },
   empty: {
@@ -147,5 +147,5 @@ const styles = StyleSheet.create({
   emptyTitle: { fontSize: 20, fontWeight: '700' },
   emptyText: { fontSize: 14, textAlign: 'center' },
   emptyButton: { marginTop: 8, borderRadius: 12, paddingHorizontal: 28, paddingVertical: 12 },
-  emptyButtonText: { color: '#ffffff', fontSize: 16, fontWeight: '700' },
+  emptyButtonText: { fontSize: 16, fontWeight: '700' },
 });

@@ -4,8 +4,11 @@ import { DEFAULT_DIFFICULTY, type Story } from '../../services/storyTypes';
 import { IconSymbol } from '../IconSymbol';
 import { useColors } from '../theme/useColors';
 import { formatTime } from './formatTime';
-import { withAlpha } from '../theme/withAlpha';
+import { mix, readableInk } from '../theme/contrast';
 import { DIFFICULTY_BADGE_COLOR, genreColor } from './genreColors';
+
+const DIFFICULTY_TINT = 0x20 / 255;
+const GENRE_TINT = 0x30 / 255;
 
 export const GENERATING_NOTICE = '剧情生成中...（可先返回，完成后会写入存档）';
 
@@ -19,12 +22,14 @@ type StoryCardProps = {
   onDeleteRequested(story: Story): void;
 };
 
-type BadgeProps = { text: string; color: string; backgroundColor: string; testID: string };
+type BadgeProps = { text: string; color: string; tint: number; surface: string; testID: string };
 
-function Badge({ text, color, backgroundColor, testID }: BadgeProps) {
+/** A tinted chip; its text is the chip's colour, darkened or lightened until it reads on the tint. */
+function Badge({ text, color, tint, surface, testID }: BadgeProps) {
+  const backgroundColor = mix(surface, color, tint);
   return (
     <View style={[styles.badge, { backgroundColor }]} testID={testID}>
-      <Text style={[styles.badgeText, { color }]}>{text}</Text>
+      <Text style={[styles.badgeText, { color: readableInk(color, [backgroundColor]) }]}>{text}</Text>
     </View>
   );
 }
@@ -56,14 +61,16 @@ function StoryCardView({ story, onOpened, onDeleteRequested }: StoryCardProps) {
           <Badge
             text={story.difficulty}
             color={DIFFICULTY_BADGE_COLOR}
-            backgroundColor={withAlpha(DIFFICULTY_BADGE_COLOR, '20')}
+            tint={DIFFICULTY_TINT}
+            surface={colors.surface}
             testID={`story-difficulty-${story.id}`}
           />
         ) : null}
         <Badge
           text={story.genre}
           color={genreColor(story.genre)}
-          backgroundColor={withAlpha(genreColor(story.genre), '30')}
+          tint={GENRE_TINT}
+          surface={colors.surface}
           testID={`story-genre-${story.id}`}
         />
       </View>
@@ -72,7 +79,7 @@ function StoryCardView({ story, onOpened, onDeleteRequested }: StoryCardProps) {
       </Text>
       {story.storyGenerationStatus === 'generating' ? (
         <Text
-          style={[styles.status, { color: colors.primary }]}
+          style={[styles.status, { color: colors.primaryText }]}
           numberOfLines={1}
           testID={`story-generating-${story.id}`}
         >
@@ -81,7 +88,7 @@ function StoryCardView({ story, onOpened, onDeleteRequested }: StoryCardProps) {
       ) : null}
       {story.storyGenerationStatus === 'failed' ? (
         <Text
-          style={[styles.status, { color: colors.error }]}
+          style={[styles.status, { color: colors.errorText }]}
           numberOfLines={2}
           testID={`story-failed-${story.id}`}
         >

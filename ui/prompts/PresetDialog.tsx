@@ -90,9 +90,12 @@ export function PresetDialog({ dialog, onChange, onPickImage, onCancel, onSave }
               accessibilityRole="button"
               accessibilityLabel="保存"
               testID="preset-dialog-save"
-              style={[styles.button, { borderColor: colors.primary, backgroundColor: colors.primary }]}
+              style={[
+                styles.button,
+                { borderColor: colors.primaryFill, backgroundColor: colors.primaryFill },
+              ]}
             >
-              <Text style={[styles.buttonText, styles.saveText]}>保存</Text>
+              <Text style={[styles.buttonText, { color: colors.onPrimary }]}>保存</Text>
             </Pressable>
           </View>
         </>
@@ -128,5 +131,4 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   buttonText: { fontSize: 15, fontWeight: '600' },
-  saveText: { color: '#FFFFFF' },
 });

@@ -56,7 +56,7 @@ export function OptionPickerDialog({
             >
               <View style={styles.optionText}>
                 <Text
-                  style={[styles.optionLabel, { color: isSelected ? colors.primary : colors.foreground }]}
+                  style={[styles.optionLabel, { color: isSelected ? colors.primaryText : colors.foreground }]}
                 >
                   {option.label}
                 </Text>
