@@ -204,14 +204,11 @@ export function DialogueArea({
           accessibilityRole="button"
           accessibilityLabel="取消生成"
           testID="cancel-generation"
-          hitSlop={8}
-          style={({ pressed }) => [
-            styles.cancelChip,
-            { borderColor: colors.error },
-            pressed && styles.pressed,
-          ]}
+          style={({ pressed }) => [tapTarget.box, styles.cancelCorner, pressed && styles.pressed]}
         >
-          <Text style={[styles.cancelChipText, { color: colors.error }]}>取消生成</Text>
+          <View style={[styles.cancelChip, { borderColor: colors.error }]}>
+            <Text style={[styles.cancelChipText, { color: colors.error }]}>取消生成</Text>
+          </View>
         </Pressable>
       ) : null}
       {isGenerating && !hasArrivedSegments ? (
@@ -316,11 +313,8 @@ const styles = StyleSheet.create({
   generatingText: { color: WHITE, fontSize: 15 },
   cancel: { borderWidth: 1, borderRadius: 18, paddingHorizontal: 18, paddingVertical: 8 },
   cancelText: { fontSize: 14, fontWeight: '600' },
+  cancelCorner: { position: 'absolute', top: 0, right: 4, zIndex: 1, paddingHorizontal: 6 },
   cancelChip: {
-    position: 'absolute',
-    top: 10,
-    right: 14,
-    zIndex: 1,
     borderWidth: 1,
     borderRadius: 12,
     paddingHorizontal: 10,

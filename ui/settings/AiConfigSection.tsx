@@ -4,6 +4,7 @@ import { saveLLMConfig } from '../../services/ai/aiSettings';
 import { testAPIKey } from '../../services/ai/chatTransport';
 import { API_PRESETS } from '../../services/ai/providerPresets';
 import { showAlert } from '../alert/showAlert';
+import { tapTarget } from '../tapTarget';
 import { useColors } from '../theme/useColors';
 import {
   applyModelPreset,
@@ -169,6 +170,7 @@ export function AiConfigSection({ form, setForm }: AiConfigSectionProps) {
             onValueChange={(shouldStream) => setForm((current) => ({ ...current, shouldStream }))}
             accessibilityLabel="流式输出"
             testID="ai-stream-output"
+            style={tapTarget.box}
           />
         </View>
       ) : null}
