@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { seedModelSettings, seedStories } from './appSeeding';
+import { readStoredStoryFields, seedModelSettings, seedStories } from './appSeeding';
 import { getModelRequests, resetFakeModel, setModelRules } from './fakeModelControl';
 import { expect, test } from './fixtures';
 import { saveScreenshot } from './screenshots';
@@ -79,11 +79,7 @@ test('a story created by hand opens in the game, and the home list shows it afte
   await expect(page).toHaveURL(/\/game\?storyId=/);
   const storyId = new URL(page.url()).searchParams.get('storyId') ?? '';
   expect(storyId).not.toBe('');
-  const stored = await page.evaluate(
-    (id) => globalThis.__velmoraTest!.keyValueStore.getItem(`story_${id}`),
-    storyId,
-  );
-  expect(JSON.parse(stored ?? '{}')).toMatchObject({
+  expect(await readStoredStoryFields(page, storyId)).toMatchObject({
     title: '雨夜钟声',
     protagonistName: '沈砚',
     protagonistGender: '女',
@@ -205,9 +201,9 @@ test('cards show difficulty, status and length, and a long press deletes after c
   ]);
   await page.reload();
 
-  await expect(page.getByTestId('story-generating-gen1')).toHaveText(
-    '剧情生成中...（可先返回，完成后会写入存档）',
-  );
+  // Stored as running before the reload: that request died with the page.
+  await expect(page.getByTestId('story-interrupted-gen1')).toContainText('上次生成已中断');
+  await expect(page.getByTestId('story-generating-gen1')).toHaveCount(0);
   await expect(page.getByTestId('story-difficulty-gen1')).toHaveText('噩梦');
   await expect(page.getByTestId('story-failed-fail1')).toHaveText('生成失败：未知错误');
   await expect(page.getByTestId('story-difficulty-fail1')).toHaveCount(0);

@@ -231,7 +231,7 @@ test('with the plaza unreachable every plaza screen shows its error and stays us
   await page.goto(suite.webUrl);
 
   await openPlazaTab(page);
-  await expect(page.getByTestId('plaza-error')).not.toBeEmpty();
+  await expect(page.getByTestId('plaza-error')).toHaveText('网络连接失败，请检查网络后重试');
   await screenshot(page, 'plaza-offline');
   await page.getByTestId('plaza-retry').click();
   await expect(page.getByTestId('plaza-error')).toBeVisible();
@@ -241,7 +241,14 @@ test('with the plaza unreachable every plaza screen shows its error and stays us
   await expect(page.getByTestId('plaza-error')).toBeVisible();
 
   await page.getByTestId('plaza-my-submissions').click();
-  await expect(page.getByTestId('my-submissions-empty')).toHaveText('暂无投稿');
+  // A list that could not be loaded says so, and is no empty list.
+  await expect(page.getByTestId('my-submissions-error')).toContainText(
+    '投稿加载失败：网络连接失败，请检查网络后重试',
+  );
+  await expect(page.getByTestId('my-submissions-empty')).toHaveCount(0);
+  await screenshot(page, 'my-submissions-offline');
+  await page.getByTestId('my-submissions-retry').click();
+  await expect(page.getByTestId('my-submissions-error')).toBeVisible();
   await page.getByTestId('my-submissions-close').click();
 
   await page.getByTestId('plaza-submit').click();
@@ -251,7 +258,7 @@ test('with the plaza unreachable every plaza screen shows its error and stays us
   await dismissAlert(page, '去登录');
   await page.getByTestId('login-email').fill('offline@example.com');
   await page.getByTestId('login-send-code').click();
-  await expectAlert(page, '失败');
+  await expectAlert(page, '失败', '网络连接失败，请检查网络后重试');
   await dismissAlert(page);
   await expect(page.getByTestId('login-send-code')).toHaveText('发送验证码');
   await page.getByTestId('login-close').click();

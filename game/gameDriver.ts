@@ -1,3 +1,4 @@
+import { STORAGE_FULL_MESSAGE } from '../services/storyStore';
 import type { CharacterCard, DiceResult, Story, StorySegment } from '../services/storyTypes';
 import { createAutoHideTimer, type AutoHideTimer } from './autoHideTimer';
 import { applyAutoRevealByStableRealName } from './characterCards';
@@ -21,6 +22,7 @@ import {
 import type { GameDriverState } from './gameDriverState';
 import { createGenerationCycle, type GenerationCycle } from './generationCycle';
 import { createGenerationWatch, type GenerationWatch } from './generationWatch';
+import { isGenerationInterrupted } from './interruptedGeneration';
 import {
   getScaledSize,
   SCALE_PANEL,
@@ -29,7 +31,7 @@ import {
   type ScalePanelState,
 } from './scalePanel';
 import type { SceneImageQueue } from './sceneImageQueue';
-import { cloneStory, mutateLatestStory } from './storyMutation';
+import { cloneStory, listenToStorySaves, mutateLatestStory } from './storyMutation';
 import {
   deleteStoredCard,
   repairEmptyChoiceAt,
@@ -56,6 +58,8 @@ export type GameDriverOptions = {
   goBack(): void;
   /** Opens the settings screen (from the missing-key alert). */
   openSettings(): void;
+  /** Opens the storage view (from the alert of a save that found no room). */
+  openStorage(): void;
   showAlert: ShowAlert;
   now?: () => number;
   timers?: DriverTimers;
@@ -102,6 +106,9 @@ export class GameDriver {
   private scalePanel: ScalePanelState = { isVisible: false, mode: 'background' };
   private readonly scalePanelTimer: AutoHideTimer;
   private snapshot: GameDriverState;
+  private readonly stopSaveListening: () => void;
+  /** Set from a refused save until one succeeds: one alert, not one a tap. */
+  private isStorageFullReported = false;
 
   constructor(storyId: string, options: GameDriverOptions) {
     this.storyId = storyId;
@@ -152,6 +159,7 @@ export class GameDriver {
       evaluateCustomAction: this.services.evaluateCustomAction,
       getStory: () => this.story,
       getCurrentSegment: () => this.currentSegment(),
+      getCurrentIndex: () => this.currentIndex,
       isAttached: () => this.isAttached,
       isGenerating: () => this.isGenerating(),
       isManualBackgroundRunning: () => this.images.getState().isManualBackgroundRunning,
@@ -177,6 +185,9 @@ export class GameDriver {
     this.scalePanelTimer = createAutoHideTimer(this.timers, SCALE_PANEL.autoHideMs, () => {
       this.scalePanel = { ...this.scalePanel, isVisible: false };
       this.emit();
+    });
+    this.stopSaveListening = listenToStorySaves((id, outcome) => {
+      if (id === this.storyId) this.onStorySave(outcome);
     });
     this.snapshot = this.buildSnapshot();
     this.loaded = options.shouldLoad === false ? Promise.resolve() : this.loadStory();
@@ -244,6 +255,18 @@ export class GameDriver {
 
   cancelStoryGeneration(): void {
     this.cycle.cancel();
+  }
+
+  /** "重新生成" of a generation that an earlier run of the app left unfinished. */
+  regenerateInterruptedGeneration(): Promise<void> {
+    return this.cycle.regenerateInterrupted();
+  }
+
+  /** "重试" of a failed opening: the same request again. */
+  retryOpening(): void {
+    const story = this.story;
+    if (!story || story.segments.length > 0 || this.isGenerating()) return;
+    void this.startOpeningIfPossible(story);
   }
 
   // ---- turns ----
@@ -348,6 +371,22 @@ export class GameDriver {
     this.cycle.detach();
     this.images.close();
     this.listeners.clear();
+    this.stopSaveListening();
+  }
+
+  // The story in memory stays as shown; the store keeps the refused record and writes it with the
+  // next change, so freeing space is all the player has to do.
+  private onStorySave(outcome: 'saved' | 'full'): void {
+    if (outcome === 'saved') {
+      this.isStorageFullReported = false;
+      return;
+    }
+    if (this.isStorageFullReported || !this.isAttached) return;
+    this.isStorageFullReported = true;
+    this.options.showAlert('保存失败', STORAGE_FULL_MESSAGE, [
+      { text: '知道了', style: 'cancel' },
+      { text: '查看存储', onPress: () => this.options.openStorage() },
+    ]);
   }
 
   // ---- choosing ----
@@ -514,6 +553,7 @@ export class GameDriver {
   private emit(): void {
     if (!this.isAttached) return;
     this.watch.sync();
+    this.choice.sync();
     this.snapshot = this.buildSnapshot();
     for (const listener of [...this.listeners]) listener(this.snapshot);
   }
@@ -540,6 +580,7 @@ export class GameDriver {
       hasArrivedSegments,
       isWaitingForSegments:
         hasArrivedSegments && isGenerating && this.currentIndex >= this.shownSegments().length - 1,
+      isGenerationInterrupted: !this.cycle.isLocalGenerating() && isGenerationInterrupted(this.story),
       elapsedSeconds: this.watch.getElapsedSeconds(),
       ...this.choice.getState(),
       affinityToastText: this.affinityToastText,

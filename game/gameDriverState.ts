@@ -55,6 +55,8 @@ export type GameDriverState = {
   hasArrivedSegments: boolean;
   /** The player has reached the last arrived segment and the reply is not done. */
   isWaitingForSegments: boolean;
+  /** The running generation was started by an earlier run of the app, so it will never finish. */
+  isGenerationInterrupted: boolean;
   /** Whole seconds since the running generation began; 0 when not generating. */
   elapsedSeconds: number;
   /** The pick awaiting confirmation; the confirmation is open exactly while it is set. */

@@ -5,13 +5,20 @@ import type { StoryGenerationResult } from '../services/ai/storyResponseParser';
 import { logWarn } from '../services/appLog';
 import { isAbortError } from '../services/platform/http';
 import { buildFullHistoryContext, buildHistoryContext } from '../services/storyHistory';
+import { discardUnsavedStory, getStory, isStorageFullError } from '../services/storyStore';
 import type { DiceResult, Story, StoryGenerationStatus, StorySegment } from '../services/storyTypes';
 import { applyAffinityFromChoice, INITIAL_AFFINITY_DEBUG } from './affinity';
+import { APP_RUN_ID } from './appRun';
 import { applyCharacterSteps, evaluateInitialAffinitiesForNewCharacters } from './characterCards';
 import { buildChoiceRecord, ensureChoiceSegment, removeChoiceRecord } from './choiceResolution';
 import { errorMessage } from './driverPorts';
 import type { GameDriverServices, GameDriverSteps } from './gameDriverServices';
 import { createInitialSendMetrics, type SendMetrics } from './gameDriverState';
+import {
+  cancelStoppedGeneration,
+  isGenerationInterrupted,
+  resetStoppedGeneration,
+} from './interruptedGeneration';
 import type { SceneImageQueue } from './sceneImageQueue';
 import { releaseStoryGenerationController, storyGenerationControllers } from './storyGenerationControllers';
 import {
@@ -19,6 +26,7 @@ import {
   mutateLatestStory,
   mutateLatestStoryOrFallback,
   mutateLatestStoryOrFallbackWithValue,
+  mutateLatestStoryWithValue,
 } from './storyMutation';
 import { buildContinueStoryInput, buildGenerateStoryInput, buildStoryHeading } from './storyRequestInputs';
 import type { SummaryCompressionTask } from './summaryCompression';
@@ -78,6 +86,8 @@ export type GenerationCycle = {
     prepare?: (story: Story) => boolean,
   ): Promise<void>;
   cancel(): void;
+  /** Starts again the generation an earlier run of the app left stored as running. */
+  regenerateInterrupted(): Promise<void>;
   /** The screen went away: running requests go on and store, but publish nothing. */
   detach(): void;
 };
@@ -90,8 +100,16 @@ type ContinuationStart = {
   historySent: string;
   fullHistory: string;
   summaryTask: SummaryCompressionTask | null;
-  settlement: ReturnType<typeof applyAffinityFromChoice>;
 };
+
+/** Marks a record as running a generation of this app run. */
+function setGenerating(record: Story, now: number): void {
+  record.storyGenerationStatus = 'generating';
+  record.storyGenerationStartedAt =
+    record.storyGenerationStartedAt > 0 ? record.storyGenerationStartedAt : now;
+  record.storyGenerationRunId = APP_RUN_ID;
+  record.lastStoryGenerationError = '';
+}
 
 function setIdle(record: Story): void {
   record.storyGenerationStatus = 'idle';
@@ -205,13 +223,12 @@ export function createGenerationCycle(host: GenerationCycleHost): GenerationCycl
     error: string,
   ): Promise<void> {
     const stored = await mutateLatestStory(storyId, (record) => {
+      if (status === 'generating') {
+        setGenerating(record, host.now());
+        return;
+      }
       record.storyGenerationStatus = status;
-      record.storyGenerationStartedAt =
-        status !== 'generating'
-          ? 0
-          : record.storyGenerationStartedAt > 0
-            ? record.storyGenerationStartedAt
-            : host.now();
+      record.storyGenerationStartedAt = 0;
       record.lastStoryGenerationError = error;
     });
     if (stored && host.isAttached() && host.getShownStoryId() === stored.id) host.publish(stored);
@@ -220,6 +237,7 @@ export function createGenerationCycle(host: GenerationCycleHost): GenerationCycl
   async function generateInitial(story: Story): Promise<void> {
     const request = beginRequest(story.id);
     const id = story.id;
+    let hasReply = false;
     host.notifyChanged();
     try {
       await patchGenerationState(id, 'generating', '');
@@ -230,6 +248,7 @@ export function createGenerationCycle(host: GenerationCycleHost): GenerationCycl
       });
       if (!reply.segments || reply.segments.length === 0) throw new Error(EMPTY_OPENING_MESSAGE);
       noticeUnreadableReply(request, reply);
+      hasReply = true;
       const segments = ensureChoiceSegment(reply.segments);
       const openingContext = [
         `故事开场：${buildStoryHeading(story).premise}`,
@@ -263,10 +282,22 @@ export function createGenerationCycle(host: GenerationCycleHost): GenerationCycl
       images.enqueueAutoBackgroundGeneration(id, openingContext, 'initial-opening');
       images.enqueueAutoPortraitGeneration(id, stored.value);
     } catch (error) {
-      await recordOpeningFailure(request, error);
+      if (!isStorageFullError(error)) await recordOpeningFailure(request, error);
+      else if (hasReply) await keepUnsavedRound(request, story);
+      else discardUnsavedStory(id);
     } finally {
       endRequest(request);
     }
+  }
+
+  /**
+   * The round reached the screen but found no room in the store, which keeps it and writes it with
+   * the next change; the driver tells the player. Gives what is now shown.
+   */
+  async function keepUnsavedRound(request: Request, fallback: Story): Promise<Story> {
+    const kept = (await getStory(request.storyId).catch(() => null)) ?? fallback;
+    if (isCurrent(request)) host.publish(kept, kept.currentIndex);
+    return kept;
   }
 
   async function recordOpeningFailure(request: Request, error: unknown): Promise<void> {
@@ -308,21 +339,18 @@ export function createGenerationCycle(host: GenerationCycleHost): GenerationCycl
         copy.segments.push(choiceRecord);
         const value: ContinuationStart = {
           historyBefore,
-          settlement: applyAffinityFromChoice(copy, choiceText, diceResult?.outcome),
           fullHistory: buildFullHistoryContext(copy.segments),
           historySent: buildHistoryContext(copy.segments, copy.storySummary),
           summaryTask: steps.createSummaryCompressionTask(copy, summaryKeysInProgress),
         };
-        copy.storyGenerationStatus = 'generating';
-        copy.storyGenerationStartedAt =
-          copy.storyGenerationStartedAt > 0 ? copy.storyGenerationStartedAt : host.now();
-        copy.lastStoryGenerationError = '';
+        setGenerating(copy, host.now());
         return { value };
       });
     } catch (error) {
       // Nothing reached the store, so there is no choice record to take back.
       console.error('Continue failed:', error);
-      if (isCurrent(request)) host.showAlert('生成失败', errorMessage(error));
+      if (isStorageFullError(error)) discardUnsavedStory(id);
+      else if (isCurrent(request)) host.showAlert('生成失败', errorMessage(error));
       endRequest(request);
       return;
     }
@@ -331,10 +359,10 @@ export function createGenerationCycle(host: GenerationCycleHost): GenerationCycl
       endRequest(request);
       return;
     }
-    if (start.settlement) {
-      report = { ...report, lastAffinityDebug: start.settlement.debugText };
-      host.showToast(start.settlement.toastText);
-    }
+    // The model writes on with the cards as the choice leaves them, but the change is stored only
+    // with a continuation that succeeds: a failed or cancelled attempt must not count.
+    const requestStory = cloneStory(working);
+    applyAffinityFromChoice(requestStory, choiceText, diceResult?.outcome);
     const at = host.now();
     report = { ...report, lastSentMetrics: metricsFor(start, working, at, report.lastSentMetrics) };
     const onMeasured = (measure: ContextMeasure) => {
@@ -348,7 +376,7 @@ export function createGenerationCycle(host: GenerationCycleHost): GenerationCycl
     let latest: Story = working;
     try {
       const reply = await services.continueStory(
-        buildContinueStoryInput(working, {
+        buildContinueStoryInput(requestStory, {
           history: start.historySent,
           choiceText,
           continuationFeedback: steps.getRecentContinuationFeedback(working),
@@ -373,6 +401,8 @@ export function createGenerationCycle(host: GenerationCycleHost): GenerationCycl
       );
 
       const stored = await mutateLatestStoryOrFallbackWithValue(id, working, (record) => {
+        // Settled before the new segments join, so it sees the scene the choice was made in.
+        const settlement = applyAffinityFromChoice(record, choiceText, diceResult?.outcome);
         const firstGeneratedIndex = record.segments.length;
         const readingIndex = readingIndexAfterCommit(
           firstGeneratedIndex,
@@ -389,9 +419,11 @@ export function createGenerationCycle(host: GenerationCycleHost): GenerationCycl
         recordTokenUsage(record, reply, host.now());
         setIdle(record);
         completeTurnSnapshot(record);
-        return { value: { readingIndex, createdIds } };
+        return { value: { readingIndex, createdIds, settlement } };
       });
       latest = stored.story;
+      report = { ...report, lastAffinityDebug: stored.value.settlement.debugText };
+      host.showToast(stored.value.settlement.toastText);
       if (isCurrent(request)) {
         const isStuck = latest.historyContext === start.historyBefore;
         report = { ...report, historyStuckCount: isStuck ? report.historyStuckCount + 1 : 0 };
@@ -399,7 +431,9 @@ export function createGenerationCycle(host: GenerationCycleHost): GenerationCycl
       }
       afterContinuation(request, latest, choiceText, start, generated, stored.value.createdIds);
     } catch (error) {
-      latest = await recordContinuationFailure(request, working, choiceRecord, indexAtChoice, error);
+      latest = isStorageFullError(error)
+        ? await keepUnsavedRound(request, working)
+        : await recordContinuationFailure(request, working, choiceRecord, indexAtChoice, error);
     } finally {
       if (report.lastSentMetrics.at === at) {
         const generatedPacing = normalizePaceLevel(latest.currentPacing);
@@ -499,10 +533,33 @@ export function createGenerationCycle(host: GenerationCycleHost): GenerationCycl
       handle.abort();
       return;
     }
-    // The request was lost with an earlier process: only the stored state is left to reset.
-    patchGenerationState(id, 'idle', '').catch((error: unknown) => {
-      console.error('Cancel failed:', error);
+    // The request was lost with an earlier process: only the stored state is left to reset,
+    // with the choice record it wrote before sending.
+    mutateLatestStory(id, cancelStoppedGeneration)
+      .then((stored) => {
+        if (stored && host.isAttached() && host.getShownStoryId() === stored.id) host.publish(stored);
+      })
+      .catch((error: unknown) => {
+        console.error('Cancel failed:', error);
+      });
+  }
+
+  async function regenerateInterrupted(): Promise<void> {
+    const id = host.getShownStoryId();
+    if (!isGenerationInterrupted(host.getStory()) || storyGenerationControllers.has(id)) return;
+    const reset = await mutateLatestStoryWithValue(id, (record) => {
+      if (!isGenerationInterrupted(record)) return { value: null, isStored: false };
+      return { value: { choice: resetStoppedGeneration(record) } };
     });
+    if (!reset?.value || !host.isAttached()) return;
+    const stored = reset.story;
+    host.publish(stored, stored.currentIndex);
+    if (stored.segments.length === 0) {
+      await generateInitial(stored);
+      return;
+    }
+    const { choice } = reset.value;
+    if (choice) await proceedWithChoice(choice.choiceText, choice.diceResult);
   }
 
   return {
@@ -511,6 +568,7 @@ export function createGenerationCycle(host: GenerationCycleHost): GenerationCycl
     generateInitial,
     proceedWithChoice,
     cancel,
+    regenerateInterrupted,
     detach: () => {
       currentController = null;
     },

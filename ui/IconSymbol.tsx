@@ -39,6 +39,7 @@ export const ICON_SYMBOL_MAP = {
   'list.bullet': 'format-list-bulleted',
   ellipsis: 'more-horiz',
   hourglass: 'hourglass-empty',
+  'externaldrive.fill': 'storage',
 } as const satisfies Record<string, MaterialIconName>;
 
 export type IconSymbolName = keyof typeof ICON_SYMBOL_MAP;

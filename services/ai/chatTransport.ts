@@ -1,11 +1,14 @@
 import { createParser, type EventSourceMessage } from 'eventsource-parser';
 
+import { NETWORK_FAILURE_MESSAGE } from '../errorMessage';
+import { isRecord } from '../jsonRecord';
 import type { TokenUsage } from '../storyTypes';
 
 import {
   createAbortError,
   httpFetch,
   httpFetchStreaming,
+  isAbortError,
   isPageGoingAway,
   unlessPageGoingAway,
 } from '../platform/http';
@@ -117,8 +120,20 @@ export function isMissingApiKeyError(error: unknown): boolean {
   return error instanceof Error && error.name === 'MissingApiKeyError';
 }
 
+/** The provider's own explanation (`error.message` of an OpenAI-style body), else the body as sent. */
+export function providerErrorText(body: string): string {
+  try {
+    const data: unknown = JSON.parse(body);
+    if (!isRecord(data)) return body;
+    const detail = isRecord(data.error) ? data.error.message : (data.error ?? data.message);
+    return typeof detail === 'string' && detail.trim() ? detail.trim() : body;
+  } catch {
+    return body;
+  }
+}
+
 export function createChatStatusError(prefix: string, status: number, body: string): ChatStatusError {
-  const error = new Error(`${prefix}: ${status} - ${body}`) as ChatStatusError;
+  const error = new Error(`${prefix}: ${status} - ${providerErrorText(body)}`) as ChatStatusError;
   error.name = 'ChatStatusError';
   error.status = status;
   error.body = body;
@@ -303,7 +318,10 @@ async function requestWhole(
     prepared.url,
     buildChatRequestInit(prepared.apiKey, prepared.body, options.signal),
     prepared.timeoutMs,
-  );
+  ).catch((error: unknown) => {
+    // A cancellation or time-out keeps its name; anything else never reached the model.
+    throw isAbortError(error) ? error : new Error(NETWORK_FAILURE_MESSAGE);
+  });
   if (!response.ok) {
     throw createChatStatusError(options.errorPrefix, response.status, await response.text());
   }
@@ -424,7 +442,11 @@ export async function requestStreamingChatCompletion(
 
   const streamBody = { ...prepared.body, stream: true, stream_options: { include_usage: true } };
   const init = buildChatRequestInit(prepared.apiKey, streamBody, options.signal);
-  const response = await sendWithTimeout(httpFetchStreaming, prepared.url, init, prepared.timeoutMs);
+  const response = await sendWithTimeout(httpFetchStreaming, prepared.url, init, prepared.timeoutMs).catch(
+    (error: unknown) => {
+      throw isAbortError(error) ? error : new Error(NETWORK_FAILURE_MESSAGE);
+    },
+  );
 
   if (!response.ok) {
     const errorBody = await response.text();

@@ -1,5 +1,5 @@
-import type { Ref } from 'react';
-import { ActivityIndicator, Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { useEffect, useRef, type ReactNode, type Ref } from 'react';
+import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import {
   getCardPortraitByName,
   findCharacterCardBySegmentName,
@@ -12,9 +12,17 @@ import { NO_DICE_DIFFICULTY, type Story, type StorySegment } from '../../service
 import { IconSymbol } from '../IconSymbol';
 import { useColors } from '../theme/useColors';
 import { FadeIn } from './FadeIn';
-import { GAME_SCREEN } from './gameScreenConstants';
+import { DIALOGUE_VEIL_ALPHA, GAME_SCREEN } from './gameScreenConstants';
 import { TypewriterText, type TypewriterHandle } from './TypewriterText';
+import { StoredImage } from '../StoredImage';
 import { tapTarget } from '../tapTarget';
+import { mix, readableInk } from '../theme/contrast';
+import type { RuntimePalette } from '../theme/themePresets';
+
+/** An accent that reads on the dark veil under the dialogue (laid over the theme's background). */
+function onVeil(colors: RuntimePalette, ink: string): string {
+  return readableInk(ink, [mix(colors.background, '#000000', DIALOGUE_VEIL_ALPHA)]);
+}
 
 type DialogueAreaProps = {
   driver: GameDriver;
@@ -27,6 +35,10 @@ type DialogueAreaProps = {
   hasArrivedSegments: boolean;
   /** The player has read up to the last arrived segment. */
   isWaitingForSegments: boolean;
+  /** The stored generation belongs to an earlier run of the app and will never finish. */
+  isGenerationInterrupted: boolean;
+  /** A pick is being judged or rolled: the choices wait. */
+  isResolvingChoice: boolean;
   elapsedSeconds: number;
   toastText: string;
   turns: TurnHistoryView;
@@ -35,6 +47,7 @@ type DialogueAreaProps = {
   onTypewriterDone(): void;
   onTap(): void;
   onCustomActionPressed(): void;
+  onBack(): void;
 };
 
 const WHITE = '#FFFFFF';
@@ -57,13 +70,13 @@ function SpeakerRow({ driver, story, speaker, onTap }: SpeakerRowProps) {
           accessibilityLabel={`${name} 的形象`}
           testID="speaker-portrait"
         >
-          <Image
-            source={{ uri: portrait }}
+          <StoredImage
+            uri={portrait}
             style={[styles.portrait, { width: size, height: size, borderColor: colors.primary }]}
           />
         </Pressable>
       ) : null}
-      <Text style={[styles.speaker, { color: colors.primaryText }]} testID="speaker-name">
+      <Text style={[styles.speaker, { color: onVeil(colors, colors.primary) }]} testID="speaker-name">
         {name}
       </Text>
     </FadeIn>
@@ -82,6 +95,19 @@ function ChoiceList({ driver, story, segment, isDisabled }: ChoiceListProps) {
   const colors = useColors();
   const choices = segment.choices ?? [];
   const showsBadges = story.difficulty !== NO_DICE_DIFFICULTY;
+  const isTappableRef = useRef(false);
+  // Republishing the same scene (a portrait arriving) must not start the wait again.
+  const sceneKey = `${segment.text ?? ''}\n${choices.join('\n')}`;
+  useEffect(() => {
+    isTappableRef.current = false;
+    const timer = setTimeout(() => {
+      isTappableRef.current = true;
+    }, GAME_SCREEN.choiceTapGuardMs);
+    return () => clearTimeout(timer);
+  }, [sceneKey]);
+  const onChoicePressed = (choice: string, index: number) => {
+    if (isTappableRef.current) driver.confirmChoice(choice, index);
+  };
   return (
     <ScrollView
       style={styles.choiceList}
@@ -94,17 +120,18 @@ function ChoiceList({ driver, story, segment, isDisabled }: ChoiceListProps) {
         return (
           <FadeIn key={`${index}-${choice}`} durationMs={300} delayMs={100 * index} fromBelow={12}>
             <Pressable
-              onPress={() => driver.confirmChoice(choice, index)}
+              onPress={() => onChoicePressed(choice, index)}
               disabled={isDisabled}
               accessibilityRole="button"
               accessibilityLabel={choice}
               accessibilityState={{ disabled: isDisabled }}
+              aria-disabled={isDisabled}
               testID={`choice-${index}`}
               style={({ pressed }) => [
                 styles.choice,
                 { borderColor: colors.primary, backgroundColor: 'rgba(255,255,255,0.06)' },
-                pressed && styles.pressed,
                 isDisabled && styles.disabled,
+                pressed && styles.pressed,
               ]}
             >
               <Text style={styles.choiceText}>{choice}</Text>
@@ -121,6 +148,49 @@ function ChoiceList({ driver, story, segment, isDisabled }: ChoiceListProps) {
         );
       })}
     </ScrollView>
+  );
+}
+
+type ActionButtonProps = { label: string; color: string; testID: string; onPress(): void };
+
+function ActionButton({ label, color, testID, onPress }: ActionButtonProps) {
+  return (
+    <Pressable
+      onPress={onPress}
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      testID={testID}
+      style={({ pressed }) => [styles.cancel, { borderColor: color }, pressed && styles.pressed]}
+    >
+      <Text style={[styles.cancelText, { color }]}>{label}</Text>
+    </Pressable>
+  );
+}
+
+/** What an unfinished or failed generation leaves on screen, with the ways on. */
+function GenerationNotice({
+  title,
+  message,
+  testID,
+  children,
+}: {
+  title: string;
+  message?: string;
+  testID: string;
+  children: ReactNode;
+}) {
+  return (
+    <View style={styles.generating} testID={testID}>
+      <Text style={styles.noticeTitle} testID={`${testID}-title`}>
+        {title}
+      </Text>
+      {message ? (
+        <Text style={styles.noticeMessage} numberOfLines={4} testID={`${testID}-message`}>
+          {message}
+        </Text>
+      ) : null}
+      <View style={styles.noticeButtons}>{children}</View>
+    </View>
   );
 }
 
@@ -177,6 +247,8 @@ export function DialogueArea({
   isGenerating,
   hasArrivedSegments,
   isWaitingForSegments,
+  isGenerationInterrupted,
+  isResolvingChoice,
   elapsedSeconds,
   toastText,
   turns,
@@ -185,9 +257,12 @@ export function DialogueArea({
   onTypewriterDone,
   onTap,
   onCustomActionPressed,
+  onBack,
 }: DialogueAreaProps) {
   const colors = useColors();
   const isChoice = segment?.type === 'choice';
+  const hasOpeningFailed =
+    !isGenerating && story.segments.length === 0 && story.storyGenerationStatus === 'failed';
   const hasSpeaker = segment?.type === 'dialogue' && Boolean(segment.character);
 
   return (
@@ -206,26 +281,48 @@ export function DialogueArea({
           testID="cancel-generation"
           style={({ pressed }) => [tapTarget.box, styles.cancelCorner, pressed && styles.pressed]}
         >
-          <View style={[styles.cancelChip, { borderColor: colors.error }]}>
-            <Text style={[styles.cancelChipText, { color: colors.error }]}>取消生成</Text>
+          <View style={[styles.cancelChip, { borderColor: onVeil(colors, colors.error) }]}>
+            <Text style={[styles.cancelChipText, { color: onVeil(colors, colors.error) }]}>取消生成</Text>
           </View>
         </Pressable>
       ) : null}
-      {isGenerating && !hasArrivedSegments ? (
+      {isGenerationInterrupted ? (
+        <GenerationNotice title="上次生成已中断" testID="generation-interrupted">
+          <ActionButton
+            label="重新生成"
+            color={onVeil(colors, colors.primary)}
+            testID="regenerate-generation"
+            onPress={() => void driver.regenerateInterruptedGeneration()}
+          />
+          <ActionButton
+            label="取消生成"
+            color={onVeil(colors, colors.error)}
+            testID="cancel-generation"
+            onPress={() => driver.cancelStoryGeneration()}
+          />
+        </GenerationNotice>
+      ) : hasOpeningFailed ? (
+        <GenerationNotice title="生成失败" message={story.lastStoryGenerationError} testID="opening-failed">
+          <ActionButton
+            label="重试"
+            color={onVeil(colors, colors.primary)}
+            testID="opening-retry"
+            onPress={() => driver.retryOpening()}
+          />
+          <ActionButton label="返回" color={SOFT_WHITE} testID="opening-back" onPress={onBack} />
+        </GenerationNotice>
+      ) : isGenerating && !hasArrivedSegments ? (
         <View style={styles.generating} testID="generating">
           <ActivityIndicator color={colors.primary} />
           <Text style={styles.generatingText} testID="generating-text">
             剧情生成中... 已生成 {elapsedSeconds} 秒
           </Text>
-          <Pressable
-            onPress={() => driver.cancelStoryGeneration()}
-            accessibilityRole="button"
-            accessibilityLabel="取消生成"
+          <ActionButton
+            label="取消生成"
+            color={onVeil(colors, colors.error)}
             testID="cancel-generation"
-            style={({ pressed }) => [styles.cancel, { borderColor: colors.error }, pressed && styles.pressed]}
-          >
-            <Text style={[styles.cancelText, { color: colors.errorText }]}>取消生成</Text>
-          </Pressable>
+            onPress={() => driver.cancelStoryGeneration()}
+          />
         </View>
       ) : segment ? (
         <View style={styles.segment}>
@@ -242,22 +339,36 @@ export function DialogueArea({
               <Text style={styles.prompt} testID="choice-prompt">
                 {segment.text}
               </Text>
+              {isResolvingChoice ? (
+                <View style={styles.judging} testID="choice-judging">
+                  <ActivityIndicator size="small" color={colors.primary} />
+                  <Text style={styles.judgingText}>正在判定行动...</Text>
+                </View>
+              ) : null}
               <FadeIn durationMs={280} delayMs={60} fromBelow={12}>
                 <Pressable
                   onPress={onCustomActionPressed}
+                  disabled={isResolvingChoice}
                   accessibilityRole="button"
                   accessibilityLabel="输入自定义行动..."
+                  aria-disabled={isResolvingChoice}
                   testID="custom-action-open"
                   style={({ pressed }) => [
                     styles.customAction,
                     { borderColor: SOFT_WHITE },
+                    isResolvingChoice && styles.disabled,
                     pressed && styles.pressed,
                   ]}
                 >
                   <Text style={styles.customActionText}>输入自定义行动...</Text>
                 </Pressable>
               </FadeIn>
-              <ChoiceList driver={driver} story={story} segment={segment} isDisabled={isGenerating} />
+              <ChoiceList
+                driver={driver}
+                story={story}
+                segment={segment}
+                isDisabled={isResolvingChoice || isGenerating}
+              />
             </>
           ) : (
             <TypewriterText
@@ -311,7 +422,13 @@ const styles = StyleSheet.create({
   toastText: { color: WHITE, fontSize: 13, fontWeight: '600' },
   generating: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 12, minHeight: 160 },
   generatingText: { color: WHITE, fontSize: 15 },
-  cancel: { borderWidth: 1, borderRadius: 18, paddingHorizontal: 18, paddingVertical: 8 },
+  cancel: {
+    minHeight: 44,
+    justifyContent: 'center',
+    borderWidth: 1,
+    borderRadius: 22,
+    paddingHorizontal: 18,
+  },
   cancelText: { fontSize: 14, fontWeight: '600' },
   cancelCorner: { position: 'absolute', top: 0, right: 4, zIndex: 1, paddingHorizontal: 6 },
   cancelChip: {
@@ -322,6 +439,11 @@ const styles = StyleSheet.create({
   },
   cancelChipText: { fontSize: 12, fontWeight: '600' },
   waitingMark: { color: SOFT_WHITE, fontSize: 20, letterSpacing: 2 },
+  noticeTitle: { color: WHITE, fontSize: 17, fontWeight: '700' },
+  noticeMessage: { color: SOFT_WHITE, fontSize: 14, lineHeight: 20, textAlign: 'center' },
+  noticeButtons: { flexDirection: 'row', gap: 12 },
+  judging: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  judgingText: { color: SOFT_WHITE, fontSize: 14 },
   segment: { gap: 10, flexShrink: 1 },
   speakerRow: { flexDirection: 'row', alignItems: 'center', gap: 10 },
   portrait: { borderRadius: 10, borderWidth: 1.5 },

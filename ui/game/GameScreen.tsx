@@ -1,5 +1,5 @@
 import { memo, useCallback, useEffect, useRef, useState } from 'react';
-import { ActivityIndicator, BackHandler, Image, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, BackHandler, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import type { GameDriver } from '../../game/gameDriver';
 import type { GameDriverState } from '../../game/gameDriverState';
@@ -27,8 +27,14 @@ import { isDoubleTouch } from './sceneDecorationTap';
 import { SummaryPanel } from './SummaryPanel';
 import type { TypewriterHandle } from './TypewriterText';
 import { useGameDriver, type GameDriverOverrides } from './useGameDriver';
+import { StoredImage } from '../StoredImage';
 
-type GameScreenProps = { storyId: string; driverOverrides?: GameDriverOverrides };
+type GameScreenProps = {
+  storyId: string;
+  /** Opened from "重新生成" on the story list: restarts a generation an earlier run left unfinished. */
+  shouldRegenerate?: boolean;
+  driverOverrides?: GameDriverOverrides;
+};
 
 type Preview = { uri: string; name: string };
 
@@ -40,8 +46,8 @@ function SceneBackground({ uri, percent }: { uri: string; percent: number }) {
   const bleed = { top: -insets.top, bottom: -insets.bottom, left: -insets.left, right: -insets.right };
   return (
     <View style={[styles.background, bleed]} pointerEvents="none" testID="scene-background">
-      <Image
-        source={{ uri }}
+      <StoredImage
+        uri={uri}
         resizeMode="cover"
         style={[StyleSheet.absoluteFill, { transform: [{ scale: percent / 100 }] }]}
       />
@@ -66,7 +72,7 @@ function useAutoRead(
 }
 
 /** The reading screen of one story; everything it shows comes from its game driver. */
-export function GameScreen({ storyId, driverOverrides }: GameScreenProps) {
+export function GameScreen({ storyId, shouldRegenerate = false, driverOverrides }: GameScreenProps) {
   const colors = useColors();
   const { driver, state } = useGameDriver(storyId, driverOverrides);
   const [overlay, setOverlay] = useState<GameOverlay | null>(null);
@@ -89,6 +95,7 @@ export function GameScreen({ storyId, driverOverrides }: GameScreenProps) {
   }, [driver, isTypewriterDone]);
   const onCustomActionPressed = useCallback(() => setOverlay('customAction'), []);
   const closeOverlay = useCallback(() => setOverlay(null), []);
+  const onBack = useCallback(() => driver?.handleBack(), [driver]);
   const closePreview = useCallback(() => setPreview(null), []);
 
   useAutoRead(
@@ -108,6 +115,14 @@ export function GameScreen({ storyId, driverOverrides }: GameScreenProps) {
     }),
     autoReadLevel,
   );
+
+  const isInterrupted = state?.isGenerationInterrupted ?? false;
+  const hasRegeneratedRef = useRef(false);
+  useEffect(() => {
+    if (!driver || !shouldRegenerate || !isInterrupted || hasRegeneratedRef.current) return;
+    hasRegeneratedRef.current = true;
+    void driver.regenerateInterruptedGeneration();
+  }, [driver, shouldRegenerate, isInterrupted]);
 
   const pendingChoice = state?.pendingChoice ?? null;
   useEffect(() => {
@@ -138,16 +153,23 @@ export function GameScreen({ storyId, driverOverrides }: GameScreenProps) {
   const hasBackground = Boolean(state.backgroundImageUri);
   const scaleMode = state.scalePanel.mode;
 
-  const onDecorationTouchEnded = () => {
-    const now = Date.now();
-    if (isDoubleTouch(lastDecorationTouchRef.current, now)) driver.showScalePanel('background');
-    lastDecorationTouchRef.current = now;
-  };
-
   const onCustomActionSubmitted = (trimmed: string) => {
     setOverlay(null);
-    setCustomActionText('');
     driver.confirmChoice(trimmed);
+  };
+
+  const onChoiceConfirmed = () => {
+    // The typed text is kept until the action it holds is really sent.
+    if (pendingChoice && pendingChoice.index === undefined) setCustomActionText('');
+    driver.submitChoiceConfirm();
+  };
+
+  const onSceneTouchEnded = () => {
+    const now = Date.now();
+    const isSecondTouch = isDoubleTouch(lastDecorationTouchRef.current, now);
+    lastDecorationTouchRef.current = now;
+    if (isSecondTouch) driver.showScalePanel('background');
+    else onTap();
   };
 
   return (
@@ -177,7 +199,7 @@ export function GameScreen({ storyId, driverOverrides }: GameScreenProps) {
             onOpenQueue={() => setOverlay('imageQueue')}
           />
         </View>
-        <SceneDecoration onTouchEnded={onDecorationTouchEnded} />
+        <SceneDecoration onTouchEnded={onSceneTouchEnded} />
         <MemoDialogueArea
           driver={driver}
           story={story}
@@ -186,6 +208,8 @@ export function GameScreen({ storyId, driverOverrides }: GameScreenProps) {
           isGenerating={state.isGenerating}
           hasArrivedSegments={state.hasArrivedSegments}
           isWaitingForSegments={state.isWaitingForSegments}
+          isGenerationInterrupted={state.isGenerationInterrupted}
+          isResolvingChoice={state.isResolvingChoice}
           elapsedSeconds={state.elapsedSeconds}
           toastText={state.affinityToastText}
           turns={state.turns}
@@ -194,6 +218,7 @@ export function GameScreen({ storyId, driverOverrides }: GameScreenProps) {
           onTypewriterDone={onTypewriterDone}
           onTap={onTap}
           onCustomActionPressed={onCustomActionPressed}
+          onBack={onBack}
         />
         <ContextMonitor
           story={story}
@@ -249,7 +274,7 @@ export function GameScreen({ storyId, driverOverrides }: GameScreenProps) {
           <ChoiceConfirmDialog
             text={pendingChoice.text}
             onCancel={() => driver.cancelChoiceConfirm()}
-            onConfirm={() => driver.submitChoiceConfirm()}
+            onConfirm={onChoiceConfirmed}
           />
         ) : null}
         {preview ? (

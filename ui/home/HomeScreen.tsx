@@ -1,9 +1,9 @@
 import { router, useFocusEffect } from 'expo-router';
 import { useCallback, useRef, useState } from 'react';
 import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
+import { cancelInterruptedGeneration } from '../../game/interruptedGeneration';
 import { hapticImpact } from '../../services/platform/haptics';
-import { deleteStory, getAllStories } from '../../services/storyStore';
-import type { Story } from '../../services/storyTypes';
+import { deleteStory, getStoryCards, type StoryCardData } from '../../services/storyStore';
 import { errorMessage } from '../../services/errorMessage';
 import { showAlert } from '../alert/showAlert';
 import { StoryCard } from './StoryCard';
@@ -14,7 +14,7 @@ import { useColors } from '../theme/useColors';
 
 export function HomeScreen() {
   const colors = useColors();
-  const [stories, setStories] = useState<Story[]>([]);
+  const [stories, setStories] = useState<StoryCardData[]>([]);
   const [isLoading, setIsLoading] = useState(true);
   const latestReload = useRef(0);
 
@@ -22,7 +22,7 @@ export function HomeScreen() {
     const reloadId = ++latestReload.current;
     setIsLoading(true);
     try {
-      const loaded = await getAllStories();
+      const loaded = await getStoryCards();
       // A slower, older reload must not overwrite a newer list.
       if (reloadId !== latestReload.current) return;
       setStories(loaded);
@@ -43,13 +43,28 @@ export function HomeScreen() {
     router.push('/create-story');
   };
 
-  const onStoryOpened = useCallback((story: Story) => {
+  const onStoryOpened = useCallback((story: StoryCardData) => {
     hapticImpact('light');
     router.push({ pathname: '/game', params: { storyId: story.id } });
   }, []);
 
+  const onRegenerateRequested = useCallback((story: StoryCardData) => {
+    router.push({ pathname: '/game', params: { storyId: story.id, regenerate: '1' } });
+  }, []);
+
+  const onCancelGenerationRequested = useCallback(
+    (story: StoryCardData) => {
+      cancelInterruptedGeneration(story.id)
+        .then(reload)
+        .catch((error: unknown) => {
+          showAlert('取消失败', errorMessage(error, '未知错误'));
+        });
+    },
+    [reload],
+  );
+
   const onDeleteRequested = useCallback(
-    (story: Story) => {
+    (story: StoryCardData) => {
       showAlert('删除故事', `确定要删除「${story.title}」吗？此操作不可撤销。`, [
         { text: '取消', style: 'cancel' },
         {
@@ -114,7 +129,13 @@ export function HomeScreen() {
           data={stories}
           keyExtractor={(story) => story.id}
           renderItem={({ item }) => (
-            <StoryCard story={item} onOpened={onStoryOpened} onDeleteRequested={onDeleteRequested} />
+            <StoryCard
+              story={item}
+              onOpened={onStoryOpened}
+              onDeleteRequested={onDeleteRequested}
+              onRegenerateRequested={onRegenerateRequested}
+              onCancelGenerationRequested={onCancelGenerationRequested}
+            />
           )}
           contentContainerStyle={styles.list}
           testID="home-story-list"

@@ -1,6 +1,8 @@
 import { memo } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import { DEFAULT_DIFFICULTY, type Story } from '../../services/storyTypes';
+import { isGenerationInterrupted } from '../../game/interruptedGeneration';
+import type { StoryCardData } from '../../services/storyStore';
+import { DEFAULT_DIFFICULTY } from '../../services/storyTypes';
 import { IconSymbol } from '../IconSymbol';
 import { useColors } from '../theme/useColors';
 import { formatTime } from './formatTime';
@@ -11,15 +13,19 @@ const DIFFICULTY_TINT = 0x20 / 255;
 const GENRE_TINT = 0x30 / 255;
 
 export const GENERATING_NOTICE = '剧情生成中...（可先返回，完成后会写入存档）';
+export const INTERRUPTED_NOTICE = '上次生成已中断';
 
 export function failedNotice(error: string): string {
   return `生成失败：${error || '未知错误'}`;
 }
 
 type StoryCardProps = {
-  story: Story;
-  onOpened(story: Story): void;
-  onDeleteRequested(story: Story): void;
+  story: StoryCardData;
+  onOpened(story: StoryCardData): void;
+  onDeleteRequested(story: StoryCardData): void;
+  /** For a generation an earlier run of the app left unfinished. */
+  onRegenerateRequested(story: StoryCardData): void;
+  onCancelGenerationRequested(story: StoryCardData): void;
 };
 
 type BadgeProps = { text: string; color: string; tint: number; surface: string; testID: string };
@@ -34,10 +40,33 @@ function Badge({ text, color, tint, surface, testID }: BadgeProps) {
   );
 }
 
-function StoryCardView({ story, onOpened, onDeleteRequested }: StoryCardProps) {
+type CardActionProps = { label: string; color: string; testID: string; onPress(): void };
+
+function CardAction({ label, color, testID, onPress }: CardActionProps) {
+  return (
+    <Pressable
+      onPress={onPress}
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      testID={testID}
+      style={({ pressed }) => [styles.action, { borderColor: color }, pressed && styles.pressed]}
+    >
+      <Text style={[styles.actionText, { color }]}>{label}</Text>
+    </Pressable>
+  );
+}
+
+function StoryCardView({
+  story,
+  onOpened,
+  onDeleteRequested,
+  onRegenerateRequested,
+  onCancelGenerationRequested,
+}: StoryCardProps) {
   const colors = useColors();
+  const isInterrupted = isGenerationInterrupted(story);
   const hasDifficultyBadge = Boolean(story.difficulty) && story.difficulty !== DEFAULT_DIFFICULTY;
-  const segmentCount = Array.isArray(story.segments) ? story.segments.length : 0;
+  const segmentCount = story.segmentCount;
 
   return (
     <Pressable
@@ -77,7 +106,25 @@ function StoryCardView({ story, onOpened, onDeleteRequested }: StoryCardProps) {
       <Text style={[styles.premise, { color: colors.muted }]} numberOfLines={2}>
         {story.premise}
       </Text>
-      {story.storyGenerationStatus === 'generating' ? (
+      {isInterrupted ? (
+        <View style={styles.interrupted} testID={`story-interrupted-${story.id}`}>
+          <Text style={[styles.status, { color: colors.errorText }]}>{INTERRUPTED_NOTICE}</Text>
+          <View style={styles.actions}>
+            <CardAction
+              label="重新生成"
+              color={colors.primary}
+              testID={`story-regenerate-${story.id}`}
+              onPress={() => onRegenerateRequested(story)}
+            />
+            <CardAction
+              label="取消生成"
+              color={colors.error}
+              testID={`story-cancel-generation-${story.id}`}
+              onPress={() => onCancelGenerationRequested(story)}
+            />
+          </View>
+        </View>
+      ) : story.storyGenerationStatus === 'generating' ? (
         <Text
           style={[styles.status, { color: colors.primaryText }]}
           numberOfLines={1}
@@ -119,6 +166,17 @@ const styles = StyleSheet.create({
   badgeText: { fontSize: 12, fontWeight: '600' },
   premise: { fontSize: 14, lineHeight: 20 },
   status: { fontSize: 13 },
+  interrupted: { gap: 8 },
+  actions: { flexDirection: 'row', gap: 10 },
+  action: {
+    minHeight: 44,
+    borderWidth: 1,
+    borderRadius: 10,
+    paddingHorizontal: 14,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  actionText: { fontSize: 14, fontWeight: '600' },
   footer: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', marginTop: 4 },
   segmentCount: { flexDirection: 'row', alignItems: 'center', gap: 4 },
   footerText: { fontSize: 12 },

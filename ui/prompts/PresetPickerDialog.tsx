@@ -165,7 +165,7 @@ export function PresetPickerDialog({
 const styles = StyleSheet.create({
   dialog: { gap: 12 },
   title: { fontSize: 17, fontWeight: '700', textAlign: 'center' },
-  list: { maxHeight: 400, flexGrow: 0 },
+  list: { maxHeight: 400, flexGrow: 0, flexShrink: 1 },
   listContent: { gap: 8 },
   row: { flexDirection: 'row', alignItems: 'center', gap: 10, borderWidth: 1, borderRadius: 10, padding: 10 },
   rowText: { flex: 1, gap: 2 },

@@ -1,3 +1,4 @@
+import { router } from 'expo-router';
 import { showAlert } from '../alert/showAlert';
 import { SettingsButton } from './SettingsButton';
 import { SettingsSection } from './SettingsSection';
@@ -21,6 +22,12 @@ export function DataSection() {
 
   return (
     <SettingsSection title="数据管理" testID="settings-section-data">
+      <SettingsButton
+        label="查看存储"
+        icon="externaldrive.fill"
+        onPress={() => router.push('/storage')}
+        testID="settings-storage"
+      />
       <SettingsButton
         label="Clear all story data"
         icon="trash.fill"
