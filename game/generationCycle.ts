@@ -391,7 +391,6 @@ export function createGenerationCycle(host: GenerationCycleHost): GenerationCycl
           onMeasured,
         },
       );
-      noticeUnreadableReply(request, reply);
       const generated = ensureChoiceSegment(reply.segments ?? [], choiceText);
       const newCharacters = reply.newCharacters ?? [];
       const affinities = await evaluateInitialAffinitiesForNewCharacters(
@@ -424,6 +423,8 @@ export function createGenerationCycle(host: GenerationCycleHost): GenerationCycl
       latest = stored.story;
       report = { ...report, lastAffinityDebug: stored.value.settlement.debugText };
       host.showToast(stored.value.settlement.toastText);
+      // Told after the affinity toast, so the player sees that the story shown is the fallback.
+      noticeUnreadableReply(request, reply);
       if (isCurrent(request)) {
         const isStuck = latest.historyContext === start.historyBefore;
         report = { ...report, historyStuckCount: isStuck ? report.historyStuckCount + 1 : 0 };

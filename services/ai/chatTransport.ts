@@ -152,6 +152,11 @@ export function fetchWithTimeout(
   return sendWithTimeout(httpFetch, url, request, timeoutMs);
 }
 
+/** A cancellation or time-out keeps its name; anything else never reached the model. */
+function asNetworkFailure(error: unknown): never {
+  throw isAbortError(error) ? error : new Error(NETWORK_FAILURE_MESSAGE);
+}
+
 /** The time limit covers the wait for the response; a body read after it is the caller's to bound. */
 async function sendWithTimeout(
   send: typeof httpFetch,
@@ -216,7 +221,7 @@ export async function requestChatCompletion(options: ChatRequestOptions): Promis
     prepared.url,
     buildChatRequestInit(prepared.apiKey, prepared.body, options.signal),
     prepared.timeoutMs,
-  );
+  ).catch(asNetworkFailure);
   if (!response.ok) {
     throw createChatStatusError(options.errorPrefix, response.status, await response.text());
   }
@@ -318,10 +323,7 @@ async function requestWhole(
     prepared.url,
     buildChatRequestInit(prepared.apiKey, prepared.body, options.signal),
     prepared.timeoutMs,
-  ).catch((error: unknown) => {
-    // A cancellation or time-out keeps its name; anything else never reached the model.
-    throw isAbortError(error) ? error : new Error(NETWORK_FAILURE_MESSAGE);
-  });
+  ).catch(asNetworkFailure);
   if (!response.ok) {
     throw createChatStatusError(options.errorPrefix, response.status, await response.text());
   }
@@ -443,9 +445,7 @@ export async function requestStreamingChatCompletion(
   const streamBody = { ...prepared.body, stream: true, stream_options: { include_usage: true } };
   const init = buildChatRequestInit(prepared.apiKey, streamBody, options.signal);
   const response = await sendWithTimeout(httpFetchStreaming, prepared.url, init, prepared.timeoutMs).catch(
-    (error: unknown) => {
-      throw isAbortError(error) ? error : new Error(NETWORK_FAILURE_MESSAGE);
-    },
+    asNetworkFailure,
   );
 
   if (!response.ok) {
