@@ -9,6 +9,9 @@ const app = {
   roots: appRoots,
   transformIgnorePatterns,
   setupFiles: ['<rootDir>/jest.setup.js'],
+  // Expo's native fetch cannot run under Jest; streamed requests take the global fetch as on the web,
+  // which loopback tests give back to Node.
+  moduleNameMapper: { '^(.*)/httpStreamingImpl$': '$1/httpStreamingImpl.web' },
 };
 
 module.exports = {

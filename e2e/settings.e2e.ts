@@ -130,6 +130,9 @@ test.describe('settings screen', () => {
     await configureTextModel(page, { baseUrl: suite.modelUrl, apiKey: API_KEY, model: MODEL });
     await page.getByTestId('ai-temperature').fill('1.3');
     await page.getByTestId('ai-interval').fill('7');
+    const streaming = page.getByRole('switch', { name: '流式输出' });
+    await expect(streaming).toBeChecked();
+    await streaming.click();
     await expect(page.getByTestId('ai-context-budget')).toHaveValue('60000');
     await page.getByTestId('ai-context-budget').fill('80000');
     await page.getByTestId('ai-save').click();
@@ -145,7 +148,9 @@ test.describe('settings screen', () => {
     await expect(page.getByTestId('ai-interval')).toHaveValue('7');
     await expect(page.getByTestId('ai-context-budget')).toHaveValue('80000');
     await expect(page.getByTestId('ai-preset-row-value')).toHaveText('Custom');
+    await expect(page.getByRole('switch', { name: '流式输出' })).not.toBeChecked();
     await page.getByTestId('ai-scope-eval').click();
+    await expect(page.getByRole('switch', { name: '流式输出' })).toHaveCount(0);
     await expect(page.getByTestId('ai-api-key')).toHaveValue('');
     await expect(page.getByTestId('ai-api-url')).toHaveValue('');
 

@@ -404,6 +404,97 @@ describe('the continuation cycle', () => {
   });
 });
 
+describe('a reply shown while it arrives', () => {
+  const ARRIVING: StorySegment[] = [
+    narration('锁开了。'),
+    dialogue('林晓', '快进去。'),
+    narration('仓库里堆满木箱。'),
+    choice('里面有人。', ['躲起来', '出声']),
+  ];
+
+  async function streaming() {
+    const h = createGameHarness();
+    const story = await openedStory();
+    const driver = h.open(story.id);
+    await settle();
+    driver.confirmChoice('敲门', 1);
+    driver.submitChoiceConfirm();
+    await settle(2500);
+    const [, options] = h.continuation.fn.mock.calls[0] ?? [];
+    const arrive = (segments: StorySegment[]) => options?.onSegments?.(segments);
+    return { h, story, driver, arrive };
+  }
+
+  test('each segment shows as it arrives; the player waits at the edge; the stored reply keeps their place', async () => {
+    const { h, story, driver, arrive } = await streaming();
+    const choiceIndex = OPENING.length;
+    expect(driver.getState()).toMatchObject({ hasArrivedSegments: false, isGenerating: true });
+
+    arrive(ARRIVING.slice(0, 1));
+    expect(driver.getState()).toMatchObject({
+      hasArrivedSegments: true,
+      isWaitingForSegments: true,
+      isGenerating: true,
+      currentIndex: choiceIndex + 1,
+      currentSegment: ARRIVING[0],
+    });
+    // Nothing of the reply is stored before it ends; the player's choice record is.
+    expect((await stored(story.id)).segments).toHaveLength(choiceIndex + 1);
+
+    driver.advance();
+    expect(driver.getState().currentIndex).toBe(choiceIndex + 1);
+    arrive(ARRIVING.slice(1, 3));
+    expect(driver.getState().isWaitingForSegments).toBe(false);
+    driver.advance();
+    expect(driver.getState().currentSegment).toEqual(ARRIVING[1]);
+
+    h.continuation.resolveNext(reply(ARRIVING, { usage: { promptTokens: 812, completionTokens: 356 } }));
+    await settle();
+    const after = await stored(story.id);
+    expect(after.segments.slice(choiceIndex + 1)).toEqual(ARRIVING);
+    expect(after).toMatchObject({ storyGenerationStatus: 'idle', currentIndex: choiceIndex + 2 });
+    expect(after.turnTokenUsage).toEqual([
+      { promptTokens: 812, completionTokens: 356, recordedAt: 1_700_000_002_500 },
+    ]);
+    expect(driver.getState()).toMatchObject({
+      hasArrivedSegments: false,
+      isWaitingForSegments: false,
+      isGenerating: false,
+      currentIndex: choiceIndex + 2,
+    });
+  });
+
+  test('cancelling mid-stream drops what arrived and returns to the choice', async () => {
+    const { h, story, driver, arrive } = await streaming();
+    arrive(ARRIVING.slice(0, 2));
+    driver.advance();
+    driver.cancelStoryGeneration();
+    await settle();
+    expect((await stored(story.id)).segments).toEqual(OPENING);
+    expect(driver.getState()).toMatchObject({
+      hasArrivedSegments: false,
+      isGenerating: false,
+      currentIndex: 2,
+      currentSegment: OPENING[2],
+    });
+    expect(h.alerts).toEqual([]);
+  });
+
+  test('an unreadable reply is played as the fallback, with a toast and the reply in the app log', async () => {
+    const appLog = jest.requireActual<typeof import('../services/appLog')>('../services/appLog');
+    const logWarn = jest.spyOn(appLog, 'logWarn');
+    const { h, driver } = await streaming();
+    const garbage = `抱歉${'。'.repeat(400)}`;
+    h.continuation.resolveNext(reply(CONTINUATION, { unreadableReply: garbage }));
+    await settle();
+    expect(driver.getState().affinityToastText).toBe('AI 返回内容无法解析，已使用备用剧情');
+    expect(logWarn).toHaveBeenCalledWith(
+      'ai',
+      `AI 返回内容无法解析，已使用备用剧情：${garbage.slice(0, 300)}`,
+    );
+  });
+});
+
 describe('opening', () => {
   test('an opening with no segments fails with its message and alert', async () => {
     const h = createGameHarness();

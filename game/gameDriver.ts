@@ -92,6 +92,11 @@ export class GameDriver {
   private readonly listeners = new Set<GameDriverListener>();
 
   private story: Story | null = null;
+  /** Segments of the running reply shown before it is stored, and where they begin. */
+  private arrived: readonly StorySegment[] = [];
+  private arrivedStart = 0;
+  /** The shown story with the arrived segments, built once per change so snapshots keep it. */
+  private storyWithArrived: { base: Story; arrived: readonly StorySegment[]; view: Story } | null = null;
   private currentIndex = 0;
   private isLoading = true;
   private isAttached = true;
@@ -139,10 +144,13 @@ export class GameDriver {
         this.show(record, index);
         this.emit();
       },
+      showArrivedSegments: (segments) => this.showArrivedSegments(segments),
+      getArrivedReadingOffset: () =>
+        this.arrived.length > 0 ? Math.max(0, this.currentIndex - this.arrivedStart) : 0,
       patchShownStory: (id, change) => this.patchShownStory(id, change),
       notifyChanged: () => this.emit(),
       showAlert: (title, message) => this.options.showAlert(title, message),
-      showAffinityToast: (text) => this.showAffinityToast(text),
+      showToast: (text) => this.showToast(text),
     });
     this.choice = createChoiceFlow({
       timers: this.timers,
@@ -328,18 +336,28 @@ export class GameDriver {
     this.advance();
   }
 
-  /** Moves to the next segment and stores the index; nothing at the last segment. */
+  /**
+   * Moves to the next segment and stores the index; nothing at the last segment, which may be
+   * the last one of a reply still arriving.
+   */
   advance(): void {
     const story = this.story;
-    if (!story || this.currentIndex >= story.segments.length - 1) return;
+    if (!story || this.currentIndex >= this.shownSegments().length - 1) return;
     this.showIndex(this.currentIndex + 1);
     this.emit();
-    storeReadingPosition(story.id, this.currentIndex);
+    this.storePosition(story.id);
   }
 
   handleBack(): void {
-    if (this.story) storeReadingPosition(this.story.id, this.currentIndex);
+    if (this.story) this.storePosition(this.story.id);
     this.options.goBack();
+  }
+
+  /** Segments still arriving are not stored yet, and neither is a reading position among them. */
+  private storePosition(storyId: string): void {
+    if (this.story && this.currentIndex < this.story.segments.length) {
+      storeReadingPosition(storyId, this.currentIndex);
+    }
   }
 
   /** The screen went away: running requests and image work go on, but publish nothing. */
@@ -394,7 +412,7 @@ export class GameDriver {
     return getAffinityAdjustedJudgment(this.story, judgment, choiceText);
   }
 
-  private showAffinityToast(text: string): void {
+  private showToast(text: string): void {
     const trimmed = text.trim();
     if (!trimmed || !this.isAttached) return;
     this.affinityToastText = trimmed;
@@ -466,12 +484,30 @@ export class GameDriver {
 
   // ---- publishing ----
 
+  /** The shown story's segments, then those of the running reply that have arrived. */
+  private shownSegments(): readonly StorySegment[] {
+    const segments = this.story?.segments ?? [];
+    return this.arrived.length > 0 ? [...segments, ...this.arrived] : segments;
+  }
+
   private currentSegment(): StorySegment | null {
-    return this.story?.segments[this.currentIndex] ?? null;
+    return this.shownSegments()[this.currentIndex] ?? null;
+  }
+
+  /** The first arrival takes the player to the reply's first segment; later ones wait their turn. */
+  private showArrivedSegments(segments: readonly StorySegment[]): void {
+    if (!this.story || segments.length === 0) return;
+    if (this.arrived.length === 0) {
+      this.arrivedStart = this.story.segments.length;
+      this.currentIndex = this.arrivedStart;
+    }
+    this.arrived = [...segments];
+    this.emit();
   }
 
   /** Makes a copy of a stored record the driver's story, at `index` (clamped) when given. */
   private show(record: Story, index = this.currentIndex): void {
+    this.arrived = [];
     this.story = cloneStory(record);
     this.images.onStoryPublished(this.story);
     this.showIndex(clampSegmentIndex(index, record.segments.length));
@@ -522,14 +558,28 @@ export class GameDriver {
     for (const listener of [...this.listeners]) listener(this.snapshot);
   }
 
+  private getStoryWithArrived(story: Story): Story {
+    const cached = this.storyWithArrived;
+    if (cached?.base === story && cached.arrived === this.arrived) return cached.view;
+    const view = { ...story, segments: [...this.shownSegments()] };
+    this.storyWithArrived = { base: story, arrived: this.arrived, view };
+    return view;
+  }
+
   private buildSnapshot(): GameDriverState {
+    const story = this.story;
+    const hasArrivedSegments = story !== null && this.arrived.length > 0;
+    const isGenerating = this.isGenerating();
     return Object.freeze({
       storyId: this.storyId,
-      story: this.story,
+      story: hasArrivedSegments ? this.getStoryWithArrived(story) : story,
       currentIndex: this.currentIndex,
       currentSegment: this.currentSegment(),
       isLoading: this.isLoading,
-      isGenerating: this.isGenerating(),
+      isGenerating,
+      hasArrivedSegments,
+      isWaitingForSegments:
+        hasArrivedSegments && isGenerating && this.currentIndex >= this.shownSegments().length - 1,
       isGenerationInterrupted: !this.cycle.isLocalGenerating() && isGenerationInterrupted(this.story),
       elapsedSeconds: this.watch.getElapsedSeconds(),
       ...this.choice.getState(),

@@ -48,6 +48,13 @@ export type GameDriverState = {
   isLoading: boolean;
   /** A generation runs: started by this driver, or stored as "generating" by an earlier one. */
   isGenerating: boolean;
+  /**
+   * Segments of the running reply are shown before it is stored: `story` holds them after its
+   * own, and the screen reads them while the rest arrives.
+   */
+  hasArrivedSegments: boolean;
+  /** The player has reached the last arrived segment and the reply is not done. */
+  isWaitingForSegments: boolean;
   /** The running generation was started by an earlier run of the app, so it will never finish. */
   isGenerationInterrupted: boolean;
   /** Whole seconds since the running generation began; 0 when not generating. */

@@ -1,6 +1,8 @@
 import { buildDiceOutcomeContext } from '../services/ai/contextBlocks';
 import type { ContextMeasure } from '../services/ai/contextBudget';
 import { normalizePaceLevel, PACE_MIN_CHARS } from '../services/ai/paceLevels';
+import type { StoryGenerationResult } from '../services/ai/storyResponseParser';
+import { logWarn } from '../services/appLog';
 import { isAbortError } from '../services/platform/http';
 import { buildFullHistoryContext, buildHistoryContext } from '../services/storyHistory';
 import { discardUnsavedStory, getStory, isStorageFullError } from '../services/storyStore';
@@ -31,6 +33,9 @@ import type { SummaryCompressionTask } from './summaryCompression';
 import { abandonTurnSnapshot, beginTurnSnapshot, completeTurnSnapshot } from './turnSnapshots';
 
 const EMPTY_OPENING_MESSAGE = 'No valid story segments were returned. Please retry.';
+export const UNREADABLE_REPLY_NOTICE = 'AI 返回内容无法解析，已使用备用剧情';
+/** How much of an unreadable reply the app log keeps, for the player to report. */
+const UNREADABLE_REPLY_LOG_CHARS = 300;
 
 /** What the cycle may see of and do to its driver. */
 export type GenerationCycleHost = {
@@ -42,13 +47,20 @@ export type GenerationCycleHost = {
   getShownStoryId(): string;
   getCurrentIndex(): number;
   isAttached(): boolean;
-  /** Makes `record` the shown story, at `index` (clamped) when given, and republishes. */
+  /**
+   * Makes `record` the shown story, at `index` (clamped) when given, and republishes; segments
+   * shown while a reply arrived give way to it.
+   */
   publish(record: Story, index?: number): void;
+  /** Shows the segments of the running reply read so far after the shown story's own. */
+  showArrivedSegments(segments: readonly StorySegment[]): void;
+  /** How far the player has read into the arrived segments (0 when none are shown). */
+  getArrivedReadingOffset(): number;
   /** Applies a change to the driver's story when it is that story and the driver is attached. */
   patchShownStory(storyId: string, change: (story: Story) => void): void;
   notifyChanged(): void;
   showAlert(title: string, message: string): void;
-  showAffinityToast(text: string): void;
+  showToast(text: string): void;
 };
 
 /** What the context monitor shows of the last continuations. */
@@ -103,6 +115,22 @@ function setIdle(record: Story): void {
   record.storyGenerationStatus = 'idle';
   record.storyGenerationStartedAt = 0;
   record.lastStoryGenerationError = '';
+}
+
+/** Keeps what the service counted for this reply; older records simply start their list here. */
+function recordTokenUsage(record: Story, reply: StoryGenerationResult, at: number): void {
+  if (!reply.usage) return;
+  const turn = { ...reply.usage, recordedAt: at };
+  record.turnTokenUsage = [...(record.turnTokenUsage ?? []), turn];
+}
+
+/** Where the player goes when a reply is stored: where they have read to, if segments arrived. */
+function readingIndexAfterCommit(
+  firstGeneratedIndex: number,
+  generatedCount: number,
+  offset: number,
+): number {
+  return firstGeneratedIndex + Math.max(0, Math.min(offset, generatedCount - 1));
 }
 
 function metricsFor(start: ContinuationStart, story: Story, at: number, previous: SendMetrics): SendMetrics {
@@ -170,6 +198,25 @@ export function createGenerationCycle(host: GenerationCycleHost): GenerationCycl
     host.notifyChanged();
   }
 
+  /** Hands the segments of a reply to the screen as they arrive, while the request is its own. */
+  function showArrivals(request: Request): (segments: StorySegment[]) => void {
+    const arrived: StorySegment[] = [];
+    return (segments) => {
+      arrived.push(...segments);
+      if (isCurrent(request)) host.showArrivedSegments(arrived);
+    };
+  }
+
+  /** The fallback story stands in for a reply without one readable segment: the player is told. */
+  function noticeUnreadableReply(request: Request, reply: StoryGenerationResult): void {
+    if (reply.unreadableReply === undefined) return;
+    logWarn(
+      'ai',
+      `${UNREADABLE_REPLY_NOTICE}：${reply.unreadableReply.slice(0, UNREADABLE_REPLY_LOG_CHARS)}`,
+    );
+    if (isCurrent(request)) host.showToast(UNREADABLE_REPLY_NOTICE);
+  }
+
   async function patchGenerationState(
     storyId: string,
     status: StoryGenerationStatus,
@@ -197,8 +244,10 @@ export function createGenerationCycle(host: GenerationCycleHost): GenerationCycl
       const reply = await services.generateStory(buildGenerateStoryInput(story), {
         signal: request.controller.signal,
         timeoutMs: null,
+        onSegments: showArrivals(request),
       });
       if (!reply.segments || reply.segments.length === 0) throw new Error(EMPTY_OPENING_MESSAGE);
+      noticeUnreadableReply(request, reply);
       hasReply = true;
       const segments = ensureChoiceSegment(reply.segments);
       const openingContext = [
@@ -217,17 +266,19 @@ export function createGenerationCycle(host: GenerationCycleHost): GenerationCycl
       const summary = await steps.requestInitialSummary(story, history);
 
       const stored = await mutateLatestStoryOrFallbackWithValue(id, cloneStory(story), (record) => {
+        const readingIndex = readingIndexAfterCommit(0, segments.length, host.getArrivedReadingOffset());
         record.segments = segments;
         record.currentPacing = normalizePaceLevel(reply.pacing);
         record.lastGeneratedChars = reply.generatedChars;
         record.latestGeneratedContext = steps.buildImageContextFromSegments(segments);
-        record.currentIndex = 0;
+        record.currentIndex = readingIndex;
         const createdIds = applyCharacterSteps(record, newCharacters, affinities);
         steps.applyInitialSummary(record, summary, history.length);
+        recordTokenUsage(record, reply, host.now());
         setIdle(record);
         return { value: createdIds };
       });
-      if (isCurrent(request)) host.publish(stored.story, 0);
+      if (isCurrent(request)) host.publish(stored.story, stored.story.currentIndex);
       images.enqueueAutoBackgroundGeneration(id, openingContext, 'initial-opening');
       images.enqueueAutoPortraitGeneration(id, stored.value);
     } catch (error) {
@@ -275,6 +326,8 @@ export function createGenerationCycle(host: GenerationCycleHost): GenerationCycl
     const id = shown.id;
     const request = beginRequest(id);
     const choiceRecord = buildChoiceRecord(choiceText, diceResult);
+    // A failed or cancelled continuation returns the player to the choice they made.
+    const indexAtChoice = host.getCurrentIndex();
     host.notifyChanged();
 
     let started: { story: Story; value: ContinuationStart | null };
@@ -331,7 +384,12 @@ export function createGenerationCycle(host: GenerationCycleHost): GenerationCycl
             ? buildDiceOutcomeContext(diceResult, working.difficulty, choiceText)
             : undefined,
         }),
-        { signal: request.controller.signal, timeoutMs: null, onMeasured },
+        {
+          signal: request.controller.signal,
+          timeoutMs: null,
+          onSegments: showArrivals(request),
+          onMeasured,
+        },
       );
       const generated = ensureChoiceSegment(reply.segments ?? [], choiceText);
       const newCharacters = reply.newCharacters ?? [];
@@ -345,30 +403,38 @@ export function createGenerationCycle(host: GenerationCycleHost): GenerationCycl
         // Settled before the new segments join, so it sees the scene the choice was made in.
         const settlement = applyAffinityFromChoice(record, choiceText, diceResult?.outcome);
         const firstGeneratedIndex = record.segments.length;
+        const readingIndex = readingIndexAfterCommit(
+          firstGeneratedIndex,
+          generated.length,
+          host.getArrivedReadingOffset(),
+        );
         record.segments.push(...generated);
         record.currentPacing = normalizePaceLevel(reply.pacing);
         record.lastGeneratedChars = reply.generatedChars;
         record.latestGeneratedContext = steps.buildImageContextFromSegments(generated);
-        record.currentIndex = firstGeneratedIndex;
+        record.currentIndex = readingIndex;
         const createdIds = applyCharacterSteps(record, newCharacters, affinities);
         record.choiceCount = (record.choiceCount ?? 0) + 1;
+        recordTokenUsage(record, reply, host.now());
         setIdle(record);
         completeTurnSnapshot(record);
-        return { value: { firstGeneratedIndex, createdIds, settlement } };
+        return { value: { readingIndex, createdIds, settlement } };
       });
       latest = stored.story;
       report = { ...report, lastAffinityDebug: stored.value.settlement.debugText };
-      host.showAffinityToast(stored.value.settlement.toastText);
+      host.showToast(stored.value.settlement.toastText);
+      // Told after the affinity toast, so the player sees that the story shown is the fallback.
+      noticeUnreadableReply(request, reply);
       if (isCurrent(request)) {
         const isStuck = latest.historyContext === start.historyBefore;
         report = { ...report, historyStuckCount: isStuck ? report.historyStuckCount + 1 : 0 };
-        host.publish(latest, stored.value.firstGeneratedIndex);
+        host.publish(latest, stored.value.readingIndex);
       }
       afterContinuation(request, latest, choiceText, start, generated, stored.value.createdIds);
     } catch (error) {
       latest = isStorageFullError(error)
         ? await keepUnsavedRound(request, working)
-        : await recordContinuationFailure(request, working, choiceRecord, error);
+        : await recordContinuationFailure(request, working, choiceRecord, indexAtChoice, error);
     } finally {
       if (report.lastSentMetrics.at === at) {
         const generatedPacing = normalizePaceLevel(latest.currentPacing);
@@ -434,6 +500,7 @@ export function createGenerationCycle(host: GenerationCycleHost): GenerationCycl
     request: Request,
     working: Story,
     choiceRecord: StorySegment,
+    indexAtChoice: number,
     error: unknown,
   ): Promise<Story> {
     const isCancelled = isAbortError(error);
@@ -453,7 +520,7 @@ export function createGenerationCycle(host: GenerationCycleHost): GenerationCycl
       console.error('Continue failed:', storeError);
     }
     if (isCurrent(request)) {
-      host.publish(stored, isVersionRestored ? stored.currentIndex : host.getCurrentIndex());
+      host.publish(stored, isVersionRestored ? stored.currentIndex : indexAtChoice);
       if (!isCancelled) host.showAlert('生成失败', message);
     }
     return stored;

@@ -272,6 +272,16 @@ describe('loading upgrades older records', () => {
     expect(again?.segments).toEqual([{ type: 'narration', text: '开始', mood: 'calm' }]);
   });
 
+  test('token usage stays absent on older records and keeps only readable turns', async () => {
+    expect(await load(legacyRecord())).not.toHaveProperty('turnTokenUsage');
+    const turn = { promptTokens: 812, completionTokens: 356, recordedAt: 5 };
+    const story = await load(
+      legacyRecord({ turnTokenUsage: [turn, null, { promptTokens: '9', completionTokens: 1 }] }),
+    );
+    expect(story.turnTokenUsage).toEqual([turn]);
+    expect((await load(legacyRecord({ turnTokenUsage: 'broken' }))).turnTokenUsage).toEqual([]);
+  });
+
   test('damaged list members do not stop a load', async () => {
     const story = await load(legacyRecord({ characterCards: 'broken', summaryHistory: [null, { id: 's' }] }));
     expect(story.characterCards).toEqual([]);

@@ -88,6 +88,14 @@ function migrateCard(card: JsonRecord): JsonRecord {
   };
 }
 
+function isCount(value: unknown): boolean {
+  return typeof value === 'number' && Number.isFinite(value) && value >= 0;
+}
+
+function isTokenUsageEntry(entry: JsonRecord): boolean {
+  return isCount(entry.promptTokens) && isCount(entry.completionTokens);
+}
+
 /** Upgrades a stored record in place, filling what older versions of the app did not write. */
 export function migrateStory(record: JsonRecord): Story {
   fillUnset(record, 'difficulty', DEFAULT_DIFFICULTY);
@@ -126,6 +134,11 @@ export function migrateStory(record: JsonRecord): Story {
   fillUnset(record, 'autoBgChoiceCheckpoint', 0);
   fillList(record, 'continuationFeedbackHistory');
   if (record.turnSnapshots !== undefined && !Array.isArray(record.turnSnapshots)) delete record.turnSnapshots;
+
+  if (record.turnTokenUsage !== undefined) {
+    const entries = Array.isArray(record.turnTokenUsage) ? record.turnTokenUsage : [];
+    record.turnTokenUsage = entries.filter(isRecord).filter(isTokenUsageEntry);
+  }
 
   return record as Story;
 }

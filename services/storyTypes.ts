@@ -110,6 +110,12 @@ export type ContinuationFeedback = {
   createdAt: number;
 };
 
+/** The tokens a model request cost, as the service counted them. */
+export type TokenUsage = { promptTokens: number; completionTokens: number };
+
+/** The tokens of one story reply, and when it was stored. */
+export type TurnTokenUsage = TokenUsage & { recordedAt: number };
+
 /** The counters a turn moves forward. */
 export type TurnCounters = {
   choiceCount: number;
@@ -198,6 +204,8 @@ export type Story = StorySetting & {
   continuationFeedbackHistory: ContinuationFeedback[];
   backgroundImageUri?: string;
   lastImageGenerationAt?: number;
+  /** One entry per opening or continuation whose service reported its usage; absent on older records. */
+  turnTokenUsage?: TurnTokenUsage[];
   /** The latest turns' snapshots, oldest first; absent in records of older versions. */
   turnSnapshots?: TurnSnapshot[];
 };

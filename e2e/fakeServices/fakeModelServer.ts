@@ -20,7 +20,20 @@ import {
 
 export { MODEL_REQUEST_KINDS, classifyChatRequest, type ModelRequestKind } from './fakeModelReplies';
 
-export const FAKE_MODEL_MODES = ['normal', 'delay', 'fail', 'broken', 'truncated', 'reply'] as const;
+export const FAKE_MODEL_MODES = [
+  'normal',
+  'delay',
+  'fail',
+  'broken',
+  'truncated',
+  'reply',
+  /** Streams part of the reply, then drops the connection. */
+  'cutStream',
+  /** Answers a stream request with 400 "stream not supported"; others normally. */
+  'refuseStream',
+  /** Ignores the stream flag and answers with one whole completion. */
+  'noStream',
+] as const;
 export type FakeModelMode = (typeof FAKE_MODEL_MODES)[number];
 
 /**
@@ -36,6 +49,12 @@ export type FakeModelRule = {
   status?: number;
   /** For "fail": the error body; for "reply": the reply text. */
   body?: string;
+  /** Streamed replies: characters of reply text per event (default 24). */
+  chunkChars?: number;
+  /** Streamed replies: the wait before each event after the first (default 0). */
+  chunkDelayMs?: number;
+  /** For "cutStream": characters of reply text sent before the connection drops (default half). */
+  cutAfterChars?: number;
 };
 
 export type RecordedChatRequest = {
@@ -49,6 +68,16 @@ export type RecordedChatRequest = {
   receivedAt: number;
   /** How the request was answered: the mode, or "aborted" when the client left first. */
   outcome: FakeModelMode | 'aborted';
+  /** Whether the request asked for a stream. */
+  isStreamRequest: boolean;
+  /** Streamed answers: events with reply text sent so far, and of how many. */
+  chunksSent: number;
+  chunksTotal: number;
+  /** Streamed answers: when each event was sent, and how much reply text had gone out with it. */
+  chunkSentAt: number[];
+  chunkSentChars: number[];
+  /** When the answer was complete (its last byte sent), or null while it is still going. */
+  finishedAt: number | null;
 };
 
 export type FakeModelServer = {
@@ -83,6 +112,9 @@ function parseRule(value: unknown): FakeModelRule | null {
     delayMs: number(value.delayMs) ?? number(value.ms),
     status: number(value.status),
     body: typeof value.body === 'string' ? value.body : undefined,
+    chunkChars: number(value.chunkChars),
+    chunkDelayMs: number(value.chunkDelayMs),
+    cutAfterChars: number(value.cutAfterChars),
   };
 }
 
@@ -95,6 +127,69 @@ function completion(model: unknown, content: string) {
     choices: [{ index: 0, message: { role: 'assistant', content }, finish_reason: 'stop' }],
     usage: { prompt_tokens: 0, completion_tokens: content.length, total_tokens: content.length },
   };
+}
+
+const DEFAULT_CHUNK_CHARS = 24;
+const CUT_FLUSH_MS = 300;
+
+function sseEvent(data: unknown): string {
+  return `data: ${JSON.stringify(data)}\n\n`;
+}
+
+function splitIntoChunks(text: string, size: number): string[] {
+  const chunks: string[] = [];
+  for (let at = 0; at < text.length; at += size) chunks.push(text.slice(at, at + size));
+  return chunks;
+}
+
+/** Sends `content` as server-sent events, one chunk every `chunkDelayMs`; a cut drops the connection. */
+async function streamReply(
+  response: ServerResponse,
+  record: RecordedChatRequest,
+  content: string,
+  rule: FakeModelRule | null,
+): Promise<void> {
+  const isCut = rule?.mode === 'cutStream';
+  const sent = isCut ? content.slice(0, rule?.cutAfterChars ?? Math.floor(content.length / 2)) : content;
+  const chunks = splitIntoChunks(sent, Math.max(1, rule?.chunkChars ?? DEFAULT_CHUNK_CHARS));
+  record.chunksTotal = chunks.length;
+  response.writeHead(200, {
+    'Content-Type': 'text/event-stream; charset=utf-8',
+    'Cache-Control': 'no-cache',
+    Connection: 'keep-alive',
+  });
+  const id = `chatcmpl-fake-${Date.now().toString(36)}`;
+  for (const [index, chunk] of chunks.entries()) {
+    if (index > 0 && rule?.chunkDelayMs) await waitUnlessClosed(response, rule.chunkDelayMs);
+    if (response.destroyed) {
+      record.outcome = 'aborted';
+      return;
+    }
+    response.write(
+      sseEvent({ id, object: 'chat.completion.chunk', choices: [{ index: 0, delta: { content: chunk } }] }),
+    );
+    record.chunksSent = index + 1;
+    record.chunkSentAt.push(Date.now());
+    record.chunkSentChars.push((record.chunkSentChars.at(-1) ?? 0) + chunk.length);
+  }
+  if (isCut) {
+    // Let what was written reach the client first: a browser sends a request again when its
+    // connection drops before any answer arrived.
+    await waitUnlessClosed(response, CUT_FLUSH_MS);
+    response.destroy();
+    record.finishedAt = Date.now();
+    return;
+  }
+  response.write(sseEvent({ id, choices: [{ index: 0, delta: {}, finish_reason: 'stop' }] }));
+  response.write(
+    sseEvent({
+      id,
+      choices: [],
+      usage: { prompt_tokens: 900, completion_tokens: content.length, total_tokens: 900 + content.length },
+    }),
+  );
+  response.end('data: [DONE]\n\n');
+  record.finishedAt = Date.now();
 }
 
 /** The reply as a model cut off by its token limit leaves it: in the middle of its last string. */
@@ -148,6 +243,12 @@ export async function startFakeModelServer(port = 0): Promise<FakeModelServer> {
       messages,
       receivedAt: Date.now(),
       outcome: rule?.mode ?? 'normal',
+      isStreamRequest: payload.stream === true,
+      chunksSent: 0,
+      chunksTotal: 0,
+      chunkSentAt: [],
+      chunkSentChars: [],
+      finishedAt: null,
     };
     requests.push(record);
 
@@ -158,22 +259,30 @@ export async function startFakeModelServer(port = 0): Promise<FakeModelServer> {
     }
     const user = typeof messages.at(-1)?.content === 'string' ? String(messages.at(-1)?.content) : '';
     const content = buildReplyContent(kind, user, round);
-    switch (rule?.mode) {
-      case 'fail':
-        sendText(response, rule.status ?? DEFAULT_FAIL_STATUS, rule.body ?? 'fake model failure');
-        return;
-      case 'broken':
-        sendJson(response, 200, completion(payload.model, BROKEN_REPLY));
-        return;
-      case 'truncated':
-        sendJson(response, 200, completion(payload.model, cutInsideLastString(content)));
-        return;
-      case 'reply':
-        sendJson(response, 200, completion(payload.model, rule.body ?? ''));
-        return;
-      default:
-        sendJson(response, 200, completion(payload.model, content));
+    if (rule?.mode === 'fail') {
+      sendText(response, rule.status ?? DEFAULT_FAIL_STATUS, rule.body ?? 'fake model failure');
+      record.finishedAt = Date.now();
+      return;
     }
+    if (rule?.mode === 'refuseStream' && record.isStreamRequest) {
+      sendJson(response, 400, { error: { message: 'stream not supported', type: 'invalid_request_error' } });
+      record.finishedAt = Date.now();
+      return;
+    }
+    const text =
+      rule?.mode === 'broken'
+        ? BROKEN_REPLY
+        : rule?.mode === 'truncated'
+          ? cutInsideLastString(content)
+          : rule?.mode === 'reply'
+            ? (rule.body ?? '')
+            : content;
+    if (record.isStreamRequest && rule?.mode !== 'noStream') {
+      await streamReply(response, record, text, rule);
+      return;
+    }
+    sendJson(response, 200, completion(payload.model, text));
+    record.finishedAt = Date.now();
   };
 
   const controls = {

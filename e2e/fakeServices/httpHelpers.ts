@@ -44,11 +44,16 @@ export function sendText(response: ServerResponse, status: number, body: string)
 /** Resolves after `ms`, or early when the client has gone away. */
 export function waitUnlessClosed(response: ServerResponse, ms: number): Promise<void> {
   return new Promise((resolve) => {
-    const timer = setTimeout(resolve, ms);
-    response.once('close', () => {
+    // A stream waits once per chunk: each wait takes its listener away again.
+    const onClose = () => {
       clearTimeout(timer);
       resolve();
-    });
+    };
+    const timer = setTimeout(() => {
+      response.off('close', onClose);
+      resolve();
+    }, ms);
+    response.once('close', onClose);
   });
 }
 

@@ -35,6 +35,7 @@ describe('reading text-model settings', () => {
       evalModel: 'gpt-4o-mini',
       evalTemperature: 0.7,
       autoBackgroundEveryChoices: 3,
+      shouldStream: true,
       contextBudgetChars: 60000,
     });
   });
@@ -142,7 +143,7 @@ describe('saving text-model settings', () => {
     return { order, values };
   }
 
-  test('writes the ten keys in order with limited numbers and defaults', async () => {
+  test('writes the eleven keys in order with limited numbers and defaults', async () => {
     const { order, values } = await saved({
       apiKey: 'sk-1',
       apiUrl: 'http://127.0.0.1:9/v1',
@@ -160,6 +161,7 @@ describe('saving text-model settings', () => {
       'user_eval_model',
       'user_eval_temperature',
       'user_auto_bg_every_choices',
+      'user_stream_output',
       'user_context_budget_chars',
     ]);
     expect(values).toMatchObject({
@@ -169,6 +171,7 @@ describe('saving text-model settings', () => {
       user_eval_model: '',
       user_eval_temperature: '2',
       user_auto_bg_every_choices: '1',
+      user_stream_output: 'true',
       user_context_budget_chars: '60000',
     });
   });
@@ -216,6 +219,7 @@ describe('saving text-model settings', () => {
       evalModel: 'e',
       evalTemperature: 0.2,
       autoBackgroundEveryChoices: 5,
+      shouldStream: false,
       contextBudgetChars: 80000,
     };
     await saveLLMConfig(config);

@@ -8,6 +8,11 @@ export const DEFAULT_TEMPERATURE = 0.7;
 export const MIN_TEMPERATURE = 0;
 export const MAX_TEMPERATURE = 2;
 export const DEFAULT_AUTO_BACKGROUND_EVERY_CHOICES = 3;
+const STREAMING_ON = 'true';
+const STREAMING_OFF = 'false';
+
+// Services that refused a streamed request, by chat URL; a settings change may have fixed them.
+const nonStreamingEndpoints = new Set<string>();
 /** Largest text request, in characters (system prompt and user message together). */
 export const CONTEXT_BUDGET_LIMITS = { defaultChars: 60000, minChars: 10000, maxChars: 1000000 } as const;
 
@@ -22,6 +27,7 @@ export const LLM_SETTINGS_KEYS = {
   evalModel: 'user_eval_model',
   evalTemperature: 'user_eval_temperature',
   autoBackgroundEveryChoices: 'user_auto_bg_every_choices',
+  shouldStream: 'user_stream_output',
   contextBudgetChars: 'user_context_budget_chars',
 } as const;
 
@@ -47,6 +53,8 @@ export type LLMConfig = {
   evalTemperature: number;
   /** Whole number, at least 1. */
   autoBackgroundEveryChoices: number;
+  /** Story replies are asked for as a stream ("流式输出"); on unless turned off. */
+  shouldStream: boolean;
   /** Whole number within `CONTEXT_BUDGET_LIMITS`. */
   contextBudgetChars: number;
 };
@@ -62,6 +70,7 @@ export type LLMConfigInput = {
   evalModel?: string | null;
   evalTemperature?: number | null;
   autoBackgroundEveryChoices?: number | null;
+  shouldStream?: boolean | null;
   contextBudgetChars?: number | null;
 };
 
@@ -162,6 +171,7 @@ export async function getLLMConfig(): Promise<LLMConfig> {
   const evalModel = await store.getItem(keys.evalModel);
   const evalTemperature = await store.getItem(keys.evalTemperature);
   const autoBackground = await store.getItem(keys.autoBackgroundEveryChoices);
+  const shouldStream = await store.getItem(keys.shouldStream);
   const contextBudget = await store.getItem(keys.contextBudgetChars);
 
   const mainTemperature = parseTemperatureText(temperature);
@@ -176,6 +186,7 @@ export async function getLLMConfig(): Promise<LLMConfig> {
     evalModel: presentText(evalModel) ?? presentText(model) ?? defaults.model,
     evalTemperature: parseTemperatureText(evalTemperature) ?? mainTemperature ?? DEFAULT_TEMPERATURE,
     autoBackgroundEveryChoices: parseAutoBackgroundText(autoBackground),
+    shouldStream: shouldStream !== STREAMING_OFF,
     contextBudgetChars: parseContextBudgetText(contextBudget),
   };
 }
@@ -199,12 +210,24 @@ export async function saveLLMConfig(config: LLMConfigInput): Promise<void> {
   await store.setItem(keys.evalModel, config.evalModel ?? '');
   await store.setItem(keys.evalTemperature, String(evalTemperature));
   await store.setItem(keys.autoBackgroundEveryChoices, String(autoBackground));
+  await store.setItem(keys.shouldStream, config.shouldStream === false ? STREAMING_OFF : STREAMING_ON);
   await store.setItem(keys.contextBudgetChars, String(contextBudget));
+  nonStreamingEndpoints.clear();
 }
 
 export async function clearLLMConfig(): Promise<void> {
   const store = getCredentialStore();
   for (const key of Object.values(LLM_SETTINGS_KEYS)) await store.deleteItem(key);
+  nonStreamingEndpoints.clear();
+}
+
+/** Marks a chat URL whose service refused to stream; remembered until the settings change. */
+export function markEndpointNonStreaming(chatUrl: string): void {
+  nonStreamingEndpoints.add(chatUrl);
+}
+
+export function isEndpointNonStreaming(chatUrl: string): boolean {
+  return nonStreamingEndpoints.has(chatUrl);
 }
 
 export async function getImageConfig(): Promise<ImageConfig> {

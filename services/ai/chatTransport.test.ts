@@ -105,6 +105,7 @@ describe('resolveChatSettings', () => {
     evalModel: '  ',
     evalTemperature: Number.NaN,
     autoBackgroundEveryChoices: 3,
+    shouldStream: true,
     contextBudgetChars: 60000,
   };
 

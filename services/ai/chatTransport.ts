@@ -1,12 +1,35 @@
+import { createParser, type EventSourceMessage } from 'eventsource-parser';
+
 import { NETWORK_FAILURE_MESSAGE } from '../errorMessage';
 import { isRecord } from '../jsonRecord';
-import { httpFetch, isAbortError } from '../platform/http';
-import { clampTemperature, DEFAULT_TEMPERATURE, getLLMConfig, type LLMConfig } from './aiSettings';
+import type { TokenUsage } from '../storyTypes';
+
+import {
+  createAbortError,
+  httpFetch,
+  httpFetchStreaming,
+  isAbortError,
+  isPageGoingAway,
+  unlessPageGoingAway,
+} from '../platform/http';
+import {
+  clampTemperature,
+  DEFAULT_TEMPERATURE,
+  getLLMConfig,
+  isEndpointNonStreaming,
+  markEndpointNonStreaming,
+  type LLMConfig,
+} from './aiSettings';
 
 export const DEFAULT_CHAT_TIMEOUT_MS = 90000;
 export const MISSING_API_KEY_MESSAGE = '请先在设置中配置 API Key';
 const CHAT_COMPLETIONS_PATH = '/chat/completions';
 const MISSING_CHOICES_MESSAGE = 'AI 返回的数据缺少 choices 列表';
+/** A stream that sends nothing for this long after it began is treated as cut off. */
+export const STREAM_STALL_TIMEOUT_MS = 60000;
+const EVENT_STREAM_TYPE = 'text/event-stream';
+const STREAM_DONE = '[DONE]';
+const MENTIONS_STREAM = /stream/i;
 
 export type ChatMessage = { role: 'system' | 'user'; content: string };
 
@@ -121,12 +144,27 @@ export function isChatStatusError(error: unknown): error is ChatStatusError {
   return error instanceof Error && error.name === 'ChatStatusError';
 }
 
-export async function fetchWithTimeout(
+export function fetchWithTimeout(
   url: string,
   request: RequestInit = {},
   timeoutMs: number | null = DEFAULT_CHAT_TIMEOUT_MS,
 ): Promise<Response> {
-  if (typeof timeoutMs !== 'number' || !(timeoutMs > 0)) return httpFetch(url, request);
+  return sendWithTimeout(httpFetch, url, request, timeoutMs);
+}
+
+/** A cancellation or time-out keeps its name; anything else never reached the model. */
+function asNetworkFailure(error: unknown): never {
+  throw isAbortError(error) ? error : new Error(NETWORK_FAILURE_MESSAGE);
+}
+
+/** The time limit covers the wait for the response; a body read after it is the caller's to bound. */
+async function sendWithTimeout(
+  send: typeof httpFetch,
+  url: string,
+  request: RequestInit,
+  timeoutMs: number | null,
+): Promise<Response> {
+  if (typeof timeoutMs !== 'number' || !(timeoutMs > 0)) return send(url, request);
 
   const { signal: callerSignal, ...settings } = request;
   const controller = new AbortController();
@@ -135,7 +173,7 @@ export async function fetchWithTimeout(
   else callerSignal?.addEventListener('abort', onCallerAbort, { once: true });
   const timer = setTimeout(() => controller.abort(), timeoutMs);
   try {
-    return await httpFetch(url, { ...settings, signal: controller.signal });
+    return await send(url, { ...settings, signal: controller.signal });
   } finally {
     clearTimeout(timer);
     callerSignal?.removeEventListener('abort', onCallerAbort);
@@ -178,9 +216,79 @@ function readReplyText(data: unknown, allowMissingChoices: boolean, missingTextA
  * `ChatStatusError` on a status outside 200..299; network errors and cancellations pass unchanged.
  */
 export async function requestChatCompletion(options: ChatRequestOptions): Promise<string> {
-  const settings = options.settings ?? resolveChatSettings(await getLLMConfig(), options.scope ?? 'main');
-  if (!settings) throw createMissingApiKeyError();
+  const prepared = await prepareChat(options);
+  const response = await fetchWithTimeout(
+    prepared.url,
+    buildChatRequestInit(prepared.apiKey, prepared.body, options.signal),
+    prepared.timeoutMs,
+  ).catch(asNetworkFailure);
+  if (!response.ok) {
+    throw createChatStatusError(options.errorPrefix, response.status, await response.text());
+  }
+  const data: unknown = await response.json();
+  return readReplyText(data, options.allowMissingChoices ?? false, options.missingTextAs ?? '');
+}
 
+export type ChatReply = {
+  text: string;
+  /** Tokens the service counted for the request, when it said. */
+  usage: TokenUsage | null;
+  /** The stream ended before the service finished it: a lost connection or a stall. */
+  isCutOff: boolean;
+};
+
+export type StreamingChatRequestOptions = ChatRequestOptions & {
+  /** Each piece of the reply text, in order, as it arrives; a reply that was not streamed is one piece. */
+  onText: (piece: string) => void;
+  /** Default `STREAM_STALL_TIMEOUT_MS`. */
+  stallTimeoutMs?: number;
+};
+
+function readTokenCount(value: unknown): number | null {
+  return typeof value === 'number' && Number.isFinite(value) && value >= 0 ? Math.round(value) : null;
+}
+
+export function readTokenUsage(data: unknown): TokenUsage | null {
+  const usage = typeof data === 'object' && data !== null ? (data as { usage?: unknown }).usage : undefined;
+  if (typeof usage !== 'object' || usage === null) return null;
+  const { prompt_tokens: prompt, completion_tokens: completion } = usage as Record<string, unknown>;
+  const promptTokens = readTokenCount(prompt);
+  const completionTokens = readTokenCount(completion);
+  if (promptTokens === null && completionTokens === null) return null;
+  return { promptTokens: promptTokens ?? 0, completionTokens: completionTokens ?? 0 };
+}
+
+function readDeltaText(data: unknown): string {
+  const choices =
+    typeof data === 'object' && data !== null ? (data as { choices?: unknown }).choices : undefined;
+  const first: unknown = Array.isArray(choices) ? choices[0] : undefined;
+  const delta =
+    typeof first === 'object' && first !== null ? (first as { delta?: unknown }).delta : undefined;
+  // Only `content` is the answer: reasoning models send their thinking in other members.
+  const content =
+    typeof delta === 'object' && delta !== null ? (delta as { content?: unknown }).content : undefined;
+  return typeof content === 'string' ? content : '';
+}
+
+function readStreamError(data: unknown): string | null {
+  const error = typeof data === 'object' && data !== null ? (data as { error?: unknown }).error : undefined;
+  if (error === undefined || error === null) return null;
+  const message = typeof error === 'object' ? (error as { message?: unknown }).message : error;
+  return typeof message === 'string' && message !== '' ? message : JSON.stringify(error);
+}
+
+type PreparedChat = {
+  url: string;
+  apiKey: string;
+  body: Record<string, unknown>;
+  timeoutMs: number | null;
+  shouldStream: boolean;
+};
+
+async function prepareChat(options: ChatRequestOptions): Promise<PreparedChat> {
+  const config = options.settings ? null : await getLLMConfig();
+  const settings = options.settings ?? (config ? resolveChatSettings(config, options.scope ?? 'main') : null);
+  if (!settings) throw createMissingApiKeyError();
   const systemPrompt = await resolveText(options.systemPrompt);
   const userMessage = await resolveText(options.userMessage);
   const messages: ChatMessage[] = [
@@ -191,22 +299,179 @@ export async function requestChatCompletion(options: ChatRequestOptions): Promis
     options.temperature === undefined
       ? settings.temperature
       : resolveConfiguredTemperature(options.temperature);
-  const body = { model: settings.model, messages, temperature, max_tokens: options.maxTokens };
+  const url = buildChatCompletionsUrl(settings.apiUrl);
+  return {
+    url,
+    apiKey: settings.apiKey,
+    body: { model: settings.model, messages, temperature, max_tokens: options.maxTokens },
+    timeoutMs: options.timeoutMs === undefined ? DEFAULT_CHAT_TIMEOUT_MS : options.timeoutMs,
+    shouldStream: (config?.shouldStream ?? true) && !isEndpointNonStreaming(url),
+  };
+}
 
-  const timeoutMs = options.timeoutMs === undefined ? DEFAULT_CHAT_TIMEOUT_MS : options.timeoutMs;
+/** A chat completion body read as one reply. */
+function replyFromCompletion(data: unknown, options: ChatRequestOptions): ChatReply {
+  const text = readReplyText(data, options.allowMissingChoices ?? false, options.missingTextAs ?? '');
+  return { text, usage: readTokenUsage(data), isCutOff: false };
+}
+
+async function requestWhole(
+  prepared: PreparedChat,
+  options: StreamingChatRequestOptions,
+): Promise<ChatReply> {
   const response = await fetchWithTimeout(
-    buildChatCompletionsUrl(settings.apiUrl),
-    buildChatRequestInit(settings.apiKey, body, options.signal),
-    timeoutMs,
-  ).catch((error: unknown) => {
-    // A cancellation or time-out keeps its name; anything else never reached the model.
-    throw isAbortError(error) ? error : new Error(NETWORK_FAILURE_MESSAGE);
-  });
+    prepared.url,
+    buildChatRequestInit(prepared.apiKey, prepared.body, options.signal),
+    prepared.timeoutMs,
+  ).catch(asNetworkFailure);
   if (!response.ok) {
     throw createChatStatusError(options.errorPrefix, response.status, await response.text());
   }
-  const data: unknown = await response.json();
-  return readReplyText(data, options.allowMissingChoices ?? false, options.missingTextAs ?? '');
+  const reply = replyFromCompletion(await response.json(), options);
+  options.onText(reply.text);
+  return reply;
+}
+
+function parseJsonText(text: string): { value: unknown } | null {
+  try {
+    return { value: JSON.parse(text) };
+  } catch {
+    return null;
+  }
+}
+
+function wholeBodyReader(
+  response: Response,
+): Pick<ReadableStreamDefaultReader<Uint8Array>, 'read' | 'cancel'> {
+  let body: Promise<ArrayBuffer> | null = null;
+  return {
+    async read() {
+      if (body) return { done: true, value: undefined };
+      body = response.arrayBuffer();
+      return { done: false, value: new Uint8Array(await body) };
+    },
+    cancel: async () => undefined,
+  };
+}
+
+/** Reads the events of a streamed reply as they arrive. */
+async function readEventStream(response: Response, options: StreamingChatRequestOptions): Promise<ChatReply> {
+  // A fetch that hands over no body stream still gives the events, all at once.
+  const reader = response.body?.getReader() ?? wholeBodyReader(response);
+  const decoder = new TextDecoder();
+  let text = '';
+  let usage: TokenUsage | null = null;
+  let isFinished = false;
+  let streamError: string | null = null;
+
+  const parser = createParser({
+    onEvent(event: EventSourceMessage) {
+      if (isFinished || streamError !== null) return;
+      if (event.data.trim() === STREAM_DONE) {
+        isFinished = true;
+        return;
+      }
+      const parsed = parseJsonText(event.data);
+      if (!parsed) return;
+      streamError = readStreamError(parsed.value);
+      usage = readTokenUsage(parsed.value) ?? usage;
+      const piece = readDeltaText(parsed.value);
+      if (piece !== '') {
+        text += piece;
+        options.onText(piece);
+      }
+    },
+  });
+
+  const stallTimeoutMs = options.stallTimeoutMs ?? STREAM_STALL_TIMEOUT_MS;
+  let stallTimer: ReturnType<typeof setTimeout> | undefined;
+  let onAbort: (() => void) | undefined;
+  const interruption = new Promise<'stalled' | 'aborted'>((resolve) => {
+    onAbort = () => resolve('aborted');
+    if (options.signal?.aborted) resolve('aborted');
+    options.signal?.addEventListener('abort', onAbort, { once: true });
+  });
+  const stall = () =>
+    new Promise<'stalled'>((resolve) => {
+      clearTimeout(stallTimer);
+      stallTimer = setTimeout(() => resolve('stalled'), stallTimeoutMs);
+    });
+
+  let isCutOff = false;
+  try {
+    while (!isFinished && streamError === null) {
+      const next = await Promise.race([reader.read(), stall(), interruption]);
+      if (next === 'aborted') throw createAbortError();
+      if (next === 'stalled') {
+        isCutOff = true;
+        break;
+      }
+      if (next.done) {
+        parser.feed(decoder.decode());
+        // Without the closing event the service may have stopped mid-reply.
+        isCutOff = !isFinished;
+        break;
+      }
+      parser.feed(decoder.decode(next.value, { stream: true }));
+    }
+  } catch (error) {
+    if (options.signal?.aborted) throw createAbortError();
+    if (isPageGoingAway()) return unlessPageGoingAway(error);
+    // A lost connection keeps what arrived; with nothing yet it is the failure it is.
+    if (text === '') throw error;
+    isCutOff = true;
+  } finally {
+    clearTimeout(stallTimer);
+    if (onAbort) options.signal?.removeEventListener('abort', onAbort);
+    if (!isFinished) void reader.cancel().catch(() => undefined);
+  }
+  if (streamError !== null && text === '') throw new Error(`${options.errorPrefix}: ${streamError}`);
+  return { text, usage, isCutOff: isCutOff || streamError !== null };
+}
+
+/**
+ * The chat request of the story: asked for as a stream when the settings allow and the endpoint
+ * has not refused one, its text handed to `onText` piece by piece as it arrives. A service that
+ * refuses (a 4xx that names streaming, or an answer that is no event stream and no completion)
+ * is asked once more without streaming and remembered until the settings change. Fails like
+ * `requestChatCompletion`; a stream cut off after text arrived gives that text, marked cut off.
+ */
+export async function requestStreamingChatCompletion(
+  options: StreamingChatRequestOptions,
+): Promise<ChatReply> {
+  const prepared = await prepareChat(options);
+  if (!prepared.shouldStream) return requestWhole(prepared, options);
+
+  const streamBody = { ...prepared.body, stream: true, stream_options: { include_usage: true } };
+  const init = buildChatRequestInit(prepared.apiKey, streamBody, options.signal);
+  const response = await sendWithTimeout(httpFetchStreaming, prepared.url, init, prepared.timeoutMs).catch(
+    asNetworkFailure,
+  );
+
+  if (!response.ok) {
+    const errorBody = await response.text();
+    if (response.status >= 400 && response.status < 500 && MENTIONS_STREAM.test(errorBody)) {
+      markEndpointNonStreaming(prepared.url);
+      return requestWhole(prepared, options);
+    }
+    throw createChatStatusError(options.errorPrefix, response.status, errorBody);
+  }
+  const contentType = response.headers?.get?.('content-type') ?? '';
+  if (contentType.toLowerCase().includes(EVENT_STREAM_TYPE)) return readEventStream(response, options);
+
+  // The service ignored the stream flag: a whole completion is read as it is.
+  markEndpointNonStreaming(prepared.url);
+  const answer = parseJsonText(await response.text());
+  const choices =
+    answer && typeof answer.value === 'object' && answer.value !== null
+      ? (answer.value as { choices?: unknown }).choices
+      : undefined;
+  if (Array.isArray(choices)) {
+    const reply = replyFromCompletion(answer?.value, options);
+    options.onText(reply.text);
+    return reply;
+  }
+  return requestWhole(prepared, options);
 }
 
 export async function testAPIKey(

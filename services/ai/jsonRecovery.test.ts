@@ -100,6 +100,26 @@ describe('parseJsonObjectWithRecovery', () => {
     expect(parseJsonObjectWithRecovery(text)).toEqual(expected);
   });
 
+  test.each<[string, string, unknown]>([
+    [
+      'a cut-off reply keeps the curly quotes of its texts',
+      '好的：{"segments":[{"type":"dialogue","text":"\u201C走吧\u201D"},{"type":"narr',
+      { segments: [{ type: 'dialogue', text: '\u201C走吧\u201D' }, { type: 'narr' }] },
+    ],
+    ['a reasoning block with a draft', '<think>{"a": 0} "引号</think>{"a": 1}', { a: 1 }],
+    ['a reasoning close tag without its opening', '想一想 {"a": 0}</think>\n{"a": 2}', { a: 2 }],
+    ['a missing comma, through the repair library', '{"a": 1 "b": [1 2]}', { a: 1, b: [1, 2] }],
+    ['a comment, through the repair library', '{"a": 1, // 注释\n"b": 2}', { a: 1, b: 2 }],
+  ])('reads %s', (_name, text, expected) => {
+    expect(parseJsonObjectWithRecovery(text)).toEqual(expected);
+  });
+
+  test('a reply cut off while reasoning holds nothing to read', () => {
+    expect(() => parseJsonObjectWithRecovery('<think>先想想 {"a": 1}')).toThrow(
+      new SyntaxError('AI 返回的不是有效的 JSON 格式'),
+    );
+  });
+
   test.each([null, undefined, '', '   \n'])('an empty reply %p throws the fixed syntax error', (text) => {
     expect(() => parseJsonObjectWithRecovery(text)).toThrow(new SyntaxError('AI 返回的不是有效的 JSON 格式'));
   });
@@ -115,10 +135,11 @@ describe('parseJsonObjectWithRecovery', () => {
     expect((thrown as Error).message).not.toBe('AI 返回的不是有效的 JSON 格式');
   });
 
-  test('candidates: payload, normalised text, its part from the first brace, normalised payload', () => {
+  test('candidates: payload, text, its part from the first brace, then the same with curly quotes normalised', () => {
     const text = ' note \u201C {"a":"\u201Cq\u201D"} ';
     expect(buildRecoveryCandidates(text)).toEqual([
       '{"a":"\u201Cq\u201D"}',
+      'note \u201C {"a":"\u201Cq\u201D"}',
       'note " {"a":""q""}',
       '{"a":""q""}',
     ]);

@@ -1,4 +1,5 @@
 // Kept free of platform imports: the benchmark runs it under plain Node.
+import { jsonrepair } from 'jsonrepair';
 
 export const NO_JSON_FOUND_MESSAGE = '无法解析 AI 返回的内容';
 export const NOT_VALID_JSON_MESSAGE = 'AI 返回的不是有效的 JSON 格式';
@@ -94,6 +95,27 @@ export function balanceJsonClosings(text: string): string {
   return text + tail;
 }
 
+const THINK_BLOCK = /<think>[\s\S]*?<\/think>/gi;
+const UNCLOSED_THINK_AT_START = /^\s*<think>[\s\S]*$/i;
+const CLOSE_WITHOUT_OPEN = /^[\s\S]*?<\/think>/i;
+
+/**
+ * Removes a reasoning model's thinking, which may hold braces, quotes or a draft of the answer:
+ * every <think>…</think> block, a <think> at the start that never closes (the reply was cut off
+ * while thinking), and text before a </think> whose opening tag the service left out.
+ */
+function stripReasoningBlocks(text: string): string {
+  if (!/<\/?think>/i.test(text)) return text;
+  const withoutBlocks = text.replace(THINK_BLOCK, '');
+  if (UNCLOSED_THINK_AT_START.test(withoutBlocks)) return '';
+  return withoutBlocks.replace(CLOSE_WITHOUT_OPEN, '');
+}
+
+/** Byte-order mark and CRLF only: the curly quotes of the texts stay. */
+function normalizeLineBreaks(text: string): string {
+  return (text.charCodeAt(0) === 0xfeff ? text.slice(1) : text).replace(/\r\n/g, '\n');
+}
+
 function tryExtract(text: string): string | null {
   try {
     return extractJsonPayload(text);
@@ -102,47 +124,72 @@ function tryExtract(text: string): string | null {
   }
 }
 
-/** The texts tried as they are, in order, trimmed and without empties or repeats; built on demand. */
-function* iterateCandidates(text: string | null | undefined): Generator<string> {
-  const whole = text ?? '';
-  const seen: string[] = [];
-  const fresh = (entry: string | null): string | null => {
-    const candidate = entry?.trim();
-    if (!candidate || seen.includes(candidate)) return null;
-    seen.push(candidate);
-    return candidate;
+/**
+ * The texts tried as they are, trimmed and without empties or repeats, in two groups: those that
+ * keep the reply's curly quotes, then the curly-quote-normalised ones. Texts that hold no curly
+ * quotes give the same candidates in both, so they keep the plain order.
+ */
+function buildCandidateGroups(text: string | null | undefined): [string[], string[]] {
+  const whole = stripReasoningBlocks(text ?? '');
+  const seen = new Set<string>();
+  const group = (entries: (string | null)[]) => {
+    const kept: string[] = [];
+    for (const entry of entries) {
+      const candidate = entry?.trim();
+      if (!candidate || seen.has(candidate)) continue;
+      seen.add(candidate);
+      kept.push(candidate);
+    }
+    return kept;
+  };
+  const fromFirstBrace = (value: string) => {
+    const at = value.indexOf('{');
+    return at === -1 ? null : value.slice(at);
   };
   const extracted = tryExtract(whole);
-  const first = fresh(extracted);
-  if (first !== null) yield first;
+  const plain = normalizeLineBreaks(whole).trim();
   const normalized = normalizeJsonLikeText(whole).trim();
-  const second = fresh(normalized);
-  if (second !== null) yield second;
-  const braceAt = normalized.indexOf('{');
-  const third = braceAt === -1 ? null : fresh(normalized.slice(braceAt));
-  if (third !== null) yield third;
-  const fourth = extracted === null ? null : fresh(normalizeJsonLikeText(extracted));
-  if (fourth !== null) yield fourth;
+  const raw = group([extracted, plain, fromFirstBrace(plain)]);
+  const curly = group([
+    normalized,
+    fromFirstBrace(normalized),
+    extracted === null ? null : normalizeJsonLikeText(extracted),
+  ]);
+  return [raw, curly];
 }
 
-/** Every text parsed, in order: the candidates, then four repaired forms of each; built on demand. */
+function* repairedForms(candidate: string): Generator<string> {
+  const singleQuotesFixed = replaceSingleQuotedJsonLiterals(candidate);
+  yield singleQuotesFixed;
+  yield removeTrailingCommas(candidate);
+  yield balanceJsonClosings(candidate);
+  yield balanceJsonClosings(removeTrailingCommas(singleQuotesFixed));
+}
+
+/** Every text parsed, in order: each group's candidates, then their four repaired forms. */
 function* iterateAttempts(text: string | null | undefined): Generator<string> {
-  const candidates: string[] = [];
-  for (const candidate of iterateCandidates(text)) {
-    candidates.push(candidate);
-    yield candidate;
+  for (const group of buildCandidateGroups(text)) {
+    yield* group;
+    for (const candidate of group) yield* repairedForms(candidate);
   }
-  for (const candidate of candidates) {
-    const singleQuotesFixed = replaceSingleQuotedJsonLiterals(candidate);
-    yield singleQuotesFixed;
-    yield removeTrailingCommas(candidate);
-    yield balanceJsonClosings(candidate);
-    yield balanceJsonClosings(removeTrailingCommas(singleQuotesFixed));
+}
+
+/** The last resort for replies the repairs above cannot mend: only texts that open like JSON. */
+function* iterateLibraryRepairs(text: string | null | undefined): Generator<string> {
+  for (const group of buildCandidateGroups(text)) {
+    for (const candidate of group) {
+      if (!candidate.startsWith('{') && !candidate.startsWith('[')) continue;
+      try {
+        yield jsonrepair(candidate);
+      } catch {
+        // Not repairable; the next candidate may be.
+      }
+    }
   }
 }
 
 export function buildRecoveryCandidates(text: string | null | undefined): string[] {
-  return [...iterateCandidates(text)];
+  return buildCandidateGroups(text).flat();
 }
 
 export function buildRecoveryAttempts(text: string | null | undefined): string[] {
@@ -176,6 +223,13 @@ export function parseJsonObjectWithRecovery(text: string | null | undefined): un
       return JSON.parse(attempt);
     } catch (error) {
       lastError = error;
+    }
+  }
+  for (const repaired of iterateLibraryRepairs(text)) {
+    try {
+      return JSON.parse(repaired);
+    } catch {
+      // The parse error of the plain attempts is the one worth reporting.
     }
   }
   throw hasAttempt ? lastError : new SyntaxError(NOT_VALID_JSON_MESSAGE);

@@ -90,6 +90,8 @@ describe('generateStory', () => {
       ],
       temperature: 0.5,
       max_tokens: 4000,
+      stream: true,
+      stream_options: { include_usage: true },
     });
     expect(result).toEqual({
       segments: [
@@ -149,13 +151,19 @@ describe('generateStory', () => {
   test('an unreadable reply gives the fallback for the pace asked for', async () => {
     jest.spyOn(console, 'warn').mockImplementation(() => undefined);
     installChatStub(okReply('抱歉，我无法完成。'));
-    await expect(generateStory(OPENING)).resolves.toEqual(buildFallbackStoryResponse('紧张'));
+    await expect(generateStory(OPENING)).resolves.toEqual({
+      ...buildFallbackStoryResponse('紧张'),
+      unreadableReply: '抱歉，我无法完成。',
+    });
   });
 
   test('a missing reply text also falls back', async () => {
     jest.spyOn(console, 'warn').mockImplementation(() => undefined);
     installChatStub(okReply(null));
-    await expect(generateStory(OPENING)).resolves.toEqual(buildFallbackStoryResponse('紧张'));
+    await expect(generateStory(OPENING)).resolves.toEqual({
+      ...buildFallbackStoryResponse('紧张'),
+      unreadableReply: '',
+    });
   });
 });
 

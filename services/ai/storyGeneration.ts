@@ -1,11 +1,11 @@
-import type { CharacterCard, Difficulty, PaceLevel } from '../storyTypes';
-import { requestChatCompletion } from './chatTransport';
+import type { CharacterCard, Difficulty, PaceLevel, StorySegment } from '../storyTypes';
+import { requestStreamingChatCompletion } from './chatTransport';
 import { buildCharacterCardsContext, buildDifficultyContext } from './contextBlocks';
 import { budgetedMessages, type BudgetedHistory, type ContextMeasure } from './contextBudget';
 import { buildPacingConstraint, buildPacingStructureConstraint, normalizePaceLevel } from './paceLevels';
 import { getActivePrompts } from './promptPresets';
 import type { PromptKey } from './promptKeys';
-import { parseLLMResponse, type StoryGenerationResult } from './storyResponseParser';
+import { createStorySegmentReader, type StoryGenerationResult } from './storyResponseParser';
 
 export const STORY_MAX_TOKENS = 4000;
 export const STORY_REQUEST_ERROR_PREFIX = 'API 调用失败';
@@ -34,6 +34,8 @@ export type StoryRequestOptions = {
   signal?: AbortSignal;
   /** Absent, null or not positive: no time limit. */
   timeoutMs?: number | null;
+  /** Receives the segments as each one is complete, while the rest of the reply still arrives. */
+  onSegments?: (segments: StorySegment[]) => void;
   /** Told the request's size against the context budget just before it is sent. */
   onMeasured?: (measure: ContextMeasure) => void;
 };
@@ -83,7 +85,8 @@ async function requestStory(
   pace: PaceLevel,
   options: StoryRequestOptions,
 ): Promise<StoryGenerationResult> {
-  const replyText = await requestChatCompletion({
+  const reader = createStorySegmentReader(pace);
+  const reply = await requestStreamingChatCompletion({
     scope: 'main',
     ...budgetedMessages({
       systemPrompt: async () => (await getActivePrompts())[promptKey],
@@ -95,8 +98,14 @@ async function requestStory(
     timeoutMs: options.timeoutMs ?? null,
     signal: options.signal,
     errorPrefix: STORY_REQUEST_ERROR_PREFIX,
+    onText: (piece) => {
+      const segments = reader.push(piece);
+      if (segments.length > 0) options.onSegments?.(segments);
+    },
   });
-  return parseLLMResponse(replyText, pace);
+  // A stream cut off on the way is read like a reply cut off by its token limit.
+  const result = reader.finish();
+  return reply.usage ? { ...result, usage: reply.usage } : result;
 }
 
 /** Asks for the opening of a new story. */

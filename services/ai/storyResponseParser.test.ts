@@ -179,13 +179,8 @@ describe('parseLLMResponse', () => {
       'AI 返回的数据格式不正确：片段缺少 text 字段',
     ],
     [
-      'a dialogue without speaker beside sound segments',
-      reply({
-        segments: [
-          { type: 'narration', text: '好' },
-          { type: 'dialogue', text: '谁？' },
-        ],
-      }),
+      'a dialogue without speaker alone',
+      reply({ segments: [{ type: 'dialogue', text: '谁？' }] }),
       'AI 返回的数据格式不正确：对话片段缺少 character 字段',
     ],
     [
@@ -195,7 +190,7 @@ describe('parseLLMResponse', () => {
     ],
   ])('a reply that is %s falls back with the pace asked for', (_case, text, reason) => {
     const result = parseLLMResponse(text, '紧张');
-    expect(result).toEqual(buildFallbackStoryResponse('紧张'));
+    expect(result).toEqual({ ...buildFallbackStoryResponse('紧张'), unreadableReply: text });
     expect(result.generatedChars).toBe(107);
     expect(fallbackReason()).toContain(reason);
   });

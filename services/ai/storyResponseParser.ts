@@ -1,8 +1,15 @@
 import { isRecord, type JsonRecord } from '../jsonRecord';
-import { DEFAULT_HIDDEN_NAME, UNKNOWN_GENDER, type PaceLevel, type StorySegment } from '../storyTypes';
+import {
+  DEFAULT_HIDDEN_NAME,
+  UNKNOWN_GENDER,
+  type PaceLevel,
+  type StorySegment,
+  type TokenUsage,
+} from '../storyTypes';
 import { shouldRequireDiceCheck } from './diceCheckWords';
 import { parseJsonObjectWithRecovery } from './jsonRecovery';
 import { normalizePaceLevel, PACE_MIN_CHARS } from './paceLevels';
+import { createStoryReplyReader } from './storyReplyReader';
 
 export type LLMNewCharacter = {
   name: string;
@@ -21,6 +28,18 @@ export type StoryGenerationResult = {
   pacing: PaceLevel;
   generatedChars: number;
   minCharsTarget: number;
+  /** Set when no segment could be read and the fallback reply stands in: the reply as it came. */
+  unreadableReply?: string;
+  /** The tokens of the request, when the service counted them. */
+  usage?: TokenUsage;
+};
+
+/** Reads a story reply piece by piece; a whole reply is one piece. */
+export type StorySegmentReader = {
+  /** Feeds the next piece of the reply; gives the segments it completed, ready to show. */
+  push(piece: string): StorySegment[];
+  /** Ends the reply: every segment read, or the fallback reply when none could be. */
+  finish(): StoryGenerationResult;
 };
 
 export const NARRATION_PIECE_LIMIT = 60;
@@ -174,12 +193,16 @@ function readSegment(entry: unknown): StorySegment[] {
   const raw: JsonRecord = isRecord(entry) ? entry : {};
   const type = nonEmptyText(raw.type);
   if (type === null) throw new Error(PARSE_FAILURES.noType);
-  let text = nonEmptyText(raw.text);
+  const written = nonEmptyText(raw.text);
+  // Some models name the member after the chat message field.
+  const borrowed = written === null ? nonEmptyText(raw.content) : null;
+  let text = written ?? borrowed;
   if (text === null) {
     if (type !== 'choice') throw new Error(PARSE_FAILURES.noText);
     text = '';
   }
   const segment = { ...raw, type, text } as StorySegment & JsonRecord;
+  if (borrowed !== null) delete segment.content;
 
   if (type === 'dialogue' && nonEmptyText(raw.character) === null) {
     throw new Error(PARSE_FAILURES.noCharacter);
@@ -197,35 +220,119 @@ function readSegment(entry: unknown): StorySegment[] {
   return [segment];
 }
 
-function readStoryReply(replyText: string, pace: PaceLevel | null): StoryGenerationResult {
-  const reply: unknown = parseJsonObjectWithRecovery(replyText);
-  const data: JsonRecord = isRecord(reply) ? reply : {};
-  if (!Array.isArray(data.segments)) throw new Error(PARSE_FAILURES.noSegments);
-  const segments = data.segments.flatMap(readSegment);
-  const newCharacters = normalizeLLMNewCharacters(data.newCharacters, (message) =>
-    console.warn(`[LLM] parseLLMResponse: ${message}`),
-  );
-  const pacing = normalizePaceLevel(data.pacing);
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** A cut-off entry is kept only as a text cut short; a half-written choice offers half an option. */
+function readCutEntry(entry: unknown): StorySegment[] {
+  if (!isRecord(entry) || (entry.type !== 'narration' && entry.type !== 'dialogue')) return [];
+  try {
+    return readSegment(entry).filter((segment) => segment.text.trim() !== '');
+  } catch {
+    return [];
+  }
+}
+
+/** The reply as the Part's whole-text recovery reads it, for shapes the piece reader does not follow. */
+function recoverReply(replyText: string): {
+  data: JsonRecord | null;
+  entries: unknown[] | null;
+  error?: unknown;
+} {
+  try {
+    const value: unknown = parseJsonObjectWithRecovery(replyText);
+    if (isRecord(value))
+      return { data: value, entries: Array.isArray(value.segments) ? value.segments : null };
+    // A bare list of segment objects, without the wrapping object.
+    if (Array.isArray(value) && value.some(isRecord)) return { data: null, entries: value };
+    return { data: null, entries: null };
+  } catch (error) {
+    return { data: null, entries: null, error };
+  }
+}
+
+/**
+ * The one reader of story replies, for streams and whole replies alike. Each entry of `segments`
+ * is read the moment it is complete; a bad one is dropped with a warning and its neighbours stay.
+ * A reply cut off anywhere keeps every complete segment before the cut (and a text cut short).
+ * Only when no segment at all can be read does the fallback reply stand in.
+ */
+export function createStorySegmentReader(pace?: string | null): StorySegmentReader {
+  const askedPace = pace === undefined || pace === null ? null : normalizePaceLevel(pace);
+  const reader = createStoryReplyReader();
+  const segments: StorySegment[] = [];
+  let replyText = '';
+  let entryCount = 0;
+  let firstDropReason: string | null = null;
+
+  const readEntries = (entries: readonly unknown[]): StorySegment[] => {
+    const read: StorySegment[] = [];
+    for (const entry of entries) {
+      const index = entryCount;
+      entryCount += 1;
+      try {
+        read.push(...readSegment(entry));
+      } catch (error) {
+        const reason = errorText(error);
+        firstDropReason ??= reason;
+        console.warn(`[LLM] parseLLMResponse: segments[${index}] dropped: ${reason}`);
+      }
+    }
+    segments.push(...read);
+    return read;
+  };
+
   return {
-    segments,
-    newCharacters,
-    pacing,
-    generatedChars: countSegmentsChars(segments),
-    minCharsTarget: PACE_MIN_CHARS[pace ?? pacing],
+    push(piece) {
+      replyText += piece;
+      return readEntries(reader.push(piece));
+    },
+    finish() {
+      const reading = reader.finish();
+      readEntries(reading.lastEntries);
+      segments.push(...readCutEntry(reading.cutEntry));
+      let data = reading.topLevel;
+      let failure: string = PARSE_FAILURES.noSegments;
+      if (segments.length === 0 && entryCount === 0 && !reading.hasSegmentsList) {
+        const recovered = recoverReply(replyText);
+        data = recovered.data ?? data;
+        if (recovered.entries) {
+          const isEmptyList = recovered.entries.length === 0;
+          readEntries(recovered.entries);
+          if (isEmptyList) failure = '';
+        } else if (recovered.error !== undefined) {
+          failure = errorText(recovered.error);
+        }
+      } else if (entryCount === 0 && !reading.isCutOff) {
+        // An empty list is a reply without story; the driver completes it with a choice.
+        failure = '';
+      }
+      if (segments.length === 0 && failure !== '') {
+        console.warn('[LLM] parseLLMResponse failed, fallback response enabled:', firstDropReason ?? failure);
+        return { ...buildFallbackStoryResponse(askedPace), unreadableReply: replyText };
+      }
+      const newCharacters = normalizeLLMNewCharacters(data?.newCharacters, (message) =>
+        console.warn(`[LLM] parseLLMResponse: ${message}`),
+      );
+      const pacing = normalizePaceLevel(data?.pacing);
+      return {
+        segments: [...segments],
+        newCharacters,
+        pacing,
+        generatedChars: countSegmentsChars(segments),
+        minCharsTarget: PACE_MIN_CHARS[askedPace ?? pacing],
+      };
+    },
   };
 }
 
 /**
- * Turns a story reply into segments, new characters and the declared pace. Never fails: a reply
- * that cannot be read, even in one segment, gives the fallback reply for the pace asked for.
+ * Turns a whole story reply into segments, new characters and the declared pace. Never fails:
+ * a reply in which no segment can be read gives the fallback reply for the pace asked for.
  */
 export function parseLLMResponse(replyText: string, pace?: string | null): StoryGenerationResult {
-  const askedPace = pace === undefined || pace === null ? null : normalizePaceLevel(pace);
-  try {
-    return readStoryReply(replyText, askedPace);
-  } catch (error) {
-    const reason = error instanceof Error ? error.message : String(error);
-    console.warn('[LLM] parseLLMResponse failed, fallback response enabled:', reason);
-    return buildFallbackStoryResponse(askedPace);
-  }
+  const reader = createStorySegmentReader(pace);
+  reader.push(replyText ?? '');
+  return reader.finish();
 }

@@ -48,6 +48,8 @@ withMemoryStores({
     user_api_url: baseUrl,
     user_model: 'loop-model',
     user_temperature: '0.9',
+    // Streamed story requests are covered with a streaming server in chatStreaming.loopback.test.ts.
+    user_stream_output: 'false',
   }),
 });
 beforeEach(() => {

@@ -4,7 +4,7 @@ import type { SendMetrics } from '../../game/gameDriverState';
 import type { Story } from '../../services/storyTypes';
 import { useColors } from '../theme/useColors';
 import { TAP_TARGET_SIZE, tapTarget } from '../tapTarget';
-import { buildContextMonitorInputs, type ContextLevel } from './contextMonitorMetrics';
+import { buildContextMonitorInputs, summarizeTokenUsage, type ContextLevel } from './contextMonitorMetrics';
 
 type ContextMonitorProps = {
   story: Story | null;
@@ -26,6 +26,7 @@ export function ContextMonitor(props: ContextMonitorProps) {
   const colors = useColors();
   const [isHeld, setIsHeld] = useState(false);
   const metrics = props.lastSentMetrics;
+  const tokens = summarizeTokenUsage(props.story);
   const inputs = buildContextMonitorInputs(props.story, metrics);
   const dotColor = LEVEL_COLORS[inputs.level];
   const lines = [
@@ -41,6 +42,10 @@ export function ContextMonitor(props: ContextMonitorProps) {
     `最近全量: ${metrics.fullChars}`,
     `最近节奏: ${metrics.pacing} (${metrics.generatedChars}/${metrics.minCharsTarget})`,
     `最近耗时: ${metrics.durationMs ?? 0}ms ${props.isGenerating ? '(生成中)' : ''}`.trimEnd(),
+    tokens.last
+      ? `上轮Token: 输入 ${tokens.last.promptTokens} / 输出 ${tokens.last.completionTokens}`
+      : '上轮Token: -',
+    `累计Token: 输入 ${tokens.promptTotal} / 输出 ${tokens.completionTotal}`,
   ];
 
   return (

@@ -31,6 +31,10 @@ type DialogueAreaProps = {
   /** Changes whenever a new text is to be written out. */
   segmentKey: string;
   isGenerating: boolean;
+  /** Segments of the running reply are shown while the rest arrives. */
+  hasArrivedSegments: boolean;
+  /** The player has read up to the last arrived segment. */
+  isWaitingForSegments: boolean;
   /** The stored generation belongs to an earlier run of the app and will never finish. */
   isGenerationInterrupted: boolean;
   /** A pick is being judged or rolled: the choices wait. */
@@ -79,7 +83,13 @@ function SpeakerRow({ driver, story, speaker, onTap }: SpeakerRowProps) {
   );
 }
 
-type ChoiceListProps = { driver: GameDriver; story: Story; segment: StorySegment; isDisabled: boolean };
+type ChoiceListProps = {
+  driver: GameDriver;
+  story: Story;
+  segment: StorySegment;
+  /** The reply that brought the choice is still being stored. */
+  isDisabled: boolean;
+};
 
 function ChoiceList({ driver, story, segment, isDisabled }: ChoiceListProps) {
   const colors = useColors();
@@ -114,6 +124,7 @@ function ChoiceList({ driver, story, segment, isDisabled }: ChoiceListProps) {
               disabled={isDisabled}
               accessibilityRole="button"
               accessibilityLabel={choice}
+              accessibilityState={{ disabled: isDisabled }}
               aria-disabled={isDisabled}
               testID={`choice-${index}`}
               style={({ pressed }) => [
@@ -234,6 +245,8 @@ export function DialogueArea({
   segment,
   segmentKey,
   isGenerating,
+  hasArrivedSegments,
+  isWaitingForSegments,
   isGenerationInterrupted,
   isResolvingChoice,
   elapsedSeconds,
@@ -260,6 +273,19 @@ export function DialogueArea({
           <Text style={styles.toastText}>{toastText}</Text>
         </View>
       ) : null}
+      {isGenerating && hasArrivedSegments ? (
+        <Pressable
+          onPress={() => driver.cancelStoryGeneration()}
+          accessibilityRole="button"
+          accessibilityLabel="取消生成"
+          testID="cancel-generation"
+          style={({ pressed }) => [tapTarget.box, styles.cancelCorner, pressed && styles.pressed]}
+        >
+          <View style={[styles.cancelChip, { borderColor: onVeil(colors, colors.error) }]}>
+            <Text style={[styles.cancelChipText, { color: onVeil(colors, colors.error) }]}>取消生成</Text>
+          </View>
+        </Pressable>
+      ) : null}
       {isGenerationInterrupted ? (
         <GenerationNotice title="上次生成已中断" testID="generation-interrupted">
           <ActionButton
@@ -285,7 +311,7 @@ export function DialogueArea({
           />
           <ActionButton label="返回" color={SOFT_WHITE} testID="opening-back" onPress={onBack} />
         </GenerationNotice>
-      ) : isGenerating ? (
+      ) : isGenerating && !hasArrivedSegments ? (
         <View style={styles.generating} testID="generating">
           <ActivityIndicator color={colors.primary} />
           <Text style={styles.generatingText} testID="generating-text">
@@ -337,7 +363,12 @@ export function DialogueArea({
                   <Text style={styles.customActionText}>输入自定义行动...</Text>
                 </Pressable>
               </FadeIn>
-              <ChoiceList driver={driver} story={story} segment={segment} isDisabled={isResolvingChoice} />
+              <ChoiceList
+                driver={driver}
+                story={story}
+                segment={segment}
+                isDisabled={isResolvingChoice || isGenerating}
+              />
             </>
           ) : (
             <TypewriterText
@@ -349,7 +380,13 @@ export function DialogueArea({
               testID="segment-text"
             />
           )}
-          {isTypewriterDone && !isChoice ? (
+          {isWaitingForSegments && (isTypewriterDone || isChoice) ? (
+            <FadeIn durationMs={400} style={styles.continueHint}>
+              <Text style={styles.waitingMark} accessibilityLabel="后续剧情生成中" testID="segment-waiting">
+                …
+              </Text>
+            </FadeIn>
+          ) : isTypewriterDone && !isChoice ? (
             <FadeIn durationMs={500} delayMs={300} style={styles.continueHint}>
               <Text style={styles.continueText} testID="tap-to-continue">
                 ▼ 点击继续
@@ -393,6 +430,15 @@ const styles = StyleSheet.create({
     paddingHorizontal: 18,
   },
   cancelText: { fontSize: 14, fontWeight: '600' },
+  cancelCorner: { position: 'absolute', top: 0, right: 4, zIndex: 1, paddingHorizontal: 6 },
+  cancelChip: {
+    borderWidth: 1,
+    borderRadius: 12,
+    paddingHorizontal: 10,
+    paddingVertical: 3,
+  },
+  cancelChipText: { fontSize: 12, fontWeight: '600' },
+  waitingMark: { color: SOFT_WHITE, fontSize: 20, letterSpacing: 2 },
   noticeTitle: { color: WHITE, fontSize: 17, fontWeight: '700' },
   noticeMessage: { color: SOFT_WHITE, fontSize: 14, lineHeight: 20, textAlign: 'center' },
   noticeButtons: { flexDirection: 'row', gap: 12 },

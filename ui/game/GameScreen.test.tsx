@@ -98,6 +98,38 @@ describe('GameScreen', () => {
     expect(segmentText()).toHaveTextContent('末段', { exact: true });
   });
 
+  test('an opening is read while it arrives; auto-read waits at the edge and goes on with the next segment', async () => {
+    let arrive: (segments: StorySegment[]) => void = () => {};
+    const streamingOverrides: GameDriverOverrides = {
+      ...overrides,
+      services: {
+        getLLMConfig: async () => ({ apiKey: 'sk-test' }),
+        generateStory: (_input, options) => {
+          arrive = (segments) => options.onSegments?.(segments);
+          return new Promise(() => {});
+        },
+      },
+    };
+    await updateStory(buildTestStory({ segments: [] }));
+    render(<GameScreen storyId="story-1" driverOverrides={streamingOverrides} />);
+    await wait(0);
+    expect(screen.getByTestId('generating')).toBeTruthy();
+
+    await act(async () => arrive([narration('第一段')]));
+    expect(screen.queryByTestId('generating')).toBeNull();
+    expect(screen.getByTestId('cancel-generation')).toBeTruthy();
+    // Level 1 waits 1800 ms, longer than the second the running generation ticks its clock.
+    fireEvent.press(screen.getByTestId('auto-read-toggle'));
+    await wait(30 * 3 + 2500);
+    expect(segmentText()).toHaveTextContent('第一段', { exact: true });
+    expect(screen.getByTestId('segment-waiting')).toHaveTextContent('…');
+    expect(screen.queryByTestId('tap-to-continue')).toBeNull();
+
+    await act(async () => arrive([narration('第二段')]));
+    await wait(1800 + 30 * 3 + 20);
+    expect(segmentText()).toHaveTextContent('第二段', { exact: true });
+  });
+
   test('auto-read never leaves a choice', async () => {
     await openStory([narration('短'), { type: 'choice', text: '怎么办？', choices: ['甲', '乙'] }]);
     fireEvent.press(screen.getByTestId('auto-read-toggle'));

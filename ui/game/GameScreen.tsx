@@ -106,7 +106,8 @@ export function GameScreen({ storyId, shouldRegenerate = false, driverOverrides 
       hasStory: Boolean(state?.story),
       segment,
       isLoading: state?.isLoading ?? true,
-      isGenerating: state?.isGenerating ?? false,
+      // Arrived segments are read as they come; at the last one, advancing waits for the next.
+      isGenerating: (state?.isGenerating ?? false) && !(state?.hasArrivedSegments ?? false),
       isDiceVisible: state?.dice.isVisible ?? false,
       isConfirmOpen: Boolean(state?.pendingChoice),
       overlay,
@@ -205,6 +206,8 @@ export function GameScreen({ storyId, shouldRegenerate = false, driverOverrides 
           segment={segment}
           segmentKey={segmentKey}
           isGenerating={state.isGenerating}
+          hasArrivedSegments={state.hasArrivedSegments}
+          isWaitingForSegments={state.isWaitingForSegments}
           isGenerationInterrupted={state.isGenerationInterrupted}
           isResolvingChoice={state.isResolvingChoice}
           elapsedSeconds={state.elapsedSeconds}

@@ -1,6 +1,6 @@
 import type { SendMetrics } from '../../game/gameDriverState';
 import { normalizePaceLevel, PACE_MIN_CHARS } from '../../services/ai/paceLevels';
-import type { PaceLevel, Story, StorySegment } from '../../services/storyTypes';
+import type { PaceLevel, Story, StorySegment, TurnTokenUsage } from '../../services/storyTypes';
 
 const AMBER_RATIO = 0.75;
 
@@ -57,5 +57,22 @@ export function buildContextMonitorInputs(
     currentGeneratedChars: story?.lastGeneratedChars || 0,
     ratio,
     level: contextLevel(ratio),
+  };
+}
+
+export type TokenUsageSummary = {
+  /** The newest turn the service counted, or null when none did. */
+  last: TurnTokenUsage | null;
+  promptTotal: number;
+  completionTotal: number;
+};
+
+/** The token figures of a story's turns, for the monitor; stories from before counting have none. */
+export function summarizeTokenUsage(story: Story | null): TokenUsageSummary {
+  const turns = story?.turnTokenUsage ?? [];
+  return {
+    last: turns.at(-1) ?? null,
+    promptTotal: turns.reduce((total, turn) => total + turn.promptTokens, 0),
+    completionTotal: turns.reduce((total, turn) => total + turn.completionTokens, 0),
   };
 }

@@ -2,7 +2,7 @@ import type { ImageQueueSnapshot } from '../../game/sceneImageQueue';
 import { getScaledSize, scalePercentFromTrack } from '../../game/scalePanel';
 import { createFakeImageQueue } from '../../game/testing/driverHarness';
 import { buildTestStory, narration } from '../../services/testing/storyFixture';
-import { buildContextMonitorInputs } from './contextMonitorMetrics';
+import { buildContextMonitorInputs, summarizeTokenUsage } from './contextMonitorMetrics';
 import { formatPromptTime } from './formatPromptTime';
 import { imageQueueButtonText } from './gameStatusText';
 import { historyEntries } from './historyEntries';
@@ -70,6 +70,19 @@ test('the context monitor counts texts and choices, and calls a shorter history 
   expect(buildContextMonitorInputs({ ...story, historyContext: '短' }, NOTHING_SENT).currentTruncated).toBe(
     true,
   );
+});
+
+test('token figures: the last counted turn and the totals; none for a story from before counting', () => {
+  expect(summarizeTokenUsage(buildTestStory())).toEqual({ last: null, promptTotal: 0, completionTotal: 0 });
+  const turns = [
+    { promptTokens: 900, completionTokens: 400, recordedAt: 1 },
+    { promptTokens: 1200, completionTokens: 350, recordedAt: 2 },
+  ];
+  expect(summarizeTokenUsage(buildTestStory({ turnTokenUsage: turns }))).toEqual({
+    last: turns[1],
+    promptTotal: 2100,
+    completionTotal: 750,
+  });
 });
 
 test('the history lists only what was read, newest first, and marks the player choice', () => {

@@ -1,9 +1,10 @@
 import { useState, type Dispatch, type SetStateAction } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Switch, Text, View } from 'react-native';
 import { saveLLMConfig } from '../../services/ai/aiSettings';
 import { testAPIKey } from '../../services/ai/chatTransport';
 import { API_PRESETS } from '../../services/ai/providerPresets';
 import { showAlert } from '../alert/showAlert';
+import { tapTarget } from '../tapTarget';
 import { useColors } from '../theme/useColors';
 import {
   applyModelPreset,
@@ -156,6 +157,23 @@ export function AiConfigSection({ form, setForm }: AiConfigSectionProps) {
         keyboardType="decimal-pad"
         testID="ai-temperature"
       />
+      {form.scope === 'text' ? (
+        <View style={styles.switchRow}>
+          <View style={styles.switchText}>
+            <Text style={[styles.switchLabel, { color: colors.text }]}>流式输出</Text>
+            <Text style={[styles.switchNote, { color: colors.muted }]}>
+              剧情边生成边显示；服务不支持时会自动改用普通请求。
+            </Text>
+          </View>
+          <Switch
+            value={form.shouldStream}
+            onValueChange={(shouldStream) => setForm((current) => ({ ...current, shouldStream }))}
+            accessibilityLabel="流式输出"
+            testID="ai-stream-output"
+            style={tapTarget.box}
+          />
+        </View>
+      ) : null}
       <SettingsField
         label="自动生图触发步数"
         value={form.interval}
@@ -208,4 +226,8 @@ const styles = StyleSheet.create({
   tab: { flex: 1, minHeight: 44, alignItems: 'center', justifyContent: 'center' },
   tabLabel: { fontSize: 15, fontWeight: '600' },
   buttons: { flexDirection: 'row', gap: 12 },
+  switchRow: { flexDirection: 'row', alignItems: 'center', gap: 12 },
+  switchText: { flex: 1, gap: 2 },
+  switchLabel: { fontSize: 15, fontWeight: '500' },
+  switchNote: { fontSize: 12 },
 });

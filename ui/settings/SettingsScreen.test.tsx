@@ -42,6 +42,7 @@ const CONFIG = {
   evalModel: 'm',
   evalTemperature: 0.7,
   autoBackgroundEveryChoices: 3,
+  shouldStream: true,
   contextBudgetChars: 60000,
 };
 
@@ -105,6 +106,22 @@ describe('settings screen failures', () => {
     await act(async () => fireEvent.press(screen.getByTestId('image-save')));
     expect(alerts).toHaveBeenLastCalledWith('错误', '保存图片配置失败');
     consoleError.mockRestore();
+  });
+});
+
+describe('streaming switch', () => {
+  test('"流式输出" shows the stored value on the text model only and is saved with the rest', async () => {
+    jest.mocked(getLLMConfig).mockResolvedValue({ ...CONFIG, shouldStream: false });
+    jest.mocked(saveLLMConfig).mockResolvedValue();
+    await renderLoaded();
+    const toggle = screen.getByLabelText('流式输出');
+    expect(toggle.props.value).toBe(false);
+    fireEvent(toggle, 'valueChange', true);
+    await act(async () => fireEvent.press(screen.getByTestId('ai-save')));
+    expect(saveLLMConfig).toHaveBeenCalledWith(expect.objectContaining({ shouldStream: true }));
+
+    fireEvent.press(screen.getByTestId('ai-scope-eval'));
+    expect(screen.queryByLabelText('流式输出')).toBeNull();
   });
 });
 

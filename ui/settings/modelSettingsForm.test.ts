@@ -23,6 +23,7 @@ const STORED: LLMConfig = {
   evalModel: 'gpt-4o-mini',
   evalTemperature: 0.3,
   autoBackgroundEveryChoices: 5,
+  shouldStream: true,
   contextBudgetChars: 60000,
 };
 
@@ -218,6 +219,7 @@ describe('checking before a save', () => {
         evalModel: '',
         evalTemperature: 0.3,
         autoBackgroundEveryChoices: 12,
+        shouldStream: true,
         contextBudgetChars: 80000,
       },
     });

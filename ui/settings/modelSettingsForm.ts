@@ -24,6 +24,8 @@ export type ModelForm = {
   eval: ScopeFields;
   /** Shared by both scopes. */
   interval: string;
+  /** Text model only: story replies as a stream. */
+  shouldStream: boolean;
   /** Shared by both scopes: the largest text request, in characters. */
   contextBudget: string;
   scope: ModelScope;
@@ -63,6 +65,7 @@ export function initialModelForm(): ModelForm {
     text: emptyScope(),
     eval: emptyScope(),
     interval: String(DEFAULT_AUTO_BACKGROUND_EVERY_CHOICES),
+    shouldStream: true,
     contextBudget: String(CONTEXT_BUDGET_LIMITS.defaultChars),
     scope: 'text',
     presetIndex: { text: CUSTOM_API_PRESET_INDEX, eval: CUSTOM_API_PRESET_INDEX },
@@ -90,6 +93,7 @@ export function modelFormFromConfig(config: LLMConfig, scope: ModelScope = 'text
     text,
     eval: evaluation,
     interval: String(config.autoBackgroundEveryChoices ?? DEFAULT_AUTO_BACKGROUND_EVERY_CHOICES),
+    shouldStream: config.shouldStream,
     contextBudget: String(config.contextBudgetChars ?? CONTEXT_BUDGET_LIMITS.defaultChars),
     scope,
     presetIndex: {
@@ -181,6 +185,7 @@ export function checkModelFormForSave(form: ModelForm): Checked<LLMConfigInput> 
       evalModel: followsText ? '' : evaluation.model,
       evalTemperature,
       autoBackgroundEveryChoices: interval,
+      shouldStream: form.shouldStream,
       contextBudgetChars: contextBudget,
     },
   };

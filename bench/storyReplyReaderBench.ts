@@ -1,0 +1,90 @@
+// The story reply reader runs on every piece of every streamed reply. Read whole or piece by piece,
+// it should cost no more than a few times JSON.parse of the same reply.
+import { createStoryReplyReader } from '../services/ai/storyReplyReader';
+import { createStorySegmentReader, parseLLMResponse } from '../services/ai/storyResponseParser';
+import { buildBenchReply, BENCH_SEGMENT_COUNT } from './benchStoryReply';
+
+const ROUNDS = 5;
+const WARMUP_RUNS = 50;
+const MEASURED_RUNS = 300;
+const TARGET_RATIO = 3;
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? (sorted[middle] ?? 0) : ((sorted[middle - 1] ?? 0) + (sorted[middle] ?? 0)) / 2;
+}
+
+function timeRuns(run: () => unknown): number[] {
+  for (let i = 0; i < WARMUP_RUNS; i += 1) run();
+  const times: number[] = [];
+  for (let i = 0; i < MEASURED_RUNS; i += 1) {
+    const start = process.hrtime.bigint();
+    run();
+    times.push(Number(process.hrtime.bigint() - start) / 1e6);
+  }
+  return times;
+}
+
+function readInPieces(pieces: readonly string[]): number {
+  const reader = createStorySegmentReader('轻松');
+  let shown = 0;
+  for (const piece of pieces) shown += reader.push(piece).length;
+  return shown + reader.finish().segments.length;
+}
+
+function splitEvery(text: string, size: number): string[] {
+  const pieces: string[] = [];
+  for (let at = 0; at < text.length; at += size) pieces.push(text.slice(at, at + size));
+  return pieces;
+}
+
+function main(): void {
+  const reply = buildBenchReply();
+  const storyChars = parseLLMResponse(reply, '轻松').generatedChars;
+  // A stream delivers a few characters per event.
+  const eventPieces = splitEvery(reply, 8);
+  const charPieces = [...reply];
+  const scanInPieces = (pieces: readonly string[]) => {
+    const reader = createStoryReplyReader();
+    for (const piece of pieces) reader.push(piece);
+    return reader.finish();
+  };
+  // The reader alone, then with the segment rules (narration split, check values, characters).
+  const forms: Record<string, () => unknown> = {
+    'reader, whole reply': () => scanInPieces([reply]),
+    'reader, 8-char events': () => scanInPieces(eventPieces),
+    'reader, 1 char a time': () => scanInPieces(charPieces),
+    'reading, whole reply': () => parseLLMResponse(reply, '轻松'),
+    'reading, 8-char events': () => readInPieces(eventPieces),
+  };
+
+  const baselineTimes: number[] = [];
+  const formTimes = Object.fromEntries(Object.keys(forms).map((name) => [name, [] as number[]]));
+  // Interleave the rounds so that drift in machine load affects every form alike.
+  for (let round = 0; round < ROUNDS; round += 1) {
+    baselineTimes.push(...timeRuns(() => JSON.parse(reply)));
+    for (const [name, run] of Object.entries(forms)) formTimes[name]?.push(...timeRuns(run));
+  }
+
+  const baseline = median(baselineTimes);
+  console.log(
+    `Story reply reader: ${BENCH_SEGMENT_COUNT} segments, ${storyChars} story characters, ${reply.length} characters of JSON`,
+  );
+  console.log(`  JSON.parse of the whole reply (baseline): median ${baseline.toFixed(4)} ms`);
+  let isWithinTarget = true;
+  for (const [name, times] of Object.entries(formTimes)) {
+    const ratio = median(times) / baseline;
+    const isStreamForm = name === 'reader, whole reply' || name === 'reader, 8-char events';
+    if (isStreamForm && ratio > TARGET_RATIO) isWithinTarget = false;
+    const verdict = isStreamForm ? (ratio <= TARGET_RATIO ? ' ok' : ' SLOW') : '';
+    console.log(
+      `    ${name.padEnd(22)} median ${median(times).toFixed(4)} ms  ratio ${ratio.toFixed(2)}x${verdict}`,
+    );
+  }
+  console.log(
+    `  target: the reader, whole or streamed, within ${TARGET_RATIO}x JSON.parse: ${isWithinTarget ? 'ok' : 'SLOW'}`,
+  );
+}
+
+main();

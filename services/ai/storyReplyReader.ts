@@ -1,0 +1,745 @@
+// Kept free of platform imports: the benchmark runs it under plain Node.
+import { jsonrepair } from 'jsonrepair';
+
+/**
+ * Reads a story reply as it arrives, one piece at a time, and hands over each entry of its
+ * `segments` list the moment that entry's closing brace arrives. The same reader reads a whole
+ * reply, a reply cut off anywhere, and a stream, so all three give the same entries.
+ *
+ * It tolerates the slips models make: reasoning blocks before the answer, chatter and code
+ * fences around it, curly quotes or full-width punctuation as JSON punctuation, unescaped
+ * ASCII quotes and raw line breaks inside texts, comments, missing and trailing commas.
+ * Curly quotes inside texts stay as they are.
+ */
+export type StoryReplyReader = {
+  /** Feeds the next piece; gives the entries of `segments` completed by it, parsed. */
+  push(piece: string): unknown[];
+  /** Ends the reply. */
+  finish(): StoryReplyReading;
+};
+
+export type StoryReplyReading = {
+  /** The entries completed by the last piece, as `push` would give them. */
+  lastEntries: unknown[];
+  /** The entry being written when the reply ended, closed where it was cut; null when none. */
+  cutEntry: unknown;
+  /** The top-level object without its `segments` entries; null when none could be read. */
+  topLevel: Record<string, unknown> | null;
+  /** Whether a `segments` list was found at all. */
+  hasSegmentsList: boolean;
+  /** True when the reply ended before its top-level object closed. */
+  isCutOff: boolean;
+};
+
+type FrameRole = 'top' | 'segments' | 'entry' | 'member' | 'inner';
+type Frame = {
+  closer: '}' | ']';
+  role: FrameRole;
+  /** Where the frame's opener stands in the cleaned output. */
+  outStart: number;
+  /** In objects: true until the colon of the member being read. */
+  expectsKey: boolean;
+};
+type Mode = 'preamble' | 'think' | 'json' | 'done';
+type Token = 'open' | 'comma' | 'colon' | 'value';
+
+const THINK_OPEN = '<think>';
+const THINK_CLOSE = '</think>';
+const THINK_CLOSE_PATTERN = /<\/think>/gi;
+const SEGMENTS_KEY = 'segments';
+
+const C_QUOTE = 0x22;
+const C_APOSTROPHE = 0x27;
+const C_BACKSLASH = 0x5c;
+const C_SLASH = 0x2f;
+const C_STAR = 0x2a;
+const C_LESS = 0x3c;
+const C_NEWLINE = 0x0a;
+const C_OPEN_BRACE = 0x7b;
+const C_CLOSE_BRACE = 0x7d;
+const C_OPEN_BRACKET = 0x5b;
+const C_CLOSE_BRACKET = 0x5d;
+const C_COMMA = 0x2c;
+const C_COLON = 0x3a;
+const C_WIDE_COMMA = 0xff0c;
+const C_WIDE_COLON = 0xff1a;
+const C_CURLY_OPEN = 0x201c;
+const C_CURLY_CLOSE = 0x201d;
+
+// Per kind of opening quote: what in its string is not plain text (quotes, escapes, controls).
+const SPECIAL_IN_STRING = {
+  ascii: /["\\\u0000-\u001f]/g,
+  curly: /["\\\u0000-\u001f\u201d]/g,
+  single: /["'\\\u0000-\u001f]/g,
+} as const;
+
+// What the main reader minds inside an entry, by ASCII code.
+const OPENER = 1;
+const CLOSER = 2;
+const QUOTE = 3;
+const SLASH = 4;
+const ENTRY_CHAR_KINDS = new Uint8Array(0x80);
+ENTRY_CHAR_KINDS[C_OPEN_BRACE] = OPENER;
+ENTRY_CHAR_KINDS[C_OPEN_BRACKET] = OPENER;
+ENTRY_CHAR_KINDS[C_CLOSE_BRACE] = CLOSER;
+ENTRY_CHAR_KINDS[C_CLOSE_BRACKET] = CLOSER;
+ENTRY_CHAR_KINDS[C_QUOTE] = QUOTE;
+ENTRY_CHAR_KINDS[C_APOSTROPHE] = QUOTE;
+ENTRY_CHAR_KINDS[C_SLASH] = SLASH;
+
+const VALID_ESCAPES = new Set(['"', '\\', '/', 'b', 'f', 'n', 'r', 't']);
+const CONTROL_ESCAPES: Record<number, string> = {
+  0x0a: '\\n',
+  0x0d: '\\r',
+  0x09: '\\t',
+  0x08: '\\b',
+  0x0c: '\\f',
+};
+
+function isSpace(code: number): boolean {
+  return (
+    code === 0x20 || code === 0x0a || code === 0x0d || code === 0x09 || code === 0xfeff || code === 0x3000
+  );
+}
+
+function isQuoteOpener(code: number): boolean {
+  return code === C_QUOTE || code === C_CURLY_OPEN || code === C_CURLY_CLOSE || code === C_APOSTROPHE;
+}
+
+/** What may begin a JSON value after a full-width comma or colon that really is punctuation. */
+function isValueStart(code: number): boolean {
+  return (
+    isQuoteOpener(code) ||
+    code === C_OPEN_BRACE ||
+    code === C_OPEN_BRACKET ||
+    code === 0x2d ||
+    (code >= 0x30 && code <= 0x39) ||
+    code === 0x74 ||
+    code === 0x66 ||
+    code === 0x6e
+  );
+}
+
+/** Characters of a bare literal: true, false, null, numbers, and the unquoted words models slip in. */
+function isLiteralChar(code: number): boolean {
+  return (
+    (code >= 0x30 && code <= 0x39) ||
+    (code >= 0x41 && code <= 0x5a) ||
+    (code >= 0x61 && code <= 0x7a) ||
+    code === 0x2d ||
+    code === 0x2b ||
+    code === 0x2e ||
+    code === 0x5f ||
+    code > 0x7f
+  );
+}
+
+function isHex(text: string): boolean {
+  return /^[0-9a-fA-F]{4}$/.test(text);
+}
+
+function parseCleaned(text: string): { value: unknown } | null {
+  try {
+    return { value: JSON.parse(text) };
+  } catch {
+    try {
+      return { value: JSON.parse(jsonrepair(text)) };
+    } catch {
+      return null;
+    }
+  }
+}
+
+function asRecord(value: unknown): Record<string, unknown> | null {
+  return typeof value === 'object' && value !== null && !Array.isArray(value)
+    ? (value as Record<string, unknown>)
+    : null;
+}
+
+/** Everything the reader knows between two pieces. */
+type ReaderState = {
+  mode: Mode;
+  /** Input not yet consumed: what waits for a look further ahead. */
+  pending: string;
+  /** The cleaned JSON written so far; entries of `segments` are cut out of it once read. */
+  out: string;
+  stack: Frame[];
+  last: Token;
+  hasPendingComma: boolean;
+  hasSegmentsList: boolean;
+  inString: boolean;
+  /** The characters that may close the open string (-1: none). */
+  closerA: number;
+  closerB: number;
+  /** Finds the next character of the open string that is not plain text. */
+  specialInString: RegExp;
+  /** The open string is a key: its content is kept to find `segments`. */
+  isKeyString: boolean;
+  keyText: string;
+  lastKey: string;
+  inLiteral: boolean;
+  inLineComment: boolean;
+  inBlockComment: boolean;
+  /**
+   * Whether entries are rebuilt as cleaned JSON while they are read. The main reader only keeps
+   * an entry's text as it came, which JSON.parse reads unless the model slipped; only then is
+   * the entry read again by a reader that rebuilds it.
+   */
+  isBuildingEntries: boolean;
+  /** An entry of `segments` is being written. */
+  isInEntry: boolean;
+  /** The cleaned entry, when building. */
+  entry: string;
+  /** The entry as it came: the pieces before the current one, and where it starts in this one. */
+  rawEntry: string;
+  rawStart: number;
+  /** Brackets open inside the entry, when the main reader only looks for its end. */
+  entryNesting: number;
+  /** The text being read and the position of the character at hand. */
+  text: string;
+  at: number;
+  entries: unknown[];
+};
+
+function topFrame(state: ReaderState): Frame | undefined {
+  return state.stack[state.stack.length - 1];
+}
+
+function write(state: ReaderState, piece: string): void {
+  if (!state.isInEntry) state.out += piece;
+  else if (state.isBuildingEntries) state.entry += piece;
+}
+
+/** Reads one entry of `segments` as it came; one with slips goes through a rebuilding reader. */
+function readRawEntry(raw: string, isComplete: boolean): unknown {
+  if (isComplete) {
+    try {
+      return JSON.parse(raw);
+    } catch {
+      // Rebuilt below.
+    }
+  }
+  const rebuilder = createReaderState(true);
+  consume(rebuilder, `[${raw}${isComplete ? ']' : ''}`, false);
+  const reading = finishReading(rebuilder);
+  return reading.lastEntries[0] ?? reading.cutEntry;
+}
+
+/** Ends the entry being written; `end` is where its text ends, or -1 for one that is no object. */
+function closeEntry(state: ReaderState, end: number): void {
+  if (!state.isInEntry) return;
+  let value: unknown;
+  if (state.isBuildingEntries) value = parseCleaned(state.entry)?.value;
+  else if (end >= 0) value = readRawEntry(state.rawEntry + state.text.slice(state.rawStart, end), true);
+  state.entries.push(value);
+  state.isInEntry = false;
+  state.entry = '';
+  state.rawEntry = '';
+}
+
+/** Before a value or key: the comma that was written, or one the model forgot. */
+function beforeValue(state: ReaderState): void {
+  const frame = topFrame(state);
+  if (!frame) return;
+  if (frame.role === 'segments') {
+    state.hasPendingComma = false;
+    state.isInEntry = true;
+    state.entry = '';
+    return;
+  }
+  const last = state.last;
+  if (state.hasPendingComma || last === 'value') write(state, ',');
+  state.hasPendingComma = false;
+  if (frame.closer === '}' && last !== 'colon') frame.expectsKey = true;
+}
+
+function endLiteral(state: ReaderState): void {
+  state.inLiteral = false;
+  if (topFrame(state)?.role === 'segments') closeEntry(state, -1);
+}
+
+function openContainer(state: ReaderState, closer: '}' | ']'): void {
+  const parent = topFrame(state);
+  const opener = closer === '}' ? '{' : '[';
+  if (!parent) {
+    // A bare list of segments, without the wrapping object, is read as the list itself.
+    const role: FrameRole = closer === ']' ? 'segments' : 'top';
+    if (role === 'segments') state.hasSegmentsList = true;
+    state.stack.push({ closer, role, outStart: state.out.length, expectsKey: true });
+    state.out += opener;
+    state.last = 'open';
+    return;
+  }
+  // A list cut inside an entry is cut back to before the entry's comma.
+  const outStart = state.out.length;
+  beforeValue(state);
+  let role: FrameRole = 'inner';
+  if (parent.role === 'segments') {
+    role = 'entry';
+    state.rawStart = state.at;
+    state.entryNesting = 0;
+  } else if (parent.role === 'top') {
+    if (closer === ']' && state.lastKey === SEGMENTS_KEY && parent.closer === '}') {
+      role = 'segments';
+      state.hasSegmentsList = true;
+    } else role = 'member';
+  }
+  state.stack.push({ closer, role, outStart, expectsKey: closer === '}' });
+  write(state, opener);
+  state.last = 'open';
+}
+
+function closeContainer(state: ReaderState): void {
+  const frame = state.stack.pop();
+  if (!frame) return;
+  state.hasPendingComma = false;
+  write(state, frame.closer);
+  state.last = 'value';
+  if (frame.role === 'entry') closeEntry(state, state.at + 1);
+  if (state.stack.length > 0) return;
+  if (state.hasSegmentsList) {
+    state.mode = 'done';
+    return;
+  }
+  // An object without segments was chatter or a stray draft ({草稿}); the answer may follow.
+  state.mode = 'preamble';
+  state.out = '';
+  state.last = 'open';
+  state.lastKey = '';
+}
+
+/**
+ * Whether the quote at `at` ends the open string: it does when what follows it is JSON
+ * punctuation, a line break before the next key or entry, or the end of the reply. Null
+ * when the text so far cannot tell.
+ */
+function isClosingQuote(text: string, at: number, isEnd: boolean): boolean | null {
+  let j = at + 1;
+  let hasLineBreak = false;
+  while (j < text.length && isSpace(text.charCodeAt(j))) {
+    if (text.charCodeAt(j) === C_NEWLINE) hasLineBreak = true;
+    j += 1;
+  }
+  if (j >= text.length) return isEnd ? true : null;
+  const next = text.charCodeAt(j);
+  if (next === C_COMMA || next === C_COLON || next === C_CLOSE_BRACE || next === C_CLOSE_BRACKET) return true;
+  if (next === C_WIDE_COMMA || next === C_WIDE_COLON) {
+    let k = j + 1;
+    while (k < text.length && isSpace(text.charCodeAt(k))) k += 1;
+    if (k >= text.length) return isEnd ? true : null;
+    return isValueStart(text.charCodeAt(k));
+  }
+  return hasLineBreak && (isQuoteOpener(next) || next === C_OPEN_BRACE);
+}
+
+function openString(state: ReaderState, code: number): void {
+  beforeValue(state);
+  const frame = topFrame(state);
+  state.isKeyString = frame?.closer === '}' && frame.expectsKey;
+  state.keyText = '';
+  setQuoteKind(state, code);
+  write(state, '"');
+  state.inString = true;
+}
+
+function setQuoteKind(state: ReaderState, code: number): void {
+  if (code === C_QUOTE) {
+    state.closerA = C_QUOTE;
+    state.closerB = -1;
+    state.specialInString = SPECIAL_IN_STRING.ascii;
+  } else if (code === C_APOSTROPHE) {
+    state.closerA = C_APOSTROPHE;
+    state.closerB = -1;
+    state.specialInString = SPECIAL_IN_STRING.single;
+  } else {
+    state.closerA = C_CURLY_CLOSE;
+    state.closerB = C_QUOTE;
+    state.specialInString = SPECIAL_IN_STRING.curly;
+  }
+}
+
+/**
+ * Inside an entry the main reader only looks for the entry's end, minding strings and
+ * comments as the rebuilding reader would, so both find the same end. Gives where it stopped.
+ */
+function skipEntry(state: ReaderState, text: string, start: number, isEnd: boolean): number {
+  const length = text.length;
+  let i = start;
+  while (i < length) {
+    const code = text.charCodeAt(i);
+    const kind =
+      code < 0x80 ? ENTRY_CHAR_KINDS[code] : code === C_CURLY_OPEN || code === C_CURLY_CLOSE ? QUOTE : 0;
+    if (kind === OPENER) {
+      state.entryNesting += 1;
+    } else if (kind === CLOSER) {
+      if (state.entryNesting === 0) {
+        state.at = i;
+        closeContainer(state);
+        return i + 1;
+      }
+      state.entryNesting -= 1;
+    } else if (kind === QUOTE) {
+      setQuoteKind(state, code);
+      state.isKeyString = false;
+      state.inString = true;
+      return i + 1;
+    } else if (kind === SLASH) {
+      if (i + 1 >= length) return isEnd ? length : -1 - i;
+      const after = text.charCodeAt(i + 1);
+      if (after === C_SLASH || after === C_STAR) {
+        if (after === C_SLASH) state.inLineComment = true;
+        else state.inBlockComment = true;
+        return i + 2;
+      }
+    }
+    i += 1;
+  }
+  return length;
+}
+
+function emit(state: ReaderState, piece: string): void {
+  write(state, piece);
+  if (state.isKeyString) state.keyText += piece;
+}
+
+function closeString(state: ReaderState): void {
+  write(state, '"');
+  state.inString = false;
+  state.last = 'value';
+  if (state.isKeyString) state.lastKey = state.keyText;
+  else if (topFrame(state)?.role === 'segments') closeEntry(state, -1);
+}
+
+/**
+ * Inside an entry the main reader keeps no copy, so only what ends the string matters: its
+ * closing quote and the escapes that hide one. Gives where it stopped (negative: wait).
+ */
+/** Whether the character at `at` is escaped: an odd run of backslashes since `from` ends before it. */
+function isEscaped(text: string, from: number, at: number): boolean {
+  let count = 0;
+  for (let k = at - 1; k >= from && text.charCodeAt(k) === C_BACKSLASH; k -= 1) count += 1;
+  return count % 2 === 1;
+}
+
+function indexOfCode(text: string, code: number, from: number): number {
+  return code < 0 ? -1 : text.indexOf(String.fromCharCode(code), from);
+}
+
+function skipString(state: ReaderState, text: string, start: number, isEnd: boolean): number {
+  const length = text.length;
+  let i = start;
+  let nextA = indexOfCode(text, state.closerA, i);
+  let nextB = indexOfCode(text, state.closerB, i);
+  while (true) {
+    if (nextA >= 0 && nextA < i) nextA = indexOfCode(text, state.closerA, i);
+    if (nextB >= 0 && nextB < i) nextB = indexOfCode(text, state.closerB, i);
+    const at = nextA < 0 ? nextB : nextB < 0 ? nextA : Math.min(nextA, nextB);
+    if (at < 0) {
+      // A backslash at the end escapes the first character of the next piece.
+      return !isEnd && isEscaped(text, start, length) ? -1 - (length - 1) : length;
+    }
+    if (!isEscaped(text, start, at)) {
+      const closes = isClosingQuote(text, at, isEnd);
+      if (closes === null) return -1 - at;
+      if (closes) {
+        state.at = at;
+        closeString(state);
+        return at + 1;
+      }
+    }
+    i = at + 1;
+  }
+}
+
+/** Reads inside a string from `start`; gives where it stopped (negative: wait for more text). */
+function readString(state: ReaderState, text: string, start: number, isEnd: boolean): number {
+  if (state.isInEntry && !state.isBuildingEntries) return skipString(state, text, start, isEnd);
+  const { closerA, closerB } = state;
+  const length = text.length;
+  let i = start;
+  let runStart = i;
+  const special = state.specialInString;
+  while (i < length) {
+    special.lastIndex = i;
+    const found = special.exec(text);
+    if (!found) {
+      i = length;
+      break;
+    }
+    i = found.index;
+    const code = text.charCodeAt(i);
+    if (i > runStart) emit(state, text.slice(runStart, i));
+    if (code === closerA || code === closerB) {
+      const closes = isClosingQuote(text, i, isEnd);
+      if (closes === null) return -1 - i;
+      if (closes) {
+        closeString(state);
+        return i + 1;
+      }
+      emit(state, code === C_QUOTE ? '\\"' : text.charAt(i));
+      i += 1;
+    } else if (code === C_QUOTE) {
+      emit(state, '\\"');
+      i += 1;
+    } else if (code === C_BACKSLASH) {
+      if (i + 1 >= length) return isEnd ? length : -1 - i;
+      const next = text.charAt(i + 1);
+      if (next === 'u') {
+        if (i + 6 > length && !isEnd) return -1 - i;
+        const hex = text.slice(i + 2, i + 6);
+        if (isHex(hex)) {
+          emit(state, `\\u${hex}`);
+          i += 6;
+        } else {
+          emit(state, '\\\\u');
+          i += 2;
+        }
+      } else {
+        if (VALID_ESCAPES.has(next)) emit(state, `\\${next}`);
+        else if (next === "'") emit(state, "'");
+        else emit(state, CONTROL_ESCAPES[next.charCodeAt(0)] ?? `\\\\${next}`);
+        i += 2;
+      }
+    } else {
+      emit(state, CONTROL_ESCAPES[code] ?? `\\u${code.toString(16).padStart(4, '0')}`);
+      i += 1;
+    }
+    runStart = i;
+  }
+  if (i > runStart) emit(state, text.slice(runStart, i));
+  return i;
+}
+
+/** Reads JSON from `start` until the text ends or more must arrive; gives where it stopped (negative: wait). */
+function readJson(state: ReaderState, text: string, start: number, isEnd: boolean): number {
+  const length = text.length;
+  let i = start;
+  while (i < length && state.mode === 'json') {
+    if (state.inString) {
+      const next = readString(state, text, i, isEnd);
+      if (next < 0) return next;
+      i = next;
+      continue;
+    }
+    if (state.inLineComment) {
+      const end = text.indexOf('\n', i);
+      if (end < 0) return length;
+      state.inLineComment = false;
+      i = end + 1;
+      continue;
+    }
+    if (state.inBlockComment) {
+      const end = text.indexOf('*/', i);
+      if (end < 0) return text.endsWith('*') && !isEnd ? -1 - (length - 1) : length;
+      state.inBlockComment = false;
+      i = end + 2;
+      continue;
+    }
+    if (state.isInEntry && !state.isBuildingEntries) {
+      const next = skipEntry(state, text, i, isEnd);
+      if (next < 0) return next;
+      i = next;
+      continue;
+    }
+    const code = text.charCodeAt(i);
+    state.at = i;
+    if (isSpace(code)) {
+      if (state.inLiteral) endLiteral(state);
+      i += 1;
+      while (i < length && isSpace(text.charCodeAt(i))) i += 1;
+      continue;
+    }
+    if (code === C_SLASH) {
+      if (i + 1 >= length && !isEnd) return -1 - i;
+      const after = text.charCodeAt(i + 1);
+      if (after === C_SLASH || after === C_STAR) {
+        if (state.inLiteral) endLiteral(state);
+        if (after === C_SLASH) state.inLineComment = true;
+        else state.inBlockComment = true;
+        i += 2;
+        continue;
+      }
+    }
+    if (state.inLiteral && !isLiteralChar(code)) endLiteral(state);
+    if (code === C_OPEN_BRACE || code === C_OPEN_BRACKET) {
+      openContainer(state, code === C_OPEN_BRACE ? '}' : ']');
+    } else if (code === C_CLOSE_BRACE || code === C_CLOSE_BRACKET) {
+      closeContainer(state);
+    } else if (code === C_COMMA || code === C_WIDE_COMMA) {
+      state.hasPendingComma = true;
+      state.last = 'comma';
+    } else if (code === C_COLON || code === C_WIDE_COLON) {
+      write(state, ':');
+      state.hasPendingComma = false;
+      state.last = 'colon';
+      const frame = topFrame(state);
+      if (frame) frame.expectsKey = false;
+    } else if (isQuoteOpener(code)) {
+      openString(state, code);
+    } else {
+      if (!state.inLiteral) {
+        beforeValue(state);
+        state.inLiteral = true;
+        state.last = 'value';
+      }
+      write(state, text.charAt(i));
+    }
+    i += 1;
+  }
+  return i;
+}
+
+/** Skips chatter, fences and reasoning before the answer; gives where the answer starts. */
+function readPreamble(state: ReaderState, text: string, start: number, isEnd: boolean): number {
+  let i = start;
+  while (i < text.length) {
+    if (state.mode === 'think') {
+      THINK_CLOSE_PATTERN.lastIndex = i;
+      const end = THINK_CLOSE_PATTERN.exec(text)?.index ?? -1;
+      if (end >= 0) {
+        state.mode = 'preamble';
+        i = end + THINK_CLOSE.length;
+        continue;
+      }
+      // Keep what could be the start of the closing tag.
+      return isEnd ? text.length : -1 - Math.max(i, text.length - THINK_CLOSE.length + 1);
+    }
+    const code = text.charCodeAt(i);
+    if (code === C_OPEN_BRACE) {
+      state.mode = 'json';
+      return i;
+    }
+    if (code === C_OPEN_BRACKET) {
+      let j = i + 1;
+      while (j < text.length && isSpace(text.charCodeAt(j))) j += 1;
+      if (j >= text.length && !isEnd) return -1 - i;
+      if (text.charCodeAt(j) === C_OPEN_BRACE) {
+        state.mode = 'json';
+        return i;
+      }
+    }
+    if (code === C_LESS) {
+      const tag = text.slice(i, i + THINK_OPEN.length).toLowerCase();
+      if (tag === THINK_OPEN) {
+        state.mode = 'think';
+        i += THINK_OPEN.length;
+        continue;
+      }
+      if (!isEnd && tag.length < THINK_OPEN.length && THINK_OPEN.startsWith(tag)) return -1 - i;
+    }
+    i += 1;
+  }
+  return i;
+}
+
+function consume(state: ReaderState, piece: string, isEnd: boolean): void {
+  const text = state.pending === '' ? piece : state.pending + piece;
+  state.pending = '';
+  state.text = text;
+  let i = 0;
+  while (i < text.length && state.mode !== 'done') {
+    const next =
+      state.mode === 'json' ? readJson(state, text, i, isEnd) : readPreamble(state, text, i, isEnd);
+    if (next < 0) {
+      state.pending = text.slice(-1 - next);
+      i = -1 - next;
+      break;
+    }
+    i = next;
+  }
+  if (state.isInEntry && !state.isBuildingEntries) {
+    // The pending text comes again at the start of the next piece.
+    state.rawEntry += text.slice(state.rawStart, i);
+    state.rawStart = 0;
+  }
+}
+
+function takeEntries(state: ReaderState): unknown[] {
+  const taken = state.entries;
+  if (taken.length > 0) state.entries = [];
+  return taken;
+}
+
+/** Closes what the cut left open, innermost first, from the frame at `depth` outwards. */
+function closersFrom(state: ReaderState, depth: number): string {
+  let tail = '';
+  for (let d = state.stack.length - 1; d >= depth; d -= 1) tail += state.stack[d]?.closer ?? '';
+  return tail;
+}
+
+function finishReading(state: ReaderState): StoryReplyReading {
+  consume(state, '', true);
+  if (state.inLiteral && state.mode === 'json') endLiteral(state);
+  const lastEntries = takeEntries(state);
+  const isCutOff = state.mode !== 'done';
+  const { stack } = state;
+  let cutEntry: unknown = null;
+  let topLevel: Record<string, unknown> | null = null;
+
+  if (state.mode === 'done') {
+    topLevel = asRecord(parseCleaned(state.out)?.value);
+  } else if (stack.length > 0) {
+    const openQuote = state.inString ? '"' : '';
+    const entryDepth = stack.findIndex((frame) => frame.role === 'entry');
+    if (state.isInEntry) {
+      // Only an object can be a segment; a bare text or number cut short is no entry at all.
+      if (entryDepth >= 0 && state.isBuildingEntries) {
+        cutEntry = parseCleaned(state.entry + openQuote + closersFrom(state, entryDepth))?.value ?? null;
+      } else if (entryDepth >= 0) {
+        cutEntry = readRawEntry(state.rawEntry, false) ?? null;
+      }
+      if (entryDepth >= 0) stack.length = entryDepth;
+    } else if (stack.length > 2 && stack[1]?.role === 'member' && stack[1].closer === ']') {
+      // A list member cut inside one of its entries keeps only the entries before it.
+      state.out = state.out.slice(0, stack[2]?.outStart ?? state.out.length);
+      stack.length = 2;
+    } else {
+      state.out += openQuote;
+    }
+    topLevel = asRecord(parseCleaned(state.out + closersFrom(state, 0))?.value);
+  }
+  state.mode = 'done';
+  return { lastEntries, cutEntry, topLevel, hasSegmentsList: state.hasSegmentsList, isCutOff };
+}
+
+function createReaderState(isBuildingEntries: boolean): ReaderState {
+  return {
+    mode: 'preamble',
+    pending: '',
+    out: '',
+    stack: [],
+    last: 'open',
+    hasPendingComma: false,
+    hasSegmentsList: false,
+    inString: false,
+    closerA: C_QUOTE,
+    closerB: -1,
+    specialInString: SPECIAL_IN_STRING.ascii,
+    isKeyString: false,
+    keyText: '',
+    lastKey: '',
+    inLiteral: false,
+    inLineComment: false,
+    inBlockComment: false,
+    isBuildingEntries,
+    isInEntry: false,
+    entry: '',
+    rawEntry: '',
+    rawStart: 0,
+    entryNesting: 0,
+    text: '',
+    at: 0,
+    entries: [],
+  };
+}
+
+export function createStoryReplyReader(): StoryReplyReader {
+  const state = createReaderState(false);
+  return {
+    push(piece: string) {
+      if (state.mode !== 'done') consume(state, piece, false);
+      return takeEntries(state);
+    },
+    finish: () => finishReading(state),
+  };
+}
