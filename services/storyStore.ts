@@ -1,4 +1,5 @@
 import { getKeyValueStore } from './platform/keyValueStore';
+import { notifyStoryChanged } from './storyChanges';
 import { buildHistoryContextBounded } from './storyHistory';
 import {
   DEFAULT_DIFFICULTY,
@@ -199,7 +200,21 @@ export async function createStory(
   await getKeyValueStore().setItem(storyKey(story.id), JSON.stringify(story));
   const ids = await getStoryIds();
   await saveStoryIds([story.id, ...ids]);
+  notifyStoryChanged(story.id);
   return story;
+}
+
+/** Stores a whole record from elsewhere (an import, a restore) with its own times, listed first. */
+export async function addStory(story: Story): Promise<void> {
+  story.historyContext = buildHistoryContextBounded(
+    story.segments,
+    story.storySummary,
+    STORED_HISTORY_LIMITS,
+  ).context;
+  await getKeyValueStore().setItem(storyKey(story.id), JSON.stringify(story));
+  const ids = await getStoryIds();
+  await saveStoryIds([story.id, ...ids.filter((id) => id !== story.id)]);
+  notifyStoryChanged(story.id);
 }
 
 export async function updateStory(story: Story): Promise<void> {
@@ -210,6 +225,7 @@ export async function updateStory(story: Story): Promise<void> {
     STORED_HISTORY_LIMITS,
   ).context;
   await getKeyValueStore().setItem(storyKey(story.id), JSON.stringify(story));
+  notifyStoryChanged(story.id);
 }
 
 export async function deleteStory(id: string): Promise<void> {
