@@ -294,18 +294,19 @@ describe('fuzzed files', () => {
       currentIndex: 0,
       storySummary: '',
     };
+    // Mostly well-formed values with a wild one now and then, so that files get through as well as fail.
+    const often = <T>(valid: fc.Arbitrary<T>) => fc.oneof({ weight: 5, arbitrary: valid }, fc.anything());
     const storyLike = fc
       .record(
         {
           id: fc.oneof(fc.constantFrom('s1', 's2', '../x', ''), fc.string()),
-          title: fc.oneof(fc.string(), fc.integer()),
-          segments: fc.oneof(
+          title: often(fc.string()),
+          segments: often(
             fc.array(fc.record({ type: fc.string(), text: fc.oneof(fc.string(), fc.constant(null)) })),
-            fc.anything(),
           ),
-          characterCards: fc.anything(),
+          characterCards: often(fc.array(fc.record({ id: fc.string(), name: fc.string() }))),
           summaryHistory: fc.anything(),
-          createdAt: fc.oneof(fc.integer(), fc.anything()),
+          createdAt: often(fc.integer()),
           updatedAt: fc.integer(),
           backgroundImageUri: fc.oneof(fc.constant('velmora-picture:abc'), fc.string()),
         },
@@ -315,15 +316,15 @@ describe('fuzzed files', () => {
     let written = 0;
     const content = fc.record(
       {
-        stories: fc.oneof(fc.array(storyLike, { maxLength: 3 }), fc.anything()),
+        stories: often(fc.array(storyLike, { minLength: 1, maxLength: 3 })),
         promptPresets: fc.oneof(fc.array(fc.anything(), { maxLength: 2 }), fc.anything()),
         pictures: fc.oneof(
+          { weight: 4, arbitrary: fc.constant({ abc: PICTURE }) },
           fc.dictionary(fc.string(), fc.string()),
-          fc.constant({ abc: PICTURE }),
           fc.anything(),
         ),
       },
-      { requiredKeys: [] },
+      { requiredKeys: ['stories', 'pictures'] },
     );
     await fc.assert(
       fc.asyncProperty(content, async (value) => {
