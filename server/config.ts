@@ -21,6 +21,7 @@ export type ServerConfig = {
   emailCodeTtlSeconds: number;
   trustProxy: boolean;
   listCacheTtlMs: number;
+  backupQuotaBytes: number;
 };
 
 export const DEFAULT_CORS_ORIGINS = ['http://127.0.0.1:8081', 'http://localhost:8081'] as const;
@@ -72,6 +73,7 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     emailCodeTtlSeconds: readInteger(env, 'EMAIL_CODE_TTL_SECONDS', 600, 1),
     trustProxy: env.TRUST_PROXY === '1' || env.TRUST_PROXY === 'true',
     listCacheTtlMs: readInteger(env, 'LIST_CACHE_TTL_MS', 5000, 0),
+    backupQuotaBytes: readInteger(env, 'BACKUP_QUOTA_BYTES', 200 * 1024 * 1024, 1),
   };
 }
 
