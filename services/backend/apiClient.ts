@@ -10,7 +10,7 @@ export function readApiBaseUrlSetting(): string {
   return getBuildSetting('apiBaseUrl');
 }
 
-export type HttpMethod = 'GET' | 'POST' | 'PUT';
+export type HttpMethod = 'GET' | 'POST' | 'PUT' | 'DELETE';
 export type QueryValue = string | number | boolean | null | undefined;
 export type QueryParams = Record<string, QueryValue>;
 
@@ -19,6 +19,8 @@ export type ApiRequestOptions = {
   headers?: Record<string, string>;
   /** The caller's cancel signal; a cancel rejects with an error named "AbortError". */
   signal?: AbortSignal;
+  /** Overrides the usual time limit, for uploads of large bodies. */
+  timeoutMs?: number;
 };
 
 export type ApiRequest = ApiRequestOptions & {
@@ -35,6 +37,7 @@ export type ApiClient = {
   get<T>(path: string, options?: ApiRequestOptions): Promise<ApiResponse<T>>;
   post<T>(path: string, body?: unknown, options?: ApiRequestOptions): Promise<ApiResponse<T>>;
   put<T>(path: string, body?: unknown, options?: ApiRequestOptions): Promise<ApiResponse<T>>;
+  delete<T>(path: string, options?: ApiRequestOptions): Promise<ApiResponse<T>>;
 };
 
 export type ApiErrorKind = 'timeout' | 'network' | 'status';
@@ -117,11 +120,12 @@ async function send<T>(request: ApiRequest): Promise<ApiResponse<T>> {
   if (hasBody) headers['Content-Type'] = 'application/json';
 
   const controller = new AbortController();
+  const timeoutMs = request.timeoutMs ?? API_TIMEOUT_MS;
   let isTimedOut = false;
   const timer = setTimeout(() => {
     isTimedOut = true;
     controller.abort();
-  }, API_TIMEOUT_MS);
+  }, timeoutMs);
   const onCallerAbort = () => controller.abort();
   callerSignal?.addEventListener('abort', onCallerAbort);
 
@@ -142,7 +146,7 @@ async function send<T>(request: ApiRequest): Promise<ApiResponse<T>> {
     return { status: response.status, data: data as T };
   } catch (error) {
     if (error instanceof ApiHttpError) throw error;
-    if (isTimedOut) throw new ApiHttpError(`Request timed out after ${API_TIMEOUT_MS} ms`, 'timeout');
+    if (isTimedOut) throw new ApiHttpError(`Request timed out after ${timeoutMs} ms`, 'timeout');
     if (callerSignal?.aborted) throw createAbortError();
     throw new ApiHttpError('Network request failed', 'network');
   } finally {
@@ -192,6 +196,7 @@ function createClient(dispatch: <T>(request: ApiRequest) => Promise<ApiResponse<
     get: (path, options) => dispatch({ ...options, method: 'GET', path }),
     post: (path, body, options) => dispatch({ ...options, method: 'POST', path, body }),
     put: (path, body, options) => dispatch({ ...options, method: 'PUT', path, body }),
+    delete: (path, options) => dispatch({ ...options, method: 'DELETE', path }),
   };
 }
 
