@@ -1,4 +1,4 @@
-import fc from 'fast-check';
+import * as fc from 'fast-check';
 import { listPresets, savePreset, type PromptPreset } from '../ai/promptPresets';
 import { createMemoryCredentialStore, setCredentialStore } from '../platform/credentialStore';
 import { createMemoryFiles, setFiles, type MemoryFiles } from '../platform/files';
