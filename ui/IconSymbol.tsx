@@ -37,6 +37,10 @@ export const ICON_SYMBOL_MAP = {
   'list.bullet': 'format-list-bulleted',
   ellipsis: 'more-horiz',
   hourglass: 'hourglass-empty',
+  'square.and.arrow.up': 'ios-share',
+  'square.and.arrow.down': 'file-download',
+  'icloud.and.arrow.up': 'cloud-upload',
+  'icloud.and.arrow.down': 'cloud-download',
 } as const satisfies Record<string, MaterialIconName>;
 
 export type IconSymbolName = keyof typeof ICON_SYMBOL_MAP;

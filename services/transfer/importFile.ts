@@ -176,10 +176,9 @@ export async function planImportFromFile(file: PickedFile): Promise<ImportPlan> 
   return planImport(text);
 }
 
-/** Lets the player pick a file and plans its import; null when they cancel. */
-export async function pickImportFile(): Promise<ImportPlan | null> {
-  const file = await pickFile([EXPORT_MIME_TYPE]);
-  return file ? planImportFromFile(file) : null;
+/** Lets the player pick a file of ours; null when they cancel. */
+export function pickImportFile(): Promise<PickedFile | null> {
+  return pickFile([EXPORT_MIME_TYPE]);
 }
 
 /** Writes what the plan adds; on a failed write, what was already written is taken back. */

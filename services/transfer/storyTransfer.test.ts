@@ -121,7 +121,8 @@ describe('import', () => {
     setKeyValueStore(createMemoryKeyValueStore());
 
     files.offer({ name: 'a.json', text: lastFileText() });
-    const plan = await pickImportFile();
+    const file = await pickImportFile();
+    const plan = await planImportFromFile(file!);
     expect(plan?.preview.stories).toEqual([{ title: '雨夜钟声', isCopy: false, segmentCount: 2 }]);
     expect(await getAllStories()).toEqual([]);
     await applyImport(plan!);

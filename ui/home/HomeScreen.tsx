@@ -1,11 +1,12 @@
 import { router, useFocusEffect } from 'expo-router';
 import { useCallback, useRef, useState } from 'react';
-import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 import { hapticImpact } from '../../services/platform/haptics';
 import { deleteStory, getAllStories } from '../../services/storyStore';
 import type { Story } from '../../services/storyTypes';
 import { showAlert } from '../alert/showAlert';
 import { StoryCard } from './StoryCard';
+import { exportStoryWithFeedback, importWithPreview } from '../transfer/transferActions';
 import { IconSymbol } from '../IconSymbol';
 import { ScreenContainer } from '../ScreenContainer';
 import { useColors } from '../theme/useColors';
@@ -14,6 +15,7 @@ export function HomeScreen() {
   const colors = useColors();
   const [stories, setStories] = useState<Story[]>([]);
   const [isLoading, setIsLoading] = useState(true);
+  const [busyText, setBusyText] = useState('');
   const latestReload = useRef(0);
 
   const reload = useCallback(async () => {
@@ -66,6 +68,28 @@ export function HomeScreen() {
     [reload],
   );
 
+  const onImportPressed = () => {
+    if (busyText) return;
+    void importWithPreview((isBusy) => setBusyText(isBusy ? '正在导入…' : '')).then((isImported) => {
+      if (isImported) void reload();
+    });
+  };
+
+  const onMenuRequested = useCallback(
+    (story: Story) => {
+      showAlert(story.title, undefined, [
+        {
+          text: '导出故事',
+          onPress: () =>
+            void exportStoryWithFeedback(story.id, (isBusy) => setBusyText(isBusy ? '正在导出…' : '')),
+        },
+        { text: '删除故事', style: 'destructive', onPress: () => onDeleteRequested(story) },
+        { text: '取消', style: 'cancel' },
+      ]);
+    },
+    [onDeleteRequested],
+  );
+
   const isEmpty = stories.length === 0;
 
   return (
@@ -74,21 +98,45 @@ export function HomeScreen() {
         <Text style={[styles.heading, { color: colors.foreground }]} accessibilityRole="header">
           我的故事
         </Text>
-        <Pressable
-          onPress={onCreatePressed}
-          accessibilityRole="button"
-          accessibilityLabel="新建"
-          testID="home-new-story"
-          style={({ pressed }) => [
-            styles.newButton,
-            { backgroundColor: colors.primary },
-            pressed && styles.pressed,
-          ]}
-        >
-          <IconSymbol name="plus.circle.fill" size={18} color="#ffffff" />
-          <Text style={styles.newButtonText}>新建</Text>
-        </Pressable>
+        <View style={styles.headerButtons}>
+          <Pressable
+            onPress={onImportPressed}
+            disabled={busyText !== ''}
+            accessibilityRole="button"
+            accessibilityLabel="导入"
+            aria-disabled={busyText !== ''}
+            testID="home-import"
+            style={({ pressed }) => [
+              styles.importButton,
+              { borderColor: colors.primary },
+              pressed && styles.pressed,
+            ]}
+          >
+            <IconSymbol name="square.and.arrow.down" size={18} color={colors.primary} />
+            <Text style={[styles.importButtonText, { color: colors.primary }]}>导入</Text>
+          </Pressable>
+          <Pressable
+            onPress={onCreatePressed}
+            accessibilityRole="button"
+            accessibilityLabel="新建"
+            testID="home-new-story"
+            style={({ pressed }) => [
+              styles.newButton,
+              { backgroundColor: colors.primary },
+              pressed && styles.pressed,
+            ]}
+          >
+            <IconSymbol name="plus.circle.fill" size={18} color="#ffffff" />
+            <Text style={styles.newButtonText}>新建</Text>
+          </Pressable>
+        </View>
       </View>
+      {busyText ? (
+        <View style={styles.busy} testID="home-busy">
+          <ActivityIndicator size="small" color={colors.primary} />
+          <Text style={[styles.busyText, { color: colors.muted }]}>{busyText}</Text>
+        </View>
+      ) : null}
       {isEmpty ? (
         isLoading ? null : (
           <View style={styles.empty} testID="home-empty">
@@ -115,7 +163,12 @@ export function HomeScreen() {
           data={stories}
           keyExtractor={(story) => story.id}
           renderItem={({ item }) => (
-            <StoryCard story={item} onOpened={onStoryOpened} onDeleteRequested={onDeleteRequested} />
+            <StoryCard
+              story={item}
+              onOpened={onStoryOpened}
+              onDeleteRequested={onDeleteRequested}
+              onMenuRequested={onMenuRequested}
+            />
           )}
           contentContainerStyle={styles.list}
           testID="home-story-list"
@@ -144,6 +197,19 @@ const styles = StyleSheet.create({
     paddingVertical: 8,
   },
   newButtonText: { color: '#ffffff', fontSize: 15, fontWeight: '700' },
+  headerButtons: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  importButton: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 4,
+    borderRadius: 999,
+    borderWidth: 1,
+    paddingHorizontal: 12,
+    paddingVertical: 7,
+  },
+  importButtonText: { fontSize: 15, fontWeight: '700' },
+  busy: { flexDirection: 'row', alignItems: 'center', gap: 8, paddingHorizontal: 20, paddingBottom: 8 },
+  busyText: { fontSize: 13 },
   pressed: { opacity: 0.8 },
   list: { paddingHorizontal: 16, paddingBottom: 24, gap: 12 },
   empty: {

@@ -17,6 +17,7 @@ type StoryCardProps = {
   story: Story;
   onOpened(story: Story): void;
   onDeleteRequested(story: Story): void;
+  onMenuRequested(story: Story): void;
 };
 
 type BadgeProps = { text: string; color: string; backgroundColor: string; testID: string };
@@ -29,7 +30,7 @@ function Badge({ text, color, backgroundColor, testID }: BadgeProps) {
   );
 }
 
-function StoryCardView({ story, onOpened, onDeleteRequested }: StoryCardProps) {
+function StoryCardView({ story, onOpened, onDeleteRequested, onMenuRequested }: StoryCardProps) {
   const colors = useColors();
   const hasDifficultyBadge = Boolean(story.difficulty) && story.difficulty !== DEFAULT_DIFFICULTY;
   const segmentCount = Array.isArray(story.segments) ? story.segments.length : 0;
@@ -95,7 +96,19 @@ function StoryCardView({ story, onOpened, onDeleteRequested }: StoryCardProps) {
             {`${segmentCount} 段剧情`}
           </Text>
         </View>
-        <Text style={[styles.footerText, { color: colors.muted }]}>{formatTime(story.updatedAt)}</Text>
+        <View style={styles.footerEnd}>
+          <Text style={[styles.footerText, { color: colors.muted }]}>{formatTime(story.updatedAt)}</Text>
+          <Pressable
+            onPress={() => onMenuRequested(story)}
+            accessibilityRole="button"
+            accessibilityLabel="更多操作"
+            testID={`story-menu-${story.id}`}
+            hitSlop={10}
+            style={({ pressed }) => [styles.menuButton, pressed && styles.pressed]}
+          >
+            <IconSymbol name="ellipsis" size={20} color={colors.muted} />
+          </Pressable>
+        </View>
       </View>
     </Pressable>
   );
@@ -115,4 +128,6 @@ const styles = StyleSheet.create({
   footer: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', marginTop: 4 },
   segmentCount: { flexDirection: 'row', alignItems: 'center', gap: 4 },
   footerText: { fontSize: 12 },
+  footerEnd: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  menuButton: { paddingHorizontal: 4 },
 });

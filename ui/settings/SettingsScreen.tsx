@@ -4,6 +4,7 @@ import { useColors } from '../theme/useColors';
 import { AboutSection } from './AboutSection';
 import { AccountSection } from './AccountSection';
 import { AiConfigSection } from './AiConfigSection';
+import { CloudBackupSection } from './CloudBackupSection';
 import { DataSection } from './DataSection';
 import { ImageConfigSection } from './ImageConfigSection';
 import { LogSection } from './LogSection';
@@ -36,6 +37,7 @@ export function SettingsScreen() {
         <AiConfigSection form={modelForm} setForm={setModelForm} />
         <ImageConfigSection form={imageForm} setForm={setImageForm} />
         <TesterModeSection />
+        <CloudBackupSection />
         <DataSection />
         <AboutSection />
       </ScrollView>
