@@ -7,6 +7,7 @@ import {
   authSessionHooks,
   initAuth,
   loginAccount,
+  logoutAccount,
   registerBoundAccount,
   resetAuthSession,
   sendEmailCode,
@@ -159,6 +160,18 @@ test('a restore over a story changed on this device since comes in as a copy', a
   const stories = await getAllStories();
   expect(stories.map((entry) => entry.title).sort()).toEqual(['夜航', '夜航（恢复）']);
   expect((await getStory(story.id))?.segments).toEqual([{ type: 'narration', text: '本机新写的一段。' }]);
+});
+
+test('another account logged in on this device gets every story backed up anew', async () => {
+  await setCloudBackupEnabled(true);
+  const story = await createStory('双城', '两座城', '奇幻冒险', '林', '女', '信使');
+  await until(() => uploads('/backups/stories/') >= 1 && isSettled());
+  await logoutAccount();
+  const other = `other.${Date.now().toString(36)}@example.test`;
+  await sendEmailCode(other, 'register');
+  await registerBoundAccount(other, PASSWORD, await mailedCode(other));
+  await until(() => uploads('/backups/stories/') >= 2 && isSettled());
+  expect((await listCloudBackups()).stories.map((entry) => entry.storyId)).toEqual([story.id]);
 });
 
 test('an anonymous device account uploads nothing', async () => {

@@ -1,5 +1,5 @@
 import { isApiHttpError, parseApiError } from '../backend/apiClient';
-import { isBoundUser, subscribeAuth } from '../backend/authSession';
+import { getCurrentUser, isBoundUser, subscribeAuth } from '../backend/authSession';
 import { getKeyValueStore } from '../platform/keyValueStore';
 import { subscribeStoryChanges } from '../storyChanges';
 import { addStory, generateId, getStory, getStoryIds, safeParseJson } from '../storyStore';
@@ -46,7 +46,8 @@ export type CloudBackupStatus = {
 };
 
 type UploadedState = { updatedAt: number; at: number };
-type StoredState = { uploaded: Record<string, UploadedState>; pending: string[] };
+/** What went up is noted per account: another account logged in on this device starts from nothing. */
+type StoredState = { userId: string; uploaded: Record<string, UploadedState>; pending: string[] };
 
 let status: CloudBackupStatus = {
   isEnabled: false,
@@ -56,12 +57,13 @@ let status: CloudBackupStatus = {
   lastBackupAt: 0,
   lastError: '',
 };
-let stored: StoredState = { uploaded: {}, pending: [] };
+let stored: StoredState = { userId: '', uploaded: {}, pending: [] };
 const dueAt = new Map<string, number>();
 const statusListeners = new Set<(status: CloudBackupStatus) => void>();
 let timer: ReturnType<typeof setTimeout> | null = null;
 let isRunning = false;
 let stopRunner: (() => void) | null = null;
+let activeUserId = '';
 
 export type CloudBackupTiming = { minIntervalMs: number; debounceMs: number; retryMs: number };
 const DEFAULT_TIMING: CloudBackupTiming = {
@@ -90,9 +92,10 @@ export function subscribeCloudBackupStatus(listener: (status: CloudBackupStatus)
 
 function readStoredState(text: string | null): StoredState {
   const value = safeParseJson<unknown>(text, null);
-  if (typeof value !== 'object' || value === null) return { uploaded: {}, pending: [] };
-  const { uploaded, pending } = value as Record<string, unknown>;
+  if (typeof value !== 'object' || value === null) return { userId: '', uploaded: {}, pending: [] };
+  const { userId, uploaded, pending } = value as Record<string, unknown>;
   return {
+    userId: typeof userId === 'string' ? userId : '',
     uploaded: typeof uploaded === 'object' && uploaded !== null ? (uploaded as StoredState['uploaded']) : {},
     pending: Array.isArray(pending) ? pending.filter((id): id is string => typeof id === 'string') : [],
   };
@@ -214,14 +217,15 @@ async function queueChangedStories(): Promise<void> {
 }
 
 async function refreshActivity(): Promise<void> {
-  const isActive = status.isEnabled && isBoundUser();
-  if (isActive === status.isActive) return;
-  setStatus({ isActive });
-  if (isActive) await queueChangedStories();
-  else {
-    dueAt.clear();
-    arm();
-  }
+  const userId = status.isEnabled && isBoundUser() ? (getCurrentUser()?.uuid ?? '') : '';
+  if (userId === activeUserId) return;
+  activeUserId = userId;
+  dueAt.clear();
+  arm();
+  setStatus({ isActive: userId !== '' });
+  if (!userId) return;
+  if (stored.userId !== userId) stored = { userId, uploaded: {}, pending: [] };
+  await queueChangedStories();
 }
 
 /** Starts the background uploads once per process; they run while backup is on and a bound account is in. */
@@ -248,7 +252,8 @@ export function stopCloudBackup(): void {
   timer = null;
   dueAt.clear();
   isRunning = false;
-  stored = { uploaded: {}, pending: [] };
+  activeUserId = '';
+  stored = { userId: '', uploaded: {}, pending: [] };
   status = {
     isEnabled: false,
     isActive: false,
