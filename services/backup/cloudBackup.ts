@@ -105,8 +105,11 @@ async function saveStoredState(): Promise<void> {
   await getKeyValueStore().setItem(CLOUD_BACKUP_KEYS.state, JSON.stringify(stored));
 }
 
-function markPending(storyId: string): void {
-  if (!stored.pending.includes(storyId)) stored.pending = [...stored.pending, storyId];
+/** True when the story was not waiting yet. */
+function markPending(storyId: string): boolean {
+  if (stored.pending.includes(storyId)) return false;
+  stored.pending = [...stored.pending, storyId];
+  return true;
 }
 
 function clearPending(storyId: string): void {
@@ -130,9 +133,11 @@ function schedule(storyId: string, earliest = Date.now() + timing.debounceMs): v
 
 function onStoryChanged(storyId: string): void {
   if (!status.isActive) return;
-  markPending(storyId);
-  setStatus({});
-  saveStoredState().catch(() => {});
+  // A tap saves the story each time; the waiting list is written only when it changes.
+  if (markPending(storyId)) {
+    setStatus({});
+    saveStoredState().catch(() => {});
+  }
   schedule(storyId);
 }
 
