@@ -300,10 +300,14 @@ describe('fuzzed files', () => {
     const storyLike = fc
       .record(
         {
-          id: fc.oneof(fc.constantFrom('s1', 's2', '../x', ''), fc.string()),
+          id: fc.oneof(
+            { weight: 6, arbitrary: fc.constantFrom('s1', 's2', 's3') },
+            fc.constantFrom('../x', ''),
+            fc.string(),
+          ),
           title: often(fc.string()),
           segments: often(
-            fc.array(fc.record({ type: fc.string(), text: fc.oneof(fc.string(), fc.constant(null)) })),
+            fc.array(fc.record({ type: fc.string(), text: often(fc.string()) }), { maxLength: 3 }),
           ),
           characterCards: often(fc.array(fc.record({ id: fc.string(), name: fc.string() }))),
           summaryHistory: fc.anything(),
@@ -318,7 +322,11 @@ describe('fuzzed files', () => {
     const content = fc.record(
       {
         stories: often(fc.array(storyLike, { minLength: 1, maxLength: 3 })),
-        promptPresets: fc.oneof(fc.array(fc.anything(), { maxLength: 2 }), fc.anything()),
+        promptPresets: often(
+          fc.array(fc.record({ id: fc.string(), name: fc.string(), prompts: fc.anything() }), {
+            maxLength: 2,
+          }),
+        ),
         pictures: fc.oneof(
           { weight: 4, arbitrary: fc.constant({ abc: PICTURE }) },
           fc.dictionary(fc.string(), fc.string()),
@@ -333,7 +341,7 @@ describe('fuzzed files', () => {
       }),
       { numRuns: 300 },
     );
-    // The property only means something if some generated files get through.
-    expect(written).toBeGreaterThan(0);
+    // The property only means something if a fair share of the generated files gets through.
+    expect(written).toBeGreaterThan(10);
   });
 });
