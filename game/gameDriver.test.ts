@@ -1,4 +1,3 @@
-import { buildFullHistoryContext } from '../services/storyHistory';
 import { getStory, createStory } from '../services/storyStore';
 import type { Story, StorySegment } from '../services/storyTypes';
 import { setTestDiceValue } from './diceJudgment';
@@ -337,6 +336,26 @@ describe('the continuation cycle', () => {
     expect(driver.getState().currentIndex).toBe(4);
   });
 
+  test.each([
+    ['a short story is sent whole', 0, false],
+    ['a long story is sent as its latest segments, and counts as cut', 120, true],
+  ])('the context monitor describes the history sent: %s', async (_name, earlierCount, isCut) => {
+    const h = createGameHarness();
+    const earlier = Array.from({ length: earlierCount }, (_, index) => narration(`第${index}段。`));
+    const story = await openedStory({ segments: [...earlier, ...OPENING], currentIndex: earlierCount + 2 });
+    const driver = h.open(story.id);
+    await settle();
+    void driver.proceedWithChoice('敲门');
+    await settle();
+
+    const sent = h.continuation.fn.mock.calls[0]?.[0].history ?? '';
+    const metrics = driver.getState().lastSentMetrics;
+    expect(metrics).toMatchObject({ sentChars: sent.length, truncated: isCut });
+    expect(sent.includes(story.segments[0]?.text ?? '')).toBe(!isCut);
+    h.continuation.resolveNext(reply(CONTINUATION));
+    await settle();
+  });
+
   test('a superseded request stores its result but publishes nothing', async () => {
     const h = createGameHarness();
     const story = await openedStory();
@@ -474,7 +493,7 @@ describe('summaries in the cycle', () => {
     h.generate.resolveNext(reply(OPENING));
     await settle();
 
-    const history = buildFullHistoryContext(OPENING);
+    const history = '[旁白] 雾从海面涌来。\n[林晓] 你终于来了。\n[选择] 门锁着。';
     expect(requestInitialSummary).toHaveBeenCalledWith(expect.objectContaining({ id: story.id }), history);
     const after = await stored(story.id);
     expect(after.storySummary).toBe(SUMMARY.summary);

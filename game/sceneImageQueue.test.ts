@@ -6,12 +6,9 @@ import { createMemoryKeyValueStore, setKeyValueStore } from '../services/platfor
 import { getStory, updateStory } from '../services/storyStore';
 import type { Story } from '../services/storyTypes';
 import { buildProtagonistCard } from './characterDisplay';
-import {
-  createSceneImageQueue,
-  normalizeScalePercent,
-  type SceneImageHost,
-  type SceneImageQueue,
-} from './sceneImageQueue';
+import { normalizeScalePercent } from './imageScales';
+import type { SceneImageHost } from './sceneImageHost';
+import { createSceneImageQueue, type SceneImageQueue } from './sceneImageQueue';
 import { cloneStory, mutateLatestStory } from './storyMutation';
 import { buildTestCard, buildTestStory, narration } from './testing/storyFixture';
 
@@ -302,6 +299,19 @@ describe('interval backgrounds', () => {
       expect(driver.shown()?.autoBgChoiceCheckpoint).toBe(queued ? count : checkpoint);
     },
   );
+
+  test('a record from before choices were counted queues nothing and keeps its checkpoint', async () => {
+    const { choiceCount: _unset, ...older } = buildTestStory({
+      characterCards: [CARD],
+      autoBgChoiceCheckpoint: 0,
+    });
+    await updateStory(older);
+    const driver = createTestDriver(older);
+    await driver.queue.triggerAutoBackgroundOnChoiceProgress('story-1', '推门');
+    await waitUntil(() => isIdle(driver));
+    expect(imagePrompt).not.toHaveBeenCalled();
+    expect((await getStory('story-1'))?.autoBgChoiceCheckpoint).toBe(0);
+  });
 
   test('without a generated context the choice text is the scene', async () => {
     const driver = createTestDriver(await storeStory({ choiceCount: 3 }));

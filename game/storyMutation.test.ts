@@ -1,6 +1,11 @@
 import { createMemoryKeyValueStore, setKeyValueStore } from '../services/platform/keyValueStore';
 import { getStory, updateStory } from '../services/storyStore';
-import { mutateLatestStory, mutateLatestStoryOrFallback } from './storyMutation';
+import {
+  mutateLatestStory,
+  mutateLatestStoryOrFallback,
+  mutateLatestStoryOrFallbackWithValue,
+  mutateLatestStoryWithValue,
+} from './storyMutation';
 import { buildTestStory } from './testing/storyFixture';
 
 beforeEach(async () => {
@@ -17,7 +22,7 @@ test('writers started together each keep their change', async () => {
       story.backgroundImageUri = 'data:bg';
     }),
     mutateLatestStory('s', (story) => {
-      story.choiceCount += 1;
+      story.choiceCount = (story.choiceCount ?? 0) + 1;
     }),
   ]);
   expect(await getStory('s')).toMatchObject({
@@ -53,4 +58,32 @@ test('returning false stores nothing; a missing record gives null or the fallbac
     story.choiceCount = 2;
   });
   expect((await getStory('gone'))?.choiceCount).toBe(2);
+});
+
+test('a change gives back its value with the stored record; isStored: false gives it without storing', async () => {
+  const result = await mutateLatestStoryWithValue('s', (story) => {
+    story.segments.push({ type: 'narration', text: '新段落' });
+    return { value: story.segments.length - 1 };
+  });
+  expect(result?.value).toBe(0);
+  expect((await getStory('s'))?.segments).toEqual(result?.story.segments);
+
+  const unstored = await mutateLatestStoryWithValue('s', (story) => {
+    story.title = '不该保存';
+    return { value: 'seen', isStored: false };
+  });
+  expect(unstored?.value).toBe('seen');
+  expect((await getStory('s'))?.title).not.toBe('不该保存');
+
+  expect(await mutateLatestStoryWithValue('gone', () => ({ value: 1 }))).toBeNull();
+  const fallback = await mutateLatestStoryOrFallbackWithValue(
+    'gone',
+    buildTestStory({ id: 'gone' }),
+    (story) => {
+      story.choiceCount = 5;
+      return { value: story.id };
+    },
+  );
+  expect(fallback.value).toBe('gone');
+  expect((await getStory('gone'))?.choiceCount).toBe(5);
 });

@@ -4,6 +4,11 @@ import type { Story } from '../services/storyTypes';
 /** Applies one writer's changes to the record in place; returning false stores nothing. */
 export type StoryChange = (story: Story) => void | boolean;
 
+/** A change that also gives back what it found or made; `isStored: false` stores nothing. */
+export type StoryChangeWithValue<T> = (story: Story) => { value: T; isStored?: boolean };
+
+export type StoryWithValue<T> = { story: Story; value: T };
+
 // The store itself answers asynchronously, so two writers of one story could both read before
 // either writes and the later store would undo the earlier change. Chaining the writers of each
 // story keeps every read-change-store step whole.
@@ -23,31 +28,53 @@ function runInOrder<T>(storyId: string, task: () => Promise<T>): Promise<T> {
   return result;
 }
 
+async function applyAndStore<T>(story: Story, change: StoryChangeWithValue<T>): Promise<StoryWithValue<T>> {
+  const { value, isStored = true } = change(story);
+  if (isStored) await updateStory(story);
+  return { story, value };
+}
+
+function withoutValue(change: StoryChange): StoryChangeWithValue<undefined> {
+  return (story) => ({ value: undefined, isStored: change(story) !== false });
+}
+
 /**
  * Reads the latest stored record, applies `change` and stores it with no other wait in between.
- * Gives the record as stored, or null (storing nothing) when no record exists under the id.
+ * Gives the record as stored with the change's value, or null (storing nothing) when no record
+ * exists under the id.
  */
-export function mutateLatestStory(storyId: string, change: StoryChange): Promise<Story | null> {
+export function mutateLatestStoryWithValue<T>(
+  storyId: string,
+  change: StoryChangeWithValue<T>,
+): Promise<StoryWithValue<T> | null> {
   return runInOrder(storyId, async () => {
     const story = await getStory(storyId);
-    if (!story) return null;
-    if (change(story) === false) return story;
-    await updateStory(story);
-    return story;
+    return story ? applyAndStore(story, change) : null;
   });
 }
 
-/** Like `mutateLatestStory`, but stores `fallback` changed the same way when the record is gone. */
-export function mutateLatestStoryOrFallback(
+/** Like `mutateLatestStoryWithValue`, but changes and stores `fallback` when the record is gone. */
+export function mutateLatestStoryOrFallbackWithValue<T>(
+  storyId: string,
+  fallback: Story,
+  change: StoryChangeWithValue<T>,
+): Promise<StoryWithValue<T>> {
+  return runInOrder(storyId, async () => applyAndStore((await getStory(storyId)) ?? fallback, change));
+}
+
+/** `mutateLatestStoryWithValue` for a change that gives back nothing. */
+export async function mutateLatestStory(storyId: string, change: StoryChange): Promise<Story | null> {
+  const result = await mutateLatestStoryWithValue(storyId, withoutValue(change));
+  return result?.story ?? null;
+}
+
+/** `mutateLatestStoryOrFallbackWithValue` for a change that gives back nothing. */
+export async function mutateLatestStoryOrFallback(
   storyId: string,
   fallback: Story,
   change: StoryChange,
 ): Promise<Story> {
-  return runInOrder(storyId, async () => {
-    const story = (await getStory(storyId)) ?? fallback;
-    if (change(story) !== false) await updateStory(story);
-    return story;
-  });
+  return (await mutateLatestStoryOrFallbackWithValue(storyId, fallback, withoutValue(change))).story;
 }
 
 /** Records are plain JSON, so a JSON round trip is a full copy. */

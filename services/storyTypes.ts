@@ -121,8 +121,8 @@ export type Story = {
   segments: StorySegment[];
   currentIndex: number;
   historyContext: string;
-  /** Not filled on load: records of older versions may lack it, and readers take 0. */
-  choiceCount: number;
+  /** Not filled on load: records of older versions lack it, and readers take 0. */
+  choiceCount?: number;
   storySummary: string;
   currentPacing: PaceLevel;
   lastGeneratedChars: number;

@@ -2,7 +2,8 @@ import type { StoryGenerationResult } from '../../services/ai/storyResponseParse
 import { createAbortError } from '../../services/platform/http';
 import { createMemoryKeyValueStore, setKeyValueStore } from '../../services/platform/keyValueStore';
 import type { StorySegment } from '../../services/storyTypes';
-import { createGameDriver, type AlertButton, type GameDriver, type GameDriverOptions } from '../gameDriver';
+import type { AlertButton } from '../driverPorts';
+import { createGameDriver, type GameDriver, type GameDriverOptions } from '../gameDriver';
 import type { GameDriverServices, GameDriverSteps } from '../gameDriverServices';
 import type { SceneImageQueue, SceneImageState } from '../sceneImageQueue';
 import { storyGenerationControllers } from '../storyGenerationControllers';

@@ -5,6 +5,7 @@ import {
   isChatStatusError,
   requestChatCompletion,
   resolveChatSettings,
+  type ChatRequestOptions,
 } from './chatTransport';
 import { buildDifficultyContext } from './contextBlocks';
 import { DANGER_CONTEXT_CHARS, shouldRequireDiceCheck } from './diceCheckWords';
@@ -12,34 +13,6 @@ import { buildFallbackProtagonistAppearance } from './fallbackProtagonistAppeara
 import { parseJsonObjectWithRecovery } from './jsonRecovery';
 import { getActivePrompts } from './promptPresets';
 import type { PromptKey } from './promptKeys';
-
-/** Token limit, prefix of the error of a refused request, and system prompt of each request. */
-export const AUXILIARY_REQUESTS = {
-  summarizeStory: { maxTokens: 500, errorPrefix: '摘要生成失败', promptKey: 'SUMMARY_SYSTEM_PROMPT' },
-  generateSummaryTitle: { maxTokens: 30, errorPrefix: '标题生成失败', promptKey: 'SUMMARY_SYSTEM_PROMPT' },
-  randomizeStory: { maxTokens: 600, errorPrefix: '随机生成失败', promptKey: 'RANDOMIZE_SYSTEM_PROMPT' },
-  generateImagePrompt: {
-    maxTokens: 200,
-    errorPrefix: '图片提示词生成失败',
-    promptKey: 'IMAGE_PROMPT_SYSTEM_PROMPT',
-  },
-  evaluateCustomAction: {
-    maxTokens: 10,
-    errorPrefix: '行动判定失败',
-    promptKey: 'EVALUATE_ACTION_SYSTEM_PROMPT',
-  },
-  evaluateInitialAffinities: { maxTokens: 300, errorPrefix: '初始好感评估失败', promptKey: null },
-  generateCharacterPortraitPrompt: {
-    maxTokens: 300,
-    errorPrefix: '角色立绘提示词生成失败',
-    promptKey: 'CHARACTER_PORTRAIT_SYSTEM_PROMPT',
-  },
-  evaluateContinuationQuality: {
-    maxTokens: 500,
-    errorPrefix: '续写评估失败',
-    promptKey: 'EVALUATE_CONTINUATION_SYSTEM_PROMPT',
-  },
-} as const satisfies Record<string, { maxTokens: number; errorPrefix: string; promptKey: PromptKey | null }>;
 
 export const RANDOM_STORY_GENRES = ['奇幻冒险', '校园日常', '悬疑推理', '古风仙侠', '都市情感'] as const;
 export const RANDOM_SETTING_FORMAT_ERROR = 'AI 返回的设定格式不正确，请重试';
@@ -157,18 +130,70 @@ function tryReadJson(text: string): { value: unknown } | null {
   }
 }
 
+/** Token limit, prefix of the error of a refused request, and system prompt of each request. */
+const AUXILIARY_REQUESTS = {
+  summarizeStory: {
+    maxTokens: 500,
+    errorPrefix: '摘要生成失败',
+    systemPrompt: activePrompt('SUMMARY_SYSTEM_PROMPT'),
+  },
+  generateSummaryTitle: {
+    maxTokens: 30,
+    errorPrefix: '标题生成失败',
+    systemPrompt: activePrompt('SUMMARY_SYSTEM_PROMPT'),
+  },
+  randomizeStory: {
+    maxTokens: 600,
+    errorPrefix: '随机生成失败',
+    systemPrompt: activePrompt('RANDOMIZE_SYSTEM_PROMPT'),
+  },
+  generateImagePrompt: {
+    maxTokens: 200,
+    errorPrefix: '图片提示词生成失败',
+    systemPrompt: activePrompt('IMAGE_PROMPT_SYSTEM_PROMPT'),
+  },
+  evaluateCustomAction: {
+    maxTokens: 10,
+    errorPrefix: '行动判定失败',
+    systemPrompt: activePrompt('EVALUATE_ACTION_SYSTEM_PROMPT'),
+  },
+  evaluateInitialAffinities: {
+    maxTokens: 300,
+    errorPrefix: '初始好感评估失败',
+    systemPrompt: INITIAL_AFFINITY_SYSTEM_PROMPT,
+  },
+  generateCharacterPortraitPrompt: {
+    maxTokens: 300,
+    errorPrefix: '角色立绘提示词生成失败',
+    systemPrompt: activePrompt('CHARACTER_PORTRAIT_SYSTEM_PROMPT'),
+  },
+  evaluateContinuationQuality: {
+    maxTokens: 500,
+    errorPrefix: '续写评估失败',
+    systemPrompt: activePrompt('EVALUATE_CONTINUATION_SYSTEM_PROMPT'),
+  },
+} as const satisfies Record<string, Pick<ChatRequestOptions, 'maxTokens' | 'errorPrefix' | 'systemPrompt'>>;
+
+type AuxiliaryRequestName = keyof typeof AUXILIARY_REQUESTS;
+
+/** What a request adds to its table entry: the message, and how it is sent and read. */
+type AuxiliaryRequestParts = Omit<ChatRequestOptions, 'maxTokens' | 'errorPrefix' | 'systemPrompt'>;
+
+/** Sends one request with its table entry; gives the reply text trimmed. */
+async function runAuxiliaryRequest(
+  name: AuxiliaryRequestName,
+  parts: AuxiliaryRequestParts,
+): Promise<string> {
+  const reply = await requestChatCompletion({ ...AUXILIARY_REQUESTS[name], ...parts });
+  return reply.trim();
+}
+
 export async function summarizeStory(input: SummarizeStoryInput): Promise<SummaryResult> {
   const titles = input.recentTitles ?? [];
   const titlesBlock = titles.length > 0 ? `\n\n[近期总结标题（避免重复）]\n${titles.join('\n')}` : '';
-  const spec = AUXILIARY_REQUESTS.summarizeStory;
-  const reply = (
-    await requestChatCompletion({
-      systemPrompt: activePrompt(spec.promptKey),
-      userMessage: `${input.history}${titlesBlock}`,
-      maxTokens: spec.maxTokens,
-      errorPrefix: spec.errorPrefix,
-    })
-  ).trim();
+  const reply = await runAuxiliaryRequest('summarizeStory', {
+    userMessage: `${input.history}${titlesBlock}`,
+  });
   const parsed = tryReadJson(reply);
   if (!parsed) return { title: '', summary: reply, involvedCharacters: [] };
   const data = isRecord(parsed.value) ? parsed.value : {};
@@ -181,17 +206,12 @@ export async function summarizeStory(input: SummarizeStoryInput): Promise<Summar
 
 export async function generateSummaryTitle(input: SummaryTitleInput): Promise<string> {
   const titles = input.recentTitles ?? [];
-  const spec = AUXILIARY_REQUESTS.generateSummaryTitle;
-  const reply = await requestChatCompletion({
-    systemPrompt: activePrompt(spec.promptKey),
+  const reply = await runAuxiliaryRequest('generateSummaryTitle', {
     userMessage:
       '请为下面这段剧情摘要生成一个不超过10个字的中文短标题，避免与近期标题重复。只输出标题本身，不要解释。' +
       `\n\n[摘要]\n${input.summary.trim()}\n\n[近期标题]\n${titles.length > 0 ? titles.join('\n') : '（无）'}`,
-    maxTokens: spec.maxTokens,
-    errorPrefix: spec.errorPrefix,
   });
   return reply
-    .trim()
     .replace(/["“”'`]/g, '')
     .trim()
     .slice(0, SUMMARY_TITLE_MAX_CHARS);
@@ -202,16 +222,12 @@ function nonEmptyTrimmed(value: unknown): boolean {
 }
 
 export async function randomizeStory(): Promise<RandomStorySetting> {
-  const spec = AUXILIARY_REQUESTS.randomizeStory;
   let genre: string = RANDOM_STORY_GENRES[0];
-  const reply = await requestChatCompletion({
-    systemPrompt: activePrompt(spec.promptKey),
+  const reply = await runAuxiliaryRequest('randomizeStory', {
     userMessage: () => {
       genre = RANDOM_STORY_GENRES[Math.floor(Math.random() * RANDOM_STORY_GENRES.length)] ?? genre;
       return `请基于题材「${genre}」生成一套故事设定。必须使用该题材，不要改成其他题材。默认避免硬科幻术语与生僻专业词，语言自然口语化。`;
     },
-    maxTokens: spec.maxTokens,
-    errorPrefix: spec.errorPrefix,
   });
   const parsed = tryReadJson(reply);
   const data = parsed && isRecord(parsed.value) ? parsed.value : null;
@@ -241,18 +257,10 @@ export async function randomizeStory(): Promise<RandomStorySetting> {
 }
 
 export async function generateImagePrompt(contextText: string): Promise<string> {
-  const spec = AUXILIARY_REQUESTS.generateImagePrompt;
-  const reply = await requestChatCompletion({
-    systemPrompt: activePrompt(spec.promptKey),
-    userMessage: `剧情摘要：\n${contextText}`,
-    maxTokens: spec.maxTokens,
-    errorPrefix: spec.errorPrefix,
-  });
-  return reply.trim();
+  return runAuxiliaryRequest('generateImagePrompt', { userMessage: `剧情摘要：\n${contextText}` });
 }
 
 export async function generateCharacterPortraitPrompt(card: PortraitSubject): Promise<string> {
-  const spec = AUXILIARY_REQUESTS.generateCharacterPortraitPrompt;
   const lines = [
     '角色信息：',
     `姓名：${card.name}`,
@@ -261,13 +269,7 @@ export async function generateCharacterPortraitPrompt(card: PortraitSubject): Pr
     `性格：${card.personality}`,
     `背景：${card.background}`,
   ];
-  const reply = await requestChatCompletion({
-    systemPrompt: activePrompt(spec.promptKey),
-    userMessage: lines.join('\n'),
-    maxTokens: spec.maxTokens,
-    errorPrefix: spec.errorPrefix,
-  });
-  return reply.trim();
+  return runAuxiliaryRequest('generateCharacterPortraitPrompt', { userMessage: lines.join('\n') });
 }
 
 function customActionFallback(actionText: string, difficulty: string, dangerContext: string): number {
@@ -287,23 +289,19 @@ export async function evaluateCustomAction(
   protagonistDescription?: string,
   options: CustomActionOptions = {},
 ): Promise<number> {
-  const spec = AUXILIARY_REQUESTS.evaluateCustomAction;
   const history = historyContext ?? '';
   const fallback = customActionFallback(actionText, difficulty, history.slice(-DANGER_CONTEXT_CHARS));
   const protagonist = protagonistName
     ? `主角：${protagonistName}${protagonistDescription ? `（${protagonistDescription}）` : ''}`
     : '';
-  let reply: string;
+  let answer: string;
   try {
-    reply = await requestChatCompletion({
-      systemPrompt: activePrompt(spec.promptKey),
+    answer = await runAuxiliaryRequest('evaluateCustomAction', {
       userMessage:
         `${buildDifficultyContext(difficulty)}\n\n${protagonist}\n\n` +
         `最近剧情：\n${history.slice(-CUSTOM_ACTION_HISTORY_CHARS)}\n\n` +
         `玩家自定义行动："${actionText}"\n\n` +
         '该行动为玩家主动输入的自定义行动，必须给出 1-8 的判定值，不允许输出 null。只输出数字，不要解释。',
-      maxTokens: spec.maxTokens,
-      errorPrefix: spec.errorPrefix,
       signal: options.signal,
       timeoutMs: options.timeoutMs ?? DEFAULT_CHAT_TIMEOUT_MS,
       missingTextAs: CUSTOM_ACTION_MISSING_REPLY,
@@ -312,7 +310,6 @@ export async function evaluateCustomAction(
     if (isChatStatusError(error)) return fallback;
     throw error;
   }
-  const answer = reply.trim();
   if (answer.toLowerCase() === 'null') return fallback;
   const digit = /[1-8]/.exec(answer);
   return digit ? Number(digit[0]) : fallback;
@@ -333,21 +330,15 @@ export async function evaluateInitialAffinities(
   input: InitialAffinitiesInput,
 ): Promise<Record<string, number>> {
   if (input.characters.length === 0) return {};
-  const spec = AUXILIARY_REQUESTS.evaluateInitialAffinities;
   const description = input.protagonistDescription ? `（${input.protagonistDescription}）` : '';
   const appearance = input.protagonistAppearance ? `，外貌：${input.protagonistAppearance}` : '';
-  const reply = (
-    await requestChatCompletion({
-      systemPrompt: INITIAL_AFFINITY_SYSTEM_PROMPT,
-      userMessage:
-        `故事标题：${input.title}\n题材：${input.genre}\n开场：${input.premise}\n` +
-        `主角：${input.protagonistName}${description}${appearance}\n\n` +
-        `请为以下角色评估初始好感度。输出格式：${INITIAL_AFFINITY_FORMAT_EXAMPLE}\n\n` +
-        `角色列表：\n${input.characters.map(formatAffinityCharacter).join('\n')}`,
-      maxTokens: spec.maxTokens,
-      errorPrefix: spec.errorPrefix,
-    })
-  ).trim();
+  const reply = await runAuxiliaryRequest('evaluateInitialAffinities', {
+    userMessage:
+      `故事标题：${input.title}\n题材：${input.genre}\n开场：${input.premise}\n` +
+      `主角：${input.protagonistName}${description}${appearance}\n\n` +
+      `请为以下角色评估初始好感度。输出格式：${INITIAL_AFFINITY_FORMAT_EXAMPLE}\n\n` +
+      `角色列表：\n${input.characters.map(formatAffinityCharacter).join('\n')}`,
+  });
   if (reply === '') return {};
   const parsed = tryReadJson(reply);
   const entries = parsed && isRecord(parsed.value) ? parsed.value.affinities : undefined;
@@ -387,25 +378,20 @@ export async function evaluateContinuationQuality(
 ): Promise<ContinuationEvaluation | null> {
   const settings = resolveChatSettings(await getLLMConfig(), 'evaluation');
   if (!settings) return null;
-  const spec = AUXILIARY_REQUESTS.evaluateContinuationQuality;
-  let reply: string;
+  let answer: string;
   try {
-    reply = await requestChatCompletion({
+    answer = await runAuxiliaryRequest('evaluateContinuationQuality', {
       settings,
-      systemPrompt: activePrompt(spec.promptKey),
       userMessage:
         `故事标题：${input.title}\n题材：${input.genre}\n开场：${input.premise}\n\n` +
         `[续写前上下文]\n${input.historyBefore}\n\n` +
         `[本轮新增片段]\n${input.generatedSegments.map(formatEvaluatedSegment).join('\n')}`,
-      maxTokens: spec.maxTokens,
-      errorPrefix: spec.errorPrefix,
       allowMissingChoices: true,
     });
   } catch (error) {
     if (isChatStatusError(error)) return null;
     throw error;
   }
-  const answer = reply.trim();
   if (answer === '') return null;
   const parsed = tryReadJson(answer);
   if (!parsed || !isRecord(parsed.value)) return null;

@@ -6,7 +6,8 @@ import {
   getCharacterInvolvedEvents,
   type DisplayCard,
 } from '../../game/characterDisplay';
-import type { CardEdits, GameDriver } from '../../game/gameDriver';
+import type { GameDriver } from '../../game/gameDriver';
+import type { CardEdits } from '../../game/storyRecordEdits';
 import type { Story } from '../../services/storyTypes';
 import { showAlert } from '../alert/showAlert';
 import { useColors } from '../theme/useColors';

@@ -1,0 +1,411 @@
+import { buildDiceOutcomeContext } from '../services/ai/contextBlocks';
+import { normalizePaceLevel, PACE_MIN_CHARS } from '../services/ai/paceLevels';
+import { isAbortError } from '../services/platform/http';
+import { buildFullHistoryContext, buildHistoryContext } from '../services/storyHistory';
+import type { DiceResult, Story, StoryGenerationStatus, StorySegment } from '../services/storyTypes';
+import { applyAffinityFromChoice, INITIAL_AFFINITY_DEBUG } from './affinity';
+import { applyCharacterSteps, evaluateInitialAffinitiesForNewCharacters } from './characterCards';
+import { buildChoiceRecord, ensureChoiceSegment, removeChoiceRecord } from './choiceResolution';
+import { errorMessage } from './driverPorts';
+import type { GameDriverServices, GameDriverSteps } from './gameDriverServices';
+import { createInitialSendMetrics, type SendMetrics } from './gameDriverState';
+import type { SceneImageQueue } from './sceneImageQueue';
+import { releaseStoryGenerationController, storyGenerationControllers } from './storyGenerationControllers';
+import {
+  cloneStory,
+  mutateLatestStory,
+  mutateLatestStoryOrFallback,
+  mutateLatestStoryOrFallbackWithValue,
+} from './storyMutation';
+import { buildContinueStoryInput, buildGenerateStoryInput, buildStoryHeading } from './storyRequestInputs';
+import type { SummaryCompressionTask } from './summaryCompression';
+
+const EMPTY_OPENING_MESSAGE = 'No valid story segments were returned. Please retry.';
+
+/** What the cycle may see of and do to its driver. */
+export type GenerationCycleHost = {
+  services: GameDriverServices;
+  steps: GameDriverSteps;
+  images: SceneImageQueue;
+  now(): number;
+  getStory(): Story | null;
+  getShownStoryId(): string;
+  getCurrentIndex(): number;
+  isAttached(): boolean;
+  /** Makes `record` the shown story, at `index` (clamped) when given, and republishes. */
+  publish(record: Story, index?: number): void;
+  /** Applies a change to the driver's story when it is that story and the driver is attached. */
+  patchShownStory(storyId: string, change: (story: Story) => void): void;
+  notifyChanged(): void;
+  showAlert(title: string, message: string): void;
+  showAffinityToast(text: string): void;
+};
+
+/** What the context monitor shows of the last continuations. */
+export type GenerationReport = {
+  lastSentMetrics: SendMetrics;
+  historyStuckCount: number;
+  lastAffinityDebug: string;
+};
+
+export type GenerationCycle = {
+  /** A request of this driver is running (stays set when the screen goes away mid-request). */
+  isLocalGenerating(): boolean;
+  getReport(): GenerationReport;
+  generateInitial(story: Story): Promise<void>;
+  /** The continuation after a settled pick; `diceResult` is absent when no dice were rolled. */
+  proceedWithChoice(choiceText: string, diceResult?: DiceResult): Promise<void>;
+  cancel(): void;
+  /** The screen went away: running requests go on and store, but publish nothing. */
+  detach(): void;
+};
+
+type Request = { storyId: string; requestNumber: number; controller: AbortController };
+
+/** What the store callback of a continuation read from the latest record. */
+type ContinuationStart = {
+  historyBefore: string;
+  historySent: string;
+  fullHistory: string;
+  summaryTask: SummaryCompressionTask | null;
+  settlement: ReturnType<typeof applyAffinityFromChoice>;
+};
+
+function setIdle(record: Story): void {
+  record.storyGenerationStatus = 'idle';
+  record.storyGenerationStartedAt = 0;
+  record.lastStoryGenerationError = '';
+}
+
+function metricsFor(start: ContinuationStart, story: Story, at: number): SendMetrics {
+  const pacing = normalizePaceLevel(story.currentPacing);
+  const rawChars = start.fullHistory.trim().length;
+  return {
+    fullChars: start.fullHistory.length,
+    rawChars,
+    sentChars: start.historySent.length,
+    // Only the latest segments are sent; the history is cut once the oldest ones fall off.
+    truncated: !start.historySent.endsWith(start.fullHistory),
+    pacing,
+    minCharsTarget: PACE_MIN_CHARS[pacing],
+    generatedChars: 0,
+    durationMs: null,
+    at,
+  };
+}
+
+export function createGenerationCycle(host: GenerationCycleHost): GenerationCycle {
+  const { services, steps, images } = host;
+  const summaryKeysInProgress = new Set<string>();
+  let requestNumber = 0;
+  let isLocalGenerating = false;
+  // A request an earlier screen started for this story stays cancellable from here.
+  let currentController: AbortController | null =
+    storyGenerationControllers.get(host.getShownStoryId()) ?? null;
+  let report: GenerationReport = {
+    lastSentMetrics: createInitialSendMetrics(),
+    historyStuckCount: 0,
+    lastAffinityDebug: INITIAL_AFFINITY_DEBUG,
+  };
+
+  const isCurrent = (request: Request): boolean =>
+    host.isAttached() &&
+    request.requestNumber === requestNumber &&
+    host.getShownStoryId() === request.storyId;
+
+  function beginRequest(storyId: string): Request {
+    requestNumber += 1;
+    const controller = new AbortController();
+    storyGenerationControllers.set(storyId, controller);
+    currentController = controller;
+    isLocalGenerating = true;
+    return { storyId, requestNumber, controller };
+  }
+
+  function endRequest(request: Request): void {
+    if (currentController === request.controller) currentController = null;
+    releaseStoryGenerationController(request.storyId, request.controller);
+    if (request.requestNumber === requestNumber && host.isAttached()) isLocalGenerating = false;
+    host.notifyChanged();
+  }
+
+  async function patchGenerationState(
+    storyId: string,
+    status: StoryGenerationStatus,
+    error: string,
+  ): Promise<void> {
+    const stored = await mutateLatestStory(storyId, (record) => {
+      record.storyGenerationStatus = status;
+      record.storyGenerationStartedAt =
+        status !== 'generating'
+          ? 0
+          : record.storyGenerationStartedAt > 0
+            ? record.storyGenerationStartedAt
+            : host.now();
+      record.lastStoryGenerationError = error;
+    });
+    if (stored && host.isAttached() && host.getShownStoryId() === stored.id) host.publish(stored);
+  }
+
+  async function generateInitial(story: Story): Promise<void> {
+    const request = beginRequest(story.id);
+    const id = story.id;
+    host.notifyChanged();
+    try {
+      await patchGenerationState(id, 'generating', '');
+      const reply = await services.generateStory(buildGenerateStoryInput(story), {
+        signal: request.controller.signal,
+        timeoutMs: null,
+      });
+      if (!reply.segments || reply.segments.length === 0) throw new Error(EMPTY_OPENING_MESSAGE);
+      const segments = ensureChoiceSegment(reply.segments);
+      const openingContext = [
+        `故事开场：${buildStoryHeading(story).premise}`,
+        steps.buildImageContextFromSegments(segments.slice(0, 6)),
+      ]
+        .join('\n')
+        .trim();
+      const newCharacters = reply.newCharacters ?? [];
+      const affinities = await evaluateInitialAffinitiesForNewCharacters(
+        story,
+        newCharacters,
+        services.evaluateInitialAffinities,
+      );
+      const history = buildFullHistoryContext(segments);
+      const summary = await steps.requestInitialSummary(story, history);
+
+      const stored = await mutateLatestStoryOrFallbackWithValue(id, cloneStory(story), (record) => {
+        record.segments = segments;
+        record.currentPacing = normalizePaceLevel(reply.pacing);
+        record.lastGeneratedChars = reply.generatedChars;
+        record.latestGeneratedContext = steps.buildImageContextFromSegments(segments);
+        record.currentIndex = 0;
+        const createdIds = applyCharacterSteps(record, newCharacters, affinities);
+        if (summary) steps.applyInitialSummary(record, summary, history.length);
+        setIdle(record);
+        return { value: createdIds };
+      });
+      if (isCurrent(request)) host.publish(stored.story, 0);
+      images.enqueueAutoBackgroundGeneration(id, openingContext, 'initial-opening');
+      images.enqueueAutoPortraitGeneration(id, stored.value);
+    } catch (error) {
+      await recordOpeningFailure(request, error);
+    } finally {
+      endRequest(request);
+    }
+  }
+
+  async function recordOpeningFailure(request: Request, error: unknown): Promise<void> {
+    const isCancelled = isAbortError(error);
+    if (!isCancelled) console.error('Generate failed:', error);
+    const message = errorMessage(error);
+    try {
+      await patchGenerationState(
+        request.storyId,
+        isCancelled ? 'idle' : 'failed',
+        isCancelled ? '' : message,
+      );
+    } catch (storeError) {
+      console.error('Generate failed:', storeError);
+    }
+    if (!isCancelled && isCurrent(request)) host.showAlert('生成失败', message);
+  }
+
+  async function proceedWithChoice(choiceText: string, diceResult?: DiceResult): Promise<void> {
+    const shown = host.getStory();
+    if (!shown) return;
+    const id = shown.id;
+    const request = beginRequest(id);
+    const choiceRecord = buildChoiceRecord(choiceText, diceResult);
+    host.notifyChanged();
+
+    let started: { story: Story; value: ContinuationStart };
+    try {
+      started = await mutateLatestStoryOrFallbackWithValue(id, cloneStory(shown), (copy) => {
+        const historyBefore = copy.historyContext;
+        copy.segments.push(choiceRecord);
+        const value: ContinuationStart = {
+          historyBefore,
+          settlement: applyAffinityFromChoice(copy, choiceText, diceResult?.outcome),
+          fullHistory: buildFullHistoryContext(copy.segments),
+          historySent: buildHistoryContext(copy.segments, copy.storySummary),
+          summaryTask: steps.createSummaryCompressionTask(copy, summaryKeysInProgress),
+        };
+        copy.storyGenerationStatus = 'generating';
+        copy.storyGenerationStartedAt =
+          copy.storyGenerationStartedAt > 0 ? copy.storyGenerationStartedAt : host.now();
+        copy.lastStoryGenerationError = '';
+        return { value };
+      });
+    } catch (error) {
+      // Nothing reached the store, so there is no choice record to take back.
+      console.error('Continue failed:', error);
+      if (isCurrent(request)) host.showAlert('生成失败', errorMessage(error));
+      endRequest(request);
+      return;
+    }
+    const { story: working, value: start } = started;
+    if (start.settlement) {
+      report = { ...report, lastAffinityDebug: start.settlement.debugText };
+      host.showAffinityToast(start.settlement.toastText);
+    }
+    const at = host.now();
+    report = { ...report, lastSentMetrics: metricsFor(start, working, at) };
+    if (isCurrent(request)) host.publish(working);
+    else host.notifyChanged();
+
+    let latest: Story = working;
+    try {
+      const reply = await services.continueStory(
+        buildContinueStoryInput(working, {
+          history: start.historySent,
+          choiceText,
+          continuationFeedback: steps.getRecentContinuationFeedback(working),
+          diceOutcomeContext: diceResult
+            ? buildDiceOutcomeContext(diceResult, working.difficulty, choiceText)
+            : undefined,
+        }),
+        { signal: request.controller.signal, timeoutMs: null },
+      );
+      const generated = ensureChoiceSegment(reply.segments ?? [], choiceText);
+      const newCharacters = reply.newCharacters ?? [];
+      const affinities = await evaluateInitialAffinitiesForNewCharacters(
+        working,
+        newCharacters,
+        services.evaluateInitialAffinities,
+      );
+
+      const stored = await mutateLatestStoryOrFallbackWithValue(id, working, (record) => {
+        const firstGeneratedIndex = record.segments.length;
+        record.segments.push(...generated);
+        record.currentPacing = normalizePaceLevel(reply.pacing);
+        record.lastGeneratedChars = reply.generatedChars;
+        record.latestGeneratedContext = steps.buildImageContextFromSegments(generated);
+        record.currentIndex = firstGeneratedIndex;
+        const createdIds = applyCharacterSteps(record, newCharacters, affinities);
+        record.choiceCount = (record.choiceCount ?? 0) + 1;
+        setIdle(record);
+        return { value: { firstGeneratedIndex, createdIds } };
+      });
+      latest = stored.story;
+      if (isCurrent(request)) {
+        const isStuck = latest.historyContext === start.historyBefore;
+        report = { ...report, historyStuckCount: isStuck ? report.historyStuckCount + 1 : 0 };
+        host.publish(latest, stored.value.firstGeneratedIndex);
+      }
+      afterContinuation(request, latest, choiceText, start, generated, stored.value.createdIds);
+    } catch (error) {
+      latest = await recordContinuationFailure(request, working, choiceRecord, error);
+    } finally {
+      if (report.lastSentMetrics.at === at) {
+        const generatedPacing = normalizePaceLevel(latest.currentPacing);
+        report = {
+          ...report,
+          lastSentMetrics: {
+            ...report.lastSentMetrics,
+            pacing: generatedPacing,
+            minCharsTarget: PACE_MIN_CHARS[generatedPacing],
+            generatedChars: latest.lastGeneratedChars || 0,
+            durationMs: host.now() - at,
+          },
+        };
+      }
+      endRequest(request);
+    }
+  }
+
+  /** Background work of a stored continuation; the cycle never waits for it. */
+  function afterContinuation(
+    request: Request,
+    stored: Story,
+    choiceText: string,
+    start: ContinuationStart,
+    generated: StorySegment[],
+    createdIds: string[],
+  ): void {
+    const id = stored.id;
+    images.enqueueAutoPortraitGeneration(id, createdIds);
+    images.triggerAutoBackgroundOnChoiceProgress(id, choiceText).catch((error: unknown) => {
+      console.warn('Background trigger failed:', error);
+    });
+    steps
+      .runContinuationEvaluation({
+        storyId: id,
+        ...buildStoryHeading(stored),
+        historyBefore: start.historySent,
+        generatedSegments: generated,
+      })
+      .then((record) => {
+        if (!record || !isCurrent(request)) return;
+        host.patchShownStory(id, (shown) => {
+          shown.continuationFeedbackHistory = record.continuationFeedbackHistory;
+        });
+      })
+      .catch(() => {
+        // A verdict is a nicety; a failed evaluation leaves the story as it was.
+      });
+    const task = start.summaryTask ?? steps.createSummaryCompressionTask(stored, summaryKeysInProgress);
+    if (!task) return;
+    steps
+      .applySummaryCompressionTask(id, task)
+      .then((record) => {
+        if (!record || !host.isAttached() || host.getShownStoryId() !== id) return;
+        host.publish(record, record.currentIndex);
+      })
+      .catch((error: unknown) => {
+        console.warn('Summary store failed:', error);
+      });
+  }
+
+  async function recordContinuationFailure(
+    request: Request,
+    working: Story,
+    choiceRecord: StorySegment,
+    error: unknown,
+  ): Promise<Story> {
+    const isCancelled = isAbortError(error);
+    if (!isCancelled) console.error('Continue failed:', error);
+    const message = errorMessage(error);
+    let stored = working;
+    try {
+      stored = await mutateLatestStoryOrFallback(request.storyId, working, (record) => {
+        removeChoiceRecord(record.segments, choiceRecord);
+        record.storyGenerationStatus = isCancelled ? 'idle' : 'failed';
+        record.lastStoryGenerationError = isCancelled ? '' : message;
+        record.storyGenerationStartedAt = 0;
+      });
+    } catch (storeError) {
+      console.error('Continue failed:', storeError);
+    }
+    if (isCurrent(request)) {
+      host.publish(stored, host.getCurrentIndex());
+      if (!isCancelled) host.showAlert('生成失败', message);
+    }
+    return stored;
+  }
+
+  function cancel(): void {
+    const id = host.getShownStoryId() || host.getStory()?.id || '';
+    const handle = storyGenerationControllers.get(id) ?? currentController;
+    if (handle) {
+      // The request's own failure path resets the status and takes back a choice record.
+      handle.abort();
+      return;
+    }
+    // The request was lost with an earlier process: only the stored state is left to reset.
+    patchGenerationState(id, 'idle', '').catch((error: unknown) => {
+      console.error('Cancel failed:', error);
+    });
+  }
+
+  return {
+    isLocalGenerating: () => isLocalGenerating,
+    getReport: () => report,
+    generateInitial,
+    proceedWithChoice,
+    cancel,
+    detach: () => {
+      currentController = null;
+    },
+  };
+}
