@@ -11,7 +11,7 @@ import { showAlert } from '../alert/showAlert';
 import { formatTime } from '../home/formatTime';
 import { ALL_EDGES, ScreenContainer } from '../ScreenContainer';
 import { useColors } from '../theme/useColors';
-import { formatMegabytes } from './cloudBackupText';
+import { formatSize } from './cloudBackupText';
 
 type CloudRestoreModalProps = { onClose: () => void };
 
@@ -106,7 +106,7 @@ export function CloudRestoreModal({ onClose }: CloudRestoreModalProps) {
         <ScrollView contentContainerStyle={styles.content}>
           {list ? (
             <Text style={[styles.usage, { color: colors.muted }]} testID="cloud-restore-usage">
-              {`已用 ${formatMegabytes(list.usedBytes)} / ${formatMegabytes(list.quotaBytes)}，每个故事保留最近 3 个版本`}
+              {`已用 ${formatSize(list.usedBytes)} / ${formatSize(list.quotaBytes)}，每个故事保留最近 3 个版本`}
             </Text>
           ) : null}
           {isLoading ? <ActivityIndicator color={colors.primary} testID="cloud-restore-loading" /> : null}
@@ -144,7 +144,7 @@ export function CloudRestoreModal({ onClose }: CloudRestoreModalProps) {
               {story.versions.map((version, index) => (
                 <View key={version.id} style={styles.versionRow}>
                   <Text style={[styles.versionText, { color: colors.muted }]}>
-                    {`${index === 0 ? '最新' : `较早 ${index}`} · ${formatTime(version.storyUpdatedAt)} · ${formatMegabytes(version.bytes)}`}
+                    {`${index === 0 ? '最新' : `较早 ${index}`} · ${formatTime(version.storyUpdatedAt)} · ${formatSize(version.bytes)}`}
                   </Text>
                   <Pressable
                     onPress={() => restore(story, version.id)}
