@@ -15,7 +15,8 @@ export const platformFiles: Files = {
   },
   pickFile: async (mimeTypes) => {
     const result = await DocumentPicker.getDocumentAsync({
-      type: [...mimeTypes],
+      // Some Android providers label a saved .json file only as generic bytes.
+      type: [...mimeTypes, 'application/octet-stream'],
       copyToCacheDirectory: true,
       multiple: false,
     });
