@@ -8,14 +8,8 @@ import { createStory, getAllStories, getStory, updateStory } from '../storyStore
 import type { Story } from '../storyTypes';
 import { exportAllData, exportStory } from './exportFile';
 import { EXPORT_FORMAT, MAX_IMPORT_BYTES } from './exportFormat';
-import {
-  applyImport,
-  IMPORT_REFUSALS,
-  ImportRefusal,
-  pickImportFile,
-  planImport,
-  planImportFromFile,
-} from './importFile';
+import { pickImportFile, planImportFromFile } from './importFile';
+import { applyImport, IMPORT_REFUSALS, ImportRefusal, planImport } from './importPlan';
 
 const PICTURE =
   'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR4nGNgYGD4DwABBAEAwS2OUAAAAABJRU5ErkJggg==';

@@ -1,11 +1,6 @@
 import { exportAllData, exportStory } from '../../services/transfer/exportFile';
-import {
-  applyImport,
-  ImportRefusal,
-  pickImportFile,
-  planImportFromFile,
-  type ImportPlan,
-} from '../../services/transfer/importFile';
+import { pickImportFile, planImportFromFile } from '../../services/transfer/importFile';
+import { applyImport, ImportRefusal, type ImportPlan } from '../../services/transfer/importPlan';
 import { showAlert } from '../alert/showAlert';
 
 function messageOf(error: unknown): string {
