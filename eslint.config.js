@@ -4,11 +4,28 @@ const expoConfig = require('eslint-config-expo/flat');
 const tseslint = require('typescript-eslint');
 const prettier = require('eslint-config-prettier');
 
+// Layers (see README, "Layout"): routes -> ui -> game -> services -> services/platform; server apart.
 const noReact = {
   group: ['react', 'react/*', 'react-native', 'react-native/*', 'expo-*', '@react-native-async-storage/*'],
   message: 'game/ and services/ stay free of React and platform libraries; use services/platform/.',
 };
 const noRoutes = { group: ['**/routes/*', '**/routes/**'], message: 'Nothing imports routes/.' };
+const noStores = {
+  group: ['**/platform/keyValueStore', '**/platform/credentialStore', '**/platform/testHooks'],
+  message: 'Screens reach stored data through services, never the platform stores.',
+};
+const noGame = { group: ['**/game/*', '**/game/**'], message: 'services/ does not depend on game/.' };
+const noUi = { group: ['**/ui/*', '**/ui/**'], message: 'Only routes/ and ui/ itself import ui/.' };
+const noServer = {
+  group: ['**/server/*', '**/server/**'],
+  message: 'The app talks to the plaza server over HTTP only.',
+};
+const noApp = {
+  group: ['**/services/*', '**/services/**', '**/game/*', '**/game/**', '**/ui/*', '**/ui/**'],
+  message: 'The plaza server does not import app code.',
+};
+const tests = ['**/*.test.{ts,tsx}', '**/testing/**'];
+const restrict = (...patterns) => ({ 'no-restricted-imports': ['error', { patterns }] });
 
 module.exports = defineConfig([
   expoConfig,
@@ -35,7 +52,7 @@ module.exports = defineConfig([
     },
   },
   {
-    files: ['jest.setup.js', 'jest/**/*.js', '**/*.test.{ts,tsx}'],
+    files: ['jest.setup.js', 'jest/**/*.js', '**/*.test.{ts,tsx}', '**/testing/**/*.{ts,tsx}'],
     languageOptions: { globals: { jest: 'readonly' } },
   },
   {
@@ -44,12 +61,19 @@ module.exports = defineConfig([
     rules: { 'react-hooks/rules-of-hooks': 'off', 'no-empty-pattern': 'off' },
   },
   {
-    files: ['ui/**/*.{ts,tsx}', 'services/platform/**/*.{ts,tsx}'],
-    rules: { 'no-restricted-imports': ['error', { patterns: [noRoutes] }] },
+    files: ['ui/**/*.{ts,tsx}', 'routes/**/*.{ts,tsx}'],
+    ignores: tests,
+    rules: restrict(noRoutes, noStores, noServer),
   },
+  { files: tests.map((glob) => `ui/${glob}`), rules: restrict(noRoutes, noServer) },
+  { files: ['game/**/*.{ts,tsx}'], rules: restrict(noReact, noRoutes, noUi, noServer) },
   {
-    files: ['game/**/*.{ts,tsx}', 'services/**/*.{ts,tsx}'],
+    files: ['services/**/*.{ts,tsx}'],
     ignores: ['services/platform/**'],
-    rules: { 'no-restricted-imports': ['error', { patterns: [noReact, noRoutes] }] },
+    rules: restrict(noReact, noRoutes, noGame, noUi, noServer),
   },
+  // A loopback test runs the app's client against a real plaza server in the same process.
+  { files: ['services/**/*.loopback.test.ts'], rules: restrict(noReact, noRoutes, noGame, noUi) },
+  { files: ['services/platform/**/*.{ts,tsx}'], rules: restrict(noRoutes, noGame, noUi, noServer) },
+  { files: ['server/**/*.ts'], rules: restrict(noApp) },
 ]);

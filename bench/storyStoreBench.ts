@@ -48,7 +48,14 @@ async function timeRuns(run: () => Promise<void>): Promise<number[]> {
 async function main(): Promise<void> {
   const kv = createMemoryKeyValueStore();
   setKeyValueStore(kv);
-  const story: Story = await createStory('长街', '雨夜', '武侠', '阿青', '女', '剑客');
+  const story: Story = await createStory({
+    title: '长街',
+    premise: '雨夜',
+    genre: '武侠',
+    protagonistName: '阿青',
+    protagonistGender: '女',
+    protagonistDescription: '剑客',
+  });
   story.segments = Array.from({ length: SEGMENT_COUNT }, (_, i) => segmentAt(i));
   story.storySummary = '阿青追查师父失踪之谜，来到江南小镇。';
   await updateStory(story);

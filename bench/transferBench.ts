@@ -29,7 +29,14 @@ function picture(index: number): string {
 
 async function main(): Promise<void> {
   setKeyValueStore(createMemoryKeyValueStore());
-  const story: Story = await createStory('长街', '雨夜', '武侠', '阿青', '女', '剑客');
+  const story: Story = await createStory({
+    title: '长街',
+    premise: '雨夜',
+    genre: '武侠',
+    protagonistName: '阿青',
+    protagonistGender: '女',
+    protagonistDescription: '剑客',
+  });
   story.segments = Array.from({ length: SEGMENT_COUNT }, (_, index) => ({
     type: 'narration',
     text: `第${index}段：雨夜的长街上，灯笼在风中摇晃，远处传来若有若无的笛声。`,

@@ -26,6 +26,8 @@ test('a saved credential reads back and is never readable in localStorage', asyn
   // Survives a reload: the key lives in IndexedDB, not in memory.
   await page.reload();
   await page.waitForFunction(() => globalThis.__velmoraTest !== undefined);
-  const afterReload = await page.evaluate(() => globalThis.__velmoraTest!.credentialStore.getItem('user_api_key'));
+  const afterReload = await page.evaluate(() =>
+    globalThis.__velmoraTest!.credentialStore.getItem('user_api_key'),
+  );
   expect(afterReload).toBe(secret);
 });

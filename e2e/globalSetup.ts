@@ -39,7 +39,9 @@ async function waitForHttp(url: string, child: ChildProcess, timeoutMs = 60_000)
   throw new Error(`plaza server did not answer at ${url}`);
 }
 
-async function startPlazaServer(webOrigin: string): Promise<{ url: string; dataDir: string; stop: () => void }> {
+async function startPlazaServer(
+  webOrigin: string,
+): Promise<{ url: string; dataDir: string; stop: () => void }> {
   const port = await freePort();
   const dataDir = mkdtempSync(path.join(tmpdir(), 'velmora-e2e-plaza-'));
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {

@@ -1,6 +1,6 @@
 import type { DiceOutcome, Difficulty } from '../services/storyTypes';
 import { applyAffinityFromChoice, getKeywordAffinity } from './affinity';
-import { buildTestCard, buildTestStory, dialogue, narration } from './testing/storyFixture';
+import { buildTestCard, buildTestStory, dialogue, narration } from '../services/testing/storyFixture';
 
 function settle(difficulty: Difficulty, text: string, affinity: number, outcome?: DiceOutcome) {
   const story = buildTestStory({ difficulty, characterCards: [buildTestCard({ name: '小林', affinity })] });

@@ -6,7 +6,7 @@ import {
   processNewCharacters,
   resolveExistingCharacterCardForIncoming,
 } from './characterCards';
-import { buildTestCard, buildTestStory, dialogue, narration } from './testing/storyFixture';
+import { buildTestCard, buildTestStory, dialogue, narration } from '../services/testing/storyFixture';
 
 test.each([
   ['', true],

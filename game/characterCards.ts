@@ -1,5 +1,11 @@
 import { generateId } from '../services/storyStore';
-import { DEFAULT_HIDDEN_NAME, UNKNOWN_GENDER, type CharacterCard, type Story } from '../services/storyTypes';
+import {
+  DEFAULT_HIDDEN_NAME,
+  UNKNOWN_GENDER,
+  type CharacterCard,
+  type Story,
+  type StorySetting,
+} from '../services/storyTypes';
 import { clampAffinity, getKeywordAffinity } from './affinity';
 
 /** A character as a generation reply reports it (the normalised new-character record). */
@@ -16,13 +22,7 @@ export type IncomingCharacter = {
 /** Names mapped to the affinity the model gave each new character. */
 export type InitialAffinityAnswer = Readonly<Record<string, number>>;
 
-export type InitialAffinityRequest = {
-  title: string;
-  premise: string;
-  genre: string;
-  protagonistName: string;
-  protagonistDescription: string;
-  protagonistAppearance: string;
+export type InitialAffinityRequest = StorySetting & {
   characters: { name: string; gender: string; personality: string; background: string; appearance: string }[];
 };
 

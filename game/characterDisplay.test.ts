@@ -6,7 +6,7 @@ import {
   getCharacterInvolvedEvents,
   getUnlockedTextByAffinity,
 } from './characterDisplay';
-import { buildTestCard, buildTestStory } from './testing/storyFixture';
+import { buildTestCard, buildTestStory } from '../services/testing/storyFixture';
 
 test.each([
   [24, '（好感度达到 25 解锁）'],

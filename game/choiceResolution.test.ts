@@ -1,5 +1,5 @@
 import { buildChoiceRecord, ensureChoiceSegment, removeChoiceRecord } from './choiceResolution';
-import { choice, narration } from './testing/storyFixture';
+import { choice, narration } from '../services/testing/storyFixture';
 
 describe('ensureChoiceSegment', () => {
   test('segments that offer a choice come back unchanged', () => {

@@ -1,7 +1,6 @@
 import { evaluateContinuationQuality, type ContinuationEvaluation } from '../services/ai/auxiliaryRequests';
-import { createMemoryCredentialStore, setCredentialStore } from '../services/platform/credentialStore';
-import { createMemoryKeyValueStore, setKeyValueStore } from '../services/platform/keyValueStore';
 import { getStory, updateStory } from '../services/storyStore';
+import { withMemoryStores } from '../services/testing/memoryStores';
 import type { ContinuationFeedback } from '../services/storyTypes';
 import {
   formatContinuationEvaluationLine,
@@ -10,7 +9,7 @@ import {
   type ContinuationEvaluationInput,
 } from './continuationFeedback';
 import { GameDriver } from './gameDriver';
-import { buildTestStory, choice, narration } from './testing/storyFixture';
+import { buildTestStory, choice, narration } from '../services/testing/storyFixture';
 
 jest.mock('../services/ai/auxiliaryRequests', () => ({ evaluateContinuationQuality: jest.fn() }));
 
@@ -37,9 +36,8 @@ function verdicts(count: number): ContinuationFeedback[] {
   }));
 }
 
+withMemoryStores();
 beforeEach(() => {
-  setKeyValueStore(createMemoryKeyValueStore());
-  setCredentialStore(createMemoryCredentialStore());
   evaluate.mockReset();
 });
 

@@ -2,13 +2,13 @@ import {
   evaluateDiceResult,
   getAffinityAdjustedJudgment,
   getRawChoiceJudgment,
-  getTestDiceValue,
+  getFixedDiceValue,
   rollDice,
-  setTestDiceValue,
+  setFixedDiceValue,
 } from './diceJudgment';
-import { buildTestCard, buildTestStory, dialogue, narration } from './testing/storyFixture';
+import { buildTestCard, buildTestStory, dialogue, narration } from '../services/testing/storyFixture';
 
-afterEach(() => setTestDiceValue(null));
+afterEach(() => setFixedDiceValue(null));
 
 describe('evaluateDiceResult', () => {
   test.each([
@@ -30,8 +30,8 @@ describe('rollDice', () => {
   });
 
   test('a fixed test value replaces every roll until cleared', () => {
-    setTestDiceValue(8);
-    expect(getTestDiceValue()).toBe(8);
+    setFixedDiceValue(8);
+    expect(getFixedDiceValue()).toBe(8);
     expect([rollDice(() => 0), rollDice(() => 0.5)]).toEqual([8, 8]);
     expect([1, 4, 7, 8].map((value) => evaluateDiceResult(rollDice(), value).outcome)).toEqual([
       'better',
@@ -39,7 +39,7 @@ describe('rollDice', () => {
       'better',
       'exact',
     ]);
-    setTestDiceValue(null);
+    setFixedDiceValue(null);
     expect(rollDice(() => 0)).toBe(1);
   });
 });

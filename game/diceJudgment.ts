@@ -22,14 +22,15 @@ const AFFINITY_JUDGMENT_REDUCTIONS = [
 /** How many of the newest segments are searched for the last speaker. */
 const LAST_SPEAKER_WINDOW = 4;
 
-let testDiceValue: number | null = null;
+/** The tester mode's "固定骰子点数": every roll lands on it while set. */
+let fixedDiceValue: number | null = null;
 
-export function setTestDiceValue(value: number | null): void {
-  testDiceValue = value;
+export function setFixedDiceValue(value: number | null): void {
+  fixedDiceValue = value;
 }
 
-export function getTestDiceValue(): number | null {
-  return testDiceValue;
+export function getFixedDiceValue(): number | null {
+  return fixedDiceValue;
 }
 
 export function randomDiceFace(random: () => number = Math.random): number {
@@ -37,7 +38,7 @@ export function randomDiceFace(random: () => number = Math.random): number {
 }
 
 export function rollDice(random: () => number = Math.random): number {
-  return testDiceValue ?? randomDiceFace(random);
+  return fixedDiceValue ?? randomDiceFace(random);
 }
 
 export function evaluateDiceResult(roll: number, judgmentValue: number): DiceResult {

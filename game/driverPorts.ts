@@ -1,3 +1,4 @@
+import { errorMessage as failureMessage } from '../services/errorMessage';
 import { hapticImpact, hapticNotification } from '../services/platform/haptics';
 
 export type AlertButton = {
@@ -31,7 +32,7 @@ export const realTimers: DriverTimers = {
 
 const UNKNOWN_ERROR_MESSAGE = 'Unknown error';
 
+/** The engine also shows a failure that came as bare text, as it came. */
 export function errorMessage(error: unknown): string {
-  const message = error instanceof Error ? error.message : typeof error === 'string' ? error : '';
-  return message || UNKNOWN_ERROR_MESSAGE;
+  return typeof error === 'string' && error !== '' ? error : failureMessage(error, UNKNOWN_ERROR_MESSAGE);
 }

@@ -1,10 +1,10 @@
 import { getStory, createStory } from '../services/storyStore';
 import type { Story, StorySegment } from '../services/storyTypes';
-import { setTestDiceValue } from './diceJudgment';
+import { setFixedDiceValue } from './diceJudgment';
 import { storyGenerationControllers } from './storyGenerationControllers';
 import { mutateLatestStory } from './storyMutation';
 import type { SummaryCompressionTask } from './summaryCompression';
-import { choice, dialogue, narration } from './testing/storyFixture';
+import { TEST_STORY_SETTING, choice, dialogue, narration } from '../services/testing/storyFixture';
 import { createGameHarness, reply, settle } from './testing/driverHarness';
 
 const LIN = {
@@ -35,11 +35,11 @@ beforeEach(() => {
 afterEach(() => {
   jest.useRealTimers();
   jest.restoreAllMocks();
-  setTestDiceValue(null);
+  setFixedDiceValue(null);
 });
 
 async function newStory(overrides: Partial<Story> = {}): Promise<Story> {
-  const story = await createStory('雾港', '港口接连有人失踪', '悬疑推理', '沈默', '男', '退役侦探');
+  const story = await createStory(TEST_STORY_SETTING);
   if (Object.keys(overrides).length === 0) return story;
   const stored = await mutateLatestStory(story.id, (record) => {
     Object.assign(record, overrides);
@@ -113,7 +113,7 @@ describe('a play-through', () => {
     driver.handleTap();
     expect(driver.getState().currentIndex).toBe(2);
 
-    setTestDiceValue(6);
+    setFixedDiceValue(6);
     driver.confirmChoice(PICK, 0);
     expect(driver.getState().pendingChoice).toEqual({ text: PICK, index: 0 });
     driver.submitChoiceConfirm();
@@ -281,7 +281,7 @@ describe('the continuation cycle', () => {
   });
 
   test('cancelling takes back the choice record, shows nothing and keeps the affinity change', async () => {
-    setTestDiceValue(3);
+    setFixedDiceValue(3);
     const { h, story, driver } = await waitingOn(PICK, 0);
     // a worse roll on a helping action: 8 − 1
     expect((await stored(story.id)).characterCards[0]?.affinity).toBe(47);
@@ -643,7 +643,7 @@ describe('picking', () => {
   });
 
   test('a typed action is judged by the model and lowered by close affinity', async () => {
-    setTestDiceValue(2);
+    setFixedDiceValue(2);
     const { h, driver } = await atChoice({
       characterCards: [{ id: 'lin', ...LIN, isNameRevealed: true, affinity: 80, firstAppearance: 3 }],
     });
@@ -668,7 +668,7 @@ describe('picking', () => {
     ],
     ['any other failure rolls against 4', new Error('offline'), 4],
   ])('%s', async (_name, error, judgmentValue) => {
-    setTestDiceValue(4);
+    setFixedDiceValue(4);
     const { h, driver } = await atChoice();
     h.services.evaluateCustomAction.mockRejectedValue(error);
     await driver.handleChoice('翻墙');

@@ -1,4 +1,4 @@
-import { buildTestCard, buildTestStory, choice, dialogue, narration } from './testing/storyFixture';
+import { buildTestCard, buildTestStory, choice, dialogue, narration } from '../services/testing/storyFixture';
 import {
   buildImageContextFromSegments,
   buildManualBackgroundScene,

@@ -1,4 +1,4 @@
-import { getImageConfig } from '../services/image/imageClient';
+import { getImageConfig } from '../services/ai/aiSettings';
 import type { Story } from '../services/storyTypes';
 import type { StoryChange } from './storyMutation';
 

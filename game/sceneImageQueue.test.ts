@@ -1,6 +1,6 @@
-import { LLM_SETTINGS_KEYS } from '../services/ai/aiSettings';
+import { getImageConfig, LLM_SETTINGS_KEYS } from '../services/ai/aiSettings';
 import { generateCharacterPortraitPrompt, generateImagePrompt } from '../services/ai/auxiliaryRequests';
-import { generateImage, getImageConfig } from '../services/image/imageClient';
+import { generateImage } from '../services/image/imageClient';
 import { createMemoryCredentialStore, setCredentialStore } from '../services/platform/credentialStore';
 import { createMemoryKeyValueStore, setKeyValueStore } from '../services/platform/keyValueStore';
 import { getStory, updateStory } from '../services/storyStore';
@@ -10,13 +10,17 @@ import { normalizeScalePercent } from './imageScales';
 import type { SceneImageHost } from './sceneImageHost';
 import { createSceneImageQueue, type SceneImageQueue } from './sceneImageQueue';
 import { cloneStory, mutateLatestStory } from './storyMutation';
-import { buildTestCard, buildTestStory, narration } from './testing/storyFixture';
+import { buildTestCard, buildTestStory, narration } from '../services/testing/storyFixture';
 
 jest.mock('../services/ai/auxiliaryRequests', () => ({
   generateImagePrompt: jest.fn(),
   generateCharacterPortraitPrompt: jest.fn(),
 }));
-jest.mock('../services/image/imageClient', () => ({ generateImage: jest.fn(), getImageConfig: jest.fn() }));
+jest.mock('../services/image/imageClient', () => ({ generateImage: jest.fn() }));
+jest.mock('../services/ai/aiSettings', () => ({
+  ...jest.requireActual('../services/ai/aiSettings'),
+  getImageConfig: jest.fn(),
+}));
 
 const imagePrompt = jest.mocked(generateImagePrompt);
 const portraitPrompt = jest.mocked(generateCharacterPortraitPrompt);

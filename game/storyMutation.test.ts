@@ -6,7 +6,7 @@ import {
   mutateLatestStoryOrFallbackWithValue,
   mutateLatestStoryWithValue,
 } from './storyMutation';
-import { buildTestStory } from './testing/storyFixture';
+import { buildTestStory } from '../services/testing/storyFixture';
 
 beforeEach(async () => {
   setKeyValueStore(createMemoryKeyValueStore());

@@ -1,6 +1,6 @@
 import { generateSummaryTitle, summarizeStory, type SummaryResult } from '../services/ai/auxiliaryRequests';
-import { createMemoryKeyValueStore, setKeyValueStore } from '../services/platform/keyValueStore';
 import { getStory, updateStory } from '../services/storyStore';
+import { withMemoryStores } from '../services/testing/memoryStores';
 import type { Story, SummaryRecord } from '../services/storyTypes';
 import {
   addSummaryRecord,
@@ -10,7 +10,7 @@ import {
   requestInitialSummary,
   type SummaryCompressionTask,
 } from './summaryCompression';
-import { buildTestStory, narration } from './testing/storyFixture';
+import { buildTestStory, narration } from '../services/testing/storyFixture';
 
 jest.mock('../services/ai/auxiliaryRequests', () => ({
   summarizeStory: jest.fn(),
@@ -51,8 +51,8 @@ async function storeStory(overrides: Partial<Story>): Promise<Story> {
 
 let warn: jest.SpyInstance;
 
+withMemoryStores();
 beforeEach(() => {
-  setKeyValueStore(createMemoryKeyValueStore());
   summarize.mockReset().mockResolvedValue(reply());
   titleRequest.mockReset().mockResolvedValue('');
   warn = jest.spyOn(console, 'warn').mockImplementation(() => {});

@@ -2,7 +2,9 @@
 import { readdirSync } from 'node:fs';
 import { runStep } from './run.mjs';
 
-const benches = readdirSync('bench').filter((name) => /Bench\.ts$/.test(name)).sort();
+const benches = readdirSync('bench')
+  .filter((name) => /Bench\.ts$/.test(name))
+  .sort();
 for (const name of benches) {
   runStep(`bench ${name}`, process.execPath, ['--import', 'tsx', `bench/${name}`]);
 }

@@ -6,9 +6,14 @@ import { runStep } from './run.mjs';
 const require = createRequire(import.meta.url);
 const chromium = findChromium();
 if (!chromium) {
-  console.log('Browser suite skipped: no Chromium found (install Debian\'s chromium or set CHROMIUM_PATH).');
+  console.log("Browser suite skipped: no Chromium found (install Debian's chromium or set CHROMIUM_PATH).");
   process.exit(0);
 }
-runStep('browser suite', process.execPath, [require.resolve('@playwright/test/cli'), 'test', ...process.argv.slice(2)], {
-  CHROMIUM_PATH: chromium,
-});
+runStep(
+  'browser suite',
+  process.execPath,
+  [require.resolve('@playwright/test/cli'), 'test', ...process.argv.slice(2)],
+  {
+    CHROMIUM_PATH: chromium,
+  },
+);

@@ -1,4 +1,4 @@
-// `npm test`: typecheck, lint, unit tests, then the browser suite.
+// `npm test`: typecheck, lint, formatting, unit tests, then the browser suite.
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { runStep } from './run.mjs';
@@ -13,7 +13,11 @@ function binOf(name, command = name) {
   return path.join(path.dirname(manifestPath), typeof bin === 'string' ? bin : bin[command]);
 }
 
-runStep('typecheck', node, [binOf('typescript', 'tsc'), '--noEmit', '-p', '.']);
+// App code sees neither Jest nor Node globals; node-only code sees Node's; the whole tree (tests) both.
+for (const project of ['tsconfig.app.json', 'tsconfig.node.json', 'tsconfig.json']) {
+  runStep(`typecheck (${project})`, node, [binOf('typescript', 'tsc'), '--noEmit', '-p', project]);
+}
 runStep('lint', node, [binOf('eslint'), '.']);
+runStep('formatting', node, [binOf('prettier'), '--check', '.']);
 runStep('unit tests', node, [binOf('jest'), '--ci']);
 runStep('browser tests', node, ['scripts/e2e.mjs']);

@@ -1,6 +1,3 @@
-/**
- * @jest-environment node
- */
 import fs from 'node:fs';
 import { backendsUnderTest, createTestApi, makeTempDir, uniqueEmail, type AuthResult } from './testApi';
 import type { TestServer } from './testServer';

@@ -1,6 +1,3 @@
-/**
- * @jest-environment node
- */
 import { createHash } from 'node:crypto';
 import { backendsUnderTest, createTestApi, uniqueEmail, type AuthResult } from './testApi';
 import type { TestServer } from './testServer';

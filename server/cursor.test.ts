@@ -1,6 +1,3 @@
-/**
- * @jest-environment node
- */
 import { decodeCursor, encodeCursor, type CursorKey } from './cursor';
 
 describe('plaza cursors', () => {

@@ -1,6 +1,3 @@
-/**
- * @jest-environment node
- */
 import { DUMMY_PASSWORD_HASH, hashPassword, verifyPassword } from './passwords';
 
 test('password hashes are salted and only the right password verifies', async () => {

@@ -1,6 +1,3 @@
-/**
- * @jest-environment node
- */
 import { backendsUnderTest, createTestApi, type AuthResult } from './testApi';
 import type { TestServer } from './testServer';
 

@@ -33,7 +33,7 @@ export async function reviewSubmission(
   action: ReviewAction,
   reason?: string,
 ): Promise<ReviewResult> {
-  const spec = PLAZA_KINDS[kind];
+  const kindTable = PLAZA_KINDS[kind];
   const transition = TRANSITIONS[action];
   const cleanReason = action === 'approve' ? null : reason?.trim() || null;
   if (cleanReason && cleanReason.length > REVIEW_REASON_MAX) {
@@ -42,7 +42,7 @@ export async function reviewSubmission(
   if (!isUuid(id)) throw new HttpError(404, `No ${kind} ${id}`);
   // Keeps an item's first publish number, so re-approval does not move it ahead of newer items.
   const rows = await db.query<{ status: ReviewStatus }>(
-    `UPDATE ${spec.table}
+    `UPDATE ${kindTable.table}
      SET status = $2, reject_reason = $3, updated_at = now(),
        publish_seq = CASE WHEN $2 = 'approved' THEN COALESCE(publish_seq, nextval('plaza_publish_seq')::int)
                      ELSE publish_seq END
@@ -52,7 +52,7 @@ export async function reviewSubmission(
   );
   if (rows.length === 0) {
     const current = await db.query<{ status: ReviewStatus }>(
-      `SELECT status FROM ${spec.table} WHERE id = $1`,
+      `SELECT status FROM ${kindTable.table} WHERE id = $1`,
       [id],
     );
     const status = current[0]?.status;
@@ -65,7 +65,7 @@ export async function reviewSubmission(
 export async function listSubmissions(db: Queryable, status: ReviewStatus | 'all'): Promise<Submission[]> {
   const lists = await Promise.all(
     (Object.keys(PLAZA_KINDS) as PlazaKind[]).map(async (kind) => {
-      const spec = PLAZA_KINDS[kind];
+      const kindTable = PLAZA_KINDS[kind];
       const rows = await db.query<{
         id: string;
         title: string;
@@ -74,9 +74,9 @@ export async function listSubmissions(db: Queryable, status: ReviewStatus | 'all
         author: string;
         created_at: Date;
       }>(
-        `SELECT i.id, i.${spec.titleColumn} AS title, i.status, i.reject_reason, i.created_at,
+        `SELECT i.id, i.${kindTable.titleColumn} AS title, i.status, i.reject_reason, i.created_at,
            COALESCE(u.email, NULLIF(u.nickname, ''), u.id::text) AS author
-         FROM ${spec.table} i JOIN users u ON u.id = i.author_id
+         FROM ${kindTable.table} i JOIN users u ON u.id = i.author_id
          WHERE $1 = 'all' OR i.status = $1 ORDER BY i.created_at`,
         [status],
       );

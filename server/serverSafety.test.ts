@@ -1,6 +1,3 @@
-/**
- * @jest-environment node
- */
 import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';

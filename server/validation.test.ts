@@ -1,6 +1,3 @@
-/**
- * @jest-environment node
- */
 import { checkPromptsJson, cleanTags, cleanText, containsPattern, normalizeEmail } from './validation';
 
 const refusal = expect.objectContaining({ statusCode: 400 });

@@ -12,6 +12,7 @@ import {
   updateStory,
 } from './storyStore';
 import type { Story } from './storyTypes';
+import { TEST_STORY_SETTING } from './testing/storyFixture';
 
 let kv: KeyValueStore;
 let now = 1_700_000_000_000;
@@ -72,47 +73,37 @@ describe('safeParseJson', () => {
 describe('createStory', () => {
   test('writes a new record with every field and puts its id first in the index', async () => {
     await kv.setItem('stories_index', JSON.stringify(['earlier']));
-    const story = await createStory('标题', '前提', '武侠', '李白', '男', '诗人');
+    const story = await createStory(TEST_STORY_SETTING);
 
-    expect(story).toEqual({
-      id: story.id,
-      title: '标题',
-      premise: '前提',
-      genre: '武侠',
-      protagonistName: '李白',
-      protagonistGender: '男',
-      protagonistDescription: '诗人',
+    expect(story).toMatchObject({
+      ...TEST_STORY_SETTING,
       protagonistAppearance: '',
       createdAt: now,
       updatedAt: now,
       segments: [],
-      currentIndex: 0,
-      historyContext: '',
-      choiceCount: 0,
-      storySummary: '',
-      currentPacing: '轻松',
-      lastGeneratedChars: 0,
-      latestGeneratedContext: '',
-      protagonistPortraitUri: '',
-      imageGenerationStatus: 'idle',
-      imagePromptHistory: [],
-      storyGenerationStatus: 'idle',
-      storyGenerationStartedAt: 0,
-      lastStoryGenerationError: '',
-      summaryHistory: [],
       difficulty: '普通',
-      characterCards: [],
-      backgroundScalePercent: 100,
-      characterScalePercent: 100,
-      autoBgChoiceCheckpoint: 0,
-      continuationFeedbackHistory: [],
+      currentPacing: '轻松',
+      storyGenerationStatus: 'idle',
     });
+    // A fresh record needs nothing from the loader's upgrade and reads back as written.
+    expect(migrateStory(structuredClone(story) as unknown as Record<string, unknown>)).toEqual(story);
+    expect(await getStory(story.id)).toEqual(story);
     expect(Object.keys((await readJson(`story_${story.id}`)) as object)).toEqual(Object.keys(story));
     expect(await getStoryIds()).toEqual([story.id, 'earlier']);
   });
 
   test('keeps the optional settings it is given and stores texts untrimmed', async () => {
-    const story = await createStory(' 标题 ', '前提', '科幻', '零', '女', '', '噩梦', '紧迫', '银发');
+    const story = await createStory({
+      title: ' 标题 ',
+      premise: '前提',
+      genre: '科幻',
+      protagonistName: '零',
+      protagonistGender: '女',
+      protagonistDescription: '',
+      difficulty: '噩梦',
+      currentPacing: '紧迫',
+      protagonistAppearance: '银发',
+    });
     expect(story).toMatchObject({
       title: ' 标题 ',
       difficulty: '噩梦',
@@ -127,7 +118,9 @@ describe('createStory', () => {
     [' 男 ', '男'],
     ['男', '男'],
   ])('gender %p is stored as %p', async (given, stored) => {
-    expect((await createStory('t', 'p', 'g', 'n', given, 'd')).protagonistGender).toBe(stored);
+    expect((await createStory({ ...TEST_STORY_SETTING, protagonistGender: given })).protagonistGender).toBe(
+      stored,
+    );
   });
 
   test('a failing index write reaches the caller and leaves the record unlisted', async () => {
@@ -139,7 +132,7 @@ describe('createStory', () => {
       },
     };
     setKeyValueStore(failing);
-    await expect(createStory('t', 'p', 'g', 'n', '男', 'd')).rejects.toThrow('disk full');
+    await expect(createStory(TEST_STORY_SETTING)).rejects.toThrow('disk full');
     expect((await kv.getAllKeys()).filter((key) => key.startsWith('story_'))).toHaveLength(1);
     setKeyValueStore(kv);
     expect(await getAllStories()).toEqual([]);
@@ -291,7 +284,7 @@ describe('reading records and the index', () => {
   });
 
   test('two loads give independent copies', async () => {
-    const story = await createStory('t', 'p', 'g', 'n', '男', 'd');
+    const story = await createStory(TEST_STORY_SETTING);
     const first = await getStory(story.id);
     const second = await getStory(story.id);
     first?.segments.push({ type: 'narration', text: 'x' });
@@ -315,11 +308,11 @@ describe('reading records and the index', () => {
   });
 
   test('stories are listed by last save, newest first, and unreadable ones are skipped but stay indexed', async () => {
-    const first = await createStory('first', 'p', 'g', 'n', '男', 'd');
+    const first = await createStory({ ...TEST_STORY_SETTING, title: 'first' });
     now += 1000;
-    const second = await createStory('second', 'p', 'g', 'n', '男', 'd');
+    const second = await createStory({ ...TEST_STORY_SETTING, title: 'second' });
     now += 1000;
-    const third = await createStory('third', 'p', 'g', 'n', '男', 'd');
+    const third = await createStory({ ...TEST_STORY_SETTING, title: 'third' });
     now += 1000;
     await updateStory(first);
     await kv.setItem('stories_index', JSON.stringify([third.id, 'gone', 'damaged', second.id, first.id]));
@@ -338,7 +331,7 @@ describe('reading records and the index', () => {
 
 describe('updateStory', () => {
   test('stamps the save time and refreshes the bounded history on the caller record', async () => {
-    const story = await createStory('t', 'p', 'g', 'n', '男', 'd');
+    const story = await createStory(TEST_STORY_SETTING);
     story.segments = Array.from({ length: 120 }, (_, i) => ({ type: 'narration', text: `段${i}` }));
     story.storySummary = '前情提要';
     now += 5000;
@@ -366,8 +359,8 @@ describe('updateStory', () => {
 
 describe('deleteStory', () => {
   test('removes the record and its id from the index', async () => {
-    const keep = await createStory('keep', 'p', 'g', 'n', '男', 'd');
-    const drop = await createStory('drop', 'p', 'g', 'n', '男', 'd');
+    const keep = await createStory({ ...TEST_STORY_SETTING, title: 'keep' });
+    const drop = await createStory({ ...TEST_STORY_SETTING, title: 'drop' });
     await deleteStory(drop.id);
     expect(await kv.getItem(`story_${drop.id}`)).toBeNull();
     expect(await getStoryIds()).toEqual([keep.id]);

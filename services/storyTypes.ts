@@ -107,15 +107,19 @@ export type ContinuationFeedback = {
   createdAt: number;
 };
 
-export type Story = {
-  id: string;
+/** The setting a player gives a story when creating it; other records pick from it. */
+export type StorySetting = {
   title: string;
   premise: string;
   genre: string;
   protagonistName: string;
-  protagonistGender: string;
   protagonistDescription: string;
   protagonistAppearance: string;
+};
+
+export type Story = StorySetting & {
+  id: string;
+  protagonistGender: string;
   createdAt: number;
   updatedAt: number;
   segments: StorySegment[];

@@ -1,10 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Pressable, Text } from 'react-native';
-import {
-  createMemoryKeyValueStore,
-  getKeyValueStore,
-  setKeyValueStore,
-} from '../services/platform/keyValueStore';
+import { withMemoryStores } from '../services/testing/memoryStores';
 import { ScreenContainer } from './ScreenContainer';
 import { ThemeProvider, useTheme } from './theme/ThemeProvider';
 
@@ -19,9 +15,7 @@ function PresetSwitch() {
 }
 
 describe('ScreenContainer', () => {
-  const original = getKeyValueStore();
-  beforeEach(() => setKeyValueStore(createMemoryKeyValueStore()));
-  afterEach(() => setKeyValueStore(original));
+  withMemoryStores();
 
   test('adds and drops the trail overlay as the preset changes, keeping the content', async () => {
     const onPressed = jest.fn();

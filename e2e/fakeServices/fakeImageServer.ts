@@ -1,7 +1,7 @@
+import { isRecord } from '../../services/jsonRecord';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import {
   closeServer,
-  isRecord,
   listenOnLoopback,
   parseJson,
   readBody,

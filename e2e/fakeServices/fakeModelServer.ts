@@ -1,3 +1,4 @@
+import { isRecord } from '../../services/jsonRecord';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import {
   MODEL_REQUEST_KINDS,
@@ -8,7 +9,6 @@ import {
 } from './fakeModelReplies';
 import {
   closeServer,
-  isRecord,
   listenOnLoopback,
   parseJson,
   readBody,

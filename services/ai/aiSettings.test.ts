@@ -1,17 +1,16 @@
 import {
-  type CredentialStore,
   createMemoryCredentialStore,
   getCredentialStore,
   setCredentialStore,
 } from '../platform/credentialStore';
+import type { CredentialStore } from '../platform/credentialStoreTypes';
 import {
   DEFAULT_LLM_API_URL,
   clearLLMConfig,
-  getImageStorageConfig,
+  getImageConfig,
   getLLMConfig,
-  getStorageConfig,
-  saveImageStorageConfig,
-  saveStorageConfig,
+  saveImageConfig,
+  saveLLMConfig,
 } from './aiSettings';
 
 const original = getCredentialStore();
@@ -26,7 +25,7 @@ function installStore(initial: Record<string, string> = {}) {
 describe('reading text-model settings', () => {
   test('defaults with nothing stored', async () => {
     installStore();
-    await expect(getStorageConfig()).resolves.toEqual({
+    await expect(getLLMConfig()).resolves.toEqual({
       apiKey: null,
       apiUrl: DEFAULT_LLM_API_URL,
       model: 'gpt-4o-mini',
@@ -47,7 +46,7 @@ describe('reading text-model settings', () => {
     ['1.25', 1.25],
   ])('temperature text %p reads as %p', async (stored, expected) => {
     installStore({ user_temperature: stored });
-    const config = await getStorageConfig();
+    const config = await getLLMConfig();
     expect(config.temperature).toBe(expected);
     expect(config.evalTemperature).toBe(expected);
   });
@@ -61,7 +60,7 @@ describe('reading text-model settings', () => {
     ['x', 3],
   ])('auto background text %p reads as %p', async (stored, expected) => {
     installStore({ user_auto_bg_every_choices: stored });
-    expect((await getStorageConfig()).autoBackgroundEveryChoices).toBe(expected);
+    expect((await getLLMConfig()).autoBackgroundEveryChoices).toBe(expected);
   });
 
   test('evaluation fields fall back field by field to the stored main ones', async () => {
@@ -73,7 +72,7 @@ describe('reading text-model settings', () => {
       user_eval_model: '',
       user_eval_api_key: '',
     });
-    const config = await getStorageConfig();
+    const config = await getLLMConfig();
     expect(config).toMatchObject({
       evalApiKey: null,
       evalApiUrl: 'http://127.0.0.1:9/v1',
@@ -84,7 +83,7 @@ describe('reading text-model settings', () => {
 
   test('a stored evaluation temperature wins over the main one', async () => {
     installStore({ user_temperature: '1.2', user_eval_temperature: '0.3' });
-    expect((await getStorageConfig()).evalTemperature).toBe(0.3);
+    expect((await getLLMConfig()).evalTemperature).toBe(0.3);
   });
 
   test('values of the wrong kind from a damaged store never throw', async () => {
@@ -94,8 +93,8 @@ describe('reading text-model settings', () => {
       deleteItem: async () => undefined,
     };
     setCredentialStore(broken);
-    await expect(getStorageConfig()).resolves.toMatchObject({ apiKey: null, temperature: 0.7 });
-    await expect(getImageStorageConfig()).resolves.toEqual({
+    await expect(getLLMConfig()).resolves.toMatchObject({ apiKey: null, temperature: 0.7 });
+    await expect(getImageConfig()).resolves.toEqual({
       imageApiKey: null,
       imageApiUrl: '',
       imageModel: '',
@@ -116,7 +115,7 @@ describe('reading text-model settings', () => {
 });
 
 describe('saving text-model settings', () => {
-  async function saved(config: Parameters<typeof saveStorageConfig>[0]) {
+  async function saved(config: Parameters<typeof saveLLMConfig>[0]) {
     const store = installStore();
     const order: string[] = [];
     const setItem = store.setItem;
@@ -124,7 +123,7 @@ describe('saving text-model settings', () => {
       order.push(key);
       await setItem(key, value);
     };
-    await saveStorageConfig(config);
+    await saveLLMConfig(config);
     const values: Record<string, string | null> = {};
     for (const key of order) values[key] = await store.getItem(key);
     return { order, values };
@@ -186,14 +185,14 @@ describe('saving text-model settings', () => {
       evalTemperature: 0.2,
       autoBackgroundEveryChoices: 5,
     };
-    await saveStorageConfig(config);
+    await saveLLMConfig(config);
     await expect(getLLMConfig()).resolves.toEqual(config);
   });
 
   test('clearing the text-model settings leaves the image settings', async () => {
     installStore();
-    await saveStorageConfig({ apiKey: 'sk', apiUrl: 'u', model: 'm' });
-    await saveImageStorageConfig({
+    await saveLLMConfig({ apiKey: 'sk', apiUrl: 'u', model: 'm' });
+    await saveImageConfig({
       imageApiKey: 'ik',
       imageApiUrl: 'iu',
       imageModel: 'im',
@@ -201,7 +200,7 @@ describe('saving text-model settings', () => {
     });
     await clearLLMConfig();
     expect((await getLLMConfig()).apiKey).toBeNull();
-    await expect(getImageStorageConfig()).resolves.toEqual({
+    await expect(getImageConfig()).resolves.toEqual({
       imageApiKey: 'ik',
       imageApiUrl: 'iu',
       imageModel: 'im',
@@ -213,9 +212,9 @@ describe('saving text-model settings', () => {
 describe('image settings', () => {
   test('an empty key is stored as empty text and reads back as null', async () => {
     const store = installStore();
-    await saveImageStorageConfig({ imageApiKey: '', imageApiUrl: 'iu', imageModel: 'im' });
+    await saveImageConfig({ imageApiKey: '', imageApiUrl: 'iu', imageModel: 'im' });
     expect(await store.getItem('user_image_api_key')).toBe('');
     expect(await store.getItem('user_image_size')).toBe('');
-    expect((await getImageStorageConfig()).imageApiKey).toBeNull();
+    expect((await getImageConfig()).imageApiKey).toBeNull();
   });
 });

@@ -105,7 +105,7 @@ function autoBackgroundForSave(value: number | null | undefined): number {
   return Math.max(1, Math.floor(given));
 }
 
-export async function getStorageConfig(): Promise<LLMConfig> {
+export async function getLLMConfig(): Promise<LLMConfig> {
   const store = getCredentialStore();
   const keys = LLM_SETTINGS_KEYS;
   const apiKey = await store.getItem(keys.apiKey);
@@ -132,7 +132,7 @@ export async function getStorageConfig(): Promise<LLMConfig> {
   };
 }
 
-export async function saveStorageConfig(config: LLMConfigInput): Promise<void> {
+export async function saveLLMConfig(config: LLMConfigInput): Promise<void> {
   const temperature = clampTemperature(givenNumber(config.temperature) ?? DEFAULT_TEMPERATURE);
   const evalTemperature = clampTemperature(
     givenNumber(config.evalTemperature) ?? givenNumber(config.temperature) ?? DEFAULT_TEMPERATURE,
@@ -152,12 +152,12 @@ export async function saveStorageConfig(config: LLMConfigInput): Promise<void> {
   await store.setItem(keys.autoBackgroundEveryChoices, String(autoBackground));
 }
 
-export async function clearStorageConfig(): Promise<void> {
+export async function clearLLMConfig(): Promise<void> {
   const store = getCredentialStore();
   for (const key of Object.values(LLM_SETTINGS_KEYS)) await store.deleteItem(key);
 }
 
-export async function getImageStorageConfig(): Promise<ImageConfig> {
+export async function getImageConfig(): Promise<ImageConfig> {
   const store = getCredentialStore();
   const keys = IMAGE_SETTINGS_KEYS;
   const imageApiKey = await store.getItem(keys.imageApiKey);
@@ -172,7 +172,7 @@ export async function getImageStorageConfig(): Promise<ImageConfig> {
   };
 }
 
-export async function saveImageStorageConfig(config: ImageConfigInput): Promise<void> {
+export async function saveImageConfig(config: ImageConfigInput): Promise<void> {
   const store = getCredentialStore();
   const keys = IMAGE_SETTINGS_KEYS;
   await store.setItem(keys.imageApiKey, config.imageApiKey ?? '');
@@ -180,8 +180,3 @@ export async function saveImageStorageConfig(config: ImageConfigInput): Promise<
   await store.setItem(keys.imageModel, config.imageModel);
   await store.setItem(keys.imageSize, config.imageSize || '');
 }
-
-/** The text service's names for the same operations. */
-export const getLLMConfig = getStorageConfig;
-export const saveLLMConfig = saveStorageConfig;
-export const clearLLMConfig = clearStorageConfig;

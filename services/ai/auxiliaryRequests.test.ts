@@ -1,7 +1,6 @@
-import { getCredentialStore, setCredentialStore } from '../platform/credentialStore';
 import { setHttpFetch } from '../platform/http';
-import { createMemoryKeyValueStore, getKeyValueStore, setKeyValueStore } from '../platform/keyValueStore';
 import type { StorySegment } from '../storyTypes';
+import { withMemoryStores } from '../testing/memoryStores';
 import {
   evaluateContinuationQuality,
   evaluateCustomAction,
@@ -48,16 +47,10 @@ const EVALUATION_INPUT = {
   generatedSegments: SEGMENTS,
 };
 
-const originalCredentials = getCredentialStore();
-const originalKeyValues = getKeyValueStore();
-beforeEach(() => {
-  configureTestSettings();
-  setKeyValueStore(createMemoryKeyValueStore());
-});
+withMemoryStores();
+beforeEach(() => configureTestSettings());
 afterEach(() => {
   setHttpFetch(null);
-  setCredentialStore(originalCredentials);
-  setKeyValueStore(originalKeyValues);
   jest.restoreAllMocks();
 });
 

@@ -1,3 +1,4 @@
+import { isRecord } from '../jsonRecord';
 import type { CharacterCard, Difficulty, StorySegment } from '../storyTypes';
 import { getLLMConfig } from './aiSettings';
 import {
@@ -100,12 +101,6 @@ export type ContinuationEvaluation = {
   issues: string[];
   advice: string;
 };
-
-type JsonRecord = Record<string, unknown>;
-
-function isRecord(value: unknown): value is JsonRecord {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function readNumber(value: unknown): number {
   if (typeof value === 'number') return value;

@@ -1,15 +1,8 @@
-/**
- * @jest-environment ./jest/loopbackEnvironment.js
- */
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
-import {
-  createMemoryCredentialStore,
-  getCredentialStore,
-  setCredentialStore,
-} from '../platform/credentialStore';
 import { isAbortError } from '../platform/http';
+import { withMemoryStores } from '../testing/memoryStores';
 import { requestChatCompletion, testAPIKey } from './chatTransport';
 
 type Received = { method?: string; url?: string; headers: IncomingMessage['headers']; body: string };
@@ -51,19 +44,17 @@ afterAll(async () => {
   await new Promise<void>((resolve) => server.close(() => resolve()));
 });
 
-const originalStore = getCredentialStore();
+withMemoryStores({
+  credentials: () => ({
+    user_api_key: 'sk-loop',
+    user_api_url: baseUrl,
+    user_model: 'story-model',
+    user_temperature: '1.3',
+  }),
+});
 beforeEach(() => {
   received = [];
-  setCredentialStore(
-    createMemoryCredentialStore({
-      user_api_key: 'sk-loop',
-      user_api_url: baseUrl,
-      user_model: 'story-model',
-      user_temperature: '1.3',
-    }),
-  );
 });
-afterEach(() => setCredentialStore(originalStore));
 
 describe('chat request against a loopback endpoint', () => {
   test('sends the two-message chat and reads the first choice', async () => {

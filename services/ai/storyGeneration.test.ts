@@ -1,7 +1,6 @@
-import { getCredentialStore, setCredentialStore } from '../platform/credentialStore';
 import { setHttpFetch } from '../platform/http';
-import { createMemoryKeyValueStore, getKeyValueStore, setKeyValueStore } from '../platform/keyValueStore';
 import type { CharacterCard } from '../storyTypes';
+import { withMemoryStores } from '../testing/memoryStores';
 import { buildCharacterCardsContext, buildDifficultyContext } from './contextBlocks';
 import { CONTINUE_SYSTEM_PROMPT, STORY_SYSTEM_PROMPT } from './defaultPrompts';
 import { buildPacingConstraint, buildPacingStructureConstraint } from './paceLevels';
@@ -60,16 +59,10 @@ const SOUND_REPLY = JSON.stringify({
 const paceBlock = (pace: '紧张' | '轻松') =>
   `${buildPacingConstraint(pace)}\n${buildPacingStructureConstraint(pace)}`;
 
-const originalCredentials = getCredentialStore();
-const originalKeyValues = getKeyValueStore();
-beforeEach(() => {
-  configureTestSettings();
-  setKeyValueStore(createMemoryKeyValueStore());
-});
+withMemoryStores();
+beforeEach(() => configureTestSettings());
 afterEach(() => {
   setHttpFetch(null);
-  setCredentialStore(originalCredentials);
-  setKeyValueStore(originalKeyValues);
   jest.restoreAllMocks();
 });
 

@@ -1,3 +1,4 @@
+import { isRecord, type JsonRecord } from '../jsonRecord';
 import { DEFAULT_HIDDEN_NAME, UNKNOWN_GENDER, type PaceLevel, type StorySegment } from '../storyTypes';
 import { shouldRequireDiceCheck } from './diceCheckWords';
 import { parseJsonObjectWithRecovery } from './jsonRecovery';
@@ -53,12 +54,6 @@ const PARSE_FAILURES = {
   noCharacter: 'AI 返回的数据格式不正确：对话片段缺少 character 字段',
   noChoices: 'AI 返回的数据格式不正确：选择片段缺少 choices 数组',
 } as const;
-
-type JsonRecord = Record<string, unknown>;
-
-function isRecord(value: unknown): value is JsonRecord {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function nonEmptyText(value: unknown): string | null {
   return typeof value === 'string' && value !== '' ? value : null;

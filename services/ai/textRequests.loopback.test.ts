@@ -1,15 +1,6 @@
-/**
- * @jest-environment ./jest/loopbackEnvironment.js
- */
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
-import {
-  createMemoryCredentialStore,
-  getCredentialStore,
-  setCredentialStore,
-} from '../platform/credentialStore';
-import { createMemoryKeyValueStore, getKeyValueStore, setKeyValueStore } from '../platform/keyValueStore';
 import {
   evaluateContinuationQuality,
   evaluateCustomAction,
@@ -22,6 +13,7 @@ import {
 } from './auxiliaryRequests';
 import { DEFAULT_PROMPTS } from './defaultPrompts';
 import { continueStory, generateStory } from './storyGeneration';
+import { withMemoryStores } from '../testing/memoryStores';
 
 type Received = { method?: string; url?: string; headers: IncomingMessage['headers']; body: string };
 
@@ -50,23 +42,16 @@ afterAll(async () => {
   await new Promise<void>((resolve) => server.close(() => resolve()));
 });
 
-const originalCredentials = getCredentialStore();
-const originalKeyValues = getKeyValueStore();
+withMemoryStores({
+  credentials: () => ({
+    user_api_key: 'sk-loop',
+    user_api_url: baseUrl,
+    user_model: 'loop-model',
+    user_temperature: '0.9',
+  }),
+});
 beforeEach(() => {
   received = [];
-  setCredentialStore(
-    createMemoryCredentialStore({
-      user_api_key: 'sk-loop',
-      user_api_url: baseUrl,
-      user_model: 'loop-model',
-      user_temperature: '0.9',
-    }),
-  );
-  setKeyValueStore(createMemoryKeyValueStore());
-});
-afterEach(() => {
-  setCredentialStore(originalCredentials);
-  setKeyValueStore(originalKeyValues);
 });
 
 const reply = (content: string) => ({

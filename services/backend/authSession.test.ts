@@ -1,8 +1,5 @@
-import {
-  createMemoryCredentialStore,
-  setCredentialStore,
-  type CredentialStore,
-} from '../platform/credentialStore';
+import { createMemoryCredentialStore, setCredentialStore } from '../platform/credentialStore';
+import type { CredentialStore } from '../platform/credentialStoreTypes';
 import { setHttpFetch } from '../platform/http';
 import {
   AUTH_STORAGE_KEYS,

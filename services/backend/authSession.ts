@@ -1,3 +1,5 @@
+import { errorMessage } from '../errorMessage';
+import { isRecord } from '../jsonRecord';
 import { getCredentialStore } from '../platform/credentialStore';
 import {
   apiClient,
@@ -68,10 +70,6 @@ export function getAuthState(): AuthState {
   return { ...state };
 }
 
-export function getCurrentUser(): AuthUser | null {
-  return state.user;
-}
-
 export function isBoundUser(): boolean {
   return state.user?.isBound === true;
 }
@@ -100,10 +98,6 @@ function randomFraction(): number {
 
 export function createDeviceId(now: number = Date.now(), random: number = randomFraction()): string {
   return `device_${now.toString(36)}_${random.toString(36).slice(2, 10)}`;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function readAuthUser(value: unknown): AuthUser {
@@ -184,10 +178,6 @@ async function getOrCreateDeviceId(): Promise<string> {
   return deviceId;
 }
 
-function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 async function withMessage<T>(operation: () => Promise<T>, fallback: string): Promise<T> {
   try {
     return await operation();
@@ -241,7 +231,7 @@ export async function initAuth(): Promise<void> {
     await restoreOrStartSession();
   } catch (error) {
     // Messages only: an error object could carry request details.
-    console.warn('initAuth failed:', errorMessage(error), 'apiBaseUrl:', getApiBaseUrl());
+    console.warn('initAuth failed:', errorMessage(error, String(error)), 'apiBaseUrl:', getApiBaseUrl());
   } finally {
     setState({ initialized: true, loading: false });
   }

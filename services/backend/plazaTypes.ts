@@ -1,4 +1,4 @@
-import type { Difficulty, PaceLevel } from '../storyTypes';
+import type { Difficulty, PaceLevel, StorySetting } from '../storyTypes';
 
 export const PLAZA_SORTS = ['newest', 'popular', 'downloads'] as const;
 export type PlazaSort = (typeof PLAZA_SORTS)[number];
@@ -63,13 +63,7 @@ export type PromptSubmission = {
   tags: string[];
 };
 
-export type StorySubmission = {
-  title: string;
-  premise: string;
-  genre: string;
-  protagonistName: string;
-  protagonistDescription: string;
-  protagonistAppearance: string;
+export type StorySubmission = StorySetting & {
   difficulty: Difficulty;
   initialPacing: PaceLevel;
   extraDescription: string;

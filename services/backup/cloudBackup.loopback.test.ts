@@ -1,6 +1,3 @@
-/**
- * @jest-environment ./jest/loopbackEnvironment.js
- */
 import { startTestServer, type TestServer } from '../../server/testServer';
 import { setAuthHooks } from '../backend/apiClient';
 import {
@@ -108,7 +105,14 @@ beforeEach(async () => {
 
 test('changes go up at most once a minute-interval, resume after a cut, and restore on a second device', async () => {
   await setCloudBackupEnabled(true);
-  const story = await createStory('雾港', '港口失踪案', '悬疑推理', '沈默', '男', '侦探');
+  const story = await createStory({
+    title: '雾港',
+    premise: '港口失踪案',
+    genre: '悬疑推理',
+    protagonistName: '沈默',
+    protagonistGender: '男',
+    protagonistDescription: '侦探',
+  });
   story.backgroundImageUri = PICTURE;
   story.segments = [{ type: 'narration', text: '雾起。' }];
   // The record reaches the server only after the picture; the first attempt is cut off on the way.
@@ -147,7 +151,14 @@ test('changes go up at most once a minute-interval, resume after a cut, and rest
 
 test('a restore over a story changed on this device since comes in as a copy', async () => {
   await setCloudBackupEnabled(true);
-  const story = await createStory('夜航', '一艘船', '奇幻冒险', '林', '女', '水手');
+  const story = await createStory({
+    title: '夜航',
+    premise: '一艘船',
+    genre: '奇幻冒险',
+    protagonistName: '林',
+    protagonistGender: '女',
+    protagonistDescription: '水手',
+  });
   await until(() => uploads('/backups/stories/') >= 1 && isSettled());
   await setCloudBackupEnabled(false);
   story.segments = [{ type: 'narration', text: '本机新写的一段。' }];
@@ -164,7 +175,14 @@ test('a restore over a story changed on this device since comes in as a copy', a
 
 test('another account logged in on this device gets every story backed up anew', async () => {
   await setCloudBackupEnabled(true);
-  const story = await createStory('双城', '两座城', '奇幻冒险', '林', '女', '信使');
+  const story = await createStory({
+    title: '双城',
+    premise: '两座城',
+    genre: '奇幻冒险',
+    protagonistName: '林',
+    protagonistGender: '女',
+    protagonistDescription: '信使',
+  });
   await until(() => uploads('/backups/stories/') >= 1 && isSettled());
   await logoutAccount();
   const other = `other.${Date.now().toString(36)}@example.test`;
@@ -177,7 +195,14 @@ test('another account logged in on this device gets every story backed up anew',
 test('an anonymous device account uploads nothing', async () => {
   await newDevice();
   await setCloudBackupEnabled(true);
-  await createStory('无名', '无', '自定义', '甲', '', '');
+  await createStory({
+    title: '无名',
+    premise: '无',
+    genre: '自定义',
+    protagonistName: '甲',
+    protagonistGender: '',
+    protagonistDescription: '',
+  });
   await new Promise((resolve) => setTimeout(resolve, 200));
   expect(getCloudBackupStatus().isActive).toBe(false);
   expect(uploads('/backups/')).toBe(0);

@@ -1,5 +1,5 @@
 import { isApiHttpError, parseApiError } from '../backend/apiClient';
-import { getCurrentUser, isBoundUser, subscribeAuth } from '../backend/authSession';
+import { getAuthState, isBoundUser, subscribeAuth } from '../backend/authSession';
 import { getKeyValueStore } from '../platform/keyValueStore';
 import { subscribeStoryChanges } from '../storyChanges';
 import { addStory, generateId, getStory, getStoryIds, safeParseJson } from '../storyStore';
@@ -222,7 +222,7 @@ async function queueChangedStories(): Promise<void> {
 }
 
 async function refreshActivity(): Promise<void> {
-  const userId = status.isEnabled && isBoundUser() ? (getCurrentUser()?.uuid ?? '') : '';
+  const userId = status.isEnabled && isBoundUser() ? (getAuthState().user?.uuid ?? '') : '';
   if (userId === activeUserId) return;
   activeUserId = userId;
   dueAt.clear();

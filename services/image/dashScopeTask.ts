@@ -1,5 +1,6 @@
+import { isRecord } from '../jsonRecord';
 import { httpFetch } from '../platform/http';
-import { buildDashScopeTaskUrl, isJsonObject, nonEmptyText } from './imageCandidates';
+import { buildDashScopeTaskUrl, nonEmptyText } from './imageCandidates';
 import type { ImageLogger } from './imageLog';
 
 export const DASHSCOPE_TASK_POLLING = {
@@ -25,7 +26,7 @@ export function toJpegDataUri(base64: string): string {
 function firstResult(output: Record<string, unknown>): Record<string, unknown> {
   const results = output.results;
   const first: unknown = Array.isArray(results) ? results[0] : undefined;
-  return isJsonObject(first) ? first : {};
+  return isRecord(first) ? first : {};
 }
 
 /** Queries a native task until it ends; the first query goes out at once. */
@@ -48,8 +49,8 @@ export async function pollDashScopeTask(
       throw new Error(`图片任务查询失败: ${response.status} - ${body}`);
     }
     const json: unknown = await response.json();
-    const answer = isJsonObject(json) ? json : {};
-    const output = isJsonObject(answer.output) ? answer.output : {};
+    const answer = isRecord(json) ? json : {};
+    const output = isRecord(answer.output) ? answer.output : {};
     const status = typeof output.task_status === 'string' ? output.task_status.toUpperCase() : '';
 
     if (status === 'SUCCEEDED') {

@@ -1,13 +1,12 @@
+import { isRecord, type JsonRecord } from '../jsonRecord';
 import { IMAGE_SERVICE_HOSTS } from './imageHosts';
 
 export type ImageCandidateKind = 'openai' | 'dashscope-native';
 
-export type JsonObject = Record<string, unknown>;
-
 export type ImageRequestCandidate = {
   kind: ImageCandidateKind;
   url: string;
-  body: JsonObject;
+  body: JsonRecord;
   headers?: Record<string, string>;
 };
 
@@ -20,10 +19,6 @@ const SIZE_NOT_SUPPORTED_PATTERNS = [
   /不支持[^\r\n]*size/i,
 ] as const;
 const MIN_PIXELS_PATTERN = /at\s+least\s*(\d+(?:\.\d+)?)\s*pixels/i;
-
-export function isJsonObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 export function nonEmptyText(value: unknown): string | null {
   return typeof value === 'string' && value !== '' ? value : null;
@@ -73,8 +68,8 @@ export function buildDashScopeTaskUrl(address: string, taskId: string): string {
   return originOf(address) + DASHSCOPE_TASKS_PATH + encodeURIComponent(taskId);
 }
 
-export function buildOpenAIBody(model: string, prompt: string, size: ImageSize | null): JsonObject {
-  const body: JsonObject = { model, prompt, n: 1 };
+export function buildOpenAIBody(model: string, prompt: string, size: ImageSize | null): JsonRecord {
+  const body: JsonRecord = { model, prompt, n: 1 };
   if (size) {
     body.size = formatImageSize(size);
     body.image_size = formatImageSize(size);
@@ -82,15 +77,15 @@ export function buildOpenAIBody(model: string, prompt: string, size: ImageSize |
   return body;
 }
 
-export function buildDashScopeNativeBody(model: string, prompt: string, size: ImageSize | null): JsonObject {
-  const parameters: JsonObject = { n: 1 };
+export function buildDashScopeNativeBody(model: string, prompt: string, size: ImageSize | null): JsonRecord {
+  const parameters: JsonRecord = { n: 1 };
   if (size) parameters.size = `${size.width}*${size.height}`;
   return { model, input: { prompt }, parameters };
 }
 
-export function buildBodyWithoutSizeFields(body: JsonObject): JsonObject {
+export function buildBodyWithoutSizeFields(body: JsonRecord): JsonRecord {
   const { size: _size, image_size: _imageSize, ...rest } = body;
-  if (isJsonObject(rest.parameters)) {
+  if (isRecord(rest.parameters)) {
     const { size: _parameterSize, ...parameters } = rest.parameters;
     rest.parameters = parameters;
   }

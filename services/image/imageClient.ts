@@ -1,9 +1,5 @@
-import {
-  getImageStorageConfig,
-  saveImageStorageConfig,
-  type ImageConfig,
-  type ImageConfigInput,
-} from '../ai/aiSettings';
+import { getImageConfig } from '../ai/aiSettings';
+import { isRecord, type JsonRecord } from '../jsonRecord';
 import { httpFetch } from '../platform/http';
 import { LOG_BODY_LIMIT, pollDashScopeTask, toJpegDataUri, type Sleep } from './dashScopeTask';
 import {
@@ -12,13 +8,11 @@ import {
   findMinimumSquareSide,
   formatImageSize,
   isDashScopeHost,
-  isJsonObject,
   isSizeNotSupportedError,
   nonEmptyText,
   normalizeUrl,
   parseImageSize,
   type ImageRequestCandidate,
-  type JsonObject,
 } from './imageCandidates';
 import { createImageLogger, truncateForLog, type ImageLogger } from './imageLog';
 
@@ -45,21 +39,13 @@ type CallContext = {
 
 type CandidateOutcome = { uri: string } | { error: string };
 
-export function getImageConfig(): Promise<ImageConfig> {
-  return getImageStorageConfig();
-}
-
-export function saveImageConfig(config: ImageConfigInput): Promise<void> {
-  return saveImageStorageConfig(config);
-}
-
 function failureMessage(status: number, body: string): string {
   return `${GENERIC_FAILURE_MESSAGE}: ${status} - ${body}`;
 }
 
 function postCandidate(
   candidate: ImageRequestCandidate,
-  body: JsonObject,
+  body: JsonRecord,
   apiKey: string,
 ): Promise<Response> {
   return httpFetch(candidate.url, {
@@ -74,7 +60,7 @@ function postCandidate(
 }
 
 function imageFromResult(
-  result: JsonObject,
+  result: JsonRecord,
   kind: ImageRequestCandidate['kind'],
   log: ImageLogger,
   order: 'b64-first' | 'url-first',
@@ -93,14 +79,14 @@ function imageFromResult(
   return null;
 }
 
-async function readOpenAIAnswer(answer: JsonObject, context: CallContext): Promise<CandidateOutcome> {
+async function readOpenAIAnswer(answer: JsonRecord, context: CallContext): Promise<CandidateOutcome> {
   const list: unknown[] = Array.isArray(answer.data)
     ? answer.data
     : Array.isArray(answer.images)
       ? answer.images
       : [];
   const first: unknown = list[0];
-  if (isJsonObject(first)) {
+  if (isRecord(first)) {
     const uri = imageFromResult(first, 'openai', context.log, 'b64-first');
     if (uri !== null) return { uri };
   }
@@ -112,10 +98,10 @@ async function readOpenAIAnswer(answer: JsonObject, context: CallContext): Promi
 }
 
 async function readDashScopeNativeAnswer(
-  answer: JsonObject,
+  answer: JsonRecord,
   context: CallContext,
 ): Promise<CandidateOutcome> {
-  const output = isJsonObject(answer.output) ? answer.output : {};
+  const output = isRecord(answer.output) ? answer.output : {};
   const taskId = nonEmptyText(output.task_id) ?? nonEmptyText(answer.task_id);
   if (taskId !== null) {
     context.log('info', `response candidate=dashscope-native status=200 asyncTaskId=${taskId}`);
@@ -123,7 +109,7 @@ async function readDashScopeNativeAnswer(
   }
   const results = output.results;
   const first: unknown = Array.isArray(results) ? results[0] : undefined;
-  if (isJsonObject(first)) {
+  if (isRecord(first)) {
     const uri = imageFromResult(first, 'dashscope-native', context.log, 'url-first');
     if (uri !== null) return { uri };
   }
@@ -173,7 +159,7 @@ async function tryCandidate(
     }
   }
   const json: unknown = await response.json();
-  const answer = isJsonObject(json) ? json : {};
+  const answer = isRecord(json) ? json : {};
   return kind === 'openai' ? readOpenAIAnswer(answer, context) : readDashScopeNativeAnswer(answer, context);
 }
 
@@ -182,7 +168,7 @@ async function tryCandidate(
  * Settings are read afresh on every call; there is no time limit or cancellation of its own.
  */
 export async function generateImage(prompt: string, options: GenerateImageOptions = {}): Promise<string> {
-  const config = await getImageStorageConfig();
+  const config = await getImageConfig();
   const apiKey = config.imageApiKey ?? '';
   const model = config.imageModel;
   if (apiKey === '' || config.imageApiUrl === '' || model === '')

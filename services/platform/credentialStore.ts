@@ -1,10 +1,5 @@
 import { platformCredentialStore } from './credentialStoreImpl';
-
-export type CredentialStore = {
-  getItem(key: string): Promise<string | null>;
-  setItem(key: string, value: string): Promise<void>;
-  deleteItem(key: string): Promise<void>;
-};
+import type { CredentialStore } from './credentialStoreTypes';
 
 let current: CredentialStore = platformCredentialStore;
 

@@ -1,5 +1,5 @@
 import * as SecureStore from 'expo-secure-store';
-import type { CredentialStore } from './credentialStore';
+import type { CredentialStore } from './credentialStoreTypes';
 
 // iOS and Android: the system keychain / keystore.
 export const platformCredentialStore: CredentialStore = {

@@ -1,4 +1,4 @@
-import type { CredentialStore } from './credentialStore';
+import type { CredentialStore } from './credentialStoreTypes';
 
 // Browsers have no keychain. Values are sealed with AES-GCM under a key that never leaves WebCrypto:
 // the CryptoKey object itself is kept in IndexedDB (non-extractable), while localStorage only ever

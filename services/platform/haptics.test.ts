@@ -1,4 +1,5 @@
-import { hapticImpact, hapticNotification, hapticSelection, setHaptics, type Haptics } from './haptics';
+import { hapticImpact, hapticNotification, hapticSelection, setHaptics } from './haptics';
+import type { Haptics } from './hapticsTypes';
 
 afterEach(() => setHaptics(null));
 

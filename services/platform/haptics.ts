@@ -1,19 +1,5 @@
 import { platformHaptics } from './hapticsImpl';
-
-export type ImpactStyle = 'light' | 'medium' | 'heavy';
-export type NotificationKind = 'success' | 'warning' | 'error';
-
-export type Haptics = {
-  impact(style: ImpactStyle): Promise<void>;
-  notification(kind: NotificationKind): Promise<void>;
-  selection(): Promise<void>;
-};
-
-export const noopHaptics: Haptics = {
-  impact: async () => {},
-  notification: async () => {},
-  selection: async () => {},
-};
+import type { Haptics, ImpactStyle, NotificationKind } from './hapticsTypes';
 
 let current: Haptics = platformHaptics;
 

@@ -1,5 +1,5 @@
 import * as ExpoHaptics from 'expo-haptics';
-import type { Haptics, ImpactStyle, NotificationKind } from './haptics';
+import type { Haptics, ImpactStyle, NotificationKind } from './hapticsTypes';
 
 const IMPACT_STYLES: Record<ImpactStyle, ExpoHaptics.ImpactFeedbackStyle> = {
   light: ExpoHaptics.ImpactFeedbackStyle.Light,

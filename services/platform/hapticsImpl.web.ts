@@ -1,4 +1,4 @@
-import type { Haptics } from './haptics';
+import type { Haptics } from './hapticsTypes';
 
 // Browsers offer no comparable feedback; the web build stays silent.
 export const platformHaptics: Haptics = {

@@ -1,4 +1,4 @@
-import type { ShareContent, ShareText } from './share';
+import type { ShareContent, ShareText } from './shareTypes';
 
 const UNSAFE_FILE_NAME_CHARS = /[\\/:*?"<>|\u0000-\u001f]+/g;
 

@@ -1,4 +1,5 @@
-import { getCredentialStore, type CredentialStore } from './credentialStore';
+import { getCredentialStore } from './credentialStore';
+import type { CredentialStore } from './credentialStoreTypes';
 import { getKeyValueStore, type KeyValueStore } from './keyValueStore';
 
 export type VelmoraTestHooks = {

@@ -7,6 +7,7 @@ import {
   savePreset,
   type PromptPreset,
 } from '../ai/promptPresets';
+import { isRecord, type JsonRecord } from '../jsonRecord';
 import { sha256Hex } from '../platform/sha256';
 import { addStory, deleteStory, generateId, getStoryIds } from '../storyStore';
 import type { Story } from '../storyTypes';
@@ -44,12 +45,7 @@ export type ImportPlan = {
 
 const PRESET_ID_PATTERN = /^[A-Za-z0-9_-]{1,100}$/;
 
-type JsonRecord = Record<string, unknown>;
 type Planned<T> = { item: T; isCopy: boolean };
-
-function isRecord(value: unknown): value is JsonRecord {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 export function refuse(message: string): never {
   throw new ImportRefusal(message);

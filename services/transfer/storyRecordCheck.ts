@@ -1,3 +1,4 @@
+import { isRecord, type JsonRecord } from '../jsonRecord';
 import { migrateStory } from '../storyStore';
 import {
   DIFFICULTIES,
@@ -6,8 +7,6 @@ import {
   STORY_GENERATION_STATUSES,
   type Story,
 } from '../storyTypes';
-
-type JsonRecord = Record<string, unknown>;
 
 /** Ids become key suffixes and path segments, so only plain characters are taken. */
 export const STORY_ID_PATTERN = /^[A-Za-z0-9_-]{1,64}$/;
@@ -38,10 +37,6 @@ const NUMBER_FIELDS = [
 ] as const;
 
 const LIST_FIELDS = ['imagePromptHistory', 'summaryHistory', 'continuationFeedbackHistory'] as const;
-
-function isRecord(value: unknown): value is JsonRecord {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 const isText = (value: unknown): value is string => typeof value === 'string';
 const isFiniteNumber = (value: unknown): value is number =>

@@ -28,7 +28,14 @@ beforeEach(() => {
 afterEach(() => setFiles(null));
 
 async function seedStory(title = '雨夜钟声'): Promise<Story> {
-  const story = await createStory(title, '古钟失窃', '悬疑推理', '沈砚', '女', '实习侦探');
+  const story = await createStory({
+    title,
+    premise: '古钟失窃',
+    genre: '悬疑推理',
+    protagonistName: '沈砚',
+    protagonistGender: '女',
+    protagonistDescription: '实习侦探',
+  });
   story.segments = [
     { type: 'narration', text: '雨下个不停。' },
     { type: 'choice', text: '怎么办？', choices: ['追', '等'], judgmentValues: [4, null] },

@@ -1,6 +1,7 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { router } from 'expo-router';
 import { showAlert } from '../alert/showAlert';
+import { lastAlert } from '../testing/alerts';
 import { useAuth, type AccountView } from '../auth/AuthProvider';
 import { LoginScreen } from './LoginScreen';
 import { ProfileScreen } from './ProfileScreen';
@@ -31,11 +32,6 @@ function account(changes: Partial<AccountView> = {}): AccountView {
   return view;
 }
 
-function lastAlert() {
-  const call = alerts.mock.calls.at(-1);
-  return call ? { title: call[0], message: call[1] } : null;
-}
-
 function fill(fields: Record<string, string>) {
   for (const [testID, text] of Object.entries(fields)) fireEvent.changeText(screen.getByTestId(testID), text);
 }
@@ -56,7 +52,7 @@ describe('account sheet', () => {
       'login-code': ' 123456 ',
     });
     fireEvent.press(screen.getByTestId('login-submit'));
-    await waitFor(() => expect(lastAlert()).toEqual({ title: '成功', message: '账号绑定完成' }));
+    await waitFor(() => expect(lastAlert()).toMatchObject({ title: '成功', message: '账号绑定完成' }));
     expect(view.register).toHaveBeenCalledWith('me@example.com', 'secret1', '123456', undefined);
     expect(router.back).toHaveBeenCalled();
   });
@@ -76,7 +72,7 @@ describe('account sheet', () => {
       ...change,
     });
     fireEvent.press(screen.getByTestId('login-submit'));
-    expect(lastAlert()).toEqual({ title: '提示', message });
+    expect(lastAlert()).toMatchObject({ title: '提示', message });
     expect(view.register).not.toHaveBeenCalled();
     expect(screen.getByTestId('login-email')).toHaveProp('value', 'me@example.com');
   });
@@ -89,7 +85,7 @@ describe('account sheet', () => {
     expect(screen.getByTestId('login-submit')).toHaveTextContent('登录');
     fill({ 'login-email': 'me@example.com', 'login-password': 'secret1' });
     fireEvent.press(screen.getByTestId('login-submit'));
-    await waitFor(() => expect(lastAlert()).toEqual({ title: '失败', message: '邮箱或密码错误' }));
+    await waitFor(() => expect(lastAlert()).toMatchObject({ title: '失败', message: '邮箱或密码错误' }));
     expect(view.login).toHaveBeenCalledWith('me@example.com', 'secret1');
     expect(router.back).not.toHaveBeenCalled();
     expect(screen.getByTestId('login-submit')).toHaveTextContent('登录');
@@ -102,16 +98,16 @@ describe('account sheet', () => {
       jest.mocked(view.sendCode).mockRejectedValueOnce(new Error('')).mockResolvedValue(undefined);
       render(<LoginScreen />);
       fireEvent.press(screen.getByTestId('login-send-code'));
-      expect(lastAlert()).toEqual({ title: '提示', message: '请输入邮箱' });
+      expect(lastAlert()).toMatchObject({ title: '提示', message: '请输入邮箱' });
 
       fill({ 'login-email': ' A@B.C ' });
       fireEvent.press(screen.getByTestId('login-send-code'));
-      await waitFor(() => expect(lastAlert()).toEqual({ title: '失败', message: '请稍后重试' }));
+      await waitFor(() => expect(lastAlert()).toMatchObject({ title: '失败', message: '请稍后重试' }));
       expect(screen.getByTestId('login-send-code')).toHaveTextContent('发送验证码');
 
       fireEvent.press(screen.getByTestId('login-send-code'));
       await waitFor(() =>
-        expect(lastAlert()).toEqual({ title: '成功', message: '验证码已发送，请查收邮箱' }),
+        expect(lastAlert()).toMatchObject({ title: '成功', message: '验证码已发送，请查收邮箱' }),
       );
       expect(view.sendCode).toHaveBeenLastCalledWith('a@b.c', 'register');
       expect(screen.getByTestId('login-send-code')).toHaveTextContent('60s');
@@ -125,7 +121,7 @@ describe('account sheet', () => {
       act(() => jest.advanceTimersByTime(59_000));
       expect(screen.getByTestId('login-send-code')).toHaveTextContent('发送验证码');
       fireEvent.press(screen.getByTestId('login-send-code'));
-      await waitFor(() => expect(lastAlert()).toEqual({ title: '成功', message: '重置验证码已发送' }));
+      await waitFor(() => expect(lastAlert()).toMatchObject({ title: '成功', message: '重置验证码已发送' }));
       expect(view.sendCode).toHaveBeenLastCalledWith('a@b.c', 'reset');
     } finally {
       jest.useRealTimers();
@@ -143,12 +139,12 @@ describe('account sheet', () => {
       'login-confirm-new-password': '456',
     });
     fireEvent.press(screen.getByTestId('login-reset-submit'));
-    expect(lastAlert()).toEqual({ title: '提示', message: '两次输入的新密码不一致' });
+    expect(lastAlert()).toMatchObject({ title: '提示', message: '两次输入的新密码不一致' });
 
     fill({ 'login-new-password': ' newpass1 ', 'login-confirm-new-password': 'newpass1' });
     fireEvent.press(screen.getByTestId('login-reset-submit'));
     await waitFor(() =>
-      expect(lastAlert()).toEqual({ title: '成功', message: '密码已重置，请使用新密码登录' }),
+      expect(lastAlert()).toMatchObject({ title: '成功', message: '密码已重置，请使用新密码登录' }),
     );
     expect(view.resetPassword).toHaveBeenCalledWith('me@example.com', '654321', 'newpass1');
     expect(screen.getByTestId('login-heading')).toHaveTextContent('账号');
@@ -178,12 +174,12 @@ describe('profile sheet', () => {
     expect(screen.getByTestId('profile-nickname')).toHaveProp('value', '旧名');
     fill({ 'profile-nickname': '   ' });
     fireEvent.press(screen.getByTestId('profile-save'));
-    await waitFor(() => expect(lastAlert()).toEqual({ title: '失败', message: '更新失败' }));
+    await waitFor(() => expect(lastAlert()).toMatchObject({ title: '失败', message: '更新失败' }));
     expect(router.back).not.toHaveBeenCalled();
 
     fill({ 'profile-nickname': ' 新名 ' });
     fireEvent.press(screen.getByTestId('profile-save'));
-    await waitFor(() => expect(lastAlert()).toEqual({ title: '成功', message: '资料已更新' }));
+    await waitFor(() => expect(lastAlert()).toMatchObject({ title: '成功', message: '资料已更新' }));
     expect(view.saveProfile).toHaveBeenNthCalledWith(1, { nickname: '' });
     expect(view.saveProfile).toHaveBeenLastCalledWith({ nickname: '新名' });
     expect(router.back).toHaveBeenCalled();
@@ -200,7 +196,9 @@ describe('profile sheet', () => {
     expect(router.back).not.toHaveBeenCalled();
 
     fireEvent.press(screen.getByTestId('profile-logout'));
-    await waitFor(() => expect(lastAlert()).toEqual({ title: '提示', message: '已切换到匿名设备账号' }));
+    await waitFor(() =>
+      expect(lastAlert()).toMatchObject({ title: '提示', message: '已切换到匿名设备账号' }),
+    );
     expect(router.back).toHaveBeenCalled();
   });
 });

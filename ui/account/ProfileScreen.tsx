@@ -4,7 +4,7 @@ import { showAlert } from '../alert/showAlert';
 import { useAuth } from '../auth/AuthProvider';
 import { ActionButton } from '../plaza/ActionButton';
 import { closeSheet } from '../plaza/closeSheet';
-import { errorMessage } from '../plaza/errorMessage';
+import { errorMessage } from '../../services/errorMessage';
 import { SheetHeader } from '../plaza/SheetHeader';
 import { ALL_EDGES, ScreenContainer } from '../ScreenContainer';
 import { useColors } from '../theme/useColors';

@@ -1,5 +1,6 @@
 import { useEffect, useState } from 'react';
-import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { DialogFrame } from '../DialogFrame';
 import { useColors } from '../theme/useColors';
 import { dismissAlert, subscribeAlerts } from './alertQueue';
 import type { AlertButton, AlertRequest } from './alertTypes';
@@ -22,71 +23,56 @@ export function AlertHost() {
     button.style === 'destructive' ? colors.error : button.style === 'cancel' ? colors.muted : colors.primary;
 
   return (
-    <Modal
-      transparent
-      visible
-      animationType="fade"
+    <DialogFrame
+      isVisible
       onRequestClose={() => {
         // Back or Escape means cancel, and only where the dialog offers one.
         if (cancelButton) onButtonPressed(cancelButton);
       }}
+      testID="alert-dialog"
+      cardStyle={styles.dialog}
+      cardProps={{ accessibilityRole: 'alert', 'aria-modal': true }}
     >
-      <View style={styles.backdrop}>
-        <View
-          style={[styles.dialog, { backgroundColor: colors.surface, borderColor: colors.border }]}
-          testID="alert-dialog"
-          accessibilityRole="alert"
-          aria-modal
-        >
-          <Text style={[styles.title, { color: colors.foreground }]} testID="alert-title">
-            {current.title}
-          </Text>
-          {current.message ? (
-            <Text style={[styles.message, { color: colors.muted }]} testID="alert-message">
-              {current.message}
+      <Text style={[styles.title, { color: colors.foreground }]} testID="alert-title">
+        {current.title}
+      </Text>
+      {current.message ? (
+        <Text style={[styles.message, { color: colors.muted }]} testID="alert-message">
+          {current.message}
+        </Text>
+      ) : null}
+      <View style={[styles.buttons, current.buttons.length > 2 && styles.buttonsStacked]}>
+        {current.buttons.map((button, index) => (
+          <Pressable
+            key={`${index}-${button.text}`}
+            onPress={() => onButtonPressed(button)}
+            accessibilityRole="button"
+            accessibilityLabel={button.text}
+            testID={`alert-button-${button.text}`}
+            style={({ pressed }) => [
+              styles.button,
+              { borderColor: colors.border },
+              pressed && styles.pressed,
+            ]}
+          >
+            <Text
+              style={[
+                styles.buttonText,
+                { color: buttonColor(button) },
+                button.style === 'cancel' ? null : styles.buttonTextStrong,
+              ]}
+            >
+              {button.text}
             </Text>
-          ) : null}
-          <View style={[styles.buttons, current.buttons.length > 2 && styles.buttonsStacked]}>
-            {current.buttons.map((button, index) => (
-              <Pressable
-                key={`${index}-${button.text}`}
-                onPress={() => onButtonPressed(button)}
-                accessibilityRole="button"
-                accessibilityLabel={button.text}
-                testID={`alert-button-${button.text}`}
-                style={({ pressed }) => [
-                  styles.button,
-                  { borderColor: colors.border },
-                  pressed && styles.pressed,
-                ]}
-              >
-                <Text
-                  style={[
-                    styles.buttonText,
-                    { color: buttonColor(button) },
-                    button.style === 'cancel' ? null : styles.buttonTextStrong,
-                  ]}
-                >
-                  {button.text}
-                </Text>
-              </Pressable>
-            ))}
-          </View>
-        </View>
+          </Pressable>
+        ))}
       </View>
-    </Modal>
+    </DialogFrame>
   );
 }
 
 const styles = StyleSheet.create({
-  backdrop: {
-    flex: 1,
-    backgroundColor: 'rgba(0,0,0,0.45)',
-    alignItems: 'center',
-    justifyContent: 'center',
-    padding: 24,
-  },
-  dialog: { width: '100%', maxWidth: 340, borderRadius: 14, borderWidth: 1, padding: 20, gap: 10 },
+  dialog: { maxWidth: 340, padding: 20, gap: 10 },
   title: { fontSize: 17, fontWeight: '700', textAlign: 'center' },
   message: { fontSize: 14, lineHeight: 20, textAlign: 'center' },
   buttons: { flexDirection: 'row', gap: 10, marginTop: 8 },

@@ -1,7 +1,7 @@
 import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { Pressable, Text } from 'react-native';
-import { createMemoryCredentialStore, setCredentialStore } from '../../services/platform/credentialStore';
 import { setHttpFetch } from '../../services/platform/http';
+import { withMemoryStores } from '../../services/testing/memoryStores';
 import { resetAuthSession } from '../../services/backend/authSession';
 import { createScriptedFetch } from '../../services/backend/testing/scriptedFetch';
 import { AuthProvider, useAuth } from './AuthProvider';
@@ -19,10 +19,8 @@ function Probe() {
   );
 }
 
-beforeEach(() => {
-  resetAuthSession();
-  setCredentialStore(createMemoryCredentialStore());
-});
+withMemoryStores();
+beforeEach(() => resetAuthSession());
 
 afterEach(() => setHttpFetch(null));
 

@@ -1,22 +1,18 @@
 import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-library';
 import { useLocalSearchParams } from 'expo-router';
-import { Alert, Text, type AlertButton } from 'react-native';
+import { Text } from 'react-native';
 import { randomizeStory } from '../../services/ai/auxiliaryRequests';
-import {
-  createMemoryCredentialStore,
-  getCredentialStore,
-  setCredentialStore,
-} from '../../services/platform/credentialStore';
-import {
-  createMemoryKeyValueStore,
-  getKeyValueStore,
-  setKeyValueStore,
-} from '../../services/platform/keyValueStore';
+import { createMemoryCredentialStore, setCredentialStore } from '../../services/platform/credentialStore';
+import { createMemoryKeyValueStore, setKeyValueStore } from '../../services/platform/keyValueStore';
 import { getAllStories } from '../../services/storyStore';
+import { withMemoryStores } from '../../services/testing/memoryStores';
+import { showAlert } from '../alert/showAlert';
+import { lastAlert, pressAlertButton } from '../testing/alerts';
 import { CreateStoryScreen } from './CreateStoryScreen';
 import { GENRE_OPTIONS } from './createStoryForm';
 
 jest.mock('../../services/ai/auxiliaryRequests', () => ({ randomizeStory: jest.fn() }));
+jest.mock('../alert/showAlert', () => ({ showAlert: jest.fn() }));
 const mockedRandomize = jest.mocked(randomizeStory);
 
 function GameProbe() {
@@ -39,19 +35,6 @@ async function openCreate(initialUrl = '/create-story') {
   return router;
 }
 
-function lastAlert() {
-  const call = jest.mocked(Alert.alert).mock.calls.at(-1);
-  return { title: call?.[0], message: call?.[1], buttons: (call?.[2] ?? []) as AlertButton[] };
-}
-
-async function pressAlertButton(text: string) {
-  await act(async () =>
-    lastAlert()
-      .buttons.find((button) => button.text === text)
-      ?.onPress?.(),
-  );
-}
-
 async function fillRequired() {
   fireEvent.changeText(screen.getByTestId('create-title'), ' 雨夜钟声 ');
   fireEvent.changeText(screen.getByTestId('create-name'), '沈砚');
@@ -67,19 +50,11 @@ async function press(testId: string) {
 }
 
 describe('CreateStoryScreen', () => {
-  const originalStore = getKeyValueStore();
-  const originalCredentials = getCredentialStore();
+  withMemoryStores({ credentials: { user_api_key: 'sk-test' } });
 
   beforeEach(() => {
-    setKeyValueStore(createMemoryKeyValueStore());
-    setCredentialStore(createMemoryCredentialStore({ user_api_key: 'sk-test' }));
-    jest.spyOn(Alert, 'alert').mockImplementation(() => {});
+    jest.mocked(showAlert).mockClear();
     mockedRandomize.mockReset();
-  });
-  afterEach(() => {
-    setKeyValueStore(originalStore);
-    setCredentialStore(originalCredentials);
-    jest.restoreAllMocks();
   });
 
   test('an incomplete form cannot be started', async () => {
@@ -88,7 +63,7 @@ describe('CreateStoryScreen', () => {
     fireEvent.changeText(screen.getByTestId('create-name'), '   ');
     fireEvent.changeText(screen.getByTestId('create-premise'), '开场');
     await press('create-submit');
-    expect(Alert.alert).not.toHaveBeenCalled();
+    expect(showAlert).not.toHaveBeenCalled();
     expect(await getAllStories()).toEqual([]);
   });
 

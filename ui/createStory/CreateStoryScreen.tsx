@@ -7,6 +7,7 @@ import { PACE_MIN_CHARS } from '../../services/ai/paceLevels';
 import { hapticImpact } from '../../services/platform/haptics';
 import { createStory } from '../../services/storyStore';
 import { PACE_LEVELS, type Difficulty, type PaceLevel } from '../../services/storyTypes';
+import { errorMessage } from '../../services/errorMessage';
 import { showAlert } from '../alert/showAlert';
 import {
   CUSTOM_GENDER_OPTION,
@@ -34,10 +35,6 @@ import { useColors } from '../theme/useColors';
 
 const PREMISE_SCROLL_DELAY_MS = 90;
 const PREMISE_MIN_HEIGHT = 140;
-
-function errorMessage(error: unknown): string {
-  return error instanceof Error && error.message ? error.message : '未知错误';
-}
 
 async function hasApiKey(): Promise<boolean> {
   const config = await getLLMConfig();
@@ -100,21 +97,21 @@ export function CreateStoryScreen() {
         return;
       }
       setIsCreating(true);
-      const story = await createStory(
-        form.title.trim(),
-        form.premise.trim(),
-        form.genre.trim(),
-        form.protagonistName.trim(),
-        resolveGender(form),
-        form.description.trim(),
+      const story = await createStory({
+        title: form.title.trim(),
+        premise: form.premise.trim(),
+        genre: form.genre.trim(),
+        protagonistName: form.protagonistName.trim(),
+        protagonistGender: resolveGender(form),
+        protagonistDescription: form.description.trim(),
         // Values from a shared story go in unchanged, even outside the lists.
-        form.difficulty as Difficulty,
-        form.pacing as PaceLevel,
-        form.appearance.trim(),
-      );
+        difficulty: form.difficulty as Difficulty,
+        currentPacing: form.pacing as PaceLevel,
+        protagonistAppearance: form.appearance.trim(),
+      });
       router.replace({ pathname: '/game', params: { storyId: story.id } });
     } catch (error) {
-      showAlert('创建失败', errorMessage(error));
+      showAlert('创建失败', errorMessage(error, '未知错误'));
     } finally {
       isCreatingRef.current = false;
       setIsCreating(false);
@@ -134,7 +131,7 @@ export function CreateStoryScreen() {
       const setting = await randomizeStory();
       setForm((current) => applyRandomSetting(current, setting));
     } catch (error) {
-      showAlert('随机失败', errorMessage(error));
+      showAlert('随机失败', errorMessage(error, '未知错误'));
     } finally {
       isRandomizingRef.current = false;
       setIsRandomizing(false);

@@ -1,11 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { createFakeImageQueue } from '../../game/testing/driverHarness';
-import { buildTestStory, narration } from '../../game/testing/storyFixture';
-import {
-  createMemoryKeyValueStore,
-  getKeyValueStore,
-  setKeyValueStore,
-} from '../../services/platform/keyValueStore';
+import { buildTestStory, narration } from '../../services/testing/storyFixture';
+import { withMemoryStores } from '../../services/testing/memoryStores';
 import { updateStory } from '../../services/storyStore';
 import type { Difficulty, StorySegment } from '../../services/storyTypes';
 import { GameScreen } from './GameScreen';
@@ -44,15 +40,11 @@ async function wait(ms: number) {
 const segmentText = () => screen.getByTestId('segment-text');
 
 describe('GameScreen', () => {
-  const original = getKeyValueStore();
-  beforeEach(() => {
-    jest.useFakeTimers();
-    setKeyValueStore(createMemoryKeyValueStore());
-  });
+  withMemoryStores();
+  beforeEach(() => jest.useFakeTimers());
   afterEach(() => {
     screen.unmount();
     jest.useRealTimers();
-    setKeyValueStore(original);
   });
 
   test('the typewriter writes 30 ms per character; a tap shows the rest, the next tap advances', async () => {

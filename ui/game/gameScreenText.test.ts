@@ -1,7 +1,7 @@
 import type { ImageQueueSnapshot } from '../../game/sceneImageQueue';
 import { getScaledSize, scalePercentFromTrack } from '../../game/scalePanel';
 import { createFakeImageQueue } from '../../game/testing/driverHarness';
-import { buildTestStory, narration } from '../../game/testing/storyFixture';
+import { buildTestStory, narration } from '../../services/testing/storyFixture';
 import { buildContextMonitorInputs } from './contextMonitorMetrics';
 import { formatPromptTime } from './formatPromptTime';
 import { imageQueueButtonText } from './gameStatusText';

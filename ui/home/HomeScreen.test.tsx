@@ -1,14 +1,14 @@
 import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
-import { Alert, Text, type AlertButton } from 'react-native';
-import {
-  createMemoryKeyValueStore,
-  getKeyValueStore,
-  setKeyValueStore,
-  type KeyValueStore,
-} from '../../services/platform/keyValueStore';
+import { Text } from 'react-native';
+import { setKeyValueStore, type KeyValueStore } from '../../services/platform/keyValueStore';
 import { createMemoryFiles, setFiles, type MemoryFiles } from '../../services/platform/files';
 import { createStory, getAllStories, getStory, updateStory } from '../../services/storyStore';
+import { withMemoryStores } from '../../services/testing/memoryStores';
+import { showAlert } from '../alert/showAlert';
+import { lastAlert, pressAlertButton } from '../testing/alerts';
 import { HomeScreen } from './HomeScreen';
+
+jest.mock('../alert/showAlert', () => ({ showAlert: jest.fn() }));
 
 async function renderHome() {
   const router = renderRouter({
@@ -20,24 +20,28 @@ async function renderHome() {
   return router;
 }
 
-function confirmButtons(): AlertButton[] {
-  return (jest.mocked(Alert.alert).mock.calls.at(-1)?.[2] ?? []) as AlertButton[];
-}
-
 describe('HomeScreen', () => {
-  const original = getKeyValueStore();
-  beforeEach(() => {
-    setKeyValueStore(createMemoryKeyValueStore());
-    jest.spyOn(Alert, 'alert').mockImplementation(() => {});
-  });
-  afterEach(() => {
-    setKeyValueStore(original);
-    jest.restoreAllMocks();
-  });
+  const stores = withMemoryStores();
+  beforeEach(() => jest.mocked(showAlert).mockClear());
 
   test('cards show badges by difficulty and the generation state', async () => {
-    const plain = await createStory('普通的故事', '开场', '校园日常', '甲', '男', '');
-    const hard = await createStory('噩梦的故事', '开场', '赛博朋克', '乙', '女', '', '噩梦');
+    const plain = await createStory({
+      title: '普通的故事',
+      premise: '开场',
+      genre: '校园日常',
+      protagonistName: '甲',
+      protagonistGender: '男',
+      protagonistDescription: '',
+    });
+    const hard = await createStory({
+      title: '噩梦的故事',
+      premise: '开场',
+      genre: '赛博朋克',
+      protagonistName: '乙',
+      protagonistGender: '女',
+      protagonistDescription: '',
+      difficulty: '噩梦',
+    });
     const failed = await getStory(hard.id);
     if (!failed) throw new Error('story missing');
     await updateStory({ ...failed, storyGenerationStatus: 'failed', lastStoryGenerationError: '' });
@@ -51,18 +55,25 @@ describe('HomeScreen', () => {
   });
 
   test('a long press deletes after confirming, and deleting the only story shows the empty state', async () => {
-    const story = await createStory('唯一的故事', '开场', '悬疑推理', '甲', '男', '');
+    const story = await createStory({
+      title: '唯一的故事',
+      premise: '开场',
+      genre: '悬疑推理',
+      protagonistName: '甲',
+      protagonistGender: '男',
+      protagonistDescription: '',
+    });
     await renderHome();
     fireEvent(screen.getByTestId(`story-card-${story.id}`), 'longPress');
-    expect(jest.mocked(Alert.alert).mock.calls.at(-1)?.slice(0, 2)).toEqual([
-      '删除故事',
-      '确定要删除「唯一的故事」吗？此操作不可撤销。',
-    ]);
-    expect(confirmButtons().map((button) => [button.text, button.style])).toEqual([
+    expect(lastAlert()).toMatchObject({
+      title: '删除故事',
+      message: '确定要删除「唯一的故事」吗？此操作不可撤销。',
+    });
+    expect(lastAlert().buttons.map((button) => [button.text, button.style])).toEqual([
       ['取消', 'cancel'],
       ['删除', 'destructive'],
     ]);
-    await act(async () => confirmButtons()[1]?.onPress?.());
+    await pressAlertButton('删除');
     expect(await getStory(story.id)).toBeNull();
     expect(screen.getByTestId('home-empty')).toHaveTextContent(/还没有故事/);
   });
@@ -75,33 +86,33 @@ describe('HomeScreen', () => {
     });
     afterEach(() => setFiles(null));
 
-    const lastAlert = () => jest.mocked(Alert.alert).mock.calls.at(-1)?.slice(0, 2);
-    const pressAlertButton = (text: string) =>
-      act(async () =>
-        confirmButtons()
-          .find((button) => button.text === text)
-          ?.onPress?.(),
-      );
+    const shown = () => [lastAlert().title, lastAlert().message];
 
     test('the card menu exports the story as a file, and a re-import after a preview adds a copy', async () => {
-      const story = await createStory('雨夜钟声', '开场', '悬疑推理', '甲', '男', '');
+      const story = await createStory({
+        title: '雨夜钟声',
+        premise: '开场',
+        genre: '悬疑推理',
+        protagonistName: '甲',
+        protagonistGender: '男',
+        protagonistDescription: '',
+      });
       await renderHome();
       fireEvent.press(screen.getByTestId(`story-menu-${story.id}`));
-      expect(confirmButtons().map((button) => button.text)).toEqual(['导出故事', '删除故事', '取消']);
+      expect(lastAlert().buttons.map((button) => button.text)).toEqual(['导出故事', '删除故事', '取消']);
       await pressAlertButton('导出故事');
-      await waitFor(() => expect(lastAlert()?.[0]).toBe('导出完成'));
+      await waitFor(() => expect(lastAlert().title).toBe('导出完成'));
       expect(files.saved[0]?.fileName).toMatch(/^velmora-雨夜钟声-/);
 
       files.offer({ name: 'a.json', text: files.saved[0]?.text ?? '' });
       await act(async () => fireEvent.press(screen.getByTestId('home-import')));
-      await waitFor(() => expect(lastAlert()?.[0]).toBe('导入预览'));
-      expect(lastAlert()).toEqual([
-        '导入预览',
+      await waitFor(() => expect(lastAlert().title).toBe('导入预览'));
+      expect(lastAlert().message).toBe(
         '将添加以下内容，不会覆盖本机已有的数据：\n故事「雨夜钟声（导入）」（0 段剧情）：本机已有此故事，作为副本导入',
-      ]);
+      );
       expect(await getAllStories()).toHaveLength(1);
       await pressAlertButton('导入');
-      await waitFor(() => expect(lastAlert()).toEqual(['导入完成', '已导入 1 个故事']));
+      await waitFor(() => expect(shown()).toEqual(['导入完成', '已导入 1 个故事']));
       await waitFor(() => expect(screen.getByText('雨夜钟声（导入）')).toBeTruthy());
     });
 
@@ -110,17 +121,24 @@ describe('HomeScreen', () => {
       files.offer({ name: 'x.json', text: 'not json' });
       await act(async () => fireEvent.press(screen.getByTestId('home-import')));
       await waitFor(() =>
-        expect(lastAlert()).toEqual(['无法导入', '这不是 Velmora 导出的文件，未导入任何内容。']),
+        expect(shown()).toEqual(['无法导入', '这不是 Velmora 导出的文件，未导入任何内容。']),
       );
-      jest.mocked(Alert.alert).mockClear();
+      jest.mocked(showAlert).mockClear();
       await act(async () => fireEvent.press(screen.getByTestId('home-import')));
-      expect(Alert.alert).not.toHaveBeenCalled();
+      expect(showAlert).not.toHaveBeenCalled();
       expect(screen.queryByTestId('home-busy')).toBeNull();
     });
   });
 
   test('a tap opens the game with the story id', async () => {
-    const story = await createStory('故事', '开场', '悬疑推理', '甲', '男', '');
+    const story = await createStory({
+      title: '故事',
+      premise: '开场',
+      genre: '悬疑推理',
+      protagonistName: '甲',
+      protagonistGender: '男',
+      protagonistDescription: '',
+    });
     const router = await renderHome();
     fireEvent.press(screen.getByTestId(`story-card-${story.id}`));
     expect(router.getPathname()).toBe('/game');
@@ -129,7 +147,7 @@ describe('HomeScreen', () => {
 
   test('a failed read shows no empty state', async () => {
     const failing: KeyValueStore = {
-      ...createMemoryKeyValueStore(),
+      ...stores.keyValues,
       getItem: () => Promise.reject(new Error('read failed')),
     };
     setKeyValueStore(failing);

@@ -4,6 +4,7 @@ import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View } from '
 import { hapticImpact } from '../../services/platform/haptics';
 import { deleteStory, getAllStories } from '../../services/storyStore';
 import type { Story } from '../../services/storyTypes';
+import { errorMessage } from '../../services/errorMessage';
 import { showAlert } from '../alert/showAlert';
 import { StoryCard } from './StoryCard';
 import { exportStoryWithFeedback, importWithPreview } from '../transfer/transferActions';
@@ -59,7 +60,7 @@ export function HomeScreen() {
             deleteStory(story.id)
               .then(reload)
               .catch((error: unknown) => {
-                showAlert('删除失败', error instanceof Error && error.message ? error.message : '未知错误');
+                showAlert('删除失败', errorMessage(error, '未知错误'));
               });
           },
         },

@@ -15,12 +15,8 @@ import {
   toggleStoryLike,
 } from '../../services/backend/plazaApi';
 import type { PlazaPrompt, PlazaStory } from '../../services/backend/plazaTypes';
-import {
-  createMemoryKeyValueStore,
-  getKeyValueStore,
-  setKeyValueStore,
-} from '../../services/platform/keyValueStore';
-import { showAlert } from '../alert/showAlert';
+import { withMemoryStores } from '../../services/testing/memoryStores';
+import { lastAlert } from '../testing/alerts';
 import { useAuth, type AccountView } from '../auth/AuthProvider';
 import { PromptDetailScreen } from './PromptDetailScreen';
 import { StoryDetailScreen } from './StoryDetailScreen';
@@ -44,8 +40,7 @@ jest.mock('../../services/backend/plazaApi', () => ({
   downloadPrompt: jest.fn(),
 }));
 
-const alerts = jest.mocked(showAlert);
-const originalStore = getKeyValueStore();
+withMemoryStores();
 
 const SHARED_PROMPT: PlazaPrompt = {
   uuid: 'p1',
@@ -75,21 +70,13 @@ const SHARED_STORY: PlazaStory = {
   isLiked: false,
 };
 
-function lastAlert() {
-  const call = alerts.mock.calls.at(-1);
-  if (!call) throw new Error('no alert shown');
-  return { title: call[0], message: call[1], buttons: call[2] ?? [] };
-}
-
 beforeEach(() => {
   jest.clearAllMocks();
-  setKeyValueStore(createMemoryKeyValueStore());
   jest.mocked(useAuth).mockReturnValue({ isBound: false } as AccountView);
   jest.mocked(getPromptPlazaDetail).mockResolvedValue(SHARED_PROMPT);
   jest.mocked(getStoryPlazaDetail).mockResolvedValue(SHARED_STORY);
   jest.mocked(downloadPrompt).mockResolvedValue(SHARED_PROMPT);
 });
-afterAll(() => setKeyValueStore(originalStore));
 
 describe('opening a detail sheet', () => {
   test.each([undefined, '', ['p1', 'p2']])('the uuid %p is refused without a request', async (uuid) => {

@@ -9,7 +9,7 @@ import { ALL_EDGES, ScreenContainer } from '../ScreenContainer';
 import { useColors } from '../theme/useColors';
 import { ActionButton } from './ActionButton';
 import { DetailStates } from './DetailStates';
-import { errorMessage } from './errorMessage';
+import { errorMessage } from '../../services/errorMessage';
 import { SheetHeader } from './SheetHeader';
 import { takePlazaPreset } from './takePlazaPreset';
 import { useLikeToggle } from './useLikeToggle';

@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { router } from 'expo-router';
 import {
   getDefaultPrompts,
@@ -12,13 +12,10 @@ import {
   submitPromptPlaza,
   submitStoryPlaza,
 } from '../../services/backend/plazaApi';
-import {
-  createMemoryKeyValueStore,
-  getKeyValueStore,
-  setKeyValueStore,
-} from '../../services/platform/keyValueStore';
+import { withMemoryStores } from '../../services/testing/memoryStores';
 import { createStory } from '../../services/storyStore';
 import { showAlert } from '../alert/showAlert';
+import { lastAlert, pressAlertButton } from '../testing/alerts';
 import { useAuth, type AccountView } from '../auth/AuthProvider';
 import { MySubmissionsScreen } from './MySubmissionsScreen';
 import { SubmitPromptScreen } from './SubmitPromptScreen';
@@ -37,7 +34,7 @@ jest.mock('../../services/backend/plazaApi', () => ({
 }));
 
 const alerts = jest.mocked(showAlert);
-const originalStore = getKeyValueStore();
+withMemoryStores();
 
 const LOCAL_PRESET: PromptPreset = {
   id: 'preset_1_local',
@@ -49,30 +46,16 @@ const LOCAL_PRESET: PromptPreset = {
   updatedAt: 1,
 };
 
-function lastAlert() {
-  const call = alerts.mock.calls.at(-1);
-  if (!call) throw new Error('no alert shown');
-  return { title: call[0], message: call[1], buttons: call[2] ?? [] };
-}
-
-function pressAlertButton(text: string) {
-  const button = lastAlert().buttons.find((candidate) => candidate.text === text);
-  if (!button) throw new Error(`alert has no button ${text}`);
-  act(() => button.onPress?.());
-}
-
 function withBinding(isBound: boolean) {
   jest.mocked(useAuth).mockReturnValue({ isBound } as AccountView);
 }
 
 beforeEach(() => {
   jest.clearAllMocks();
-  setKeyValueStore(createMemoryKeyValueStore());
   withBinding(true);
   jest.mocked(submitPromptPlaza).mockResolvedValue({});
   jest.mocked(submitStoryPlaza).mockResolvedValue({});
 });
-afterAll(() => setKeyValueStore(originalStore));
 
 describe('prompt submission', () => {
   test('without parameters it uploads the active prompts over the defaults under the fixed texts', async () => {
@@ -98,7 +81,7 @@ describe('prompt submission', () => {
       STORY_SYSTEM_PROMPT: '只有开场',
     });
 
-    pressAlertButton('知道了');
+    await pressAlertButton('知道了');
     expect(router.back).toHaveBeenCalled();
   });
 
@@ -134,7 +117,7 @@ describe('prompt submission', () => {
     fireEvent.changeText(await screen.findByTestId('submit-prompt-name'), '  ');
     fireEvent.press(screen.getByTestId('submit-prompt-submit'));
     expect(lastAlert()).toMatchObject({ title: '提示', message: '请先绑定账号' });
-    pressAlertButton('去登录');
+    await pressAlertButton('去登录');
     expect(router.push).toHaveBeenCalledWith('/login');
 
     withBinding(true);
@@ -190,7 +173,17 @@ describe('story submission', () => {
   });
 
   test('choosing a local story replaces the fields with its values; "手动填写" keeps them', async () => {
-    const local = await createStory('本地故事', '前提', '奇幻', '阿青', '男', '剑客', '噩梦', '慵懒', '青衫');
+    const local = await createStory({
+      title: '本地故事',
+      premise: '前提',
+      genre: '奇幻',
+      protagonistName: '阿青',
+      protagonistGender: '男',
+      protagonistDescription: '剑客',
+      difficulty: '噩梦',
+      currentPacing: '慵懒',
+      protagonistAppearance: '青衫',
+    });
     render(<SubmitStoryScreen params={PREFILL} />);
     fireEvent.press(await screen.findByTestId(`submit-story-source-${local.id}`));
     expect(screen.getByTestId('submit-story-title')).toHaveProp('value', '本地故事');
@@ -207,7 +200,17 @@ describe('story submission', () => {
 
   test('only the first 20 local stories are offered as sources', async () => {
     for (let index = 0; index < 21; index += 1) {
-      await createStory(`故事${index}`, '前提', '奇幻', '主角', '未知', '', '普通', '轻松', '');
+      await createStory({
+        title: `故事${index}`,
+        premise: '前提',
+        genre: '奇幻',
+        protagonistName: '主角',
+        protagonistGender: '未知',
+        protagonistDescription: '',
+        difficulty: '普通',
+        currentPacing: '轻松',
+        protagonistAppearance: '',
+      });
     }
     render(<SubmitStoryScreen params={{}} />);
     await screen.findByTestId('submit-story-title');

@@ -11,7 +11,7 @@ import { serializePromptsJson } from '../../services/backend/plazaPromptsJson';
 import { showAlert } from '../alert/showAlert';
 import { useAuth } from '../auth/AuthProvider';
 import { FormField } from '../FormField';
-import { errorMessage } from './errorMessage';
+import { errorMessage } from '../../services/errorMessage';
 import { SourceChips } from './SourceChips';
 import { SubmissionFormFrame } from './SubmissionFormFrame';
 import { ACTIVE_PROMPTS_FIELDS, DEFAULT_TAGS_TEXT, splitTags } from './submissionForms';

@@ -5,7 +5,7 @@ import type { Story } from '../../services/storyTypes';
 import { showAlert } from '../alert/showAlert';
 import { useAuth } from '../auth/AuthProvider';
 import { FormField } from '../FormField';
-import { errorMessage } from './errorMessage';
+import { errorMessage } from '../../services/errorMessage';
 import { SourceChips } from './SourceChips';
 import { SubmissionFormFrame } from './SubmissionFormFrame';
 import {
@@ -25,7 +25,8 @@ import { alertBindingNeeded, useReviewSubmission } from './useReviewSubmission';
 
 const CUSTOM_SOURCE = 'custom';
 
-type TextFieldSpec = {
+/** One text input of the story submission form. */
+type TextField = {
   key: Exclude<keyof StoryForm, 'difficulty' | 'pacing'>;
   label: string;
   placeholder: string;
@@ -41,7 +42,7 @@ const TEXT_FIELDS = [
   { key: 'protagonistAppearance', label: '主角外貌', placeholder: '主角外貌', isMultiline: true },
   { key: 'extraDescription', label: '额外描述', placeholder: '投稿说明/玩法建议', isMultiline: true },
   { key: 'tagsText', label: '标签（逗号分隔）', placeholder: '奇幻,推理' },
-] as const satisfies readonly TextFieldSpec[];
+] as const satisfies readonly TextField[];
 
 export function SubmitStoryScreen({ params }: { params: StoryParams }) {
   const { isBound } = useAuth();

@@ -5,6 +5,7 @@ import {
   type Difficulty,
   type PaceLevel,
   type Story,
+  type StorySetting,
 } from '../../services/storyTypes';
 
 export const DEFAULT_TAGS_TEXT = '通用';
@@ -19,13 +20,7 @@ export function splitTags(text: string): string[] {
     .filter((tag) => tag !== '');
 }
 
-export type StoryForm = {
-  title: string;
-  premise: string;
-  genre: string;
-  protagonistName: string;
-  protagonistDescription: string;
-  protagonistAppearance: string;
+export type StoryForm = StorySetting & {
   /** Held as given: a value from a link or an older story goes to the backend unchanged. */
   difficulty: string;
   pacing: string;

@@ -1,6 +1,6 @@
 import { useRef, useState } from 'react';
 import { showAlert } from '../alert/showAlert';
-import { errorMessage } from './errorMessage';
+import { errorMessage } from '../../services/errorMessage';
 import { toggleLiked } from './plazaFeed';
 
 type Likeable = { uuid: string; isLiked?: boolean; likeCount: number };

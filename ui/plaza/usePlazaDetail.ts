@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react';
-import { errorMessage } from './errorMessage';
+import { errorMessage } from '../../services/errorMessage';
 
 export type PlazaDetail<T> = {
   isLoading: boolean;

@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { listPromptPlaza, listStoryPlaza, getNextCursor } from '../../services/backend/plazaApi';
 import type { PlazaPrompt, PlazaSort, PlazaStory } from '../../services/backend/plazaTypes';
-import { errorMessage } from './errorMessage';
+import { errorMessage } from '../../services/errorMessage';
 import { LOAD_PLAZA_FALLBACK, mergePage, type PlazaKind } from './plazaFeed';
 
 export type PlazaLoadMode = 'first' | 'pull' | 'more';

@@ -2,7 +2,7 @@ import { router } from 'expo-router';
 import { useRef, useState } from 'react';
 import { showAlert } from '../alert/showAlert';
 import { closeSheet } from './closeSheet';
-import { errorMessage } from './errorMessage';
+import { errorMessage } from '../../services/errorMessage';
 
 export function alertBindingNeeded(): void {
   showAlert('提示', '请先绑定账号', [{ text: '去登录', onPress: () => router.push('/login') }]);

@@ -1,14 +1,5 @@
-import {
-  Image,
-  KeyboardAvoidingView,
-  Modal,
-  Platform,
-  Pressable,
-  StyleSheet,
-  Text,
-  TextInput,
-  View,
-} from 'react-native';
+import { Image, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { DialogFrame } from '../DialogFrame';
 import { IconSymbol } from '../IconSymbol';
 import { useColors } from '../theme/useColors';
 import type { PresetDialogState } from './usePresetDialog';
@@ -29,105 +20,89 @@ export function PresetDialog({ dialog, onChange, onPickImage, onCancel, onSave }
     { color: colors.foreground, borderColor: colors.border, backgroundColor: colors.background },
   ];
   return (
-    <Modal transparent visible={dialog !== null} animationType="fade" onRequestClose={onCancel}>
-      <KeyboardAvoidingView style={styles.fill} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
-        <Pressable
-          style={styles.backdrop}
-          onPress={onCancel}
-          testID="preset-dialog-backdrop"
-          accessibilityLabel="关闭"
-        >
-          {dialog ? (
-            // Swallows taps so that only the backdrop closes the dialog.
-            <Pressable
-              onPress={() => {}}
-              style={[styles.dialog, { backgroundColor: colors.surface, borderColor: colors.border }]}
-              testID="preset-dialog"
-              accessible={false}
-            >
-              <Text style={[styles.title, { color: colors.foreground }]} testID="preset-dialog-title">
-                {dialog.record.id ? '编辑预设' : '新建预设'}
-              </Text>
-              <Pressable
-                onPress={onPickImage}
-                accessibilityRole="button"
-                accessibilityLabel="选择图片"
-                testID="preset-dialog-image"
-                style={[styles.picture, { borderColor: colors.border, backgroundColor: colors.background }]}
-              >
-                {dialog.imageUri ? (
-                  <Image
-                    source={{ uri: dialog.imageUri }}
-                    style={styles.pictureImage}
-                    testID="preset-dialog-image-picked"
-                  />
-                ) : (
-                  <View style={styles.picturePlaceholder}>
-                    <IconSymbol name="photo" size={28} color={colors.muted} />
-                    <Text style={[styles.pictureText, { color: colors.muted }]}>选择图片</Text>
-                  </View>
-                )}
-              </Pressable>
-              <TextInput
-                value={dialog.name}
-                onChangeText={(name) => onChange({ name })}
-                placeholder="预设名称"
-                placeholderTextColor={colors.muted}
-                autoCorrect={false}
-                autoCapitalize="none"
-                accessibilityLabel="预设名称"
-                testID="preset-dialog-name"
-                style={inputStyle}
+    <DialogFrame
+      isVisible={dialog !== null}
+      onRequestClose={onCancel}
+      onBackdropPress={onCancel}
+      avoidsKeyboard
+      testID="preset-dialog"
+      cardStyle={styles.dialog}
+    >
+      {dialog ? (
+        <>
+          <Text style={[styles.title, { color: colors.foreground }]} testID="preset-dialog-title">
+            {dialog.record.id ? '编辑预设' : '新建预设'}
+          </Text>
+          <Pressable
+            onPress={onPickImage}
+            accessibilityRole="button"
+            accessibilityLabel="选择图片"
+            testID="preset-dialog-image"
+            style={[styles.picture, { borderColor: colors.border, backgroundColor: colors.background }]}
+          >
+            {dialog.imageUri ? (
+              <Image
+                source={{ uri: dialog.imageUri }}
+                style={styles.pictureImage}
+                testID="preset-dialog-image-picked"
               />
-              <TextInput
-                value={dialog.description}
-                onChangeText={(description) => onChange({ description })}
-                placeholder="简短描述（可选）"
-                placeholderTextColor={colors.muted}
-                autoCorrect={false}
-                autoCapitalize="none"
-                accessibilityLabel="简短描述（可选）"
-                testID="preset-dialog-description"
-                style={inputStyle}
-              />
-              <View style={styles.buttons}>
-                <Pressable
-                  onPress={onCancel}
-                  accessibilityRole="button"
-                  accessibilityLabel="取消"
-                  testID="preset-dialog-cancel"
-                  style={[styles.button, { borderColor: colors.border }]}
-                >
-                  <Text style={[styles.buttonText, { color: colors.muted }]}>取消</Text>
-                </Pressable>
-                <Pressable
-                  onPress={onSave}
-                  accessibilityRole="button"
-                  accessibilityLabel="保存"
-                  testID="preset-dialog-save"
-                  style={[styles.button, { borderColor: colors.primary, backgroundColor: colors.primary }]}
-                >
-                  <Text style={[styles.buttonText, styles.saveText]}>保存</Text>
-                </Pressable>
+            ) : (
+              <View style={styles.picturePlaceholder}>
+                <IconSymbol name="photo" size={28} color={colors.muted} />
+                <Text style={[styles.pictureText, { color: colors.muted }]}>选择图片</Text>
               </View>
+            )}
+          </Pressable>
+          <TextInput
+            value={dialog.name}
+            onChangeText={(name) => onChange({ name })}
+            placeholder="预设名称"
+            placeholderTextColor={colors.muted}
+            autoCorrect={false}
+            autoCapitalize="none"
+            accessibilityLabel="预设名称"
+            testID="preset-dialog-name"
+            style={inputStyle}
+          />
+          <TextInput
+            value={dialog.description}
+            onChangeText={(description) => onChange({ description })}
+            placeholder="简短描述（可选）"
+            placeholderTextColor={colors.muted}
+            autoCorrect={false}
+            autoCapitalize="none"
+            accessibilityLabel="简短描述（可选）"
+            testID="preset-dialog-description"
+            style={inputStyle}
+          />
+          <View style={styles.buttons}>
+            <Pressable
+              onPress={onCancel}
+              accessibilityRole="button"
+              accessibilityLabel="取消"
+              testID="preset-dialog-cancel"
+              style={[styles.button, { borderColor: colors.border }]}
+            >
+              <Text style={[styles.buttonText, { color: colors.muted }]}>取消</Text>
             </Pressable>
-          ) : null}
-        </Pressable>
-      </KeyboardAvoidingView>
-    </Modal>
+            <Pressable
+              onPress={onSave}
+              accessibilityRole="button"
+              accessibilityLabel="保存"
+              testID="preset-dialog-save"
+              style={[styles.button, { borderColor: colors.primary, backgroundColor: colors.primary }]}
+            >
+              <Text style={[styles.buttonText, styles.saveText]}>保存</Text>
+            </Pressable>
+          </View>
+        </>
+      ) : null}
+    </DialogFrame>
   );
 }
 
 const styles = StyleSheet.create({
-  fill: { flex: 1 },
-  backdrop: {
-    flex: 1,
-    backgroundColor: 'rgba(0,0,0,0.5)',
-    alignItems: 'center',
-    justifyContent: 'center',
-    padding: 24,
-  },
-  dialog: { width: '100%', maxWidth: 360, borderRadius: 14, borderWidth: 1, padding: 20, gap: 12 },
+  dialog: { padding: 20, gap: 12 },
   title: { fontSize: 17, fontWeight: '700', textAlign: 'center' },
   picture: {
     alignSelf: 'center',

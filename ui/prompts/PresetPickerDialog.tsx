@@ -1,5 +1,6 @@
-import { Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { DEFAULT_PRESET_ID, type PromptPreset } from '../../services/ai/promptPresets';
+import { DialogFrame } from '../DialogFrame';
 import { IconSymbol } from '../IconSymbol';
 import { useColors } from '../theme/useColors';
 import { PresetThumbnail } from './PresetThumbnail';
@@ -110,74 +111,58 @@ export function PresetPickerDialog({
 }: PresetPickerDialogProps) {
   const colors = useColors();
   return (
-    <Modal transparent visible={isVisible} animationType="fade" onRequestClose={onClose}>
+    <DialogFrame
+      isVisible={isVisible}
+      onRequestClose={onClose}
+      onBackdropPress={onClose}
+      testID="preset-picker"
+      cardStyle={styles.dialog}
+    >
+      <Text style={[styles.title, { color: colors.foreground }]}>选择预设</Text>
+      <ScrollView style={styles.list} contentContainerStyle={styles.listContent}>
+        <PickerRow
+          id={DEFAULT_PRESET_ID}
+          name={BUILT_IN_PRESET_NAME}
+          description="内置提示词"
+          imageUri={null}
+          isActive={activeId === DEFAULT_PRESET_ID}
+          onPress={() => onSwitch(DEFAULT_PRESET_ID)}
+        />
+        {presets.map((preset) => (
+          <PickerRow
+            key={preset.id}
+            id={preset.id}
+            name={preset.name}
+            description={preset.description}
+            imageUri={preset.imageUri}
+            isActive={activeId === preset.id}
+            onPress={() => onSwitch(preset.id)}
+            onLongPress={() => onEditNow(preset)}
+            onEdit={() => onEdit(preset)}
+            onDelete={() => onDelete(preset.id)}
+          />
+        ))}
+      </ScrollView>
       <Pressable
-        style={styles.backdrop}
-        onPress={onClose}
-        testID="preset-picker-backdrop"
-        accessibilityLabel="关闭"
+        onPress={onCreate}
+        accessibilityRole="button"
+        accessibilityLabel="新建预设"
+        testID="preset-picker-new"
+        style={({ pressed }) => [
+          styles.newButton,
+          { borderColor: colors.primary },
+          pressed && styles.pressed,
+        ]}
       >
-        {/* Swallows taps so that only the backdrop closes the picker. */}
-        <Pressable
-          onPress={() => {}}
-          accessible={false}
-          style={[styles.dialog, { backgroundColor: colors.surface, borderColor: colors.border }]}
-          testID="preset-picker"
-        >
-          <Text style={[styles.title, { color: colors.foreground }]}>选择预设</Text>
-          <ScrollView style={styles.list} contentContainerStyle={styles.listContent}>
-            <PickerRow
-              id={DEFAULT_PRESET_ID}
-              name={BUILT_IN_PRESET_NAME}
-              description="内置提示词"
-              imageUri={null}
-              isActive={activeId === DEFAULT_PRESET_ID}
-              onPress={() => onSwitch(DEFAULT_PRESET_ID)}
-            />
-            {presets.map((preset) => (
-              <PickerRow
-                key={preset.id}
-                id={preset.id}
-                name={preset.name}
-                description={preset.description}
-                imageUri={preset.imageUri}
-                isActive={activeId === preset.id}
-                onPress={() => onSwitch(preset.id)}
-                onLongPress={() => onEditNow(preset)}
-                onEdit={() => onEdit(preset)}
-                onDelete={() => onDelete(preset.id)}
-              />
-            ))}
-          </ScrollView>
-          <Pressable
-            onPress={onCreate}
-            accessibilityRole="button"
-            accessibilityLabel="新建预设"
-            testID="preset-picker-new"
-            style={({ pressed }) => [
-              styles.newButton,
-              { borderColor: colors.primary },
-              pressed && styles.pressed,
-            ]}
-          >
-            <IconSymbol name="plus" size={20} color={colors.primary} />
-            <Text style={[styles.newText, { color: colors.primary }]}>新建预设</Text>
-          </Pressable>
-        </Pressable>
+        <IconSymbol name="plus" size={20} color={colors.primary} />
+        <Text style={[styles.newText, { color: colors.primary }]}>新建预设</Text>
       </Pressable>
-    </Modal>
+    </DialogFrame>
   );
 }
 
 const styles = StyleSheet.create({
-  backdrop: {
-    flex: 1,
-    backgroundColor: 'rgba(0,0,0,0.5)',
-    alignItems: 'center',
-    justifyContent: 'center',
-    padding: 24,
-  },
-  dialog: { width: '100%', maxWidth: 360, borderRadius: 14, borderWidth: 1, padding: 16, gap: 12 },
+  dialog: { gap: 12 },
   title: { fontSize: 17, fontWeight: '700', textAlign: 'center' },
   list: { maxHeight: 400, flexGrow: 0 },
   listContent: { gap: 8 },

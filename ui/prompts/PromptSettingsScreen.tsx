@@ -1,16 +1,13 @@
 import { router } from 'expo-router';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { PROMPT_KEYS, type PromptKey } from '../../services/ai/promptKeys';
 import {
   DEFAULT_PRESET_ID,
-  deletePreset,
   generatePresetId,
-  getActivePresetId,
   getActivePrompts,
   getDefaultPrompts,
   getPreset,
-  listPresets,
   savePreset,
   setActivePresetId,
   type PromptMap,
@@ -23,12 +20,13 @@ import { useColors } from '../theme/useColors';
 import { CurrentPresetCard } from './CurrentPresetCard';
 import { PresetDialog } from './PresetDialog';
 import { PresetPickerDialog } from './PresetPickerDialog';
-import { confirmDeletePreset, confirmResetAllPrompts } from './presetConfirmations';
+import { confirmResetAllPrompts } from './presetConfirmations';
 import { createPresetDraft } from './presetRecords';
 import { PromptActionButtons } from './PromptActionButtons';
 import { PromptCard } from './PromptCard';
 import { PromptEditorModal } from './PromptEditorModal';
 import { usePresetDialog } from './usePresetDialog';
+import { usePresetLibrary } from './usePresetLibrary';
 import { usePromptEditor } from './usePromptEditor';
 
 /** Lets the picker finish closing before the dialog opens in its place. */
@@ -36,34 +34,24 @@ const DIALOG_AFTER_PICKER_MS = 300;
 
 export function PromptSettingsScreen() {
   const colors = useColors();
-  const [activeId, setActiveId] = useState(DEFAULT_PRESET_ID);
-  const [presets, setPresets] = useState<PromptPreset[]>([]);
   const [workingPrompts, setWorkingPrompts] = useState<PromptMap>(getDefaultPrompts);
   const [isDirty, setIsDirty] = useState(false);
   const [isPickerOpen, setIsPickerOpen] = useState(false);
-  const isMounted = useRef(true);
   const dialogTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const editor = usePromptEditor();
-
-  const reload = useCallback(async () => {
-    const id = await getActivePresetId();
+  const { activeId, presets, reload, deleteAfterConfirm } = usePresetLibrary(async (isMounted) => {
     const prompts = await getActivePrompts();
-    const list = await listPresets();
-    if (!isMounted.current) return;
-    setActiveId(id);
+    if (!isMounted()) return;
     setWorkingPrompts(prompts);
-    setPresets(list);
     setIsDirty(false);
-  }, []);
+  });
 
-  useEffect(() => {
-    isMounted.current = true;
-    void reload();
-    return () => {
-      isMounted.current = false;
+  useEffect(
+    () => () => {
       if (dialogTimer.current) clearTimeout(dialogTimer.current);
-    };
-  }, [reload]);
+    },
+    [],
+  );
 
   const dialog = usePresetDialog(reload);
 
@@ -80,12 +68,6 @@ export function PromptSettingsScreen() {
     await setActivePresetId(id);
     setIsPickerOpen(false);
     await reload();
-  };
-
-  const handleDeletePreset = (id: string) => {
-    confirmDeletePreset(() => {
-      void deletePreset(id).then(reload);
-    });
   };
 
   const handleCreateFromPicker = () => openDialogAfterPicker(createPresetDraft(workingPrompts, Date.now()));
@@ -189,7 +171,7 @@ export function PromptSettingsScreen() {
         onSwitch={(id) => void handleSwitchPreset(id)}
         onEdit={openDialogAfterPicker}
         onEditNow={openEditNow}
-        onDelete={handleDeletePreset}
+        onDelete={deleteAfterConfirm}
         onCreate={handleCreateFromPicker}
       />
       <PresetDialog

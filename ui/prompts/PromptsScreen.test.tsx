@@ -8,13 +8,10 @@ import {
   setActivePresetId,
   type PromptPreset,
 } from '../../services/ai/promptPresets';
-import {
-  createMemoryKeyValueStore,
-  getKeyValueStore,
-  setKeyValueStore,
-} from '../../services/platform/keyValueStore';
+import { withMemoryStores } from '../../services/testing/memoryStores';
 import { setPickSquareImage } from '../../services/platform/picker';
-import { showAlert, type AlertButton } from '../alert/showAlert';
+import { showAlert } from '../alert/showAlert';
+import { lastAlert, pressAlertButton } from '../testing/alerts';
 import { PromptSettingsScreen } from './PromptSettingsScreen';
 import { PromptsScreen } from './PromptsScreen';
 
@@ -24,20 +21,7 @@ jest.mock('expo-router', () => ({
 jest.mock('../alert/showAlert', () => ({ showAlert: jest.fn() }));
 
 const alerts = jest.mocked(showAlert);
-const originalStore = getKeyValueStore();
-
-function lastAlert() {
-  const call = alerts.mock.calls.at(-1);
-  if (!call) throw new Error('no alert shown');
-  const [title, message, buttons] = call;
-  return { title, message, buttons: buttons ?? [] };
-}
-
-function pressAlertButton(text: string) {
-  const button = lastAlert().buttons.find((candidate: AlertButton) => candidate.text === text);
-  if (!button) throw new Error(`alert has no button ${text}`);
-  act(() => button.onPress?.());
-}
+withMemoryStores();
 
 async function editPrompt(key: string, text: string) {
   fireEvent.press(screen.getByTestId(`prompt-card-${key}`));
@@ -56,11 +40,9 @@ const SAVED: PromptPreset = {
 };
 
 beforeEach(() => {
-  setKeyValueStore(createMemoryKeyValueStore());
   alerts.mockClear();
 });
 afterAll(() => {
-  setKeyValueStore(originalStore);
   setPickSquareImage(null);
 });
 
@@ -127,10 +109,10 @@ describe('prompts tab', () => {
     await editPrompt('STORY_SYSTEM_PROMPT', '改过的开场');
     fireEvent.press(screen.getByTestId('detail-back'));
     expect(lastAlert()).toMatchObject({ title: '未保存的修改', message: '确定放弃修改吗？' });
-    pressAlertButton('继续编辑');
+    await pressAlertButton('继续编辑');
     expect(screen.getByTestId('detail-title')).toBeTruthy();
     fireEvent.press(screen.getByTestId('detail-back'));
-    pressAlertButton('放弃');
+    await pressAlertButton('放弃');
     expect(await screen.findByTestId('prompts-active-name')).toBeTruthy();
     expect((await getPreset(SAVED.id))?.prompts.STORY_SYSTEM_PROMPT).toBe('只有开场');
   });
@@ -169,7 +151,7 @@ describe('prompts tab', () => {
     render(<PromptsScreen />);
     fireEvent.press(await screen.findByTestId(`preset-delete-${SAVED.id}`));
     expect(lastAlert()).toMatchObject({ title: '删除预设', message: '确定要删除该预设吗？' });
-    pressAlertButton('删除');
+    await pressAlertButton('删除');
     await waitFor(() => expect(screen.queryByTestId(`preset-card-${SAVED.id}`)).toBeNull());
     expect(screen.getByTestId('preset-active-badge-default')).toBeTruthy();
     expect(await getActivePresetId()).toBe('default');

@@ -1,13 +1,11 @@
 import { router } from 'expo-router';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useState } from 'react';
 import type { PromptKey } from '../../services/ai/promptKeys';
 import {
   DEFAULT_PRESET_ID,
-  deletePreset,
   getActivePresetId,
   getDefaultPrompts,
   getPreset,
-  listPresets,
   savePreset,
   setActivePresetId,
   type PromptMap,
@@ -18,39 +16,22 @@ import { ScreenContainer } from '../ScreenContainer';
 import { PresetDetailView } from './PresetDetailView';
 import { PresetDialog } from './PresetDialog';
 import { PresetListView } from './PresetListView';
-import { confirmDeletePreset, confirmDiscardEdits, confirmResetAllPrompts } from './presetConfirmations';
+import { confirmDiscardEdits, confirmResetAllPrompts } from './presetConfirmations';
 import { createPresetDraft, overlayPrompts } from './presetRecords';
 import { PromptEditorModal } from './PromptEditorModal';
 import { usePresetDialog } from './usePresetDialog';
+import { usePresetLibrary } from './usePresetLibrary';
 import { usePromptEditor } from './usePromptEditor';
 
 type PromptsView = 'list' | 'detail';
 
 export function PromptsScreen() {
-  const [activeId, setActiveId] = useState(DEFAULT_PRESET_ID);
-  const [presets, setPresets] = useState<PromptPreset[]>([]);
+  const { activeId, setActiveId, presets, reload, deleteAfterConfirm } = usePresetLibrary();
   const [view, setView] = useState<PromptsView>('list');
   const [openPreset, setOpenPreset] = useState<PromptPreset | null>(null);
   const [workingPrompts, setWorkingPrompts] = useState<PromptMap>(getDefaultPrompts);
   const [isDirty, setIsDirty] = useState(false);
-  const isMounted = useRef(true);
   const editor = usePromptEditor();
-
-  const reload = useCallback(async () => {
-    const id = await getActivePresetId();
-    const list = await listPresets();
-    if (!isMounted.current) return;
-    setActiveId(id);
-    setPresets(list);
-  }, []);
-
-  useEffect(() => {
-    isMounted.current = true;
-    void reload();
-    return () => {
-      isMounted.current = false;
-    };
-  }, [reload]);
 
   const dialog = usePresetDialog(async (stored, isNew) => {
     if (isNew) {
@@ -66,12 +47,6 @@ export function PromptsScreen() {
   const handleActivatePreset = async (id: string) => {
     await setActivePresetId(id);
     setActiveId(id);
-  };
-
-  const handleDeletePreset = (id: string) => {
-    confirmDeletePreset(() => {
-      void deletePreset(id).then(reload);
-    });
   };
 
   const openEditPresetMeta = (preset: PromptPreset) => {
@@ -159,7 +134,7 @@ export function PromptsScreen() {
           onOpen={(id) => void enterDetail(id)}
           onActivate={(id) => void handleActivatePreset(id)}
           onEdit={openEditPresetMeta}
-          onDelete={handleDeletePreset}
+          onDelete={deleteAfterConfirm}
           onCreate={handleCreatePreset}
           onShare={() => void handleShareToPlaza()}
         />

@@ -3,7 +3,6 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { saveLLMConfig } from '../../services/ai/aiSettings';
 import { testAPIKey } from '../../services/ai/chatTransport';
 import { API_PRESETS } from '../../services/ai/providerPresets';
-import { logInfo } from '../../services/appLog';
 import { showAlert } from '../alert/showAlert';
 import { useColors } from '../theme/useColors';
 import {
@@ -19,6 +18,7 @@ import { SettingsButton } from './SettingsButton';
 import { SettingsField } from './SettingsField';
 import { SettingsRow } from './SettingsRow';
 import { SettingsSection } from './SettingsSection';
+import { saveCheckedSettings } from './saveCheckedSettings';
 
 const SCOPE_TABS = [
   { scope: 'text', label: '文本模型', keyPlaceholder: '输入你的 API Key' },
@@ -45,21 +45,14 @@ export function AiConfigSection({ form, setForm }: AiConfigSectionProps) {
     setIsPickerOpen(false);
   };
 
-  const onSavePressed = async () => {
-    const checked = checkModelFormForSave(form);
-    if (!checked.ok) {
-      showAlert(checked.title, checked.message);
-      return;
-    }
-    try {
-      await saveLLMConfig(checked.value);
-      logInfo('settings', 'AI config saved');
-      showAlert('Success', 'AI config saved');
-    } catch (error) {
-      console.error('save ai config failed:', error);
-      showAlert('错误', '保存配置失败');
-    }
-  };
+  const onSavePressed = () =>
+    saveCheckedSettings({
+      checked: checkModelFormForSave(form),
+      save: saveLLMConfig,
+      savedText: 'AI config saved',
+      failureLog: 'save ai config failed:',
+      failureMessage: '保存配置失败',
+    });
 
   const onTestPressed = async () => {
     const checked = checkModelFormForTest(form);

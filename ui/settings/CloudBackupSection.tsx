@@ -1,6 +1,7 @@
 import { useState } from 'react';
 import { StyleSheet, Switch, Text, View } from 'react-native';
 import { setCloudBackupEnabled } from '../../services/backup/cloudBackup';
+import { errorMessage } from '../../services/errorMessage';
 import { showAlert } from '../alert/showAlert';
 import { useAuth } from '../auth/AuthProvider';
 import { useColors } from '../theme/useColors';
@@ -18,7 +19,7 @@ export function CloudBackupSection() {
 
   const onSwitched = (isOn: boolean) => {
     setCloudBackupEnabled(isOn).catch((error: unknown) => {
-      showAlert('设置失败', error instanceof Error && error.message ? error.message : '未知错误');
+      showAlert('设置失败', errorMessage(error, '未知错误'));
     });
   };
 

@@ -1,9 +1,7 @@
 import { useState, type Dispatch, type SetStateAction } from 'react';
 import { StyleSheet, Text } from 'react-native';
 import { DASHSCOPE_IMAGE_PRESET_INDEX, IMAGE_API_PRESETS } from '../../services/ai/providerPresets';
-import { logInfo } from '../../services/appLog';
-import { saveImageConfig } from '../../services/image/imageClient';
-import { showAlert } from '../alert/showAlert';
+import { saveImageConfig } from '../../services/ai/aiSettings';
 import { useColors } from '../theme/useColors';
 import { applyImagePreset, checkImageFormForSave, type ImageForm } from './imageSettingsForm';
 import { OptionPickerDialog } from './OptionPickerDialog';
@@ -11,6 +9,7 @@ import { SettingsButton } from './SettingsButton';
 import { SettingsField } from './SettingsField';
 import { SettingsRow } from './SettingsRow';
 import { SettingsSection } from './SettingsSection';
+import { saveCheckedSettings } from './saveCheckedSettings';
 
 const PRESET_OPTIONS = IMAGE_API_PRESETS.map((preset, index) => ({ key: String(index), label: preset.name }));
 
@@ -28,21 +27,14 @@ export function ImageConfigSection({ form, setForm }: ImageConfigSectionProps) {
     setIsPickerOpen(false);
   };
 
-  const onSavePressed = async () => {
-    const checked = checkImageFormForSave(form);
-    if (!checked.ok) {
-      showAlert(checked.title, checked.message);
-      return;
-    }
-    try {
-      await saveImageConfig(checked.value);
-      logInfo('settings', 'Image config saved');
-      showAlert('Success', 'Image config saved');
-    } catch (error) {
-      console.error('save image config failed:', error);
-      showAlert('错误', '保存图片配置失败');
-    }
-  };
+  const onSavePressed = () =>
+    saveCheckedSettings({
+      checked: checkImageFormForSave(form),
+      save: saveImageConfig,
+      savedText: 'Image config saved',
+      failureLog: 'save image config failed:',
+      failureMessage: '保存图片配置失败',
+    });
 
   return (
     <SettingsSection title="图片生成配置" testID="settings-section-image">

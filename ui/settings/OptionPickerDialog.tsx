@@ -1,4 +1,5 @@
-import { Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { DialogFrame } from '../DialogFrame';
 import { IconSymbol } from '../IconSymbol';
 import { useColors } from '../theme/useColors';
 
@@ -26,69 +27,56 @@ export function OptionPickerDialog({
 }: OptionPickerDialogProps) {
   const colors = useColors();
   return (
-    <Modal transparent visible={isVisible} animationType="fade" onRequestClose={onClose}>
-      <Pressable
-        style={styles.backdrop}
-        onPress={onClose}
-        accessibilityRole="button"
-        accessibilityLabel="关闭"
-        testID={`${testID}-backdrop`}
-      >
-        <View
-          style={[styles.dialog, { backgroundColor: colors.surface, borderColor: colors.border }]}
-          testID={testID}
-        >
-          <Text style={[styles.title, { color: colors.foreground }]}>{title}</Text>
-          <ScrollView style={styles.list} contentContainerStyle={styles.listContent}>
-            {options.map((option) => {
-              const isSelected = option.key === selectedKey;
-              return (
-                <Pressable
-                  key={option.key}
-                  onPress={() => onSelect(option.key)}
-                  accessibilityRole="button"
-                  accessibilityLabel={option.label}
-                  aria-selected={isSelected}
-                  testID={`${testID}-option-${option.key}`}
-                  style={({ pressed }) => [
-                    styles.option,
-                    { borderColor: isSelected ? colors.primary : colors.border },
-                    isSelected && { backgroundColor: colors.background },
-                    pressed && styles.pressed,
-                  ]}
+    <DialogFrame
+      isVisible={isVisible}
+      onRequestClose={onClose}
+      onBackdropPress={onClose}
+      cardTapsClose
+      testID={testID}
+      cardStyle={styles.dialog}
+    >
+      <Text style={[styles.title, { color: colors.foreground }]}>{title}</Text>
+      <ScrollView style={styles.list} contentContainerStyle={styles.listContent}>
+        {options.map((option) => {
+          const isSelected = option.key === selectedKey;
+          return (
+            <Pressable
+              key={option.key}
+              onPress={() => onSelect(option.key)}
+              accessibilityRole="button"
+              accessibilityLabel={option.label}
+              aria-selected={isSelected}
+              testID={`${testID}-option-${option.key}`}
+              style={({ pressed }) => [
+                styles.option,
+                { borderColor: isSelected ? colors.primary : colors.border },
+                isSelected && { backgroundColor: colors.background },
+                pressed && styles.pressed,
+              ]}
+            >
+              <View style={styles.optionText}>
+                <Text
+                  style={[styles.optionLabel, { color: isSelected ? colors.primary : colors.foreground }]}
                 >
-                  <View style={styles.optionText}>
-                    <Text
-                      style={[styles.optionLabel, { color: isSelected ? colors.primary : colors.foreground }]}
-                    >
-                      {option.label}
-                    </Text>
-                    {option.description ? (
-                      <Text style={[styles.optionDescription, { color: colors.muted }]}>
-                        {option.description}
-                      </Text>
-                    ) : null}
-                  </View>
-                  {isSelected ? <IconSymbol name="checkmark" size={20} color={colors.primary} /> : null}
-                </Pressable>
-              );
-            })}
-          </ScrollView>
-        </View>
-      </Pressable>
-    </Modal>
+                  {option.label}
+                </Text>
+                {option.description ? (
+                  <Text style={[styles.optionDescription, { color: colors.muted }]}>
+                    {option.description}
+                  </Text>
+                ) : null}
+              </View>
+              {isSelected ? <IconSymbol name="checkmark" size={20} color={colors.primary} /> : null}
+            </Pressable>
+          );
+        })}
+      </ScrollView>
+    </DialogFrame>
   );
 }
 
 const styles = StyleSheet.create({
-  backdrop: {
-    flex: 1,
-    backgroundColor: 'rgba(0,0,0,0.5)',
-    alignItems: 'center',
-    justifyContent: 'center',
-    padding: 24,
-  },
-  dialog: { width: '100%', maxWidth: 360, maxHeight: '80%', borderRadius: 14, borderWidth: 1, padding: 16 },
+  dialog: { maxHeight: '80%' },
   title: { fontSize: 17, fontWeight: '700', textAlign: 'center', marginBottom: 12 },
   list: { flexGrow: 0 },
   listContent: { gap: 8 },

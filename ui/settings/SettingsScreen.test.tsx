@@ -1,8 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { getTestDiceValue } from '../../game/diceJudgment';
-import { getLLMConfig, saveLLMConfig } from '../../services/ai/aiSettings';
+import { getFixedDiceValue } from '../../game/diceJudgment';
+import { getImageConfig, getLLMConfig, saveImageConfig, saveLLMConfig } from '../../services/ai/aiSettings';
 import { testAPIKey } from '../../services/ai/chatTransport';
-import { getImageConfig, saveImageConfig } from '../../services/image/imageClient';
 import { hashTesterKey } from '../../services/testerKey';
 import { showAlert } from '../alert/showAlert';
 import { SettingsScreen } from './SettingsScreen';
@@ -20,12 +19,10 @@ jest.mock('../../services/ai/aiSettings', () => ({
   ...jest.requireActual('../../services/ai/aiSettings'),
   getLLMConfig: jest.fn(),
   saveLLMConfig: jest.fn(),
-}));
-jest.mock('../../services/ai/chatTransport', () => ({ testAPIKey: jest.fn() }));
-jest.mock('../../services/image/imageClient', () => ({
   getImageConfig: jest.fn(),
   saveImageConfig: jest.fn(),
 }));
+jest.mock('../../services/ai/chatTransport', () => ({ testAPIKey: jest.fn() }));
 jest.mock('../../services/platform/buildConfig', () => ({
   getBuildSetting: (name: string) =>
     ({ testerKeySalt: 'unit-test-salt-23-chars', testerKeyDigest: mockDigest })[name] ?? '',
@@ -120,7 +117,7 @@ describe('tester mode', () => {
     fireEvent.changeText(screen.getByTestId('tester-key'), 'anything');
     fireEvent.press(screen.getByTestId('tester-verify'));
     expect(alerts).toHaveBeenLastCalledWith('Error', 'Tester key is invalid');
-    expect(getTestDiceValue()).toBeNull();
+    expect(getFixedDiceValue()).toBeNull();
   });
 
   test('the right key fixes the die at 1, a number changes it, and turning off frees it', async () => {
@@ -129,12 +126,12 @@ describe('tester mode', () => {
     fireEvent.changeText(screen.getByTestId('tester-key'), ' open ');
     fireEvent.press(screen.getByTestId('tester-verify'));
     expect(alerts).toHaveBeenLastCalledWith('Success', 'Tester mode enabled');
-    expect(getTestDiceValue()).toBe(1);
+    expect(getFixedDiceValue()).toBe(1);
     fireEvent.press(screen.getByTestId('tester-dice-5'));
-    expect(getTestDiceValue()).toBe(5);
+    expect(getFixedDiceValue()).toBe(5);
     fireEvent.press(screen.getByTestId('tester-disable'));
     expect(alerts).toHaveBeenLastCalledWith('Notice', 'Tester mode disabled');
-    expect(getTestDiceValue()).toBeNull();
+    expect(getFixedDiceValue()).toBeNull();
     expect(screen.getByTestId('tester-key').props.value).toBe('');
   });
 });

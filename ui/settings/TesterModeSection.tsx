@@ -1,6 +1,6 @@
 import { useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import { DICE_FACES, setTestDiceValue } from '../../game/diceJudgment';
+import { DICE_FACES, setFixedDiceValue } from '../../game/diceJudgment';
 import { isTesterKeyValid } from '../../services/testerKey';
 import { showAlert } from '../alert/showAlert';
 import { useColors } from '../theme/useColors';
@@ -23,19 +23,19 @@ export function TesterModeSection() {
       return;
     }
     setIsEnabled(true);
-    setTestDiceValue(fixedValue);
+    setFixedDiceValue(fixedValue);
     showAlert('Success', 'Tester mode enabled');
   };
 
   const onValuePressed = (value: number) => {
     setFixedValue(value);
-    setTestDiceValue(value);
+    setFixedDiceValue(value);
   };
 
   const onDisablePressed = () => {
     setIsEnabled(false);
     setKeyText('');
-    setTestDiceValue(null);
+    setFixedDiceValue(null);
     showAlert('Notice', 'Tester mode disabled');
   };
 

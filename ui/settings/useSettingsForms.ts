@@ -1,6 +1,5 @@
 import { useEffect, useState } from 'react';
-import { getLLMConfig } from '../../services/ai/aiSettings';
-import { getImageConfig } from '../../services/image/imageClient';
+import { getImageConfig, getLLMConfig } from '../../services/ai/aiSettings';
 import { imageFormFromConfig, initialImageForm, type ImageForm } from './imageSettingsForm';
 import { initialModelForm, modelFormFromConfig, type ModelForm } from './modelSettingsForm';
 

@@ -1,7 +1,8 @@
 import { renderHook } from '@testing-library/react-native';
 import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-library';
 import { Text } from 'react-native';
-import { setHaptics, type Haptics } from '../../services/platform/haptics';
+import { setHaptics } from '../../services/platform/haptics';
+import type { Haptics } from '../../services/platform/hapticsTypes';
 import { TabLayout } from './TabLayout';
 import { computeTabBarGeometry } from './tabBarGeometry';
 import { useTabScreenOptions } from './useTabScreenOptions';

@@ -1,17 +1,16 @@
 import { createContext, useCallback, useContext, useEffect, useMemo, useState, type ReactNode } from 'react';
 import { Appearance, Platform } from 'react-native';
-import { getKeyValueStore } from '../../services/platform/keyValueStore';
+import { readThemePreset, saveThemePreset } from '../../services/themeSetting';
 import { applyDocumentTheme } from './applyDocumentTheme';
 import {
   DEFAULT_THEME_PRESET_ID,
-  THEME_PRESET_STORAGE_KEY,
   getSchemeColors,
   isThemePresetId,
   type ColorScheme,
   type ThemePresetId,
 } from './themePresets';
 
-export type ThemeContextValue = {
+type ThemeContextValue = {
   colorScheme: ColorScheme;
   themePreset: ThemePresetId;
   setColorScheme(scheme: ColorScheme): void;
@@ -36,8 +35,7 @@ export function ThemeProvider({ children }: { children: ReactNode }) {
 
   useEffect(() => {
     let isMounted = true;
-    getKeyValueStore()
-      .getItem(THEME_PRESET_STORAGE_KEY)
+    readThemePreset()
       .then((stored) => {
         if (isMounted && stored && isThemePresetId(stored)) setThemePresetState(stored);
       })
@@ -55,9 +53,7 @@ export function ThemeProvider({ children }: { children: ReactNode }) {
 
   const setThemePreset = useCallback((presetId: ThemePresetId) => {
     setThemePresetState(presetId);
-    getKeyValueStore()
-      .setItem(THEME_PRESET_STORAGE_KEY, presetId)
-      .catch(() => {});
+    saveThemePreset(presetId).catch(() => {});
   }, []);
 
   const value = useMemo(

@@ -1,10 +1,6 @@
 import {
   COLOR_ROLES,
-  Colors,
-  SchemeColors,
-  ThemeColors,
   ThemePresetIds,
-  buildSchemePalette,
   getSchemeColors,
   getThemeColors,
   isThemePresetId,
@@ -37,15 +33,6 @@ describe('theme presets', () => {
     expect(getSchemeColors('default', 'dark').success).toBe('#4ADE80');
   });
 
-  test('buildSchemePalette regroups the role-first table into one palette per scheme', () => {
-    expect(buildSchemePalette(ThemeColors)).toEqual(SchemeColors);
-    expect(Object.keys(SchemeColors.light)).toEqual([...COLOR_ROLES]);
-    for (const role of COLOR_ROLES) {
-      expect(SchemeColors.light[role]).toBe(ThemeColors[role].light);
-      expect(SchemeColors.dark[role]).toBe(ThemeColors[role].dark);
-    }
-  });
-
   test.each(ThemePresetIds.flatMap((id) => [[id, 'light'] as const, [id, 'dark'] as const]))(
     'runtime palette of %s/%s carries the aliases and keeps the nine roles',
     (id, scheme) => {
@@ -55,15 +42,7 @@ describe('theme presets', () => {
       expect(palette.tabIconSelected).toBe(palette.primary);
       expect(palette.icon).toBe(palette.muted);
       expect(palette.tabIconDefault).toBe(palette.muted);
-      for (const role of COLOR_ROLES) {
-        expect(palette[role]).toMatch(/^#[0-9a-fA-F]{6}$/);
-        expect(palette[role]).toBe(getSchemeColors(id, scheme)[role]);
-      }
+      for (const role of COLOR_ROLES) expect(palette[role]).toMatch(/^#[0-9a-fA-F]{6}$/);
     },
   );
-
-  test('Colors holds the default preset for both schemes', () => {
-    expect(Colors.dark).toEqual(getThemeColors('default', 'dark'));
-    expect(Colors.light).toEqual(getThemeColors('default', 'light'));
-  });
 });

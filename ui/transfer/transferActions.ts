@@ -1,11 +1,10 @@
 import { exportAllData, exportStory } from '../../services/transfer/exportFile';
 import { pickImportFile, planImportFromFile } from '../../services/transfer/importFile';
 import { applyImport, ImportRefusal, type ImportPlan } from '../../services/transfer/importPlan';
+import { errorMessage } from '../../services/errorMessage';
 import { showAlert } from '../alert/showAlert';
 
-function messageOf(error: unknown): string {
-  return error instanceof Error && error.message ? error.message : '未知错误';
-}
+const messageOf = (error: unknown) => errorMessage(error, '未知错误');
 
 /** The preview of an import: every story and preset it adds, copies marked as such. */
 export function describeImportPlan({ preview }: ImportPlan): string {

@@ -1,10 +1,7 @@
-/**
- * @jest-environment ./jest/loopbackEnvironment.js
- */
 import { clearAppLogs, getAppLogs } from '../appLog';
 import { IMAGE_SETTINGS_KEYS } from '../ai/aiSettings';
 import { createMemoryCredentialStore, setCredentialStore } from '../platform/credentialStore';
-import { createMemoryKeyValueStore, setKeyValueStore } from '../platform/keyValueStore';
+import { withMemoryStores } from '../testing/memoryStores';
 import { generateImage, truncateForLog, type GenerateImageOptions } from './imageClient';
 import {
   startFakeImageService,
@@ -25,9 +22,9 @@ beforeAll(async () => {
 
 afterAll(() => service.close());
 
+withMemoryStores();
 beforeEach(async () => {
   service.requests.length = 0;
-  setKeyValueStore(createMemoryKeyValueStore());
   await clearAppLogs();
 });
 

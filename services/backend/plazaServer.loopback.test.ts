@@ -1,15 +1,9 @@
-/**
- * @jest-environment ./jest/loopbackEnvironment.js
- */
 import { getAppLogs } from '../appLog';
 import { getBuildSetting } from '../platform/buildConfig';
-import {
-  createMemoryCredentialStore,
-  setCredentialStore,
-  type CredentialStore,
-} from '../platform/credentialStore';
+import { createMemoryCredentialStore, setCredentialStore } from '../platform/credentialStore';
+import type { CredentialStore } from '../platform/credentialStoreTypes';
 import { setHttpFetch } from '../platform/http';
-import { createMemoryKeyValueStore, setKeyValueStore } from '../platform/keyValueStore';
+import { withMemoryStores } from '../testing/memoryStores';
 import { setAuthHooks } from './apiClient';
 import {
   AUTH_STORAGE_KEYS,
@@ -117,11 +111,11 @@ afterAll(async () => {
   await server?.close();
 });
 
+withMemoryStores();
 beforeEach(() => {
   resetAuthSession();
   store = createMemoryCredentialStore();
   setCredentialStore(store);
-  setKeyValueStore(createMemoryKeyValueStore());
   sent = [];
   recordTraffic();
   for (const method of CONSOLE_METHODS) jest.spyOn(console, method);

@@ -1,7 +1,7 @@
-import { getKeyValueStore } from '../../services/platform/keyValueStore';
-import { STORIES_INDEX_KEY, STORY_KEY_PREFIX } from '../../services/storyTypes';
+import { getKeyValueStore } from './platform/keyValueStore';
+import { STORIES_INDEX_KEY, STORY_KEY_PREFIX } from './storyTypes';
 
-export function isStoryDataKey(key: string): boolean {
+function isStoryDataKey(key: string): boolean {
   return key === STORIES_INDEX_KEY || key.startsWith(STORY_KEY_PREFIX);
 }
 

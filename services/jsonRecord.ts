@@ -1,0 +1,7 @@
+/** A parsed JSON object whose members are not yet checked. */
+export type JsonRecord = Record<string, unknown>;
+
+/** True for a JSON object: not null, not a list. */
+export function isRecord(value: unknown): value is JsonRecord {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}

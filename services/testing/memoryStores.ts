@@ -1,0 +1,52 @@
+import {
+  createMemoryCredentialStore,
+  getCredentialStore,
+  setCredentialStore,
+} from '../platform/credentialStore';
+import type { CredentialStore } from '../platform/credentialStoreTypes';
+import {
+  createMemoryKeyValueStore,
+  getKeyValueStore,
+  setKeyValueStore,
+  type KeyValueStore,
+} from '../platform/keyValueStore';
+
+type Entries = Record<string, string>;
+/** Entries, or a function read before each test for values known only once the file has started. */
+type Seed = Entries | (() => Entries);
+type StoreSeeds = { keyValues?: Seed; credentials?: Seed };
+
+const entriesOf = (seed: Seed | undefined): Entries | undefined =>
+  typeof seed === 'function' ? seed() : seed;
+
+/**
+ * Gives each test of the calling file fresh in-memory stores, seeded alike, and puts the platform
+ * stores back after the file. The getters name the stores of the running test.
+ */
+export function withMemoryStores(seeds: StoreSeeds = {}): {
+  readonly keyValues: KeyValueStore;
+  readonly credentials: CredentialStore;
+} {
+  const originalKeyValues = getKeyValueStore();
+  const originalCredentials = getCredentialStore();
+  let keyValues = createMemoryKeyValueStore();
+  let credentials = createMemoryCredentialStore();
+  beforeEach(() => {
+    keyValues = createMemoryKeyValueStore(entriesOf(seeds.keyValues));
+    credentials = createMemoryCredentialStore(entriesOf(seeds.credentials));
+    setKeyValueStore(keyValues);
+    setCredentialStore(credentials);
+  });
+  afterAll(() => {
+    setKeyValueStore(originalKeyValues);
+    setCredentialStore(originalCredentials);
+  });
+  return {
+    get keyValues() {
+      return keyValues;
+    },
+    get credentials() {
+      return credentials;
+    },
+  };
+}

@@ -1,0 +1,48 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { useFonts } from 'expo-font';
+import { Stack } from 'expo-router';
+import { useEffect } from 'react';
+import { Platform } from 'react-native';
+import { initAppLogger } from '../../services/appLog';
+import { AlertHost } from '../alert/AlertHost';
+import { AuthProvider } from '../auth/AuthProvider';
+import { ThemedStatusBar } from '../ThemedStatusBar';
+import { ThemeProvider } from '../theme/ThemeProvider';
+
+/** The router's settings for the root stack: the tabs sit under every other screen. */
+export const unstable_settings = { anchor: '(tabs)' };
+
+let isLoggerStarted = false;
+
+export function RootLayout() {
+  // The icons appear once their font arrives; nothing waits for it.
+  useFonts(MaterialIcons.font);
+
+  useEffect(() => {
+    if (isLoggerStarted) return;
+    isLoggerStarted = true;
+    void initAppLogger();
+  }, []);
+
+  return (
+    <ThemeProvider>
+      <AuthProvider>
+        <ThemedStatusBar />
+        <Stack screenOptions={{ headerShown: false }}>
+          <Stack.Screen name="(tabs)" />
+          <Stack.Screen name="create-story" options={{ presentation: 'fullScreenModal' }} />
+          <Stack.Screen name="game" options={{ presentation: 'fullScreenModal' }} />
+          <Stack.Screen name="login" options={{ presentation: 'modal' }} />
+          <Stack.Screen name="profile" options={{ presentation: 'modal' }} />
+          <Stack.Screen name="plaza/prompt-detail" options={{ presentation: 'modal' }} />
+          <Stack.Screen name="plaza/story-detail" options={{ presentation: 'modal' }} />
+          <Stack.Screen name="plaza/submit-prompt" options={{ presentation: 'modal' }} />
+          <Stack.Screen name="plaza/submit-story" options={{ presentation: 'modal' }} />
+          <Stack.Screen name="plaza/my-submissions" options={{ presentation: 'modal' }} />
+          <Stack.Screen name="prompt-settings" />
+        </Stack>
+        {Platform.OS === 'web' ? <AlertHost /> : null}
+      </AuthProvider>
+    </ThemeProvider>
+  );
+}
