@@ -52,6 +52,16 @@ test('a story exported, wiped with all data and imported again plays on', async 
   await startNewStory(page, suite, { withImages: true, diceValue: 8 });
   await readToChoice(page);
   const storyId = new URL(page.url()).searchParams.get('storyId') ?? '';
+
+  await test.step('the game menu exports the story being played', async () => {
+    await page.getByTestId('game-menu-open').click();
+    const download = page.waitForEvent('download');
+    await page.getByTestId('game-menu-export').click();
+    expect((await download).suggestedFilename()).toMatch(/^velmora-雨夜钟声-\d{4}-\d{2}-\d{2}\.json$/);
+    await expectAlert(page, '导出完成');
+    await dismissAlert(page);
+  });
+
   await page.getByTestId('game-back').click();
   const exported = testInfo.outputPath('story.json');
 

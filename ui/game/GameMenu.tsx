@@ -9,7 +9,7 @@ type MenuEntry = {
   label: string;
   icon: IconSymbolName;
   /** The panel it opens, or the action it takes. */
-  target: GameOverlay | 'back' | 'close';
+  target: GameOverlay | 'export' | 'back' | 'close';
 };
 
 function menuEntries(story: Story): MenuEntry[] {
@@ -33,18 +33,26 @@ function menuEntries(story: Story): MenuEntry[] {
       icon: 'photo.on.rectangle',
       target: 'imagePrompts',
     },
+    { key: 'export', label: '导出故事', icon: 'square.and.arrow.up', target: 'export' },
     { key: 'back', label: '返回首页', icon: 'arrow.left', target: 'back' },
     { key: 'close', label: '关闭', icon: 'xmark', target: 'close' },
   ];
 }
 
-type GameMenuProps = { story: Story; onClose(): void; onOpen(overlay: GameOverlay): void; onBack(): void };
+type GameMenuProps = {
+  story: Story;
+  onClose(): void;
+  onOpen(overlay: GameOverlay): void;
+  onExport(): void;
+  onBack(): void;
+};
 
-export function GameMenu({ story, onClose, onOpen, onBack }: GameMenuProps) {
+export function GameMenu({ story, onClose, onOpen, onExport, onBack }: GameMenuProps) {
   const colors = useColors();
   const onEntryPressed = (entry: MenuEntry) => {
     onClose();
     if (entry.target === 'back') onBack();
+    else if (entry.target === 'export') onExport();
     else if (entry.target !== 'close') onOpen(entry.target);
   };
   return (

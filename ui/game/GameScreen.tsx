@@ -12,6 +12,7 @@ import { ContextMonitor } from './ContextMonitor';
 import { CustomActionPanel } from './CustomActionPanel';
 import { DiceOverlay } from './DiceOverlay';
 import { DialogueArea } from './DialogueArea';
+import { exportStoryWithFeedback } from '../transfer/transferActions';
 import { GameMenu } from './GameMenu';
 import { GAME_SCREEN, type AutoReadLevel, type GameOverlay } from './gameScreenConstants';
 import { imageQueueButtonText, imageStatusText } from './gameStatusText';
@@ -229,6 +230,7 @@ export function GameScreen({ storyId, driverOverrides }: GameScreenProps) {
             story={story}
             onClose={closeOverlay}
             onOpen={setOverlay}
+            onExport={() => void exportStoryWithFeedback(story.id, () => {})}
             onBack={() => driver.handleBack()}
           />
         ) : null}
