@@ -8,7 +8,7 @@ function formatMegabytes(bytes: number): string {
 }
 
 /** Versions kept per story; an upload past it drops the oldest. */
-export const BACKUP_VERSIONS_KEPT = 3;
+const BACKUP_VERSIONS_KEPT = 3;
 
 export const BACKUP_MESSAGES = {
   notBound: '云端备份需要先绑定邮箱账号',
@@ -21,7 +21,7 @@ export const BACKUP_MESSAGES = {
 } as const;
 
 export type BackupVersion = { id: string; storyUpdatedAt: number; bytes: number; createdAt: number };
-export type BackupStory = { storyId: string; title: string; versions: BackupVersion[] };
+type BackupStory = { storyId: string; title: string; versions: BackupVersion[] };
 export type BackupList = { usedBytes: number; quotaBytes: number; stories: BackupStory[] };
 export type BackupUpload = { title: string; storyUpdatedAt: number; record: string; pictures: string[] };
 
@@ -34,7 +34,7 @@ type VersionRow = {
   created_at: Date;
 };
 
-export function sha256Hex(text: string): string {
+function sha256Hex(text: string): string {
   return createHash('sha256').update(text, 'utf8').digest('hex');
 }
 
@@ -203,7 +203,7 @@ export async function storeVersion(
   });
 }
 
-export type StoredVersion = BackupUpload & { storyId: string; id: string };
+type StoredVersion = BackupUpload & { storyId: string; id: string };
 
 export async function readVersion(
   db: Queryable,

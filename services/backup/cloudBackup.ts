@@ -23,17 +23,17 @@ import {
   type CloudBackupList,
 } from './backupApi';
 
-export const CLOUD_BACKUP_KEYS = { enabled: 'backup_enabled', state: 'backup_state' } as const;
+const CLOUD_BACKUP_KEYS = { enabled: 'backup_enabled', state: 'backup_state' } as const;
 
 /** A story is uploaded at most this often, however often it changes. */
-export const BACKUP_MIN_INTERVAL_MS = 60000;
+const BACKUP_MIN_INTERVAL_MS = 60000;
 /** Quiet time after a change before its upload, so a burst of saves goes up as one. */
-export const BACKUP_DEBOUNCE_MS = 5000;
+const BACKUP_DEBOUNCE_MS = 5000;
 /** Wait before trying again after the network or the server failed. */
-export const BACKUP_RETRY_MS = 60000;
+const BACKUP_RETRY_MS = 60000;
 
-export const RESTORE_COPY_SUFFIX = '（恢复）';
-export const RESTORE_FAILED_MESSAGE = '备份内容不完整或已损坏，无法恢复';
+const RESTORE_COPY_SUFFIX = '（恢复）';
+const RESTORE_FAILED_MESSAGE = '备份内容不完整或已损坏，无法恢复';
 
 export type CloudBackupStatus = {
   isEnabled: boolean;

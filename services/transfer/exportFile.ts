@@ -5,7 +5,7 @@ import { getAllStories, getStory } from '../storyStore';
 import { EXPORT_MIME_TYPE, exportFileName } from './exportFormat';
 import { buildExportText } from './exportText';
 
-export const ALL_DATA_FILE_TITLE = '全部数据';
+const ALL_DATA_FILE_TITLE = '全部数据';
 
 /** Hands one story to the player as a file; fails when the story no longer exists. */
 export async function exportStory(storyId: string): Promise<string> {

@@ -15,7 +15,7 @@ import { EXPORT_FORMAT, EXPORT_VERSION, MAX_IMPORT_BYTES } from './exportFormat'
 import { mapStoryPictures, unpackPictureRef, type PictureTable } from './storyPictures';
 import { readOutsideStory } from './storyRecordCheck';
 
-export const IMPORT_COPY_SUFFIX = '（导入）';
+const IMPORT_COPY_SUFFIX = '（导入）';
 
 export const IMPORT_REFUSALS = {
   notOurs: '这不是 Velmora 导出的文件，未导入任何内容。',
@@ -34,7 +34,7 @@ export class ImportRefusal extends Error {
   }
 }
 
-export type ImportPreviewItem = { title: string; isCopy: boolean; segmentCount?: number };
+type ImportPreviewItem = { title: string; isCopy: boolean; segmentCount?: number };
 
 /** What an import will add, shown to the player before anything is written. */
 export type ImportPlan = {

@@ -3,7 +3,7 @@ import type { Story } from '../storyTypes';
 import { readPictureData } from './pictureData';
 
 /** How a packed record points at a picture of its file's or backup's picture table. */
-export const PICTURE_REF_PREFIX = 'velmora-picture:';
+const PICTURE_REF_PREFIX = 'velmora-picture:';
 
 /** Picture data by the SHA-256 of its data URI; one entry serves every place it is used. */
 export type PictureTable = Record<string, string>;

@@ -9,7 +9,7 @@ import {
 } from '../storyTypes';
 
 /** Ids become key suffixes and path segments, so only plain characters are taken. */
-export const STORY_ID_PATTERN = /^[A-Za-z0-9_-]{1,64}$/;
+const STORY_ID_PATTERN = /^[A-Za-z0-9_-]{1,64}$/;
 
 const TEXT_FIELDS = [
   'title',
