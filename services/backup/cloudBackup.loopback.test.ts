@@ -31,14 +31,20 @@ const PICTURE = `data:image/png;base64,${'iVBORw0KGgo'.repeat(50)}`;
 const TIMING = { debounceMs: 50, minIntervalMs: 1200, retryMs: 200 };
 
 let server: TestServer;
-let sent: { method: string; path: string }[];
+let sent: { method: string; path: string; at: number }[];
 let failNext: ((method: string, path: string) => boolean) | null;
+let onStoryUpload: (() => Promise<void>) | null;
 
 function recordTraffic(): void {
   setHttpFetch(async (url, init) => {
     const method = init?.method ?? 'GET';
     const path = new URL(url).pathname.replace(/^\/v1/, '');
-    sent.push({ method, path });
+    sent.push({ method, path, at: Date.now() });
+    if (onStoryUpload && method === 'PUT' && path.startsWith('/backups/stories/')) {
+      const hook = onStoryUpload;
+      onStoryUpload = null;
+      await hook();
+    }
     if (failNext?.(method, path)) {
       failNext = null;
       throw new TypeError('Network request failed');
@@ -96,6 +102,7 @@ afterAll(async () => {
 beforeEach(async () => {
   sent = [];
   failNext = null;
+  onStoryUpload = null;
   recordTraffic();
   await newDevice();
   email = `backup.${Date.now().toString(36)}@example.test`;
@@ -147,6 +154,27 @@ test('changes go up at most once a minute-interval, resume after a cut, and rest
   // What was just restored is not sent back up.
   await new Promise((resolve) => setTimeout(resolve, 200));
   expect(getCloudBackupStatus().pendingCount).toBe(0);
+});
+
+test('a save while the story is going up waits its interval from that upload', async () => {
+  await setCloudBackupEnabled(true);
+  const story = await createStory({
+    title: '潮汐',
+    premise: '涨潮',
+    genre: '奇幻冒险',
+    protagonistName: '林',
+    protagonistGender: '女',
+    protagonistDescription: '',
+  });
+  onStoryUpload = async () => {
+    story.currentIndex = 1;
+    await updateStory(story);
+  };
+  await until(() => uploads('/backups/stories/') >= 2 && isSettled());
+  const [first, second] = sent.filter(
+    (request) => request.method === 'PUT' && request.path.startsWith('/backups/stories/'),
+  );
+  expect((second?.at ?? 0) - (first?.at ?? 0)).toBeGreaterThanOrEqual(TIMING.minIntervalMs);
 });
 
 test('a restore over a story changed on this device since comes in as a copy', async () => {

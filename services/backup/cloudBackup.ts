@@ -179,7 +179,10 @@ async function backUpOne(storyId: string): Promise<void> {
     await uploadStory(story);
     stored.uploaded[storyId] = { updatedAt: story.updatedAt, at: Date.now() };
   }
-  clearPending(storyId);
+  // Saved again while it was going up: it waits its minute from this upload.
+  const again = dueAt.get(storyId);
+  if (again === undefined) clearPending(storyId);
+  else dueAt.set(storyId, Math.max(again, (stored.uploaded[storyId]?.at ?? 0) + timing.minIntervalMs));
   await saveStoredState();
 }
 
