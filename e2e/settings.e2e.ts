@@ -91,6 +91,7 @@ test.describe('settings screen', () => {
       'AI 配置',
       '图片生成配置',
       'Tester Mode',
+      '云端备份',
       '数据管理',
       '关于',
     ]);
