@@ -6,5 +6,8 @@ module.exports = ({ config }) => ({
     apiBaseUrl: process.env.API_BASE_URL ?? '',
     testerKeySalt: process.env.TESTER_KEY_SALT ?? '',
     testerKeyDigest: process.env.TESTER_KEY_DIGEST ?? '',
+    // Set only by `npm run demo`: a fresh install starts on the local fake services.
+    demoModelUrl: process.env.DEMO_MODEL_URL ?? '',
+    demoImageUrl: process.env.DEMO_IMAGE_URL ?? '',
   },
 });

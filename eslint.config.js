@@ -37,6 +37,7 @@ module.exports = defineConfig([
       'dist/**',
       'dist-e2e/**',
       'dist-e2e-*/**',
+      'dist-demo/**',
       '.expo/**',
       '.data/**',
       'test-results/**',

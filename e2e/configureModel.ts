@@ -31,15 +31,14 @@ export async function openSettings(page: Page): Promise<void> {
 
 /**
  * Points the app's text model at an endpoint the way a player would, through the settings screen.
- * The evaluation model gets the same URL and model with an empty key (so it borrows the text key);
- * otherwise it would keep the default endpoint, which a test cannot reach.
+ * The evaluation fields are left empty, so the evaluation follows the text model.
  */
 export async function configureTextModel(page: Page, settings: TextModelSettings): Promise<void> {
   await openSettings(page);
   await page.getByTestId('ai-scope-eval').click();
   await page.getByTestId('ai-api-key').fill('');
-  await page.getByTestId('ai-api-url').fill(settings.baseUrl);
-  await page.getByTestId('ai-model').fill(settings.model);
+  await page.getByTestId('ai-api-url').fill('');
+  await page.getByTestId('ai-model').fill('');
   await page.getByTestId('ai-scope-text').click();
   await page.getByTestId('ai-api-key').fill(settings.apiKey);
   await page.getByTestId('ai-api-url').fill(settings.baseUrl);

@@ -119,12 +119,23 @@ test('a story is opened, read, chosen with dice, continued, and its records show
     await expect(card).toContainText('好感度');
     await snap(page, 'panel-characters');
 
+    // A cut inside a sentence is marked; the locked rest stays hidden while editing too.
+    const personality = card.locator('[data-testid$="-personality"]');
+    await expect(personality).toHaveText(/^性格：表面温和.*……$/);
+    const shownPersonality = await personality.textContent();
     await card.getByText('编辑', { exact: true }).click();
     const appearance = panel.locator('[data-testid$="-edit-appearance"]');
+    const personalityField = panel.locator('[data-testid$="-edit-personality"]');
+    await expect(personalityField).toHaveValue(/^表面温和/);
+    await expect(personalityField).not.toHaveValue(/执念/);
+    await expect(panel.locator('[data-testid$="-edit-personality-locked"]')).toHaveText(
+      '其余内容尚未解锁，保存时保持不变',
+    );
     await appearance.fill('雨夜里撑着黑伞的清瘦男人');
     await panel.getByText('保存', { exact: true }).click();
     await expect(appearance).toHaveCount(0);
     await expect(card).toContainText('外貌：雨夜里撑着黑伞的清瘦男人');
+    await expect(personality).toHaveText(shownPersonality ?? '');
 
     await card.getByText('删除', { exact: true }).click();
     await expectAlert(page, '删除角色', '确定删除「周明远」的角色卡片吗？');

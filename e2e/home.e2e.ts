@@ -106,6 +106,21 @@ test('a story created by hand opens in the game, and the home list shows it afte
   await expect(page).toHaveURL(new RegExp(`/game\\?storyId=${storyId}`));
 });
 
+test('the genre "自定义" takes the player\'s own genre', async ({ openApp, suite }) => {
+  const page = await openApp('/');
+  await seedModelSettings(page, suite.modelUrl);
+  await page.getByTestId('home-new-story').click();
+  await fillStoryByHand(page);
+  await expect(page.getByTestId('create-custom-genre')).toHaveCount(0);
+  await page.getByTestId('genre-chip-自定义').click();
+  await page.getByTestId('create-custom-genre').fill(' 末日求生 ');
+  await page.getByTestId('create-submit').click();
+  await expect(page).toHaveURL(/\/game\?storyId=/);
+  const storyId = new URL(page.url()).searchParams.get('storyId') ?? '';
+  await page.goBack();
+  await expect(page.getByTestId(`story-genre-${storyId}`)).toHaveText('末日求生');
+});
+
 test('random settings from the model fill the form, keeping gender, difficulty and pace', async ({
   openApp,
   suite,

@@ -8,6 +8,7 @@ import {
   openSettings,
   pressAlertButton,
 } from './configureModel';
+import { getModelRequests } from './fakeModelControl';
 import { expect, test } from './fixtures';
 
 const API_KEY = 'sk-e2e-settings-secret-7f3a91';
@@ -74,9 +75,13 @@ test.describe('settings screen', () => {
     const page = await openApp('/settings');
     await expect(page.getByTestId('ai-api-url')).toHaveValue('https://api.openai.com/v1/chat/completions');
     await expect(page.getByTestId('ai-preset-row-value')).toHaveText('OpenAI');
+    // Until it has a key and address of its own, the evaluation follows the text model.
     await page.getByTestId('ai-scope-eval').click();
-    await expect(page.getByTestId('ai-preset-row-value')).toHaveText('OpenAI');
-    await expect(page.getByTestId('ai-api-key')).toHaveAttribute('placeholder', '留空则复用文本模型 API Key');
+    await expect(page.getByTestId('ai-preset-row-value')).toHaveText('Custom');
+    for (const field of ['ai-api-key', 'ai-api-url', 'ai-model']) {
+      await expect(page.getByTestId(field)).toHaveValue('');
+      await expect(page.getByTestId(field)).toHaveAttribute('placeholder', '留空则跟随文本模型');
+    }
     await expect(page.getByTestId('image-preset-row-value')).toHaveText('Custom');
     await expect(page.getByTestId('image-api-url')).toHaveValue('');
     await expect(page.getByTestId('settings-app-version-value')).toHaveText('1.0.0');
@@ -87,10 +92,10 @@ test.describe('settings screen', () => {
     expect(titles).toEqual([
       '账号',
       '日志',
-      'Theme',
+      '主题',
       'AI 配置',
       '图片生成配置',
-      'Tester Mode',
+      '测试模式',
       '云端备份',
       '数据管理',
       '关于',
@@ -140,7 +145,7 @@ test.describe('settings screen', () => {
     await expect(page.getByTestId('ai-preset-row-value')).toHaveText('Custom');
     await page.getByTestId('ai-scope-eval').click();
     await expect(page.getByTestId('ai-api-key')).toHaveValue('');
-    await expect(page.getByTestId('ai-api-url')).toHaveValue(suite.modelUrl);
+    await expect(page.getByTestId('ai-api-url')).toHaveValue('');
 
     const storage = await readLocalStorage(page);
     expect(storage).not.toContain(API_KEY);
@@ -163,14 +168,23 @@ test.describe('settings screen', () => {
         message: 'Please enter model name',
       },
       {
-        name: 'no evaluation URL',
-        fields: [['eval', 'ai-api-url', '']],
+        name: 'an evaluation address without a key',
+        fields: [['eval', 'ai-api-url', 'https://api.deepseek.com/v1/chat/completions']],
+        title: '错误',
+        message: '请输入评估模型 API Key，或清空评估模型地址以跟随文本模型',
+      },
+      {
+        name: 'an evaluation key without an address',
+        fields: [['eval', 'ai-api-key', 'sk-eval']],
         title: '错误',
         message: '请输入评估模型 API URL',
       },
       {
         name: 'no evaluation model',
-        fields: [['eval', 'ai-model', '']],
+        fields: [
+          ['eval', 'ai-api-key', 'sk-eval'],
+          ['eval', 'ai-api-url', suite.modelUrl],
+        ],
         title: '错误',
         message: '请输入评估模型名称',
       },
@@ -206,8 +220,9 @@ test.describe('settings screen', () => {
       },
     ];
     const baseline: [scope: 'text' | 'eval', testId: string, value: string][] = [
-      ['eval', 'ai-api-url', suite.modelUrl],
-      ['eval', 'ai-model', MODEL],
+      ['eval', 'ai-api-key', ''],
+      ['eval', 'ai-api-url', ''],
+      ['eval', 'ai-model', ''],
       ['eval', 'ai-temperature', '0.7'],
       ['text', 'ai-api-key', API_KEY],
       ['text', 'ai-api-url', suite.modelUrl],
@@ -269,11 +284,24 @@ test.describe('settings screen', () => {
       await expect(button).toHaveText(/测试连接/);
       await expect(button).toBeEnabled();
 
-      // The evaluation scope borrows the text key; the server refuses this one.
+      // An evaluation scope left empty tests the text model; the server refuses this one.
       await controlModel(suite.modelUrl, '/__control', { mode: 'fail', status: 401, times: 1 });
       await page.getByTestId('ai-scope-eval').click();
-      await page.getByTestId('ai-api-url').fill(suite.modelUrl);
+      await button.click();
+      await expectAlert(page, 'Test Result', 'Connection failed, please check config');
+      await dismissAlert(page);
+      const [tested] = (await getModelRequests(suite.modelUrl)).slice(-1);
+      expect(tested?.authorization).toBe(`Bearer ${API_KEY}`);
+
+      // An address without its own key is never sent the text key.
+      await page.getByTestId('ai-api-url').fill('https://api.other-provider.example/v1/chat/completions');
       await page.getByTestId('ai-model').fill(MODEL);
+      await button.click();
+      await expectAlert(page, '错误', '请先填写完整的 AI 配置');
+      await dismissAlert(page);
+      await page.getByTestId('ai-api-url').fill('');
+      await page.getByTestId('ai-model').fill('');
+      await controlModel(suite.modelUrl, '/__control', { mode: 'fail', status: 401, times: 1 });
       await button.click();
       await expectAlert(page, 'Test Result', 'Connection failed, please check config');
       await dismissAlert(page);

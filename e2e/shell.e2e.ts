@@ -1,12 +1,15 @@
 import { seedStories } from './appSeeding';
 import { expect, test } from './fixtures';
+import { controlsUnderDecorations } from './layoutChecks';
 import { saveScreenshot } from './screenshots';
 
+const TRAIL_LABELS = '[data-testid="sentient-trail-grid"], [data-testid="sentient-trail-readout"]';
+
 const TABS = [
-  { id: 'index', title: '故事', glyph: 'menu-book' },
-  { id: 'prompts', title: '提示词', glyph: 'description' },
-  { id: 'plaza', title: '广场', glyph: 'groups' },
-  { id: 'settings', title: '设置', glyph: 'settings' },
+  { id: 'index', title: '故事', glyph: 'menu-book', screenTitle: '我的故事' },
+  { id: 'prompts', title: '提示词', glyph: 'description', screenTitle: '提示词配置' },
+  { id: 'plaza', title: '广场', glyph: 'groups', screenTitle: '社区广场' },
+  { id: 'settings', title: '设置', glyph: 'settings', screenTitle: '设置' },
 ] as const;
 
 const rootColor = (name: string) =>
@@ -24,11 +27,27 @@ test('the four tabs show their titles and icons, and each opens its screen', asy
   }
   await expect.poll(() => page.evaluate(() => document.fonts.check('28px material'))).toBe(true);
 
+  const titlePlaces = new Set<string>();
   for (const tab of TABS) {
     await page.getByTestId(`tab-${tab.id}`).click();
     await expect(page.getByTestId(`tab-${tab.id}`)).toHaveAttribute('aria-selected', 'true');
     await saveScreenshot(page, `tab-${tab.id}`);
+    await expect(page.getByText(tab.screenTitle).filter({ visible: true }).first()).toBeVisible();
+    // Tabs stay mounted underneath: the shown title is the one hit at its own centre.
+    const place = await page.evaluate(() => {
+      const shown = [...document.querySelectorAll('[data-testid="screen-title"]')].find((element) => {
+        const box = element.getBoundingClientRect();
+        const hit = document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2);
+        return hit !== null && element.contains(hit);
+      });
+      if (!shown) return 'none';
+      const box = shown.getBoundingClientRect();
+      return `${Math.round(box.x)},${Math.round(box.y)},${getComputedStyle(shown).fontSize}`;
+    });
+    titlePlaces.add(place);
   }
+  // Every tab's title has one size and one place.
+  expect([...titlePlaces]).toHaveLength(1);
 });
 
 test('the tab bar is 64 high on a phone without a bottom inset', async ({ openApp }) => {
@@ -60,12 +79,19 @@ test('switching the theme repaints the open screens and adds the trail overlay',
   await expect(page.getByTestId('home-empty')).toBeVisible();
   await expect(page.getByText('X:390 Y:844 / TRACKING ONLINE').first()).toBeVisible();
   await saveScreenshot(page, 'theme-trail-home');
+  expect(await controlsUnderDecorations(page, TRAIL_LABELS)).toEqual([]);
 
   // Touches pass through the overlay to the controls beneath.
   await page.getByTestId('home-new-story').click();
   await expect(page.getByTestId('create-title')).toBeVisible();
   await saveScreenshot(page, 'theme-trail-create-story');
+  expect(await controlsUnderDecorations(page, TRAIL_LABELS)).toEqual([]);
   await page.getByTestId('create-back').click();
+
+  await page.getByTestId('tab-plaza').click();
+  await expect(page.getByTestId('sentient-trail-grid').first()).toBeVisible();
+  expect(await controlsUnderDecorations(page, TRAIL_LABELS)).toEqual([]);
+  await page.getByTestId('tab-index').click();
 
   // The choice survives a restart.
   await page.reload();

@@ -5,16 +5,18 @@ import {
   getCharacterDisplayName,
   getCharacterInvolvedEvents,
   getUnlockedTextByAffinity,
+  joinEditedText,
+  splitTextByAffinity,
 } from './characterDisplay';
 import { buildTestCard, buildTestStory } from '../services/testing/storyFixture';
 
 test.each([
   [24, '（好感度达到 25 解锁）'],
   [-5, '（好感度达到 25 解锁）'],
-  [25, '一二三'],
-  [30, '一二三'],
-  [50, '一二三四五六'],
-  [75, '一二三四五六七八九'],
+  [25, '一二三……'],
+  [30, '一二三……'],
+  [50, '一二三四五六……'],
+  [75, '一二三四五六七八九……'],
   [100, '一二三四五六七八九十'],
   [250, '一二三四五六七八九十'],
 ])('affinity %i unlocks %s of a 10-character text', (affinity, expected) => {
@@ -23,8 +25,19 @@ test.each([
 
 test('an empty text unlocks nothing, and a blank first quarter reads as still locked', () => {
   expect(getUnlockedTextByAffinity('   ', 100)).toBe('');
-  expect(getUnlockedTextByAffinity('a      b', 25)).toBe('a');
-  expect(getUnlockedTextByAffinity('a\n\n\n\n\n\n\n\n\n\n\n\nb', 25)).toBe('a');
+  expect(getUnlockedTextByAffinity('a      b', 25)).toBe('a……');
+  expect(getUnlockedTextByAffinity('   \n\n\n\n\n\n\n\n\n\n\n\nb', 25)).toBe('b');
+});
+
+test('a cut at the end of a sentence needs no marker', () => {
+  expect(getUnlockedTextByAffinity('风停。他转身走进了雨夜', 25)).toBe('风停。');
+});
+
+test('an edit of the visible part keeps the locked rest as it was', () => {
+  const parts = splitTextByAffinity('沉默寡言，其实是前任守钟人', 50);
+  expect(parts.visible).toBe('沉默寡言，其实是');
+  expect(joinEditedText('话很少，其实是', parts)).toBe('话很少，其实是前任守钟人');
+  expect(joinEditedText('全新的性格', splitTextByAffinity('只有这些', 100))).toBe('全新的性格');
 });
 
 describe('display helpers', () => {

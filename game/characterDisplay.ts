@@ -9,6 +9,8 @@ const AFFINITY_PER_UNLOCK_LEVEL = 25;
 const UNLOCK_LEVELS = 4;
 const LOCKED_TEXT = '（好感度达到 25 解锁）';
 const EMPTY_UNLOCKED_TEXT = '（内容待解锁）';
+const CUT_MARKER = '……';
+const SENTENCE_END = /[。！？!?.…」』”]$/;
 const EVENT_PREVIEW_LENGTH = 15;
 
 /** The protagonist seen as a card, for display and portraits; never stored among the cards. */
@@ -66,13 +68,35 @@ export function getCharacterInvolvedEvents(story: Story | null, name: string): s
     .map((record) => record.title || `${record.summary.slice(0, EVENT_PREVIEW_LENGTH)}...`);
 }
 
-/** Reveals a quarter of the text per 25 points of affinity. */
-export function getUnlockedTextByAffinity(text: string | undefined, affinity: number): string {
+export type AffinityTextParts = {
+  /** What the card's affinity reveals, as stored; "" at level 0. */
+  visible: string;
+  /** The rest, which stays hidden (also while the card is edited). */
+  locked: string;
+  isFullyLocked: boolean;
+};
+
+/** A quarter of the text per 25 points of affinity is revealed; the rest stays locked. */
+export function splitTextByAffinity(text: string | undefined, affinity: number): AffinityTextParts {
   const trimmed = text?.trim() ?? '';
-  if (!trimmed) return '';
   const safeAffinity = Number.isFinite(affinity) ? Math.max(0, affinity) : 0;
   const level = Math.min(UNLOCK_LEVELS, Math.floor(safeAffinity / AFFINITY_PER_UNLOCK_LEVEL));
-  if (level === 0) return LOCKED_TEXT;
-  const quarter = Math.ceil(trimmed.length / UNLOCK_LEVELS);
-  return trimmed.slice(0, quarter * level).trim() || EMPTY_UNLOCKED_TEXT;
+  const cut = Math.ceil(trimmed.length / UNLOCK_LEVELS) * level;
+  return { visible: trimmed.slice(0, cut), locked: trimmed.slice(cut), isFullyLocked: level === 0 };
+}
+
+/** The edited visible part with the locked rest kept as it was. */
+export function joinEditedText(editedVisible: string, parts: AffinityTextParts): string {
+  return parts.locked ? `${editedVisible}${parts.locked}` : editedVisible;
+}
+
+/** Reveals a quarter of the text per 25 points of affinity; a cut inside a sentence ends in "……". */
+export function getUnlockedTextByAffinity(text: string | undefined, affinity: number): string {
+  const parts = splitTextByAffinity(text, affinity);
+  if (!parts.visible && !parts.locked) return '';
+  if (parts.isFullyLocked) return LOCKED_TEXT;
+  const shown = parts.visible.trim();
+  if (!shown) return EMPTY_UNLOCKED_TEXT;
+  const isCutMidSentence = parts.locked.trim() !== '' && !SENTENCE_END.test(shown);
+  return isCutMidSentence ? `${shown}${CUT_MARKER}` : shown;
 }

@@ -64,8 +64,12 @@ test('only the three newest verdicts are sent, blank ones dropped', () => {
 });
 
 test('a verdict is stored newest first on the latest record, keeping at most 20', async () => {
-  await updateStory(buildTestStory({ continuationFeedbackHistory: verdicts(20) }));
-  await updateStory({ ...buildTestStory({ continuationFeedbackHistory: verdicts(20) }), choiceCount: 4 });
+  const segments = [narration('夜色'), narration('雾更浓了')];
+  await updateStory(buildTestStory({ segments, continuationFeedbackHistory: verdicts(20) }));
+  await updateStory({
+    ...buildTestStory({ segments, continuationFeedbackHistory: verdicts(20) }),
+    choiceCount: 4,
+  });
   evaluate.mockResolvedValue(evaluation());
 
   const stored = await runContinuationEvaluation(INPUT);
@@ -93,6 +97,14 @@ test.each([
   const before = buildTestStory({ continuationFeedbackHistory: verdicts(2) });
   await updateStory(before);
   arrange();
+  await expect(runContinuationEvaluation(INPUT)).resolves.toBeNull();
+  expect(await getStory('story-1')).toEqual(before);
+});
+
+test('a verdict for a continuation that was taken back meanwhile is dropped', async () => {
+  const before = buildTestStory({ segments: [narration('夜色')], continuationFeedbackHistory: verdicts(2) });
+  await updateStory(before);
+  evaluate.mockResolvedValue(evaluation());
   await expect(runContinuationEvaluation(INPUT)).resolves.toBeNull();
   expect(await getStory('story-1')).toEqual(before);
 });

@@ -32,6 +32,14 @@ export type ContinuationEvaluationInput = {
   generatedSegments: StorySegment[];
 };
 
+/** The continuation still stands (it was not taken back); its choice is never edited, so it marks the turn. */
+function holdsContinuation(story: Story, generated: readonly StorySegment[]): boolean {
+  const last = generated.findLast((segment) => segment.type === 'choice') ?? generated.at(-1);
+  if (!last) return true;
+  const key = JSON.stringify(last);
+  return story.segments.some((segment) => segment.text === last.text && JSON.stringify(segment) === key);
+}
+
 /** Grades a stored continuation and stores the verdict; gives the stored record, or null when nothing was stored. */
 export async function runContinuationEvaluation(input: ContinuationEvaluationInput): Promise<Story | null> {
   let evaluation: ContinuationEvaluation | null;
@@ -49,10 +57,14 @@ export async function runContinuationEvaluation(input: ContinuationEvaluationInp
   }
   if (!evaluation || !evaluation.advice.trim()) return null;
   const content = formatContinuationEvaluationLine(evaluation);
-  return mutateLatestStory(input.storyId, (story) => {
+  let isStored = false;
+  const stored = await mutateLatestStory(input.storyId, (story) => {
+    if (!holdsContinuation(story, input.generatedSegments)) return false;
+    isStored = true;
     story.continuationFeedbackHistory = [
       { id: generateId(), content, createdAt: Date.now() },
       ...story.continuationFeedbackHistory,
     ].slice(0, STORY_LIST_LIMITS.continuationFeedbackHistory);
   });
+  return isStored ? stored : null;
 }

@@ -37,6 +37,14 @@ import {
   storeReadingPosition,
   type CardEdits,
 } from './storyRecordEdits';
+import {
+  describeTurnHistory,
+  getLastTurnChoice,
+  rewindForRegeneration,
+  storeSegmentEdit,
+  storeTurnVersionSwitch,
+  storeUndoLastTurn,
+} from './turnHistory';
 
 const AFFINITY_TOAST_MS = 2600;
 
@@ -83,6 +91,7 @@ export class GameDriver {
   private currentIndex = 0;
   private isLoading = true;
   private isAttached = true;
+  private isChangingTurn = false;
   private affinityToastText = '';
   private readonly toastTimer: AutoHideTimer;
   private scalePanel: ScalePanelState = { isVisible: false, mode: 'background' };
@@ -227,6 +236,58 @@ export class GameDriver {
 
   cancelStoryGeneration(): void {
     this.cycle.cancel();
+  }
+
+  // ---- turns ----
+
+  /** Undo, regenerate, version switches and edits wait for generations, rolls and each other. */
+  private isTurnLocked(): boolean {
+    return this.isGenerating() || this.choice.getState().isResolvingChoice || this.isChangingTurn;
+  }
+
+  /** Takes the story back to the choice before the last turn. */
+  undoLastTurn(): Promise<void> {
+    return this.changeTurn('撤销失败', (id) => storeUndoLastTurn(id));
+  }
+
+  /** Shows another version of the last turn (`index` from 0). */
+  switchTurnVersion(index: number): Promise<void> {
+    return this.changeTurn('切换失败', (id) => storeTurnVersionSwitch(id, index));
+  }
+
+  /** Saves a new text for a narration or dialogue segment of the current turn. */
+  editSegmentText(index: number, text: string): Promise<void> {
+    return this.changeTurn('保存失败', (id) => storeSegmentEdit(id, index, text), this.currentIndex);
+  }
+
+  /** Asks for the last turn again with the same pick and roll; the replaced reply stays a version. */
+  async regenerateLastTurn(): Promise<void> {
+    const choice = this.story ? getLastTurnChoice(this.story) : null;
+    if (!choice || this.isTurnLocked()) return;
+    await this.cycle.proceedWithChoice(choice.choiceText, choice.diceResult, (story) =>
+      rewindForRegeneration(story, choice),
+    );
+  }
+
+  private async changeTurn(
+    failureTitle: string,
+    store: (storyId: string) => Promise<Story | null>,
+    index?: number,
+  ): Promise<void> {
+    const story = this.story;
+    if (!story || this.isTurnLocked()) return;
+    this.isChangingTurn = true;
+    this.emit();
+    try {
+      const stored = await store(story.id);
+      if (stored && this.isAttached && this.storyId === stored.id)
+        this.show(stored, index ?? stored.currentIndex);
+    } catch (error) {
+      this.options.showAlert(failureTitle, errorMessage(error));
+    } finally {
+      this.isChangingTurn = false;
+      this.emit();
+    }
   }
 
   // ---- reading ----
@@ -435,6 +496,7 @@ export class GameDriver {
       scalePanel: this.scalePanel,
       backgroundImageUri: this.story?.backgroundImageUri || null,
       images: this.images.getState(),
+      turns: describeTurnHistory(this.story, this.isTurnLocked()),
       ...this.cycle.getReport(),
     });
   }

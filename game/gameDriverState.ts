@@ -9,6 +9,7 @@ import {
 import type { PendingChoice } from './choiceResolution';
 import type { ScalePanelState } from './scalePanel';
 import type { SceneImageState } from './sceneImageQueue';
+import type { TurnHistoryView } from './turnHistory';
 
 /** What the last continuation sent, for the context monitor. */
 export type SendMetrics = {
@@ -54,6 +55,8 @@ export type GameDriverState = {
   scalePanel: ScalePanelState;
   backgroundImageUri: string | null;
   images: SceneImageState;
+  /** Undo, regenerate, versions and edits of the last turn. */
+  turns: TurnHistoryView;
   lastSentMetrics: SendMetrics;
   historyStuckCount: number;
   lastAffinityDebug: string;

@@ -19,6 +19,7 @@ import {
 } from './storyMutation';
 import { buildContinueStoryInput, buildGenerateStoryInput, buildStoryHeading } from './storyRequestInputs';
 import type { SummaryCompressionTask } from './summaryCompression';
+import { abandonTurnSnapshot, beginTurnSnapshot, completeTurnSnapshot } from './turnSnapshots';
 
 const EMPTY_OPENING_MESSAGE = 'No valid story segments were returned. Please retry.';
 
@@ -53,8 +54,16 @@ export type GenerationCycle = {
   isLocalGenerating(): boolean;
   getReport(): GenerationReport;
   generateInitial(story: Story): Promise<void>;
-  /** The continuation after a settled pick; `diceResult` is absent when no dice were rolled. */
-  proceedWithChoice(choiceText: string, diceResult?: DiceResult): Promise<void>;
+  /**
+   * The continuation after a settled pick; `diceResult` is absent when no dice were rolled.
+   * `prepare` changes the latest record first (a regeneration takes the last turn back there);
+   * when it gives false nothing is stored or sent.
+   */
+  proceedWithChoice(
+    choiceText: string,
+    diceResult?: DiceResult,
+    prepare?: (story: Story) => boolean,
+  ): Promise<void>;
   cancel(): void;
   /** The screen went away: running requests go on and store, but publish nothing. */
   detach(): void;
@@ -211,7 +220,11 @@ export function createGenerationCycle(host: GenerationCycleHost): GenerationCycl
     if (!isCancelled && isCurrent(request)) host.showAlert('生成失败', message);
   }
 
-  async function proceedWithChoice(choiceText: string, diceResult?: DiceResult): Promise<void> {
+  async function proceedWithChoice(
+    choiceText: string,
+    diceResult?: DiceResult,
+    prepare?: (story: Story) => boolean,
+  ): Promise<void> {
     const shown = host.getStory();
     if (!shown) return;
     const id = shown.id;
@@ -219,9 +232,11 @@ export function createGenerationCycle(host: GenerationCycleHost): GenerationCycl
     const choiceRecord = buildChoiceRecord(choiceText, diceResult);
     host.notifyChanged();
 
-    let started: { story: Story; value: ContinuationStart };
+    let started: { story: Story; value: ContinuationStart | null };
     try {
       started = await mutateLatestStoryOrFallbackWithValue(id, cloneStory(shown), (copy) => {
+        if (prepare && !prepare(copy)) return { value: null, isStored: false };
+        beginTurnSnapshot(copy, prepare ? copy.currentIndex : host.getCurrentIndex());
         const historyBefore = copy.historyContext;
         copy.segments.push(choiceRecord);
         const value: ContinuationStart = {
@@ -245,6 +260,10 @@ export function createGenerationCycle(host: GenerationCycleHost): GenerationCycl
       return;
     }
     const { story: working, value: start } = started;
+    if (!start) {
+      endRequest(request);
+      return;
+    }
     if (start.settlement) {
       report = { ...report, lastAffinityDebug: start.settlement.debugText };
       host.showAffinityToast(start.settlement.toastText);
@@ -285,6 +304,7 @@ export function createGenerationCycle(host: GenerationCycleHost): GenerationCycl
         const createdIds = applyCharacterSteps(record, newCharacters, affinities);
         record.choiceCount = (record.choiceCount ?? 0) + 1;
         setIdle(record);
+        completeTurnSnapshot(record);
         return { value: { firstGeneratedIndex, createdIds } };
       });
       latest = stored.story;
@@ -367,9 +387,11 @@ export function createGenerationCycle(host: GenerationCycleHost): GenerationCycl
     if (!isCancelled) console.error('Continue failed:', error);
     const message = errorMessage(error);
     let stored = working;
+    let isVersionRestored = false;
     try {
       stored = await mutateLatestStoryOrFallback(request.storyId, working, (record) => {
         removeChoiceRecord(record.segments, choiceRecord);
+        isVersionRestored = abandonTurnSnapshot(record);
         record.storyGenerationStatus = isCancelled ? 'idle' : 'failed';
         record.lastStoryGenerationError = isCancelled ? '' : message;
         record.storyGenerationStartedAt = 0;
@@ -378,7 +400,7 @@ export function createGenerationCycle(host: GenerationCycleHost): GenerationCycl
       console.error('Continue failed:', storeError);
     }
     if (isCurrent(request)) {
-      host.publish(stored, host.getCurrentIndex());
+      host.publish(stored, isVersionRestored ? stored.currentIndex : host.getCurrentIndex());
       if (!isCancelled) host.showAlert('生成失败', message);
     }
     return stored;

@@ -153,9 +153,10 @@ describe('applySummaryCompressionTask', () => {
   const result = { summary: '新的摘要', title: '新标题', involvedCharacters: ['小林'] };
 
   test('stores the summary and a record on the latest stored record', async () => {
-    await storeStory({ segments: [narration('a')] });
+    const segments = [narration('a'), narration('b'), narration('c')];
+    await storeStory({ segments });
     // A writer that changed the record after the task was made is kept.
-    await storeStory({ segments: [narration('a')], protagonistPortraitUri: 'p.png' });
+    await storeStory({ segments, protagonistPortraitUri: 'p.png' });
 
     const stored = await applySummaryCompressionTask('story-1', taskOf(18000, result));
 
@@ -174,11 +175,13 @@ describe('applySummaryCompressionTask', () => {
   });
 
   test.each([
-    ['a task without result', 18000, null],
-    ['a task ending after a summary of more history', 18000, result],
-    ['a task ending after a summary of as much history', 20000, result],
-  ])('%s stores nothing', async (_case, sourceChars, taskResult) => {
+    ['a task without result', 18000, null, 3],
+    ['a task ending after a summary of more history', 18000, result, 3],
+    ['a task ending after a summary of as much history', 20000, result, 3],
+    ['a task whose turns were taken back meanwhile', 30000, result, 2],
+  ])('%s stores nothing', async (_case, sourceChars, taskResult, segmentCount) => {
     const before = await storeStory({
+      segments: ['a', 'b', 'c'].slice(0, segmentCount).map((text) => narration(text)),
       storySummary: '较新的摘要',
       summaryHistory: [record({ sourceChars: 20000 })],
     });

@@ -129,6 +129,8 @@ export async function applySummaryCompressionTask(
   const stored = await mutateLatestStory(storyId, (story) => {
     // A summary of as much history or more is already there: this one ended late.
     if (newestSourceChars(story) >= task.sourceChars) return false;
+    // The turns it summarises were taken back while it ran.
+    if (story.segments.length < task.sourceSegmentCount) return false;
     story.storySummary = result.summary;
     addSummaryRecord(story, result, task.sourceChars);
     isApplied = true;

@@ -119,6 +119,7 @@ export function migrateStory(record: JsonRecord): Story {
   fillUnset(record, 'characterScalePercent', DEFAULT_SCALE_PERCENT);
   fillUnset(record, 'autoBgChoiceCheckpoint', 0);
   fillList(record, 'continuationFeedbackHistory');
+  if (record.turnSnapshots !== undefined && !Array.isArray(record.turnSnapshots)) delete record.turnSnapshots;
 
   return record as Story;
 }

@@ -107,6 +107,51 @@ export type ContinuationFeedback = {
   createdAt: number;
 };
 
+/** The counters a turn moves forward. */
+export type TurnCounters = {
+  choiceCount: number;
+  autoBgChoiceCheckpoint: number;
+  currentPacing: PaceLevel;
+  lastGeneratedChars: number;
+  latestGeneratedContext: string;
+};
+
+/** One version of a turn that is not shown: what it added and changed over its snapshot. */
+export type TurnVersion = {
+  /** From the player's choice record on. */
+  segments: StorySegment[];
+  currentIndex: number;
+  counters: TurnCounters;
+  /** The version's own state of the cards it changed or added. */
+  cards: CharacterCard[];
+  addedCardIds: string[];
+  summaries: SummaryRecord[];
+  storySummary: string;
+  feedback: ContinuationFeedback[];
+};
+
+/** The state before one turn, kept compact: only what the turn changed, not a copy of the story. */
+export type TurnSnapshot = {
+  segmentCount: number;
+  /** The choice segment the player stood on. */
+  currentIndex: number;
+  counters: TurnCounters;
+  /** Cards as they were before the turn; once it is stored, only those it changed. */
+  cards: CharacterCard[];
+  /** Every card id before the turn, until it is stored; then `addedCardIds` names its new cards. */
+  cardIds?: string[];
+  addedCardIds?: string[];
+  /** Newest summary and feedback entry before the turn (null when the list was empty). */
+  summaryHeadId: string | null;
+  feedbackHeadId: string | null;
+  /** Only when it was not the newest summary's text. */
+  storySummary?: string;
+  /** The turn's versions in order, the shown one as null; absent while it has only one. */
+  versions?: (TurnVersion | null)[];
+  /** While a regeneration runs: the position of the version it replaced. */
+  replacedVersion?: number;
+};
+
 /** The setting a player gives a story when creating it; other records pick from it. */
 export type StorySetting = {
   title: string;
@@ -146,4 +191,6 @@ export type Story = StorySetting & {
   continuationFeedbackHistory: ContinuationFeedback[];
   backgroundImageUri?: string;
   lastImageGenerationAt?: number;
+  /** The latest turns' snapshots, oldest first; absent in records of older versions. */
+  turnSnapshots?: TurnSnapshot[];
 };

@@ -19,6 +19,8 @@ export const ICON_SYMBOL_MAP = {
   xmark: 'close',
   'xmark.circle': 'cancel',
   'arrow.left': 'arrow-back',
+  'arrow.uturn.backward': 'undo',
+  'arrow.clockwise': 'refresh',
   'trash.fill': 'delete',
   trash: 'delete-outline',
   'clock.fill': 'access-time',

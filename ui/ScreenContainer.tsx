@@ -4,7 +4,7 @@ import { SafeAreaView, type Edge } from 'react-native-safe-area-context';
 import { useTheme } from './theme/ThemeProvider';
 import { TRAIL_THEME_PRESET_ID } from './theme/themePresets';
 import { useColors } from './theme/useColors';
-import { SentientTrailOverlay } from './trail/SentientTrailOverlay';
+import { SentientTrailOverlay, TRAIL_LABEL_CLEARANCE } from './trail/SentientTrailOverlay';
 
 /** Tab screens leave the bottom to the tab bar. */
 const DEFAULT_EDGES: readonly Edge[] = ['top', 'left', 'right'];
@@ -28,10 +28,11 @@ export function ScreenContainer({
 }: ScreenContainerProps) {
   const colors = useColors();
   const { themePreset } = useTheme();
+  const hasTrail = themePreset === TRAIL_THEME_PRESET_ID;
   return (
     <View style={[styles.fill, { backgroundColor: colors.background }, containerStyle]}>
-      {themePreset === TRAIL_THEME_PRESET_ID ? <SentientTrailOverlay /> : null}
-      <SafeAreaView edges={edges} style={[styles.fill, safeAreaStyle]}>
+      {hasTrail ? <SentientTrailOverlay /> : null}
+      <SafeAreaView edges={edges} style={[styles.fill, hasTrail && styles.trailBands, safeAreaStyle]}>
         <View style={[styles.fill, style]}>{children}</View>
       </SafeAreaView>
     </View>
@@ -40,4 +41,6 @@ export function ScreenContainer({
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
+  // The overlay's readout labels keep bands of their own, so they never sit under a control.
+  trailBands: { paddingTop: TRAIL_LABEL_CLEARANCE.top, paddingBottom: TRAIL_LABEL_CLEARANCE.bottom },
 });

@@ -1,4 +1,5 @@
 import { getCredentialStore } from '../platform/credentialStore';
+import { DEMO_SERVICE_DEFAULTS, getDemoServices } from './demoServices';
 
 /** Build setting: where chat requests go when the player has set no endpoint. */
 export const DEFAULT_LLM_API_URL = 'https://api.openai.com/v1/chat/completions';
@@ -105,6 +106,27 @@ function autoBackgroundForSave(value: number | null | undefined): number {
   return Math.max(1, Math.floor(given));
 }
 
+/** What a setting that was never saved reads as; a demo build points at its fake services. */
+function textDefaults(): { apiKey: string | null; apiUrl: string; model: string } {
+  const demo = getDemoServices();
+  if (!demo) return { apiKey: null, apiUrl: DEFAULT_LLM_API_URL, model: DEFAULT_LLM_MODEL };
+  return {
+    apiKey: DEMO_SERVICE_DEFAULTS.apiKey,
+    apiUrl: demo.modelUrl,
+    model: DEMO_SERVICE_DEFAULTS.textModel,
+  };
+}
+
+function imageDefaults(): { imageApiKey: string | null; imageApiUrl: string; imageModel: string } {
+  const demo = getDemoServices();
+  if (!demo?.imageUrl) return { imageApiKey: null, imageApiUrl: '', imageModel: '' };
+  return {
+    imageApiKey: DEMO_SERVICE_DEFAULTS.apiKey,
+    imageApiUrl: demo.imageUrl,
+    imageModel: DEMO_SERVICE_DEFAULTS.imageModel,
+  };
+}
+
 export async function getLLMConfig(): Promise<LLMConfig> {
   const store = getCredentialStore();
   const keys = LLM_SETTINGS_KEYS;
@@ -119,14 +141,15 @@ export async function getLLMConfig(): Promise<LLMConfig> {
   const autoBackground = await store.getItem(keys.autoBackgroundEveryChoices);
 
   const mainTemperature = parseTemperatureText(temperature);
+  const defaults = textDefaults();
   return {
-    apiKey: presentText(apiKey),
-    apiUrl: presentText(apiUrl) ?? DEFAULT_LLM_API_URL,
-    model: presentText(model) ?? DEFAULT_LLM_MODEL,
+    apiKey: presentText(apiKey) ?? defaults.apiKey,
+    apiUrl: presentText(apiUrl) ?? defaults.apiUrl,
+    model: presentText(model) ?? defaults.model,
     temperature: mainTemperature ?? DEFAULT_TEMPERATURE,
     evalApiKey: presentText(evalApiKey),
-    evalApiUrl: presentText(evalApiUrl) ?? presentText(apiUrl) ?? DEFAULT_LLM_API_URL,
-    evalModel: presentText(evalModel) ?? presentText(model) ?? DEFAULT_LLM_MODEL,
+    evalApiUrl: presentText(evalApiUrl) ?? presentText(apiUrl) ?? defaults.apiUrl,
+    evalModel: presentText(evalModel) ?? presentText(model) ?? defaults.model,
     evalTemperature: parseTemperatureText(evalTemperature) ?? mainTemperature ?? DEFAULT_TEMPERATURE,
     autoBackgroundEveryChoices: parseAutoBackgroundText(autoBackground),
   };
@@ -164,10 +187,11 @@ export async function getImageConfig(): Promise<ImageConfig> {
   const imageApiUrl = await store.getItem(keys.imageApiUrl);
   const imageModel = await store.getItem(keys.imageModel);
   const imageSize = await store.getItem(keys.imageSize);
+  const defaults = imageDefaults();
   return {
-    imageApiKey: presentText(imageApiKey),
-    imageApiUrl: presentText(imageApiUrl) ?? '',
-    imageModel: presentText(imageModel) ?? '',
+    imageApiKey: presentText(imageApiKey) ?? defaults.imageApiKey,
+    imageApiUrl: presentText(imageApiUrl) ?? defaults.imageApiUrl,
+    imageModel: presentText(imageModel) ?? defaults.imageModel,
     imageSize: presentText(imageSize) ?? '',
   };
 }

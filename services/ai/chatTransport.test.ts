@@ -128,6 +128,18 @@ describe('resolveChatSettings', () => {
     ).toEqual({ apiKey: 'ek', apiUrl: 'http://127.0.0.1:2', model: 'em', temperature: 2 });
   });
 
+  test.each([
+    ['a key without an address', { evalApiKey: 'ek', evalApiUrl: '' }],
+    ['an address without a key', { evalApiKey: null, evalApiUrl: 'http://other.example/v1' }],
+  ])('evaluation with %s sends the main key only to the main address', (_label, partial) => {
+    expect(resolveChatSettings({ ...base, ...partial, evalModel: 'em' }, 'evaluation')).toEqual({
+      apiKey: 'main-key',
+      apiUrl: 'http://127.0.0.1:1/v1',
+      model: 'main-model',
+      temperature: 0.4,
+    });
+  });
+
   test.each(['main', 'evaluation'] as const)('no main key gives no %s settings', (scope) => {
     expect(resolveChatSettings({ ...base, apiKey: null, evalApiKey: 'ek' }, scope)).toBeNull();
   });

@@ -71,13 +71,18 @@ export function resolveChatSettings(config: LLMConfig, scope: ChatScope): ChatSe
       temperature: mainTemperature,
     };
   }
-  const apiKey = config.evalApiKey?.trim() || config.apiKey;
-  const apiUrl = config.evalApiUrl?.trim() || config.apiUrl;
-  const model = config.evalModel?.trim() || config.model;
-  if (!apiKey || !apiUrl || !model) return null;
   const evalTemperature = typeof config.evalTemperature === 'number' ? config.evalTemperature : NaN;
   const temperature = Number.isNaN(evalTemperature) ? mainTemperature : clampTemperature(evalTemperature);
-  return { apiKey, apiUrl, model, temperature };
+  // A key only ever goes to the address it was saved with: without its own key and address the
+  // evaluation follows the text model as a whole.
+  const evalApiKey = config.evalApiKey?.trim();
+  const evalApiUrl = config.evalApiUrl?.trim();
+  if (!evalApiKey || !evalApiUrl) {
+    return { apiKey: config.apiKey, apiUrl: config.apiUrl, model: config.model, temperature };
+  }
+  const model = config.evalModel?.trim() || config.model;
+  if (!model) return null;
+  return { apiKey: evalApiKey, apiUrl: evalApiUrl, model, temperature };
 }
 
 export function createMissingApiKeyError(): Error {

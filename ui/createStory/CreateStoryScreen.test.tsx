@@ -111,7 +111,8 @@ describe('CreateStoryScreen', () => {
     await openCreate(
       '/create-story?title=分享&premise=开场&protagonistName=阿遥&genre=赛博朋克&protagonistGender=猫娘&difficulty=地狱',
     );
-    expect(GENRE_OPTIONS.filter((genre) => isChecked(`genre-chip-${genre}`))).toEqual([]);
+    expect(GENRE_OPTIONS.filter((genre) => isChecked(`genre-chip-${genre}`))).toEqual(['自定义']);
+    expect(screen.getByTestId('create-custom-genre').props.value).toBe('赛博朋克');
     expect(isChecked('gender-chip-自定义')).toBe(true);
     expect(screen.getByTestId('create-custom-gender').props.value).toBe('猫娘');
     expect(screen.queryByTestId('difficulty-description')).toBeNull();

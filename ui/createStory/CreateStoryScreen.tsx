@@ -11,6 +11,7 @@ import { errorMessage } from '../../services/errorMessage';
 import { showAlert } from '../alert/showAlert';
 import {
   CUSTOM_GENDER_OPTION,
+  CUSTOM_GENRE_OPTION,
   DICE_RULE_TEXT,
   DIFFICULTY_DESCRIPTIONS,
   DIFFICULTY_OPTIONS,
@@ -24,6 +25,7 @@ import {
   buildShareParams,
   isFormComplete,
   resolveGender,
+  resolveGenre,
   type CreateStoryForm,
   type PrefillParams,
 } from './createStoryForm';
@@ -100,7 +102,7 @@ export function CreateStoryScreen() {
       const story = await createStory({
         title: form.title.trim(),
         premise: form.premise.trim(),
-        genre: form.genre.trim(),
+        genre: resolveGenre(form).trim(),
         protagonistName: form.protagonistName.trim(),
         protagonistGender: resolveGender(form),
         protagonistDescription: form.description.trim(),
@@ -257,6 +259,15 @@ export function CreateStoryScreen() {
             onSelected={(option) => update('genre', option)}
             testIDPrefix="genre-chip"
           />
+          {form.genre === CUSTOM_GENRE_OPTION ? (
+            <FormField
+              label="自定义类型"
+              value={form.customGenre}
+              onChangeText={(text) => update('customGenre', text)}
+              placeholder="如：赛博朋克、末日求生"
+              testID="create-custom-genre"
+            />
+          ) : null}
           <View style={styles.group}>
             <OptionChips
               label="难度"

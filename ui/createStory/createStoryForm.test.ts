@@ -65,7 +65,8 @@ describe('create story form', () => {
         protagonistAppearance: '银发',
       });
       expect(form).toMatchObject({
-        genre: '赛博朋克',
+        genre: '自定义',
+        customGenre: '赛博朋克',
         difficulty: '地狱',
         pacing: '飞快',
         protagonistName: '',
@@ -75,12 +76,20 @@ describe('create story form', () => {
     });
   });
 
-  test('share parameters are untrimmed, with the gender resolved', () => {
-    const form = { ...filled, title: ' 雨夜 ', gender: '自定义', customGender: '', description: ' 侦探 ' };
+  test('share parameters are untrimmed, with the gender and genre resolved', () => {
+    const form = {
+      ...filled,
+      title: ' 雨夜 ',
+      gender: '自定义',
+      customGender: '',
+      genre: '自定义',
+      customGenre: ' 末日求生 ',
+      description: ' 侦探 ',
+    };
     expect(buildShareParams(form)).toEqual({
       title: ' 雨夜 ',
       premise: filled.premise,
-      genre: '奇幻冒险',
+      genre: '末日求生',
       protagonistName: '沈砚',
       protagonistGender: '未知',
       protagonistDescription: ' 侦探 ',

@@ -9,6 +9,7 @@ import {
 export const GENDER_OPTIONS = ['未知', '男', '女', '非二元', '自定义'] as const;
 export const CUSTOM_GENDER_OPTION = '自定义';
 export const GENRE_OPTIONS = ['奇幻冒险', '校园日常', '悬疑推理', '都市情感', '古风仙侠', '自定义'] as const;
+export const CUSTOM_GENRE_OPTION = '自定义';
 export const DIFFICULTY_OPTIONS = DIFFICULTIES;
 
 export const DIFFICULTY_DESCRIPTIONS = {
@@ -33,6 +34,7 @@ export type CreateStoryForm = {
   title: string;
   premise: string;
   genre: string;
+  customGenre: string;
   protagonistName: string;
   gender: string;
   customGender: string;
@@ -46,6 +48,7 @@ export const INITIAL_CREATE_STORY_FORM: CreateStoryForm = {
   title: '',
   premise: '',
   genre: '奇幻冒险',
+  customGenre: '',
   protagonistName: '',
   gender: UNKNOWN_GENDER,
   customGender: '',
@@ -73,6 +76,12 @@ function isGenderOption(value: string): boolean {
   return (GENDER_OPTIONS as readonly string[]).includes(value);
 }
 
+/** A genre outside the list is the player's own: the custom chip with its text. */
+function genreFields(genre: string): Pick<CreateStoryForm, 'genre' | 'customGenre'> {
+  if (!genre || (GENRE_OPTIONS as readonly string[]).includes(genre)) return { genre, customGenre: '' };
+  return { genre: CUSTOM_GENRE_OPTION, customGenre: genre };
+}
+
 /** Puts every text parameter into its field; genre and gender only when non-empty. */
 export function applyPrefillParams(form: CreateStoryForm, params: PrefillParams): CreateStoryForm {
   const text = (name: PrefillParamName): string | undefined => {
@@ -85,7 +94,7 @@ export function applyPrefillParams(form: CreateStoryForm, params: PrefillParams)
   const premise = text('premise');
   if (premise !== undefined) next.premise = premise;
   const genre = text('genre');
-  if (genre) next.genre = genre;
+  if (genre) Object.assign(next, genreFields(genre));
   const name = text('protagonistName');
   if (name !== undefined) next.protagonistName = name;
   const gender = text('protagonistGender');
@@ -112,6 +121,12 @@ export function isFormComplete(form: CreateStoryForm): boolean {
   return form.title.trim() !== '' && form.premise.trim() !== '' && form.protagonistName.trim() !== '';
 }
 
+/** The selected genre, or for the custom option its trimmed text ("自定义" when that is empty). */
+export function resolveGenre(form: CreateStoryForm): string {
+  if (form.genre !== CUSTOM_GENRE_OPTION) return form.genre;
+  return form.customGenre.trim() || CUSTOM_GENRE_OPTION;
+}
+
 /** The selected gender, or for the custom option its trimmed text, "未知" when that is empty. */
 export function resolveGender(form: CreateStoryForm): string {
   if (form.gender !== CUSTOM_GENDER_OPTION) return form.gender;
@@ -123,7 +138,7 @@ export function buildShareParams(form: CreateStoryForm): Record<PrefillParamName
   return {
     title: form.title,
     premise: form.premise,
-    genre: form.genre,
+    genre: resolveGenre(form),
     protagonistName: form.protagonistName,
     protagonistGender: resolveGender(form),
     protagonistDescription: form.description,
@@ -149,7 +164,7 @@ export function applyRandomSetting(form: CreateStoryForm, setting: RandomSetting
     ...form,
     title: textOrEmpty(setting.title),
     premise: textOrEmpty(setting.premise),
-    genre: textOrEmpty(setting.genre),
+    ...genreFields(textOrEmpty(setting.genre)),
     protagonistName: textOrEmpty(setting.protagonistName),
     description: textOrEmpty(setting.protagonistDescription),
     appearance: textOrEmpty(setting.protagonistAppearance),

@@ -5,6 +5,9 @@ import {
   getCharacterDisplayName,
   getUnlockedTextByAffinity,
   isProtagonistCard,
+  joinEditedText,
+  splitTextByAffinity,
+  type AffinityTextParts,
   type DisplayCard,
 } from '../../game/characterDisplay';
 import { useColors } from '../theme/useColors';
@@ -53,14 +56,22 @@ function ActionButton({
   );
 }
 
+const LOCKED_EDIT_NOTE = '其余内容尚未解锁，保存时保持不变';
+
+function lockedNote(parts: AffinityTextParts): string | null {
+  return parts.locked.trim() ? LOCKED_EDIT_NOTE : null;
+}
+
 function EditField({
   label,
   value,
+  lockedNote: note = null,
   onChangeText,
   testID,
 }: {
   label: string;
   value: string;
+  lockedNote?: string | null;
   onChangeText(text: string): void;
   testID: string;
 }) {
@@ -68,6 +79,11 @@ function EditField({
   return (
     <View style={styles.field}>
       <Text style={[styles.fieldLabel, { color: colors.muted }]}>{label}</Text>
+      {note ? (
+        <Text style={[styles.fieldLabel, { color: colors.muted }]} testID={`${testID}-locked`}>
+          {note}
+        </Text>
+      ) : null}
       <TextInput
         value={value}
         onChangeText={onChangeText}
@@ -89,11 +105,22 @@ export function CharacterCardView(props: CharacterCardViewProps) {
   const colors = useColors();
   const isProtagonist = isProtagonistCard(card);
   const name = getCharacterDisplayName(card);
+  // Locked text stays hidden while editing: the player edits what they can see, the rest is kept.
+  const [lockedParts] = useState(() => ({
+    personality: splitTextByAffinity(card.personality, card.affinity),
+    background: splitTextByAffinity(card.background, card.affinity),
+  }));
   const [edits, setEdits] = useState<CardEdits>({
     appearance: card.appearance || '',
-    personality: card.personality,
-    background: card.background,
+    personality: lockedParts.personality.visible,
+    background: lockedParts.background.visible,
   });
+  const onSavePressed = () =>
+    props.onSave({
+      appearance: edits.appearance,
+      personality: joinEditedText(edits.personality, lockedParts.personality),
+      background: joinEditedText(edits.background, lockedParts.background),
+    });
   const align = isProtagonist ? styles.left : styles.right;
   const unlocked = (text: string) => (isProtagonist ? text : getUnlockedTextByAffinity(text, card.affinity));
   const testID = `character-card-${card.id}`;
@@ -127,12 +154,14 @@ export function CharacterCardView(props: CharacterCardViewProps) {
         <EditField
           label="性格："
           value={edits.personality}
+          lockedNote={lockedNote(lockedParts.personality)}
           onChangeText={(personality) => setEdits((current) => ({ ...current, personality }))}
           testID={`${testID}-edit-personality`}
         />
         <EditField
           label="背景："
           value={edits.background}
+          lockedNote={lockedNote(lockedParts.background)}
           onChangeText={(background) => setEdits((current) => ({ ...current, background }))}
           testID={`${testID}-edit-background`}
         />
@@ -147,7 +176,7 @@ export function CharacterCardView(props: CharacterCardViewProps) {
             label="保存"
             color={colors.primary}
             testID={`${testID}-save`}
-            onPress={() => props.onSave(edits)}
+            onPress={onSavePressed}
           />
         </View>
       </View>

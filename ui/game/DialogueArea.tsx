@@ -7,7 +7,9 @@ import {
 } from '../../game/characterDisplay';
 import { getRawChoiceJudgment } from '../../game/diceJudgment';
 import type { GameDriver } from '../../game/gameDriver';
+import type { TurnHistoryView } from '../../game/turnHistory';
 import { NO_DICE_DIFFICULTY, type Story, type StorySegment } from '../../services/storyTypes';
+import { IconSymbol } from '../IconSymbol';
 import { useColors } from '../theme/useColors';
 import { FadeIn } from './FadeIn';
 import { GAME_SCREEN } from './gameScreenConstants';
@@ -22,6 +24,7 @@ type DialogueAreaProps = {
   isGenerating: boolean;
   elapsedSeconds: number;
   toastText: string;
+  turns: TurnHistoryView;
   isTypewriterDone: boolean;
   typewriterRef: Ref<TypewriterHandle>;
   onTypewriterDone(): void;
@@ -105,6 +108,50 @@ function ChoiceList({ driver, story, segment }: { driver: GameDriver; story: Sto
   );
 }
 
+type VersionSwitchProps = { driver: GameDriver; turns: TurnHistoryView };
+
+/** The last turn's versions: the arrows show the whole turn as another reply wrote it. */
+function VersionSwitch({ driver, turns }: VersionSwitchProps) {
+  const colors = useColors();
+  const { versionIndex, versionCount, canChange } = turns;
+  const arrows = [
+    { key: 'prev', label: '上一个版本', icon: 'chevron.left', target: versionIndex - 1 },
+    { key: 'next', label: '下一个版本', icon: 'chevron.right', target: versionIndex + 1 },
+  ] as const;
+  const button = (arrow: (typeof arrows)[number]) => {
+    const isDisabled = !canChange || arrow.target < 0 || arrow.target >= versionCount;
+    return (
+      <Pressable
+        key={arrow.key}
+        onPress={() => void driver.switchTurnVersion(arrow.target)}
+        disabled={isDisabled}
+        accessibilityRole="button"
+        accessibilityLabel={arrow.label}
+        accessibilityState={{ disabled: isDisabled }}
+        aria-disabled={isDisabled}
+        testID={`turn-version-${arrow.key}`}
+        hitSlop={8}
+        style={({ pressed }) => [
+          styles.versionArrow,
+          isDisabled && styles.disabled,
+          pressed && styles.pressed,
+        ]}
+      >
+        <IconSymbol name={arrow.icon} size={20} color={colors.primary} />
+      </Pressable>
+    );
+  };
+  return (
+    <View style={styles.versionRow} testID="turn-versions">
+      {button(arrows[0])}
+      <Text style={styles.versionText} testID="turn-version-label">
+        {versionIndex + 1}/{versionCount}
+      </Text>
+      {button(arrows[1])}
+    </View>
+  );
+}
+
 /** The bottom of the scene: one tap target that writes out, advances, or offers the choices. */
 export function DialogueArea({
   driver,
@@ -114,6 +161,7 @@ export function DialogueArea({
   isGenerating,
   elapsedSeconds,
   toastText,
+  turns,
   isTypewriterDone,
   typewriterRef,
   onTypewriterDone,
@@ -126,6 +174,7 @@ export function DialogueArea({
 
   return (
     <Pressable onPress={onTap} style={styles.area} testID="dialogue-area" accessibilityLabel="对话区域">
+      {turns.versionCount > 1 ? <VersionSwitch driver={driver} turns={turns} /> : null}
       {toastText ? (
         <View style={[styles.toast, { borderColor: colors.primary }]} testID="affinity-toast">
           <Text style={styles.toastText}>{toastText}</Text>
@@ -259,5 +308,9 @@ const styles = StyleSheet.create({
   badgeText: { color: WHITE, fontSize: 12, fontWeight: '700' },
   continueHint: { alignSelf: 'flex-end' },
   continueText: { color: SOFT_WHITE, fontSize: 13 },
+  versionRow: { flexDirection: 'row', alignItems: 'center', alignSelf: 'flex-end', gap: 6 },
+  versionArrow: { padding: 2 },
+  versionText: { color: SOFT_WHITE, fontSize: 13, fontVariant: ['tabular-nums'] },
+  disabled: { opacity: 0.35 },
   pressed: { opacity: 0.7 },
 });

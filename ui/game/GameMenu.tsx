@@ -1,4 +1,5 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
+import type { TurnHistoryView } from '../../game/turnHistory';
 import type { Story } from '../../services/storyTypes';
 import { IconSymbol, type IconSymbolName } from '../IconSymbol';
 import { useColors } from '../theme/useColors';
@@ -9,11 +10,26 @@ type MenuEntry = {
   label: string;
   icon: IconSymbolName;
   /** The panel it opens, or the action it takes. */
-  target: GameOverlay | 'export' | 'back' | 'close';
+  target: GameOverlay | 'undo' | 'regenerate' | 'export' | 'back' | 'close';
+  isDisabled?: boolean;
 };
 
-function menuEntries(story: Story): MenuEntry[] {
+function menuEntries(story: Story, turns: TurnHistoryView): MenuEntry[] {
   return [
+    {
+      key: 'undo',
+      label: '撤销上一步',
+      icon: 'arrow.uturn.backward',
+      target: 'undo',
+      isDisabled: !turns.canUndo,
+    },
+    {
+      key: 'regenerate',
+      label: '重新生成',
+      icon: 'arrow.clockwise',
+      target: 'regenerate',
+      isDisabled: !turns.canRegenerate,
+    },
     { key: 'history', label: '历史对话', icon: 'list.bullet', target: 'history' },
     {
       key: 'characters',
@@ -41,17 +57,31 @@ function menuEntries(story: Story): MenuEntry[] {
 
 type GameMenuProps = {
   story: Story;
+  turns: TurnHistoryView;
   onClose(): void;
   onOpen(overlay: GameOverlay): void;
+  onUndo(): void;
+  onRegenerate(): void;
   onExport(): void;
   onBack(): void;
 };
 
-export function GameMenu({ story, onClose, onOpen, onExport, onBack }: GameMenuProps) {
+export function GameMenu({
+  story,
+  turns,
+  onClose,
+  onOpen,
+  onUndo,
+  onRegenerate,
+  onExport,
+  onBack,
+}: GameMenuProps) {
   const colors = useColors();
   const onEntryPressed = (entry: MenuEntry) => {
     onClose();
     if (entry.target === 'back') onBack();
+    else if (entry.target === 'undo') onUndo();
+    else if (entry.target === 'regenerate') onRegenerate();
     else if (entry.target === 'export') onExport();
     else if (entry.target !== 'close') onOpen(entry.target);
   };
@@ -68,14 +98,22 @@ export function GameMenu({ story, onClose, onOpen, onExport, onBack }: GameMenuP
         testID="game-menu"
       >
         <Text style={[styles.title, { color: colors.foreground }]}>菜单</Text>
-        {menuEntries(story).map((entry) => (
+        {menuEntries(story, turns).map((entry) => (
           <Pressable
             key={entry.key}
             onPress={() => onEntryPressed(entry)}
+            disabled={entry.isDisabled}
             accessibilityRole="button"
             accessibilityLabel={entry.label}
+            accessibilityState={{ disabled: Boolean(entry.isDisabled) }}
+            aria-disabled={Boolean(entry.isDisabled)}
             testID={`game-menu-${entry.key}`}
-            style={({ pressed }) => [styles.entry, { borderColor: colors.border }, pressed && styles.pressed]}
+            style={({ pressed }) => [
+              styles.entry,
+              { borderColor: colors.border },
+              entry.isDisabled && styles.disabled,
+              pressed && styles.pressed,
+            ]}
           >
             <IconSymbol name={entry.icon} size={20} color={colors.primary} />
             <Text style={[styles.entryText, { color: colors.foreground }]}>{entry.label}</Text>
@@ -100,5 +138,6 @@ const styles = StyleSheet.create({
     borderBottomWidth: StyleSheet.hairlineWidth,
   },
   entryText: { fontSize: 15 },
+  disabled: { opacity: 0.4 },
   pressed: { opacity: 0.6 },
 });

@@ -186,6 +186,7 @@ export function GameScreen({ storyId, driverOverrides }: GameScreenProps) {
           isGenerating={state.isGenerating}
           elapsedSeconds={state.elapsedSeconds}
           toastText={state.affinityToastText}
+          turns={state.turns}
           isTypewriterDone={isTypewriterDone}
           typewriterRef={typewriterRef}
           onTypewriterDone={onTypewriterDone}
@@ -209,7 +210,13 @@ export function GameScreen({ storyId, driverOverrides }: GameScreenProps) {
           />
         ) : null}
         {overlay === 'history' ? (
-          <HistoryPanel story={story} currentIndex={state.currentIndex} onClose={closeOverlay} />
+          <HistoryPanel
+            story={story}
+            currentIndex={state.currentIndex}
+            turns={state.turns}
+            onEditSegment={(index, text) => driver.editSegmentText(index, text)}
+            onClose={closeOverlay}
+          />
         ) : null}
         {overlay === 'characters' ? (
           <CharacterPanel
@@ -228,8 +235,11 @@ export function GameScreen({ storyId, driverOverrides }: GameScreenProps) {
         {overlay === 'menu' ? (
           <GameMenu
             story={story}
+            turns={state.turns}
             onClose={closeOverlay}
             onOpen={setOverlay}
+            onUndo={() => void driver.undoLastTurn()}
+            onRegenerate={() => void driver.regenerateLastTurn()}
             onExport={() => void exportStoryWithFeedback(story.id, () => {})}
             onBack={() => driver.handleBack()}
           />

@@ -2,7 +2,7 @@ import type { Story, StorySegment } from '../../services/storyTypes';
 
 const CHOICE_RECORD_PREFIX = '你选择了';
 
-export type HistoryEntry = { key: string; segment: StorySegment; labels: string[] };
+export type HistoryEntry = { key: string; index: number; segment: StorySegment; labels: string[] };
 
 function segmentLabels(segment: StorySegment): string[] {
   if (segment.type === 'dialogue') return segment.character ? [segment.character] : [];
@@ -16,6 +16,6 @@ function segmentLabels(segment: StorySegment): string[] {
 export function historyEntries(story: Story, currentIndex: number): HistoryEntry[] {
   return story.segments
     .slice(0, currentIndex + 1)
-    .map((segment, index) => ({ key: String(index), segment, labels: segmentLabels(segment) }))
+    .map((segment, index) => ({ key: String(index), index, segment, labels: segmentLabels(segment) }))
     .reverse();
 }

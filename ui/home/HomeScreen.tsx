@@ -10,6 +10,7 @@ import { StoryCard } from './StoryCard';
 import { exportStoryWithFeedback, importWithPreview } from '../transfer/transferActions';
 import { IconSymbol } from '../IconSymbol';
 import { ScreenContainer } from '../ScreenContainer';
+import { TabScreenHeader } from '../tabs/TabScreenHeader';
 import { useColors } from '../theme/useColors';
 
 export function HomeScreen() {
@@ -95,11 +96,8 @@ export function HomeScreen() {
 
   return (
     <ScreenContainer>
-      <View style={styles.header}>
-        <Text style={[styles.heading, { color: colors.foreground }]} accessibilityRole="header">
-          我的故事
-        </Text>
-        <View style={styles.headerButtons}>
+      <TabScreenHeader title="我的故事">
+        <>
           <Pressable
             onPress={onImportPressed}
             disabled={busyText !== ''}
@@ -130,8 +128,8 @@ export function HomeScreen() {
             <IconSymbol name="plus.circle.fill" size={18} color="#ffffff" />
             <Text style={styles.newButtonText}>新建</Text>
           </Pressable>
-        </View>
-      </View>
+        </>
+      </TabScreenHeader>
       {busyText ? (
         <View style={styles.busy} testID="home-busy">
           <ActivityIndicator size="small" color={colors.primary} />
@@ -180,15 +178,6 @@ export function HomeScreen() {
 }
 
 const styles = StyleSheet.create({
-  header: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    justifyContent: 'space-between',
-    paddingHorizontal: 20,
-    paddingTop: 12,
-    paddingBottom: 12,
-  },
-  heading: { fontSize: 26, fontWeight: '800' },
   newButton: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -198,7 +187,6 @@ const styles = StyleSheet.create({
     paddingVertical: 8,
   },
   newButtonText: { color: '#ffffff', fontSize: 15, fontWeight: '700' },
-  headerButtons: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   importButton: {
     flexDirection: 'row',
     alignItems: 'center',

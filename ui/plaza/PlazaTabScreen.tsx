@@ -13,6 +13,7 @@ import type { PlazaPrompt, PlazaStory } from '../../services/backend/plazaTypes'
 import { useAuth } from '../auth/AuthProvider';
 import { IconSymbol } from '../IconSymbol';
 import { ScreenContainer } from '../ScreenContainer';
+import { TabScreenHeader } from '../tabs/TabScreenHeader';
 import { useColors } from '../theme/useColors';
 import { withAlpha } from '../theme/withAlpha';
 import { PlazaPromptCard, PlazaStoryCard } from './PlazaCards';
@@ -96,22 +97,19 @@ export function PlazaTabScreen() {
 
   return (
     <ScreenContainer>
+      <TabScreenHeader title="社区广场">
+        <Pressable
+          onPress={() => router.push('/plaza/my-submissions')}
+          accessibilityRole="button"
+          accessibilityLabel="我的投稿"
+          testID="plaza-my-submissions"
+          style={[styles.mine, { borderColor: colors.border }]}
+        >
+          <IconSymbol name="list.bullet" size={18} color={colors.foreground} />
+          <Text style={[styles.mineText, { color: colors.foreground }]}>我的投稿</Text>
+        </Pressable>
+      </TabScreenHeader>
       <View style={styles.top}>
-        <View style={styles.header}>
-          <Text style={[styles.title, { color: colors.foreground }]} accessibilityRole="header">
-            社区广场
-          </Text>
-          <Pressable
-            onPress={() => router.push('/plaza/my-submissions')}
-            accessibilityRole="button"
-            accessibilityLabel="我的投稿"
-            testID="plaza-my-submissions"
-            style={[styles.mine, { borderColor: colors.border }]}
-          >
-            <IconSymbol name="list.bullet" size={18} color={colors.foreground} />
-            <Text style={[styles.mineText, { color: colors.foreground }]}>我的投稿</Text>
-          </Pressable>
-        </View>
         <SegmentedSwitch
           options={PLAZA_KIND_OPTIONS}
           selected={feed.kind}
@@ -201,9 +199,7 @@ export function PlazaTabScreen() {
 }
 
 const styles = StyleSheet.create({
-  top: { paddingHorizontal: 16, paddingTop: 8, gap: 12 },
-  header: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
-  title: { fontSize: 24, fontWeight: '700' },
+  top: { paddingHorizontal: 16, gap: 12 },
   mine: {
     flexDirection: 'row',
     alignItems: 'center',

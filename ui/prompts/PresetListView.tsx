@@ -1,6 +1,7 @@
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { DEFAULT_PRESET_ID, type PromptPreset } from '../../services/ai/promptPresets';
 import { IconSymbol, type IconSymbolName } from '../IconSymbol';
+import { TabScreenHeader } from '../tabs/TabScreenHeader';
 import { useColors } from '../theme/useColors';
 import { PresetListCard } from './PresetListCard';
 import { activePresetName, BUILT_IN_PRESET_NAME } from './presetRecords';
@@ -57,19 +58,10 @@ export function PresetListView({
   const colors = useColors();
   return (
     <View style={styles.fill}>
-      <View style={styles.header}>
-        <Text
-          style={[styles.title, { color: colors.foreground }]}
-          accessibilityRole="header"
-          testID="screen-title"
-        >
-          提示词配置
-        </Text>
-        <View style={styles.headerButtons}>
-          <HeaderButton icon="person.2.fill" label="分享到广场" onPress={onShare} testID="prompts-share" />
-          <HeaderButton icon="plus.circle.fill" label="新建预设" onPress={onCreate} testID="prompts-create" />
-        </View>
-      </View>
+      <TabScreenHeader title="提示词配置">
+        <HeaderButton icon="person.2.fill" label="分享到广场" onPress={onShare} testID="prompts-share" />
+        <HeaderButton icon="plus.circle.fill" label="新建预设" onPress={onCreate} testID="prompts-create" />
+      </TabScreenHeader>
       <ScrollView contentContainerStyle={styles.content}>
         <Text style={[styles.sectionTitle, { color: colors.muted }]}>当前激活</Text>
         <View style={[styles.activeBox, { backgroundColor: colors.surface, borderColor: colors.border }]}>
@@ -115,16 +107,6 @@ export function PresetListView({
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
-  header: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    justifyContent: 'space-between',
-    paddingHorizontal: 20,
-    paddingTop: 16,
-    paddingBottom: 8,
-  },
-  title: { fontSize: 28, fontWeight: '700' },
-  headerButtons: { flexDirection: 'row', gap: 16 },
   content: { paddingHorizontal: 16, paddingBottom: 32, gap: 8 },
   sectionTitle: { fontSize: 13, fontWeight: '700', letterSpacing: 1, marginTop: 12, marginLeft: 4 },
   activeBox: {

@@ -20,10 +20,30 @@ import { SettingsRow } from './SettingsRow';
 import { SettingsSection } from './SettingsSection';
 import { saveCheckedSettings } from './saveCheckedSettings';
 
+const FOLLOW_TEXT_HINT = '留空则跟随文本模型';
+
 const SCOPE_TABS = [
-  { scope: 'text', label: '文本模型', keyPlaceholder: '输入你的 API Key' },
-  { scope: 'eval', label: '评估模型', keyPlaceholder: '留空则复用文本模型 API Key' },
-] as const satisfies readonly { scope: ModelScope; label: string; keyPlaceholder: string }[];
+  {
+    scope: 'text',
+    label: '文本模型',
+    keyPlaceholder: '输入你的 API Key',
+    urlPlaceholder: '完整请求地址，如 https://.../v1/chat/completions',
+    modelPlaceholder: 'gpt-4o-mini',
+  },
+  {
+    scope: 'eval',
+    label: '评估模型',
+    keyPlaceholder: FOLLOW_TEXT_HINT,
+    urlPlaceholder: FOLLOW_TEXT_HINT,
+    modelPlaceholder: FOLLOW_TEXT_HINT,
+  },
+] as const satisfies readonly {
+  scope: ModelScope;
+  label: string;
+  keyPlaceholder: string;
+  urlPlaceholder: string;
+  modelPlaceholder: string;
+}[];
 
 const PRESET_OPTIONS = API_PRESETS.map((preset, index) => ({ key: String(index), label: preset.name }));
 
@@ -116,7 +136,7 @@ export function AiConfigSection({ form, setForm }: AiConfigSectionProps) {
         label="API URL"
         value={fields.apiUrl}
         onChangeText={onFieldChanged('apiUrl')}
-        placeholder="完整请求地址，如 https://.../v1/chat/completions"
+        placeholder={scopeTab.urlPlaceholder}
         note="提示：此处不会自动补全路径，请填写厂商要求的完整 endpoint（有的可能是 /multimodal-generation/generation）。"
         keyboardType="url"
         testID="ai-api-url"
@@ -125,7 +145,7 @@ export function AiConfigSection({ form, setForm }: AiConfigSectionProps) {
         label="模型"
         value={fields.model}
         onChangeText={onFieldChanged('model')}
-        placeholder="gpt-4o-mini"
+        placeholder={scopeTab.modelPlaceholder}
         testID="ai-model"
       />
       <SettingsField

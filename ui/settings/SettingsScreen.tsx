@@ -1,6 +1,6 @@
-import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ScrollView, StyleSheet } from 'react-native';
 import { ScreenContainer } from '../ScreenContainer';
-import { useColors } from '../theme/useColors';
+import { TabScreenHeader } from '../tabs/TabScreenHeader';
 import { AboutSection } from './AboutSection';
 import { AccountSection } from './AccountSection';
 import { AiConfigSection } from './AiConfigSection';
@@ -13,19 +13,10 @@ import { ThemeSection } from './ThemeSection';
 import { useSettingsForms } from './useSettingsForms';
 
 export function SettingsScreen() {
-  const colors = useColors();
   const { modelForm, setModelForm, imageForm, setImageForm } = useSettingsForms();
   return (
     <ScreenContainer>
-      <View style={styles.header}>
-        <Text
-          style={[styles.title, { color: colors.foreground }]}
-          accessibilityRole="header"
-          testID="screen-title"
-        >
-          设置
-        </Text>
-      </View>
+      <TabScreenHeader title="设置" />
       <ScrollView
         contentContainerStyle={styles.content}
         keyboardShouldPersistTaps="handled"
@@ -46,7 +37,5 @@ export function SettingsScreen() {
 }
 
 const styles = StyleSheet.create({
-  header: { paddingHorizontal: 20, paddingTop: 16, paddingBottom: 8 },
-  title: { fontSize: 28, fontWeight: '700' },
   content: { paddingHorizontal: 16, paddingTop: 8, paddingBottom: 32 },
 });

@@ -41,7 +41,7 @@ export function TesterModeSection() {
 
   if (!isEnabled) {
     return (
-      <SettingsSection title="Tester Mode" testID="settings-section-tester">
+      <SettingsSection title="测试模式" testID="settings-section-tester">
         <SettingsField
           label="测试密钥"
           value={keyText}
@@ -61,7 +61,7 @@ export function TesterModeSection() {
   }
 
   return (
-    <SettingsSection title="Tester Mode" testID="settings-section-tester">
+    <SettingsSection title="测试模式" testID="settings-section-tester">
       <SettingsRow label="固定骰子点数" value={String(fixedValue)} testID="tester-dice-value" />
       <View style={styles.values}>
         {DICE_VALUES.map((value) => {

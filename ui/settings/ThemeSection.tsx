@@ -22,7 +22,7 @@ export function ThemeSection() {
   };
 
   return (
-    <SettingsSection title="Theme" testID="settings-section-theme">
+    <SettingsSection title="主题" testID="settings-section-theme">
       <SettingsRow
         label="UI Theme"
         value={current?.label ?? '-'}

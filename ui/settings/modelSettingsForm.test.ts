@@ -38,7 +38,7 @@ function validForm(
 
 describe('loading the form', () => {
   test('matches each scope against the presets and writes numbers as text', () => {
-    const form = modelFormFromConfig(STORED);
+    const form = modelFormFromConfig({ ...STORED, evalApiKey: 'sk-eval' });
     expect(form.presetIndex).toEqual({ text: 1, eval: 0 });
     expect(form.text).toEqual({
       apiKey: 'sk-text',
@@ -47,12 +47,18 @@ describe('loading the form', () => {
       temperature: '0.9',
     });
     expect(form.eval).toEqual({
-      apiKey: '',
+      apiKey: 'sk-eval',
       apiUrl: STORED.evalApiUrl,
       model: 'gpt-4o-mini',
       temperature: '0.3',
     });
     expect(form.interval).toBe('5');
+  });
+
+  test('an evaluation without its own key shows empty, following the text model', () => {
+    const form = modelFormFromConfig(STORED);
+    expect(form.eval).toEqual({ apiKey: '', apiUrl: '', model: '', temperature: '0.3' });
+    expect(form.presetIndex.eval).toBe(CUSTOM_API_PRESET_INDEX);
   });
 
   test.each([
@@ -129,8 +135,24 @@ describe('checking before a save', () => {
     ['text key empty', validForm({ text: { apiKey: '  ' } }), '错误', '请输入 API Key'],
     ['text URL empty', validForm({ text: { apiUrl: '' } }), '错误', '请输入 API URL'],
     ['text model empty', validForm({ text: { model: ' ' } }), 'Error', 'Please enter model name'],
-    ['evaluation URL empty', validForm({ eval: { apiUrl: '' } }), '错误', '请输入评估模型 API URL'],
-    ['evaluation model empty', validForm({ eval: { model: '' } }), '错误', '请输入评估模型名称'],
+    [
+      'evaluation address without a key',
+      validForm({ eval: { apiUrl: 'https://api.openai.com/v1/chat/completions' } }),
+      '错误',
+      '请输入评估模型 API Key，或清空评估模型地址以跟随文本模型',
+    ],
+    [
+      'evaluation key without an address',
+      validForm({ eval: { apiKey: 'ek' } }),
+      '错误',
+      '请输入评估模型 API URL',
+    ],
+    [
+      'evaluation model empty',
+      validForm({ eval: { apiKey: 'ek', apiUrl: 'https://api.openai.com/v1/chat/completions' } }),
+      '错误',
+      '请输入评估模型名称',
+    ],
     [
       'text temperature too high',
       validForm({ text: { temperature: '2.01' } }),
@@ -151,8 +173,12 @@ describe('checking before a save', () => {
     expect(checkModelFormForSave(form)).toEqual({ ok: false, title, message });
   });
 
-  test('a valid form saves both scopes, trimmed, with an empty evaluation key allowed', () => {
-    const form = validForm({ text: { apiKey: ' sk-text ', temperature: '' }, interval: '12abc' });
+  test('a valid form saves both scopes, trimmed; an empty evaluation saves empty, following the text model', () => {
+    const form = validForm({
+      text: { apiKey: ' sk-text ', temperature: '' },
+      eval: { model: 'left-over' },
+      interval: '12abc',
+    });
     expect(checkModelFormForSave(form)).toEqual({
       ok: true,
       value: {
@@ -161,28 +187,39 @@ describe('checking before a save', () => {
         model: 'deepseek-chat',
         temperature: 0,
         evalApiKey: '',
-        evalApiUrl: STORED.evalApiUrl,
-        evalModel: 'gpt-4o-mini',
+        evalApiUrl: '',
+        evalModel: '',
         evalTemperature: 0.3,
         autoBackgroundEveryChoices: 12,
       },
     });
   });
+
+  test('an evaluation with its own key and address saves them', () => {
+    const form = validForm({ eval: { apiKey: ' ek ', apiUrl: STORED.evalApiUrl, model: 'gpt-4o-mini' } });
+    const checked = checkModelFormForSave(form);
+    expect(checked.ok && checked.value).toMatchObject({
+      evalApiKey: 'ek',
+      evalApiUrl: STORED.evalApiUrl,
+      evalModel: 'gpt-4o-mini',
+    });
+  });
 });
 
 describe('checking before a connection test', () => {
-  test('the evaluation scope borrows the text key when its own is empty', () => {
+  test('an empty evaluation scope tests the text model with the evaluation temperature', () => {
     const form = { ...validForm(), scope: 'eval' as const };
     expect(checkModelFormForTest(form)).toEqual({
       ok: true,
-      value: { apiKey: 'sk-text', apiUrl: STORED.evalApiUrl, model: 'gpt-4o-mini', temperature: 0.3 },
+      value: { apiKey: 'sk-text', apiUrl: STORED.apiUrl, model: 'deepseek-chat', temperature: 0.3 },
     });
   });
 
   test.each([
     ['text', validForm({ text: { apiKey: '' } }), '请先填写完整的 AI 配置'],
     ['eval', validForm({ text: { apiKey: '' } }), '请先填写完整的 AI 配置'],
-    ['eval', validForm({ eval: { model: '' } }), '请先填写完整的 AI 配置'],
+    // The text key never goes to the evaluation's address.
+    ['eval', validForm({ eval: { apiUrl: STORED.evalApiUrl, model: 'm' } }), '请先填写完整的 AI 配置'],
     ['eval', validForm({ eval: { temperature: '3' } }), '温度需在 0 到 2 之间'],
   ] as const)('scope %s: %#', (scope, form, message) => {
     expect(checkModelFormForTest({ ...form, scope })).toEqual({ ok: false, title: '错误', message });

@@ -41,6 +41,7 @@ export const MODEL_FORM_PROBLEMS = {
   missingApiKey: { title: '错误', message: '请输入 API Key' },
   missingApiUrl: { title: '错误', message: '请输入 API URL' },
   missingModel: { title: 'Error', message: 'Please enter model name' },
+  missingEvalApiKey: { title: '错误', message: '请输入评估模型 API Key，或清空评估模型地址以跟随文本模型' },
   missingEvalApiUrl: { title: '错误', message: '请输入评估模型 API URL' },
   missingEvalModel: { title: '错误', message: '请输入评估模型名称' },
   badTemperature: { title: '错误', message: '温度需在 0 到 2 之间' },
@@ -72,10 +73,12 @@ export function modelFormFromConfig(config: LLMConfig, scope: ModelScope = 'text
     model: config.model,
     temperature: String(temperature),
   };
+  // Without its own key the evaluation follows the text model, so its fields show empty.
+  const hasOwnEvaluation = Boolean(config.evalApiKey);
   const evaluation: ScopeFields = {
     apiKey: config.evalApiKey ?? '',
-    apiUrl: config.evalApiUrl || config.apiUrl,
-    model: config.evalModel || config.model,
+    apiUrl: hasOwnEvaluation ? config.evalApiUrl || config.apiUrl : '',
+    model: hasOwnEvaluation ? config.evalModel || config.model : '',
     temperature: String(config.evalTemperature ?? temperature),
   };
   return {
@@ -140,8 +143,10 @@ export function checkModelFormForSave(form: ModelForm): Checked<LLMConfigInput> 
   if (!text.apiKey) return problem(problems.missingApiKey);
   if (!text.apiUrl) return problem(problems.missingApiUrl);
   if (!text.model) return problem(problems.missingModel);
-  if (!evaluation.apiUrl) return problem(problems.missingEvalApiUrl);
-  if (!evaluation.model) return problem(problems.missingEvalModel);
+  const followsText = isFollowingText(evaluation);
+  if (!followsText && !evaluation.apiKey) return problem(problems.missingEvalApiKey);
+  if (!followsText && !evaluation.apiUrl) return problem(problems.missingEvalApiUrl);
+  if (!followsText && !evaluation.model) return problem(problems.missingEvalModel);
   const temperature = readTemperature(text.temperature);
   if (temperature === null) return problem(problems.badTemperature);
   const evalTemperature = readTemperature(evaluation.temperature);
@@ -155,22 +160,28 @@ export function checkModelFormForSave(form: ModelForm): Checked<LLMConfigInput> 
       apiUrl: text.apiUrl,
       model: text.model,
       temperature,
-      evalApiKey: evaluation.apiKey,
-      evalApiUrl: evaluation.apiUrl,
-      evalModel: evaluation.model,
+      evalApiKey: followsText ? '' : evaluation.apiKey,
+      evalApiUrl: followsText ? '' : evaluation.apiUrl,
+      evalModel: followsText ? '' : evaluation.model,
       evalTemperature,
       autoBackgroundEveryChoices: interval,
     },
   };
 }
 
-/** What a connection test of the current scope sends; the evaluation scope borrows the text key. */
+/** An evaluation scope with neither key nor address uses the text model's key, address and model together. */
+function isFollowingText(evaluation: ScopeFields): boolean {
+  return !evaluation.apiKey && !evaluation.apiUrl;
+}
+
+/** What a connection test of the current scope sends; a following evaluation tests the text model. */
 export function checkModelFormForTest(form: ModelForm): Checked<ConnectionTestTarget> {
   const text = trimmed(form.text);
-  const fields = form.scope === 'text' ? text : trimmed(form.eval);
-  const apiKey = fields.apiKey || (form.scope === 'eval' ? text.apiKey : '');
-  if (!apiKey || !fields.apiUrl || !fields.model) return problem(MODEL_FORM_PROBLEMS.incompleteForTest);
-  const temperature = readTemperature(fields.temperature);
+  const evaluation = trimmed(form.eval);
+  const endpoint = form.scope === 'eval' && !isFollowingText(evaluation) ? evaluation : text;
+  const { apiKey, apiUrl, model } = endpoint;
+  if (!apiKey || !apiUrl || !model) return problem(MODEL_FORM_PROBLEMS.incompleteForTest);
+  const temperature = readTemperature(form.scope === 'eval' ? evaluation.temperature : text.temperature);
   if (temperature === null) return problem(MODEL_FORM_PROBLEMS.badTemperature);
-  return { ok: true, value: { apiKey, apiUrl: fields.apiUrl, model: fields.model, temperature } };
+  return { ok: true, value: { apiKey, apiUrl, model, temperature } };
 }

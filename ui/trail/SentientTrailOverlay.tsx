@@ -122,10 +122,10 @@ function SentientTrailOverlayView() {
           strokeWidth={1.2}
         />
       </Svg>
-      <View style={[labelStyle, styles.topLabel]}>
+      <View style={[labelStyle, styles.topLabel]} testID="sentient-trail-grid">
         <Text style={labelText}>GRID A-17 / NAV-031</Text>
       </View>
-      <View style={[labelStyle, styles.bottomLabel]}>
+      <View style={[labelStyle, styles.bottomLabel]} testID="sentient-trail-readout">
         <Text style={labelText} testID="sentient-trail-position">
           {geometry.positionLabel}
         </Text>
@@ -135,6 +135,16 @@ function SentientTrailOverlayView() {
 }
 
 export const SentientTrailOverlay = memo(SentientTrailOverlayView);
+
+const LABEL_OFFSET = { top: 18, bottom: 12 } as const;
+/** A label's height: one line of its 10-point text, its inner margin and its border. */
+const LABEL_HEIGHT = 28;
+
+/** How far from the top and bottom the readout labels reach; screens keep their content clear of it. */
+export const TRAIL_LABEL_CLEARANCE = {
+  top: LABEL_OFFSET.top + LABEL_HEIGHT + 2,
+  bottom: LABEL_OFFSET.bottom + LABEL_HEIGHT + 2,
+} as const;
 
 const styles = StyleSheet.create({
   // Purely decorative: every touch goes through to the screen beneath.
@@ -160,7 +170,7 @@ const styles = StyleSheet.create({
     shadowOffset: { width: 0, height: 1 },
     elevation: 1,
   },
-  topLabel: { top: 18, right: 14 },
-  bottomLabel: { bottom: 12, left: 14 },
+  topLabel: { top: LABEL_OFFSET.top, right: 14 },
+  bottomLabel: { bottom: LABEL_OFFSET.bottom, left: 14 },
   labelText: { fontSize: 10, fontWeight: '700', letterSpacing: 0.8 },
 });

@@ -1,0 +1,117 @@
+import type { Page } from '@playwright/test';
+
+/**
+ * The accessible names of the controls (buttons, links, tabs, text fields) on screen that an element
+ * matching `decorationSelector` overlaps. Screens stacked out of sight (inactive tabs) do not count:
+ * an element counts only where its own screen is the one hit at its centre.
+ */
+export async function controlsUnderDecorations(page: Page, decorationSelector: string): Promise<string[]> {
+  return page.evaluate((selector) => {
+    const centreHit = (box: DOMRect) =>
+      document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2);
+    const hasSize = (box: DOMRect) => box.width > 0 && box.height > 0;
+    const controls = [
+      ...document.querySelectorAll('[role="button"], [role="link"], [role="tab"], input, textarea, button'),
+    ].filter((control) => {
+      const box = control.getBoundingClientRect();
+      const hit = hasSize(box) ? centreHit(box) : null;
+      return hit !== null && (control.contains(hit) || hit.contains(control));
+    });
+    // Decorations let touches through, so the hit test is made against the screen that holds them.
+    const decorations = [...document.querySelectorAll(selector)].filter((decoration) => {
+      const box = decoration.getBoundingClientRect();
+      const screen = decoration.parentElement?.parentElement;
+      const hit = hasSize(box) ? centreHit(box) : null;
+      return hit !== null && screen !== null && screen !== undefined && screen.contains(hit);
+    });
+    const overlaps = (a: DOMRect, b: DOMRect) =>
+      a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom;
+    return controls
+      .filter((control) =>
+        decorations.some((decoration) =>
+          overlaps(control.getBoundingClientRect(), decoration.getBoundingClientRect()),
+        ),
+      )
+      .map((control) => control.getAttribute('aria-label') ?? control.textContent ?? control.tagName);
+  }, decorationSelector);
+}
+
+export type ContrastProblem = { text: string; ratio: number; color: string; background: string };
+
+/**
+ * Every visible text on the page whose colour, against the background actually behind it, falls below
+ * WCAG AA: 4.5:1, or 3:1 for large text (24 px, or 18.66 px bold). Backgrounds with transparency are
+ * composited up the tree; opacity of the text and its ancestors is applied to the text colour.
+ */
+export async function lowContrastTexts(page: Page): Promise<ContrastProblem[]> {
+  return page.evaluate(() => {
+    type Rgba = [number, number, number, number];
+    const parse = (value: string): Rgba => {
+      const parts = value.match(/[\d.]+/g)?.map(Number) ?? [0, 0, 0, 0];
+      return [parts[0] ?? 0, parts[1] ?? 0, parts[2] ?? 0, parts.length > 3 ? (parts[3] ?? 1) : 1];
+    };
+    const over = (top: Rgba, bottom: Rgba): Rgba => {
+      const alpha = top[3] + bottom[3] * (1 - top[3]);
+      if (alpha === 0) return [0, 0, 0, 0];
+      const mix = (i: 0 | 1 | 2) => (top[i] * top[3] + bottom[i] * bottom[3] * (1 - top[3])) / alpha;
+      return [mix(0), mix(1), mix(2), alpha];
+    };
+    const luminance = ([r, g, b]: Rgba) => {
+      const channel = (c: number) => {
+        const s = c / 255;
+        return s <= 0.03928 ? s / 12.92 : ((s + 0.055) / 1.055) ** 2.4;
+      };
+      return 0.2126 * channel(r) + 0.7152 * channel(g) + 0.0722 * channel(b);
+    };
+    const backgroundOf = (element: Element): Rgba => {
+      const layers: Rgba[] = [];
+      for (let node: Element | null = element; node; node = node.parentElement) {
+        const colour = parse(getComputedStyle(node).backgroundColor);
+        if (colour[3] > 0) layers.push(colour);
+        if (colour[3] >= 1) break;
+      }
+      return layers.reduceRight<Rgba>((below, layer) => over(layer, below), [255, 255, 255, 1]);
+    };
+    const opacityOf = (element: Element) => {
+      let opacity = 1;
+      for (let node: Element | null = element; node; node = node.parentElement) {
+        opacity *= Number(getComputedStyle(node).opacity);
+      }
+      return opacity;
+    };
+    const isOnTop = (element: Element, box: DOMRect) => {
+      const hit = document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2);
+      return hit !== null && (element.contains(hit) || hit.contains(element));
+    };
+    const problems: { text: string; ratio: number; color: string; background: string }[] = [];
+    const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+    const seen = new Set<Element>();
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      const element = node.parentElement;
+      const text = node.textContent?.trim() ?? '';
+      if (!element || !text || seen.has(element)) continue;
+      seen.add(element);
+      const style = getComputedStyle(element);
+      // Icon glyphs are drawn in a symbol font and are not text to read.
+      if (/icons|material/i.test(style.fontFamily)) continue;
+      const box = element.getBoundingClientRect();
+      if (box.width === 0 || box.height === 0 || !isOnTop(element, box)) continue;
+      const background = backgroundOf(element);
+      const ink = parse(style.color);
+      const foreground = over([ink[0], ink[1], ink[2], ink[3] * opacityOf(element)], background);
+      const [light, dark] = [luminance(foreground), luminance(background)].sort((a, b) => b - a);
+      const ratio = ((light ?? 0) + 0.05) / ((dark ?? 0) + 0.05);
+      const size = Number.parseFloat(style.fontSize);
+      const isLarge = size >= 24 || (size >= 18.66 && Number(style.fontWeight) >= 700);
+      if (ratio < (isLarge ? 3 : 4.5)) {
+        problems.push({
+          text: text.slice(0, 30),
+          ratio: Math.round(ratio * 100) / 100,
+          color: style.color,
+          background: `rgb(${background.slice(0, 3).map(Math.round).join(', ')})`,
+        });
+      }
+    }
+    return problems;
+  });
+}
