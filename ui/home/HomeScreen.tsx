@@ -97,38 +97,36 @@ export function HomeScreen() {
   return (
     <ScreenContainer>
       <TabScreenHeader title="我的故事">
-        <>
-          <Pressable
-            onPress={onImportPressed}
-            disabled={busyText !== ''}
-            accessibilityRole="button"
-            accessibilityLabel="导入"
-            aria-disabled={busyText !== ''}
-            testID="home-import"
-            style={({ pressed }) => [
-              styles.importButton,
-              { borderColor: colors.primary },
-              pressed && styles.pressed,
-            ]}
-          >
-            <IconSymbol name="square.and.arrow.down" size={18} color={colors.primary} />
-            <Text style={[styles.importButtonText, { color: colors.primary }]}>导入</Text>
-          </Pressable>
-          <Pressable
-            onPress={onCreatePressed}
-            accessibilityRole="button"
-            accessibilityLabel="新建"
-            testID="home-new-story"
-            style={({ pressed }) => [
-              styles.newButton,
-              { backgroundColor: colors.primary },
-              pressed && styles.pressed,
-            ]}
-          >
-            <IconSymbol name="plus.circle.fill" size={18} color="#ffffff" />
-            <Text style={styles.newButtonText}>新建</Text>
-          </Pressable>
-        </>
+        <Pressable
+          onPress={onImportPressed}
+          disabled={busyText !== ''}
+          accessibilityRole="button"
+          accessibilityLabel="导入"
+          aria-disabled={busyText !== ''}
+          testID="home-import"
+          style={({ pressed }) => [
+            styles.importButton,
+            { borderColor: colors.primary },
+            pressed && styles.pressed,
+          ]}
+        >
+          <IconSymbol name="square.and.arrow.down" size={18} color={colors.primary} />
+          <Text style={[styles.importButtonText, { color: colors.primary }]}>导入</Text>
+        </Pressable>
+        <Pressable
+          onPress={onCreatePressed}
+          accessibilityRole="button"
+          accessibilityLabel="新建"
+          testID="home-new-story"
+          style={({ pressed }) => [
+            styles.newButton,
+            { backgroundColor: colors.primary },
+            pressed && styles.pressed,
+          ]}
+        >
+          <IconSymbol name="plus.circle.fill" size={18} color="#ffffff" />
+          <Text style={styles.newButtonText}>新建</Text>
+        </Pressable>
       </TabScreenHeader>
       {busyText ? (
         <View style={styles.busy} testID="home-busy">
