@@ -16,9 +16,10 @@ const noStores = {
 };
 const noGame = { group: ['**/game/*', '**/game/**'], message: 'services/ does not depend on game/.' };
 const noUi = { group: ['**/ui/*', '**/ui/**'], message: 'Only routes/ and ui/ itself import ui/.' };
+// The API's declared shapes are the one crossing: the app's client takes its types (type imports only) from them.
 const noServer = {
-  group: ['**/server/*', '**/server/**'],
-  message: 'The app talks to the plaza server over HTTP only.',
+  group: ['**/server/*', '**/server/**', '!**/server/apiSchemas'],
+  message: 'The app talks to the plaza server over HTTP only; its shapes come from server/apiSchemas.',
 };
 const noApp = {
   group: ['**/services/*', '**/services/**', '**/game/*', '**/game/**', '**/ui/*', '**/ui/**'],
@@ -35,6 +36,7 @@ module.exports = defineConfig([
     ignores: [
       'node_modules/**',
       'dist/**',
+      'server/dist/**',
       'dist-e2e/**',
       'dist-e2e-*/**',
       'dist-demo/**',

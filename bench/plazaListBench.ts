@@ -1,142 +1,122 @@
-// The plaza list is the busiest read of the backend: it should keep at least 40% of the throughput of a
-// bare Fastify route that answers the same page from memory, measured in the same process.
-import Fastify from 'fastify';
-import fs from 'node:fs';
-import http from 'node:http';
-import os from 'node:os';
-import path from 'node:path';
-import { callAdminServer } from '../server/adminHttp';
-import { loadConfig } from '../server/config';
-import { startServer } from '../server/startServer';
-
-type AutocannonResult = {
-  requests: { average: number };
-  latency: { average: number; p50: number; p99: number };
-  non2xx: number;
-  errors: number;
-};
-type Autocannon = (options: {
-  url: string;
-  connections: number;
-  duration: number;
-  workers?: number;
-}) => Promise<AutocannonResult>;
-// autocannon ships no type declarations; only this call shape is used.
-const autocannon = require('autocannon') as Autocannon;
+// The cached plaza list, the busiest read of the backend: against a bare route answering the same page from
+// memory (goal: at least 40%), then under a flood of unique searches from 10 connections (goal: at least half
+// of its own throughput without the flood), then the server's memory after 1,000 requests that differ only
+// in an over-long `limit` (goal: under 300 MB). PGlite 0.5 alone takes some 800 MB of resident memory for its
+// WebAssembly heap, so on the embedded database the goal is the growth (under 128 MB, the room the 300 MB
+// left above a 172 MB start), and the absolute figure is taken on PostgreSQL, where the process holds only
+// Node and the server. Server, floor and load generators are separate processes.
+import { findPostgresBin, startPostgresCluster } from '../server/postgresTestCluster';
+import { startTestServer, type TestServer } from '../server/testServer';
+import {
+  formatResult,
+  measure,
+  okShare,
+  percent,
+  request,
+  rssMegabytes,
+  runLoad,
+  seedStories,
+  startBare,
+} from './plazaBenchSupport';
 
 const SEEDED_ITEMS = 200;
 const CONNECTIONS = 50;
-const DURATION_SECONDS = 10;
-const TARGET_RATIO = 0.4;
-// The load generator runs in worker threads, so it does not compete with the servers for the main thread.
-const WORKERS = 2;
+const FLOOD_CONNECTIONS = 10;
+const DURATION_SECONDS = 8;
 const LIST_PATH = '/stories?page=1&limit=20&sort=newest';
+const GOALS = { listToBare: 0.4, floodedToQuiet: 0.5, rssMegabytes: 300, rssGrowthMegabytes: 128 } as const;
+const AMPLIFYING_REQUESTS = 1000;
 
-function post(url: string, body: unknown, token?: string): Promise<{ status: number; body: unknown }> {
-  const payload = JSON.stringify(body);
-  return new Promise((resolve, reject) => {
-    const request = http.request(
-      url,
-      {
-        method: 'POST',
-        headers: {
-          'content-type': 'application/json',
-          ...(token ? { authorization: `Bearer ${token}` } : {}),
-        },
-      },
-      (response) => {
-        let text = '';
-        response.on('data', (chunk: Buffer) => (text += chunk.toString()));
-        response.on('end', () => resolve({ status: response.statusCode ?? 0, body: JSON.parse(text) }));
-      },
+// Resident memory before and after requests that differ only in an over-long limit.
+async function amplify(server: TestServer): Promise<{ before: number; after: number }> {
+  const pid = server.pid ?? 0;
+  const before = rssMegabytes(pid);
+  for (let start = 0; start < AMPLIFYING_REQUESTS; start += 50) {
+    await Promise.all(
+      Array.from({ length: 50 }, (_, index) =>
+        request(`${server.baseUrl}/stories?page=1&sort=newest&limit=${51 + start + index}`),
+      ),
     );
-    request.on('error', reject);
-    request.end(payload);
-  });
-}
-
-async function get(url: string): Promise<string> {
-  return new Promise((resolve, reject) => {
-    http
-      .get(url, (response) => {
-        let text = '';
-        response.on('data', (chunk: Buffer) => (text += chunk.toString()));
-        response.on('end', () => resolve(text));
-      })
-      .on('error', reject);
-  });
-}
-
-async function seed(baseUrl: string, dataDir: string): Promise<void> {
-  const login = await post(`${baseUrl}/auth/device-login`, { deviceId: 'device_bench_1' });
-  const { accessToken } = login.body as { accessToken: string };
-  for (let index = 0; index < SEEDED_ITEMS; index += 1) {
-    const created = await post(
-      `${baseUrl}/stories`,
-      {
-        title: `基准故事 ${index}`,
-        premise: `第${index}个被雾吞没的城市，城门外有人等你。`.repeat(3),
-        genre: index % 2 ? '奇幻' : '推理',
-        protagonistName: '林岚',
-        tags: ['基准'],
-      },
-      accessToken,
-    );
-    const { uuid } = created.body as { uuid: string };
-    await callAdminServer(dataDir, 'POST', '/admin/review', { kind: 'story', uuid, action: 'approve' });
   }
+  return { before, after: rssMegabytes(pid) };
 }
 
-async function measure(label: string, url: string): Promise<AutocannonResult> {
-  await autocannon({ url, connections: CONNECTIONS, duration: 2, workers: WORKERS });
-  const result = await autocannon({
-    url,
-    connections: CONNECTIONS,
-    duration: DURATION_SECONDS,
-    workers: WORKERS,
-  });
-  if (result.non2xx > 0 || result.errors > 0) {
-    throw new Error(`${label}: ${result.non2xx} non-2xx answers, ${result.errors} errors`);
+function formatRss(label: string, rss: { before: number; after: number }): string {
+  return `server RSS on ${label}: ${rss.before.toFixed(0)} MB before, ${rss.after.toFixed(0)} MB after ${AMPLIFYING_REQUESTS} requests with limit=51…${50 + AMPLIFYING_REQUESTS}`;
+}
+
+async function postgresRss(): Promise<{ before: number; after: number } | undefined> {
+  const bin = findPostgresBin();
+  if (!bin) {
+    console.log('PostgreSQL memory leg skipped: no initdb under /usr/lib/postgresql/*/bin');
+    return undefined;
   }
-  console.log(
-    `${label.padEnd(14)} ${result.requests.average.toFixed(0).padStart(7)} req/s   latency avg ${result.latency.average.toFixed(2)} ms, p50 ${result.latency.p50} ms, p99 ${result.latency.p99} ms`,
-  );
-  return result;
+  const cluster = await startPostgresCluster(bin);
+  const server = await startTestServer({ logLevel: 'warn', databaseUrl: cluster.databaseUrl });
+  try {
+    await seedStories(server, SEEDED_ITEMS);
+    return await amplify(server);
+  } finally {
+    await server.close();
+    await cluster.stop();
+  }
 }
 
 async function main(): Promise<void> {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-plaza-bench-'));
-  const config = {
-    ...loadConfig({}),
-    dataDir,
-    port: 0,
+  // Plain lists unlimited, so the measuring load is never refused; searches keep their default limit.
+  const server = await startTestServer({
     logLevel: 'warn',
-    authRateLimit: { max: 100_000, timeWindowMs: 60_000 },
-  };
-  const server = await startServer(config);
-  const bare = Fastify();
+    env: { LIST_RATE_LIMIT_MAX: '100000000', SEARCH_RATE_LIMIT_MAX: '120', SUBMISSIONS_PER_DAY: '100000' },
+  });
+  let isOnGoal = true;
   try {
-    await seed(server.url, dataDir);
-    const page = await get(`${server.url}${LIST_PATH}`);
-    // The floor: the same page body, answered from memory without database or validation.
-    bare.get('/v1/stories', async (_request, reply) =>
-      reply.type('application/json; charset=utf-8').send(page),
-    );
-    const bareUrl = await bare.listen({ host: '127.0.0.1', port: 0 });
+    await seedStories(server, SEEDED_ITEMS);
+    const page = await request(`${server.baseUrl}${LIST_PATH}`);
+    const bare = await startBare([{ method: 'GET', path: '/v1/stories', body: page.text }]);
+    try {
+      console.log(
+        `plaza list benchmark: ${SEEDED_ITEMS} approved stories, ${CONNECTIONS} connections, ${DURATION_SECONDS} s each`,
+      );
+      const plan = { connections: CONNECTIONS, durationSeconds: DURATION_SECONDS };
+      const floor = await measure('bare route', { ...plan, url: `${bare.url}/v1${LIST_PATH}` });
+      const quiet = await measure('cached list', { ...plan, url: `${server.baseUrl}${LIST_PATH}` });
+      const listRatio = quiet.requestsPerSecond / floor.requestsPerSecond;
+      console.log(`ratio list/bare: ${percent(listRatio)} (goal at least ${percent(GOALS.listToBare)})`);
 
-    console.log(
-      `plaza list benchmark: ${SEEDED_ITEMS} approved stories, ${CONNECTIONS} connections, ${DURATION_SECONDS} s each`,
-    );
-    const bareResult = await measure('bare route', `${bareUrl}/v1/stories?page=1&limit=20&sort=newest`);
-    const listResult = await measure('plaza list', `${server.url}${LIST_PATH}`);
-    const ratio = listResult.requests.average / bareResult.requests.average;
-    console.log(`ratio list/bare: ${(ratio * 100).toFixed(1)}% (target at least ${TARGET_RATIO * 100}%)`);
-    if (ratio < TARGET_RATIO) process.exitCode = 1;
+      const [flooded, flood] = await Promise.all([
+        runLoad({ ...plan, url: `${server.baseUrl}${LIST_PATH}` }),
+        runLoad({
+          connections: FLOOD_CONNECTIONS,
+          durationSeconds: DURATION_SECONDS,
+          url: `${server.baseUrl}/stories?sort=newest`,
+          isUniqueSearch: true,
+        }),
+      ]);
+      console.log(formatResult('cached list under flood', flooded));
+      console.log(formatResult('unique-search flood', flood));
+      const floodRatio = flooded.requestsPerSecond / quiet.requestsPerSecond;
+      console.log(
+        `ratio flooded/quiet: ${percent(floodRatio)} (goal at least ${percent(GOALS.floodedToQuiet)}); flood answered 2xx: ${percent(okShare(flood))}`,
+      );
+
+      const rss = await amplify(server);
+      const growth = rss.after - rss.before;
+      console.log(`${formatRss('PGlite', rss)} (goal: growth under ${GOALS.rssGrowthMegabytes} MB)`);
+      const onPostgres = await postgresRss();
+      if (onPostgres)
+        console.log(`${formatRss('PostgreSQL', onPostgres)} (goal under ${GOALS.rssMegabytes} MB)`);
+      isOnGoal =
+        listRatio >= GOALS.listToBare &&
+        floodRatio >= GOALS.floodedToQuiet &&
+        growth < GOALS.rssGrowthMegabytes &&
+        (onPostgres === undefined || onPostgres.after < GOALS.rssMegabytes);
+    } finally {
+      await bare.close();
+    }
   } finally {
-    await bare.close();
     await server.close();
-    fs.rmSync(dataDir, { recursive: true, force: true });
   }
+  if (!isOnGoal) process.exitCode = 1;
 }
 
 void main();

@@ -55,8 +55,14 @@ async function startPlazaServer(
       DATABASE_URL: '',
       // Request lines would drown the test report; warnings and errors still show.
       LOG_LEVEL: 'warn',
-      // Every browser context logs a device in; the default limit would throttle the suite.
+      // Every browser context logs a device in and browses from one address; the default limits would
+      // throttle the suite, and the code-request floor would only slow it down.
       AUTH_RATE_LIMIT_MAX: '10000',
+      LIST_RATE_LIMIT_MAX: '100000',
+      SEARCH_RATE_LIMIT_MAX: '100000',
+      // The paging test seeds more prompts from one account than a player may submit in a day.
+      SUBMISSIONS_PER_DAY: '100000',
+      EMAIL_CODE_FLOOR_MS: '0',
     },
   });
   const url = `http://127.0.0.1:${port}/v1`;

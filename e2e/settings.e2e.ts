@@ -131,6 +131,8 @@ test.describe('settings screen', () => {
     await configureTextModel(page, { baseUrl: suite.modelUrl, apiKey: API_KEY, model: MODEL });
     await page.getByTestId('ai-temperature').fill('1.3');
     await page.getByTestId('ai-interval').fill('7');
+    await expect(page.getByTestId('ai-context-budget')).toHaveValue('60000');
+    await page.getByTestId('ai-context-budget').fill('80000');
     await page.getByTestId('ai-save').click();
     await expectAlert(page, 'Success', 'AI config saved');
     await dismissAlert(page);
@@ -142,6 +144,7 @@ test.describe('settings screen', () => {
     await expect(page.getByTestId('ai-model')).toHaveValue(MODEL);
     await expect(page.getByTestId('ai-temperature')).toHaveValue('1.3');
     await expect(page.getByTestId('ai-interval')).toHaveValue('7');
+    await expect(page.getByTestId('ai-context-budget')).toHaveValue('80000');
     await expect(page.getByTestId('ai-preset-row-value')).toHaveText('Custom');
     await page.getByTestId('ai-scope-eval').click();
     await expect(page.getByTestId('ai-api-key')).toHaveValue('');
@@ -218,6 +221,12 @@ test.describe('settings screen', () => {
         title: '错误',
         message: '自动生图触发步数需在 1 到 100 之间',
       },
+      {
+        name: 'context budget 9999',
+        fields: [['text', 'ai-context-budget', '9999']],
+        title: '错误',
+        message: '上下文上限需在 10000 到 1000000 字符之间',
+      },
     ];
     const baseline: [scope: 'text' | 'eval', testId: string, value: string][] = [
       ['eval', 'ai-api-key', ''],
@@ -229,6 +238,7 @@ test.describe('settings screen', () => {
       ['text', 'ai-model', MODEL],
       ['text', 'ai-temperature', '0.7'],
       ['text', 'ai-interval', '3'],
+      ['text', 'ai-context-budget', '60000'],
     ];
     const fill = async (fields: typeof baseline) => {
       for (const [scope, testId, value] of fields) {

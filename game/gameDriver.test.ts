@@ -481,12 +481,15 @@ describe('summaries in the cycle', () => {
   const taskFor = (story: Story): SummaryCompressionTask => ({
     sourceChars: 20000,
     sourceSegmentCount: story.segments.length,
-    summaryPromise: Promise.resolve(SUMMARY),
+    summaryPromise: Promise.resolve({
+      pieces: [{ ...SUMMARY, fromSegment: 1, toSegment: story.segments.length, sourceChars: 20000 }],
+      error: '',
+    }),
   });
 
   test('an opening stores its summary and a record however short it is', async () => {
     const h = createGameHarness();
-    const requestInitialSummary = jest.fn(async () => SUMMARY);
+    const requestInitialSummary = jest.fn(async () => ({ result: SUMMARY, error: '' }));
     const story = await newStory();
     h.open(story.id, { steps: { ...h.steps, requestInitialSummary } });
     await settle();
@@ -498,7 +501,7 @@ describe('summaries in the cycle', () => {
     const after = await stored(story.id);
     expect(after.storySummary).toBe(SUMMARY.summary);
     expect(after.summaryHistory).toEqual([
-      expect.objectContaining({ ...SUMMARY, sourceChars: history.length }),
+      expect.objectContaining({ ...SUMMARY, sourceChars: history.length, fromSegment: 1, toSegment: 3 }),
     ]);
   });
 

@@ -1,3 +1,4 @@
+import { CONTEXT_BUDGET_LIMITS } from '../services/ai/aiSettings';
 import { PACE_MIN_CHARS } from '../services/ai/paceLevels';
 import {
   DEFAULT_PACE_LEVEL,
@@ -22,6 +23,10 @@ export type SendMetrics = {
   generatedChars: number;
   durationMs: number | null;
   at: number | null;
+  /** The whole request as sent (system prompt and user message); 0 until it is measured. */
+  requestChars: number;
+  /** The context budget the request was held to. */
+  budgetChars: number;
 };
 
 export type DiceOverlayState = {
@@ -73,6 +78,8 @@ export function createInitialSendMetrics(): SendMetrics {
     generatedChars: 0,
     durationMs: null,
     at: null,
+    requestChars: 0,
+    budgetChars: CONTEXT_BUDGET_LIMITS.defaultChars,
   };
 }
 

@@ -1,4 +1,5 @@
 import { buildDiceOutcomeContext } from '../services/ai/contextBlocks';
+import type { ContextMeasure } from '../services/ai/contextBudget';
 import { normalizePaceLevel, PACE_MIN_CHARS } from '../services/ai/paceLevels';
 import { isAbortError } from '../services/platform/http';
 import { buildFullHistoryContext, buildHistoryContext } from '../services/storyHistory';
@@ -86,7 +87,7 @@ function setIdle(record: Story): void {
   record.lastStoryGenerationError = '';
 }
 
-function metricsFor(start: ContinuationStart, story: Story, at: number): SendMetrics {
+function metricsFor(start: ContinuationStart, story: Story, at: number, previous: SendMetrics): SendMetrics {
   const pacing = normalizePaceLevel(story.currentPacing);
   const rawChars = start.fullHistory.trim().length;
   return {
@@ -100,6 +101,19 @@ function metricsFor(start: ContinuationStart, story: Story, at: number): SendMet
     generatedChars: 0,
     durationMs: null,
     at,
+    requestChars: 0,
+    budgetChars: previous.budgetChars,
+  };
+}
+
+/** What the context budget made of the continuation, once the request is measured. */
+function withMeasure(metrics: SendMetrics, measure: ContextMeasure): SendMetrics {
+  return {
+    ...metrics,
+    sentChars: measure.historyChars,
+    truncated: metrics.truncated || measure.truncated,
+    requestChars: measure.requestChars,
+    budgetChars: measure.budgetChars,
   };
 }
 
@@ -190,7 +204,7 @@ export function createGenerationCycle(host: GenerationCycleHost): GenerationCycl
         record.latestGeneratedContext = steps.buildImageContextFromSegments(segments);
         record.currentIndex = 0;
         const createdIds = applyCharacterSteps(record, newCharacters, affinities);
-        if (summary) steps.applyInitialSummary(record, summary, history.length);
+        steps.applyInitialSummary(record, summary, history.length);
         setIdle(record);
         return { value: createdIds };
       });
@@ -269,7 +283,12 @@ export function createGenerationCycle(host: GenerationCycleHost): GenerationCycl
       host.showAffinityToast(start.settlement.toastText);
     }
     const at = host.now();
-    report = { ...report, lastSentMetrics: metricsFor(start, working, at) };
+    report = { ...report, lastSentMetrics: metricsFor(start, working, at, report.lastSentMetrics) };
+    const onMeasured = (measure: ContextMeasure) => {
+      if (report.lastSentMetrics.at !== at) return;
+      report = { ...report, lastSentMetrics: withMeasure(report.lastSentMetrics, measure) };
+      host.notifyChanged();
+    };
     if (isCurrent(request)) host.publish(working);
     else host.notifyChanged();
 
@@ -284,7 +303,7 @@ export function createGenerationCycle(host: GenerationCycleHost): GenerationCycl
             ? buildDiceOutcomeContext(diceResult, working.difficulty, choiceText)
             : undefined,
         }),
-        { signal: request.controller.signal, timeoutMs: null },
+        { signal: request.controller.signal, timeoutMs: null, onMeasured },
       );
       const generated = ensureChoiceSegment(reply.segments ?? [], choiceText);
       const newCharacters = reply.newCharacters ?? [];

@@ -5,7 +5,7 @@ import { runContinuationEvaluation } from './continuationFeedback';
 import { setFixedDiceValue } from './diceJudgment';
 import type { GameDriver } from './gameDriver';
 import { mutateLatestStory } from './storyMutation';
-import type { SummaryCompressionTask } from './summaryCompression';
+import type { SummaryCompressionTask, SummaryTaskOutcome } from './summaryCompression';
 import { createGameHarness, reply, settle } from './testing/driverHarness';
 import { TEST_STORY_SETTING, choice, dialogue, narration } from '../services/testing/storyFixture';
 
@@ -134,11 +134,18 @@ describe('undo', () => {
     const h = createGameHarness();
     h.services.evaluateInitialAffinities.mockResolvedValue({ 周明远: 30 });
     const summary = { summary: '沈默与林晓撬开了仓库。', title: '仓库', involvedCharacters: ['林晓'] };
-    const createSummaryCompressionTask = jest.fn((record: Story): SummaryCompressionTask => ({
-      sourceChars: record.segments.length * 1000,
-      sourceSegmentCount: record.segments.length,
-      summaryPromise: Promise.resolve(summary),
-    }));
+    const createSummaryCompressionTask = jest.fn((record: Story): SummaryCompressionTask => {
+      const sourceChars = record.segments.length * 1000;
+      const toSegment = record.segments.length;
+      return {
+        sourceChars,
+        sourceSegmentCount: record.segments.length,
+        summaryPromise: Promise.resolve({
+          pieces: [{ ...summary, fromSegment: 1, toSegment, sourceChars }],
+          error: '',
+        }),
+      };
+    });
     const runContinuationEvaluation = jest.fn(({ storyId }: { storyId: string }) =>
       mutateLatestStory(storyId, (record) => {
         record.continuationFeedbackHistory = [
@@ -182,16 +189,10 @@ describe('undo', () => {
 
   test('a summary and a verdict of the turn that end after its undo are dropped', async () => {
     const h = createGameHarness();
-    let finishSummary: (value: {
-      summary: string;
-      title: string;
-      involvedCharacters: string[];
-    }) => void = () => {};
-    const summaryPromise = new Promise<{ summary: string; title: string; involvedCharacters: string[] }>(
-      (resolve) => {
-        finishSummary = resolve;
-      },
-    );
+    let finishSummary: (value: SummaryTaskOutcome) => void = () => {};
+    const summaryPromise = new Promise<SummaryTaskOutcome>((resolve) => {
+      finishSummary = resolve;
+    });
     let finishVerdict: () => void = () => {};
     const verdictReady = new Promise<void>((resolve) => {
       finishVerdict = resolve;
@@ -217,7 +218,19 @@ describe('undo', () => {
     await playTurn(h, driver, FIRST);
     await driver.undoLastTurn();
 
-    finishSummary({ summary: '撬开了仓库。', title: '仓库', involvedCharacters: [] });
+    finishSummary({
+      pieces: [
+        {
+          summary: '撬开了仓库。',
+          title: '仓库',
+          involvedCharacters: [],
+          fromSegment: 1,
+          toSegment: 4,
+          sourceChars: 5000,
+        },
+      ],
+      error: '',
+    });
     finishVerdict();
     await settle();
     const after = await stored(story.id);

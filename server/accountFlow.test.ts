@@ -2,7 +2,9 @@ import fs from 'node:fs';
 import { backendsUnderTest, createTestApi, makeTempDir, uniqueEmail, type AuthResult } from './testApi';
 import type { TestServer } from './testServer';
 
-jest.setTimeout(60_000);
+jest.setTimeout(120_000);
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 const { backends, stopAll } = backendsUnderTest();
 afterAll(stopAll);
@@ -12,7 +14,7 @@ describe.each(backends)('accounts on $name', (backend) => {
   let api: ReturnType<typeof createTestApi>;
 
   beforeAll(async () => {
-    server = await backend.start();
+    server = await backend.start({ env: { REFRESH_GRACE_SECONDS: '1' } });
     api = createTestApi(server.baseUrl);
   });
   afterAll(() => server?.close());
@@ -73,6 +75,7 @@ describe.each(backends)('accounts on $name', (backend) => {
     expect(renewed.body.user.uuid).toBe(session.user.uuid);
     expect((await api.call('/auth/me', { token: renewed.body.accessToken })).status).toBe(200);
 
+    await sleep(1200);
     const reused = await api.call('/auth/refresh', { body: { refreshToken: session.refreshToken } });
     expect(reused.status).toBe(401);
     expect(reused.body.error).toEqual(expect.any(String));
@@ -149,14 +152,23 @@ describe.each(backends)('accounts on $name', (backend) => {
   test('an address bound to one account cannot be bound by another', async () => {
     const { email } = await bindNewAccount();
     const other = await api.deviceLogin();
-    const sent = await api.call('/auth/send-email-code', { body: { email, purpose: 'register' } });
-    expect(sent.status).toBe(409);
     const register = await api.call('/auth/register', {
       token: other.accessToken,
       body: { email, password: 'secret-123', code: '123456' },
     });
-    expect(register.status).toBe(409);
+    expect(register.status).toBe(400);
     expect(register.body.error).toEqual(expect.any(String));
+    expect((await api.call('/auth/me', { token: other.accessToken })).body).toMatchObject({ isBound: false });
+  });
+
+  test('a code binds one account only, however many accounts try it', async () => {
+    const email = uniqueEmail('race');
+    const [first, second] = [await api.deviceLogin(), await api.deviceLogin()];
+    await api.call('/auth/send-email-code', { body: { email, purpose: 'register' } });
+    const code = await latestCode(email, 'register');
+    const body = { email, password: 'secret-123', code };
+    expect((await api.call('/auth/register', { token: first.accessToken, body })).status).toBe(200);
+    expect((await api.call('/auth/register', { token: second.accessToken, body })).status).toBe(400);
   });
 
   test('a bound account cannot bind a second address; binding needs a token', async () => {

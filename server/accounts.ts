@@ -33,15 +33,9 @@ export function toAuthUser(row: UserRow): AuthUser {
 const USER_COLUMNS = 'id, device_id, email, password_hash, nickname, role, created_at';
 
 // One account per device id, also when two first logins race.
-export async function findOrCreateDeviceUser(db: Queryable, deviceId: string): Promise<UserRow> {
-  const rows = await db.query<UserRow>(
-    `INSERT INTO users (device_id) VALUES ($1)
-     ON CONFLICT (device_id) DO UPDATE SET device_id = EXCLUDED.device_id
-     RETURNING ${USER_COLUMNS}`,
-    [deviceId],
-  );
-  return rows[0] as UserRow;
-}
+export const UPSERT_DEVICE_USER = `INSERT INTO users (device_id) VALUES ($1)
+  ON CONFLICT (device_id) DO UPDATE SET device_id = EXCLUDED.device_id
+  RETURNING ${USER_COLUMNS}`;
 
 export async function findUserById(db: Queryable, id: string): Promise<UserRow | undefined> {
   const rows = await db.query<UserRow>(`SELECT ${USER_COLUMNS} FROM users WHERE id = $1`, [id]);

@@ -17,10 +17,19 @@ function isOneOf<T extends string>(value: string | undefined, options: readonly 
   return options.some((option) => option === value);
 }
 
+// Stored before addresses and names were checked, a text may still hold terminal controls: they are shown
+// as escapes, never sent to the terminal.
+function printable(text: string): string {
+  return text.replace(
+    /[\u0000-\u001f\u007f-\u009f\u061c\u200b-\u200f\u202a-\u202e\u2060-\u2069\ufeff]/g,
+    (character) => `\\u${character.charCodeAt(0).toString(16).padStart(4, '0')}`,
+  );
+}
+
 function formatSubmission(item: Submission): string {
-  const reason = item.rejectReason ? ` (${item.rejectReason})` : '';
+  const reason = item.rejectReason ? ` (${printable(item.rejectReason)})` : '';
   const date = new Date(item.createdAt).toISOString();
-  return `${item.kind.padEnd(6)} ${item.uuid} ${item.status.padEnd(11)} ${date} ${item.author} ${JSON.stringify(item.title)}${reason}`;
+  return `${item.kind.padEnd(6)} ${item.uuid} ${item.status.padEnd(11)} ${date} ${printable(item.author)} ${printable(JSON.stringify(item.title))}${reason}`;
 }
 
 async function run(args: string[]): Promise<number> {
@@ -33,9 +42,15 @@ async function run(args: string[]): Promise<number> {
       console.error(USAGE);
       return 2;
     }
-    const items = await client.list(status);
-    if (items.length === 0) console.log(`No ${status === 'all' ? '' : `${status} `}submissions.`);
-    for (const item of items) console.log(formatSubmission(item));
+    let cursor: string | undefined;
+    let count = 0;
+    do {
+      const page = await client.list(status, cursor);
+      for (const item of page.items) console.log(formatSubmission(item));
+      count += page.items.length;
+      cursor = page.nextCursor;
+    } while (cursor);
+    if (count === 0) console.log(`No ${status === 'all' ? '' : `${status} `}submissions.`);
     return 0;
   }
   const [kind, uuid, reason] = rest;

@@ -7,14 +7,14 @@ import {
   reviewSubmission,
   type ReviewAction,
   type ReviewResult,
-  type Submission,
+  type SubmissionPage,
 } from './review';
 
 export type AdminSettings = { dataDir: string; databaseUrl: string | undefined };
 
 export type AdminClient = {
   review(kind: PlazaKind, uuid: string, action: ReviewAction, reason?: string): Promise<ReviewResult>;
-  list(status?: ReviewStatus | 'all'): Promise<Submission[]>;
+  list(status?: ReviewStatus | 'all', cursor?: string): Promise<SubmissionPage>;
 };
 
 async function withDatabase<T>(settings: AdminSettings, work: (db: Db) => Promise<T>): Promise<T> {
@@ -56,11 +56,16 @@ export function createAdminClient(settings: AdminSettings): AdminClient {
           }),
         (db) => reviewSubmission(db, kind, uuid, action, reason),
       ),
-    list: (status = 'pending') =>
+    list: (status = 'pending', cursor) =>
       viaServerOrDatabase(
         settings,
-        () => callAdminServer<Submission[]>(settings.dataDir, 'GET', `/admin/submissions?status=${status}`),
-        (db) => listSubmissions(db, status),
+        () =>
+          callAdminServer<SubmissionPage>(
+            settings.dataDir,
+            'GET',
+            `/admin/submissions?status=${status}${cursor ? `&cursor=${encodeURIComponent(cursor)}` : ''}`,
+          ),
+        (db) => listSubmissions(db, status, { cursor }),
       ),
   };
 }

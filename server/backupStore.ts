@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
 import type { Db, Queryable } from './db';
+import type { BackupList, BackupRecord, BackupStory, BackupUpload, BackupVersion } from './apiSchemas';
 import { HttpError } from './httpError';
 
 function formatMegabytes(bytes: number): string {
@@ -19,11 +20,6 @@ export const BACKUP_MESSAGES = {
   recordInvalid: '备份内容不是有效的故事记录',
   picturesMissing: '备份引用的图片尚未上传',
 } as const;
-
-export type BackupVersion = { id: string; storyUpdatedAt: number; bytes: number; createdAt: number };
-type BackupStory = { storyId: string; title: string; versions: BackupVersion[] };
-export type BackupList = { usedBytes: number; quotaBytes: number; stories: BackupStory[] };
-export type BackupUpload = { title: string; storyUpdatedAt: number; record: string; pictures: string[] };
 
 type VersionRow = {
   id: string;
@@ -203,14 +199,12 @@ export async function storeVersion(
   });
 }
 
-type StoredVersion = BackupUpload & { storyId: string; id: string };
-
 export async function readVersion(
   db: Queryable,
   userId: string,
   storyId: string,
   versionId: string,
-): Promise<StoredVersion | undefined> {
+): Promise<BackupRecord | undefined> {
   const rows = await db.query<{
     id: string;
     title: string;

@@ -18,9 +18,22 @@ export type ServerConfig = {
   logLevel: string;
   accessTokenTtlSeconds: number;
   refreshTokenTtlSeconds: number;
+  refreshGraceSeconds: number;
   emailCodeTtlSeconds: number;
-  trustProxy: boolean;
+  emailCodeResendSeconds: number;
+  // A hop count, or the addresses/CIDRs of the proxies; false trusts no forwarding header.
+  trustProxy: false | number | string[];
   listCacheTtlMs: number;
+  listCacheMaxBytes: number;
+  listRateLimit: RateLimitSetting;
+  searchRateLimit: RateLimitSetting;
+  submissionsPerDay: number;
+  requestTimeoutMs: number;
+  keepAliveTimeoutMs: number;
+  mailTimeoutMs: number;
+  // Code requests answer no sooner than this, so a known address and an unknown one take the same time.
+  emailCodeFloorMs: number;
+  redisUrl: string | undefined;
   backupQuotaBytes: number;
 };
 
@@ -46,6 +59,28 @@ function readInteger(env: Env, name: string, fallback: number, min: number): num
   return value;
 }
 
+// A bare count trusts that many hops; anything else is a comma list of proxy addresses or CIDRs.
+function readTrustProxy(env: Env): false | number | string[] {
+  const text = readText(env, 'TRUST_PROXY');
+  if (text === undefined || text === '0') return false;
+  if (/^\d+$/.test(text)) return Number(text);
+  const proxies = text
+    .split(',')
+    .map((entry) => entry.trim())
+    .filter(Boolean);
+  if (proxies.some((entry) => !/^[0-9a-fA-F.:]+(\/\d{1,3})?$/.test(entry))) {
+    throw new Error('TRUST_PROXY must be a hop count or a comma list of proxy addresses or CIDRs');
+  }
+  return proxies;
+}
+
+function readLimit(env: Env, name: string, max: number, windowMs: number): RateLimitSetting {
+  return {
+    max: readInteger(env, `${name}_MAX`, max, 1),
+    timeWindowMs: readInteger(env, `${name}_WINDOW_MS`, windowMs, 1),
+  };
+}
+
 export function loadConfig(env: Env = process.env): ServerConfig {
   const corsText = readText(env, 'CORS_ORIGINS');
   return {
@@ -62,17 +97,25 @@ export function loadConfig(env: Env = process.env): ServerConfig {
           .map((origin) => origin.trim())
           .filter(Boolean)
       : [...DEFAULT_CORS_ORIGINS],
-    isProduction: env.NODE_ENV === 'production',
-    authRateLimit: {
-      max: readInteger(env, 'AUTH_RATE_LIMIT_MAX', 30, 1),
-      timeWindowMs: readInteger(env, 'AUTH_RATE_LIMIT_WINDOW_MS', 60_000, 1),
-    },
+    isProduction: readText(env, 'NODE_ENV')?.toLowerCase() === 'production',
+    authRateLimit: readLimit(env, 'AUTH_RATE_LIMIT', 30, 60_000),
+    listRateLimit: readLimit(env, 'LIST_RATE_LIMIT', 600, 60_000),
+    searchRateLimit: readLimit(env, 'SEARCH_RATE_LIMIT', 120, 60_000),
     logLevel: readText(env, 'LOG_LEVEL') ?? 'info',
     accessTokenTtlSeconds: readInteger(env, 'ACCESS_TOKEN_TTL_SECONDS', 15 * 60, 1),
     refreshTokenTtlSeconds: readInteger(env, 'REFRESH_TOKEN_TTL_SECONDS', 30 * 24 * 3600, 1),
+    refreshGraceSeconds: readInteger(env, 'REFRESH_GRACE_SECONDS', 10, 0),
     emailCodeTtlSeconds: readInteger(env, 'EMAIL_CODE_TTL_SECONDS', 600, 1),
-    trustProxy: env.TRUST_PROXY === '1' || env.TRUST_PROXY === 'true',
+    emailCodeResendSeconds: readInteger(env, 'EMAIL_CODE_RESEND_SECONDS', 60, 1),
+    trustProxy: readTrustProxy(env),
     listCacheTtlMs: readInteger(env, 'LIST_CACHE_TTL_MS', 5000, 0),
+    listCacheMaxBytes: readInteger(env, 'LIST_CACHE_MAX_BYTES', 32 * 1024 * 1024, 0),
+    submissionsPerDay: readInteger(env, 'SUBMISSIONS_PER_DAY', 20, 1),
+    requestTimeoutMs: readInteger(env, 'REQUEST_TIMEOUT_MS', 30_000, 1),
+    keepAliveTimeoutMs: readInteger(env, 'KEEP_ALIVE_TIMEOUT_MS', 5_000, 1),
+    mailTimeoutMs: readInteger(env, 'MAIL_TIMEOUT_MS', 8_000, 1),
+    emailCodeFloorMs: readInteger(env, 'EMAIL_CODE_FLOOR_MS', 2_500, 0),
+    redisUrl: readText(env, 'REDIS_URL'),
     backupQuotaBytes: readInteger(env, 'BACKUP_QUOTA_BYTES', 200 * 1024 * 1024, 1),
   };
 }
@@ -93,4 +136,19 @@ export function checkConfig(config: ServerConfig): void {
   if (config.jwtSecret && config.jwtSecret.length < 32) {
     throw new Error('JWT_SECRET must be at least 32 characters long');
   }
+  if (config.isProduction) {
+    if (config.jwtSecret && new Set(config.jwtSecret).size === 1) {
+      throw new Error('JWT_SECRET must not be one repeated character in production');
+    }
+    const devOrigins = config.corsOrigins.filter((origin) =>
+      (DEFAULT_CORS_ORIGINS as readonly string[]).includes(origin),
+    );
+    if (devOrigins.length > 0) {
+      throw new Error(
+        `CORS_ORIGINS must not allow the development origins in production: ${devOrigins.join(', ')}`,
+      );
+    }
+  }
+  // The app gives up after 12 s: a mail that hangs must fail before that, with an answer the app can show.
+  if (config.mailTimeoutMs >= 12_000) throw new Error('MAIL_TIMEOUT_MS must stay under 12000');
 }

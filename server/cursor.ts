@@ -6,7 +6,10 @@ export type PlazaSort = (typeof PLAZA_SORTS)[number];
 // The sort's count (absent for "newest") and the item's publish sequence number: together unique.
 export type CursorKey = { sort: PlazaSort; count?: number; seq: number };
 
-const isCount = (value: unknown): value is number => Number.isSafeInteger(value) && (value as number) >= 0;
+// Counts and sequence numbers are 32-bit integer columns: anything beyond is no cursor this server made.
+const INT32_MAX = 2 ** 31 - 1;
+const isCount = (value: unknown): value is number =>
+  Number.isInteger(value) && (value as number) >= 0 && (value as number) <= INT32_MAX;
 
 export function encodeCursor(key: CursorKey): string {
   const parts = key.sort === 'newest' ? [key.sort, key.seq] : [key.sort, key.count ?? 0, key.seq];

@@ -1,5 +1,5 @@
 import { randomInt, timingSafeEqual } from 'node:crypto';
-import type { Queryable } from './db';
+import type { Db, Queryable } from './db';
 import { HttpError } from './httpError';
 import type { CodePurpose } from './outbox';
 import { hashEmailCode, type TokenKeys } from './tokens';
@@ -16,32 +16,50 @@ export const CODE_MESSAGES = {
 
 type CodeRow = { id: string; code_hash: string; attempts: number; is_expired: boolean };
 
-// Makes a new code for the address and purpose; earlier codes stop working.
-export async function createEmailCode(
-  db: Queryable,
+export type ReservedCode = { id: string; code: string };
+
+// Takes the once-a-minute slot of the address and purpose with a new code, whether or not the address has an
+// account. The code only counts once `confirmEmailCode` says it went out; `releaseEmailCode` gives the slot
+// back when it did not.
+export async function reserveEmailCode(
+  db: Db,
   keys: TokenKeys,
   email: string,
   purpose: CodePurpose,
-  ttlSeconds: number = EMAIL_CODE_RULES.ttlSeconds,
-): Promise<string> {
+  timing: { ttlSeconds: number; resendSeconds: number } = EMAIL_CODE_RULES,
+): Promise<ReservedCode> {
   const code = randomInt(0, 1_000_000).toString().padStart(6, '0');
-  const inserted = await db.query(
-    `INSERT INTO email_codes (email, purpose, code_hash, expires_at)
-     SELECT $1, $2, $3, now() + make_interval(secs => $4)
-     WHERE NOT EXISTS (
-       SELECT 1 FROM email_codes
-       WHERE email = $1 AND purpose = $2 AND created_at > now() - make_interval(secs => $5))
-     RETURNING id`,
-    [email, purpose, hashEmailCode(keys, email, purpose, code), ttlSeconds, EMAIL_CODE_RULES.resendSeconds],
-  );
-  const id = (inserted[0] as { id: string } | undefined)?.id;
+  const id = await db.transaction(async (tx) => {
+    await tx.query("SELECT pg_advisory_xact_lock(hashtextextended('codes:' || $1 || ':' || $2, 0))", [
+      purpose,
+      email,
+    ]);
+    const inserted = await tx.query<{ id: string }>(
+      `INSERT INTO email_codes (email, purpose, code_hash, expires_at)
+       SELECT $1, $2, $3, now() + make_interval(secs => $4)
+       WHERE NOT EXISTS (
+         SELECT 1 FROM email_codes
+         WHERE email = $1 AND purpose = $2 AND created_at > now() - make_interval(secs => $5))
+       RETURNING id`,
+      [email, purpose, hashEmailCode(keys, email, purpose, code), timing.ttlSeconds, timing.resendSeconds],
+    );
+    return inserted[0]?.id;
+  });
   if (!id) throw new HttpError(429, CODE_MESSAGES.tooSoon);
+  return { id, code };
+}
+
+// The new code went out: earlier ones stop working.
+export async function confirmEmailCode(db: Queryable, id: string, email: string, purpose: CodePurpose) {
   await db.query(
     `UPDATE email_codes SET consumed_at = now()
      WHERE email = $1 AND purpose = $2 AND id <> $3 AND consumed_at IS NULL`,
     [email, purpose, id],
   );
-  return code;
+}
+
+export async function releaseEmailCode(db: Queryable, id: string): Promise<void> {
+  await db.query('DELETE FROM email_codes WHERE id = $1', [id]);
 }
 
 // Checks and uses up the latest code; every check counts as a try, so the sixth is refused even when right.

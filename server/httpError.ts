@@ -16,4 +16,5 @@ export const MESSAGES = {
   routeNotFound: 'Not found',
   tooManyRequests: '请求过于频繁，请稍后再试',
   internal: '服务器内部错误，请稍后再试',
+  unstorableText: '请求内容包含无效字符',
 } as const;

@@ -3,7 +3,14 @@ import path from 'node:path';
 
 export type CodePurpose = 'register' | 'reset';
 
-export type OutboxEntry = { to: string; purpose: CodePurpose; code: string; at: number };
+// A code, or (with an empty code) a notice that the address already has an account.
+export type OutboxEntry = {
+  to: string;
+  purpose: CodePurpose;
+  code: string;
+  notice?: 'accountExists';
+  at: number;
+};
 
 export const OUTBOX_FILE = 'outbox.jsonl';
 

@@ -1,7 +1,7 @@
 import { backendsUnderTest, createTestApi, type AuthResult } from './testApi';
 import type { TestServer } from './testServer';
 
-jest.setTimeout(60_000);
+jest.setTimeout(120_000);
 
 const { backends, stopAll } = backendsUnderTest();
 afterAll(stopAll);
@@ -136,7 +136,10 @@ describe.each(backends)('plaza on $name', (backend) => {
       promptsJson: PROMPTS_JSON,
       downloadCount: 1,
     });
-    await api.call(`/prompts/${uuid}/download`, { method: 'POST', token: reader.accessToken });
+    // A second download by the same account the same day hands out the content without counting again.
+    const again = await api.call(`/prompts/${uuid}/download`, { method: 'POST', token: reader.accessToken });
+    expect(again.body).toMatchObject({ promptsJson: PROMPTS_JSON, downloadCount: 1 });
+    await api.call(`/prompts/${uuid}/download`, { method: 'POST' });
     expect((await api.call(`/prompts/${uuid}`)).body.downloadCount).toBe(2);
   });
 

@@ -62,34 +62,75 @@ export async function reviewSubmission(
   return { kind, uuid: id, status: transition.to, ...(cleanReason ? { rejectReason: cleanReason } : {}) };
 }
 
-export async function listSubmissions(db: Queryable, status: ReviewStatus | 'all'): Promise<Submission[]> {
-  const lists = await Promise.all(
-    (Object.keys(PLAZA_KINDS) as PlazaKind[]).map(async (kind) => {
-      const kindTable = PLAZA_KINDS[kind];
-      const rows = await db.query<{
-        id: string;
-        title: string;
-        status: ReviewStatus;
-        reject_reason: string | null;
-        author: string;
-        created_at: Date;
-      }>(
-        `SELECT i.id, i.${kindTable.titleColumn} AS title, i.status, i.reject_reason, i.created_at,
-           COALESCE(u.email, NULLIF(u.nickname, ''), u.id::text) AS author
-         FROM ${kindTable.table} i JOIN users u ON u.id = i.author_id
-         WHERE $1 = 'all' OR i.status = $1 ORDER BY i.created_at`,
-        [status],
-      );
-      return rows.map((row): Submission => ({
-        kind,
-        uuid: row.id,
-        title: row.title,
-        status: row.status,
-        ...(row.reject_reason ? { rejectReason: row.reject_reason } : {}),
-        author: row.author,
-        createdAt: row.created_at.getTime(),
-      }));
-    }),
+export const REVIEW_PAGE = { default: 100, max: 500 } as const;
+
+export type SubmissionPage = { items: Submission[]; nextCursor?: string };
+
+type SubmissionRow = {
+  kind: PlazaKind;
+  id: string;
+  title: string;
+  status: ReviewStatus;
+  reject_reason: string | null;
+  author: string;
+  created_at: Date;
+  created_key: string;
+};
+
+function decodeReviewCursor(cursor: string): [string, string] {
+  try {
+    const parts: unknown = JSON.parse(Buffer.from(cursor, 'base64url').toString('utf8'));
+    if (
+      Array.isArray(parts) &&
+      parts.length === 2 &&
+      typeof parts[0] === 'string' &&
+      !Number.isNaN(Date.parse(parts[0])) &&
+      typeof parts[1] === 'string' &&
+      isUuid(parts[1])
+    ) {
+      return [parts[0], parts[1]];
+    }
+  } catch {
+    // Falls through to the refusal.
+  }
+  throw new HttpError(400, 'Invalid cursor');
+}
+
+// Oldest first across both kinds, a page at a time; the cursor keeps the exact submission time.
+export async function listSubmissions(
+  db: Queryable,
+  status: ReviewStatus | 'all',
+  options: { limit?: number; cursor?: string } = {},
+): Promise<SubmissionPage> {
+  const limit = Math.min(Math.max(options.limit ?? REVIEW_PAGE.default, 1), REVIEW_PAGE.max);
+  const after = options.cursor ? decodeReviewCursor(options.cursor) : undefined;
+  const selects = (Object.keys(PLAZA_KINDS) as PlazaKind[]).map((kind) => {
+    const kindTable = PLAZA_KINDS[kind];
+    return `SELECT '${kind}' AS kind, i.id, i.${kindTable.titleColumn} AS title, i.status, i.reject_reason, i.created_at,
+         COALESCE(u.email, NULLIF(u.nickname, ''), u.id::text) AS author
+       FROM ${kindTable.table} i JOIN users u ON u.id = i.author_id
+       WHERE $1 = 'all' OR i.status = $1`;
+  });
+  const rows = await db.query<SubmissionRow>(
+    `SELECT s.*, s.created_at::text AS created_key FROM (${selects.join(' UNION ALL ')}) s
+     WHERE $2::timestamptz IS NULL OR (s.created_at, s.id) > ($2::timestamptz, $3::uuid)
+     ORDER BY s.created_at, s.id LIMIT $4`,
+    [status, after?.[0] ?? null, after?.[1] ?? null, limit + 1],
   );
-  return lists.flat().sort((a, b) => a.createdAt - b.createdAt);
+  const shown = rows.slice(0, limit);
+  const last = shown[shown.length - 1];
+  return {
+    items: shown.map((row): Submission => ({
+      kind: row.kind,
+      uuid: row.id,
+      title: row.title,
+      status: row.status,
+      ...(row.reject_reason ? { rejectReason: row.reject_reason } : {}),
+      author: row.author,
+      createdAt: row.created_at.getTime(),
+    })),
+    ...(rows.length > limit && last
+      ? { nextCursor: Buffer.from(JSON.stringify([last.created_key, last.id])).toString('base64url') }
+      : {}),
+  };
 }

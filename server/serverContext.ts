@@ -1,3 +1,4 @@
+import type { Redis } from 'ioredis';
 import type { ServerConfig } from './config';
 import type { Db } from './db';
 import type { ListCache } from './listCache';
@@ -13,4 +14,6 @@ export type ServerContext = {
   mailer: Mailer;
   listCache: ListCache;
   adminToken: string;
+  // Shared by every instance when REDIS_URL is set: rate limits live there.
+  redis?: Redis;
 };

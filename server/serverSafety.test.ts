@@ -6,7 +6,7 @@ import { promisify } from 'node:util';
 import { createTestApi, makeTempDir, uniqueEmail, type AuthResult } from './testApi';
 import { startTestServer, type TestServer } from './testServer';
 
-jest.setTimeout(60_000);
+jest.setTimeout(120_000);
 
 const ALLOWED_ORIGIN = 'http://127.0.0.1:19006';
 const run = promisify(execFile);

@@ -2,13 +2,23 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { buildServer } from './buildServer';
 import { checkConfig, isLoopbackHost, type ServerConfig } from './config';
-import { openDatabase } from './db';
+import { openDatabase, type Db } from './db';
 import { createListCache } from './listCache';
 import { createOutboxMailer, createSmtpMailer } from './mailer';
 import { applyMigrations } from './migrate';
 import { ADMIN_FILES } from './adminFiles';
 import { loadOrCreateSecret, newAdminToken, writePrivateFile } from './secrets';
+import { pruneDownloadMarks } from './plazaStore';
+import { connectRedis, type RedisShare } from './redisShare';
+import { pruneRefreshTokens } from './sessions';
 import { tokenKeys } from './tokens';
+
+const PRUNE_INTERVAL_MS = 60 * 60 * 1000;
+
+async function pruneStaleRows(db: Db): Promise<void> {
+  await pruneRefreshTokens(db);
+  await pruneDownloadMarks(db);
+}
 
 export type RunningServer = { url: string; close(): Promise<void> };
 
@@ -30,13 +40,20 @@ export async function startServer(config: ServerConfig): Promise<RunningServer> 
   checkConfig(config);
   fs.mkdirSync(config.dataDir, { recursive: true, mode: 0o700 });
   const db = await openDatabase(config);
+  let redis: RedisShare | undefined;
+  let pruning: NodeJS.Timeout | undefined;
   try {
     await applyMigrations(db);
     const keys = tokenKeys(config.jwtSecret ?? loadOrCreateSecret(config.dataDir));
     const mailer = config.smtpUrl
-      ? createSmtpMailer(config.smtpUrl, config.mailFrom)
+      ? createSmtpMailer(config.smtpUrl, config.mailFrom, config.mailTimeoutMs)
       : createOutboxMailer(config.dataDir, (line) => console.log(line));
     const adminToken = newAdminToken();
+    const localCache = createListCache({ ttlMs: config.listCacheTtlMs, maxBytes: config.listCacheMaxBytes });
+    redis = config.redisUrl ? await connectRedis(config.redisUrl, localCache) : undefined;
+    await pruneStaleRows(db);
+    pruning = setInterval(() => void pruneStaleRows(db).catch(() => undefined), PRUNE_INTERVAL_MS);
+    pruning.unref();
     const app = await buildServer({
       config,
       db,
@@ -45,10 +62,12 @@ export async function startServer(config: ServerConfig): Promise<RunningServer> 
         keys,
         accessTokenTtlSeconds: config.accessTokenTtlSeconds,
         refreshTokenTtlSeconds: config.refreshTokenTtlSeconds,
+        refreshGraceSeconds: config.refreshGraceSeconds,
       },
       mailer,
-      listCache: createListCache(config.listCacheTtlMs),
+      listCache: redis?.listCache ?? localCache,
       adminToken,
+      redis: redis?.client,
     });
     await app.listen({ host: config.host, port: config.port });
     const address = app.server.address();
@@ -71,9 +90,12 @@ export async function startServer(config: ServerConfig): Promise<RunningServer> 
         closing ??= (async () => {
           removeIfOwned(tokenFile, adminToken);
           removeIfOwned(addressFile, adminUrl);
+          clearInterval(pruning);
           try {
+            // Stops taking connections and lets the running requests finish before the database goes.
             await app.close();
           } finally {
+            await redis?.close();
             await db.close();
           }
         })();
@@ -81,6 +103,8 @@ export async function startServer(config: ServerConfig): Promise<RunningServer> 
       },
     };
   } catch (error) {
+    clearInterval(pruning);
+    await redis?.close();
     await db.close();
     throw error;
   }

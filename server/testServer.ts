@@ -29,10 +29,14 @@ export type TestServer = {
   review(kind: PlazaKind, id: string, action: ReviewAction, reason?: string): Promise<ReviewResult>;
   // Everything the server process printed so far.
   output(): string;
+  // The exit code once the process has ended.
+  exitCode(): number | null;
+  pid: number | undefined;
   close(): Promise<void>;
 };
 
-const START_TIMEOUT_MS = 30_000;
+// PGlite compiles its WebAssembly at every start, which takes long on a busy machine.
+const START_TIMEOUT_MS = 90_000;
 const STOP_TIMEOUT_MS = 10_000;
 const READY_LINE = /Plaza server listening on (http:\/\/\S+\/v1)/;
 
@@ -49,6 +53,11 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     DATA_DIR: dataDir,
     LOG_LEVEL: options.logLevel ?? 'warn',
     AUTH_RATE_LIMIT_MAX: String(options.authRateLimitMax ?? 10_000),
+    // Generous limits and no response floor unless a test is about them.
+    LIST_RATE_LIMIT_MAX: '100000',
+    SEARCH_RATE_LIMIT_MAX: '100000',
+    SUBMISSIONS_PER_DAY: '10000',
+    EMAIL_CODE_FLOOR_MS: '0',
     CORS_ORIGINS: (options.corsOrigins ?? ['http://127.0.0.1:8081', 'http://localhost:8081']).join(','),
     ...(options.emailCodeTtlSeconds ? { EMAIL_CODE_TTL_SECONDS: String(options.emailCodeTtlSeconds) } : {}),
     ...(options.accessTokenTtlSeconds
@@ -59,6 +68,8 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
   delete env.SMTP_URL;
   delete env.DATABASE_URL;
   delete env.JWT_SECRET;
+  delete env.REDIS_URL;
+  delete env.TRUST_PROXY;
   if (options.databaseUrl) env.DATABASE_URL = options.databaseUrl;
   if (jwtSecret) env.JWT_SECRET = jwtSecret;
   Object.assign(env, options.env);
@@ -98,6 +109,8 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     dataDir,
     readOutbox: () => readOutbox(dataDir),
     output: () => output,
+    exitCode: () => child.exitCode,
+    pid: child.pid,
     review: (kind, id, action, reason) =>
       callAdminServer<ReviewResult>(dataDir, 'POST', '/admin/review', { kind, uuid: id, action, reason }),
     close() {

@@ -10,29 +10,47 @@ export function tokenKeys(secret: string): TokenKeys {
   return { signingKey: new TextEncoder().encode(secret), secret };
 }
 
-export function signAccessToken(keys: TokenKeys, userId: string, ttlSeconds: number): Promise<string> {
-  return new SignJWT({})
+// The session (`sid`, the refresh-token family) lets logout and password resets end access tokens at once.
+export type AccessClaims = { userId: string; sessionId: string };
+
+// Same claims and issue time give the same token, so a retried renewal can be answered with the same pair.
+export function signAccessToken(
+  keys: TokenKeys,
+  claims: AccessClaims,
+  ttlSeconds: number,
+  issuedAtSeconds: number = Math.floor(Date.now() / 1000),
+): Promise<string> {
+  return new SignJWT({ sid: claims.sessionId })
     .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
-    .setSubject(userId)
+    .setSubject(claims.userId)
     .setIssuer(ISSUER)
     .setAudience(ACCESS_AUDIENCE)
-    .setIssuedAt()
-    .setExpirationTime(Math.floor(Date.now() / 1000) + ttlSeconds)
+    .setIssuedAt(issuedAtSeconds)
+    .setExpirationTime(issuedAtSeconds + ttlSeconds)
     .sign(keys.signingKey);
 }
 
-// Yields the user id of a valid access token, or undefined for any bad, foreign or expired token.
-export async function verifyAccessToken(keys: TokenKeys, token: string): Promise<string | undefined> {
+// The claims of a well-signed, unexpired access token, or undefined for any bad, foreign, expired or
+// never-expiring one. Whether its session still stands is the caller's check.
+export async function verifyAccessToken(keys: TokenKeys, token: string): Promise<AccessClaims | undefined> {
   try {
     const { payload } = await jwtVerify(token, keys.signingKey, {
       algorithms: ['HS256'],
       issuer: ISSUER,
       audience: ACCESS_AUDIENCE,
+      requiredClaims: ['exp', 'iat', 'sub', 'sid'],
     });
-    return typeof payload.sub === 'string' ? payload.sub : undefined;
+    const { sub, sid } = payload;
+    return typeof sub === 'string' && typeof sid === 'string' ? { userId: sub, sessionId: sid } : undefined;
   } catch {
     return undefined;
   }
+}
+
+// The successor of a refresh token is derived from it: a second use within the grace window gets the very
+// same successor without any token being stored in the clear.
+export function successorRefreshToken(keys: TokenKeys, refreshToken: string): string {
+  return createHmac('sha256', keys.secret).update(`refresh\n${refreshToken}`).digest('base64url');
 }
 
 export function newRefreshToken(): string {

@@ -23,9 +23,19 @@ export const LIMITS = {
   extraDescriptionMax: 5000,
 } as const;
 
-const EMAIL_PATTERN = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+// One plain address: a dot-atom local part, one @, a domain of two or more labels. No display names, lists,
+// quotes or comments, so what is stored is exactly the one mailbox that receives the codes.
+const EMAIL_ATOM = "[\\p{L}\\p{N}!#$%&'*+/=?^_`{|}~-]+";
+const EMAIL_LABEL = '[\\p{L}\\p{N}](?:[\\p{L}\\p{N}-]*[\\p{L}\\p{N}])?';
+const EMAIL_PATTERN = new RegExp(
+  `^${EMAIL_ATOM}(?:\\.${EMAIL_ATOM})*@${EMAIL_LABEL}(?:\\.${EMAIL_LABEL})+$`,
+  'u',
+);
 // C0/C1 controls other than tab and line breaks have no place in shown texts.
 const CONTROL_CHARACTERS = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f-\u009f]/;
+// Bidi overrides and isolates, zero-width and other invisible format characters: in a one-line name they
+// can disguise who wrote what or reorder the review tool's output.
+const INVISIBLE_CHARACTERS = /[\u00ad\u061c\u180e\u200b-\u200f\u202a-\u202e\u2060-\u2064\u2066-\u206f\ufeff]/;
 
 function invalid(message: string): never {
   throw new HttpError(400, message);
@@ -36,6 +46,24 @@ export function normalizeEmail(value: string): string {
   if (!email) invalid('请输入邮箱');
   if (email.length > LIMITS.emailMax || !EMAIL_PATTERN.test(email)) invalid('邮箱格式不正确');
   return email;
+}
+
+// In a `u` pattern a surrogate range matches only halves without their partner.
+const LONE_SURROGATE = /[\ud800-\udfff]/u;
+
+// PostgreSQL text cannot hold U+0000, and a lone surrogate would be stored as U+FFFD: both are refused.
+export function isStorableText(text: string): boolean {
+  return !text.includes('\u0000') && !LONE_SURROGATE.test(text);
+}
+
+// Every text anywhere in a parsed query or body.
+export function hasUnstorableText(value: unknown): boolean {
+  if (typeof value === 'string') return !isStorableText(value);
+  if (Array.isArray(value)) return value.some(hasUnstorableText);
+  if (typeof value === 'object' && value !== null) {
+    return Object.entries(value).some(([key, item]) => !isStorableText(key) || hasUnstorableText(item));
+  }
+  return false;
 }
 
 export function checkPassword(password: string, label = '密码'): string {
@@ -53,16 +81,23 @@ export function cleanText(value: string, label: string, max: number, isRequired:
   return text;
 }
 
-export function cleanNickname(value: string): string {
-  const nickname = cleanText(value, '昵称', LIMITS.nicknameMax, false);
-  if (/[\r\n\t]/.test(nickname)) invalid('昵称包含无效字符');
-  return nickname;
+// One-line names shown beside other people's content: no line breaks and nothing invisible.
+export function cleanName(value: string, label: string, max: number, isRequired: boolean): string {
+  const name = cleanText(value, label, max, isRequired);
+  if (/[\r\n\t]/.test(name) || INVISIBLE_CHARACTERS.test(name)) invalid(`${label}包含无效字符`);
+  return name;
 }
 
+export function cleanNickname(value: string): string {
+  return cleanName(value, '昵称', LIMITS.nicknameMax, false);
+}
+
+// A list query names tags as one comma-separated text, so a tag holding a comma could never be found.
 export function cleanTags(values: readonly string[]): string[] {
   const tags: string[] = [];
   for (const value of values) {
-    const tag = cleanText(value, '标签', LIMITS.tagMax, false);
+    const tag = cleanName(value, '标签', LIMITS.tagMax, false);
+    if (tag.includes(',')) invalid('标签不能包含英文逗号');
     if (tag && !tags.includes(tag)) tags.push(tag);
   }
   if (tags.length > LIMITS.tagsMax) invalid(`标签最多 ${LIMITS.tagsMax} 个`);

@@ -89,6 +89,9 @@ export type SummaryRecord = {
   involvedCharacters: string[];
   sourceChars: number;
   createdAt: number;
+  /** Segment numbers (from 1, both included) of the events the summary was made from; absent on older records. */
+  fromSegment?: number;
+  toSegment?: number;
 };
 
 export type ImagePromptRecord = {
@@ -183,6 +186,8 @@ export type Story = StorySetting & {
   storyGenerationStartedAt: number;
   lastStoryGenerationError: string;
   summaryHistory: SummaryRecord[];
+  /** Message of the last summary request that failed; absent or "" once a summary succeeds. */
+  lastSummaryError?: string;
   difficulty: Difficulty;
   characterCards: CharacterCard[];
   backgroundScalePercent: number;

@@ -117,7 +117,7 @@ export function createGameHarness() {
   };
   const imageQueues: FakeImageQueue[] = [];
   const steps: Partial<GameDriverSteps> = {
-    requestInitialSummary: async () => null,
+    requestInitialSummary: async () => ({ result: null, error: '' }),
     createSummaryCompressionTask: () => null,
     runContinuationEvaluation: async () => null,
     createSceneImageQueue: () => {

@@ -1,10 +1,12 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { Type } from 'typebox';
 import { ADMIN_TOKEN_HEADER } from '../adminFiles';
 import { isLoopbackHost } from '../config';
 import { HttpError } from '../httpError';
-import { REVIEW_STATUSES, type PlazaKind, type ReviewStatus } from '../plazaStore';
-import { listSubmissions, REVIEW_ACTIONS, reviewSubmission, type ReviewAction } from '../review';
+import { REVIEW_STATUSES } from '../plazaStore';
+import { listSubmissions, REVIEW_ACTIONS, reviewSubmission } from '../review';
 import type { ServerContext } from '../serverContext';
 
 const digest = (text: string) => createHash('sha256').update(text).digest();
@@ -30,35 +32,39 @@ export function registerAdminRoutes(app: FastifyInstance, context: ServerContext
   });
 }
 
-function registerReviewRoutes(app: FastifyInstance, { db, listCache }: ServerContext): void {
-  app.get<{ Querystring: { status: ReviewStatus | 'all' } }>(
+function registerReviewRoutes(parent: FastifyInstance, { db, listCache }: ServerContext): void {
+  const app = parent.withTypeProvider<TypeBoxTypeProvider>();
+  app.get(
     '/admin/submissions',
     {
       schema: {
-        querystring: {
-          type: 'object',
-          properties: { status: { type: 'string', enum: [...REVIEW_STATUSES, 'all'], default: 'pending' } },
-        },
+        querystring: Type.Object({
+          status: Type.Optional(Type.Enum([...REVIEW_STATUSES, 'all'])),
+          limit: Type.Optional(Type.String({ pattern: '^[1-9][0-9]{0,3}$' })),
+          cursor: Type.Optional(Type.String({ maxLength: 200 })),
+        }),
       },
     },
-    async (request) => listSubmissions(db, request.query.status),
+    async (request) =>
+      listSubmissions(db, request.query.status ?? 'pending', {
+        limit: request.query.limit === undefined ? undefined : Number(request.query.limit),
+        cursor: request.query.cursor,
+      }),
   );
 
-  app.post<{ Body: { kind: PlazaKind; uuid: string; action: ReviewAction; reason?: string } }>(
+  app.post(
     '/admin/review',
     {
       schema: {
-        body: {
-          type: 'object',
-          properties: {
-            kind: { type: 'string', enum: ['prompt', 'story'] },
-            uuid: { type: 'string', maxLength: 64 },
-            action: { type: 'string', enum: REVIEW_ACTIONS },
-            reason: { type: 'string', maxLength: 1000 },
+        body: Type.Object(
+          {
+            kind: Type.Enum(['prompt', 'story']),
+            uuid: Type.String({ maxLength: 64 }),
+            action: Type.Enum(REVIEW_ACTIONS),
+            reason: Type.Optional(Type.String({ maxLength: 1000 })),
           },
-          required: ['kind', 'uuid', 'action'],
-          additionalProperties: false,
-        },
+          { additionalProperties: false },
+        ),
       },
     },
     async (request) => {

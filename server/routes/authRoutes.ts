@@ -1,165 +1,186 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
+import { bindEmail, findUserByEmail, findUserById, setPasswordHash, toAuthUser } from '../accounts';
 import {
-  bindEmail,
-  findOrCreateDeviceUser,
-  findUserByEmail,
-  findUserById,
-  setPasswordHash,
-  toAuthUser,
-} from '../accounts';
-import { consumeEmailCode, createEmailCode } from '../emailCodes';
+  authResult,
+  authUser,
+  deviceLoginBody,
+  loginBody,
+  logoutBody,
+  okBody,
+  refreshBody,
+  registerBody,
+  resetPasswordBody,
+  sendCodeBody,
+} from '../apiSchemas';
+import {
+  CODE_MESSAGES,
+  confirmEmailCode,
+  consumeEmailCode,
+  releaseEmailCode,
+  reserveEmailCode,
+} from '../emailCodes';
 import { HttpError, MESSAGES } from '../httpError';
-import type { CodePurpose } from '../outbox';
 import { DUMMY_PASSWORD_HASH, hashPassword, verifyPassword } from '../passwords';
-import { requireUserId } from '../requestAuth';
+import { optionalSession, requireUserId } from '../requestAuth';
 import type { ServerContext } from '../serverContext';
-import { issueSession, revokeRefreshFamily, revokeUserSessions, spendRefreshToken } from '../sessions';
+import {
+  issueDeviceSession,
+  issueSession,
+  renewSession,
+  revokeRefreshFamily,
+  revokeSession,
+  revokeUserSessions,
+} from '../sessions';
 import { checkPassword, cleanNickname, normalizeEmail } from '../validation';
 
-const text = (maxLength: number) => ({ type: 'string', maxLength }) as const;
-
-const bodySchema = (properties: Record<string, object>, required: string[]) => ({
-  body: { type: 'object', properties, required, additionalProperties: false },
-});
-
-const MESSAGES_AUTH = {
+export const AUTH_MESSAGES = {
   emailTaken: '该邮箱已被其他账号绑定',
   alreadyBound: '当前账号已绑定邮箱',
   badLogin: '邮箱或密码错误',
+  mailFailed: '验证码邮件发送失败，请稍后再试',
 } as const;
 
-export function registerAuthRoutes(app: FastifyInstance, context: ServerContext): void {
-  const { db, keys, sessions, config } = context;
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+// Answers no sooner than the floor, whatever happened, so the time tells nothing about the address.
+async function atLeast<T>(floorMs: number, work: () => Promise<T>): Promise<T> {
+  const started = Date.now();
+  try {
+    return await work();
+  } finally {
+    const left = floorMs - (Date.now() - started);
+    if (left > 0) await sleep(left);
+  }
+}
+
+export function registerAuthRoutes(parent: FastifyInstance, context: ServerContext): void {
+  const app = parent.withTypeProvider<TypeBoxTypeProvider>();
+  const { db, keys, sessions, config, mailer } = context;
   const rateLimit = { max: config.authRateLimit.max, timeWindow: config.authRateLimit.timeWindowMs };
   const limited = { config: { rateLimit } };
+  const auth = { db, keys };
 
-  app.post<{ Body: { deviceId: string } }>(
+  app.post(
     '/auth/device-login',
-    {
-      ...limited,
-      schema: bodySchema(
-        { deviceId: { type: 'string', minLength: 1, maxLength: 128, pattern: '^[A-Za-z0-9._:-]+$' } },
-        ['deviceId'],
-      ),
-    },
+    { ...limited, schema: { body: deviceLoginBody, response: { 200: authResult } } },
     async (request) => {
-      const user = await findOrCreateDeviceUser(db, request.body.deviceId);
-      return issueSession(db, sessions, user);
+      return issueDeviceSession(db, sessions, request.body.deviceId);
     },
   );
 
-  app.post<{ Body: { refreshToken: string } }>(
+  app.post(
     '/auth/refresh',
-    { ...limited, schema: bodySchema({ refreshToken: text(256) }, ['refreshToken']) },
+    { ...limited, schema: { body: refreshBody, response: { 200: authResult } } },
     async (request) => {
-      const spent = await spendRefreshToken(db, request.body.refreshToken);
-      const user = spent && (await findUserById(db, spent.userId));
-      if (!spent || !user) throw new HttpError(401, MESSAGES.invalidRefreshToken);
-      return issueSession(db, sessions, user, spent.familyId);
+      const renewed = await renewSession(db, sessions, request.body.refreshToken);
+      if (!renewed) throw new HttpError(401, MESSAGES.invalidRefreshToken);
+      return renewed;
     },
   );
 
-  app.get('/auth/me', async (request) => {
-    const user = await findUserById(db, await requireUserId(request, keys));
+  app.get('/auth/me', { schema: { response: { 200: authUser } } }, async (request) => {
+    const user = await findUserById(db, await requireUserId(request, auth));
     if (!user) throw new HttpError(401, MESSAGES.invalidToken);
     return toAuthUser(user);
   });
 
-  app.post<{ Body: { email: string; purpose?: CodePurpose } }>(
+  // The same answer, in the same time, whether or not the address has an account: a binding request for a
+  // taken address mails its owner a notice instead of a code, and a reset for an unknown one mails nothing.
+  // Either way the address's once-a-minute slot is taken. The code only counts once its mail went out.
+  app.post(
     '/auth/send-email-code',
-    {
-      ...limited,
-      schema: bodySchema({ email: text(320), purpose: { type: 'string', enum: ['register', 'reset'] } }, [
-        'email',
-      ]),
-    },
+    { ...limited, schema: { body: sendCodeBody, response: { 200: okBody } } },
     async (request) => {
       const email = normalizeEmail(request.body.email);
       const purpose = request.body.purpose ?? 'register';
-      const owner = await findUserByEmail(db, email);
-      if (purpose === 'register' && owner) throw new HttpError(409, MESSAGES_AUTH.emailTaken);
-      // For an unknown address a reset answers the same as for a known one, so addresses cannot be probed.
-      if (purpose === 'reset' && !owner) return { ok: true };
-      const code = await createEmailCode(db, keys, email, purpose, config.emailCodeTtlSeconds);
-      await context.mailer.sendCode(email, purpose, code);
-      return { ok: true };
+      return atLeast(config.emailCodeFloorMs, async () => {
+        const owner = await findUserByEmail(db, email);
+        const reserved = await reserveEmailCode(db, keys, email, purpose, {
+          ttlSeconds: config.emailCodeTtlSeconds,
+          resendSeconds: config.emailCodeResendSeconds,
+        });
+        const isForOwner = purpose === 'reset' ? owner !== undefined : owner === undefined;
+        try {
+          if (isForOwner) await mailer.sendCode(email, purpose, reserved.code);
+          else if (purpose === 'register') await mailer.sendAccountExists(email);
+        } catch (error) {
+          await releaseEmailCode(db, reserved.id);
+          request.log.warn({ errorName: (error as Error).name }, 'mail not sent');
+          throw new HttpError(503, AUTH_MESSAGES.mailFailed);
+        }
+        await confirmEmailCode(db, reserved.id, email, purpose);
+        return { ok: true };
+      });
     },
   );
 
-  app.post<{ Body: { email: string; password: string; code: string; nickname?: string } }>(
+  app.post(
     '/auth/register',
-    {
-      ...limited,
-      schema: bodySchema({ email: text(320), password: text(1024), code: text(32), nickname: text(200) }, [
-        'email',
-        'password',
-        'code',
-      ]),
-    },
+    { ...limited, schema: { body: registerBody, response: { 200: authResult } } },
     async (request) => {
-      const userId = await requireUserId(request, keys);
+      const userId = await requireUserId(request, auth);
       const email = normalizeEmail(request.body.email);
       const password = checkPassword(request.body.password);
       const nickname = request.body.nickname === undefined ? undefined : cleanNickname(request.body.nickname);
       const current = await findUserById(db, userId);
       if (!current) throw new HttpError(401, MESSAGES.invalidToken);
-      if (current.email !== null) throw new HttpError(409, MESSAGES_AUTH.alreadyBound);
-      if (await findUserByEmail(db, email)) throw new HttpError(409, MESSAGES_AUTH.emailTaken);
+      if (current.email !== null) throw new HttpError(409, AUTH_MESSAGES.alreadyBound);
+      // The code comes first: only who reads the mailbox learns whether the address is taken.
       await consumeEmailCode(db, keys, email, 'register', request.body.code.trim());
       const passwordHash = await hashPassword(password);
       let bound;
       try {
         bound = await bindEmail(db, userId, { email, passwordHash, nickname: nickname || undefined });
       } catch (error) {
-        if ((error as { code?: string }).code === '23505') throw new HttpError(409, MESSAGES_AUTH.emailTaken);
+        if ((error as { code?: string }).code === '23505') throw new HttpError(409, AUTH_MESSAGES.emailTaken);
         throw error;
       }
-      if (!bound) throw new HttpError(409, MESSAGES_AUTH.alreadyBound);
+      if (!bound) throw new HttpError(409, AUTH_MESSAGES.alreadyBound);
       await revokeUserSessions(db, userId);
       return issueSession(db, sessions, bound);
     },
   );
 
-  app.post<{ Body: { email: string; password: string } }>(
+  app.post(
     '/auth/login',
-    { ...limited, schema: bodySchema({ email: text(320), password: text(1024) }, ['email', 'password']) },
+    { ...limited, schema: { body: loginBody, response: { 200: authResult } } },
     async (request) => {
       const email = normalizeEmail(request.body.email);
       const user = await findUserByEmail(db, email);
       const isMatch = await verifyPassword(request.body.password, user?.password_hash ?? DUMMY_PASSWORD_HASH);
-      if (!user || !isMatch) throw new HttpError(401, MESSAGES_AUTH.badLogin);
+      if (!user || !isMatch) throw new HttpError(401, AUTH_MESSAGES.badLogin);
       return issueSession(db, sessions, user);
     },
   );
 
-  app.post<{ Body: { email: string; code: string; newPassword: string } }>(
+  app.post(
     '/auth/reset-password',
-    {
-      ...limited,
-      schema: bodySchema({ email: text(320), code: text(32), newPassword: text(1024) }, [
-        'email',
-        'code',
-        'newPassword',
-      ]),
-    },
+    { ...limited, schema: { body: resetPasswordBody, response: { 200: okBody } } },
     async (request) => {
       const email = normalizeEmail(request.body.email);
       const password = checkPassword(request.body.newPassword, '新密码');
       await consumeEmailCode(db, keys, email, 'reset', request.body.code.trim());
       const user = await findUserByEmail(db, email);
-      if (!user) throw new HttpError(400, '验证码无效，请重新获取');
+      if (!user) throw new HttpError(400, CODE_MESSAGES.wrong);
       await setPasswordHash(db, user.id, await hashPassword(password));
-      // Whoever knew the old password is signed out everywhere.
+      // Whoever knew the old password is signed out everywhere, access tokens included.
       await revokeUserSessions(db, user.id);
       return { ok: true };
     },
   );
 
-  app.post<{ Body: { refreshToken?: string } }>(
+  // Ends the session named by the refresh token, or else by the access token; its access tokens stop at once.
+  app.post(
     '/auth/logout',
-    { ...limited, schema: bodySchema({ refreshToken: text(256) }, []) },
+    { ...limited, schema: { body: logoutBody, response: { 200: okBody } } },
     async (request) => {
-      if (request.body?.refreshToken) await revokeRefreshFamily(db, request.body.refreshToken);
+      if (request.body.refreshToken) {
+        await revokeRefreshFamily(db, request.body.refreshToken);
+        return { ok: true };
+      }
+      const session = await optionalSession(request, auth).catch(() => undefined);
+      if (session) await revokeSession(db, session.userId, session.sessionId);
       return { ok: true };
     },
   );

@@ -1,4 +1,21 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import {
+  backupList,
+  backupPicture,
+  backupPictureBody,
+  backupPictureParams,
+  backupRecord,
+  backupStoryParams,
+  backupUpload,
+  backupVersion,
+  backupVersionParams,
+  missingPictures,
+  missingPicturesBody,
+  PICTURE_BODY_LIMIT_BYTES,
+  STORY_BODY_LIMIT_BYTES,
+  storedPicture,
+} from '../apiSchemas';
 import {
   BACKUP_MESSAGES,
   deleteStoryBackups,
@@ -9,69 +26,11 @@ import {
   readVersion,
   storePicture,
   storeVersion,
-  type BackupUpload,
 } from '../backupStore';
 import { HttpError } from '../httpError';
 import { requireUserId } from '../requestAuth';
 import type { ServerContext } from '../serverContext';
 import { isUuid } from '../validation';
-
-// A picture is a data URI of a generated image (about 1.6 MB as base64); a record keeps its pictures
-// out, so even a very long story stays well below its limit.
-const PICTURE_BODY_LIMIT_BYTES = 16 * 1024 * 1024;
-const STORY_BODY_LIMIT_BYTES = 48 * 1024 * 1024;
-const MAX_PICTURES_PER_STORY = 5000;
-
-const SHA256 = { type: 'string', pattern: '^[0-9a-f]{64}$' } as const;
-const STORY_ID = { type: 'string', pattern: '^[A-Za-z0-9_-]{1,64}$' } as const;
-
-const storyParams = {
-  type: 'object',
-  properties: { storyId: STORY_ID },
-  required: ['storyId'],
-} as const;
-
-const versionParams = {
-  type: 'object',
-  properties: { storyId: STORY_ID, versionId: { type: 'string', maxLength: 64 } },
-  required: ['storyId', 'versionId'],
-} as const;
-
-const pictureParams = {
-  type: 'object',
-  properties: { sha256: SHA256 },
-  required: ['sha256'],
-} as const;
-
-const missingBodySchema = {
-  type: 'object',
-  properties: { hashes: { type: 'array', maxItems: MAX_PICTURES_PER_STORY, items: SHA256 } },
-  required: ['hashes'],
-  additionalProperties: false,
-} as const;
-
-const pictureBodySchema = {
-  type: 'object',
-  properties: { data: { type: 'string', pattern: '^data:image/', maxLength: PICTURE_BODY_LIMIT_BYTES } },
-  required: ['data'],
-  additionalProperties: false,
-} as const;
-
-const storyBodySchema = {
-  type: 'object',
-  properties: {
-    title: { type: 'string', maxLength: 400 },
-    storyUpdatedAt: { type: 'integer', minimum: 0 },
-    record: { type: 'string', minLength: 2, maxLength: STORY_BODY_LIMIT_BYTES },
-    pictures: { type: 'array', maxItems: MAX_PICTURES_PER_STORY, items: SHA256 },
-  },
-  required: ['title', 'storyUpdatedAt', 'record', 'pictures'],
-  additionalProperties: false,
-} as const;
-
-type StoryParams = { storyId: string };
-type VersionParams = StoryParams & { versionId: string };
-type PictureParams = { sha256: string };
 
 function checkRecord(storyId: string, record: string): void {
   let value: unknown;
@@ -85,29 +44,35 @@ function checkRecord(storyId: string, record: string): void {
 }
 
 /** Backups are private to their account: whatever belongs to someone else answers as absent. */
-export function registerBackupRoutes(app: FastifyInstance, context: ServerContext): void {
-  const { db, keys, config } = context;
+export function registerBackupRoutes(parent: FastifyInstance, context: ServerContext): void {
+  const app = parent.withTypeProvider<TypeBoxTypeProvider>();
+  const { db, config } = context;
   const quota = config.backupQuotaBytes;
 
   async function requireBoundUserId(request: FastifyRequest): Promise<string> {
-    const userId = await requireUserId(request, keys);
+    const userId = await requireUserId(request, context);
     if (!(await isBoundUser(db, userId))) throw new HttpError(403, BACKUP_MESSAGES.notBound);
     return userId;
   }
 
-  app.get('/backups', async (request) => listBackups(db, await requireBoundUserId(request), quota));
+  app.get('/backups', { schema: { response: { 200: backupList } } }, async (request) =>
+    listBackups(db, await requireBoundUserId(request), quota),
+  );
 
-  app.post<{ Body: { hashes: string[] } }>(
+  app.post(
     '/backups/pictures/missing',
-    { schema: { body: missingBodySchema } },
+    { schema: { body: missingPicturesBody, response: { 200: missingPictures } } },
     async (request) => ({
       missing: await findMissingPictures(db, await requireBoundUserId(request), request.body.hashes),
     }),
   );
 
-  app.put<{ Params: PictureParams; Body: { data: string } }>(
+  app.put(
     '/backups/pictures/:sha256',
-    { bodyLimit: PICTURE_BODY_LIMIT_BYTES, schema: { params: pictureParams, body: pictureBodySchema } },
+    {
+      bodyLimit: PICTURE_BODY_LIMIT_BYTES,
+      schema: { params: backupPictureParams, body: backupPictureBody, response: { 200: storedPicture } },
+    },
     async (request) => {
       const userId = await requireBoundUserId(request);
       await storePicture(db, userId, request.params.sha256, request.body.data, quota);
@@ -115,9 +80,9 @@ export function registerBackupRoutes(app: FastifyInstance, context: ServerContex
     },
   );
 
-  app.get<{ Params: PictureParams }>(
+  app.get(
     '/backups/pictures/:sha256',
-    { schema: { params: pictureParams } },
+    { schema: { params: backupPictureParams, response: { 200: backupPicture } } },
     async (request) => {
       const data = await readPicture(db, await requireBoundUserId(request), request.params.sha256);
       if (data === undefined) throw new HttpError(404, BACKUP_MESSAGES.notFound);
@@ -125,9 +90,12 @@ export function registerBackupRoutes(app: FastifyInstance, context: ServerContex
     },
   );
 
-  app.put<{ Params: StoryParams; Body: BackupUpload }>(
+  app.put(
     '/backups/stories/:storyId',
-    { bodyLimit: STORY_BODY_LIMIT_BYTES, schema: { params: storyParams, body: storyBodySchema } },
+    {
+      bodyLimit: STORY_BODY_LIMIT_BYTES,
+      schema: { params: backupStoryParams, body: backupUpload, response: { 200: backupVersion } },
+    },
     async (request) => {
       const userId = await requireBoundUserId(request);
       checkRecord(request.params.storyId, request.body.record);
@@ -135,9 +103,9 @@ export function registerBackupRoutes(app: FastifyInstance, context: ServerContex
     },
   );
 
-  app.get<{ Params: VersionParams }>(
+  app.get(
     '/backups/stories/:storyId/versions/:versionId',
-    { schema: { params: versionParams } },
+    { schema: { params: backupVersionParams, response: { 200: backupRecord } } },
     async (request) => {
       const userId = await requireBoundUserId(request);
       const { storyId, versionId } = request.params;
@@ -149,9 +117,9 @@ export function registerBackupRoutes(app: FastifyInstance, context: ServerContex
     },
   );
 
-  app.delete<{ Params: StoryParams }>(
+  app.delete(
     '/backups/stories/:storyId',
-    { schema: { params: storyParams } },
+    { schema: { params: backupStoryParams } },
     async (request, reply) => {
       const userId = await requireBoundUserId(request);
       if (!(await deleteStoryBackups(db, userId, request.params.storyId))) {

@@ -35,6 +35,7 @@ describe('reading text-model settings', () => {
       evalModel: 'gpt-4o-mini',
       evalTemperature: 0.7,
       autoBackgroundEveryChoices: 3,
+      contextBudgetChars: 60000,
     });
   });
 
@@ -61,6 +62,18 @@ describe('reading text-model settings', () => {
   ])('auto background text %p reads as %p', async (stored, expected) => {
     installStore({ user_auto_bg_every_choices: stored });
     expect((await getLLMConfig()).autoBackgroundEveryChoices).toBe(expected);
+  });
+
+  test.each([
+    ['80000', 80000],
+    ['45000.7', 45000],
+    ['500', 10000],
+    ['99999999', 1000000],
+    ['', 60000],
+    ['很多', 60000],
+  ])('context budget text %p reads as %p', async (stored, expected) => {
+    installStore({ user_context_budget_chars: stored });
+    expect((await getLLMConfig()).contextBudgetChars).toBe(expected);
   });
 
   test('evaluation fields fall back field by field to the stored main ones', async () => {
@@ -129,7 +142,7 @@ describe('saving text-model settings', () => {
     return { order, values };
   }
 
-  test('writes the nine keys in order with limited numbers and defaults', async () => {
+  test('writes the ten keys in order with limited numbers and defaults', async () => {
     const { order, values } = await saved({
       apiKey: 'sk-1',
       apiUrl: 'http://127.0.0.1:9/v1',
@@ -147,6 +160,7 @@ describe('saving text-model settings', () => {
       'user_eval_model',
       'user_eval_temperature',
       'user_auto_bg_every_choices',
+      'user_context_budget_chars',
     ]);
     expect(values).toMatchObject({
       user_temperature: '2',
@@ -155,20 +169,38 @@ describe('saving text-model settings', () => {
       user_eval_model: '',
       user_eval_temperature: '2',
       user_auto_bg_every_choices: '1',
+      user_context_budget_chars: '60000',
     });
   });
 
   test.each([
-    [{}, '0.7', '0.7', '3'],
-    [{ temperature: 1, evalTemperature: -3, autoBackgroundEveryChoices: 4.8 }, '1', '0', '4'],
-    [{ temperature: Number.NaN, autoBackgroundEveryChoices: Number.POSITIVE_INFINITY }, '0.7', '0.7', '3'],
+    [{}, '0.7', '0.7', '3', '60000'],
+    [
+      { temperature: 1, evalTemperature: -3, autoBackgroundEveryChoices: 4.8, contextBudgetChars: 3000 },
+      '1',
+      '0',
+      '4',
+      '10000',
+    ],
+    [
+      {
+        temperature: Number.NaN,
+        autoBackgroundEveryChoices: Number.POSITIVE_INFINITY,
+        contextBudgetChars: 32000.9,
+      },
+      '0.7',
+      '0.7',
+      '3',
+      '32000',
+    ],
   ])(
-    'numbers of %p are written as %p, %p, %p',
-    async (numbers, temperature, evalTemperature, autoBackground) => {
+    'numbers of %p are written as %p, %p, %p, %p',
+    async (numbers, temperature, evalTemperature, autoBackground, contextBudget) => {
       const { values } = await saved({ apiKey: 'k', apiUrl: 'u', model: 'm', ...numbers });
       expect(values.user_temperature).toBe(temperature);
       expect(values.user_eval_temperature).toBe(evalTemperature);
       expect(values.user_auto_bg_every_choices).toBe(autoBackground);
+      expect(values.user_context_budget_chars).toBe(contextBudget);
     },
   );
 
@@ -184,6 +216,7 @@ describe('saving text-model settings', () => {
       evalModel: 'e',
       evalTemperature: 0.2,
       autoBackgroundEveryChoices: 5,
+      contextBudgetChars: 80000,
     };
     await saveLLMConfig(config);
     await expect(getLLMConfig()).resolves.toEqual(config);

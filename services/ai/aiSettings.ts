@@ -8,6 +8,8 @@ export const DEFAULT_TEMPERATURE = 0.7;
 export const MIN_TEMPERATURE = 0;
 export const MAX_TEMPERATURE = 2;
 export const DEFAULT_AUTO_BACKGROUND_EVERY_CHOICES = 3;
+/** Largest text request, in characters (system prompt and user message together). */
+export const CONTEXT_BUDGET_LIMITS = { defaultChars: 60000, minChars: 10000, maxChars: 1000000 } as const;
 
 /** Text-model keys, in the order they are read and written. */
 export const LLM_SETTINGS_KEYS = {
@@ -20,6 +22,7 @@ export const LLM_SETTINGS_KEYS = {
   evalModel: 'user_eval_model',
   evalTemperature: 'user_eval_temperature',
   autoBackgroundEveryChoices: 'user_auto_bg_every_choices',
+  contextBudgetChars: 'user_context_budget_chars',
 } as const;
 
 export const IMAGE_SETTINGS_KEYS = {
@@ -44,6 +47,8 @@ export type LLMConfig = {
   evalTemperature: number;
   /** Whole number, at least 1. */
   autoBackgroundEveryChoices: number;
+  /** Whole number within `CONTEXT_BUDGET_LIMITS`. */
+  contextBudgetChars: number;
 };
 
 /** What a save accepts: numbers and evaluation fields may be left out. */
@@ -57,6 +62,7 @@ export type LLMConfigInput = {
   evalModel?: string | null;
   evalTemperature?: number | null;
   autoBackgroundEveryChoices?: number | null;
+  contextBudgetChars?: number | null;
 };
 
 export type ImageConfig = {
@@ -96,6 +102,18 @@ function parseAutoBackgroundText(text: string | null): number {
   return Number.isNaN(value) || value < 1 ? DEFAULT_AUTO_BACKGROUND_EVERY_CHOICES : value;
 }
 
+export function clampContextBudget(value: number): number {
+  return Math.min(
+    CONTEXT_BUDGET_LIMITS.maxChars,
+    Math.max(CONTEXT_BUDGET_LIMITS.minChars, Math.floor(value)),
+  );
+}
+
+function parseContextBudgetText(text: string | null): number {
+  const value = typeof text === 'string' ? Number.parseInt(text, 10) : NaN;
+  return Number.isNaN(value) ? CONTEXT_BUDGET_LIMITS.defaultChars : clampContextBudget(value);
+}
+
 function givenNumber(value: number | null | undefined): number | null {
   return typeof value === 'number' && !Number.isNaN(value) ? value : null;
 }
@@ -104,6 +122,11 @@ function autoBackgroundForSave(value: number | null | undefined): number {
   const given = givenNumber(value);
   if (given === null || !Number.isFinite(given)) return DEFAULT_AUTO_BACKGROUND_EVERY_CHOICES;
   return Math.max(1, Math.floor(given));
+}
+
+function contextBudgetForSave(value: number | null | undefined): number {
+  const given = givenNumber(value);
+  return given === null ? CONTEXT_BUDGET_LIMITS.defaultChars : clampContextBudget(given);
 }
 
 /** What a setting that was never saved reads as; a demo build points at its fake services. */
@@ -139,6 +162,7 @@ export async function getLLMConfig(): Promise<LLMConfig> {
   const evalModel = await store.getItem(keys.evalModel);
   const evalTemperature = await store.getItem(keys.evalTemperature);
   const autoBackground = await store.getItem(keys.autoBackgroundEveryChoices);
+  const contextBudget = await store.getItem(keys.contextBudgetChars);
 
   const mainTemperature = parseTemperatureText(temperature);
   const defaults = textDefaults();
@@ -152,6 +176,7 @@ export async function getLLMConfig(): Promise<LLMConfig> {
     evalModel: presentText(evalModel) ?? presentText(model) ?? defaults.model,
     evalTemperature: parseTemperatureText(evalTemperature) ?? mainTemperature ?? DEFAULT_TEMPERATURE,
     autoBackgroundEveryChoices: parseAutoBackgroundText(autoBackground),
+    contextBudgetChars: parseContextBudgetText(contextBudget),
   };
 }
 
@@ -161,6 +186,7 @@ export async function saveLLMConfig(config: LLMConfigInput): Promise<void> {
     givenNumber(config.evalTemperature) ?? givenNumber(config.temperature) ?? DEFAULT_TEMPERATURE,
   );
   const autoBackground = autoBackgroundForSave(config.autoBackgroundEveryChoices);
+  const contextBudget = contextBudgetForSave(config.contextBudgetChars);
 
   const store = getCredentialStore();
   const keys = LLM_SETTINGS_KEYS;
@@ -173,6 +199,7 @@ export async function saveLLMConfig(config: LLMConfigInput): Promise<void> {
   await store.setItem(keys.evalModel, config.evalModel ?? '');
   await store.setItem(keys.evalTemperature, String(evalTemperature));
   await store.setItem(keys.autoBackgroundEveryChoices, String(autoBackground));
+  await store.setItem(keys.contextBudgetChars, String(contextBudget));
 }
 
 export async function clearLLMConfig(): Promise<void> {

@@ -467,6 +467,49 @@ describe('failures shared by the requests', () => {
   });
 });
 
+describe('context budget', () => {
+  const lines = Array.from({ length: 120 }, (_, index) => `[旁白] 第${index + 1}段：${'雾'.repeat(120)}`);
+  const history = lines.join('\n');
+
+  test.each([
+    [
+      'summarizeStory',
+      DEFAULT_PROMPTS.SUMMARY_SYSTEM_PROMPT,
+      () => summarizeStory({ history, recentTitles: ['初到雾港'] }),
+      '\n\n[近期总结标题（避免重复）]\n初到雾港',
+    ],
+    [
+      'generateImagePrompt',
+      DEFAULT_PROMPTS.IMAGE_PROMPT_SYSTEM_PROMPT,
+      () => generateImagePrompt(history),
+      '',
+    ],
+    [
+      'evaluateContinuationQuality',
+      DEFAULT_PROMPTS.EVALUATE_CONTINUATION_SYSTEM_PROMPT,
+      () => evaluateContinuationQuality({ ...EVALUATION_INPUT, historyBefore: history }),
+      '[本轮新增片段]\n[旁白] 雨夜。',
+    ],
+  ] as const)('%s over the budget loses only its oldest history lines', async (_name, prompt, run, kept) => {
+    configureTestSettings({ user_context_budget_chars: '10000' });
+    const calls = installChatStub(okReply('{"summary":"s","score":80,"advice":"a"}'));
+    await run();
+    const [system, user] = calls[0]?.body.messages ?? [];
+    const content = user?.content ?? '';
+    expect(system?.content).toBe(prompt);
+    expect(prompt.length + content.length).toBeLessThanOrEqual(10000);
+    expect(content).toContain(lines[119]);
+    expect(content).not.toContain(lines[0]);
+    expect(content).toContain(kept);
+  });
+
+  test('within the budget the history goes whole', async () => {
+    const calls = installChatStub(okReply('{"summary":"s"}'));
+    await summarizeStory({ history });
+    expect(calls[0]?.body.messages[1]?.content).toBe(history);
+  });
+});
+
 describe('buildFallbackProtagonistAppearance', () => {
   test.each([
     [

@@ -9,6 +9,7 @@ import {
   type ChatRequestOptions,
 } from './chatTransport';
 import { buildDifficultyContext } from './contextBlocks';
+import { budgetedMessages, type BudgetedHistory } from './contextBudget';
 import { DANGER_CONTEXT_CHARS, shouldRequireDiceCheck } from './diceCheckWords';
 import { buildFallbackProtagonistAppearance } from './fallbackProtagonistAppearance';
 import { parseJsonObjectWithRecovery } from './jsonRecovery';
@@ -174,21 +175,33 @@ type AuxiliaryRequestName = keyof typeof AUXILIARY_REQUESTS;
 /** What a request adds to its table entry: the message, and how it is sent and read. */
 type AuxiliaryRequestParts = Omit<ChatRequestOptions, 'maxTokens' | 'errorPrefix' | 'systemPrompt'>;
 
-/** Sends one request with its table entry; gives the reply text trimmed. */
+/**
+ * Sends one request with its table entry, held to the context budget: `history`, when the message
+ * has one, is the part that may lose its oldest end. Gives the reply text trimmed.
+ */
 async function runAuxiliaryRequest(
   name: AuxiliaryRequestName,
   parts: AuxiliaryRequestParts,
+  history?: BudgetedHistory,
 ): Promise<string> {
-  const reply = await requestChatCompletion({ ...AUXILIARY_REQUESTS[name], ...parts });
+  const entry = AUXILIARY_REQUESTS[name];
+  const messages = budgetedMessages({
+    systemPrompt: entry.systemPrompt,
+    userMessage: parts.userMessage,
+    history,
+  });
+  const reply = await requestChatCompletion({ ...entry, ...parts, ...messages });
   return reply.trim();
 }
 
 export async function summarizeStory(input: SummarizeStoryInput): Promise<SummaryResult> {
   const titles = input.recentTitles ?? [];
   const titlesBlock = titles.length > 0 ? `\n\n[近期总结标题（避免重复）]\n${titles.join('\n')}` : '';
-  const reply = await runAuxiliaryRequest('summarizeStory', {
-    userMessage: `${input.history}${titlesBlock}`,
-  });
+  const reply = await runAuxiliaryRequest(
+    'summarizeStory',
+    {},
+    { history: input.history, compose: (history) => `${history}${titlesBlock}` },
+  );
   const parsed = tryReadJson(reply);
   if (!parsed) return { title: '', summary: reply, involvedCharacters: [] };
   const data = isRecord(parsed.value) ? parsed.value : {};
@@ -252,7 +265,11 @@ export async function randomizeStory(): Promise<RandomStorySetting> {
 }
 
 export async function generateImagePrompt(contextText: string): Promise<string> {
-  return runAuxiliaryRequest('generateImagePrompt', { userMessage: `剧情摘要：\n${contextText}` });
+  return runAuxiliaryRequest(
+    'generateImagePrompt',
+    {},
+    { history: contextText, compose: (history) => `剧情摘要：\n${history}` },
+  );
 }
 
 export async function generateCharacterPortraitPrompt(card: PortraitSubject): Promise<string> {
@@ -291,16 +308,22 @@ export async function evaluateCustomAction(
     : '';
   let answer: string;
   try {
-    answer = await runAuxiliaryRequest('evaluateCustomAction', {
-      userMessage:
-        `${buildDifficultyContext(difficulty)}\n\n${protagonist}\n\n` +
-        `最近剧情：\n${history.slice(-CUSTOM_ACTION_HISTORY_CHARS)}\n\n` +
-        `玩家自定义行动："${actionText}"\n\n` +
-        '该行动为玩家主动输入的自定义行动，必须给出 1-8 的判定值，不允许输出 null。只输出数字，不要解释。',
-      signal: options.signal,
-      timeoutMs: options.timeoutMs ?? DEFAULT_CHAT_TIMEOUT_MS,
-      missingTextAs: CUSTOM_ACTION_MISSING_REPLY,
-    });
+    answer = await runAuxiliaryRequest(
+      'evaluateCustomAction',
+      {
+        signal: options.signal,
+        timeoutMs: options.timeoutMs ?? DEFAULT_CHAT_TIMEOUT_MS,
+        missingTextAs: CUSTOM_ACTION_MISSING_REPLY,
+      },
+      {
+        history: history.slice(-CUSTOM_ACTION_HISTORY_CHARS),
+        compose: (recent) =>
+          `${buildDifficultyContext(difficulty)}\n\n${protagonist}\n\n` +
+          `最近剧情：\n${recent}\n\n` +
+          `玩家自定义行动："${actionText}"\n\n` +
+          '该行动为玩家主动输入的自定义行动，必须给出 1-8 的判定值，不允许输出 null。只输出数字，不要解释。',
+      },
+    );
   } catch (error) {
     if (isChatStatusError(error)) return fallback;
     throw error;
@@ -375,14 +398,18 @@ export async function evaluateContinuationQuality(
   if (!settings) return null;
   let answer: string;
   try {
-    answer = await runAuxiliaryRequest('evaluateContinuationQuality', {
-      settings,
-      userMessage:
-        `故事标题：${input.title}\n题材：${input.genre}\n开场：${input.premise}\n\n` +
-        `[续写前上下文]\n${input.historyBefore}\n\n` +
-        `[本轮新增片段]\n${input.generatedSegments.map(formatEvaluatedSegment).join('\n')}`,
-      allowMissingChoices: true,
-    });
+    const generated = input.generatedSegments.map(formatEvaluatedSegment).join('\n');
+    answer = await runAuxiliaryRequest(
+      'evaluateContinuationQuality',
+      { settings, allowMissingChoices: true },
+      {
+        history: input.historyBefore,
+        compose: (before) =>
+          `故事标题：${input.title}\n题材：${input.genre}\n开场：${input.premise}\n\n` +
+          `[续写前上下文]\n${before}\n\n` +
+          `[本轮新增片段]\n${generated}`,
+      },
+    );
   } catch (error) {
     if (isChatStatusError(error)) return null;
     throw error;

@@ -105,6 +105,7 @@ describe('resolveChatSettings', () => {
     evalModel: '  ',
     evalTemperature: Number.NaN,
     autoBackgroundEveryChoices: 3,
+    contextBudgetChars: 60000,
   };
 
   test('evaluation falls back field by field to the main settings', () => {

@@ -159,12 +159,12 @@ describe('generateStory', () => {
   });
 });
 
-describe('continueStory', () => {
-  const tail =
-    '用户选择了：强行撬开仓库门\n\n' +
-    `${paceBlock('紧张')}\n\n` +
-    '请根据用户的选择继续生成新的故事片段，保持剧情连贯性。';
+const tail =
+  '用户选择了：强行撬开仓库门\n\n' +
+  `${paceBlock('紧张')}\n\n` +
+  '请根据用户的选择继续生成新的故事片段，保持剧情连贯性。';
 
+describe('continueStory', () => {
   test('sends the continuation with history, feedback and dice outcome in order', async () => {
     const calls = installChatStub(okReply(SOUND_REPLY));
     await continueStory(CONTINUATION);
@@ -256,5 +256,48 @@ describe('cancellation and time limit', () => {
     await generateStory(OPENING, { timeoutMs: 5000 });
     expect(timerSpy).toHaveBeenCalledWith(expect.any(Function), 5000);
     expect(calls[1]?.signal).not.toBeNull();
+  });
+});
+
+describe('context budget', () => {
+  const lines = Array.from({ length: 100 }, (_, index) => `[旁白] 第${index + 1}段：${'雾'.repeat(150)}`);
+  const history = `[剧情摘要]\n沈默查到失踪者都登过同一艘船。\n\n[最近剧情]\n${lines.join('\n')}`;
+
+  test('a continuation over the budget loses only its oldest lines, and says what it sent', async () => {
+    configureTestSettings({ user_context_budget_chars: '10000' });
+    const calls = installChatStub(okReply(SOUND_REPLY));
+    const measured: unknown[] = [];
+    await continueStory({ ...CONTINUATION, history }, { onMeasured: (measure) => measured.push(measure) });
+
+    const [system, user] = calls[0]?.body.messages ?? [];
+    const content = user?.content ?? '';
+    expect(system?.content).toBe(CONTINUE_SYSTEM_PROMPT);
+    expect(CONTINUE_SYSTEM_PROMPT.length + content.length).toBeLessThanOrEqual(10000);
+    expect(content.startsWith('故事标题：雾港\n类型：悬疑推理\n前提：港口接连有人失踪\n')).toBe(true);
+    expect(content).toContain(buildCharacterCardsContext([CARD]));
+    expect(content).toContain(
+      '前情提要与最近剧情：\n[剧情摘要]\n沈默查到失踪者都登过同一艘船。\n\n[最近剧情]\n',
+    );
+    expect(content).toContain(`${lines[99]}\n\n[最近续写复盘建议]`);
+    expect(content).not.toContain(lines[0]);
+    expect(content.endsWith(tail)).toBe(true);
+    expect(measured).toEqual([
+      {
+        requestChars: CONTINUE_SYSTEM_PROMPT.length + content.length,
+        untrimmedChars: expect.any(Number),
+        historyChars: expect.any(Number),
+        budgetChars: 10000,
+        truncated: true,
+      },
+    ]);
+  });
+
+  test('an opening is measured and sent whole', async () => {
+    const calls = installChatStub(okReply(SOUND_REPLY));
+    const measured: { truncated: boolean; requestChars: number }[] = [];
+    await generateStory(OPENING, { onMeasured: (measure) => measured.push(measure) });
+    const content = calls[0]?.body.messages[1]?.content ?? '';
+    expect(measured).toEqual([expect.objectContaining({ truncated: false, budgetChars: 60000 })]);
+    expect(measured[0]?.requestChars).toBe(STORY_SYSTEM_PROMPT.length + content.length);
   });
 });

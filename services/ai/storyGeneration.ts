@@ -1,6 +1,7 @@
 import type { CharacterCard, Difficulty, PaceLevel } from '../storyTypes';
 import { requestChatCompletion } from './chatTransport';
 import { buildCharacterCardsContext, buildDifficultyContext } from './contextBlocks';
+import { budgetedMessages, type BudgetedHistory, type ContextMeasure } from './contextBudget';
 import { buildPacingConstraint, buildPacingStructureConstraint, normalizePaceLevel } from './paceLevels';
 import { getActivePrompts } from './promptPresets';
 import type { PromptKey } from './promptKeys';
@@ -33,6 +34,8 @@ export type StoryRequestOptions = {
   signal?: AbortSignal;
   /** Absent, null or not positive: no time limit. */
   timeoutMs?: number | null;
+  /** Told the request's size against the context budget just before it is sent. */
+  onMeasured?: (measure: ContextMeasure) => void;
 };
 
 function buildPaceParagraphs(pace: PaceLevel): string {
@@ -76,14 +79,17 @@ export function buildContinueStoryUserMessage(input: ContinueStoryInput, pace: P
 
 async function requestStory(
   promptKey: PromptKey,
-  userMessage: string,
+  message: BudgetedHistory,
   pace: PaceLevel,
   options: StoryRequestOptions,
 ): Promise<StoryGenerationResult> {
   const replyText = await requestChatCompletion({
     scope: 'main',
-    systemPrompt: async () => (await getActivePrompts())[promptKey],
-    userMessage,
+    ...budgetedMessages({
+      systemPrompt: async () => (await getActivePrompts())[promptKey],
+      history: message,
+      onMeasured: options.onMeasured,
+    }),
     maxTokens: STORY_MAX_TOKENS,
     // Story requests run until they answer or the caller cancels, unless a limit is asked for.
     timeoutMs: options.timeoutMs ?? null,
@@ -99,7 +105,8 @@ export async function generateStory(
   options: StoryRequestOptions = {},
 ): Promise<StoryGenerationResult> {
   const pace = normalizePaceLevel(input.pacing);
-  return requestStory('STORY_SYSTEM_PROMPT', buildGenerateStoryUserMessage(input, pace), pace, options);
+  const message = buildGenerateStoryUserMessage(input, pace);
+  return requestStory('STORY_SYSTEM_PROMPT', { history: '', compose: () => message }, pace, options);
 }
 
 /** Asks for the continuation after the player's choice. */
@@ -108,5 +115,9 @@ export async function continueStory(
   options: StoryRequestOptions = {},
 ): Promise<StoryGenerationResult> {
   const pace = normalizePaceLevel(input.pacing);
-  return requestStory('CONTINUE_SYSTEM_PROMPT', buildContinueStoryUserMessage(input, pace), pace, options);
+  const message = {
+    history: input.history,
+    compose: (history: string) => buildContinueStoryUserMessage({ ...input, history }, pace),
+  };
+  return requestStory('CONTINUE_SYSTEM_PROMPT', message, pace, options);
 }

@@ -10,16 +10,11 @@ import {
   setAuthHooks,
   type AuthHooks,
 } from './apiClient';
+import type { AuthUser as WireAuthUser } from '../../server/apiSchemas';
 
-/** The backend's user record, kept whole; these are the fields the app reads. */
-export type AuthUser = {
-  uuid: string;
-  email?: string | null;
-  nickname?: string;
-  role?: string;
-  isBound?: boolean;
-  [field: string]: unknown;
-};
+/** The backend's user record, kept whole; a stored one may predate some fields. */
+export type AuthUser = Pick<WireAuthUser, 'uuid'> &
+  Partial<Omit<WireAuthUser, 'uuid' | 'email'>> & { email?: string | null; [field: string]: unknown };
 
 export type AuthResult = { accessToken: string; refreshToken: string; user: AuthUser };
 

@@ -186,7 +186,8 @@ describe('session against the plaza server', () => {
 
     const bound = await bindNewAccount(email, '绑定者');
     expect(bound).toMatchObject({ uuid: deviceUser?.uuid, email, nickname: '绑定者', isBound: true });
-    await expect(bindNewAccount(email)).rejects.toThrow('该邮箱已被其他账号绑定');
+    // A taken address is not told apart when a code is asked for: the once-a-minute rule answers as for any.
+    await expect(sendEmailCode(email)).rejects.toThrow('验证码发送过于频繁，请 1 分钟后再试');
 
     const renamed = await updateProfile({ nickname: '新昵称' });
     expect(renamed.nickname).toBe('新昵称');

@@ -1,6 +1,15 @@
+// The wire shapes come from the server's schemas, so a change there shows here at compile time.
+import type {
+  MySubmission as WireSubmission,
+  PlazaSort as WireSort,
+  PromptBody,
+  PromptDetail,
+  StoryBody,
+  StoryDetail,
+} from '../../server/apiSchemas';
 import type { Difficulty, PaceLevel, StorySetting } from '../storyTypes';
 
-export const PLAZA_SORTS = ['newest', 'popular', 'downloads'] as const;
+export const PLAZA_SORTS = ['newest', 'popular', 'downloads'] as const satisfies readonly WireSort[];
 export type PlazaSort = (typeof PLAZA_SORTS)[number];
 
 export type PlazaListQuery = {
@@ -23,61 +32,45 @@ export type PlazaPage<T> = {
   nextCursor?: string | null;
 };
 
-export type PlazaAuthor = { nickname: string };
+export type PlazaAuthor = PromptDetail['author'];
 
-export type PlazaPrompt = {
-  uuid: string;
-  name: string;
-  description: string;
-  likeCount: number;
-  downloadCount: number;
-  author: PlazaAuthor;
-  /** Detail only. */
-  isLiked?: boolean;
-  /** Detail and download only: JSON text of an object from prompt key to prompt text. */
-  promptsJson?: string;
-};
+/** A list entry carries the first group of fields; detail and download add the optional ones. */
+export type PlazaPrompt = Pick<
+  PromptDetail,
+  'uuid' | 'name' | 'description' | 'likeCount' | 'downloadCount' | 'author'
+> &
+  Partial<Pick<PromptDetail, 'tags' | 'createdAt' | 'isLiked' | 'promptsJson'>>;
 
-export type PlazaStory = {
-  uuid: string;
-  title: string;
-  genre: string;
-  premise: string;
-  protagonistName: string;
-  likeCount: number;
-  downloadCount: number;
-  /** The fields below come with the detail only. */
-  author?: PlazaAuthor;
-  difficulty?: string;
-  initialPacing?: string;
-  protagonistDescription?: string;
-  protagonistAppearance?: string;
-  extraDescription?: string;
-  isLiked?: boolean;
-};
+export type PlazaStory = Pick<
+  StoryDetail,
+  'uuid' | 'title' | 'genre' | 'premise' | 'protagonistName' | 'likeCount' | 'downloadCount'
+> &
+  Partial<
+    Pick<
+      StoryDetail,
+      | 'author'
+      | 'tags'
+      | 'createdAt'
+      | 'difficulty'
+      | 'initialPacing'
+      | 'protagonistDescription'
+      | 'protagonistAppearance'
+      | 'extraDescription'
+      | 'isLiked'
+    >
+  >;
 
-export type PromptSubmission = {
-  name: string;
-  description: string;
-  promptsJson: string;
-  tags: string[];
-};
+export type PromptSubmission = Required<PromptBody>;
 
-export type StorySubmission = StorySetting & {
+// The story's own setting plus what the wire body adds; each field keeps the wire body's type.
+export type StorySubmission = Pick<Required<StoryBody>, keyof StorySetting | 'extraDescription' | 'tags'> & {
   difficulty: Difficulty;
   initialPacing: PaceLevel;
-  extraDescription: string;
-  tags: string[];
 };
 
-export type MySubmission = {
-  uuid: string;
-  /** Prompt presets. */
-  name?: string;
-  /** Story settings. */
-  title?: string;
+/** Any status the backend may add later is kept as text. */
+export type MySubmission = Omit<WireSubmission, 'status' | 'rejectReason' | 'createdAt'> & {
   status: string;
   rejectReason?: string | null;
-  downloadCount: number;
-  likeCount: number;
+  createdAt?: number;
 };

@@ -1,18 +1,21 @@
+import type { BackupList, BackupRecord, BackupUpload } from '../../server/apiSchemas';
 import { apiClient } from '../backend/apiClient';
 
 /** Time for one picture or record upload; a phone on a slow network needs far more than a list call. */
 const UPLOAD_TIMEOUT_MS = 120000;
 
-export type CloudBackupVersion = { id: string; storyUpdatedAt: number; bytes: number; createdAt: number };
-export type CloudBackupStory = { storyId: string; title: string; versions: CloudBackupVersion[] };
-export type CloudBackupList = { usedBytes: number; quotaBytes: number; stories: CloudBackupStory[] };
-export type CloudBackupUpload = { title: string; storyUpdatedAt: number; record: string; pictures: string[] };
-export type CloudBackupRecord = CloudBackupUpload & { id: string; storyId: string };
+export type {
+  BackupList as CloudBackupList,
+  BackupRecord as CloudBackupRecord,
+  BackupStory as CloudBackupStory,
+  BackupUpload as CloudBackupUpload,
+  BackupVersion as CloudBackupVersion,
+} from '../../server/apiSchemas';
 
 const storyPath = (storyId: string) => `/backups/stories/${encodeURIComponent(storyId)}`;
 
-export async function fetchCloudBackups(): Promise<CloudBackupList> {
-  return (await apiClient.get<CloudBackupList>('/backups')).data;
+export async function fetchCloudBackups(): Promise<BackupList> {
+  return (await apiClient.get<BackupList>('/backups')).data;
 }
 
 export async function findMissingCloudPictures(hashes: readonly string[]): Promise<string[]> {
@@ -32,13 +35,13 @@ export async function fetchCloudPicture(hash: string): Promise<string> {
   return data.data;
 }
 
-export async function uploadCloudVersion(storyId: string, upload: CloudBackupUpload): Promise<void> {
+export async function uploadCloudVersion(storyId: string, upload: BackupUpload): Promise<void> {
   await apiClient.put(storyPath(storyId), upload, { timeoutMs: UPLOAD_TIMEOUT_MS });
 }
 
-export async function fetchCloudVersion(storyId: string, versionId: string): Promise<CloudBackupRecord> {
+export async function fetchCloudVersion(storyId: string, versionId: string): Promise<BackupRecord> {
   const path = `${storyPath(storyId)}/versions/${encodeURIComponent(versionId)}`;
-  return (await apiClient.get<CloudBackupRecord>(path, { timeoutMs: UPLOAD_TIMEOUT_MS })).data;
+  return (await apiClient.get<BackupRecord>(path, { timeoutMs: UPLOAD_TIMEOUT_MS })).data;
 }
 
 export async function deleteCloudBackup(storyId: string): Promise<void> {

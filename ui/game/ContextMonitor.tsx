@@ -24,8 +24,8 @@ const LEVEL_COLORS = { ok: '#22C55E', warn: AMBER, full: '#EF4444' } as const sa
 export function ContextMonitor(props: ContextMonitorProps) {
   const colors = useColors();
   const [isHeld, setIsHeld] = useState(false);
-  const inputs = buildContextMonitorInputs(props.story);
   const metrics = props.lastSentMetrics;
+  const inputs = buildContextMonitorInputs(props.story, metrics);
   const dotColor = LEVEL_COLORS[inputs.level];
   const lines = [
     `全量剧情: ${inputs.currentFullChars}`,
@@ -35,6 +35,7 @@ export function ContextMonitor(props: ContextMonitorProps) {
     `实际发送: ${inputs.currentSentChars} ${inputs.currentTruncated ? '(已截断)' : ''}`.trimEnd(),
   ];
   const recentLines = [
+    `最近请求: ${metrics.requestChars} / ${metrics.budgetChars}`,
     `最近发送: ${metrics.sentChars}${metrics.truncated ? ' (截断)' : ''}`,
     `最近全量: ${metrics.fullChars}`,
     `最近节奏: ${metrics.pacing} (${metrics.generatedChars}/${metrics.minCharsTarget})`,

@@ -13,7 +13,7 @@ const TWENTY_CHARS = '雨水顺着玻璃穹顶蜿蜒而下应急灯把展厅染�
 
 const overrides: GameDriverOverrides = {
   steps: {
-    requestInitialSummary: async () => null,
+    requestInitialSummary: async () => ({ result: null, error: '' }),
     createSummaryCompressionTask: () => null,
     runContinuationEvaluation: async () => null,
     createSceneImageQueue: () => createFakeImageQueue(),

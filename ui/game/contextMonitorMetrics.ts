@@ -1,14 +1,16 @@
+import type { SendMetrics } from '../../game/gameDriverState';
 import { normalizePaceLevel, PACE_MIN_CHARS } from '../../services/ai/paceLevels';
 import type { PaceLevel, Story, StorySegment } from '../../services/storyTypes';
 
-/** The summary compression threshold, which is also the scale of the monitor. */
-export const CONTEXT_THRESHOLD_CHARS = 15000;
 const AMBER_RATIO = 0.75;
 
 export type ContextLevel = 'ok' | 'warn' | 'full';
 
 export type ContextMonitorInputs = {
+  /** The context budget: the scale of the monitor. */
   threshold: number;
+  /** The last request's size, or the story's history before any request was measured. */
+  measuredChars: number;
   currentFullChars: number;
   currentRawChars: number;
   currentSentChars: number;
@@ -33,13 +35,19 @@ export function contextLevel(ratio: number): ContextLevel {
   return 'ok';
 }
 
-export function buildContextMonitorInputs(story: Story | null): ContextMonitorInputs {
+export function buildContextMonitorInputs(
+  story: Story | null,
+  lastSent: Pick<SendMetrics, 'requestChars' | 'budgetChars'>,
+): ContextMonitorInputs {
   const currentFullChars = story ? countSegmentChars(story.segments) : 0;
   const sentChars = (story?.historyContext ?? '').trim().length;
   const currentPacing = normalizePaceLevel(story?.currentPacing);
-  const ratio = Math.min(sentChars / CONTEXT_THRESHOLD_CHARS, 1);
+  const threshold = lastSent.budgetChars;
+  const measuredChars = lastSent.requestChars > 0 ? lastSent.requestChars : sentChars;
+  const ratio = Math.min(measuredChars / threshold, 1);
   return {
-    threshold: CONTEXT_THRESHOLD_CHARS,
+    threshold,
+    measuredChars,
     currentFullChars,
     currentRawChars: sentChars,
     currentSentChars: sentChars,

@@ -6,6 +6,7 @@ import { buildContextMonitorInputs } from './contextMonitorMetrics';
 import { formatPromptTime } from './formatPromptTime';
 import { imageQueueButtonText } from './gameStatusText';
 import { historyEntries } from './historyEntries';
+import { summaryRangeText } from './summaryPanelText';
 
 test.each([
   [0, 150],
@@ -30,15 +31,29 @@ test('prompt times are month-day hour:minute in two digits, local time', () => {
   expect(formatPromptTime(new Date(2026, 1, 3, 9, 5).getTime())).toBe('02-03 09:05');
 });
 
+const NOTHING_SENT = { requestChars: 0, budgetChars: 60000 };
+
 test.each([
-  [15000, 'full'],
-  [20000, 'full'],
-  [11250, 'warn'],
-  [11249, 'ok'],
-])('a history context of %d characters reads %s', (length, level) => {
-  const inputs = buildContextMonitorInputs(buildTestStory({ historyContext: 'x'.repeat(length) }));
-  expect(inputs.level).toBe(level);
+  [60000, 'full'],
+  [80000, 'full'],
+  [45000, 'warn'],
+  [44999, 'ok'],
+])('a last request of %d characters against a budget of 60000 reads %s', (requestChars, level) => {
+  const inputs = buildContextMonitorInputs(buildTestStory({ historyContext: '短' }), {
+    requestChars,
+    budgetChars: 60000,
+  });
+  expect(inputs).toMatchObject({ level, threshold: 60000, measuredChars: requestChars });
   expect(inputs.ratio).toBeLessThanOrEqual(1);
+});
+
+test.each([
+  [10000, 'full'],
+  [7500, 'warn'],
+  [7499, 'ok'],
+])('before any request a history of %d characters against a budget of 10000 reads %s', (length, level) => {
+  const story = buildTestStory({ historyContext: 'x'.repeat(length) });
+  expect(buildContextMonitorInputs(story, { requestChars: 0, budgetChars: 10000 }).level).toBe(level);
 });
 
 test('the context monitor counts texts and choices, and calls a shorter history truncated', () => {
@@ -46,13 +61,15 @@ test('the context monitor counts texts and choices, and calls a shorter history 
     historyContext: '  十个字的历史记录啊  ',
     segments: [narration('一二三四五'), { type: 'choice', text: '选', choices: ['甲乙', '丙'] }],
   });
-  expect(buildContextMonitorInputs(story)).toMatchObject({
+  expect(buildContextMonitorInputs(story, NOTHING_SENT)).toMatchObject({
     currentFullChars: 9,
     currentSentChars: 9,
     currentTruncated: false,
     currentPacing: '轻松',
   });
-  expect(buildContextMonitorInputs({ ...story, historyContext: '短' }).currentTruncated).toBe(true);
+  expect(buildContextMonitorInputs({ ...story, historyContext: '短' }, NOTHING_SENT).currentTruncated).toBe(
+    true,
+  );
 });
 
 test('the history lists only what was read, newest first, and marks the player choice', () => {
@@ -83,4 +100,12 @@ test.each<[string, Partial<ImageQueueSnapshot>, string]>([
   ],
 ])('the queue button with %s reads %s', (_name, snapshot, text) => {
   expect(imageQueueButtonText({ ...emptySnapshot, ...snapshot })).toBe(text);
+});
+
+test.each([
+  ['a record with its range', { fromSegment: 120, toSegment: 240 }, '第 120–240 段'],
+  ['a record of an older version', {}, null],
+])('the summary panel shows %s as %p', (_case, range, text) => {
+  const record = { id: 'r', title: 't', summary: 's', involvedCharacters: [], sourceChars: 1, createdAt: 1 };
+  expect(summaryRangeText({ ...record, ...range })).toBe(text);
 });

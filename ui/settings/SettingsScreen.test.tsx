@@ -42,6 +42,7 @@ const CONFIG = {
   evalModel: 'm',
   evalTemperature: 0.7,
   autoBackgroundEveryChoices: 3,
+  contextBudgetChars: 60000,
 };
 
 beforeEach(() => {

@@ -6,6 +6,7 @@ import {
   checkModelFormForTest,
   initialModelForm,
   modelFormFromConfig,
+  readContextBudget,
   readInterval,
   readTemperature,
   updateScopeField,
@@ -22,10 +23,14 @@ const STORED: LLMConfig = {
   evalModel: 'gpt-4o-mini',
   evalTemperature: 0.3,
   autoBackgroundEveryChoices: 5,
+  contextBudgetChars: 60000,
 };
 
 function validForm(
-  changes: Partial<Record<'text' | 'eval', Partial<ModelForm['text']>>> & { interval?: string } = {},
+  changes: Partial<Record<'text' | 'eval', Partial<ModelForm['text']>>> & {
+    interval?: string;
+    contextBudget?: string;
+  } = {},
 ) {
   const form = modelFormFromConfig(STORED);
   return {
@@ -33,6 +38,7 @@ function validForm(
     text: { ...form.text, ...changes.text },
     eval: { ...form.eval, ...changes.eval },
     interval: changes.interval ?? form.interval,
+    contextBudget: changes.contextBudget ?? form.contextBudget,
   };
 }
 
@@ -53,6 +59,7 @@ describe('loading the form', () => {
       temperature: '0.3',
     });
     expect(form.interval).toBe('5');
+    expect(form.contextBudget).toBe('60000');
   });
 
   test('an evaluation without its own key shows empty, following the text model', () => {
@@ -128,6 +135,19 @@ describe('reading numbers', () => {
   ])('interval %j reads as %j', (text, expected) => {
     expect(readInterval(text)).toBe(expected);
   });
+
+  test.each([
+    ['60000', 60000],
+    [' 10000 ', 10000],
+    ['1000000', 1000000],
+    ['9999', null],
+    ['1000001', null],
+    ['6万', null],
+    ['60000.5', null],
+    ['', null],
+  ])('context budget %j reads as %j', (text, expected) => {
+    expect(readContextBudget(text)).toBe(expected);
+  });
 });
 
 describe('checking before a save', () => {
@@ -167,6 +187,12 @@ describe('checking before a save', () => {
     ],
     ['interval 0', validForm({ interval: '0' }), '错误', '自动生图触发步数需在 1 到 100 之间'],
     ['interval 101', validForm({ interval: '101' }), '错误', '自动生图触发步数需在 1 到 100 之间'],
+    [
+      'context budget too small',
+      validForm({ contextBudget: '5000' }),
+      '错误',
+      '上下文上限需在 10000 到 1000000 字符之间',
+    ],
     // The first failing check wins.
     ['key and URL both empty', validForm({ text: { apiKey: '', apiUrl: '' } }), '错误', '请输入 API Key'],
   ])('%s', (_, form, title, message) => {
@@ -178,6 +204,7 @@ describe('checking before a save', () => {
       text: { apiKey: ' sk-text ', temperature: '' },
       eval: { model: 'left-over' },
       interval: '12abc',
+      contextBudget: ' 80000 ',
     });
     expect(checkModelFormForSave(form)).toEqual({
       ok: true,
@@ -191,6 +218,7 @@ describe('checking before a save', () => {
         evalModel: '',
         evalTemperature: 0.3,
         autoBackgroundEveryChoices: 12,
+        contextBudgetChars: 80000,
       },
     });
   });

@@ -1,4 +1,5 @@
 import {
+  CONTEXT_BUDGET_LIMITS,
   DEFAULT_AUTO_BACKGROUND_EVERY_CHOICES,
   DEFAULT_TEMPERATURE,
   MAX_TEMPERATURE,
@@ -23,6 +24,8 @@ export type ModelForm = {
   eval: ScopeFields;
   /** Shared by both scopes. */
   interval: string;
+  /** Shared by both scopes: the largest text request, in characters. */
+  contextBudget: string;
   scope: ModelScope;
   presetIndex: Record<ModelScope, number>;
 };
@@ -47,6 +50,7 @@ export const MODEL_FORM_PROBLEMS = {
   badTemperature: { title: '错误', message: '温度需在 0 到 2 之间' },
   badEvalTemperature: { title: '错误', message: '评估模型温度需在 0 到 2 之间' },
   badInterval: { title: '错误', message: '自动生图触发步数需在 1 到 100 之间' },
+  badContextBudget: { title: '错误', message: '上下文上限需在 10000 到 1000000 字符之间' },
   incompleteForTest: { title: '错误', message: '请先填写完整的 AI 配置' },
 } as const satisfies Record<string, FormProblem>;
 
@@ -59,6 +63,7 @@ export function initialModelForm(): ModelForm {
     text: emptyScope(),
     eval: emptyScope(),
     interval: String(DEFAULT_AUTO_BACKGROUND_EVERY_CHOICES),
+    contextBudget: String(CONTEXT_BUDGET_LIMITS.defaultChars),
     scope: 'text',
     presetIndex: { text: CUSTOM_API_PRESET_INDEX, eval: CUSTOM_API_PRESET_INDEX },
   };
@@ -85,6 +90,7 @@ export function modelFormFromConfig(config: LLMConfig, scope: ModelScope = 'text
     text,
     eval: evaluation,
     interval: String(config.autoBackgroundEveryChoices ?? DEFAULT_AUTO_BACKGROUND_EVERY_CHOICES),
+    contextBudget: String(config.contextBudgetChars ?? CONTEXT_BUDGET_LIMITS.defaultChars),
     scope,
     presetIndex: {
       text: findProviderPresetIndex(API_PRESETS, text.apiUrl, text.model),
@@ -122,6 +128,14 @@ export function readInterval(text: string): number | null {
   return value < MIN_INTERVAL || value > MAX_INTERVAL ? null : value;
 }
 
+/** A whole number of characters within the limits; digits only, so "6万" is refused rather than read as 6. */
+export function readContextBudget(text: string): number | null {
+  const digits = text.trim();
+  if (!/^\d+$/.test(digits)) return null;
+  const value = Number.parseInt(digits, 10);
+  return value < CONTEXT_BUDGET_LIMITS.minChars || value > CONTEXT_BUDGET_LIMITS.maxChars ? null : value;
+}
+
 function trimmed(fields: ScopeFields): ScopeFields {
   return {
     apiKey: fields.apiKey.trim(),
@@ -153,6 +167,8 @@ export function checkModelFormForSave(form: ModelForm): Checked<LLMConfigInput> 
   if (evalTemperature === null) return problem(problems.badEvalTemperature);
   const interval = readInterval(form.interval);
   if (interval === null) return problem(problems.badInterval);
+  const contextBudget = readContextBudget(form.contextBudget);
+  if (contextBudget === null) return problem(problems.badContextBudget);
   return {
     ok: true,
     value: {
@@ -165,6 +181,7 @@ export function checkModelFormForSave(form: ModelForm): Checked<LLMConfigInput> 
       evalModel: followsText ? '' : evaluation.model,
       evalTemperature,
       autoBackgroundEveryChoices: interval,
+      contextBudgetChars: contextBudget,
     },
   };
 }

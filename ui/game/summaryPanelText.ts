@@ -1,0 +1,15 @@
+import { formatSegmentRange } from '../../game/rollingSummary';
+import type { Story, SummaryRecord } from '../../services/storyTypes';
+
+export const SUMMARY_FAILURE_TEXT = '摘要失败，将在下一轮重试';
+
+/** "第 120–240 段", or null for records of older versions that did not keep their range. */
+export function summaryRangeText(record: SummaryRecord): string | null {
+  const { fromSegment, toSegment } = record;
+  if (typeof fromSegment !== 'number' || typeof toSegment !== 'number') return null;
+  return formatSegmentRange(fromSegment, toSegment);
+}
+
+export function hasSummaryFailure(story: Story): boolean {
+  return Boolean(story.lastSummaryError);
+}
