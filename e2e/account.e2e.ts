@@ -127,3 +127,12 @@ test('bind a device account, log into it elsewhere, reset its password, rename i
   });
   await other.close();
 });
+
+test("a nickname the server refuses shows the server's own reason", async ({ openApp, suite }) => {
+  const page = await openApp('/');
+  await waitForDeviceSession(page);
+  await page.goto(new URL('/profile', suite.webUrl).toString());
+  await page.getByTestId('profile-nickname').fill('长'.repeat(25));
+  await page.getByTestId('profile-save').click();
+  await expectAlert(page, '失败', '昵称不能超过 20 个字符');
+});

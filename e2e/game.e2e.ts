@@ -177,7 +177,7 @@ test('a story is opened, read, chosen with dice, continued, and its records show
     const dot = page.getByTestId('context-monitor-dot');
     const box = await dot.boundingBox();
     expect(box).not.toBeNull();
-    await page.mouse.move((box?.x ?? 0) + 7, (box?.y ?? 0) + 7);
+    await page.mouse.move((box?.x ?? 0) + (box?.width ?? 0) / 2, (box?.y ?? 0) + (box?.height ?? 0) / 2);
     await page.mouse.down();
     const monitor = page.getByTestId('context-monitor-panel');
     await expect(monitor).toContainText('Debug Context');

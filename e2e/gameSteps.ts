@@ -72,6 +72,9 @@ export async function startNewStory(page: Page, suite: SuiteEnv, setup: GameSetu
   await expect(page.getByTestId('game-screen')).toBeVisible({ timeout: 15_000 });
 }
 
+/** How long freshly shown choices ignore taps, with a margin. */
+export const CHOICE_TAP_GUARD_MS = 400;
+
 /** Taps through the opening until its choices show. */
 export async function readToChoice(page: Page): Promise<void> {
   const choices = page.getByTestId('choice-list');
@@ -79,12 +82,26 @@ export async function readToChoice(page: Page): Promise<void> {
     await page.getByTestId('dialogue-area').click({ position: { x: 20, y: 20 } });
   }
   await expect(choices).toBeVisible();
+  // Choices ignore taps for a moment after they appear.
+  await page.waitForTimeout(CHOICE_TAP_GUARD_MS);
 }
 
 export async function pickChoice(page: Page, index: number): Promise<void> {
   await page.getByTestId(`choice-${index}`).click();
   await expect(page.getByTestId('choice-confirm')).toBeVisible();
   await page.getByTestId('choice-confirm-ok').click();
+}
+
+/** The labels of the history panel, opened from the menu and closed again. */
+export async function countChoiceRecords(page: Page): Promise<number> {
+  await page.getByTestId('game-menu-open').click();
+  await page.getByTestId('game-menu-history').click();
+  const panel = page.getByTestId('history-panel');
+  await expect(panel).toBeVisible();
+  const count = await panel.getByText('玩家选择', { exact: true }).count();
+  await page.getByTestId('history-panel-close').click();
+  await expect(panel).toBeHidden();
+  return count;
 }
 
 /** A screenshot once the panels have finished sliding in. */

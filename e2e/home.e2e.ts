@@ -205,15 +205,16 @@ test('cards show difficulty, status and length, and a long press deletes after c
   ]);
   await page.reload();
 
-  await expect(page.getByTestId('story-generating-gen1')).toHaveText(
-    '剧情生成中...（可先返回，完成后会写入存档）',
-  );
+  // Stored as running before the reload: that request died with the page.
+  await expect(page.getByTestId('story-interrupted-gen1')).toContainText('上次生成已中断');
+  await expect(page.getByTestId('story-generating-gen1')).toHaveCount(0);
   await expect(page.getByTestId('story-difficulty-gen1')).toHaveText('噩梦');
   await expect(page.getByTestId('story-failed-fail1')).toHaveText('生成失败：未知错误');
   await expect(page.getByTestId('story-difficulty-fail1')).toHaveCount(0);
+  // The custom genre's grey, lightened until it reads on its tinted chip.
   await expect(page.getByTestId('story-genre-fail1').getByText('赛博朋克')).toHaveCSS(
     'color',
-    'rgb(107, 114, 128)',
+    'rgb(151, 156, 166)',
   );
   await expect(page.getByTestId('story-segments-gen1')).toHaveText('0 段剧情');
   await expect(page.getByTestId('story-segments-old1')).toHaveText('12 段剧情');

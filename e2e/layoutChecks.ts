@@ -115,3 +115,35 @@ export async function lowContrastTexts(page: Page): Promise<ContrastProblem[]> {
     return problems;
   });
 }
+
+export type SmallTarget = { name: string; width: number; height: number };
+
+/** Every control on screen (as hit at its centre) whose tappable box is under `minimum` on a side. */
+export async function smallTapTargets(page: Page, minimum = 44): Promise<SmallTarget[]> {
+  return page.evaluate((min) => {
+    const targets = [
+      ...document.querySelectorAll(
+        '[role="button"], [role="link"], [role="tab"], [role="switch"], [role="checkbox"]',
+      ),
+    ];
+    const small: { name: string; width: number; height: number }[] = [];
+    for (const target of targets) {
+      const box = target.getBoundingClientRect();
+      if (box.width === 0 || box.height === 0) continue;
+      // Partly scrolled out of view is fine; a control of another, hidden screen is not ours to check.
+      const x = Math.min(Math.max(box.x + box.width / 2, 0), window.innerWidth - 1);
+      const y = Math.min(Math.max(box.y + box.height / 2, 0), window.innerHeight - 1);
+      if (box.bottom < 0 || box.top > window.innerHeight) continue;
+      const hit = document.elementFromPoint(x, y);
+      if (!hit || !(target.contains(hit) || hit.contains(target))) continue;
+      if (box.width + 0.5 < min || box.height + 0.5 < min) {
+        small.push({
+          name: target.getAttribute('aria-label') ?? target.textContent?.slice(0, 20) ?? '',
+          width: Math.round(box.width),
+          height: Math.round(box.height),
+        });
+      }
+    }
+    return small;
+  }, minimum);
+}

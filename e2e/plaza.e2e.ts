@@ -166,6 +166,10 @@ test('a preset and a story are shared, reviewed, and taken up on another device'
   });
 
   await test.step('likes toggle and the preset is taken into local use', async () => {
+    // The prompts tab has been open before: it must show the new preset when it comes back.
+    await device.getByTestId('tab-prompts').click();
+    await expect(device.getByTestId('prompts-active-name')).toHaveText('默认');
+    await device.getByTestId('tab-plaza').click();
     await device.getByTestId(`plaza-prompt-card-${promptUuid}`).click();
     await expect(device.getByTestId('prompt-detail-name')).toHaveText(promptName);
     await expect(device.getByTestId('prompt-detail-meta')).toHaveText(`by ${account.nickname} · 下载 0`);
@@ -227,7 +231,7 @@ test('with the plaza unreachable every plaza screen shows its error and stays us
   await page.goto(suite.webUrl);
 
   await openPlazaTab(page);
-  await expect(page.getByTestId('plaza-error')).not.toBeEmpty();
+  await expect(page.getByTestId('plaza-error')).toHaveText('网络连接失败，请检查网络后重试');
   await screenshot(page, 'plaza-offline');
   await page.getByTestId('plaza-retry').click();
   await expect(page.getByTestId('plaza-error')).toBeVisible();
@@ -237,7 +241,14 @@ test('with the plaza unreachable every plaza screen shows its error and stays us
   await expect(page.getByTestId('plaza-error')).toBeVisible();
 
   await page.getByTestId('plaza-my-submissions').click();
-  await expect(page.getByTestId('my-submissions-empty')).toHaveText('暂无投稿');
+  // A list that could not be loaded says so, and is no empty list.
+  await expect(page.getByTestId('my-submissions-error')).toContainText(
+    '投稿加载失败：网络连接失败，请检查网络后重试',
+  );
+  await expect(page.getByTestId('my-submissions-empty')).toHaveCount(0);
+  await screenshot(page, 'my-submissions-offline');
+  await page.getByTestId('my-submissions-retry').click();
+  await expect(page.getByTestId('my-submissions-error')).toBeVisible();
   await page.getByTestId('my-submissions-close').click();
 
   await page.getByTestId('plaza-submit').click();
@@ -247,7 +258,7 @@ test('with the plaza unreachable every plaza screen shows its error and stays us
   await dismissAlert(page, '去登录');
   await page.getByTestId('login-email').fill('offline@example.com');
   await page.getByTestId('login-send-code').click();
-  await expectAlert(page, '失败');
+  await expectAlert(page, '失败', '网络连接失败，请检查网络后重试');
   await dismissAlert(page);
   await expect(page.getByTestId('login-send-code')).toHaveText('发送验证码');
   await page.getByTestId('login-close').click();

@@ -387,6 +387,8 @@ test.describe('settings screen', () => {
     await page.getByTestId('log-viewer-export').click();
     const file = await (await download).path();
     expect(readFileSync(file, 'utf8')).toContain('AI config saved');
+    await expect(page.getByTestId('log-viewer-notice')).toHaveText('日志已下载到本机');
+    await expect(page.getByTestId('log-viewer-notice')).toBeHidden({ timeout: 5_000 });
 
     await page.getByTestId('log-viewer-clear').click();
     await expectAlert(page, '清空日志', '确认清空本地日志吗？');

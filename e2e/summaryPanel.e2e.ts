@@ -76,7 +76,7 @@ test('a failed summary shows in the panel and the retry on the next turn lists i
   await test.step('the context monitor shows the last request against the budget', async () => {
     const dot = page.getByTestId('context-monitor-dot');
     const box = await dot.boundingBox();
-    await page.mouse.move((box?.x ?? 0) + 7, (box?.y ?? 0) + 7);
+    await page.mouse.move((box?.x ?? 0) + (box?.width ?? 0) / 2, (box?.y ?? 0) + (box?.height ?? 0) / 2);
     await page.mouse.down();
     await expect(page.getByTestId('context-monitor-panel')).toContainText(/最近请求: [1-9]\d* \/ 60000/);
     await page.mouse.up();

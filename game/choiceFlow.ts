@@ -21,6 +21,7 @@ export type ChoiceFlowHost = {
   evaluateCustomAction: GameDriverServices['evaluateCustomAction'];
   getStory(): Story | null;
   getCurrentSegment(): StorySegment | null;
+  getCurrentIndex(): number;
   isAttached(): boolean;
   isGenerating(): boolean;
   isManualBackgroundRunning(): boolean;
@@ -41,6 +42,8 @@ export type ChoiceFlow = {
   confirm(text: string, index?: number): void;
   cancelConfirm(): void;
   submitConfirm(): void;
+  /** Closes a confirmation whose scene has moved on; call before each snapshot. */
+  sync(): void;
   handleChoice(choiceText: string, index?: number): Promise<void>;
   /** The screen went away: a running judgment is cancelled and a running roll dropped. */
   close(): void;
@@ -62,6 +65,16 @@ export function createChoiceFlow(host: ChoiceFlowHost): ChoiceFlow {
       void host.proceed(choiceText, result);
     },
   });
+
+  /** A new pick waits until the judgment, the roll and the continuation of the last one are over. */
+  const isBusy = () => isResolvingChoice || host.isGenerating() || dice.getState().isVisible;
+
+  /** The pick still belongs to the segment on screen, and that segment still offers it. */
+  function isPickCurrent(pick: PendingChoice): boolean {
+    const segment = host.getCurrentSegment();
+    if (pick.segmentIndex !== host.getCurrentIndex() || segment?.type !== 'choice') return false;
+    return pick.index === undefined || segment.choices?.[pick.index]?.trim() === pick.text.trim();
+  }
 
   const adjusted = (judgment: number | null, choiceText: string) =>
     getAffinityAdjustedJudgment(host.getStory(), judgment, choiceText);
@@ -123,7 +136,10 @@ export function createChoiceFlow(host: ChoiceFlowHost): ChoiceFlow {
   return {
     getState: () => ({ pendingChoice, isResolvingChoice, dice: dice.getState() }),
     confirm: (text, index) => {
-      pendingChoice = index === undefined ? { text } : { text, index };
+      if (isBusy()) return;
+      const segmentIndex = host.getCurrentIndex();
+      pendingChoice = index === undefined ? { text, segmentIndex } : { text, index, segmentIndex };
+      if (!isPickCurrent(pendingChoice)) pendingChoice = null;
       host.notifyChanged();
     },
     cancelConfirm: () => {
@@ -135,7 +151,11 @@ export function createChoiceFlow(host: ChoiceFlowHost): ChoiceFlow {
       if (!pending) return;
       pendingChoice = null;
       host.notifyChanged();
+      if (isBusy() || !isPickCurrent(pending)) return;
       void handleChoice(pending.text, pending.index);
+    },
+    sync: () => {
+      if (pendingChoice && (isBusy() || !isPickCurrent(pendingChoice))) pendingChoice = null;
     },
     handleChoice,
     close: () => {

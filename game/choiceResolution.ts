@@ -9,8 +9,11 @@ export const FALLBACK_CHOICE_PROMPT = '接下来你要怎么做？';
 export const FALLBACK_CHOICES = ['继续当前行动', '先观察周围情况', '与关键人物对话'] as const;
 const CHOICE_RECORD_PREFIX = '你选择了：';
 
-/** The pick awaiting confirmation; `index` is absent for a typed action. */
-export type PendingChoice = { text: string; index?: number };
+/**
+ * The pick awaiting confirmation; `index` is absent for a typed action. `segmentIndex` is the
+ * segment it was picked on: once the story has moved past it, the pick is stale.
+ */
+export type PendingChoice = { text: string; index?: number; segmentIndex: number };
 
 function offersChoice(segment: StorySegment): boolean {
   return segment.type === 'choice' && Array.isArray(segment.choices) && segment.choices.length > 0;
@@ -38,6 +41,15 @@ export function buildChoiceRecord(choiceText: string, diceResult?: DiceResult): 
   };
   if (diceResult) record.diceResult = diceResult;
   return record;
+}
+
+/** The segment the continuation cycle writes for the player's decision (not a choice offered by the model). */
+export function isChoiceRecord(segment: StorySegment | undefined): segment is StorySegment {
+  return (
+    segment?.type === 'choice' &&
+    (segment.text ?? '').startsWith(CHOICE_RECORD_PREFIX) &&
+    segment.choices?.length === 1
+  );
 }
 
 /** Removes the newest copy of a choice record (in place); true when one was found. */

@@ -115,7 +115,7 @@ describe('a play-through', () => {
 
     setFixedDiceValue(6);
     driver.confirmChoice(PICK, 0);
-    expect(driver.getState().pendingChoice).toEqual({ text: PICK, index: 0 });
+    expect(driver.getState().pendingChoice).toEqual({ text: PICK, index: 0, segmentIndex: 2 });
     driver.submitChoiceConfirm();
     await settle();
     expect(driver.getState().pendingChoice).toBeNull();
@@ -137,8 +137,12 @@ describe('a play-through', () => {
     expect(input).toMatchObject({ choiceText: PICK, difficulty: '普通', pacing: '紧张' });
     expect(input?.history).toContain(`[选择] 你选择了：「${PICK}」 [🎲 6/5] [骰子:6/5=better]`);
     expect(input?.diceOutcomeContext).toContain(`【${PICK}】`);
-    expect(driver.getState().affinityToastText).toBe('好感变化：林晓+9');
-    expect((await stored(story.id)).storyGenerationStatus).toBe('generating');
+    // The model writes on with the settled cards, but the store gets them only with the reply.
+    expect(input?.characterCards?.[0]?.affinity).toBe(49);
+    expect(driver.getState().affinityToastText).toBe('');
+    const waiting = await stored(story.id);
+    expect(waiting.storyGenerationStatus).toBe('generating');
+    expect(waiting.characterCards[0]?.affinity).toBe(40);
 
     h.continuation.resolveNext(reply(CONTINUATION));
     await settle();
@@ -155,6 +159,7 @@ describe('a play-through', () => {
     expect(after).toMatchObject({ choiceCount: 1, currentIndex: 4, storyGenerationStatus: 'idle' });
     expect(after.characterCards[0]?.affinity).toBe(49);
     expect(driver.getState()).toMatchObject({
+      affinityToastText: '好感变化：林晓+9',
       currentIndex: 4,
       isGenerating: false,
       lastAffinityDebug: '影响1人（难度普通，方向增，点名1/近期对话0/摘要0）',
@@ -184,18 +189,18 @@ describe('the generation state across screens and restarts', () => {
     return { h, story, first };
   }
 
-  test('after a restart the stored "generating" shows its elapsed time until cancelled, segments untouched', async () => {
+  test('after a restart the stored "generating" shows as interrupted until cancelled, which takes back its choice', async () => {
     const { h, story, first } = await startContinuation();
-    const running = await stored(story.id);
     first.close();
     storyGenerationControllers.clear();
+    await mutateLatestStory(story.id, (record) => {
+      record.storyGenerationRunId = 'an-earlier-run';
+    });
 
     await settle(7000);
     const second = h.open(story.id);
     await settle();
-    expect(second.getState()).toMatchObject({ isGenerating: true, elapsedSeconds: 7 });
-    await settle(3000);
-    expect(second.getState().elapsedSeconds).toBe(10);
+    expect(second.getState()).toMatchObject({ isGenerating: true, isGenerationInterrupted: true });
 
     second.cancelStoryGeneration();
     await settle();
@@ -203,7 +208,7 @@ describe('the generation state across screens and restarts', () => {
     expect(after).toMatchObject({
       storyGenerationStatus: 'idle',
       storyGenerationStartedAt: 0,
-      segments: running.segments,
+      segments: OPENING,
     });
     expect(second.getState()).toMatchObject({ isGenerating: false, elapsedSeconds: 0 });
     expect(h.alerts).toEqual([]);
@@ -216,7 +221,11 @@ describe('the generation state across screens and restarts', () => {
 
     const second = h.open(story.id);
     await settle();
-    expect(second.getState()).toMatchObject({ isGenerating: true, elapsedSeconds: 4 });
+    expect(second.getState()).toMatchObject({
+      isGenerating: true,
+      isGenerationInterrupted: false,
+      elapsedSeconds: 4,
+    });
 
     h.continuation.resolveNext(reply(CONTINUATION));
     await settle();
@@ -280,11 +289,10 @@ describe('the continuation cycle', () => {
     expect(driver.getState().story?.protagonistPortraitUri).toBe('data:image/jpeg;base64,AAAA');
   });
 
-  test('cancelling takes back the choice record, shows nothing and keeps the affinity change', async () => {
+  test('cancelling takes back the choice record, shows nothing and leaves the affinity as it was', async () => {
     setFixedDiceValue(3);
     const { h, story, driver } = await waitingOn(PICK, 0);
-    // a worse roll on a helping action: 8 − 1
-    expect((await stored(story.id)).characterCards[0]?.affinity).toBe(47);
+    expect((await stored(story.id)).characterCards[0]?.affinity).toBe(40);
 
     driver.cancelStoryGeneration();
     await settle();
@@ -295,7 +303,7 @@ describe('the continuation cycle', () => {
       lastStoryGenerationError: '',
       storyGenerationStartedAt: 0,
     });
-    expect(after.characterCards[0]?.affinity).toBe(47);
+    expect(after.characterCards[0]?.affinity).toBe(40);
     expect(driver.getState()).toMatchObject({ isGenerating: false, currentIndex: 2 });
     expect(h.alerts).toEqual([]);
     expect(consoleError).not.toHaveBeenCalled();
@@ -712,6 +720,136 @@ describe('picking', () => {
     await settle();
     expect(driver.getState().pendingChoice).toBeNull();
     expect(h.continuation.fn).not.toHaveBeenCalled();
+  });
+});
+
+describe('stale picks', () => {
+  async function atChoice() {
+    const h = createGameHarness();
+    const story = await openedStory({ difficulty: '无随机' });
+    const driver = h.open(story.id);
+    await settle();
+    return { h, story, driver };
+  }
+
+  test('no confirmation opens while a typed action is judged', async () => {
+    const h = createGameHarness();
+    const driver = h.open((await openedStory()).id);
+    await settle();
+    let answer: (value: number) => void = () => {};
+    h.services.evaluateCustomAction.mockImplementation(
+      () => new Promise<number>((resolve) => (answer = resolve)),
+    );
+    void driver.handleChoice('翻墙');
+    await settle();
+    expect(driver.getState().isResolvingChoice).toBe(true);
+    driver.confirmChoice(PICK, 0);
+    expect(driver.getState().pendingChoice).toBeNull();
+    answer(3);
+    await settle(2500);
+    expect(h.continuation.fn).toHaveBeenCalledTimes(1);
+    expect(h.continuation.fn).toHaveBeenCalledWith(
+      expect.objectContaining({ choiceText: '翻墙' }),
+      expect.anything(),
+    );
+  });
+
+  test('an open confirmation closes when the scene moves on, and a late "确认" plays nothing', async () => {
+    const { h, driver } = await atChoice();
+    driver.confirmChoice('敲门', 1);
+    void driver.proceedWithChoice(PICK);
+    await settle();
+    expect(driver.getState().pendingChoice).toBeNull();
+    h.continuation.resolveNext(reply(CONTINUATION));
+    await settle();
+    expect(driver.getState().currentIndex).toBe(4);
+
+    driver.submitChoiceConfirm();
+    await settle();
+    expect(h.continuation.fn).toHaveBeenCalledTimes(1);
+  });
+
+  test('a pick is only played on the segment it was opened on', async () => {
+    const { h, story } = await atChoice();
+    await mutateLatestStory(story.id, (record) => {
+      record.segments.push(narration('远处传来脚步声。'), choice('怎么办？', ['躲起来', '出声']));
+    });
+    const reopened = h.open(story.id);
+    await settle();
+    reopened.confirmChoice('躲起来', 0);
+    expect(reopened.getState().pendingChoice).toBeNull();
+    reopened.confirmChoice('敲门', 1);
+    expect(reopened.getState().pendingChoice).toMatchObject({ text: '敲门', segmentIndex: 2 });
+    reopened.submitChoiceConfirm();
+    await settle();
+    expect(h.continuation.fn).toHaveBeenCalledWith(
+      expect.objectContaining({ choiceText: '敲门' }),
+      expect.anything(),
+    );
+  });
+});
+
+describe('generations left by an earlier run, and a failed opening', () => {
+  const DICE = { roll: 6, judgmentValue: 5, outcome: 'better' } as const;
+
+  test.each([
+    ['a continuation: its pick is sent again with its roll', true],
+    ['an opening: it is requested again', false],
+  ])('"重新生成" of %s', async (_case, isContinuation) => {
+    const h = createGameHarness();
+    const record = `你选择了：「${PICK}」 [🎲 6/5]`;
+    const story = await openedStory(
+      isContinuation
+        ? {
+            segments: [...OPENING, { type: 'choice', text: record, choices: [PICK], diceResult: DICE }],
+            storyGenerationStatus: 'generating',
+            storyGenerationStartedAt: Date.now() - 60_000,
+            storyGenerationRunId: 'an-earlier-run',
+          }
+        : { segments: [], currentIndex: 0, storyGenerationStatus: 'generating', storyGenerationStartedAt: 1 },
+    );
+    const driver = h.open(story.id);
+    await settle();
+    expect(driver.getState()).toMatchObject({ isGenerating: true, isGenerationInterrupted: true });
+
+    void driver.regenerateInterruptedGeneration();
+    await settle();
+    expect(driver.getState().isGenerationInterrupted).toBe(false);
+    if (isContinuation) {
+      expect(h.continuation.fn).toHaveBeenCalledWith(
+        expect.objectContaining({ choiceText: PICK, diceOutcomeContext: expect.stringContaining(PICK) }),
+        expect.anything(),
+      );
+      h.continuation.resolveNext(reply(CONTINUATION));
+      await settle();
+      const after = await stored(story.id);
+      expect(after.segments.filter((segment) => segment.text === record)).toHaveLength(1);
+      expect(after.characterCards[0]?.affinity).toBe(49);
+    } else {
+      expect(h.generate.fn).toHaveBeenCalledTimes(1);
+      h.generate.resolveNext(reply(OPENING));
+      await settle();
+      expect((await stored(story.id)).segments).toEqual(OPENING);
+    }
+    expect((await stored(story.id)).storyGenerationStatus).toBe('idle');
+  });
+
+  test('"重试" of a failed opening sends the same request again', async () => {
+    const h = createGameHarness();
+    const story = await newStory();
+    const driver = h.open(story.id);
+    await settle();
+    h.generate.rejectNext(new Error('API 调用失败: 500 - boom'));
+    await settle();
+    expect(driver.getState().story?.storyGenerationStatus).toBe('failed');
+
+    driver.retryOpening();
+    await settle();
+    expect(h.generate.fn).toHaveBeenCalledTimes(2);
+    expect(h.generate.fn.mock.calls[1]?.[0]).toEqual(h.generate.fn.mock.calls[0]?.[0]);
+    h.generate.resolveNext(reply(OPENING));
+    await settle();
+    expect(driver.getState().story?.segments).toEqual(OPENING);
   });
 });
 

@@ -21,6 +21,7 @@ import {
 import type { GameDriverState } from './gameDriverState';
 import { createGenerationCycle, type GenerationCycle } from './generationCycle';
 import { createGenerationWatch, type GenerationWatch } from './generationWatch';
+import { isGenerationInterrupted } from './interruptedGeneration';
 import {
   getScaledSize,
   SCALE_PANEL,
@@ -144,6 +145,7 @@ export class GameDriver {
       evaluateCustomAction: this.services.evaluateCustomAction,
       getStory: () => this.story,
       getCurrentSegment: () => this.currentSegment(),
+      getCurrentIndex: () => this.currentIndex,
       isAttached: () => this.isAttached,
       isGenerating: () => this.isGenerating(),
       isManualBackgroundRunning: () => this.images.getState().isManualBackgroundRunning,
@@ -236,6 +238,18 @@ export class GameDriver {
 
   cancelStoryGeneration(): void {
     this.cycle.cancel();
+  }
+
+  /** "重新生成" of a generation that an earlier run of the app left unfinished. */
+  regenerateInterruptedGeneration(): Promise<void> {
+    return this.cycle.regenerateInterrupted();
+  }
+
+  /** "重试" of a failed opening: the same request again. */
+  retryOpening(): void {
+    const story = this.story;
+    if (!story || story.segments.length > 0 || this.isGenerating()) return;
+    void this.startOpeningIfPossible(story);
   }
 
   // ---- turns ----
@@ -478,6 +492,7 @@ export class GameDriver {
   private emit(): void {
     if (!this.isAttached) return;
     this.watch.sync();
+    this.choice.sync();
     this.snapshot = this.buildSnapshot();
     for (const listener of [...this.listeners]) listener(this.snapshot);
   }
@@ -490,6 +505,7 @@ export class GameDriver {
       currentSegment: this.currentSegment(),
       isLoading: this.isLoading,
       isGenerating: this.isGenerating(),
+      isGenerationInterrupted: !this.cycle.isLocalGenerating() && isGenerationInterrupted(this.story),
       elapsedSeconds: this.watch.getElapsedSeconds(),
       ...this.choice.getState(),
       affinityToastText: this.affinityToastText,

@@ -48,6 +48,8 @@ export type GameDriverState = {
   isLoading: boolean;
   /** A generation runs: started by this driver, or stored as "generating" by an earlier one. */
   isGenerating: boolean;
+  /** The running generation was started by an earlier run of the app, so it will never finish. */
+  isGenerationInterrupted: boolean;
   /** Whole seconds since the running generation began; 0 when not generating. */
   elapsedSeconds: number;
   /** The pick awaiting confirmation; the confirmation is open exactly while it is set. */

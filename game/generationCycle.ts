@@ -5,11 +5,17 @@ import { isAbortError } from '../services/platform/http';
 import { buildFullHistoryContext, buildHistoryContext } from '../services/storyHistory';
 import type { DiceResult, Story, StoryGenerationStatus, StorySegment } from '../services/storyTypes';
 import { applyAffinityFromChoice, INITIAL_AFFINITY_DEBUG } from './affinity';
+import { APP_RUN_ID } from './appRun';
 import { applyCharacterSteps, evaluateInitialAffinitiesForNewCharacters } from './characterCards';
 import { buildChoiceRecord, ensureChoiceSegment, removeChoiceRecord } from './choiceResolution';
 import { errorMessage } from './driverPorts';
 import type { GameDriverServices, GameDriverSteps } from './gameDriverServices';
 import { createInitialSendMetrics, type SendMetrics } from './gameDriverState';
+import {
+  cancelStoppedGeneration,
+  isGenerationInterrupted,
+  resetStoppedGeneration,
+} from './interruptedGeneration';
 import type { SceneImageQueue } from './sceneImageQueue';
 import { releaseStoryGenerationController, storyGenerationControllers } from './storyGenerationControllers';
 import {
@@ -17,6 +23,7 @@ import {
   mutateLatestStory,
   mutateLatestStoryOrFallback,
   mutateLatestStoryOrFallbackWithValue,
+  mutateLatestStoryWithValue,
 } from './storyMutation';
 import { buildContinueStoryInput, buildGenerateStoryInput, buildStoryHeading } from './storyRequestInputs';
 import type { SummaryCompressionTask } from './summaryCompression';
@@ -66,6 +73,8 @@ export type GenerationCycle = {
     prepare?: (story: Story) => boolean,
   ): Promise<void>;
   cancel(): void;
+  /** Starts again the generation an earlier run of the app left stored as running. */
+  regenerateInterrupted(): Promise<void>;
   /** The screen went away: running requests go on and store, but publish nothing. */
   detach(): void;
 };
@@ -78,8 +87,16 @@ type ContinuationStart = {
   historySent: string;
   fullHistory: string;
   summaryTask: SummaryCompressionTask | null;
-  settlement: ReturnType<typeof applyAffinityFromChoice>;
 };
+
+/** Marks a record as running a generation of this app run. */
+function setGenerating(record: Story, now: number): void {
+  record.storyGenerationStatus = 'generating';
+  record.storyGenerationStartedAt =
+    record.storyGenerationStartedAt > 0 ? record.storyGenerationStartedAt : now;
+  record.storyGenerationRunId = APP_RUN_ID;
+  record.lastStoryGenerationError = '';
+}
 
 function setIdle(record: Story): void {
   record.storyGenerationStatus = 'idle';
@@ -158,13 +175,12 @@ export function createGenerationCycle(host: GenerationCycleHost): GenerationCycl
     error: string,
   ): Promise<void> {
     const stored = await mutateLatestStory(storyId, (record) => {
+      if (status === 'generating') {
+        setGenerating(record, host.now());
+        return;
+      }
       record.storyGenerationStatus = status;
-      record.storyGenerationStartedAt =
-        status !== 'generating'
-          ? 0
-          : record.storyGenerationStartedAt > 0
-            ? record.storyGenerationStartedAt
-            : host.now();
+      record.storyGenerationStartedAt = 0;
       record.lastStoryGenerationError = error;
     });
     if (stored && host.isAttached() && host.getShownStoryId() === stored.id) host.publish(stored);
@@ -255,15 +271,11 @@ export function createGenerationCycle(host: GenerationCycleHost): GenerationCycl
         copy.segments.push(choiceRecord);
         const value: ContinuationStart = {
           historyBefore,
-          settlement: applyAffinityFromChoice(copy, choiceText, diceResult?.outcome),
           fullHistory: buildFullHistoryContext(copy.segments),
           historySent: buildHistoryContext(copy.segments, copy.storySummary),
           summaryTask: steps.createSummaryCompressionTask(copy, summaryKeysInProgress),
         };
-        copy.storyGenerationStatus = 'generating';
-        copy.storyGenerationStartedAt =
-          copy.storyGenerationStartedAt > 0 ? copy.storyGenerationStartedAt : host.now();
-        copy.lastStoryGenerationError = '';
+        setGenerating(copy, host.now());
         return { value };
       });
     } catch (error) {
@@ -278,10 +290,10 @@ export function createGenerationCycle(host: GenerationCycleHost): GenerationCycl
       endRequest(request);
       return;
     }
-    if (start.settlement) {
-      report = { ...report, lastAffinityDebug: start.settlement.debugText };
-      host.showAffinityToast(start.settlement.toastText);
-    }
+    // The model writes on with the cards as the choice leaves them, but the change is stored only
+    // with a continuation that succeeds: a failed or cancelled attempt must not count.
+    const requestStory = cloneStory(working);
+    applyAffinityFromChoice(requestStory, choiceText, diceResult?.outcome);
     const at = host.now();
     report = { ...report, lastSentMetrics: metricsFor(start, working, at, report.lastSentMetrics) };
     const onMeasured = (measure: ContextMeasure) => {
@@ -295,7 +307,7 @@ export function createGenerationCycle(host: GenerationCycleHost): GenerationCycl
     let latest: Story = working;
     try {
       const reply = await services.continueStory(
-        buildContinueStoryInput(working, {
+        buildContinueStoryInput(requestStory, {
           history: start.historySent,
           choiceText,
           continuationFeedback: steps.getRecentContinuationFeedback(working),
@@ -314,6 +326,8 @@ export function createGenerationCycle(host: GenerationCycleHost): GenerationCycl
       );
 
       const stored = await mutateLatestStoryOrFallbackWithValue(id, working, (record) => {
+        // Settled before the new segments join, so it sees the scene the choice was made in.
+        const settlement = applyAffinityFromChoice(record, choiceText, diceResult?.outcome);
         const firstGeneratedIndex = record.segments.length;
         record.segments.push(...generated);
         record.currentPacing = normalizePaceLevel(reply.pacing);
@@ -324,9 +338,11 @@ export function createGenerationCycle(host: GenerationCycleHost): GenerationCycl
         record.choiceCount = (record.choiceCount ?? 0) + 1;
         setIdle(record);
         completeTurnSnapshot(record);
-        return { value: { firstGeneratedIndex, createdIds } };
+        return { value: { firstGeneratedIndex, createdIds, settlement } };
       });
       latest = stored.story;
+      report = { ...report, lastAffinityDebug: stored.value.settlement.debugText };
+      host.showAffinityToast(stored.value.settlement.toastText);
       if (isCurrent(request)) {
         const isStuck = latest.historyContext === start.historyBefore;
         report = { ...report, historyStuckCount: isStuck ? report.historyStuckCount + 1 : 0 };
@@ -433,10 +449,33 @@ export function createGenerationCycle(host: GenerationCycleHost): GenerationCycl
       handle.abort();
       return;
     }
-    // The request was lost with an earlier process: only the stored state is left to reset.
-    patchGenerationState(id, 'idle', '').catch((error: unknown) => {
-      console.error('Cancel failed:', error);
+    // The request was lost with an earlier process: only the stored state is left to reset,
+    // with the choice record it wrote before sending.
+    mutateLatestStory(id, cancelStoppedGeneration)
+      .then((stored) => {
+        if (stored && host.isAttached() && host.getShownStoryId() === stored.id) host.publish(stored);
+      })
+      .catch((error: unknown) => {
+        console.error('Cancel failed:', error);
+      });
+  }
+
+  async function regenerateInterrupted(): Promise<void> {
+    const id = host.getShownStoryId();
+    if (!isGenerationInterrupted(host.getStory()) || storyGenerationControllers.has(id)) return;
+    const reset = await mutateLatestStoryWithValue(id, (record) => {
+      if (!isGenerationInterrupted(record)) return { value: null, isStored: false };
+      return { value: { choice: resetStoppedGeneration(record) } };
     });
+    if (!reset?.value || !host.isAttached()) return;
+    const stored = reset.story;
+    host.publish(stored, stored.currentIndex);
+    if (stored.segments.length === 0) {
+      await generateInitial(stored);
+      return;
+    }
+    const { choice } = reset.value;
+    if (choice) await proceedWithChoice(choice.choiceText, choice.diceResult);
   }
 
   return {
@@ -445,6 +484,7 @@ export function createGenerationCycle(host: GenerationCycleHost): GenerationCycl
     generateInitial,
     proceedWithChoice,
     cancel,
+    regenerateInterrupted,
     detach: () => {
       currentController = null;
     },

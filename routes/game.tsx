@@ -2,6 +2,6 @@ import { useLocalSearchParams } from 'expo-router';
 import { GameScreen } from '../ui/game/GameScreen';
 
 export default function GameRoute() {
-  const { storyId } = useLocalSearchParams<{ storyId?: string }>();
-  return <GameScreen storyId={storyId ?? ''} />;
+  const { storyId, regenerate } = useLocalSearchParams<{ storyId?: string; regenerate?: string }>();
+  return <GameScreen storyId={storyId ?? ''} shouldRegenerate={regenerate === '1'} />;
 }

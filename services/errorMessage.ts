@@ -2,3 +2,6 @@
 export function errorMessage(error: unknown, fallback: string): string {
   return error instanceof Error && error.message ? error.message : fallback;
 }
+
+/** A request that never got an answer: no connection, a refused port, a blocked host. */
+export const NETWORK_FAILURE_MESSAGE = '网络连接失败，请检查网络后重试';

@@ -184,6 +184,8 @@ export type Story = StorySetting & {
   imagePromptHistory: ImagePromptRecord[];
   storyGenerationStatus: StoryGenerationStatus;
   storyGenerationStartedAt: number;
+  /** The app run that started the running generation; absent in records of older versions. */
+  storyGenerationRunId?: string;
   lastStoryGenerationError: string;
   summaryHistory: SummaryRecord[];
   /** Message of the last summary request that failed; absent or "" once a summary succeeds. */

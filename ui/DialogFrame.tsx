@@ -1,9 +1,10 @@
-import type { ReactNode } from 'react';
+import { useRef, type ReactNode } from 'react';
 import {
   KeyboardAvoidingView,
   Modal,
   Platform,
   Pressable,
+  ScrollView,
   StyleSheet,
   View,
   type StyleProp,
@@ -24,6 +25,8 @@ type DialogFrameProps = {
   testID: string;
   cardStyle?: StyleProp<ViewStyle>;
   cardProps?: { accessibilityRole?: 'alert'; 'aria-modal'?: boolean };
+  /** The dialog's buttons: they stay on screen while a long body scrolls above them. */
+  footer?: ReactNode;
   children: ReactNode;
 };
 
@@ -37,25 +40,45 @@ export function DialogFrame({
   testID,
   cardStyle,
   cardProps,
+  footer,
   children,
 }: DialogFrameProps) {
   const colors = useColors();
+  // A dialog opened by a long press appears under the finger, and lifting it sends the browser's
+  // click to the backdrop: only a press that began on the backdrop closes the dialog.
+  const isBackdropPressedRef = useRef(false);
   const cardLook = [styles.card, { backgroundColor: colors.surface, borderColor: colors.border }, cardStyle];
+  const content = footer ? (
+    <>
+      <ScrollView style={styles.body} contentContainerStyle={styles.bodyContent} testID={`${testID}-body`}>
+        {children}
+      </ScrollView>
+      <View style={styles.footer}>{footer}</View>
+    </>
+  ) : (
+    children
+  );
   const card =
     onBackdropPress && !cardTapsClose ? (
       // Swallows taps so that only the backdrop closes the dialog.
       <Pressable onPress={() => {}} accessible={false} style={cardLook} testID={testID} {...cardProps}>
-        {children}
+        {content}
       </Pressable>
     ) : (
       <View style={cardLook} testID={testID} {...cardProps}>
-        {children}
+        {content}
       </View>
     );
   const backdrop = onBackdropPress ? (
     <Pressable
       style={styles.backdrop}
-      onPress={onBackdropPress}
+      onPressIn={() => {
+        isBackdropPressedRef.current = true;
+      }}
+      onPress={() => {
+        if (isBackdropPressedRef.current) onBackdropPress();
+        isBackdropPressedRef.current = false;
+      }}
       accessibilityRole="button"
       accessibilityLabel="关闭"
       testID={`${testID}-backdrop`}
@@ -87,5 +110,9 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     padding: 24,
   },
-  card: { width: '100%', maxWidth: 360, borderRadius: 14, borderWidth: 1, padding: 16 },
+  // Never taller than the screen: the body scrolls instead.
+  card: { width: '100%', maxWidth: 360, maxHeight: '100%', borderRadius: 14, borderWidth: 1, padding: 16 },
+  body: { flexGrow: 0, flexShrink: 1 },
+  bodyContent: { gap: 10 },
+  footer: { flexShrink: 0, marginTop: 12 },
 });

@@ -282,7 +282,7 @@ describe('evaluateCustomAction', () => {
     setHttpFetch(async () => {
       throw new TypeError('Network request failed');
     });
-    await expect(evaluateCustomAction('喝茶', '', '普通')).rejects.toThrow('Network request failed');
+    await expect(evaluateCustomAction('喝茶', '', '普通')).rejects.toThrow('网络连接失败，请检查网络后重试');
 
     installChatStub(okReply('3'));
     const controller = new AbortController();

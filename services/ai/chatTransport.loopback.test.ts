@@ -87,11 +87,11 @@ describe('chat request against a loopback endpoint', () => {
     );
   });
 
-  test('an error status fails with the prefix, status and body', async () => {
+  test('an error status fails with the prefix, status and the provider message', async () => {
     nextReply = { status: 503, body: '{"error":"overloaded"}' };
     await expect(
       requestChatCompletion({ userMessage: 'x', maxTokens: 30, errorPrefix: '标题生成失败' }),
-    ).rejects.toThrow(new Error('标题生成失败: 503 - {"error":"overloaded"}'));
+    ).rejects.toThrow(new Error('标题生成失败: 503 - overloaded'));
   });
 
   test('a time-out ends a slow request as a cancellation', async () => {

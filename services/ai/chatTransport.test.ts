@@ -303,6 +303,49 @@ describe('requestChatCompletion', () => {
     expect((error as Error).message).toBe('摘要生成失败: 429 - slow down');
     expect(isChatStatusError(error) && error.status === 429 && error.body === 'slow down').toBe(true);
   });
+
+  test.each([
+    [
+      'an OpenAI-style error',
+      JSON.stringify({ error: { message: 'Rate limit reached', type: 'requests' } }),
+      'Rate limit reached',
+    ],
+    ['a plain error text field', JSON.stringify({ error: 'bad key' }), 'bad key'],
+    [
+      'JSON without a message',
+      JSON.stringify({ error: { code: 42 } }),
+      JSON.stringify({ error: { code: 42 } }),
+    ],
+    ['a text body', 'model overloaded', 'model overloaded'],
+  ])('%s: status and the provider text', async (_case, body, text) => {
+    storeSettings({ user_api_key: 'k' });
+    installStaticFetch(async () => fakeResponse(429, body));
+    const error = await requestChatCompletion({
+      userMessage: 'u',
+      maxTokens: 1,
+      errorPrefix: 'API 调用失败',
+    }).catch((e: unknown) => e);
+    expect((error as Error).message).toBe(`API 调用失败: 429 - ${text}`);
+    expect(isChatStatusError(error) && error.body === body).toBe(true);
+  });
+
+  test('a request that never reached the model says so in Chinese; a cancel keeps its name', async () => {
+    storeSettings({ user_api_key: 'k' });
+    installStaticFetch(async () => {
+      throw new TypeError('Failed to fetch');
+    });
+    await expect(requestChatCompletion({ userMessage: 'u', maxTokens: 1, errorPrefix: 'X' })).rejects.toThrow(
+      '网络连接失败，请检查网络后重试',
+    );
+    const controller = new AbortController();
+    controller.abort();
+    installStaticFetch(async () => {
+      throw Object.assign(new Error('aborted'), { name: 'AbortError' });
+    });
+    await expect(
+      requestChatCompletion({ userMessage: 'u', maxTokens: 1, errorPrefix: 'X', signal: controller.signal }),
+    ).rejects.toMatchObject({ name: 'AbortError' });
+  });
 });
 
 describe('testAPIKey', () => {

@@ -1,4 +1,6 @@
-import { httpFetch } from '../platform/http';
+import { NETWORK_FAILURE_MESSAGE } from '../errorMessage';
+import { isRecord } from '../jsonRecord';
+import { httpFetch, isAbortError } from '../platform/http';
 import { clampTemperature, DEFAULT_TEMPERATURE, getLLMConfig, type LLMConfig } from './aiSettings';
 
 export const DEFAULT_CHAT_TIMEOUT_MS = 90000;
@@ -95,8 +97,20 @@ export function isMissingApiKeyError(error: unknown): boolean {
   return error instanceof Error && error.name === 'MissingApiKeyError';
 }
 
+/** The provider's own explanation (`error.message` of an OpenAI-style body), else the body as sent. */
+export function providerErrorText(body: string): string {
+  try {
+    const data: unknown = JSON.parse(body);
+    if (!isRecord(data)) return body;
+    const detail = isRecord(data.error) ? data.error.message : (data.error ?? data.message);
+    return typeof detail === 'string' && detail.trim() ? detail.trim() : body;
+  } catch {
+    return body;
+  }
+}
+
 export function createChatStatusError(prefix: string, status: number, body: string): ChatStatusError {
-  const error = new Error(`${prefix}: ${status} - ${body}`) as ChatStatusError;
+  const error = new Error(`${prefix}: ${status} - ${providerErrorText(body)}`) as ChatStatusError;
   error.name = 'ChatStatusError';
   error.status = status;
   error.body = body;
@@ -184,7 +198,10 @@ export async function requestChatCompletion(options: ChatRequestOptions): Promis
     buildChatCompletionsUrl(settings.apiUrl),
     buildChatRequestInit(settings.apiKey, body, options.signal),
     timeoutMs,
-  );
+  ).catch((error: unknown) => {
+    // A cancellation or time-out keeps its name; anything else never reached the model.
+    throw isAbortError(error) ? error : new Error(NETWORK_FAILURE_MESSAGE);
+  });
   if (!response.ok) {
     throw createChatStatusError(options.errorPrefix, response.status, await response.text());
   }

@@ -130,6 +130,23 @@ describe('authorised client', () => {
     expect(hooks.refreshCalls()).toBe(0);
   });
 
+  test.each([
+    [
+      "the server's own error text",
+      { status: 400, body: { error: '昵称不能超过 20 个字符' } },
+      '昵称不能超过 20 个字符',
+    ],
+    ['the status when the server gives no text', { status: 502, body: '<html>' }, '请求失败（502）'],
+    [
+      'a Chinese network message without an answer',
+      'network-error' as const,
+      '网络连接失败，请检查网络后重试',
+    ],
+  ])('a failed call carries %s as its own message', async (_case, answer, message) => {
+    answerWith(() => answer);
+    await expect(apiClient.put('/users/me', { nickname: 'x' })).rejects.toThrow(message);
+  });
+
   test('requests meeting 401 together share one renewal and are each resent once', async () => {
     let release: () => void = () => undefined;
     const gate = new Promise<void>((resolve) => {
@@ -215,7 +232,7 @@ describe('time-out and cancellation', () => {
       jest.advanceTimersByTime(1);
       await expect(failure).rejects.toMatchObject({ name: 'ApiHttpError', kind: 'timeout' });
       expect(parseApiError(await failure.catch((error: unknown) => error))).toBe(
-        'Request timed out after 12000 ms',
+        '请求超时，请检查网络后重试',
       );
     } finally {
       jest.useRealTimers();
@@ -264,19 +281,19 @@ describe('base URL', () => {
 });
 
 describe('parseApiError', () => {
-  const httpError = (data: unknown, message = 'Request failed with status code 400') =>
+  const httpError = (data: unknown, message = '请求失败（400）') =>
     new ApiHttpError(message, 'status', { status: 400, data });
 
   test.each([
     ['error before message', httpError({ error: '邮箱已被使用', message: 'Bad Request' }), '邮箱已被使用'],
     ['message when error is empty', httpError({ error: '', message: '验证码错误' }), '验证码错误'],
     ['message when error is not text', httpError({ error: 42, message: '验证码错误' }), '验证码错误'],
-    ['own message when the body has neither', httpError({ other: 1 }), 'Request failed with status code 400'],
-    ['own message for a text body', httpError('<html>'), 'Request failed with status code 400'],
+    ['own message when the body has neither', httpError({ other: 1 }), '请求失败（400）'],
+    ['own message for a text body', httpError('<html>'), '请求失败（400）'],
     [
       'own message without an answer',
-      new ApiHttpError('Network request failed', 'network'),
-      'Network request failed',
+      new ApiHttpError('网络连接失败，请检查网络后重试', 'network'),
+      '网络连接失败，请检查网络后重试',
     ],
     ['fallback when nothing is left', httpError(null, ''), 'Login failed'],
     ['a plain error gives its message', new Error('Not authenticated'), 'Not authenticated'],

@@ -1,4 +1,6 @@
 import { getBuildSetting } from '../platform/buildConfig';
+import { NETWORK_FAILURE_MESSAGE } from '../errorMessage';
+import { isRecord } from '../jsonRecord';
 import { createAbortError, httpFetch } from '../platform/http';
 import { normalizeApiBaseUrl } from './apiBaseUrl';
 
@@ -111,6 +113,12 @@ function parseBody(text: string): unknown {
   }
 }
 
+/** What a refused call tells a player: the server's own `error` text when it sends one. */
+function statusFailureMessage(status: number, data: unknown): string {
+  const fields = isRecord(data) ? data : {};
+  return firstNonEmptyText(fields.error, fields.message) ?? `请求失败（${status}）`;
+}
+
 async function send<T>(request: ApiRequest): Promise<ApiResponse<T>> {
   const callerSignal = request.signal;
   if (callerSignal?.aborted) throw createAbortError();
@@ -138,7 +146,7 @@ async function send<T>(request: ApiRequest): Promise<ApiResponse<T>> {
     });
     const data = parseBody(await response.text());
     if (!response.ok) {
-      throw new ApiHttpError(`Request failed with status code ${response.status}`, 'status', {
+      throw new ApiHttpError(statusFailureMessage(response.status, data), 'status', {
         status: response.status,
         data,
       });
@@ -146,9 +154,9 @@ async function send<T>(request: ApiRequest): Promise<ApiResponse<T>> {
     return { status: response.status, data: data as T };
   } catch (error) {
     if (error instanceof ApiHttpError) throw error;
-    if (isTimedOut) throw new ApiHttpError(`Request timed out after ${timeoutMs} ms`, 'timeout');
+    if (isTimedOut) throw new ApiHttpError('请求超时，请检查网络后重试', 'timeout');
     if (callerSignal?.aborted) throw createAbortError();
-    throw new ApiHttpError('Network request failed', 'network');
+    throw new ApiHttpError(NETWORK_FAILURE_MESSAGE, 'network');
   } finally {
     clearTimeout(timer);
     callerSignal?.removeEventListener('abort', onCallerAbort);

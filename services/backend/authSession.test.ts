@@ -226,7 +226,7 @@ describe('account operations', () => {
 
   test.each([
     ['the body error', { status: 400, body: { error: '验证码错误', message: 'Bad Request' } }, '验证码错误'],
-    ['the client message', { status: 502 }, 'Request failed with status code 502'],
+    ['the client message', { status: 502 }, '请求失败（502）'],
   ])('a failed code request reports %s', async (_case, answer, message) => {
     answerWith(() => answer);
     await expect(sendEmailCode('a@b.c', 'reset')).rejects.toThrow(message);
@@ -253,7 +253,7 @@ describe('account operations', () => {
   test('a logout whose device login fails passes the failure on with the session cleared', async () => {
     await startAsDevice();
     answerWith(() => ({ status: 503 }));
-    await expect(logoutAccount()).rejects.toThrow('Request failed with status code 503');
+    await expect(logoutAccount()).rejects.toThrow('请求失败（503）');
     expect(getAuthState()).toMatchObject({ accessToken: null, refreshToken: null, user: null });
     expect(await store.getItem(AUTH_STORAGE_KEYS.refreshToken)).toBeNull();
   });

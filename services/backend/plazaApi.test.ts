@@ -100,12 +100,8 @@ describe('submissions', () => {
 
   test.each([
     ['the answer body error', { status: 400, body: { error: '名称过长' } }, '名称过长'],
-    ['the client message without an answer', 'network-error' as const, 'Network request failed'],
-    [
-      'the client message for an empty error field',
-      { status: 500, body: { error: '' } },
-      'Request failed with status code 500',
-    ],
+    ['the client message without an answer', 'network-error' as const, '网络连接失败，请检查网络后重试'],
+    ['the client message for an empty error field', { status: 500, body: { error: '' } }, '请求失败（500）'],
   ])('a failed prompt submission reads %s', async (_case, answer, message) => {
     answerWith(() => answer);
     await expect(

@@ -1,6 +1,8 @@
 import { platformShare } from './shareImpl';
-import type { ShareContent } from './shareTypes';
+import type { ShareContent, ShareOutcome } from './shareTypes';
 
-export function shareText(content: ShareContent): Promise<void> {
+export type { ShareOutcome } from './shareTypes';
+
+export function shareText(content: ShareContent): Promise<ShareOutcome> {
   return platformShare(content);
 }

@@ -2,5 +2,6 @@ import { Share } from 'react-native';
 import type { ShareText } from './shareTypes';
 
 export const platformShare: ShareText = async ({ message, title }) => {
-  await Share.share({ message, title }, { dialogTitle: title, subject: title });
+  const result = await Share.share({ message, title }, { dialogTitle: title, subject: title });
+  return result.action === Share.dismissedAction ? 'dismissed' : 'shared';
 };

@@ -28,11 +28,12 @@ export const platformShare: ShareText = async (content) => {
   if (typeof navigator.share === 'function') {
     try {
       await navigator.share({ title: content.title, text: content.message });
-      return;
+      return 'shared';
     } catch (error) {
-      if (isDismissal(error)) return;
+      if (isDismissal(error)) return 'dismissed';
       // Refused (no user gesture, unsupported data): fall through to the download.
     }
   }
   downloadAsFile(content);
+  return 'downloaded';
 };

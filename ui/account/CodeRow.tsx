@@ -48,10 +48,10 @@ export function CodeRow({
           styles.button,
           isDisabled
             ? { backgroundColor: colors.surface, borderColor: colors.border }
-            : { backgroundColor: colors.primary, borderColor: colors.primary },
+            : { backgroundColor: colors.primaryFill, borderColor: colors.primaryFill },
         ]}
       >
-        <Text style={[styles.label, { color: isDisabled ? colors.muted : '#FFFFFF' }]}>{label}</Text>
+        <Text style={[styles.label, { color: isDisabled ? colors.muted : colors.onPrimary }]}>{label}</Text>
       </Pressable>
     </View>
   );

@@ -198,7 +198,7 @@ export function LoginScreen() {
                 testID="login-leave-reset"
                 style={styles.link}
               >
-                <Text style={[styles.linkText, { color: colors.primary }]}>返回登录</Text>
+                <Text style={[styles.linkText, { color: colors.primaryText }]}>返回登录</Text>
               </Pressable>
             </>
           ) : (
@@ -254,7 +254,7 @@ export function LoginScreen() {
                 testID="login-open-reset"
                 style={styles.link}
               >
-                <Text style={[styles.linkText, { color: colors.primary }]}>忘记密码？去重置</Text>
+                <Text style={[styles.linkText, { color: colors.primaryText }]}>忘记密码？去重置</Text>
               </Pressable>
             </>
           )}

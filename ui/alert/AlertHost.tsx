@@ -29,9 +29,38 @@ export function AlertHost() {
         // Back or Escape means cancel, and only where the dialog offers one.
         if (cancelButton) onButtonPressed(cancelButton);
       }}
+      onBackdropPress={cancelButton ? () => onButtonPressed(cancelButton) : undefined}
       testID="alert-dialog"
       cardStyle={styles.dialog}
       cardProps={{ accessibilityRole: 'alert', 'aria-modal': true }}
+      footer={
+        <View style={[styles.buttons, current.buttons.length > 2 && styles.buttonsStacked]}>
+          {current.buttons.map((button, index) => (
+            <Pressable
+              key={`${index}-${button.text}`}
+              onPress={() => onButtonPressed(button)}
+              accessibilityRole="button"
+              accessibilityLabel={button.text}
+              testID={`alert-button-${button.text}`}
+              style={({ pressed }) => [
+                styles.button,
+                { borderColor: colors.border },
+                pressed && styles.pressed,
+              ]}
+            >
+              <Text
+                style={[
+                  styles.buttonText,
+                  { color: buttonColor(button) },
+                  button.style === 'cancel' ? null : styles.buttonTextStrong,
+                ]}
+              >
+                {button.text}
+              </Text>
+            </Pressable>
+          ))}
+        </View>
+      }
     >
       <Text style={[styles.title, { color: colors.foreground }]} testID="alert-title">
         {current.title}
@@ -41,32 +70,6 @@ export function AlertHost() {
           {current.message}
         </Text>
       ) : null}
-      <View style={[styles.buttons, current.buttons.length > 2 && styles.buttonsStacked]}>
-        {current.buttons.map((button, index) => (
-          <Pressable
-            key={`${index}-${button.text}`}
-            onPress={() => onButtonPressed(button)}
-            accessibilityRole="button"
-            accessibilityLabel={button.text}
-            testID={`alert-button-${button.text}`}
-            style={({ pressed }) => [
-              styles.button,
-              { borderColor: colors.border },
-              pressed && styles.pressed,
-            ]}
-          >
-            <Text
-              style={[
-                styles.buttonText,
-                { color: buttonColor(button) },
-                button.style === 'cancel' ? null : styles.buttonTextStrong,
-              ]}
-            >
-              {button.text}
-            </Text>
-          </Pressable>
-        ))}
-      </View>
     </DialogFrame>
   );
 }
@@ -75,7 +78,7 @@ const styles = StyleSheet.create({
   dialog: { maxWidth: 340, padding: 20, gap: 10 },
   title: { fontSize: 17, fontWeight: '700', textAlign: 'center' },
   message: { fontSize: 14, lineHeight: 20, textAlign: 'center' },
-  buttons: { flexDirection: 'row', gap: 10, marginTop: 8 },
+  buttons: { flexDirection: 'row', gap: 10 },
   buttonsStacked: { flexDirection: 'column' },
   button: {
     flex: 1,

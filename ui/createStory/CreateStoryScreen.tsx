@@ -34,6 +34,8 @@ import { FormField } from '../FormField';
 import { IconSymbol } from '../IconSymbol';
 import { ALL_EDGES, ScreenContainer } from '../ScreenContainer';
 import { useColors } from '../theme/useColors';
+import { tapTarget } from '../tapTarget';
+import { inkOn } from '../theme/contrast';
 
 const PREMISE_SCROLL_DELAY_MS = 90;
 const PREMISE_MIN_HEIGHT = 140;
@@ -165,8 +167,7 @@ export function CreateStoryScreen() {
           accessibilityRole="button"
           accessibilityLabel="返回"
           testID="create-back"
-          hitSlop={8}
-          style={styles.headerButton}
+          style={tapTarget.box}
         >
           <IconSymbol name="arrow.left" color={colors.foreground} />
         </Pressable>
@@ -179,8 +180,7 @@ export function CreateStoryScreen() {
             accessibilityRole="button"
             accessibilityLabel="分享到广场"
             testID="create-share"
-            hitSlop={8}
-            style={styles.headerButton}
+            style={tapTarget.box}
           >
             <IconSymbol name="person.2.fill" color={colors.foreground} />
           </Pressable>
@@ -190,11 +190,10 @@ export function CreateStoryScreen() {
             accessibilityLabel="随机设定"
             aria-busy={isRandomizing}
             testID="create-random"
-            hitSlop={8}
-            style={styles.headerButton}
+            style={tapTarget.box}
           >
             {isRandomizing ? (
-              <Text style={[styles.randomizingText, { color: colors.primary }]}>生成中</Text>
+              <Text style={[styles.randomizingText, { color: colors.primaryText }]}>生成中</Text>
             ) : (
               <IconSymbol name="dice" color={colors.primary} />
             )}
@@ -313,12 +312,16 @@ export function CreateStoryScreen() {
             testID="create-submit"
             style={({ pressed }) => [
               styles.createButton,
-              { backgroundColor: isComplete ? colors.primary : colors.muted },
+              { backgroundColor: isComplete ? colors.primaryFill : colors.muted },
               pressed && styles.pressed,
             ]}
           >
             <IconSymbol name="play.fill" color="#ffffff" />
-            <Text style={styles.createText}>{isCreating ? '创建中...' : '开始冒险'}</Text>
+            <Text
+              style={[styles.createText, { color: inkOn(isComplete ? colors.primaryFill : colors.muted) }]}
+            >
+              {isCreating ? '创建中...' : '开始冒险'}
+            </Text>
           </Pressable>
         </ScrollView>
       </KeyboardAvoidingView>
@@ -336,7 +339,6 @@ const styles = StyleSheet.create({
     borderBottomWidth: StyleSheet.hairlineWidth,
     gap: 12,
   },
-  headerButton: { minWidth: 32, minHeight: 32, alignItems: 'center', justifyContent: 'center' },
   headerTitle: { flex: 1, fontSize: 18, fontWeight: '700' },
   headerActions: { flexDirection: 'row', alignItems: 'center', gap: 12 },
   randomizingText: { fontSize: 14, fontWeight: '700' },
@@ -353,6 +355,6 @@ const styles = StyleSheet.create({
     paddingVertical: 14,
     marginTop: 4,
   },
-  createText: { color: '#ffffff', fontSize: 17, fontWeight: '700' },
+  createText: { fontSize: 17, fontWeight: '700' },
   pressed: { opacity: 0.85 },
 });

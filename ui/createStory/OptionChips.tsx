@@ -1,5 +1,4 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import { withAlpha } from '../theme/withAlpha';
 import { useColors } from '../theme/useColors';
 
 type OptionChipsProps<T extends string> = {
@@ -37,11 +36,13 @@ export function OptionChips<T extends string>({
               style={[
                 styles.chip,
                 isSelected
-                  ? { borderColor: colors.primary, backgroundColor: withAlpha(colors.primary, '20') }
+                  ? { borderColor: colors.primary, backgroundColor: colors.chosenTint }
                   : { borderColor: colors.border, backgroundColor: colors.surface },
               ]}
             >
-              <Text style={[styles.chipText, { color: isSelected ? colors.primary : colors.foreground }]}>
+              <Text
+                style={[styles.chipText, { color: isSelected ? colors.onChosenTint : colors.foreground }]}
+              >
                 {optionLabel(option)}
               </Text>
             </Pressable>

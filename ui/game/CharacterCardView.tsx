@@ -131,7 +131,7 @@ export function CharacterCardView(props: CharacterCardViewProps) {
       {isProtagonist ? ' · 主角' : ''}
       {card.gender ? `  ${card.gender}` : ''}
       {'  '}
-      <Text style={{ color: colors.primary }}>好感度 {card.affinity}/100</Text>
+      <Text style={{ color: colors.primaryText }}>好感度 {card.affinity}/100</Text>
     </Text>
   );
 
@@ -222,7 +222,7 @@ export function CharacterCardView(props: CharacterCardViewProps) {
           {props.involvedEvents.map((title, index) => (
             <Text
               key={`${index}-${title}`}
-              style={[styles.tag, { color: colors.primary, borderColor: colors.primary }]}
+              style={[styles.tag, { color: colors.primaryText, borderColor: colors.primary }]}
             >
               {title}
             </Text>

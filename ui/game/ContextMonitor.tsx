@@ -3,6 +3,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import type { SendMetrics } from '../../game/gameDriverState';
 import type { Story } from '../../services/storyTypes';
 import { useColors } from '../theme/useColors';
+import { TAP_TARGET_SIZE, tapTarget } from '../tapTarget';
 import { buildContextMonitorInputs, type ContextLevel } from './contextMonitorMetrics';
 
 type ContextMonitorProps = {
@@ -50,15 +51,18 @@ export function ContextMonitor(props: ContextMonitorProps) {
         accessibilityRole="button"
         accessibilityLabel="上下文监视"
         testID="context-monitor-dot"
-        hitSlop={10}
-        style={[
-          styles.dot,
-          {
-            backgroundColor: dotColor,
-            borderColor: inputs.currentTruncated ? '#EF4444' : 'rgba(255,255,255,0.5)',
-          },
-        ]}
-      />
+        style={tapTarget.box}
+      >
+        <View
+          style={[
+            styles.dot,
+            {
+              backgroundColor: dotColor,
+              borderColor: inputs.currentTruncated ? '#EF4444' : 'rgba(255,255,255,0.5)',
+            },
+          ]}
+        />
+      </Pressable>
       {isHeld ? (
         <View style={[styles.panel, { borderColor: colors.border }]} testID="context-monitor-panel">
           <Text style={styles.title}>Debug Context</Text>
@@ -91,7 +95,8 @@ export function ContextMonitor(props: ContextMonitorProps) {
 }
 
 const styles = StyleSheet.create({
-  anchor: { position: 'absolute', left: 4, top: '45%', zIndex: 15 },
+  // The dot keeps its place at the left edge; its tap box reaches past it.
+  anchor: { position: 'absolute', left: 4 - (TAP_TARGET_SIZE - DOT_SIZE) / 2, top: '45%', zIndex: 15 },
   dot: { width: DOT_SIZE, height: DOT_SIZE, borderRadius: DOT_SIZE / 2, borderWidth: 1.5 },
   panel: {
     marginTop: 8,

@@ -10,6 +10,7 @@ import {
 } from 'react-native';
 import { useColors } from '../theme/useColors';
 import { DialogButtons } from './DialogButtons';
+import { GAME_SCREEN } from './gameScreenConstants';
 
 type CustomActionPanelProps = {
   text: string;
@@ -26,6 +27,7 @@ export function CustomActionPanel({ text, onChangeText, onClose, onSubmit }: Cus
   const [slide] = useState(() => new Animated.Value(SLIDE_DISTANCE));
   const trimmed = text.trim();
   const canSubmit = trimmed !== '';
+  const limit = GAME_SCREEN.customActionMaxLength;
 
   useEffect(() => {
     const animation = Animated.timing(slide, { toValue: 0, duration: 240, useNativeDriver: false });
@@ -60,6 +62,7 @@ export function CustomActionPanel({ text, onChangeText, onClose, onSubmit }: Cus
           multiline
           numberOfLines={4}
           autoFocus
+          maxLength={limit}
           textAlignVertical="top"
           accessibilityLabel="自定义行动"
           testID="custom-action-input"
@@ -68,6 +71,12 @@ export function CustomActionPanel({ text, onChangeText, onClose, onSubmit }: Cus
             { color: colors.foreground, borderColor: colors.border, backgroundColor: colors.background },
           ]}
         />
+        <Text
+          style={[styles.counter, { color: text.length >= limit ? colors.error : colors.muted }]}
+          testID="custom-action-counter"
+        >
+          {text.length}/{limit}
+        </Text>
         <DialogButtons
           cancelLabel="取消"
           confirmLabel="确认行动"
@@ -93,5 +102,6 @@ const styles = StyleSheet.create({
     gap: 14,
   },
   title: { fontSize: 18, fontWeight: '700' },
-  input: { borderWidth: 1, borderRadius: 10, padding: 12, fontSize: 15, minHeight: 96 },
+  input: { borderWidth: 1, borderRadius: 10, padding: 12, fontSize: 15, minHeight: 96, maxHeight: 180 },
+  counter: { fontSize: 12, textAlign: 'right', marginTop: -8 },
 });

@@ -43,12 +43,12 @@ export function DialogButtons({
         testID={`${testID}-${confirmTestSuffix}`}
         style={({ pressed }) => [
           styles.button,
-          { borderColor: colors.primary, backgroundColor: colors.primary },
+          { borderColor: colors.primaryFill, backgroundColor: colors.primaryFill },
           isConfirmDisabled && styles.disabled,
           pressed && styles.pressed,
         ]}
       >
-        <Text style={[styles.buttonText, styles.strong]}>{confirmLabel}</Text>
+        <Text style={[styles.buttonText, styles.strong, { color: colors.onPrimary }]}>{confirmLabel}</Text>
       </Pressable>
     </View>
   );
@@ -58,7 +58,7 @@ const styles = StyleSheet.create({
   buttons: { flexDirection: 'row', gap: 12 },
   button: { flex: 1, borderWidth: 1, borderRadius: 10, paddingVertical: 11, alignItems: 'center' },
   buttonText: { fontSize: 15 },
-  strong: { fontWeight: '700', color: '#FFFFFF' },
+  strong: { fontWeight: '700' },
   disabled: { opacity: 0.45 },
   pressed: { opacity: 0.7 },
 });

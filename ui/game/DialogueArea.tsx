@@ -1,4 +1,4 @@
-import type { Ref } from 'react';
+import { useEffect, useRef, type ReactNode, type Ref } from 'react';
 import { ActivityIndicator, Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import {
   getCardPortraitByName,
@@ -12,8 +12,16 @@ import { NO_DICE_DIFFICULTY, type Story, type StorySegment } from '../../service
 import { IconSymbol } from '../IconSymbol';
 import { useColors } from '../theme/useColors';
 import { FadeIn } from './FadeIn';
-import { GAME_SCREEN } from './gameScreenConstants';
+import { DIALOGUE_VEIL_ALPHA, GAME_SCREEN } from './gameScreenConstants';
 import { TypewriterText, type TypewriterHandle } from './TypewriterText';
+import { tapTarget } from '../tapTarget';
+import { mix, readableInk } from '../theme/contrast';
+import type { RuntimePalette } from '../theme/themePresets';
+
+/** An accent that reads on the dark veil under the dialogue (laid over the theme's background). */
+function onVeil(colors: RuntimePalette, ink: string): string {
+  return readableInk(ink, [mix(colors.background, '#000000', DIALOGUE_VEIL_ALPHA)]);
+}
 
 type DialogueAreaProps = {
   driver: GameDriver;
@@ -22,6 +30,10 @@ type DialogueAreaProps = {
   /** Changes whenever a new text is to be written out. */
   segmentKey: string;
   isGenerating: boolean;
+  /** The stored generation belongs to an earlier run of the app and will never finish. */
+  isGenerationInterrupted: boolean;
+  /** A pick is being judged or rolled: the choices wait. */
+  isResolvingChoice: boolean;
   elapsedSeconds: number;
   toastText: string;
   turns: TurnHistoryView;
@@ -30,10 +42,11 @@ type DialogueAreaProps = {
   onTypewriterDone(): void;
   onTap(): void;
   onCustomActionPressed(): void;
+  onBack(): void;
 };
 
 const WHITE = '#FFFFFF';
-const SOFT_WHITE = 'rgba(255,255,255,0.72)';
+const SOFT_WHITE = 'rgba(255,255,255,0.9)';
 
 type SpeakerRowProps = { driver: GameDriver; story: Story; speaker: string; onTap(): void };
 
@@ -58,17 +71,32 @@ function SpeakerRow({ driver, story, speaker, onTap }: SpeakerRowProps) {
           />
         </Pressable>
       ) : null}
-      <Text style={[styles.speaker, { color: colors.primary }]} testID="speaker-name">
+      <Text style={[styles.speaker, { color: onVeil(colors, colors.primary) }]} testID="speaker-name">
         {name}
       </Text>
     </FadeIn>
   );
 }
 
-function ChoiceList({ driver, story, segment }: { driver: GameDriver; story: Story; segment: StorySegment }) {
+type ChoiceListProps = { driver: GameDriver; story: Story; segment: StorySegment; isDisabled: boolean };
+
+function ChoiceList({ driver, story, segment, isDisabled }: ChoiceListProps) {
   const colors = useColors();
   const choices = segment.choices ?? [];
   const showsBadges = story.difficulty !== NO_DICE_DIFFICULTY;
+  const isTappableRef = useRef(false);
+  // Republishing the same scene (a portrait arriving) must not start the wait again.
+  const sceneKey = `${segment.text ?? ''}\n${choices.join('\n')}`;
+  useEffect(() => {
+    isTappableRef.current = false;
+    const timer = setTimeout(() => {
+      isTappableRef.current = true;
+    }, GAME_SCREEN.choiceTapGuardMs);
+    return () => clearTimeout(timer);
+  }, [sceneKey]);
+  const onChoicePressed = (choice: string, index: number) => {
+    if (isTappableRef.current) driver.confirmChoice(choice, index);
+  };
   return (
     <ScrollView
       style={styles.choiceList}
@@ -81,23 +109,26 @@ function ChoiceList({ driver, story, segment }: { driver: GameDriver; story: Sto
         return (
           <FadeIn key={`${index}-${choice}`} durationMs={300} delayMs={100 * index} fromBelow={12}>
             <Pressable
-              onPress={() => driver.confirmChoice(choice, index)}
+              onPress={() => onChoicePressed(choice, index)}
+              disabled={isDisabled}
               accessibilityRole="button"
               accessibilityLabel={choice}
+              aria-disabled={isDisabled}
               testID={`choice-${index}`}
               style={({ pressed }) => [
                 styles.choice,
                 { borderColor: colors.primary, backgroundColor: 'rgba(255,255,255,0.06)' },
+                isDisabled && styles.disabled,
                 pressed && styles.pressed,
               ]}
             >
               <Text style={styles.choiceText}>{choice}</Text>
               {badge !== null ? (
                 <View
-                  style={[styles.badge, { backgroundColor: colors.primary }]}
+                  style={[styles.badge, { backgroundColor: colors.primaryFill }]}
                   testID={`choice-badge-${index}`}
                 >
-                  <Text style={styles.badgeText}>难度{badge}</Text>
+                  <Text style={[styles.badgeText, { color: colors.onPrimary }]}>难度{badge}</Text>
                 </View>
               ) : null}
             </Pressable>
@@ -105,6 +136,49 @@ function ChoiceList({ driver, story, segment }: { driver: GameDriver; story: Sto
         );
       })}
     </ScrollView>
+  );
+}
+
+type ActionButtonProps = { label: string; color: string; testID: string; onPress(): void };
+
+function ActionButton({ label, color, testID, onPress }: ActionButtonProps) {
+  return (
+    <Pressable
+      onPress={onPress}
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      testID={testID}
+      style={({ pressed }) => [styles.cancel, { borderColor: color }, pressed && styles.pressed]}
+    >
+      <Text style={[styles.cancelText, { color }]}>{label}</Text>
+    </Pressable>
+  );
+}
+
+/** What an unfinished or failed generation leaves on screen, with the ways on. */
+function GenerationNotice({
+  title,
+  message,
+  testID,
+  children,
+}: {
+  title: string;
+  message?: string;
+  testID: string;
+  children: ReactNode;
+}) {
+  return (
+    <View style={styles.generating} testID={testID}>
+      <Text style={styles.noticeTitle} testID={`${testID}-title`}>
+        {title}
+      </Text>
+      {message ? (
+        <Text style={styles.noticeMessage} numberOfLines={4} testID={`${testID}-message`}>
+          {message}
+        </Text>
+      ) : null}
+      <View style={styles.noticeButtons}>{children}</View>
+    </View>
   );
 }
 
@@ -130,8 +204,8 @@ function VersionSwitch({ driver, turns }: VersionSwitchProps) {
         accessibilityState={{ disabled: isDisabled }}
         aria-disabled={isDisabled}
         testID={`turn-version-${arrow.key}`}
-        hitSlop={8}
         style={({ pressed }) => [
+          tapTarget.box,
           styles.versionArrow,
           isDisabled && styles.disabled,
           pressed && styles.pressed,
@@ -159,6 +233,8 @@ export function DialogueArea({
   segment,
   segmentKey,
   isGenerating,
+  isGenerationInterrupted,
+  isResolvingChoice,
   elapsedSeconds,
   toastText,
   turns,
@@ -167,9 +243,12 @@ export function DialogueArea({
   onTypewriterDone,
   onTap,
   onCustomActionPressed,
+  onBack,
 }: DialogueAreaProps) {
   const colors = useColors();
   const isChoice = segment?.type === 'choice';
+  const hasOpeningFailed =
+    !isGenerating && story.segments.length === 0 && story.storyGenerationStatus === 'failed';
   const hasSpeaker = segment?.type === 'dialogue' && Boolean(segment.character);
 
   return (
@@ -180,21 +259,43 @@ export function DialogueArea({
           <Text style={styles.toastText}>{toastText}</Text>
         </View>
       ) : null}
-      {isGenerating ? (
+      {isGenerationInterrupted ? (
+        <GenerationNotice title="上次生成已中断" testID="generation-interrupted">
+          <ActionButton
+            label="重新生成"
+            color={onVeil(colors, colors.primary)}
+            testID="regenerate-generation"
+            onPress={() => void driver.regenerateInterruptedGeneration()}
+          />
+          <ActionButton
+            label="取消生成"
+            color={onVeil(colors, colors.error)}
+            testID="cancel-generation"
+            onPress={() => driver.cancelStoryGeneration()}
+          />
+        </GenerationNotice>
+      ) : hasOpeningFailed ? (
+        <GenerationNotice title="生成失败" message={story.lastStoryGenerationError} testID="opening-failed">
+          <ActionButton
+            label="重试"
+            color={onVeil(colors, colors.primary)}
+            testID="opening-retry"
+            onPress={() => driver.retryOpening()}
+          />
+          <ActionButton label="返回" color={SOFT_WHITE} testID="opening-back" onPress={onBack} />
+        </GenerationNotice>
+      ) : isGenerating ? (
         <View style={styles.generating} testID="generating">
           <ActivityIndicator color={colors.primary} />
           <Text style={styles.generatingText} testID="generating-text">
             剧情生成中... 已生成 {elapsedSeconds} 秒
           </Text>
-          <Pressable
-            onPress={() => driver.cancelStoryGeneration()}
-            accessibilityRole="button"
-            accessibilityLabel="取消生成"
+          <ActionButton
+            label="取消生成"
+            color={onVeil(colors, colors.error)}
             testID="cancel-generation"
-            style={({ pressed }) => [styles.cancel, { borderColor: colors.error }, pressed && styles.pressed]}
-          >
-            <Text style={[styles.cancelText, { color: colors.error }]}>取消生成</Text>
-          </Pressable>
+            onPress={() => driver.cancelStoryGeneration()}
+          />
         </View>
       ) : segment ? (
         <View style={styles.segment}>
@@ -211,22 +312,31 @@ export function DialogueArea({
               <Text style={styles.prompt} testID="choice-prompt">
                 {segment.text}
               </Text>
+              {isResolvingChoice ? (
+                <View style={styles.judging} testID="choice-judging">
+                  <ActivityIndicator size="small" color={colors.primary} />
+                  <Text style={styles.judgingText}>正在判定行动...</Text>
+                </View>
+              ) : null}
               <FadeIn durationMs={280} delayMs={60} fromBelow={12}>
                 <Pressable
                   onPress={onCustomActionPressed}
+                  disabled={isResolvingChoice}
                   accessibilityRole="button"
                   accessibilityLabel="输入自定义行动..."
+                  aria-disabled={isResolvingChoice}
                   testID="custom-action-open"
                   style={({ pressed }) => [
                     styles.customAction,
                     { borderColor: SOFT_WHITE },
+                    isResolvingChoice && styles.disabled,
                     pressed && styles.pressed,
                   ]}
                 >
                   <Text style={styles.customActionText}>输入自定义行动...</Text>
                 </Pressable>
               </FadeIn>
-              <ChoiceList driver={driver} story={story} segment={segment} />
+              <ChoiceList driver={driver} story={story} segment={segment} isDisabled={isResolvingChoice} />
             </>
           ) : (
             <TypewriterText
@@ -274,8 +384,19 @@ const styles = StyleSheet.create({
   toastText: { color: WHITE, fontSize: 13, fontWeight: '600' },
   generating: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 12, minHeight: 160 },
   generatingText: { color: WHITE, fontSize: 15 },
-  cancel: { borderWidth: 1, borderRadius: 18, paddingHorizontal: 18, paddingVertical: 8 },
+  cancel: {
+    minHeight: 44,
+    justifyContent: 'center',
+    borderWidth: 1,
+    borderRadius: 22,
+    paddingHorizontal: 18,
+  },
   cancelText: { fontSize: 14, fontWeight: '600' },
+  noticeTitle: { color: WHITE, fontSize: 17, fontWeight: '700' },
+  noticeMessage: { color: SOFT_WHITE, fontSize: 14, lineHeight: 20, textAlign: 'center' },
+  noticeButtons: { flexDirection: 'row', gap: 12 },
+  judging: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  judgingText: { color: SOFT_WHITE, fontSize: 14 },
   segment: { gap: 10, flexShrink: 1 },
   speakerRow: { flexDirection: 'row', alignItems: 'center', gap: 10 },
   portrait: { borderRadius: 10, borderWidth: 1.5 },
@@ -305,7 +426,7 @@ const styles = StyleSheet.create({
   },
   choiceText: { color: WHITE, fontSize: 15, lineHeight: 22, flex: 1 },
   badge: { borderRadius: 8, paddingHorizontal: 8, paddingVertical: 3 },
-  badgeText: { color: WHITE, fontSize: 12, fontWeight: '700' },
+  badgeText: { fontSize: 12, fontWeight: '700' },
   continueHint: { alignSelf: 'flex-end' },
   continueText: { color: SOFT_WHITE, fontSize: 13 },
   versionRow: { flexDirection: 'row', alignItems: 'center', alignSelf: 'flex-end', gap: 6 },

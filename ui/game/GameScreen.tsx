@@ -29,7 +29,12 @@ import { SummaryPanel } from './SummaryPanel';
 import type { TypewriterHandle } from './TypewriterText';
 import { useGameDriver, type GameDriverOverrides } from './useGameDriver';
 
-type GameScreenProps = { storyId: string; driverOverrides?: GameDriverOverrides };
+type GameScreenProps = {
+  storyId: string;
+  /** Opened from "重新生成" on the story list: restarts a generation an earlier run left unfinished. */
+  shouldRegenerate?: boolean;
+  driverOverrides?: GameDriverOverrides;
+};
 
 type Preview = { uri: string; name: string };
 
@@ -67,7 +72,7 @@ function useAutoRead(
 }
 
 /** The reading screen of one story; everything it shows comes from its game driver. */
-export function GameScreen({ storyId, driverOverrides }: GameScreenProps) {
+export function GameScreen({ storyId, shouldRegenerate = false, driverOverrides }: GameScreenProps) {
   const colors = useColors();
   const { driver, state } = useGameDriver(storyId, driverOverrides);
   const [overlay, setOverlay] = useState<GameOverlay | null>(null);
@@ -90,6 +95,7 @@ export function GameScreen({ storyId, driverOverrides }: GameScreenProps) {
   }, [driver, isTypewriterDone]);
   const onCustomActionPressed = useCallback(() => setOverlay('customAction'), []);
   const closeOverlay = useCallback(() => setOverlay(null), []);
+  const onBack = useCallback(() => driver?.handleBack(), [driver]);
   const closePreview = useCallback(() => setPreview(null), []);
 
   useAutoRead(
@@ -108,6 +114,14 @@ export function GameScreen({ storyId, driverOverrides }: GameScreenProps) {
     }),
     autoReadLevel,
   );
+
+  const isInterrupted = state?.isGenerationInterrupted ?? false;
+  const hasRegeneratedRef = useRef(false);
+  useEffect(() => {
+    if (!driver || !shouldRegenerate || !isInterrupted || hasRegeneratedRef.current) return;
+    hasRegeneratedRef.current = true;
+    void driver.regenerateInterruptedGeneration();
+  }, [driver, shouldRegenerate, isInterrupted]);
 
   const pendingChoice = state?.pendingChoice ?? null;
   useEffect(() => {
@@ -138,16 +152,23 @@ export function GameScreen({ storyId, driverOverrides }: GameScreenProps) {
   const hasBackground = Boolean(state.backgroundImageUri);
   const scaleMode = state.scalePanel.mode;
 
-  const onDecorationTouchEnded = () => {
-    const now = Date.now();
-    if (isDoubleTouch(lastDecorationTouchRef.current, now)) driver.showScalePanel('background');
-    lastDecorationTouchRef.current = now;
-  };
-
   const onCustomActionSubmitted = (trimmed: string) => {
     setOverlay(null);
-    setCustomActionText('');
     driver.confirmChoice(trimmed);
+  };
+
+  const onChoiceConfirmed = () => {
+    // The typed text is kept until the action it holds is really sent.
+    if (pendingChoice && pendingChoice.index === undefined) setCustomActionText('');
+    driver.submitChoiceConfirm();
+  };
+
+  const onSceneTouchEnded = () => {
+    const now = Date.now();
+    const isSecondTouch = isDoubleTouch(lastDecorationTouchRef.current, now);
+    lastDecorationTouchRef.current = now;
+    if (isSecondTouch) driver.showScalePanel('background');
+    else onTap();
   };
 
   return (
@@ -177,13 +198,15 @@ export function GameScreen({ storyId, driverOverrides }: GameScreenProps) {
             onOpenQueue={() => setOverlay('imageQueue')}
           />
         </View>
-        <SceneDecoration onTouchEnded={onDecorationTouchEnded} />
+        <SceneDecoration onTouchEnded={onSceneTouchEnded} />
         <MemoDialogueArea
           driver={driver}
           story={story}
           segment={segment}
           segmentKey={segmentKey}
           isGenerating={state.isGenerating}
+          isGenerationInterrupted={state.isGenerationInterrupted}
+          isResolvingChoice={state.isResolvingChoice}
           elapsedSeconds={state.elapsedSeconds}
           toastText={state.affinityToastText}
           turns={state.turns}
@@ -192,6 +215,7 @@ export function GameScreen({ storyId, driverOverrides }: GameScreenProps) {
           onTypewriterDone={onTypewriterDone}
           onTap={onTap}
           onCustomActionPressed={onCustomActionPressed}
+          onBack={onBack}
         />
         <ContextMonitor
           story={story}
@@ -248,7 +272,7 @@ export function GameScreen({ storyId, driverOverrides }: GameScreenProps) {
           <ChoiceConfirmDialog
             text={pendingChoice.text}
             onCancel={() => driver.cancelChoiceConfirm()}
-            onConfirm={() => driver.submitChoiceConfirm()}
+            onConfirm={onChoiceConfirmed}
           />
         ) : null}
         {preview ? (

@@ -1,5 +1,6 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useColors } from '../theme/useColors';
+import { tapTarget } from '../tapTarget';
 
 type GameStatusRowProps = {
   imageStatus: string;
@@ -21,7 +22,7 @@ export function GameStatusRow({ imageStatus, queueText, isOverImage, onOpenQueue
         accessibilityRole="button"
         accessibilityLabel={queueText}
         testID="image-queue-open"
-        hitSlop={6}
+        style={[tapTarget.row, styles.queueButton]}
       >
         <Text style={[styles.text, styles.queue, { color }]}>{queueText}</Text>
       </Pressable>
@@ -35,8 +36,8 @@ const styles = StyleSheet.create({
     justifyContent: 'space-between',
     alignItems: 'center',
     paddingHorizontal: 16,
-    paddingBottom: 4,
   },
   text: { fontSize: 12 },
   queue: { textDecorationLine: 'underline' },
+  queueButton: { justifyContent: 'center', paddingHorizontal: 4 },
 });

@@ -1,5 +1,6 @@
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 import { IconSymbol } from '../IconSymbol';
+import { tapTarget } from '../tapTarget';
 import { useColors } from '../theme/useColors';
 import type { AutoReadLevel } from './gameScreenConstants';
 
@@ -29,8 +30,7 @@ export function GameTopBar(props: GameTopBarProps) {
         accessibilityRole="button"
         accessibilityLabel="返回"
         testID="game-back"
-        hitSlop={8}
-        style={styles.iconButton}
+        style={tapTarget.box}
       >
         <IconSymbol name="arrow.left" color={text} />
       </Pressable>
@@ -40,22 +40,30 @@ export function GameTopBar(props: GameTopBarProps) {
         accessibilityLabel="自动阅读"
         aria-pressed={props.isAutoReadOn}
         testID="auto-read-toggle"
-        style={[
-          styles.pill,
-          { borderColor: props.isAutoReadOn ? colors.primary : muted },
-          props.isAutoReadOn && { backgroundColor: colors.primary },
-        ]}
+        style={tapTarget.box}
       >
-        <Text style={[styles.pillText, { color: props.isAutoReadOn ? '#FFFFFF' : text }]}>{'>>'}</Text>
+        <View
+          style={[
+            styles.pill,
+            { borderColor: props.isAutoReadOn ? colors.primary : muted },
+            props.isAutoReadOn && { backgroundColor: colors.primaryFill },
+          ]}
+        >
+          <Text style={[styles.pillText, { color: props.isAutoReadOn ? colors.onPrimary : text }]}>
+            {'>>'}
+          </Text>
+        </View>
       </Pressable>
       <Pressable
         onPress={props.onCycleSpeed}
         accessibilityRole="button"
         accessibilityLabel="阅读速度"
         testID="auto-read-speed"
-        style={[styles.pill, { borderColor: muted }]}
+        style={tapTarget.box}
       >
-        <Text style={[styles.pillText, { color: text }]}>{props.autoReadLevel}x</Text>
+        <View style={[styles.pill, { borderColor: muted }]}>
+          <Text style={[styles.pillText, { color: text }]}>{props.autoReadLevel}x</Text>
+        </View>
       </Pressable>
       <Text style={[styles.title, { color: text }]} numberOfLines={1} testID="game-title">
         {props.title}
@@ -67,21 +75,22 @@ export function GameTopBar(props: GameTopBarProps) {
         accessibilityLabel="生图"
         aria-disabled={props.isImageButtonDisabled}
         testID="generate-image"
-        style={[styles.pill, { borderColor: colors.primary }, props.isImageButtonDisabled && styles.disabled]}
+        style={[tapTarget.box, props.isImageButtonDisabled && styles.disabled]}
       >
-        {props.isManualImageRunning ? (
-          <ActivityIndicator size="small" color={colors.primary} />
-        ) : (
-          <Text style={[styles.pillText, { color: text }]}>生图</Text>
-        )}
+        <View style={[styles.pill, { borderColor: colors.primary }]}>
+          {props.isManualImageRunning ? (
+            <ActivityIndicator size="small" color={colors.primary} />
+          ) : (
+            <Text style={[styles.pillText, { color: text }]}>生图</Text>
+          )}
+        </View>
       </Pressable>
       <Pressable
         onPress={props.onOpenMenu}
         accessibilityRole="button"
         accessibilityLabel="菜单"
         testID="game-menu-open"
-        hitSlop={8}
-        style={styles.iconButton}
+        style={tapTarget.box}
       >
         <IconSymbol name="ellipsis" color={text} />
       </Pressable>
@@ -90,8 +99,7 @@ export function GameTopBar(props: GameTopBarProps) {
 }
 
 const styles = StyleSheet.create({
-  bar: { flexDirection: 'row', alignItems: 'center', gap: 8, paddingHorizontal: 12, paddingVertical: 8 },
-  iconButton: { padding: 4 },
+  bar: { flexDirection: 'row', alignItems: 'center', gap: 2, paddingHorizontal: 8, paddingVertical: 2 },
   pill: {
     minWidth: 36,
     height: 28,

@@ -53,7 +53,7 @@ export function HistoryPanel({ story, currentIndex, turns, onEditSegment, onClos
                 {item.labels.map((label) => (
                   <Text
                     key={label}
-                    style={[styles.label, { color: colors.primary, borderColor: colors.primary }]}
+                    style={[styles.label, { color: colors.primaryText, borderColor: colors.primary }]}
                   >
                     {label}
                   </Text>

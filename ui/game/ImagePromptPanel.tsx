@@ -33,7 +33,7 @@ export function ImagePromptPanel({ story, onClose }: { story: Story; onClose(): 
                   {record.prompt}
                 </Text>
                 {record.error ? (
-                  <Text style={[styles.text, { color: colors.error }]}>{record.error}</Text>
+                  <Text style={[styles.text, { color: colors.errorText }]}>{record.error}</Text>
                 ) : null}
               </View>
             );

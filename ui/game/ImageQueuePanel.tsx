@@ -15,7 +15,7 @@ function SummaryCard({ title, value, testID }: { title: string; value: QueueCard
     >
       <Text style={[styles.summaryTitle, { color: colors.muted }]}>{title}</Text>
       <Text
-        style={[styles.summaryValue, { color: value.isBusy ? colors.primary : colors.foreground }]}
+        style={[styles.summaryValue, { color: value.isBusy ? colors.primaryText : colors.foreground }]}
         testID={`${testID}-value`}
       >
         {value.text}

@@ -1,3 +1,4 @@
+import { useRef } from 'react';
 import { Pressable, StyleSheet, Text, View, type GestureResponderEvent } from 'react-native';
 import type { GameDriver } from '../../game/gameDriver';
 import { SCALE_PANEL, scaleThumbOffset, type ScalePanelMode } from '../../game/scalePanel';
@@ -21,6 +22,18 @@ export function ScalePanel({ driver, mode, percent, top }: ScalePanelProps) {
   const colors = useColors();
   const onTrackTouched = (event: GestureResponderEvent) =>
     driver.applyScaleFromTrack(mode, event.nativeEvent.locationY);
+  // The panel opens under the finger of a long press; lifting that finger sends the browser's click
+  // to whatever is there now. Only a press that began on a control of the panel counts.
+  const pressedKeyRef = useRef<string | null>(null);
+  const pressHandlers = (key: string, action: () => void) => ({
+    onPressIn: () => {
+      pressedKeyRef.current = key;
+    },
+    onPress: () => {
+      if (pressedKeyRef.current === key) action();
+      pressedKeyRef.current = null;
+    },
+  });
 
   return (
     <View
@@ -33,14 +46,14 @@ export function ScalePanel({ driver, mode, percent, top }: ScalePanelProps) {
           return (
             <Pressable
               key={entry.mode}
-              onPress={() => driver.showScalePanel(entry.mode)}
+              {...pressHandlers(entry.mode, () => driver.showScalePanel(entry.mode))}
               accessibilityRole="tab"
               accessibilityLabel={entry.label}
               aria-selected={isCurrent}
               testID={`scale-tab-${entry.mode}`}
-              style={[styles.tab, isCurrent && { backgroundColor: colors.primary }]}
+              style={[styles.tab, isCurrent && { backgroundColor: colors.primaryFill }]}
             >
-              <Text style={[styles.tabText, { color: isCurrent ? '#FFFFFF' : colors.muted }]}>
+              <Text style={[styles.tabText, { color: isCurrent ? colors.onPrimary : colors.muted }]}>
                 {entry.label}
               </Text>
             </Pressable>
@@ -51,8 +64,9 @@ export function ScalePanel({ driver, mode, percent, top }: ScalePanelProps) {
         style={styles.trackArea}
         testID="scale-track"
         accessibilityLabel="缩放滑轨"
+        // Only a touch that starts on the track moves it, never one carried over from elsewhere.
         onStartShouldSetResponder={() => true}
-        onMoveShouldSetResponder={() => true}
+        onMoveShouldSetResponder={() => false}
         onResponderGrant={onTrackTouched}
         onResponderMove={onTrackTouched}
       >
@@ -82,7 +96,7 @@ export function ScalePanel({ driver, mode, percent, top }: ScalePanelProps) {
           return (
             <Pressable
               key={value}
-              onPress={() => driver.updateScaleByMode(mode, value)}
+              {...pressHandlers(String(value), () => driver.updateScaleByMode(mode, value))}
               accessibilityRole="button"
               accessibilityLabel={String(value)}
               aria-selected={isCurrent}
@@ -90,10 +104,10 @@ export function ScalePanel({ driver, mode, percent, top }: ScalePanelProps) {
               style={[
                 styles.quickButton,
                 { borderColor: isCurrent ? colors.primary : colors.border },
-                isCurrent && { backgroundColor: colors.primary },
+                isCurrent && { backgroundColor: colors.primaryFill },
               ]}
             >
-              <Text style={[styles.quickText, { color: isCurrent ? '#FFFFFF' : colors.foreground }]}>
+              <Text style={[styles.quickText, { color: isCurrent ? colors.onPrimary : colors.foreground }]}>
                 {value}
               </Text>
             </Pressable>

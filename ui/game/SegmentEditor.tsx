@@ -27,9 +27,21 @@ export function SegmentEditor({ initialText, onCancel, onSave }: SegmentEditorPr
     <DialogFrame
       isVisible
       onRequestClose={onCancel}
+      onBackdropPress={onCancel}
       avoidsKeyboard
       testID="segment-editor"
       cardStyle={styles.card}
+      footer={
+        <DialogButtons
+          cancelLabel="取消"
+          confirmLabel="保存"
+          onCancel={onCancel}
+          onConfirm={save}
+          isConfirmDisabled={!trimmed || trimmed === initialText || isSaving}
+          testID="segment-editor"
+          confirmTestSuffix="save"
+        />
+      }
     >
       <Text style={[styles.title, { color: colors.foreground }]}>编辑片段</Text>
       <TextInput
@@ -46,15 +58,6 @@ export function SegmentEditor({ initialText, onCancel, onSave }: SegmentEditorPr
         ]}
       />
       {isSaving ? <ActivityIndicator color={colors.primary} testID="segment-editor-saving" /> : null}
-      <DialogButtons
-        cancelLabel="取消"
-        confirmLabel="保存"
-        onCancel={onCancel}
-        onConfirm={save}
-        isConfirmDisabled={!trimmed || trimmed === initialText || isSaving}
-        testID="segment-editor"
-        confirmTestSuffix="save"
-      />
     </DialogFrame>
   );
 }

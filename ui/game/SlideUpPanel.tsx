@@ -3,6 +3,7 @@ import { Animated, Dimensions, Pressable, StyleSheet, Text, View } from 'react-n
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { IconSymbol } from '../IconSymbol';
 import { useColors } from '../theme/useColors';
+import { tapTarget } from '../tapTarget';
 
 type SlideUpPanelProps = { title: string; testID: string; onClose(): void; children: ReactNode };
 
@@ -47,7 +48,7 @@ export function SlideUpPanel({ title, testID, onClose, children }: SlideUpPanelP
           accessibilityRole="button"
           accessibilityLabel="关闭"
           testID={`${testID}-close`}
-          hitSlop={8}
+          style={tapTarget.box}
         >
           <IconSymbol name="xmark" color={colors.foreground} />
         </Pressable>

@@ -12,7 +12,7 @@ export function SummaryPanel({ story, onClose }: { story: Story; onClose(): void
   // Below the records, where the list opens: it is about the summary that is to come next.
   const failure = hasSummaryFailure(story) ? (
     <Text
-      style={[styles.failure, { color: colors.warning, borderColor: colors.warning }]}
+      style={[styles.failure, { color: colors.warningText, borderColor: colors.warning }]}
       testID="summary-failure"
     >
       {SUMMARY_FAILURE_TEXT}
@@ -53,7 +53,7 @@ export function SummaryPanel({ story, onClose }: { story: Story; onClose(): void
                     {record.involvedCharacters.map((name, index) => (
                       <Text
                         key={`${index}-${name}`}
-                        style={[styles.tag, { color: colors.primary, borderColor: colors.primary }]}
+                        style={[styles.tag, { color: colors.primaryText, borderColor: colors.primary }]}
                       >
                         {name}
                       </Text>

@@ -1,3 +1,6 @@
+/** How dark the veil under the dialogue is; its texts are checked against it. */
+export const DIALOGUE_VEIL_ALPHA = 0.6;
+
 /** Timings and sizes of the game screen. */
 export const GAME_SCREEN = {
   typewriterStepMs: 30,
@@ -5,12 +8,15 @@ export const GAME_SCREEN = {
   dialogueMinHeight: 220,
   dialogueMaxHeight: 440,
   choiceListMaxHeight: 260,
+  /** Taps on freshly shown choices are the tail of the tap that advanced to them. */
+  choiceTapGuardMs: 300,
+  customActionMaxLength: 300,
   speakerPortraitBase: 56,
   cardPortraitBase: 60,
   previewMaxWidth: 420,
   recordScrollDelayMs: 180,
   backgroundVeil: 'rgba(0,0,0,0.34)',
-  dialogueVeil: 'rgba(0,0,0,0.55)',
+  dialogueVeil: `rgba(0,0,0,${DIALOGUE_VEIL_ALPHA})`,
   diceVeil: 'rgba(0,0,0,0.7)',
   previewVeil: 'rgba(0,0,0,0.85)',
 } as const;

@@ -51,7 +51,8 @@ describe('HomeScreen', () => {
     expect(screen.getByTestId(`story-difficulty-${hard.id}`)).toHaveTextContent('噩梦');
     expect(screen.getByTestId(`story-failed-${hard.id}`)).toHaveTextContent('生成失败：未知错误');
     expect(screen.getByTestId(`story-segments-${plain.id}`)).toHaveTextContent('0 段剧情');
-    expect(screen.getByTestId(`story-genre-${hard.id}`)).toHaveStyle({ backgroundColor: '#6b728030' });
+    // The genre's colour, laid faintly over the card.
+    expect(screen.getByTestId(`story-genre-${hard.id}`)).toHaveStyle({ backgroundColor: '#26304a' });
   });
 
   test('a long press deletes after confirming, and deleting the only story shows the empty state', async () => {

@@ -1,6 +1,7 @@
 import { router, useFocusEffect } from 'expo-router';
 import { useCallback, useRef, useState } from 'react';
 import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
+import { cancelInterruptedGeneration } from '../../game/interruptedGeneration';
 import { hapticImpact } from '../../services/platform/haptics';
 import { deleteStory, getAllStories } from '../../services/storyStore';
 import type { Story } from '../../services/storyTypes';
@@ -49,6 +50,21 @@ export function HomeScreen() {
     hapticImpact('light');
     router.push({ pathname: '/game', params: { storyId: story.id } });
   }, []);
+
+  const onRegenerateRequested = useCallback((story: Story) => {
+    router.push({ pathname: '/game', params: { storyId: story.id, regenerate: '1' } });
+  }, []);
+
+  const onCancelGenerationRequested = useCallback(
+    (story: Story) => {
+      cancelInterruptedGeneration(story.id)
+        .then(reload)
+        .catch((error: unknown) => {
+          showAlert('取消失败', errorMessage(error, '未知错误'));
+        });
+    },
+    [reload],
+  );
 
   const onDeleteRequested = useCallback(
     (story: Story) => {
@@ -106,12 +122,12 @@ export function HomeScreen() {
           testID="home-import"
           style={({ pressed }) => [
             styles.importButton,
-            { borderColor: colors.primary },
+            { borderColor: colors.primaryText },
             pressed && styles.pressed,
           ]}
         >
-          <IconSymbol name="square.and.arrow.down" size={18} color={colors.primary} />
-          <Text style={[styles.importButtonText, { color: colors.primary }]}>导入</Text>
+          <IconSymbol name="square.and.arrow.down" size={18} color={colors.primaryText} />
+          <Text style={[styles.importButtonText, { color: colors.primaryText }]}>导入</Text>
         </Pressable>
         <Pressable
           onPress={onCreatePressed}
@@ -120,17 +136,17 @@ export function HomeScreen() {
           testID="home-new-story"
           style={({ pressed }) => [
             styles.newButton,
-            { backgroundColor: colors.primary },
+            { backgroundColor: colors.primaryFill },
             pressed && styles.pressed,
           ]}
         >
           <IconSymbol name="plus.circle.fill" size={18} color="#ffffff" />
-          <Text style={styles.newButtonText}>新建</Text>
+          <Text style={[styles.newButtonText, { color: colors.onPrimary }]}>新建</Text>
         </Pressable>
       </TabScreenHeader>
       {busyText ? (
         <View style={styles.busy} testID="home-busy">
-          <ActivityIndicator size="small" color={colors.primary} />
+          <ActivityIndicator size="small" color={colors.primaryText} />
           <Text style={[styles.busyText, { color: colors.muted }]}>{busyText}</Text>
         </View>
       ) : null}
@@ -147,11 +163,11 @@ export function HomeScreen() {
               testID="home-create-first-story"
               style={({ pressed }) => [
                 styles.emptyButton,
-                { backgroundColor: colors.primary },
+                { backgroundColor: colors.primaryFill },
                 pressed && styles.pressed,
               ]}
             >
-              <Text style={styles.emptyButtonText}>创建故事</Text>
+              <Text style={[styles.emptyButtonText, { color: colors.onPrimary }]}>创建故事</Text>
             </Pressable>
           </View>
         )
@@ -165,6 +181,8 @@ export function HomeScreen() {
               onOpened={onStoryOpened}
               onDeleteRequested={onDeleteRequested}
               onMenuRequested={onMenuRequested}
+              onRegenerateRequested={onRegenerateRequested}
+              onCancelGenerationRequested={onCancelGenerationRequested}
             />
           )}
           contentContainerStyle={styles.list}
@@ -182,9 +200,9 @@ const styles = StyleSheet.create({
     gap: 4,
     borderRadius: 999,
     paddingHorizontal: 14,
-    paddingVertical: 8,
+    minHeight: 44,
   },
-  newButtonText: { color: '#ffffff', fontSize: 15, fontWeight: '700' },
+  newButtonText: { fontSize: 15, fontWeight: '700' },
   importButton: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -192,7 +210,7 @@ const styles = StyleSheet.create({
     borderRadius: 999,
     borderWidth: 1,
     paddingHorizontal: 12,
-    paddingVertical: 7,
+    minHeight: 44,
   },
   importButtonText: { fontSize: 15, fontWeight: '700' },
   busy: { flexDirection: 'row', alignItems: 'center', gap: 8, paddingHorizontal: 20, paddingBottom: 8 },
@@ -210,5 +228,5 @@ const styles = StyleSheet.create({
   emptyTitle: { fontSize: 20, fontWeight: '700' },
   emptyText: { fontSize: 14, textAlign: 'center' },
   emptyButton: { marginTop: 8, borderRadius: 12, paddingHorizontal: 28, paddingVertical: 12 },
-  emptyButtonText: { color: '#ffffff', fontSize: 16, fontWeight: '700' },
+  emptyButtonText: { fontSize: 16, fontWeight: '700' },
 });

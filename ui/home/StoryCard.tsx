@@ -1,13 +1,18 @@
 import { memo } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { isGenerationInterrupted } from '../../game/interruptedGeneration';
 import { DEFAULT_DIFFICULTY, type Story } from '../../services/storyTypes';
 import { IconSymbol } from '../IconSymbol';
 import { useColors } from '../theme/useColors';
 import { formatTime } from './formatTime';
-import { withAlpha } from '../theme/withAlpha';
+import { mix, readableInk } from '../theme/contrast';
 import { DIFFICULTY_BADGE_COLOR, genreColor } from './genreColors';
 
+const DIFFICULTY_TINT = 0x20 / 255;
+const GENRE_TINT = 0x30 / 255;
+
 export const GENERATING_NOTICE = '剧情生成中...（可先返回，完成后会写入存档）';
+export const INTERRUPTED_NOTICE = '上次生成已中断';
 
 export function failedNotice(error: string): string {
   return `生成失败：${error || '未知错误'}`;
@@ -18,20 +23,49 @@ type StoryCardProps = {
   onOpened(story: Story): void;
   onDeleteRequested(story: Story): void;
   onMenuRequested(story: Story): void;
+  /** For a generation an earlier run of the app left unfinished. */
+  onRegenerateRequested(story: Story): void;
+  onCancelGenerationRequested(story: Story): void;
 };
 
-type BadgeProps = { text: string; color: string; backgroundColor: string; testID: string };
+type BadgeProps = { text: string; color: string; tint: number; surface: string; testID: string };
 
-function Badge({ text, color, backgroundColor, testID }: BadgeProps) {
+/** A tinted chip; its text is the chip's colour, darkened or lightened until it reads on the tint. */
+function Badge({ text, color, tint, surface, testID }: BadgeProps) {
+  const backgroundColor = mix(surface, color, tint);
   return (
     <View style={[styles.badge, { backgroundColor }]} testID={testID}>
-      <Text style={[styles.badgeText, { color }]}>{text}</Text>
+      <Text style={[styles.badgeText, { color: readableInk(color, [backgroundColor]) }]}>{text}</Text>
     </View>
   );
 }
 
-function StoryCardView({ story, onOpened, onDeleteRequested, onMenuRequested }: StoryCardProps) {
+type CardActionProps = { label: string; color: string; testID: string; onPress(): void };
+
+function CardAction({ label, color, testID, onPress }: CardActionProps) {
+  return (
+    <Pressable
+      onPress={onPress}
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      testID={testID}
+      style={({ pressed }) => [styles.action, { borderColor: color }, pressed && styles.pressed]}
+    >
+      <Text style={[styles.actionText, { color }]}>{label}</Text>
+    </Pressable>
+  );
+}
+
+function StoryCardView({
+  story,
+  onOpened,
+  onDeleteRequested,
+  onMenuRequested,
+  onRegenerateRequested,
+  onCancelGenerationRequested,
+}: StoryCardProps) {
   const colors = useColors();
+  const isInterrupted = isGenerationInterrupted(story);
   const hasDifficultyBadge = Boolean(story.difficulty) && story.difficulty !== DEFAULT_DIFFICULTY;
   const segmentCount = Array.isArray(story.segments) ? story.segments.length : 0;
 
@@ -57,23 +91,43 @@ function StoryCardView({ story, onOpened, onDeleteRequested, onMenuRequested }: 
           <Badge
             text={story.difficulty}
             color={DIFFICULTY_BADGE_COLOR}
-            backgroundColor={withAlpha(DIFFICULTY_BADGE_COLOR, '20')}
+            tint={DIFFICULTY_TINT}
+            surface={colors.surface}
             testID={`story-difficulty-${story.id}`}
           />
         ) : null}
         <Badge
           text={story.genre}
           color={genreColor(story.genre)}
-          backgroundColor={withAlpha(genreColor(story.genre), '30')}
+          tint={GENRE_TINT}
+          surface={colors.surface}
           testID={`story-genre-${story.id}`}
         />
       </View>
       <Text style={[styles.premise, { color: colors.muted }]} numberOfLines={2}>
         {story.premise}
       </Text>
-      {story.storyGenerationStatus === 'generating' ? (
+      {isInterrupted ? (
+        <View style={styles.interrupted} testID={`story-interrupted-${story.id}`}>
+          <Text style={[styles.status, { color: colors.errorText }]}>{INTERRUPTED_NOTICE}</Text>
+          <View style={styles.actions}>
+            <CardAction
+              label="重新生成"
+              color={colors.primary}
+              testID={`story-regenerate-${story.id}`}
+              onPress={() => onRegenerateRequested(story)}
+            />
+            <CardAction
+              label="取消生成"
+              color={colors.error}
+              testID={`story-cancel-generation-${story.id}`}
+              onPress={() => onCancelGenerationRequested(story)}
+            />
+          </View>
+        </View>
+      ) : story.storyGenerationStatus === 'generating' ? (
         <Text
-          style={[styles.status, { color: colors.primary }]}
+          style={[styles.status, { color: colors.primaryText }]}
           numberOfLines={1}
           testID={`story-generating-${story.id}`}
         >
@@ -82,7 +136,7 @@ function StoryCardView({ story, onOpened, onDeleteRequested, onMenuRequested }: 
       ) : null}
       {story.storyGenerationStatus === 'failed' ? (
         <Text
-          style={[styles.status, { color: colors.error }]}
+          style={[styles.status, { color: colors.errorText }]}
           numberOfLines={2}
           testID={`story-failed-${story.id}`}
         >
@@ -125,6 +179,17 @@ const styles = StyleSheet.create({
   badgeText: { fontSize: 12, fontWeight: '600' },
   premise: { fontSize: 14, lineHeight: 20 },
   status: { fontSize: 13 },
+  interrupted: { gap: 8 },
+  actions: { flexDirection: 'row', gap: 10 },
+  action: {
+    minHeight: 44,
+    borderWidth: 1,
+    borderRadius: 10,
+    paddingHorizontal: 14,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  actionText: { fontSize: 14, fontWeight: '600' },
   footer: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', marginTop: 4 },
   segmentCount: { flexDirection: 'row', alignItems: 'center', gap: 4 },
   footerText: { fontSize: 12 },

@@ -1,5 +1,6 @@
 import { Pressable, StyleSheet, Text } from 'react-native';
 import { useColors } from '../theme/useColors';
+import { inkOn } from '../theme/contrast';
 
 type ActionButtonVariant = 'primary' | 'outline' | 'danger';
 
@@ -23,11 +24,11 @@ export function ActionButton({
 }: ActionButtonProps) {
   const colors = useColors();
   const isInactive = isDisabled || isBusy;
-  const accent = variant === 'danger' ? colors.error : colors.primary;
   const isFilled = variant === 'primary';
+  const accent = variant === 'danger' ? colors.errorText : isFilled ? colors.primaryFill : colors.primaryText;
   const fill = isFilled ? (isBusy ? colors.muted : accent) : 'transparent';
   const border = isFilled ? fill : isBusy ? colors.muted : accent;
-  const text = isFilled ? '#FFFFFF' : isBusy ? colors.muted : accent;
+  const text = isFilled ? inkOn(fill) : isBusy ? colors.muted : accent;
   return (
     <Pressable
       onPress={onPress}

@@ -18,7 +18,7 @@ export function DetailStates({
         <ActivityIndicator color={colors.primary} style={styles.busy} testID={`${testID}-loading`} />
       ) : null}
       {error ? (
-        <Text style={[styles.error, { color: colors.error }]} testID={`${testID}-error`}>
+        <Text style={[styles.error, { color: colors.errorText }]} testID={`${testID}-error`}>
           {error}
         </Text>
       ) : null}

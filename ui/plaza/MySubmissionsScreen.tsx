@@ -1,5 +1,6 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { ActivityIndicator, FlatList, RefreshControl, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, FlatList, Pressable, RefreshControl, StyleSheet, Text, View } from 'react-native';
+import { errorMessage } from '../../services/errorMessage';
 import { listMyPromptSubmissions, listMyStorySubmissions } from '../../services/backend/plazaApi';
 import type { MySubmission } from '../../services/backend/plazaTypes';
 import { formatReviewStatus } from '../../services/backend/plazaReviewStatus';
@@ -49,6 +50,7 @@ export function MySubmissionsScreen() {
   const [isRefreshing, setIsRefreshing] = useState(false);
   const [prompts, setPrompts] = useState<MySubmission[]>([]);
   const [stories, setStories] = useState<MySubmission[]>([]);
+  const [loadError, setLoadError] = useState('');
   const isMounted = useRef(true);
 
   const fetchLists = useCallback(() => {
@@ -57,9 +59,13 @@ export function MySubmissionsScreen() {
         if (!isMounted.current) return;
         setPrompts(promptEntries);
         setStories(storyEntries);
+        setLoadError('');
       })
-      // The lists keep what they held; pulling down tries again.
-      .catch((failure: unknown) => console.warn('Load submissions failed:', failure))
+      // The lists keep what they held; pulling down or "重试" tries again.
+      .catch((failure: unknown) => {
+        console.warn('Load submissions failed:', failure);
+        if (isMounted.current) setLoadError(errorMessage(failure, '未知错误'));
+      })
       .finally(() => {
         if (!isMounted.current) return;
         setIsLoading(false);
@@ -81,6 +87,11 @@ export function MySubmissionsScreen() {
   };
 
   const entries = kind === 'prompts' ? prompts : stories;
+  const errorText = loadError ? `投稿加载失败：${loadError}` : '';
+  const onRetry = () => {
+    setIsLoading(true);
+    fetchLists();
+  };
 
   return (
     <ScreenContainer edges={ALL_EDGES}>
@@ -100,10 +111,39 @@ export function MySubmissionsScreen() {
           data={entries}
           keyExtractor={(entry) => entry.uuid}
           renderItem={({ item }) => <SubmissionCard entry={item} />}
+          ListHeaderComponent={
+            errorText && entries.length > 0 ? (
+              <Text
+                style={[styles.errorLine, { color: colors.errorText }]}
+                testID="my-submissions-error-line"
+              >
+                {errorText}
+              </Text>
+            ) : null
+          }
           ListEmptyComponent={
-            <Text style={[styles.empty, { color: colors.muted }]} testID="my-submissions-empty">
-              暂无投稿
-            </Text>
+            errorText ? (
+              <View style={styles.errorState} testID="my-submissions-error">
+                <Text style={[styles.errorText, { color: colors.errorText }]}>{errorText}</Text>
+                <Pressable
+                  onPress={onRetry}
+                  accessibilityRole="button"
+                  accessibilityLabel="重试"
+                  testID="my-submissions-retry"
+                  style={({ pressed }) => [
+                    styles.retry,
+                    { borderColor: colors.primary },
+                    pressed && styles.pressed,
+                  ]}
+                >
+                  <Text style={[styles.retryText, { color: colors.primaryText }]}>重试</Text>
+                </Pressable>
+              </View>
+            ) : (
+              <Text style={[styles.empty, { color: colors.muted }]} testID="my-submissions-empty">
+                暂无投稿
+              </Text>
+            )
           }
           contentContainerStyle={styles.list}
           refreshControl={
@@ -126,6 +166,20 @@ const styles = StyleSheet.create({
   busy: { paddingVertical: 32 },
   list: { padding: 16, gap: 12, paddingBottom: 32 },
   empty: { textAlign: 'center', paddingVertical: 32, fontSize: 15 },
+  errorState: { alignItems: 'center', gap: 14, paddingVertical: 32 },
+  errorText: { textAlign: 'center', fontSize: 15, lineHeight: 22 },
+  errorLine: { fontSize: 13, lineHeight: 20 },
+  retry: {
+    minHeight: 44,
+    minWidth: 96,
+    borderWidth: 1,
+    borderRadius: 10,
+    alignItems: 'center',
+    justifyContent: 'center',
+    paddingHorizontal: 16,
+  },
+  retryText: { fontSize: 15, fontWeight: '600' },
+  pressed: { opacity: 0.7 },
   card: { borderWidth: 1, borderRadius: 12, padding: 14, gap: 6 },
   title: { fontSize: 16, fontWeight: '700' },
   status: { fontSize: 14 },

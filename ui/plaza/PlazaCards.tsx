@@ -22,7 +22,7 @@ export function PlazaPromptCard({ item, onPress }: CardProps<PlazaPrompt>) {
         <Text style={[styles.title, { color: colors.foreground }]} numberOfLines={1}>
           {item.name}
         </Text>
-        <Text style={[styles.aside, { color: colors.primary }]}>{`♥ ${item.likeCount}`}</Text>
+        <Text style={[styles.aside, { color: colors.primaryText }]}>{`♥ ${item.likeCount}`}</Text>
       </View>
       <Text style={[styles.body, { color: colors.foreground }]} numberOfLines={2}>
         {item.description ? item.description : '无描述'}
@@ -52,7 +52,7 @@ export function PlazaStoryCard({ item, onPress }: CardProps<PlazaStory>) {
         <Text style={[styles.title, { color: colors.foreground }]} numberOfLines={1}>
           {item.title}
         </Text>
-        <Text style={[styles.aside, { color: colors.primary }]} numberOfLines={1}>
+        <Text style={[styles.aside, { color: colors.primaryText }]} numberOfLines={1}>
           {item.genre}
         </Text>
       </View>

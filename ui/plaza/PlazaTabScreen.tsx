@@ -15,11 +15,11 @@ import { IconSymbol } from '../IconSymbol';
 import { ScreenContainer } from '../ScreenContainer';
 import { TabScreenHeader } from '../tabs/TabScreenHeader';
 import { useColors } from '../theme/useColors';
-import { withAlpha } from '../theme/withAlpha';
 import { PlazaPromptCard, PlazaStoryCard } from './PlazaCards';
 import { PLAZA_KIND_OPTIONS, PLAZA_SORT_OPTIONS, SEARCH_PLACEHOLDERS, pagingButton } from './plazaFeed';
 import { SegmentedSwitch } from './SegmentedSwitch';
 import { usePlazaFeed } from './usePlazaFeed';
+import { inkOn } from '../theme/contrast';
 
 type PlazaEntry = { kind: 'prompt'; item: PlazaPrompt } | { kind: 'story'; item: PlazaStory };
 
@@ -54,7 +54,7 @@ export function PlazaTabScreen() {
       ) : null}
       {feed.error ? (
         <View style={[styles.box, { borderColor: colors.error, backgroundColor: colors.surface }]}>
-          <Text style={[styles.boxText, { color: colors.error }]} testID="plaza-error">
+          <Text style={[styles.boxText, { color: colors.errorText }]} testID="plaza-error">
             {feed.error}
           </Text>
           <Pressable
@@ -64,7 +64,7 @@ export function PlazaTabScreen() {
             testID="plaza-retry"
             style={[styles.retry, { borderColor: colors.error }]}
           >
-            <Text style={[styles.retryText, { color: colors.error }]}>重试</Text>
+            <Text style={[styles.retryText, { color: colors.errorText }]}>重试</Text>
           </Pressable>
         </View>
       ) : null}
@@ -147,11 +147,13 @@ export function PlazaTabScreen() {
                 style={[
                   styles.chip,
                   isSelected
-                    ? { borderColor: colors.primary, backgroundColor: withAlpha(colors.primary, '20') }
+                    ? { borderColor: colors.primary, backgroundColor: colors.chosenTint }
                     : { borderColor: colors.border, backgroundColor: colors.surface },
                 ]}
               >
-                <Text style={[styles.chipText, { color: isSelected ? colors.primary : colors.foreground }]}>
+                <Text
+                  style={[styles.chipText, { color: isSelected ? colors.onChosenTint : colors.foreground }]}
+                >
                   {option.label}
                 </Text>
               </Pressable>
@@ -163,9 +165,11 @@ export function PlazaTabScreen() {
             accessibilityRole="button"
             accessibilityLabel={isBound ? '投稿' : '先绑定账号'}
             testID="plaza-submit"
-            style={[styles.submit, { backgroundColor: isBound ? colors.primary : colors.muted }]}
+            style={[styles.submit, { backgroundColor: isBound ? colors.primaryFill : colors.muted }]}
           >
-            <Text style={styles.submitText}>{isBound ? '投稿' : '先绑定账号'}</Text>
+            <Text style={[styles.submitText, { color: inkOn(isBound ? colors.primaryFill : colors.muted) }]}>
+              {isBound ? '投稿' : '先绑定账号'}
+            </Text>
           </Pressable>
         </View>
       </View>
@@ -207,7 +211,7 @@ const styles = StyleSheet.create({
     borderWidth: 1,
     borderRadius: 999,
     paddingHorizontal: 12,
-    paddingVertical: 6,
+    minHeight: 44,
   },
   mineText: { fontSize: 13, fontWeight: '600' },
   search: { borderWidth: 1, borderRadius: 10, paddingHorizontal: 12, paddingVertical: 10, fontSize: 15 },
@@ -215,15 +219,21 @@ const styles = StyleSheet.create({
   chip: { borderWidth: 1, borderRadius: 999, paddingHorizontal: 14, paddingVertical: 6 },
   chipText: { fontSize: 13, fontWeight: '600' },
   spacer: { flex: 1 },
-  submit: { borderRadius: 999, paddingHorizontal: 14, paddingVertical: 7 },
-  submitText: { color: '#FFFFFF', fontSize: 13, fontWeight: '700' },
+  submit: { minHeight: 44, justifyContent: 'center', borderRadius: 999, paddingHorizontal: 14 },
+  submitText: { fontSize: 13, fontWeight: '700' },
   list: { padding: 16, gap: 12, paddingBottom: 32 },
   listHeader: { gap: 12 },
   busy: { paddingVertical: 24 },
   box: { borderWidth: 1, borderRadius: 12, padding: 16, gap: 10, alignItems: 'center' },
   boxText: { fontSize: 14, lineHeight: 20, textAlign: 'center' },
   emptyTitle: { fontSize: 16, fontWeight: '700' },
-  retry: { borderWidth: 1, borderRadius: 999, paddingHorizontal: 18, paddingVertical: 6 },
+  retry: {
+    minHeight: 44,
+    justifyContent: 'center',
+    borderWidth: 1,
+    borderRadius: 999,
+    paddingHorizontal: 18,
+  },
   retryText: { fontSize: 14, fontWeight: '600' },
   paging: { borderWidth: 1, borderRadius: 10, paddingVertical: 12, alignItems: 'center' },
   pagingText: { fontSize: 14, fontWeight: '600' },

@@ -95,7 +95,7 @@ export function PromptDetailScreen({ uuid }: { uuid: unknown }) {
                 accessibilityLabel="绑定账号后可投稿与管理"
                 testID="prompt-detail-login"
               >
-                <Text style={[styles.link, { color: colors.primary }]}>绑定账号后可投稿与管理</Text>
+                <Text style={[styles.link, { color: colors.primaryText }]}>绑定账号后可投稿与管理</Text>
               </Pressable>
             ) : null}
             <Text style={[styles.section, { color: colors.foreground }]}>提示词内容</Text>

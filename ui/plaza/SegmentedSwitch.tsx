@@ -34,9 +34,9 @@ export function SegmentedSwitch<T extends string>({
             accessibilityLabel={option.label}
             aria-selected={isSelected}
             testID={`${testID}-${option.value}`}
-            style={[styles.part, isSelected && { backgroundColor: colors.primary }]}
+            style={[styles.part, isSelected && { backgroundColor: colors.primaryFill }]}
           >
-            <Text style={[styles.label, { color: isSelected ? '#FFFFFF' : colors.foreground }]}>
+            <Text style={[styles.label, { color: isSelected ? colors.onPrimary : colors.foreground }]}>
               {option.label}
             </Text>
           </Pressable>
@@ -48,6 +48,6 @@ export function SegmentedSwitch<T extends string>({
 
 const styles = StyleSheet.create({
   row: { flexDirection: 'row', borderWidth: 1, borderRadius: 10, padding: 3, gap: 3 },
-  part: { flex: 1, alignItems: 'center', justifyContent: 'center', borderRadius: 8, paddingVertical: 8 },
+  part: { flex: 1, minHeight: 44, alignItems: 'center', justifyContent: 'center', borderRadius: 8 },
   label: { fontSize: 14, fontWeight: '600' },
 });

@@ -1,6 +1,7 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useColors } from '../theme/useColors';
 import { closeSheet } from './closeSheet';
+import { tapTarget } from '../tapTarget';
 
 type SheetHeaderProps = {
   title: string;
@@ -17,10 +18,9 @@ export function SheetHeader({ title, testID }: SheetHeaderProps) {
         accessibilityRole="button"
         accessibilityLabel="关闭"
         testID={`${testID}-close`}
-        hitSlop={8}
-        style={styles.close}
+        style={[tapTarget.box, styles.close]}
       >
-        <Text style={[styles.closeText, { color: colors.primary }]}>关闭</Text>
+        <Text style={[styles.closeText, { color: colors.primaryText }]}>关闭</Text>
       </Pressable>
       <Text
         style={[styles.title, { color: colors.foreground }]}

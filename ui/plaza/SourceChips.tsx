@@ -1,6 +1,5 @@
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useColors } from '../theme/useColors';
-import { withAlpha } from '../theme/withAlpha';
 
 export type SourceChip = { id: string; label: string };
 
@@ -32,12 +31,12 @@ export function SourceChips({ label, chips, selectedId, onSelected, testID }: So
               style={[
                 styles.chip,
                 isSelected
-                  ? { borderColor: colors.primary, backgroundColor: withAlpha(colors.primary, '20') }
+                  ? { borderColor: colors.primary, backgroundColor: colors.chosenTint }
                   : { borderColor: colors.border, backgroundColor: colors.surface },
               ]}
             >
               <Text
-                style={[styles.chipText, { color: isSelected ? colors.primary : colors.foreground }]}
+                style={[styles.chipText, { color: isSelected ? colors.onChosenTint : colors.foreground }]}
                 numberOfLines={1}
               >
                 {chip.label}

@@ -53,7 +53,7 @@ export function StoryDetailScreen({ uuid }: { uuid: unknown }) {
             <Text style={[styles.name, { color: colors.foreground }]} testID="story-detail-title">
               {item.title}
             </Text>
-            <Text style={[styles.tags, { color: colors.primary }]} testID="story-detail-kind">
+            <Text style={[styles.tags, { color: colors.primaryText }]} testID="story-detail-kind">
               {[item.genre, item.difficulty].filter(Boolean).join(' · ')}
             </Text>
             <Text style={[styles.meta, { color: colors.muted }]} testID="story-detail-meta">

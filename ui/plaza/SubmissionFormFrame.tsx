@@ -51,7 +51,7 @@ export function SubmissionFormFrame({
           >
             {source}
             {loadError ? (
-              <Text style={[styles.note, { color: colors.error }]} testID={`${testID}-load-error`}>
+              <Text style={[styles.note, { color: colors.errorText }]} testID={`${testID}-load-error`}>
                 {loadError}
               </Text>
             ) : null}

@@ -256,13 +256,19 @@ describe('own submissions', () => {
     expect(screen.getByTestId('my-submission-s1')).toHaveTextContent('钟楼状态：已通过下载 9 · 点赞 4');
   });
 
-  test('a failed load shows "暂无投稿" and no message', async () => {
+  test('a failed load says so in place of the list, with no alert, and "重试" loads again', async () => {
     const warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
-    jest.mocked(listMyPromptSubmissions).mockRejectedValue(new Error('Network Error'));
+    jest.mocked(listMyPromptSubmissions).mockRejectedValueOnce(new Error('网络连接失败，请检查网络后重试'));
     jest.mocked(listMyStorySubmissions).mockResolvedValue([]);
     render(<MySubmissionsScreen />);
-    expect(await screen.findByTestId('my-submissions-empty')).toHaveTextContent('暂无投稿');
+    expect(await screen.findByTestId('my-submissions-error')).toHaveTextContent(
+      '投稿加载失败：网络连接失败，请检查网络后重试重试',
+    );
+    expect(screen.queryByTestId('my-submissions-empty')).toBeNull();
     expect(alerts).not.toHaveBeenCalled();
+    jest.mocked(listMyPromptSubmissions).mockResolvedValue([]);
+    fireEvent.press(screen.getByTestId('my-submissions-retry'));
+    expect(await screen.findByTestId('my-submissions-empty')).toHaveTextContent('暂无投稿');
     warn.mockRestore();
   });
 });

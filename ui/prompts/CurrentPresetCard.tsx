@@ -45,7 +45,7 @@ export function CurrentPresetCard({ preset, onPress }: CurrentPresetCardProps) {
           </Text>
         ) : null}
       </View>
-      <Text style={[styles.switch, { color: colors.primary }]}>切换</Text>
+      <Text style={[styles.switch, { color: colors.primaryText }]}>切换</Text>
       <IconSymbol name="chevron.right" size={20} color={colors.muted} />
     </Pressable>
   );

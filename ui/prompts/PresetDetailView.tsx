@@ -6,6 +6,7 @@ import { useColors } from '../theme/useColors';
 import { PromptActionButtons } from './PromptActionButtons';
 import { PromptCard } from './PromptCard';
 import { BUILT_IN_PRESET_NAME } from './presetRecords';
+import { tapTarget } from '../tapTarget';
 
 type PresetDetailViewProps = {
   /** None for the built-in set. */
@@ -38,11 +39,10 @@ export function PresetDetailView({
           accessibilityRole="button"
           accessibilityLabel="返回"
           testID="detail-back"
-          hitSlop={8}
-          style={styles.headerSide}
+          style={[tapTarget.box, styles.headerSide]}
         >
           <IconSymbol name="chevron.left" size={24} color={colors.primary} />
-          <Text style={[styles.headerAction, { color: colors.primary }]}>返回</Text>
+          <Text style={[styles.headerAction, { color: colors.primaryText }]}>返回</Text>
         </Pressable>
         <Text
           style={[styles.title, { color: colors.foreground }]}
@@ -59,11 +59,10 @@ export function PresetDetailView({
               accessibilityRole="button"
               accessibilityLabel="编辑配置"
               testID="detail-edit-meta"
-              hitSlop={8}
-              style={styles.headerButton}
+              style={[tapTarget.box, styles.headerButton]}
             >
               <IconSymbol name="pencil" size={18} color={colors.primary} />
-              <Text style={[styles.headerAction, { color: colors.primary }]}>编辑配置</Text>
+              <Text style={[styles.headerAction, { color: colors.primaryText }]}>编辑配置</Text>
             </Pressable>
           ) : null}
         </View>

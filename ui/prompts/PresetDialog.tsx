@@ -27,6 +27,33 @@ export function PresetDialog({ dialog, onChange, onPickImage, onCancel, onSave }
       avoidsKeyboard
       testID="preset-dialog"
       cardStyle={styles.dialog}
+      footer={
+        dialog ? (
+          <View style={styles.buttons}>
+            <Pressable
+              onPress={onCancel}
+              accessibilityRole="button"
+              accessibilityLabel="取消"
+              testID="preset-dialog-cancel"
+              style={[styles.button, { borderColor: colors.border }]}
+            >
+              <Text style={[styles.buttonText, { color: colors.muted }]}>取消</Text>
+            </Pressable>
+            <Pressable
+              onPress={onSave}
+              accessibilityRole="button"
+              accessibilityLabel="保存"
+              testID="preset-dialog-save"
+              style={[
+                styles.button,
+                { borderColor: colors.primaryFill, backgroundColor: colors.primaryFill },
+              ]}
+            >
+              <Text style={[styles.buttonText, { color: colors.onPrimary }]}>保存</Text>
+            </Pressable>
+          </View>
+        ) : undefined
+      }
     >
       {dialog ? (
         <>
@@ -75,26 +102,6 @@ export function PresetDialog({ dialog, onChange, onPickImage, onCancel, onSave }
             testID="preset-dialog-description"
             style={inputStyle}
           />
-          <View style={styles.buttons}>
-            <Pressable
-              onPress={onCancel}
-              accessibilityRole="button"
-              accessibilityLabel="取消"
-              testID="preset-dialog-cancel"
-              style={[styles.button, { borderColor: colors.border }]}
-            >
-              <Text style={[styles.buttonText, { color: colors.muted }]}>取消</Text>
-            </Pressable>
-            <Pressable
-              onPress={onSave}
-              accessibilityRole="button"
-              accessibilityLabel="保存"
-              testID="preset-dialog-save"
-              style={[styles.button, { borderColor: colors.primary, backgroundColor: colors.primary }]}
-            >
-              <Text style={[styles.buttonText, styles.saveText]}>保存</Text>
-            </Pressable>
-          </View>
         </>
       ) : null}
     </DialogFrame>
@@ -128,5 +135,4 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   buttonText: { fontSize: 15, fontWeight: '600' },
-  saveText: { color: '#FFFFFF' },
 });

@@ -2,6 +2,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { IconSymbol, type IconSymbolName } from '../IconSymbol';
 import { useColors } from '../theme/useColors';
 import { PresetThumbnail } from './PresetThumbnail';
+import { tapTarget } from '../tapTarget';
 
 type PresetListCardProps = {
   id: string;
@@ -35,8 +36,7 @@ function CardIconButton({
       accessibilityRole="button"
       accessibilityLabel={label}
       testID={testID}
-      hitSlop={6}
-      style={({ pressed }) => [styles.iconButton, pressed && styles.pressed]}
+      style={({ pressed }) => [tapTarget.box, styles.iconButton, pressed && styles.pressed]}
     >
       <IconSymbol name={icon} size={20} color={color} />
     </Pressable>
@@ -91,10 +91,10 @@ export function PresetListCard({
       <View style={styles.actions}>
         {isActive ? (
           <View
-            style={[styles.badge, { backgroundColor: colors.primary }]}
+            style={[styles.badge, { backgroundColor: colors.primaryFill }]}
             testID={`preset-active-badge-${id}`}
           >
-            <Text style={styles.badgeText}>已激活</Text>
+            <Text style={[styles.badgeText, { color: colors.onPrimary }]}>已激活</Text>
           </View>
         ) : (
           <Pressable
@@ -108,7 +108,7 @@ export function PresetListCard({
               pressed && styles.pressed,
             ]}
           >
-            <Text style={[styles.activateText, { color: colors.primary }]}>激活</Text>
+            <Text style={[styles.activateText, { color: colors.primaryText }]}>激活</Text>
           </Pressable>
         )}
         {onEdit ? (
@@ -150,7 +150,7 @@ const styles = StyleSheet.create({
   subtitle: { fontSize: 12 },
   actions: { flexDirection: 'row', alignItems: 'center', gap: 4 },
   badge: { borderRadius: 8, paddingHorizontal: 8, paddingVertical: 4 },
-  badgeText: { color: '#FFFFFF', fontSize: 12, fontWeight: '700' },
+  badgeText: { fontSize: 12, fontWeight: '700' },
   activate: { borderWidth: 1, borderRadius: 8, paddingHorizontal: 8, paddingVertical: 3 },
   activateText: { fontSize: 12, fontWeight: '700' },
   iconButton: { padding: 4 },

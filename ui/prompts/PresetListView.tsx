@@ -6,6 +6,7 @@ import { useColors } from '../theme/useColors';
 import { PresetListCard } from './PresetListCard';
 import { activePresetName, BUILT_IN_PRESET_NAME } from './presetRecords';
 import { truncate } from './truncate';
+import { tapTarget } from '../tapTarget';
 
 const LIST_DESCRIPTION_LENGTH = 30;
 
@@ -38,7 +39,7 @@ function HeaderButton({
       accessibilityRole="button"
       accessibilityLabel={label}
       testID={testID}
-      hitSlop={8}
+      style={tapTarget.box}
     >
       <IconSymbol name={icon} size={26} color={colors.primary} />
     </Pressable>

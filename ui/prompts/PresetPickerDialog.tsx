@@ -5,6 +5,7 @@ import { IconSymbol } from '../IconSymbol';
 import { useColors } from '../theme/useColors';
 import { PresetThumbnail } from './PresetThumbnail';
 import { BUILT_IN_PRESET_NAME } from './presetRecords';
+import { tapTarget } from '../tapTarget';
 
 type PresetPickerDialogProps = {
   isVisible: boolean;
@@ -60,7 +61,7 @@ function PickerRow({
       <PresetThumbnail imageUri={imageUri} size={40} />
       <View style={styles.rowText}>
         <Text
-          style={[styles.rowName, { color: isActive ? colors.primary : colors.foreground }]}
+          style={[styles.rowName, { color: isActive ? colors.primaryText : colors.foreground }]}
           numberOfLines={1}
         >
           {name}
@@ -77,7 +78,7 @@ function PickerRow({
           accessibilityRole="button"
           accessibilityLabel="编辑"
           testID={`preset-picker-edit-${id}`}
-          hitSlop={6}
+          style={tapTarget.box}
         >
           <IconSymbol name="pencil" size={20} color={colors.muted} />
         </Pressable>
@@ -88,7 +89,7 @@ function PickerRow({
           accessibilityRole="button"
           accessibilityLabel="删除"
           testID={`preset-picker-delete-${id}`}
-          hitSlop={6}
+          style={tapTarget.box}
         >
           <IconSymbol name="trash" size={20} color={colors.error} />
         </Pressable>
@@ -155,7 +156,7 @@ export function PresetPickerDialog({
         ]}
       >
         <IconSymbol name="plus" size={20} color={colors.primary} />
-        <Text style={[styles.newText, { color: colors.primary }]}>新建预设</Text>
+        <Text style={[styles.newText, { color: colors.primaryText }]}>新建预设</Text>
       </Pressable>
     </DialogFrame>
   );
@@ -164,7 +165,7 @@ export function PresetPickerDialog({
 const styles = StyleSheet.create({
   dialog: { gap: 12 },
   title: { fontSize: 17, fontWeight: '700', textAlign: 'center' },
-  list: { maxHeight: 400, flexGrow: 0 },
+  list: { maxHeight: 400, flexGrow: 0, flexShrink: 1 },
   listContent: { gap: 8 },
   row: { flexDirection: 'row', alignItems: 'center', gap: 10, borderWidth: 1, borderRadius: 10, padding: 10 },
   rowText: { flex: 1, gap: 2 },

@@ -1,5 +1,6 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useColors } from '../theme/useColors';
+import { inkOn } from '../theme/contrast';
 
 type PromptActionButtonsProps = { isDirty: boolean; onResetAll: () => void; onSave: () => void };
 
@@ -27,13 +28,15 @@ export function PromptActionButtons({ isDirty, onResetAll, onSave }: PromptActio
         style={({ pressed }) => [
           styles.button,
           {
-            backgroundColor: isDirty ? colors.primary : colors.muted,
-            borderColor: isDirty ? colors.primary : colors.muted,
+            backgroundColor: isDirty ? colors.primaryFill : colors.muted,
+            borderColor: isDirty ? colors.primaryFill : colors.muted,
           },
           pressed && styles.pressed,
         ]}
       >
-        <Text style={[styles.text, styles.saveText]}>保存修改</Text>
+        <Text style={[styles.text, { color: inkOn(isDirty ? colors.primaryFill : colors.muted) }]}>
+          保存修改
+        </Text>
       </Pressable>
     </View>
   );
@@ -50,6 +53,5 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   text: { fontSize: 15, fontWeight: '600' },
-  saveText: { color: '#FFFFFF' },
   pressed: { opacity: 0.7 },
 });

@@ -11,6 +11,7 @@ import {
 import { PROMPT_META, type PromptKey } from '../../services/ai/promptKeys';
 import { ALL_EDGES, ScreenContainer } from '../ScreenContainer';
 import { useColors } from '../theme/useColors';
+import { tapTarget } from '../tapTarget';
 
 export type PromptEditorState = { key: PromptKey; text: string };
 
@@ -41,7 +42,7 @@ export function PromptEditorModal({
               accessibilityRole="button"
               accessibilityLabel="取消"
               testID="prompt-editor-cancel"
-              hitSlop={8}
+              style={tapTarget.box}
             >
               <Text style={[styles.headerAction, { color: colors.muted }]}>取消</Text>
             </Pressable>
@@ -57,9 +58,9 @@ export function PromptEditorModal({
               accessibilityRole="button"
               accessibilityLabel="保存"
               testID="prompt-editor-save"
-              hitSlop={8}
+              style={tapTarget.box}
             >
-              <Text style={[styles.headerAction, styles.strong, { color: colors.primary }]}>保存</Text>
+              <Text style={[styles.headerAction, styles.strong, { color: colors.primaryText }]}>保存</Text>
             </Pressable>
           </View>
           <View style={styles.body}>

@@ -28,6 +28,7 @@ import { PromptEditorModal } from './PromptEditorModal';
 import { usePresetDialog } from './usePresetDialog';
 import { usePresetLibrary } from './usePresetLibrary';
 import { usePromptEditor } from './usePromptEditor';
+import { tapTarget } from '../tapTarget';
 
 /** Lets the picker finish closing before the dialog opens in its place. */
 const DIALOG_AFTER_PICKER_MS = 300;
@@ -39,7 +40,13 @@ export function PromptSettingsScreen() {
   const [isPickerOpen, setIsPickerOpen] = useState(false);
   const dialogTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const editor = usePromptEditor();
-  const { activeId, presets, reload, deleteAfterConfirm } = usePresetLibrary(async (isMounted) => {
+  // A reload on focus must not throw away edits the player has not saved yet.
+  const isDirtyRef = useRef(isDirty);
+  useEffect(() => {
+    isDirtyRef.current = isDirty;
+  }, [isDirty]);
+  const { activeId, presets, reload, deleteAfterConfirm } = usePresetLibrary(async (isMounted, reason) => {
+    if (reason === 'focus' && isDirtyRef.current) return;
     const prompts = await getActivePrompts();
     if (!isMounted()) return;
     setWorkingPrompts(prompts);
@@ -126,8 +133,7 @@ export function PromptSettingsScreen() {
           accessibilityRole="button"
           accessibilityLabel="返回"
           testID="prompt-settings-back"
-          hitSlop={8}
-          style={styles.headerSide}
+          style={[tapTarget.box, styles.headerSide]}
         >
           <IconSymbol name="chevron.left" size={28} color={colors.primary} />
         </Pressable>

@@ -15,9 +15,14 @@ import { lastAlert, pressAlertButton } from '../testing/alerts';
 import { PromptSettingsScreen } from './PromptSettingsScreen';
 import { PromptsScreen } from './PromptsScreen';
 
-jest.mock('expo-router', () => ({
-  router: { push: jest.fn(), back: jest.fn(), replace: jest.fn(), canGoBack: () => true },
-}));
+jest.mock('expo-router', () => {
+  const { useEffect } = jest.requireActual<typeof import('react')>('react');
+  return {
+    router: { push: jest.fn(), back: jest.fn(), replace: jest.fn(), canGoBack: () => true },
+    // Mounted once and never blurred: focus happens on mount.
+    useFocusEffect: (effect: () => void) => useEffect(effect, [effect]),
+  };
+});
 jest.mock('../alert/showAlert', () => ({ showAlert: jest.fn() }));
 
 const alerts = jest.mocked(showAlert);

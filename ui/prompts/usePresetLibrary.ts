@@ -1,3 +1,4 @@
+import { useFocusEffect } from 'expo-router';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import {
   DEFAULT_PRESET_ID,
@@ -8,10 +9,16 @@ import {
 } from '../../services/ai/promptPresets';
 import { confirmDeletePreset } from './presetConfirmations';
 
-/** What a screen reads along with the library on every reload; it checks `isMounted` before setting state. */
-type ReloadExtra = (isMounted: () => boolean) => Promise<void>;
+/** Why the library is read again: the screen gained focus, or the screen itself changed something. */
+export type ReloadReason = 'focus' | 'change';
 
-/** The saved presets and the active id, read on mount and after every change the screen makes. */
+/** What a screen reads along with the library on every reload; it checks `isMounted` before setting state. */
+type ReloadExtra = (isMounted: () => boolean, reason: ReloadReason) => Promise<void>;
+
+/**
+ * The saved presets and the active id, read whenever the screen gains focus (another screen, such as the
+ * plaza, may have changed them) and after every change the screen makes.
+ */
 export function usePresetLibrary(reloadExtra?: ReloadExtra) {
   const [activeId, setActiveId] = useState(DEFAULT_PRESET_ID);
   const [presets, setPresets] = useState<PromptPreset[]>([]);
@@ -22,22 +29,31 @@ export function usePresetLibrary(reloadExtra?: ReloadExtra) {
   });
   const isMounted = useCallback(() => mounted.current, []);
 
-  const reload = useCallback(async () => {
-    const id = await getActivePresetId();
-    const list = await listPresets();
-    if (!mounted.current) return;
-    setActiveId(id);
-    setPresets(list);
-    await extra.current?.(isMounted);
-  }, [isMounted]);
+  const read = useCallback(
+    async (reason: ReloadReason) => {
+      const id = await getActivePresetId();
+      const list = await listPresets();
+      if (!mounted.current) return;
+      setActiveId(id);
+      setPresets(list);
+      await extra.current?.(isMounted, reason);
+    },
+    [isMounted],
+  );
+  const reload = useCallback(() => read('change'), [read]);
 
   useEffect(() => {
     mounted.current = true;
-    void reload();
     return () => {
       mounted.current = false;
     };
-  }, [reload]);
+  }, []);
+
+  useFocusEffect(
+    useCallback(() => {
+      void read('focus');
+    }, [read]),
+  );
 
   const deleteAfterConfirm = (id: string) => {
     confirmDeletePreset(() => {

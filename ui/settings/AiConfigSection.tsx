@@ -109,9 +109,9 @@ export function AiConfigSection({ form, setForm }: AiConfigSectionProps) {
               accessibilityLabel={tab.label}
               aria-selected={isChosen}
               testID={`ai-scope-${tab.scope}`}
-              style={[styles.tab, isChosen && { backgroundColor: colors.primary }]}
+              style={[styles.tab, isChosen && { backgroundColor: colors.primaryFill }]}
             >
-              <Text style={[styles.tabLabel, { color: isChosen ? '#FFFFFF' : colors.muted }]}>
+              <Text style={[styles.tabLabel, { color: isChosen ? colors.onPrimary : colors.muted }]}>
                 {tab.label}
               </Text>
             </Pressable>
@@ -205,7 +205,7 @@ export function AiConfigSection({ form, setForm }: AiConfigSectionProps) {
 
 const styles = StyleSheet.create({
   tabs: { flexDirection: 'row', borderWidth: 1, borderRadius: 10, overflow: 'hidden' },
-  tab: { flex: 1, minHeight: 40, alignItems: 'center', justifyContent: 'center' },
+  tab: { flex: 1, minHeight: 44, alignItems: 'center', justifyContent: 'center' },
   tabLabel: { fontSize: 15, fontWeight: '600' },
   buttons: { flexDirection: 'row', gap: 12 },
 });

@@ -37,7 +37,7 @@ export function CloudBackupSection() {
             />
           </View>
           <Text
-            style={[styles.note, { color: status.lastError ? colors.error : colors.muted }]}
+            style={[styles.note, { color: status.lastError ? colors.errorText : colors.muted }]}
             testID="settings-backup-status"
           >
             {describeBackupStatus(status)}

@@ -88,7 +88,7 @@ export function CloudRestoreModal({ onClose }: CloudRestoreModalProps) {
             testID="cloud-restore-close"
             hitSlop={8}
           >
-            <Text style={[styles.headerAction, { color: colors.primary }]}>关闭</Text>
+            <Text style={[styles.headerAction, { color: colors.primaryText }]}>关闭</Text>
           </Pressable>
           <Text style={[styles.title, { color: colors.foreground }]} accessibilityRole="header">
             云端备份
@@ -100,7 +100,7 @@ export function CloudRestoreModal({ onClose }: CloudRestoreModalProps) {
             testID="cloud-restore-refresh"
             hitSlop={8}
           >
-            <Text style={[styles.headerAction, { color: colors.primary }]}>刷新</Text>
+            <Text style={[styles.headerAction, { color: colors.primaryText }]}>刷新</Text>
           </Pressable>
         </View>
         <ScrollView contentContainerStyle={styles.content}>
@@ -109,9 +109,9 @@ export function CloudRestoreModal({ onClose }: CloudRestoreModalProps) {
               {`已用 ${formatSize(list.usedBytes)} / ${formatSize(list.quotaBytes)}，每个故事保留最近 3 个版本`}
             </Text>
           ) : null}
-          {isLoading ? <ActivityIndicator color={colors.primary} testID="cloud-restore-loading" /> : null}
+          {isLoading ? <ActivityIndicator color={colors.primaryText} testID="cloud-restore-loading" /> : null}
           {error ? (
-            <Text style={[styles.usage, { color: colors.error }]} testID="cloud-restore-error">
+            <Text style={[styles.usage, { color: colors.errorText }]} testID="cloud-restore-error">
               {error}
             </Text>
           ) : null}
@@ -138,7 +138,7 @@ export function CloudRestoreModal({ onClose }: CloudRestoreModalProps) {
                   testID={`cloud-delete-${story.storyId}`}
                   hitSlop={8}
                 >
-                  <Text style={[styles.delete, { color: colors.error }]}>删除备份</Text>
+                  <Text style={[styles.delete, { color: colors.errorText }]}>删除备份</Text>
                 </Pressable>
               </View>
               {story.versions.map((version, index) => (
@@ -153,12 +153,12 @@ export function CloudRestoreModal({ onClose }: CloudRestoreModalProps) {
                     accessibilityLabel={`恢复「${story.title}」`}
                     aria-disabled={busyKey !== ''}
                     testID={`cloud-restore-${story.storyId}-${index}`}
-                    style={[styles.restoreButton, { borderColor: colors.primary }]}
+                    style={[styles.restoreButton, { borderColor: colors.primaryText }]}
                   >
                     {busyKey === version.id ? (
-                      <ActivityIndicator size="small" color={colors.primary} />
+                      <ActivityIndicator size="small" color={colors.primaryText} />
                     ) : (
-                      <Text style={[styles.restoreText, { color: colors.primary }]}>恢复</Text>
+                      <Text style={[styles.restoreText, { color: colors.primaryText }]}>恢复</Text>
                     )}
                   </Pressable>
                 </View>

@@ -1,16 +1,21 @@
-import { useState } from 'react';
+import { useCallback, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { showAlert } from '../alert/showAlert';
 import { clearAppLogs } from '../../services/appLog';
+import { errorMessage } from '../../services/errorMessage';
 import { EMPTY_LOG_TEXT, exportLogText, readLogText } from './logActions';
 import { LogViewerModal } from './LogViewerModal';
 import { SettingsButton } from './SettingsButton';
 import { SettingsSection } from './SettingsSection';
 
+const LOG_DOWNLOADED_NOTICE = '日志已下载到本机';
+
 export function LogSection() {
   const [isViewerOpen, setIsViewerOpen] = useState(false);
   const [logText, setLogText] = useState('');
   const [isLoading, setIsLoading] = useState(false);
+  const [notice, setNotice] = useState<string | null>(null);
+  const hideNotice = useCallback(() => setNotice(null), []);
 
   const refresh = async () => {
     setIsLoading(true);
@@ -27,7 +32,15 @@ export function LogSection() {
   };
 
   const onExportPressed = () => {
-    exportLogText(logText).catch((error: unknown) => console.error('export logs failed:', error));
+    exportLogText(logText)
+      .then((outcome) => {
+        // Without a share sheet the log is saved as a file, which the browser does quietly.
+        if (outcome === 'downloaded') setNotice(LOG_DOWNLOADED_NOTICE);
+      })
+      .catch((error: unknown) => {
+        console.error('export logs failed:', error);
+        showAlert('导出失败', errorMessage(error, '未知错误'));
+      });
   };
 
   const onClearPressed = () => {
@@ -73,6 +86,8 @@ export function LogSection() {
         onRefresh={() => void refresh()}
         onExport={onExportPressed}
         onClear={onClearPressed}
+        notice={notice}
+        onNoticeHidden={hideNotice}
       />
     </SettingsSection>
   );

@@ -1,7 +1,9 @@
 import { Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { ALL_EDGES, ScreenContainer } from '../ScreenContainer';
 import { useColors } from '../theme/useColors';
+import { Toast } from '../Toast';
 import { SettingsButton } from './SettingsButton';
+import { tapTarget } from '../tapTarget';
 
 type LogViewerModalProps = {
   isVisible: boolean;
@@ -11,6 +13,8 @@ type LogViewerModalProps = {
   onRefresh: () => void;
   onExport: () => void;
   onClear: () => void;
+  notice: string | null;
+  onNoticeHidden: () => void;
 };
 
 export function LogViewerModal({
@@ -21,6 +25,8 @@ export function LogViewerModal({
   onRefresh,
   onExport,
   onClear,
+  notice,
+  onNoticeHidden,
 }: LogViewerModalProps) {
   const colors = useColors();
   return (
@@ -32,9 +38,9 @@ export function LogViewerModal({
             accessibilityRole="button"
             accessibilityLabel="关闭"
             testID="log-viewer-close"
-            hitSlop={8}
+            style={tapTarget.box}
           >
-            <Text style={[styles.headerAction, { color: colors.primary }]}>关闭</Text>
+            <Text style={[styles.headerAction, { color: colors.primaryText }]}>关闭</Text>
           </Pressable>
           <Text style={[styles.title, { color: colors.foreground }]} accessibilityRole="header">
             应用日志
@@ -44,9 +50,9 @@ export function LogViewerModal({
             accessibilityRole="button"
             accessibilityLabel="刷新"
             testID="log-viewer-refresh"
-            hitSlop={8}
+            style={tapTarget.box}
           >
-            <Text style={[styles.headerAction, { color: colors.primary }]}>刷新</Text>
+            <Text style={[styles.headerAction, { color: colors.primaryText }]}>刷新</Text>
           </Pressable>
         </View>
         <View style={styles.actions}>
@@ -77,6 +83,7 @@ export function LogViewerModal({
             {logText || '暂无日志'}
           </Text>
         </ScrollView>
+        <Toast text={notice} onHidden={onNoticeHidden} testID="log-viewer-notice" />
       </ScreenContainer>
     </Modal>
   );

@@ -56,7 +56,7 @@ export function OptionPickerDialog({
             >
               <View style={styles.optionText}>
                 <Text
-                  style={[styles.optionLabel, { color: isSelected ? colors.primary : colors.foreground }]}
+                  style={[styles.optionLabel, { color: isSelected ? colors.primaryText : colors.foreground }]}
                 >
                   {option.label}
                 </Text>
@@ -78,7 +78,7 @@ export function OptionPickerDialog({
 const styles = StyleSheet.create({
   dialog: { maxHeight: '80%' },
   title: { fontSize: 17, fontWeight: '700', textAlign: 'center', marginBottom: 12 },
-  list: { flexGrow: 0 },
+  list: { flexGrow: 0, flexShrink: 1 },
   listContent: { gap: 8 },
   option: {
     flexDirection: 'row',

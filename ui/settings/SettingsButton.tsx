@@ -1,6 +1,7 @@
 import { Pressable, StyleSheet, Text } from 'react-native';
 import { IconSymbol, type IconSymbolName } from '../IconSymbol';
 import { useColors } from '../theme/useColors';
+import { inkOn } from '../theme/contrast';
 
 type SettingsButtonVariant = 'primary' | 'outline' | 'danger';
 
@@ -22,9 +23,9 @@ export function SettingsButton({
   isDisabled = false,
 }: SettingsButtonProps) {
   const colors = useColors();
-  const accent = variant === 'danger' ? colors.error : colors.primary;
   const isFilled = variant === 'primary';
-  const contentColor = isFilled ? '#FFFFFF' : accent;
+  const accent = variant === 'danger' ? colors.errorText : isFilled ? colors.primaryFill : colors.primaryText;
+  const contentColor = isFilled ? inkOn(accent) : accent;
   return (
     <Pressable
       onPress={onPress}

@@ -77,10 +77,10 @@ export function TesterModeSection() {
               style={[
                 styles.value,
                 { borderColor: isChosen ? colors.primary : colors.border },
-                isChosen && { backgroundColor: colors.primary },
+                isChosen && { backgroundColor: colors.primaryFill },
               ]}
             >
-              <Text style={[styles.valueText, { color: isChosen ? '#FFFFFF' : colors.foreground }]}>
+              <Text style={[styles.valueText, { color: isChosen ? colors.onPrimary : colors.foreground }]}>
                 {value}
               </Text>
             </Pressable>

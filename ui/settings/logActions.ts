@@ -1,5 +1,5 @@
 import { formatLogLines, getAppLogs } from '../../services/appLog';
-import { shareText } from '../../services/platform/share';
+import { shareText, type ShareOutcome } from '../../services/platform/share';
 
 export const EMPTY_LOG_TEXT = '暂无日志';
 export const LOG_READ_FAILED_TEXT = '读取日志失败';
@@ -16,6 +16,6 @@ export async function readLogText(): Promise<string> {
   }
 }
 
-export function exportLogText(logText: string): Promise<void> {
+export function exportLogText(logText: string): Promise<ShareOutcome> {
   return shareText({ message: logText.trim() || EMPTY_LOG_TEXT, title: 'Velmora Logs' });
 }

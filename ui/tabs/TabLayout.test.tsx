@@ -6,6 +6,7 @@ import type { Haptics } from '../../services/platform/hapticsTypes';
 import { TabLayout } from './TabLayout';
 import { computeTabBarGeometry } from './tabBarGeometry';
 import { useTabScreenOptions } from './useTabScreenOptions';
+import { contrastRatio } from '../theme/contrast';
 
 let mockBottomInset = 0;
 jest.mock('react-native-safe-area-context', () => {
@@ -39,7 +40,10 @@ describe('tab bar geometry', () => {
       borderTopWidth: 0.5,
     });
     expect(result.current.headerShown).toBe(false);
-    expect(result.current.tabBarActiveTintColor).toBe('#e94560');
+    // The accent, nudged until the chosen tab's label reads on the bar.
+    expect(contrastRatio(String(result.current.tabBarActiveTintColor), '#1a1a2e')).toBeGreaterThanOrEqual(
+      4.5,
+    );
   });
 });
 

@@ -14,7 +14,7 @@ export function useTabScreenOptions(): BottomTabNavigationOptions {
     return {
       headerShown: false,
       tabBarButton: HapticTab,
-      tabBarActiveTintColor: colors.primary,
+      tabBarActiveTintColor: colors.tabIconSelected,
       tabBarInactiveTintColor: colors.tabIconDefault,
       tabBarStyle: {
         ...geometry,

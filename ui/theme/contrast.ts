@@ -31,7 +31,8 @@ export function contrastRatio(a: string, b: string): number {
   return (light + 0.05) / (dark + 0.05);
 }
 
-function mix(from: string, to: string, amount: number): string {
+/** `from` moved towards `to` by `amount` (0..1), as a translucent `to` laid over `from` would look. */
+export function mix(from: string, to: string, amount: number): string {
   const a = channels(from);
   const b = channels(to);
   return toHex([0, 1, 2].map((i) => a[i]! + (b[i]! - a[i]!) * amount) as [number, number, number]);
@@ -53,4 +54,23 @@ export function readableInk(ink: string, backgrounds: readonly string[], ratio =
   return contrastRatio(BLACK, backgrounds[0] ?? WHITE) >= contrastRatio(WHITE, backgrounds[0] ?? WHITE)
     ? BLACK
     : WHITE;
+}
+
+const DARK_INK = '#111827';
+
+/** Text on a coloured fill: white where it reads, else a near-black ink. */
+export function inkOn(fill: string): string {
+  return contrastRatio(WHITE, fill) >= TEXT_CONTRAST ? WHITE : DARK_INK;
+}
+
+/**
+ * A fill that white text reads on: the fill itself, or the fill darkened by at most `maxShift`
+ * (0..1); null when that is not enough, and the fill had better take dark text.
+ */
+export function fillForWhiteText(fill: string, maxShift = 0.3): string | null {
+  for (let step = 0; step <= maxShift * 20 + 1e-9; step += 1) {
+    const candidate = step === 0 ? fill : mix(fill, BLACK, step / 20);
+    if (contrastRatio(WHITE, candidate) >= TEXT_CONTRAST) return candidate;
+  }
+  return null;
 }

@@ -5,6 +5,7 @@ import {
   getThemeColors,
   isThemePresetId,
 } from './themePresets';
+import { contrastRatio } from './contrast';
 
 describe('theme presets', () => {
   test.each([
@@ -39,7 +40,13 @@ describe('theme presets', () => {
       const palette = getThemeColors(id, scheme);
       expect(palette.text).toBe(palette.foreground);
       expect(palette.tint).toBe(palette.primary);
-      expect(palette.tabIconSelected).toBe(palette.primary);
+      // Accent texts are the accent, nudged until they read on the background and the surfaces.
+      for (const ink of [palette.tabIconSelected, palette.primaryText, palette.errorText]) {
+        expect(contrastRatio(ink, palette.background)).toBeGreaterThanOrEqual(4.5);
+        expect(contrastRatio(ink, palette.surface)).toBeGreaterThanOrEqual(4.5);
+      }
+      expect(contrastRatio(palette.onPrimary, palette.primaryFill)).toBeGreaterThanOrEqual(4.5);
+      expect(contrastRatio(palette.onChosenTint, palette.chosenTint)).toBeGreaterThanOrEqual(4.5);
       expect(palette.icon).toBe(palette.muted);
       expect(palette.tabIconDefault).toBe(palette.muted);
       for (const role of COLOR_ROLES) expect(palette[role]).toMatch(/^#[0-9a-fA-F]{6}$/);

@@ -1,3 +1,6 @@
+import { fillForWhiteText, inkOn, mix, readableInk } from './contrast';
+
+const CHOSEN_TINT = 0x20 / 255;
 export const ThemePresetIds = ['default', 'mimic-sentient-trail'] as const;
 export type ThemePresetId = (typeof ThemePresetIds)[number];
 export const DEFAULT_THEME_PRESET_ID: ThemePresetId = 'default';
@@ -85,18 +88,43 @@ export type RuntimePalette = SchemePalette & {
   icon: string;
   tabIconDefault: string;
   tabIconSelected: string;
+  /** The accent as text on the background and surfaces, at AA contrast. */
+  primaryText: string;
+  /** A filled accent (buttons, badges, chosen tabs) and the text drawn on it. */
+  primaryFill: string;
+  onPrimary: string;
+  errorText: string;
+  successText: string;
+  warningText: string;
+  /** A chosen chip: the accent faintly over the background, and the accent text that reads on it. */
+  chosenTint: string;
+  onChosenTint: string;
 };
 
 function buildRuntimePalette(palette: SchemePalette): RuntimePalette {
+  const surfaces = [palette.background, palette.surface];
+  const whiteTextFill = fillForWhiteText(palette.primary);
+  const primaryFill = whiteTextFill ?? palette.primary;
+  const chosenTint = mix(palette.background, palette.primary, CHOSEN_TINT);
   return {
     ...palette,
     text: palette.foreground,
     tint: palette.primary,
     icon: palette.muted,
     tabIconDefault: palette.muted,
-    tabIconSelected: palette.primary,
+    tabIconSelected: readableInk(palette.primary, surfaces),
+    primaryText: readableInk(palette.primary, surfaces),
+    primaryFill,
+    onPrimary: inkOn(primaryFill),
+    errorText: readableInk(palette.error, surfaces),
+    successText: readableInk(palette.success, surfaces),
+    warningText: readableInk(palette.warning, surfaces),
+    chosenTint,
+    onChosenTint: readableInk(palette.primary, [chosenTint]),
   };
 }
+
+const runtimePalettes = new Map<string, RuntimePalette>();
 
 export function isThemePresetId(text: unknown): text is ThemePresetId {
   return typeof text === 'string' && (ThemePresetIds as readonly string[]).includes(text);
@@ -107,5 +135,10 @@ export function getSchemeColors(presetId: ThemePresetId, scheme: ColorScheme): S
 }
 
 export function getThemeColors(presetId: ThemePresetId, scheme: ColorScheme): RuntimePalette {
-  return buildRuntimePalette(getSchemeColors(presetId, scheme));
+  const key = `${presetId}-${scheme}`;
+  const known = runtimePalettes.get(key);
+  if (known) return known;
+  const palette = buildRuntimePalette(getSchemeColors(presetId, scheme));
+  runtimePalettes.set(key, palette);
+  return palette;
 }

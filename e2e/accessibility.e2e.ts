@@ -1,0 +1,89 @@
+import type { Page } from '@playwright/test';
+import { seedModelSettings, seedStories } from './appSeeding';
+import { expect, test } from './fixtures';
+import { GAME_VIEWPORT } from './gameSteps';
+import { lowContrastTexts, smallTapTargets } from './layoutChecks';
+
+test.use({ viewport: GAME_VIEWPORT });
+test.setTimeout(180_000);
+
+const THEMES = ['default', 'mimic-sentient-trail'] as const;
+const SCREENS = ['/', '/create-story', '/prompts', '/plaza', '/settings', '/game?storyId=a11y1'] as const;
+
+async function chooseTheme(page: Page, themeId: (typeof THEMES)[number]): Promise<void> {
+  await page.getByTestId('tab-settings').click();
+  await page.getByTestId('settings-theme-row').click();
+  await page.getByTestId(`theme-picker-option-${themeId}`).click();
+  await expect(page.locator('html')).toHaveAttribute('data-theme', new RegExp(`^${themeId}-`));
+}
+
+async function openSeeded(page: Page, modelUrl: string): Promise<void> {
+  await seedModelSettings(page, modelUrl);
+  await seedStories(page, [
+    { id: 'a11y1', title: '雨夜钟声', genre: '奇幻冒险', difficulty: '困难', segmentCount: 3 },
+    { id: 'a11y2', title: '失败的故事', storyGenerationStatus: 'failed', genre: '赛博朋克' },
+  ]);
+  await page.reload();
+}
+
+/** Visits each screen and collects what `check` finds there, keyed by screen. */
+async function acrossScreens<T>(
+  page: Page,
+  check: (page: Page) => Promise<T[]>,
+): Promise<Record<string, T[]>> {
+  const found: Record<string, T[]> = {};
+  for (const screen of SCREENS) {
+    await page.goto(new URL(screen, page.url()).toString());
+    await page.waitForTimeout(1500);
+    const problems = await check(page);
+    if (problems.length > 0) found[screen] = problems;
+  }
+  return found;
+}
+
+/** Runs `check` with the screen's scroll views at the top, then a screen lower each time, to their end. */
+async function throughScrolling<T>(page: Page, check: (page: Page) => Promise<T[]>): Promise<T[]> {
+  const found = new Map<string, T>();
+  for (let step = 0; step < 12; step += 1) {
+    for (const problem of await check(page)) found.set(JSON.stringify(problem), problem);
+    const moved = await page.evaluate(() => {
+      let didMove = false;
+      for (const element of document.querySelectorAll('*')) {
+        const style = getComputedStyle(element);
+        if (!/(auto|scroll)/.test(style.overflowY) || element.scrollHeight <= element.clientHeight + 4)
+          continue;
+        const before = element.scrollTop;
+        element.scrollTop = before + element.clientHeight * 0.8;
+        didMove ||= element.scrollTop !== before;
+      }
+      return didMove;
+    });
+    if (!moved) break;
+    await page.waitForTimeout(150);
+  }
+  return [...found.values()];
+}
+
+test('every control is at least 44 by 44 points', async ({ openApp, suite }) => {
+  const page = await openApp('/');
+  await openSeeded(page, suite.modelUrl);
+  const found = await acrossScreens(page, (p) => throughScrolling(p, smallTapTargets));
+  // The game's menu and a panel, which sit over the scene.
+  await page.getByTestId('game-menu-open').click();
+  const menu = await smallTapTargets(page);
+  if (menu.length > 0) found['game menu'] = menu;
+  await page.getByTestId('game-menu-history').click();
+  await expect(page.getByTestId('history-panel')).toBeVisible();
+  const panel = await smallTapTargets(page);
+  if (panel.length > 0) found['history panel'] = panel;
+  expect(found).toEqual({});
+});
+
+for (const themeId of THEMES) {
+  test(`every text reaches AA contrast in the ${themeId} theme`, async ({ openApp, suite }) => {
+    const page = await openApp('/');
+    await openSeeded(page, suite.modelUrl);
+    await chooseTheme(page, themeId);
+    expect(await acrossScreens(page, lowContrastTexts)).toEqual({});
+  });
+}
