@@ -3,6 +3,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { isGenerationInterrupted } from '../../game/interruptedGeneration';
 import { DEFAULT_DIFFICULTY, type Story } from '../../services/storyTypes';
 import { IconSymbol } from '../IconSymbol';
+import { tapTarget } from '../tapTarget';
 import { useColors } from '../theme/useColors';
 import { formatTime } from './formatTime';
 import { mix, readableInk } from '../theme/contrast';
@@ -157,8 +158,7 @@ function StoryCardView({
             accessibilityRole="button"
             accessibilityLabel="更多操作"
             testID={`story-menu-${story.id}`}
-            hitSlop={10}
-            style={({ pressed }) => [styles.menuButton, pressed && styles.pressed]}
+            style={({ pressed }) => [tapTarget.box, styles.menuButton, pressed && styles.pressed]}
           >
             <IconSymbol name="ellipsis" size={20} color={colors.muted} />
           </Pressable>
@@ -194,5 +194,6 @@ const styles = StyleSheet.create({
   segmentCount: { flexDirection: 'row', alignItems: 'center', gap: 4 },
   footerText: { fontSize: 12 },
   footerEnd: { flexDirection: 'row', alignItems: 'center', gap: 8 },
-  menuButton: { paddingHorizontal: 4 },
+  // The footer keeps its height; the tap box reaches over the card's padding.
+  menuButton: { marginVertical: -12 },
 });

@@ -10,6 +10,7 @@ import { parseApiError } from '../../services/backend/apiClient';
 import { showAlert } from '../alert/showAlert';
 import { formatTime } from '../home/formatTime';
 import { ALL_EDGES, ScreenContainer } from '../ScreenContainer';
+import { tapTarget } from '../tapTarget';
 import { useColors } from '../theme/useColors';
 import { formatSize } from './cloudBackupText';
 
@@ -86,7 +87,7 @@ export function CloudRestoreModal({ onClose }: CloudRestoreModalProps) {
             accessibilityRole="button"
             accessibilityLabel="关闭"
             testID="cloud-restore-close"
-            hitSlop={8}
+            style={tapTarget.box}
           >
             <Text style={[styles.headerAction, { color: colors.primaryText }]}>关闭</Text>
           </Pressable>
@@ -98,7 +99,7 @@ export function CloudRestoreModal({ onClose }: CloudRestoreModalProps) {
             accessibilityRole="button"
             accessibilityLabel="刷新"
             testID="cloud-restore-refresh"
-            hitSlop={8}
+            style={tapTarget.box}
           >
             <Text style={[styles.headerAction, { color: colors.primaryText }]}>刷新</Text>
           </Pressable>
@@ -136,7 +137,7 @@ export function CloudRestoreModal({ onClose }: CloudRestoreModalProps) {
                   accessibilityRole="button"
                   accessibilityLabel={`删除「${story.title}」的云端备份`}
                   testID={`cloud-delete-${story.storyId}`}
-                  hitSlop={8}
+                  style={tapTarget.box}
                 >
                   <Text style={[styles.delete, { color: colors.errorText }]}>删除备份</Text>
                 </Pressable>
@@ -153,7 +154,7 @@ export function CloudRestoreModal({ onClose }: CloudRestoreModalProps) {
                     accessibilityLabel={`恢复「${story.title}」`}
                     aria-disabled={busyKey !== ''}
                     testID={`cloud-restore-${story.storyId}-${index}`}
-                    style={[styles.restoreButton, { borderColor: colors.primaryText }]}
+                    style={[tapTarget.box, styles.restoreButton, { borderColor: colors.primaryText }]}
                   >
                     {busyKey === version.id ? (
                       <ActivityIndicator size="small" color={colors.primaryText} />
