@@ -66,3 +66,19 @@ export async function seedStories(page: Page, stories: readonly SeedStory[]): Pr
     await store.setItem('stories_index', JSON.stringify(seeds.map((seed) => seed.id)));
   }, stories);
 }
+
+/** A story's head and member groups joined, as the store lays them out (segments left out). */
+export async function readStoredStoryFields(page: Page, id: string): Promise<Record<string, unknown>> {
+  await waitForTestHooks(page);
+  return page.evaluate(async (storyId) => {
+    const store = globalThis.__velmoraTest!.keyValueStore;
+    const head = JSON.parse((await store.getItem(`story_${storyId}`)) ?? '{}') as Record<string, unknown>;
+    const layout = head.layout as { parts?: Record<string, string> } | undefined;
+    const record: Record<string, unknown> = { ...head };
+    for (const [group, token] of Object.entries(layout?.parts ?? {})) {
+      Object.assign(record, JSON.parse((await store.getItem(`story_${storyId}_${group}_${token}`)) ?? '{}'));
+    }
+    delete record.layout;
+    return record;
+  }, id);
+}

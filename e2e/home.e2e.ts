@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { seedModelSettings, seedStories } from './appSeeding';
+import { readStoredStoryFields, seedModelSettings, seedStories } from './appSeeding';
 import { getModelRequests, resetFakeModel, setModelRules } from './fakeModelControl';
 import { expect, test } from './fixtures';
 import { saveScreenshot } from './screenshots';
@@ -79,11 +79,7 @@ test('a story created by hand opens in the game, and the home list shows it afte
   await expect(page).toHaveURL(/\/game\?storyId=/);
   const storyId = new URL(page.url()).searchParams.get('storyId') ?? '';
   expect(storyId).not.toBe('');
-  const stored = await page.evaluate(
-    (id) => globalThis.__velmoraTest!.keyValueStore.getItem(`story_${id}`),
-    storyId,
-  );
-  expect(JSON.parse(stored ?? '{}')).toMatchObject({
+  expect(await readStoredStoryFields(page, storyId)).toMatchObject({
     title: '雨夜钟声',
     protagonistName: '沈砚',
     protagonistGender: '女',

@@ -1,6 +1,7 @@
 import { getLLMConfig } from '../services/ai/aiSettings';
 import { generateImagePrompt } from '../services/ai/auxiliaryRequests';
 import { generateImage } from '../services/image/imageClient';
+import { saveImageDataUri } from '../services/imageStore';
 import { generateId, getStory } from '../services/storyStore';
 import { STORY_LIST_LIMITS, type ImagePromptRecord, type Story } from '../services/storyTypes';
 import { buildManualBackgroundScene } from './imageContext';
@@ -92,7 +93,7 @@ export function createBackgroundImages(work: SceneImageWork): BackgroundImages {
     try {
       if (!(await isImageServiceConfigured())) return;
       prompt = await generateImagePrompt(task.summary);
-      const uri = await generateImage(prompt);
+      const uri = await saveImageDataUri(await generateImage(prompt));
       const finishedAt = host.now();
       const stored = await host.mutateLatestStory(task.storyId, (story) => {
         pushImagePrompt(story, { id, prompt, summary, status: 'success', createdAt, imageUri: uri });
@@ -237,7 +238,7 @@ export function createBackgroundImages(work: SceneImageWork): BackgroundImages {
         });
       }
 
-      const uri = await generateImage(prompt);
+      const uri = await saveImageDataUri(await generateImage(prompt));
       const finishedAt = host.now();
       const done = await mutateLatestOrShown(storyId, (latest) => {
         latest.imagePromptHistory = latest.imagePromptHistory.map((entry) =>

@@ -134,6 +134,7 @@ test('the next continuation is sent the three newest verdicts, and its own verdi
   const driver = new GameDriver('story-1', {
     goBack: jest.fn(),
     openSettings: jest.fn(),
+    openStorage: jest.fn(),
     showAlert: jest.fn(),
     services: { continueStory },
   });

@@ -268,7 +268,7 @@ describe('the continuation cycle', () => {
   test('writers that store while the request waits keep their changes', async () => {
     const { h, story, driver } = await waitingOn('敲门', 1);
     await mutateLatestStory(story.id, (record) => {
-      record.protagonistPortraitUri = 'data:image/jpeg;base64,AAAA';
+      record.protagonistPortraitUri = 'https://img.example/portrait.jpg';
     });
     await driver.saveCharacterCardEdits('lin', {
       appearance: '红衣',
@@ -279,14 +279,14 @@ describe('the continuation cycle', () => {
     h.continuation.resolveNext(reply(CONTINUATION));
     await settle();
     const after = await stored(story.id);
-    expect(after.protagonistPortraitUri).toBe('data:image/jpeg;base64,AAAA');
+    expect(after.protagonistPortraitUri).toBe('https://img.example/portrait.jpg');
     expect(after.characterCards[0]).toMatchObject({
       appearance: '红衣',
       personality: '警惕',
       background: '线人',
     });
     expect(after.segments).toHaveLength(6);
-    expect(driver.getState().story?.protagonistPortraitUri).toBe('data:image/jpeg;base64,AAAA');
+    expect(driver.getState().story?.protagonistPortraitUri).toBe('https://img.example/portrait.jpg');
   });
 
   test('cancelling takes back the choice record, shows nothing and leaves the affinity as it was', async () => {

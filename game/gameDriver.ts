@@ -1,3 +1,4 @@
+import { STORAGE_FULL_MESSAGE } from '../services/storyStore';
 import type { CharacterCard, DiceResult, Story, StorySegment } from '../services/storyTypes';
 import { createAutoHideTimer, type AutoHideTimer } from './autoHideTimer';
 import { applyAutoRevealByStableRealName } from './characterCards';
@@ -30,7 +31,7 @@ import {
   type ScalePanelState,
 } from './scalePanel';
 import type { SceneImageQueue } from './sceneImageQueue';
-import { cloneStory, mutateLatestStory } from './storyMutation';
+import { cloneStory, listenToStorySaves, mutateLatestStory } from './storyMutation';
 import {
   deleteStoredCard,
   repairEmptyChoiceAt,
@@ -57,6 +58,8 @@ export type GameDriverOptions = {
   goBack(): void;
   /** Opens the settings screen (from the missing-key alert). */
   openSettings(): void;
+  /** Opens the storage view (from the alert of a save that found no room). */
+  openStorage(): void;
   showAlert: ShowAlert;
   now?: () => number;
   timers?: DriverTimers;
@@ -98,6 +101,9 @@ export class GameDriver {
   private scalePanel: ScalePanelState = { isVisible: false, mode: 'background' };
   private readonly scalePanelTimer: AutoHideTimer;
   private snapshot: GameDriverState;
+  private readonly stopSaveListening: () => void;
+  /** Set from a refused save until one succeeds: one alert, not one a tap. */
+  private isStorageFullReported = false;
 
   constructor(storyId: string, options: GameDriverOptions) {
     this.storyId = storyId;
@@ -171,6 +177,9 @@ export class GameDriver {
     this.scalePanelTimer = createAutoHideTimer(this.timers, SCALE_PANEL.autoHideMs, () => {
       this.scalePanel = { ...this.scalePanel, isVisible: false };
       this.emit();
+    });
+    this.stopSaveListening = listenToStorySaves((id, outcome) => {
+      if (id === this.storyId) this.onStorySave(outcome);
     });
     this.snapshot = this.buildSnapshot();
     this.loaded = options.shouldLoad === false ? Promise.resolve() : this.loadStory();
@@ -344,6 +353,22 @@ export class GameDriver {
     this.cycle.detach();
     this.images.close();
     this.listeners.clear();
+    this.stopSaveListening();
+  }
+
+  // The story in memory stays as shown; the store keeps the refused record and writes it with the
+  // next change, so freeing space is all the player has to do.
+  private onStorySave(outcome: 'saved' | 'full'): void {
+    if (outcome === 'saved') {
+      this.isStorageFullReported = false;
+      return;
+    }
+    if (this.isStorageFullReported || !this.isAttached) return;
+    this.isStorageFullReported = true;
+    this.options.showAlert('保存失败', STORAGE_FULL_MESSAGE, [
+      { text: '知道了', style: 'cancel' },
+      { text: '查看存储', onPress: () => this.options.openStorage() },
+    ]);
   }
 
   // ---- choosing ----

@@ -3,6 +3,7 @@ import type { ContextMeasure } from '../services/ai/contextBudget';
 import { normalizePaceLevel, PACE_MIN_CHARS } from '../services/ai/paceLevels';
 import { isAbortError } from '../services/platform/http';
 import { buildFullHistoryContext, buildHistoryContext } from '../services/storyHistory';
+import { discardUnsavedStory, getStory, isStorageFullError } from '../services/storyStore';
 import type { DiceResult, Story, StoryGenerationStatus, StorySegment } from '../services/storyTypes';
 import { applyAffinityFromChoice, INITIAL_AFFINITY_DEBUG } from './affinity';
 import { APP_RUN_ID } from './appRun';
@@ -189,6 +190,7 @@ export function createGenerationCycle(host: GenerationCycleHost): GenerationCycl
   async function generateInitial(story: Story): Promise<void> {
     const request = beginRequest(story.id);
     const id = story.id;
+    let hasReply = false;
     host.notifyChanged();
     try {
       await patchGenerationState(id, 'generating', '');
@@ -197,6 +199,7 @@ export function createGenerationCycle(host: GenerationCycleHost): GenerationCycl
         timeoutMs: null,
       });
       if (!reply.segments || reply.segments.length === 0) throw new Error(EMPTY_OPENING_MESSAGE);
+      hasReply = true;
       const segments = ensureChoiceSegment(reply.segments);
       const openingContext = [
         `故事开场：${buildStoryHeading(story).premise}`,
@@ -228,10 +231,22 @@ export function createGenerationCycle(host: GenerationCycleHost): GenerationCycl
       images.enqueueAutoBackgroundGeneration(id, openingContext, 'initial-opening');
       images.enqueueAutoPortraitGeneration(id, stored.value);
     } catch (error) {
-      await recordOpeningFailure(request, error);
+      if (!isStorageFullError(error)) await recordOpeningFailure(request, error);
+      else if (hasReply) await keepUnsavedRound(request, story);
+      else discardUnsavedStory(id);
     } finally {
       endRequest(request);
     }
+  }
+
+  /**
+   * The round reached the screen but found no room in the store, which keeps it and writes it with
+   * the next change; the driver tells the player. Gives what is now shown.
+   */
+  async function keepUnsavedRound(request: Request, fallback: Story): Promise<Story> {
+    const kept = (await getStory(request.storyId).catch(() => null)) ?? fallback;
+    if (isCurrent(request)) host.publish(kept, kept.currentIndex);
+    return kept;
   }
 
   async function recordOpeningFailure(request: Request, error: unknown): Promise<void> {
@@ -281,7 +296,8 @@ export function createGenerationCycle(host: GenerationCycleHost): GenerationCycl
     } catch (error) {
       // Nothing reached the store, so there is no choice record to take back.
       console.error('Continue failed:', error);
-      if (isCurrent(request)) host.showAlert('生成失败', errorMessage(error));
+      if (isStorageFullError(error)) discardUnsavedStory(id);
+      else if (isCurrent(request)) host.showAlert('生成失败', errorMessage(error));
       endRequest(request);
       return;
     }
@@ -350,7 +366,9 @@ export function createGenerationCycle(host: GenerationCycleHost): GenerationCycl
       }
       afterContinuation(request, latest, choiceText, start, generated, stored.value.createdIds);
     } catch (error) {
-      latest = await recordContinuationFailure(request, working, choiceRecord, error);
+      latest = isStorageFullError(error)
+        ? await keepUnsavedRound(request, working)
+        : await recordContinuationFailure(request, working, choiceRecord, error);
     } finally {
       if (report.lastSentMetrics.at === at) {
         const generatedPacing = normalizePaceLevel(latest.currentPacing);

@@ -8,7 +8,9 @@ import { abandonTurnSnapshot } from './turnSnapshots';
 export type InterruptedChoice = { choiceText: string; diceResult?: DiceResult };
 
 /** Stored as running, but by another run of the app: its request is gone and will never store. */
-export function isGenerationInterrupted(story: Story | null | undefined): boolean {
+export function isGenerationInterrupted(
+  story: Pick<Story, 'storyGenerationStatus' | 'storyGenerationRunId'> | null | undefined,
+): boolean {
   return story?.storyGenerationStatus === 'generating' && story.storyGenerationRunId !== APP_RUN_ID;
 }
 

@@ -1,5 +1,6 @@
 import { generateCharacterPortraitPrompt } from '../services/ai/auxiliaryRequests';
 import { generateImage } from '../services/image/imageClient';
+import { saveImageDataUri } from '../services/imageStore';
 import { getStory } from '../services/storyStore';
 import { UNKNOWN_GENDER, type CharacterCard, type Story } from '../services/storyTypes';
 import { getCharacterDisplayName, PROTAGONIST_CARD_ID } from './characterDisplay';
@@ -51,7 +52,7 @@ export function createPortraitImages(work: SceneImageWork): PortraitImages {
       const story = await getStory(task.storyId);
       const card = story?.characterCards.find((item) => item.id === task.cardId);
       if (!card || card.portraitUri) return;
-      const uri = await generateImage(await portraitPromptOf(card));
+      const uri = await saveImageDataUri(await generateImage(await portraitPromptOf(card)));
       const findCard = (target: Story | null) =>
         target?.characterCards.find((item) => item.id === task.cardId);
       const stored = await host.mutateLatestStory(task.storyId, (latest) => {
@@ -134,7 +135,7 @@ export function createPortraitImages(work: SceneImageWork): PortraitImages {
     publish();
     try {
       if (!(await isImageServiceConfigured())) return alert(NOT_CONFIGURED_TITLE, NOT_CONFIGURED_MESSAGE);
-      const uri = await generateImage(await portraitPromptOf(card));
+      const uri = await saveImageDataUri(await generateImage(await portraitPromptOf(card)));
       const setPortrait = (target: Story): boolean => {
         if (card.id === PROTAGONIST_CARD_ID) {
           target.protagonistPortraitUri = uri;

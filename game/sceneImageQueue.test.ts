@@ -1,6 +1,8 @@
 import { getImageConfig, LLM_SETTINGS_KEYS } from '../services/ai/aiSettings';
 import { generateCharacterPortraitPrompt, generateImagePrompt } from '../services/ai/auxiliaryRequests';
 import { generateImage } from '../services/image/imageClient';
+import { readImageAsDataUri } from '../services/imageStore';
+import { createMemoryImageFiles, setImageFiles } from '../services/platform/imageFiles';
 import { createMemoryCredentialStore, setCredentialStore } from '../services/platform/credentialStore';
 import { createMemoryKeyValueStore, setKeyValueStore } from '../services/platform/keyValueStore';
 import { getStory, updateStory } from '../services/storyStore';
@@ -152,6 +154,24 @@ describe('automatic backgrounds', () => {
       },
     ]);
     expect(driver.shown()?.backgroundImageUri).toBe('uri:prompt for 灯塔下的雾');
+  });
+
+  test('a picture the service sends as data is stored once; record, history and screen hold its reference', async () => {
+    const images = createMemoryImageFiles();
+    setImageFiles(images);
+    const data = `data:image/png;base64,${'QUJD'.repeat(1000)}`;
+    image.mockResolvedValue(data);
+    const driver = createTestDriver(await storeStory());
+    driver.queue.enqueueAutoBackgroundGeneration('story-1', '灯塔下的雾', 'initial-opening');
+    await waitUntil(() => isIdle(driver));
+
+    const stored = await getStory('story-1');
+    const reference = stored?.backgroundImageUri ?? '';
+    expect(reference).toMatch(/^velmora-image:/);
+    expect(stored?.imagePromptHistory[0]?.imageUri).toBe(reference);
+    expect(driver.shown()?.backgroundImageUri).toBe(reference);
+    expect(await images.list()).toHaveLength(1);
+    await expect(readImageAsDataUri(reference)).resolves.toBe(data);
   });
 
   test('after more than 240 distinct scenes the key set starts over', async () => {

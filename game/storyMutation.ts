@@ -1,5 +1,5 @@
-import { getStory, updateStory } from '../services/storyStore';
-import type { Story } from '../services/storyTypes';
+import { getStory, isStorageFullError, updateStory } from '../services/storyStore';
+import type { Story, StorySegment } from '../services/storyTypes';
 
 /** Applies one writer's changes to the record in place; returning false stores nothing. */
 export type StoryChange = (story: Story) => void | boolean;
@@ -14,12 +14,30 @@ export type StoryWithValue<T> = { story: Story; value: T };
 // story keeps every read-change-store step whole.
 const pendingWrites = new Map<string, Promise<unknown>>();
 
+/** Hears how each write of a story ended: stored, or refused for lack of space. */
+export type StorySaveListener = (storyId: string, outcome: 'saved' | 'full') => void;
+const saveListeners = new Set<StorySaveListener>();
+
+/** Every writer goes through here, so one listener sees a full device whoever hit it. */
+export function listenToStorySaves(listener: StorySaveListener): () => void {
+  saveListeners.add(listener);
+  return () => {
+    saveListeners.delete(listener);
+  };
+}
+
+function tellListeners(storyId: string, outcome: 'saved' | 'full'): void {
+  for (const listener of [...saveListeners]) listener(storyId, outcome);
+}
+
 function runInOrder<T>(storyId: string, task: () => Promise<T>): Promise<T> {
   const previous = pendingWrites.get(storyId) ?? Promise.resolve();
   const result = previous.then(task, task);
   const settled = result.then(
-    () => undefined,
-    () => undefined,
+    () => tellListeners(storyId, 'saved'),
+    (error: unknown) => {
+      if (isStorageFullError(error)) tellListeners(storyId, 'full');
+    },
   );
   pendingWrites.set(storyId, settled);
   void settled.then(() => {
@@ -77,7 +95,17 @@ export async function mutateLatestStoryOrFallback(
   return (await mutateLatestStoryOrFallbackWithValue(storyId, fallback, withoutValue(change))).story;
 }
 
-/** Records are plain JSON, so a JSON round trip is a full copy. */
+/**
+ * Records are plain JSON, so a JSON round trip is a full copy. Segments the store handed out frozen
+ * cannot change, so they are shared: a copy of a long story costs what its other members cost.
+ */
 export function cloneStory(story: Story): Story {
-  return JSON.parse(JSON.stringify(story)) as Story;
+  const { segments, ...rest } = story;
+  const copy = JSON.parse(JSON.stringify(rest)) as Omit<Story, 'segments'>;
+  return {
+    ...copy,
+    segments: segments.map((segment) =>
+      Object.isFrozen(segment) ? segment : (JSON.parse(JSON.stringify(segment)) as StorySegment),
+    ),
+  };
 }

@@ -304,7 +304,7 @@ describe('undo', () => {
     await playTurn(h, driver, FIRST);
     const storeImage = () =>
       mutateLatestStory(story.id, (record) => {
-        record.backgroundImageUri = 'data:image/png;base64,AAAA';
+        record.backgroundImageUri = 'https://img.example/warehouse.png';
         record.imagePromptHistory = [
           { id: 'img', prompt: '仓库', summary: '', status: 'success', createdAt: 2, imageUri: 'data:x' },
         ];
@@ -319,7 +319,7 @@ describe('undo', () => {
     await both;
     const after = await stored(story.id);
     expect(after.segments).toEqual(OPENING);
-    expect(after.backgroundImageUri).toBe('data:image/png;base64,AAAA');
+    expect(after.backgroundImageUri).toBe('https://img.example/warehouse.png');
     expect(after.imagePromptHistory.map((entry) => entry.id)).toEqual(['img']);
     expect(after.characterCards[0]?.portraitUri).toBe('data:lin');
   });

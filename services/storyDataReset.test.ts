@@ -15,8 +15,11 @@ describe('clearing story data', () => {
     },
   });
 
-  test('removes only the story records and their index', async () => {
+  test('removes only the story records, their parts and index, and the pictures', async () => {
+    await stores.keyValues.setItem('story_a_p_abc', '[]');
+    await stores.images.write('pic.png', 'data:image/png;base64,AAAA');
     await clearAllStoryData();
+    expect(await stores.images.list()).toEqual([]);
     expect((await stores.keyValues.getAllKeys()).sort()).toEqual([
       'app_logs',
       'app_theme_preset',

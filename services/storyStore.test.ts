@@ -1,5 +1,6 @@
 import { createMemoryKeyValueStore, setKeyValueStore, type KeyValueStore } from './platform/keyValueStore';
 import { buildHistoryContextBounded } from './storyHistory';
+import { forgetStorySnapshot } from './storyPersistence';
 import {
   createStory,
   deleteStory,
@@ -20,6 +21,7 @@ let now = 1_700_000_000_000;
 beforeEach(() => {
   kv = createMemoryKeyValueStore();
   setKeyValueStore(kv);
+  forgetStorySnapshot();
   now = 1_700_000_000_000;
   jest.spyOn(Date, 'now').mockImplementation(() => now);
 });
@@ -87,8 +89,8 @@ describe('createStory', () => {
     });
     // A fresh record needs nothing from the loader's upgrade and reads back as written.
     expect(migrateStory(structuredClone(story) as unknown as Record<string, unknown>)).toEqual(story);
+    forgetStorySnapshot();
     expect(await getStory(story.id)).toEqual(story);
-    expect(Object.keys((await readJson(`story_${story.id}`)) as object)).toEqual(Object.keys(story));
     expect(await getStoryIds()).toEqual([story.id, 'earlier']);
   });
 
@@ -133,7 +135,7 @@ describe('createStory', () => {
     };
     setKeyValueStore(failing);
     await expect(createStory(TEST_STORY_SETTING)).rejects.toThrow('disk full');
-    expect((await kv.getAllKeys()).filter((key) => key.startsWith('story_'))).toHaveLength(1);
+    expect((await kv.getAllKeys()).filter((key) => /^story_[^_]+$/.test(key))).toHaveLength(1);
     setKeyValueStore(kv);
     expect(await getAllStories()).toEqual([]);
   });
@@ -253,15 +255,21 @@ describe('loading upgrades older records', () => {
     ]);
   });
 
-  test('migrateStory changes the record in place and loading writes nothing back', async () => {
+  test('migrateStory changes the record in place', () => {
     const record: Record<string, unknown> = legacyRecord();
     expect(migrateStory(record)).toBe(record);
     expect(record.difficulty).toBe('普通');
+  });
 
-    const stored = JSON.stringify(legacyRecord());
-    await kv.setItem('story_old1', stored);
-    await getStory('old1');
-    expect(await kv.getItem('story_old1')).toBe(stored);
+  test('a one-key record is written again in parts at its first load, keeping its save time', async () => {
+    await kv.setItem('story_old1', JSON.stringify(legacyRecord()));
+    const first = await getStory('old1');
+    await expect(readJson('story_old1')).resolves.toMatchObject({ layout: { v: 2 } });
+    forgetStorySnapshot();
+    const again = await getStory('old1');
+    expect(again).toEqual(first);
+    expect(again?.updatedAt).toBe(2000);
+    expect(again?.segments).toEqual([{ type: 'narration', text: '开始', mood: 'calm' }]);
   });
 
   test('damaged list members do not stop a load', async () => {
@@ -344,7 +352,8 @@ describe('updateStory', () => {
     expect(story.updatedAt).toBe(now);
     expect(story.historyContext).toBe(expected);
     expect(story.historyContext.startsWith('[剧情摘要]\n前情提要')).toBe(true);
-    expect(await readJson(`story_${story.id}`)).toEqual(story);
+    forgetStorySnapshot();
+    expect(await getStory(story.id)).toEqual(story);
   });
 
   test('does not touch the index and a failing write reaches the caller', async () => {

@@ -1,7 +1,18 @@
 import { isRecord, type JsonRecord } from './jsonRecord';
+import { deleteImages } from './imageStore';
 import { getKeyValueStore } from './platform/keyValueStore';
 import { notifyStoryChanged } from './storyChanges';
+import { requestPersistentStorage } from './platform/persistentStorage';
 import { buildHistoryContextBounded } from './storyHistory';
+import { imageReferencesOf, moveInlineImagesOut } from './storyImages';
+import {
+  isStoryLayout,
+  layoutSegmentCount,
+  readStoredStory,
+  readStoryCardFields,
+  removeStoredStory,
+  writeStory,
+} from './storyPersistence';
 import {
   DEFAULT_DIFFICULTY,
   DEFAULT_HIDDEN_NAME,
@@ -9,7 +20,6 @@ import {
   DEFAULT_SCALE_PERCENT,
   STORED_HISTORY_LIMITS,
   STORIES_INDEX_KEY,
-  STORY_KEY_PREFIX,
   UNKNOWN_GENDER,
   type Difficulty,
   type PaceLevel,
@@ -18,6 +28,7 @@ import {
 } from './storyTypes';
 
 export { buildFullHistoryContext, buildHistoryContext, buildHistoryContextBounded } from './storyHistory';
+export { isStorageFullError, STORAGE_FULL_MESSAGE, StorageFullError } from './platform/storageFullError';
 
 /** Words that mark a name as what the protagonist calls a stranger, not a true name. */
 const UNREVEALED_NAME_WORDS = ['陌生', '神秘', '无名', '未知', '男人', '女人', '来客', '路人'] as const;
@@ -39,10 +50,6 @@ export function safeParseJson<T>(text: string | null | undefined, fallback: T): 
   } catch {
     return fallback;
   }
-}
-
-function storyKey(id: string): string {
-  return STORY_KEY_PREFIX + id;
 }
 
 function isUnset(value: unknown): boolean {
@@ -133,10 +140,46 @@ async function saveStoryIds(ids: readonly string[]): Promise<void> {
   await getKeyValueStore().setItem(STORIES_INDEX_KEY, JSON.stringify(ids));
 }
 
+// Saves that failed (no room on the device) keep their record here, so the next load gives the
+// story as the player last saw it and the next save writes it all again.
+const unsavedStories = new Map<string, Story>();
+
+/** Forgets a failed save's record, for a writer whose change must not survive it. */
+export function discardUnsavedStory(id: string): void {
+  unsavedStories.delete(id);
+}
+
+function refreshHistoryContext(story: Story): void {
+  story.historyContext = buildHistoryContextBounded(
+    story.segments,
+    story.storySummary,
+    STORED_HISTORY_LIMITS,
+  ).context;
+}
+
 export async function getStory(id: string): Promise<Story | null> {
-  const parsed = safeParseJson<unknown>(await getKeyValueStore().getItem(storyKey(id)), null);
-  // Valid JSON that is not an object (null, a number, a list) is as unreadable as broken text.
-  return isRecord(parsed) ? migrateStory(parsed) : null;
+  const unsaved = unsavedStories.get(id);
+  if (unsaved) return JSON.parse(JSON.stringify(unsaved)) as Story;
+  const stored = await readStoredStory(id);
+  if (!stored) return null;
+  const story = migrateStory(stored.record);
+  if (!Array.isArray(story.segments)) story.segments = [];
+  refreshHistoryContext(story);
+  if (stored.isLegacy) await moveToCurrentLayout(story);
+  return story;
+}
+
+/**
+ * A record of the one-key format is written again in chunks, its inline pictures moved to the
+ * image store, keeping its save time. Should that fail, the story still loads as read.
+ */
+async function moveToCurrentLayout(story: Story): Promise<void> {
+  try {
+    await moveInlineImagesOut(story);
+    await writeStory(story);
+  } catch (error) {
+    console.warn('Story layout upgrade failed:', error);
+  }
 }
 
 export async function getAllStories(): Promise<Story[]> {
@@ -147,6 +190,58 @@ export async function getAllStories(): Promise<Story[]> {
   }
   const savedAt = (story: Story) => (typeof story.updatedAt === 'number' ? story.updatedAt : 0);
   return stories.sort((a, b) => savedAt(b) - savedAt(a));
+}
+
+/** What a home-screen card shows of a story. */
+export type StoryCardData = Pick<
+  Story,
+  | 'id'
+  | 'title'
+  | 'premise'
+  | 'genre'
+  | 'difficulty'
+  | 'storyGenerationStatus'
+  | 'lastStoryGenerationError'
+  | 'storyGenerationRunId'
+  | 'updatedAt'
+> & { segmentCount: number };
+
+function cardOf(record: JsonRecord, segmentCount: number): StoryCardData {
+  const text = (value: unknown, fallback = '') => (typeof value === 'string' ? value : fallback);
+  const status = record.storyGenerationStatus;
+  return {
+    id: text(record.id),
+    title: text(record.title),
+    premise: text(record.premise),
+    genre: text(record.genre),
+    difficulty: (nonEmptyText(record.difficulty) ?? DEFAULT_DIFFICULTY) as Difficulty,
+    storyGenerationStatus: status === 'generating' || status === 'failed' ? status : 'idle',
+    lastStoryGenerationError: text(record.lastStoryGenerationError),
+    ...(typeof record.storyGenerationRunId === 'string'
+      ? { storyGenerationRunId: record.storyGenerationRunId }
+      : {}),
+    updatedAt: typeof record.updatedAt === 'number' ? record.updatedAt : 0,
+    segmentCount,
+  };
+}
+
+/**
+ * The card data of every listed story, newest save first, read from each head and its details; a
+ * story still in the one-key format is upgraded on the way. Unreadable records are skipped.
+ */
+export async function getStoryCards(): Promise<StoryCardData[]> {
+  const cards = await Promise.all(
+    (await getStoryIds()).map(async (id): Promise<StoryCardData | null> => {
+      const head = await readStoryCardFields(id);
+      if (!head) return null;
+      if (isStoryLayout(head.layout)) return cardOf({ ...head, id }, layoutSegmentCount(head.layout));
+      const story = await getStory(id);
+      return story ? cardOf(story, story.segments.length) : null;
+    }),
+  );
+  return cards
+    .filter((card): card is StoryCardData => card !== null)
+    .sort((a, b) => b.updatedAt - a.updatedAt);
 }
 
 /** What a new story is created from; the unset choices take their defaults. */
@@ -196,21 +291,19 @@ export function newStoryRecord(fields: NewStory, id: string, now: number): Story
 
 export async function createStory(fields: NewStory): Promise<Story> {
   const story = newStoryRecord(fields, generateId(), Date.now());
-  await getKeyValueStore().setItem(storyKey(story.id), JSON.stringify(story));
+  await writeStory(story);
   const ids = await getStoryIds();
   await saveStoryIds([story.id, ...ids]);
   notifyStoryChanged(story.id);
+  if (ids.length === 0) void requestPersistentStorage();
   return story;
 }
 
 /** Stores a whole record from elsewhere (an import, a restore) with its own times, listed first. */
 export async function addStory(story: Story): Promise<void> {
-  story.historyContext = buildHistoryContextBounded(
-    story.segments,
-    story.storySummary,
-    STORED_HISTORY_LIMITS,
-  ).context;
-  await getKeyValueStore().setItem(storyKey(story.id), JSON.stringify(story));
+  refreshHistoryContext(story);
+  await moveInlineImagesOut(story);
+  await writeStory(story);
   const ids = await getStoryIds();
   await saveStoryIds([story.id, ...ids.filter((id) => id !== story.id)]);
   notifyStoryChanged(story.id);
@@ -218,17 +311,24 @@ export async function addStory(story: Story): Promise<void> {
 
 export async function updateStory(story: Story): Promise<void> {
   story.updatedAt = Date.now();
-  story.historyContext = buildHistoryContextBounded(
-    story.segments,
-    story.storySummary,
-    STORED_HISTORY_LIMITS,
-  ).context;
-  await getKeyValueStore().setItem(storyKey(story.id), JSON.stringify(story));
-  notifyStoryChanged(story.id);
+  refreshHistoryContext(story);
+  try {
+    await moveInlineImagesOut(story);
+    await writeStory(story);
+    unsavedStories.delete(story.id);
+    notifyStoryChanged(story.id);
+  } catch (error) {
+    unsavedStories.set(story.id, JSON.parse(JSON.stringify(story)) as Story);
+    throw error;
+  }
 }
 
+/** Removes the record, every part of it and its pictures, then rewrites the index without its id. */
 export async function deleteStory(id: string): Promise<void> {
-  await getKeyValueStore().removeItem(storyKey(id));
+  unsavedStories.delete(id);
+  const stored = await readStoredStory(id).catch(() => null);
+  await removeStoredStory(id);
+  if (stored) await deleteImages(imageReferencesOf(stored.record as Story)).catch(() => undefined);
   const ids = await getStoryIds();
   // An id that was never listed leaves the index exactly as stored, readable or not.
   if (!ids.includes(id)) return;

@@ -43,6 +43,7 @@ export const ICON_SYMBOL_MAP = {
   'square.and.arrow.down': 'file-download',
   'icloud.and.arrow.up': 'cloud-upload',
   'icloud.and.arrow.down': 'cloud-download',
+  'externaldrive.fill': 'storage',
 } as const satisfies Record<string, MaterialIconName>;
 
 export type IconSymbolName = keyof typeof ICON_SYMBOL_MAP;

@@ -61,3 +61,28 @@ export function colorsForText(text: string): [Rgb, Rgb] {
   const to: Rgb = [255 - from[0], 255 - from[1], 255 - from[2]];
   return [from, to];
 }
+
+/** A valid PNG of seeded noise: it does not compress, so its size is about width × height × 3 bytes. */
+export function createNoisePng(width: number, height: number, seed: number): Buffer {
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(width, 0);
+  header.writeUInt32BE(height, 4);
+  header.writeUInt8(8, 8);
+  header.writeUInt8(2, 9);
+  const rowLength = 1 + width * 3;
+  const pixels = Buffer.alloc(rowLength * height);
+  let state = seed >>> 0 || 1;
+  for (let i = 0; i < pixels.length; i += 1) {
+    if (i % rowLength === 0) continue;
+    state ^= state << 13;
+    state ^= state >>> 17;
+    state ^= state << 5;
+    pixels[i] = state & 0xff;
+  }
+  return Buffer.concat([
+    PNG_SIGNATURE,
+    chunk('IHDR', header),
+    chunk('IDAT', deflateSync(pixels, { level: 0 })),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
+}

@@ -1,5 +1,6 @@
 import type { StoryGenerationResult } from '../../services/ai/storyResponseParser';
 import { createAbortError } from '../../services/platform/http';
+import { createMemoryImageFiles, setImageFiles } from '../../services/platform/imageFiles';
 import { createMemoryKeyValueStore, setKeyValueStore } from '../../services/platform/keyValueStore';
 import type { StorySegment } from '../../services/storyTypes';
 import type { AlertButton } from '../driverPorts';
@@ -99,6 +100,7 @@ export function createFakeImageQueue(): FakeImageQueue {
 /** A headless game: in-memory store, fake timers, hand-answered model requests, no-op memory and image steps. */
 export function createGameHarness() {
   setKeyValueStore(createMemoryKeyValueStore());
+  setImageFiles(createMemoryImageFiles());
   storyGenerationControllers.clear();
   const generate = createControlledRequest<
     Parameters<GameDriverServices['generateStory']>,
@@ -127,7 +129,7 @@ export function createGameHarness() {
     },
   };
   const alerts: { title: string; message?: string; buttons?: readonly AlertButton[] }[] = [];
-  const navigation = { goBack: jest.fn(), openSettings: jest.fn() };
+  const navigation = { goBack: jest.fn(), openSettings: jest.fn(), openStorage: jest.fn() };
   const haptics = { impact: jest.fn(), notification: jest.fn() };
 
   const open = (storyId: string, options: Partial<GameDriverOptions> = {}): GameDriver =>

@@ -1,22 +1,10 @@
-import AsyncStorage from '@react-native-async-storage/async-storage';
+import { platformKeyValueStore } from './keyValueStoreImpl';
+import type { KeyValueStore } from './keyValueStoreTypes';
+import { StorageFullError } from './storageFullError';
 
-export type KeyValueStore = {
-  getItem(key: string): Promise<string | null>;
-  setItem(key: string, value: string): Promise<void>;
-  removeItem(key: string): Promise<void>;
-  getAllKeys(): Promise<string[]>;
-  multiRemove(keys: string[]): Promise<void>;
-};
+export type { KeyValueStore } from './keyValueStoreTypes';
 
-const asyncStorageStore: KeyValueStore = {
-  getItem: (key) => AsyncStorage.getItem(key),
-  setItem: (key, value) => AsyncStorage.setItem(key, value),
-  removeItem: (key) => AsyncStorage.removeItem(key),
-  getAllKeys: async () => [...(await AsyncStorage.getAllKeys())],
-  multiRemove: (keys) => AsyncStorage.multiRemove(keys),
-};
-
-let current: KeyValueStore = asyncStorageStore;
+let current: KeyValueStore = platformKeyValueStore;
 
 export function getKeyValueStore(): KeyValueStore {
   return current;
@@ -27,11 +15,29 @@ export function setKeyValueStore(store: KeyValueStore): void {
   current = store;
 }
 
-export function createMemoryKeyValueStore(initial: Record<string, string> = {}): KeyValueStore {
+export type MemoryKeyValueStoreOptions = {
+  /** Total characters of keys and values the store holds; a write past it fails as a full disk does. */
+  capacityChars?: number;
+};
+
+export function createMemoryKeyValueStore(
+  initial: Record<string, string> = {},
+  options: MemoryKeyValueStoreOptions = {},
+): KeyValueStore {
   const data = new Map(Object.entries(initial));
+  const usedChars = () => {
+    let total = 0;
+    for (const [key, value] of data) total += key.length + value.length;
+    return total;
+  };
   return {
     getItem: async (key) => data.get(key) ?? null,
     setItem: async (key, value) => {
+      if (options.capacityChars !== undefined) {
+        const previous = data.get(key);
+        const after = usedChars() + value.length - (previous === undefined ? -key.length : previous.length);
+        if (after > options.capacityChars) throw new StorageFullError();
+      }
       data.set(key, value);
     },
     removeItem: async (key) => {

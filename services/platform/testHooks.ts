@@ -1,10 +1,12 @@
 import { getCredentialStore } from './credentialStore';
 import type { CredentialStore } from './credentialStoreTypes';
+import { getImageFiles, type ImageFiles } from './imageFiles';
 import { getKeyValueStore, type KeyValueStore } from './keyValueStore';
 
 export type VelmoraTestHooks = {
   credentialStore: CredentialStore;
   keyValueStore: KeyValueStore;
+  imageFiles: ImageFiles;
 };
 
 declare global {
@@ -19,6 +21,9 @@ export function installTestHooks(): void {
     },
     get keyValueStore() {
       return getKeyValueStore();
+    },
+    get imageFiles() {
+      return getImageFiles();
     },
   };
 }

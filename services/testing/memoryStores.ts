@@ -5,6 +5,12 @@ import {
 } from '../platform/credentialStore';
 import type { CredentialStore } from '../platform/credentialStoreTypes';
 import {
+  createMemoryImageFiles,
+  getImageFiles,
+  setImageFiles,
+  type ImageFiles,
+} from '../platform/imageFiles';
+import {
   createMemoryKeyValueStore,
   getKeyValueStore,
   setKeyValueStore,
@@ -26,20 +32,26 @@ const entriesOf = (seed: Seed | undefined): Entries | undefined =>
 export function withMemoryStores(seeds: StoreSeeds = {}): {
   readonly keyValues: KeyValueStore;
   readonly credentials: CredentialStore;
+  readonly images: ImageFiles;
 } {
   const originalKeyValues = getKeyValueStore();
   const originalCredentials = getCredentialStore();
+  const originalImages = getImageFiles();
   let keyValues = createMemoryKeyValueStore();
   let credentials = createMemoryCredentialStore();
+  let images = createMemoryImageFiles();
   beforeEach(() => {
     keyValues = createMemoryKeyValueStore(entriesOf(seeds.keyValues));
     credentials = createMemoryCredentialStore(entriesOf(seeds.credentials));
+    images = createMemoryImageFiles();
     setKeyValueStore(keyValues);
     setCredentialStore(credentials);
+    setImageFiles(images);
   });
   afterAll(() => {
     setKeyValueStore(originalKeyValues);
     setCredentialStore(originalCredentials);
+    setImageFiles(originalImages);
   });
   return {
     get keyValues() {
@@ -47,6 +59,9 @@ export function withMemoryStores(seeds: StoreSeeds = {}): {
     },
     get credentials() {
       return credentials;
+    },
+    get images() {
+      return images;
     },
   };
 }

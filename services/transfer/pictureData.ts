@@ -1,3 +1,4 @@
+import { isImageReference, readImageAsDataUri } from '../imageStore';
 import { httpFetch } from '../platform/http';
 
 const REMOTE_PICTURE_TIMEOUT_MS = 20000;
@@ -34,6 +35,7 @@ async function fetchAsDataUri(url: string): Promise<string | null> {
  */
 export async function readPictureData(ref: string): Promise<string | null> {
   if (ref.startsWith('data:')) return ref;
+  if (isImageReference(ref)) return readImageAsDataUri(ref);
   if (/^https?:\/\//i.test(ref)) return fetchAsDataUri(ref);
   return null;
 }

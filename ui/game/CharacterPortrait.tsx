@@ -1,6 +1,7 @@
-import { ActivityIndicator, Image, Pressable, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Pressable, StyleSheet, View } from 'react-native';
 import { IconSymbol } from '../IconSymbol';
 import { useColors } from '../theme/useColors';
+import { StoredImage } from '../StoredImage';
 
 type CharacterPortraitProps = {
   uri: string | undefined;
@@ -26,7 +27,7 @@ export function CharacterPortrait(props: CharacterPortraitProps) {
       testID={props.testID}
     >
       {uri ? (
-        <Image source={{ uri }} style={[styles.image, box, { borderColor: colors.border }]} />
+        <StoredImage uri={uri} style={[styles.image, box, { borderColor: colors.border }]} />
       ) : (
         <View style={[styles.placeholder, box, { borderColor: colors.muted }]}>
           {isGenerating ? (

@@ -1,5 +1,5 @@
 import { useEffect, useRef, type ReactNode, type Ref } from 'react';
-import { ActivityIndicator, Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import {
   getCardPortraitByName,
   findCharacterCardBySegmentName,
@@ -14,6 +14,7 @@ import { useColors } from '../theme/useColors';
 import { FadeIn } from './FadeIn';
 import { DIALOGUE_VEIL_ALPHA, GAME_SCREEN } from './gameScreenConstants';
 import { TypewriterText, type TypewriterHandle } from './TypewriterText';
+import { StoredImage } from '../StoredImage';
 import { tapTarget } from '../tapTarget';
 import { mix, readableInk } from '../theme/contrast';
 import type { RuntimePalette } from '../theme/themePresets';
@@ -65,8 +66,8 @@ function SpeakerRow({ driver, story, speaker, onTap }: SpeakerRowProps) {
           accessibilityLabel={`${name} 的形象`}
           testID="speaker-portrait"
         >
-          <Image
-            source={{ uri: portrait }}
+          <StoredImage
+            uri={portrait}
             style={[styles.portrait, { width: size, height: size, borderColor: colors.primary }]}
           />
         </Pressable>

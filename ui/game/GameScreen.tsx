@@ -1,5 +1,5 @@
 import { memo, useCallback, useEffect, useRef, useState } from 'react';
-import { ActivityIndicator, BackHandler, Image, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, BackHandler, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import type { GameDriver } from '../../game/gameDriver';
 import type { GameDriverState } from '../../game/gameDriverState';
@@ -28,6 +28,7 @@ import { isDoubleTouch } from './sceneDecorationTap';
 import { SummaryPanel } from './SummaryPanel';
 import type { TypewriterHandle } from './TypewriterText';
 import { useGameDriver, type GameDriverOverrides } from './useGameDriver';
+import { StoredImage } from '../StoredImage';
 
 type GameScreenProps = {
   storyId: string;
@@ -46,8 +47,8 @@ function SceneBackground({ uri, percent }: { uri: string; percent: number }) {
   const bleed = { top: -insets.top, bottom: -insets.bottom, left: -insets.left, right: -insets.right };
   return (
     <View style={[styles.background, bleed]} pointerEvents="none" testID="scene-background">
-      <Image
-        source={{ uri }}
+      <StoredImage
+        uri={uri}
         resizeMode="cover"
         style={[StyleSheet.absoluteFill, { transform: [{ scale: percent / 100 }] }]}
       />

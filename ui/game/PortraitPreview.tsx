@@ -1,6 +1,7 @@
 import { useEffect } from 'react';
-import { BackHandler, Image, Pressable, StyleSheet, Text, useWindowDimensions } from 'react-native';
+import { BackHandler, Pressable, StyleSheet, Text, useWindowDimensions } from 'react-native';
 import { GAME_SCREEN } from './gameScreenConstants';
+import { StoredImage } from '../StoredImage';
 
 type PortraitPreviewProps = { uri: string; name: string; characterPercent: number; onClose(): void };
 
@@ -25,7 +26,7 @@ export function PortraitPreview({ uri, name, characterPercent, onClose }: Portra
       testID="portrait-preview"
     >
       {name ? <Text style={styles.name}>{name}</Text> : null}
-      <Image source={{ uri }} style={{ width: side, height: side }} resizeMode="contain" />
+      <StoredImage uri={uri} style={{ width: side, height: side }} resizeMode="contain" />
     </Pressable>
   );
 }

@@ -5,7 +5,10 @@ import type { GameDriverState } from '../../game/gameDriverState';
 import { showAlert } from '../alert/showAlert';
 
 /** What tests may replace: the model requests and background steps, timers, clock. */
-export type GameDriverOverrides = Omit<Partial<GameDriverOptions>, 'goBack' | 'openSettings' | 'showAlert'>;
+export type GameDriverOverrides = Omit<
+  Partial<GameDriverOptions>,
+  'goBack' | 'openSettings' | 'openStorage' | 'showAlert'
+>;
 
 export type BoundGameDriver = { driver: GameDriver | null; state: GameDriverState | null };
 
@@ -16,6 +19,10 @@ function goBack(): void {
 
 function openSettings(): void {
   router.navigate('/(tabs)/settings');
+}
+
+function openStorage(): void {
+  router.push('/storage');
 }
 
 const noSubscription = () => () => {};
@@ -29,7 +36,7 @@ export function useGameDriver(storyId: string, overrides?: GameDriverOverrides):
   const [driver, setDriver] = useState<GameDriver | null>(null);
 
   useEffect(() => {
-    const created = createGameDriver(storyId, { ...overrides, goBack, openSettings, showAlert });
+    const created = createGameDriver(storyId, { ...overrides, goBack, openSettings, openStorage, showAlert });
     // The driver lives outside React; this effect owns its life and hands it to the render.
     // eslint-disable-next-line react-hooks/set-state-in-effect
     setDriver(created);

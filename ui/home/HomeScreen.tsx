@@ -3,8 +3,7 @@ import { useCallback, useRef, useState } from 'react';
 import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 import { cancelInterruptedGeneration } from '../../game/interruptedGeneration';
 import { hapticImpact } from '../../services/platform/haptics';
-import { deleteStory, getAllStories } from '../../services/storyStore';
-import type { Story } from '../../services/storyTypes';
+import { deleteStory, getStoryCards, type StoryCardData } from '../../services/storyStore';
 import { errorMessage } from '../../services/errorMessage';
 import { showAlert } from '../alert/showAlert';
 import { StoryCard } from './StoryCard';
@@ -16,7 +15,7 @@ import { useColors } from '../theme/useColors';
 
 export function HomeScreen() {
   const colors = useColors();
-  const [stories, setStories] = useState<Story[]>([]);
+  const [stories, setStories] = useState<StoryCardData[]>([]);
   const [isLoading, setIsLoading] = useState(true);
   const [busyText, setBusyText] = useState('');
   const latestReload = useRef(0);
@@ -25,7 +24,7 @@ export function HomeScreen() {
     const reloadId = ++latestReload.current;
     setIsLoading(true);
     try {
-      const loaded = await getAllStories();
+      const loaded = await getStoryCards();
       // A slower, older reload must not overwrite a newer list.
       if (reloadId !== latestReload.current) return;
       setStories(loaded);
@@ -46,17 +45,17 @@ export function HomeScreen() {
     router.push('/create-story');
   };
 
-  const onStoryOpened = useCallback((story: Story) => {
+  const onStoryOpened = useCallback((story: StoryCardData) => {
     hapticImpact('light');
     router.push({ pathname: '/game', params: { storyId: story.id } });
   }, []);
 
-  const onRegenerateRequested = useCallback((story: Story) => {
+  const onRegenerateRequested = useCallback((story: StoryCardData) => {
     router.push({ pathname: '/game', params: { storyId: story.id, regenerate: '1' } });
   }, []);
 
   const onCancelGenerationRequested = useCallback(
-    (story: Story) => {
+    (story: StoryCardData) => {
       cancelInterruptedGeneration(story.id)
         .then(reload)
         .catch((error: unknown) => {
@@ -67,7 +66,7 @@ export function HomeScreen() {
   );
 
   const onDeleteRequested = useCallback(
-    (story: Story) => {
+    (story: StoryCardData) => {
       showAlert('删除故事', `确定要删除「${story.title}」吗？此操作不可撤销。`, [
         { text: '取消', style: 'cancel' },
         {
@@ -94,7 +93,7 @@ export function HomeScreen() {
   };
 
   const onMenuRequested = useCallback(
-    (story: Story) => {
+    (story: StoryCardData) => {
       showAlert(story.title, undefined, [
         {
           text: '导出故事',

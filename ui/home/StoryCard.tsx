@@ -1,7 +1,8 @@
 import { memo } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { isGenerationInterrupted } from '../../game/interruptedGeneration';
-import { DEFAULT_DIFFICULTY, type Story } from '../../services/storyTypes';
+import type { StoryCardData } from '../../services/storyStore';
+import { DEFAULT_DIFFICULTY } from '../../services/storyTypes';
 import { IconSymbol } from '../IconSymbol';
 import { tapTarget } from '../tapTarget';
 import { useColors } from '../theme/useColors';
@@ -20,13 +21,13 @@ export function failedNotice(error: string): string {
 }
 
 type StoryCardProps = {
-  story: Story;
-  onOpened(story: Story): void;
-  onDeleteRequested(story: Story): void;
-  onMenuRequested(story: Story): void;
+  story: StoryCardData;
+  onOpened(story: StoryCardData): void;
+  onDeleteRequested(story: StoryCardData): void;
+  onMenuRequested(story: StoryCardData): void;
   /** For a generation an earlier run of the app left unfinished. */
-  onRegenerateRequested(story: Story): void;
-  onCancelGenerationRequested(story: Story): void;
+  onRegenerateRequested(story: StoryCardData): void;
+  onCancelGenerationRequested(story: StoryCardData): void;
 };
 
 type BadgeProps = { text: string; color: string; tint: number; surface: string; testID: string };
@@ -68,7 +69,7 @@ function StoryCardView({
   const colors = useColors();
   const isInterrupted = isGenerationInterrupted(story);
   const hasDifficultyBadge = Boolean(story.difficulty) && story.difficulty !== DEFAULT_DIFFICULTY;
-  const segmentCount = Array.isArray(story.segments) ? story.segments.length : 0;
+  const segmentCount = story.segmentCount;
 
   return (
     <Pressable

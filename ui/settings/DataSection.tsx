@@ -1,3 +1,4 @@
+import { router } from 'expo-router';
 import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { showAlert } from '../alert/showAlert';
@@ -43,6 +44,12 @@ export function DataSection() {
           testID="settings-import"
         />
       </View>
+      <SettingsButton
+        label="查看存储"
+        icon="externaldrive.fill"
+        onPress={() => router.push('/storage')}
+        testID="settings-storage"
+      />
       <SettingsButton
         label="Clear all story data"
         icon="trash.fill"

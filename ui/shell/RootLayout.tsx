@@ -4,6 +4,7 @@ import { Stack } from 'expo-router';
 import { useEffect } from 'react';
 import { Platform } from 'react-native';
 import { initAppLogger } from '../../services/appLog';
+import { cleanUpStorage } from '../../services/storageCleanup';
 import { AlertHost } from '../alert/AlertHost';
 import { AuthProvider } from '../auth/AuthProvider';
 import { ThemedStatusBar } from '../ThemedStatusBar';
@@ -22,6 +23,11 @@ export function RootLayout() {
     if (isLoggerStarted) return;
     isLoggerStarted = true;
     void initAppLogger();
+    // Tidying waits until the first screen has read what it needs.
+    setTimeout(
+      () => void cleanUpStorage().catch((error: unknown) => console.warn('Storage clean-up failed:', error)),
+      3000,
+    );
   }, []);
 
   return (
@@ -40,6 +46,7 @@ export function RootLayout() {
           <Stack.Screen name="plaza/submit-story" options={{ presentation: 'modal' }} />
           <Stack.Screen name="plaza/my-submissions" options={{ presentation: 'modal' }} />
           <Stack.Screen name="prompt-settings" />
+          <Stack.Screen name="storage" options={{ presentation: 'modal' }} />
         </Stack>
         {Platform.OS === 'web' ? <AlertHost /> : null}
       </AuthProvider>

@@ -1,0 +1,3 @@
+import { StorageScreen } from '../ui/settings/StorageScreen';
+
+export default StorageScreen;

@@ -1,0 +1,333 @@
+import { createMemoryImageFiles, setImageFiles } from './platform/imageFiles';
+import { createMemoryKeyValueStore, setKeyValueStore, type KeyValueStore } from './platform/keyValueStore';
+import { StorageFullError } from './platform/storageFullError';
+import { IMAGE_REFERENCE_PREFIX } from './imageStore';
+import { forgetStorySnapshot, isStoryLayout, layoutPartKeys } from './storyPersistence';
+import { createStory, getStory, updateStory } from './storyStore';
+import type { Story, StorySegment } from './storyTypes';
+
+type RecordingStore = KeyValueStore & {
+  written: () => number;
+  reset: () => void;
+  refuse: (on: boolean) => void;
+};
+
+/** Counts the characters written and can refuse every write, as a full disk does. */
+function recordingStore(inner: KeyValueStore = createMemoryKeyValueStore()): RecordingStore {
+  let written = 0;
+  let isRefusing = false;
+  return {
+    ...inner,
+    setItem: async (key, value) => {
+      if (isRefusing) throw new StorageFullError();
+      written += key.length + value.length;
+      await inner.setItem(key, value);
+    },
+    written: () => written,
+    reset: () => {
+      written = 0;
+    },
+    refuse: (on) => {
+      isRefusing = on;
+    },
+  };
+}
+
+const segment = (index: number): StorySegment =>
+  index % 2
+    ? { type: 'dialogue', character: '林月', text: `“第${index}句，你终于来了，我等了很久。”` }
+    : { type: 'narration', text: `第${index}段：雨夜的长街上，灯笼在风中摇晃，远处传来若有若无的笛声。` };
+
+let kv: RecordingStore;
+
+beforeEach(() => {
+  kv = recordingStore();
+  setKeyValueStore(kv);
+  setImageFiles(createMemoryImageFiles());
+  forgetStorySnapshot();
+});
+
+async function storyWith(count: number): Promise<Story> {
+  const story = await createStory({
+    title: '长街',
+    premise: '雨夜',
+    genre: '武侠',
+    protagonistName: '阿青',
+    protagonistGender: '女',
+    protagonistDescription: '剑客',
+  });
+  story.segments = Array.from({ length: count }, (_, i) => segment(i));
+  await updateStory(story);
+  return (await getStory(story.id)) as Story;
+}
+
+/** A load by a process that has read nothing yet: straight from the store. */
+async function reloadFresh(id: string): Promise<Story | null> {
+  forgetStorySnapshot();
+  return getStory(id);
+}
+
+async function keysNamedByHeads(): Promise<{ named: Set<string>; all: string[] }> {
+  const all = await kv.getAllKeys();
+  const named = new Set<string>();
+  for (const key of all.filter((k) => /^story_[^_]+$/.test(k))) {
+    named.add(key);
+    const head = JSON.parse((await kv.getItem(key)) ?? '{}') as { layout?: unknown };
+    if (isStoryLayout(head.layout))
+      for (const part of layoutPartKeys(key.slice(6), head.layout)) named.add(part);
+  }
+  return { named, all: all.filter((key) => key.startsWith('story_')) };
+}
+
+describe('what a save writes', () => {
+  test.each([1000, 10000])('a tap on a %i-segment story writes only a small head', async (count) => {
+    const story = await storyWith(count);
+    kv.reset();
+    story.currentIndex += 1;
+    await updateStory(story);
+    expect(kv.written()).toBeLessThan(1024);
+    expect((await reloadFresh(story.id))?.currentIndex).toBe(story.currentIndex);
+  });
+
+  test('a turn writes about what it added, and the story reads back whole after many turns', async () => {
+    let story = await storyWith(1000);
+    for (let turn = 0; turn < 30; turn += 1) {
+      kv.reset();
+      const added = Array.from({ length: 12 }, (_, i) => segment(story.segments.length + i));
+      story.segments.push(...added);
+      story.choiceCount = (story.choiceCount ?? 0) + 1;
+      await updateStory(story);
+      // Sealing a chunk rewrites the pieces once; other turns write little more than the new segments.
+      if (story.segments.length % 100 >= 12)
+        expect(kv.written()).toBeLessThan(2 * JSON.stringify(added).length + 1024);
+      story = (await getStory(story.id)) as Story;
+    }
+    const reread = await reloadFresh(story.id);
+    expect(reread?.segments).toEqual(story.segments);
+    expect(reread?.segments).toHaveLength(1360);
+    const { named, all } = await keysNamedByHeads();
+    expect(all.filter((key) => !named.has(key))).toEqual([]);
+  });
+
+  test.each([
+    [
+      'a segment replaced inside a sealed chunk',
+      (story: Story) => (story.segments[5] = { type: 'narration', text: '改写' }),
+    ],
+    ['the last segments removed', (story: Story) => story.segments.splice(-3)],
+    ['segments cut back into the sealed chunks', (story: Story) => story.segments.splice(150)],
+    ['a changed card', (story: Story) => story.characterCards.push({ ...card, affinity: 40 })],
+  ])('%s is saved and reads back in a fresh process', async (_name, change) => {
+    const story = await storyWith(250);
+    change(story);
+    await updateStory(story);
+    expect(await reloadFresh(story.id)).toEqual(story);
+    const { named, all } = await keysNamedByHeads();
+    expect(all.filter((key) => !named.has(key))).toEqual([]);
+  });
+
+  test('segments handed out are frozen, so memory and store cannot drift apart by an in-place change', async () => {
+    const story = await storyWith(3);
+    expect(story.segments.every((item) => Object.isFrozen(item))).toBe(true);
+    story.segments.push({ type: 'narration', text: '新' });
+    expect(Object.isFrozen(story.segments)).toBe(false);
+  });
+});
+
+const card = {
+  id: 'c1',
+  name: '林月',
+  hiddenName: '陌生女人',
+  isNameRevealed: false,
+  gender: '女',
+  personality: '',
+  background: '',
+  appearance: '',
+  affinity: 30,
+  firstAppearance: 0,
+};
+
+describe('a save that finds no room', () => {
+  test('leaves the stored story as it was, keeps the new state for the next load, and the next change saves it all', async () => {
+    const story = await storyWith(120);
+    const before = await reloadFresh(story.id);
+    const keysBefore = (await kv.getAllKeys()).sort();
+
+    kv.refuse(true);
+    story.segments.push(segment(120), segment(121));
+    story.currentIndex = 121;
+    await expect(updateStory(story)).rejects.toBeInstanceOf(StorageFullError);
+    expect((await kv.getAllKeys()).sort()).toEqual(keysBefore);
+    expect((await getStory(story.id))?.segments).toHaveLength(122);
+
+    forgetStorySnapshot();
+    kv.refuse(false);
+    const latest = (await getStory(story.id)) as Story;
+    latest.currentIndex = 0;
+    await updateStory(latest);
+    const saved = await reloadFresh(story.id);
+    expect(saved?.segments).toHaveLength(122);
+    expect(saved?.segments).toEqual([...(before?.segments ?? []), segment(120), segment(121)]);
+  });
+});
+
+describe('saves of one story that overlap', () => {
+  test('two writers in one process never leave a head naming parts the other removed', async () => {
+    const story = await storyWith(150);
+    const [rewriting, appending] = [(await getStory(story.id)) as Story, (await getStory(story.id)) as Story];
+    rewriting.segments[149] = { type: 'narration', text: '改写' };
+    appending.segments.push(segment(150));
+    const [, , reading] = await Promise.all([
+      updateStory(rewriting),
+      updateStory(appending),
+      getStory(story.id),
+    ]);
+    expect(reading?.segments.length).toBeGreaterThanOrEqual(150);
+    expect((await reloadFresh(story.id))?.segments).toEqual(appending.segments);
+    const { named, all } = await keysNamedByHeads();
+    expect([...named].filter((key) => !all.includes(key) && key.includes('_'))).toEqual([]);
+  });
+});
+
+describe('two processes saving one story', () => {
+  test('the later save wins whole, and neither leaves a half record', async () => {
+    const story = await storyWith(150);
+    let other: typeof import('./storyStore') | undefined;
+    jest.isolateModules(() => {
+      other = require('./storyStore') as typeof import('./storyStore');
+      (require('./platform/keyValueStore') as typeof import('./platform/keyValueStore')).setKeyValueStore(kv);
+    });
+    const theirs = (await other?.getStory(story.id)) as Story;
+    theirs.segments.push(segment(900));
+    await other?.updateStory(theirs);
+
+    story.segments.push(segment(901), segment(902));
+    await updateStory(story);
+    const stored = await reloadFresh(story.id);
+    expect(stored?.segments).toEqual(story.segments);
+    const { named, all } = await keysNamedByHeads();
+    expect(all.filter((key) => !named.has(key))).toEqual([]);
+  });
+});
+
+describe('pictures in records', () => {
+  const picture = `data:image/png;base64,${'A'.repeat(4000)}`;
+
+  test('a data URI is written to the image store once and the record keeps a short reference', async () => {
+    const story = await storyWith(2);
+    story.backgroundImageUri = picture;
+    story.imagePromptHistory = [
+      { id: 'i1', prompt: 'p', summary: 's', status: 'success', createdAt: 1, imageUri: picture },
+    ];
+    story.protagonistPortraitUri = 'https://img.example/p.png';
+    await updateStory(story);
+    expect(story.backgroundImageUri.startsWith(IMAGE_REFERENCE_PREFIX)).toBe(true);
+    expect(story.imagePromptHistory[0]?.imageUri).toBe(story.backgroundImageUri);
+    expect(story.protagonistPortraitUri).toBe('https://img.example/p.png');
+    const stored = (await kv.getAllKeys()).map((key) => kv.getItem(key));
+    for (const text of await Promise.all(stored)) expect(text ?? '').not.toContain('AAAA');
+  });
+});
+
+describe('persistent storage', () => {
+  test('is asked for when the first story is created, and only then', async () => {
+    const persist = jest.fn(async () => true);
+    const storage = { persisted: jest.fn(async () => false), persist };
+    const original = Object.getOwnPropertyDescriptor(globalThis, 'navigator');
+    Object.defineProperty(globalThis, 'navigator', { value: { storage }, configurable: true });
+    try {
+      await createStory({
+        title: '第一个',
+        premise: 'p',
+        genre: 'g',
+        protagonistName: 'n',
+        protagonistGender: '女',
+        protagonistDescription: '',
+      });
+      await createStory({
+        title: '第二个',
+        premise: 'p',
+        genre: 'g',
+        protagonistName: 'n',
+        protagonistGender: '女',
+        protagonistDescription: '',
+      });
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      expect(persist).toHaveBeenCalledTimes(1);
+    } finally {
+      if (original) Object.defineProperty(globalThis, 'navigator', original);
+    }
+  });
+});
+
+describe('a 20,000-segment story with pictures on a phone', () => {
+  // Android's AsyncStorage reads a row through a 2 MB cursor window: a larger value cannot be read back.
+  const ROW_LIMIT_BYTES = 2 * 1024 * 1024;
+
+  test('saves in values far below the row limit and reads back whole', async () => {
+    let largest = 0;
+    const inner = createMemoryKeyValueStore();
+    setKeyValueStore({
+      ...inner,
+      setItem: async (key, value) => {
+        const bytes = new TextEncoder().encode(value).length;
+        largest = Math.max(largest, bytes);
+        if (bytes > ROW_LIMIT_BYTES) throw new Error('Row too big to fit into CursorWindow');
+        await inner.setItem(key, value);
+      },
+    });
+    const story = await createStory({
+      title: '长夜',
+      premise: '雨夜',
+      genre: '武侠',
+      protagonistName: '阿青',
+      protagonistGender: '女',
+      protagonistDescription: '',
+    });
+    story.segments = Array.from({ length: 20_000 }, (_, i) => segment(i));
+    story.imagePromptHistory = Array.from({ length: 10 }, (_, i) => ({
+      id: `i${i}`,
+      prompt: 'p',
+      summary: '',
+      status: 'success' as const,
+      createdAt: i,
+      imageUri: `data:image/png;base64,${String(i).repeat(1_600_000)}`,
+    }));
+    expect(new TextEncoder().encode(JSON.stringify(story)).length).toBeGreaterThan(5 * ROW_LIMIT_BYTES);
+
+    await updateStory(story);
+    expect(largest).toBeLessThan(64 * 1024);
+    const reread = await reloadFresh(story.id);
+    expect(reread?.segments).toHaveLength(20_000);
+    expect(reread?.segments[19_999]).toEqual(segment(19_999));
+    expect(
+      reread?.imagePromptHistory.every((entry) => entry.imageUri?.startsWith(IMAGE_REFERENCE_PREFIX)),
+    ).toBe(true);
+  });
+});
+
+describe('members that grow with the turns', () => {
+  test('stay out of the head, so a tap still writes only a few hundred characters', async () => {
+    const story = await storyWith(500);
+    story.turnSnapshots = Array.from({ length: 10 }, (_, turn) => ({
+      segmentCount: 400 + turn * 10,
+      currentIndex: 399 + turn * 10,
+      counters: {
+        choiceCount: turn,
+        autoBgChoiceCheckpoint: 0,
+        currentPacing: '轻松' as const,
+        lastGeneratedChars: 300,
+        latestGeneratedContext: '雨夜的长街上，灯笼在风中摇晃。'.repeat(30),
+      },
+      cards: [card],
+      summaryHeadId: null,
+      feedbackHeadId: null,
+    }));
+    await updateStory(story);
+    kv.reset();
+    story.currentIndex += 1;
+    await updateStory(story);
+    expect(kv.written()).toBeLessThan(1024);
+    expect((await reloadFresh(story.id))?.turnSnapshots).toEqual(story.turnSnapshots);
+  });
+});
