@@ -3,6 +3,7 @@ import { listPresets, savePreset, type PromptPreset } from '../ai/promptPresets'
 import { createMemoryCredentialStore, setCredentialStore } from '../platform/credentialStore';
 import { createMemoryFiles, setFiles, type MemoryFiles } from '../platform/files';
 import { createMemoryKeyValueStore, setKeyValueStore, type KeyValueStore } from '../platform/keyValueStore';
+import { readImageAsDataUri } from '../imageStore';
 import { sha256Hex } from '../platform/sha256';
 import { createStory, getAllStories, getStory, updateStory } from '../storyStore';
 import type { Story } from '../storyTypes';
@@ -127,7 +128,15 @@ describe('import', () => {
     expect(plan?.preview.stories).toEqual([{ title: '雨夜钟声', isCopy: false, segmentCount: 2 }]);
     expect(await getAllStories()).toEqual([]);
     await applyImport(plan!);
-    expect(await getStory(story.id)).toEqual(original);
+    const restored = await getStory(story.id);
+    // Pictures land in the image store anew, under new references holding the same data.
+    expect({ ...restored, backgroundImageUri: '', imagePromptHistory: [], characterCards: [] }).toEqual({
+      ...original,
+      backgroundImageUri: '',
+      imagePromptHistory: [],
+      characterCards: [],
+    });
+    expect(await readImageAsDataUri(restored?.backgroundImageUri ?? '')).toBe(PICTURE);
 
     const again = await planImport(lastFileText());
     expect(again.preview.stories[0]).toMatchObject({ title: '雨夜钟声（导入）', isCopy: true });
