@@ -146,10 +146,10 @@ describe('import', () => {
     const copy = stories.find((entry) => entry.id !== story.id);
     expect(copy).toMatchObject({
       title: '雨夜钟声（导入）',
-      backgroundImageUri: PICTURE,
       segments: original?.segments,
     });
-    expect(copy?.characterCards[0]?.portraitUri).toBe(PORTRAIT);
+    expect(await readImageAsDataUri(copy?.backgroundImageUri ?? '')).toBe(PICTURE);
+    expect(await readImageAsDataUri(copy?.characterCards[0]?.portraitUri ?? '')).toBe(PORTRAIT);
   });
 
   test('all data with presets restores the presets, an existing one as a copy', async () => {
@@ -255,7 +255,7 @@ describe('import', () => {
         await target.setItem(key, value);
       },
     });
-    await expect(applyImport(await planImport(text))).rejects.toThrow('QuotaExceededError');
+    await expect(applyImport(await planImport(text))).rejects.toThrow('存储空间不足，本轮内容未能保存');
     const keys = await target.getAllKeys();
     expect(keys.filter((key) => key.startsWith('story_'))).toEqual([]);
   });
