@@ -9,6 +9,7 @@ import {
   resetAuthSession,
   sendEmailCode,
 } from '../backend/authSession';
+import { readImageAsDataUri } from '../imageStore';
 import { getBuildSetting } from '../platform/buildConfig';
 import { createMemoryCredentialStore, setCredentialStore } from '../platform/credentialStore';
 import { setHttpFetch } from '../platform/http';
@@ -27,7 +28,7 @@ jest.mock('../platform/buildConfig', () => ({ getBuildSetting: jest.fn(() => '')
 jest.setTimeout(60000);
 
 const PASSWORD = 'backup-secret';
-const PICTURE = `data:image/png;base64,${'iVBORw0KGgo'.repeat(50)}`;
+const PICTURE = `data:image/png;base64,${'iVBORw0K'.repeat(64)}`;
 const TIMING = { debounceMs: 50, minIntervalMs: 1200, retryMs: 200 };
 
 let server: TestServer;
@@ -150,7 +151,10 @@ test('changes go up at most once a minute-interval, resume after a cut, and rest
     title: '雾港',
     isCopy: false,
   });
-  expect(await getStory(story.id)).toEqual(local);
+  // The second device keeps the picture in its own image store, under a reference of its own.
+  const restored = await getStory(story.id);
+  expect({ ...restored, backgroundImageUri: '' }).toEqual({ ...local, backgroundImageUri: '' });
+  expect(await readImageAsDataUri(restored?.backgroundImageUri ?? '')).toBe(PICTURE);
   // What was just restored is not sent back up.
   await new Promise((resolve) => setTimeout(resolve, 200));
   expect(getCloudBackupStatus().pendingCount).toBe(0);
