@@ -184,3 +184,73 @@ export const likeResult = Type.Object({ liked: Type.Boolean(), likeCount: Type.N
 export type LikeResult = Static<typeof likeResult>;
 
 export const healthBody = Type.Object({ ok: Type.Boolean(), database: Type.String() });
+
+// Account backups.
+/** A picture is a data URI of a generated image, about 1.6 MB as base64; the limit leaves room. */
+export const PICTURE_BODY_LIMIT_BYTES = 16 * 1024 * 1024;
+/** A record travels with its pictures taken out, so even a very long story stays well below this. */
+export const STORY_BODY_LIMIT_BYTES = 48 * 1024 * 1024;
+const MAX_PICTURES_PER_STORY = 5000;
+
+const sha256Hash = Type.String({ pattern: '^[0-9a-f]{64}$' });
+const backupStoryId = Type.String({ pattern: '^[A-Za-z0-9_-]{1,64}$' });
+
+export const backupStoryParams = Type.Object({ storyId: backupStoryId });
+export const backupVersionParams = Type.Object({
+  storyId: backupStoryId,
+  versionId: Type.String({ maxLength: 64 }),
+});
+export const backupPictureParams = Type.Object({ sha256: sha256Hash });
+
+export const missingPicturesBody = Type.Object(
+  { hashes: Type.Array(sha256Hash, { maxItems: MAX_PICTURES_PER_STORY }) },
+  { additionalProperties: false },
+);
+export const missingPictures = Type.Object({ missing: Type.Array(Type.String()) });
+
+export const backupPictureBody = Type.Object(
+  { data: Type.String({ pattern: '^data:image/', maxLength: PICTURE_BODY_LIMIT_BYTES }) },
+  { additionalProperties: false },
+);
+export const storedPicture = Type.Object({ sha256: Type.String() });
+export const backupPicture = Type.Object({ data: Type.String() });
+
+export const backupUpload = Type.Object(
+  {
+    title: Type.String({ maxLength: 400 }),
+    storyUpdatedAt: Type.Integer({ minimum: 0 }),
+    record: Type.String({ minLength: 2, maxLength: STORY_BODY_LIMIT_BYTES }),
+    pictures: Type.Array(sha256Hash, { maxItems: MAX_PICTURES_PER_STORY }),
+  },
+  { additionalProperties: false },
+);
+export type BackupUpload = Static<typeof backupUpload>;
+
+export const backupVersion = Type.Object({
+  id: Type.String(),
+  storyUpdatedAt: Type.Number(),
+  bytes: Type.Number(),
+  createdAt: Type.Number(),
+});
+export type BackupVersion = Static<typeof backupVersion>;
+
+const backupStory = Type.Object({
+  storyId: Type.String(),
+  title: Type.String(),
+  versions: Type.Array(backupVersion),
+});
+export type BackupStory = Static<typeof backupStory>;
+
+export const backupList = Type.Object({
+  usedBytes: Type.Number(),
+  quotaBytes: Type.Number(),
+  stories: Type.Array(backupStory),
+});
+export type BackupList = Static<typeof backupList>;
+
+export const backupRecord = Type.Object({
+  ...backupUpload.properties,
+  id: Type.String(),
+  storyId: Type.String(),
+});
+export type BackupRecord = Static<typeof backupRecord>;

@@ -13,6 +13,7 @@ import { HttpError, MESSAGES } from './httpError';
 import { createRefusalLog } from './refusalLog';
 import { registerAdminRoutes } from './routes/adminRoutes';
 import { registerAuthRoutes } from './routes/authRoutes';
+import { registerBackupRoutes } from './routes/backupRoutes';
 import { registerPlazaRoutes } from './routes/plazaRoutes';
 import { registerUserRoutes } from './routes/userRoutes';
 import type { ServerContext } from './serverContext';
@@ -142,7 +143,7 @@ export async function buildServer(context: ServerContext): Promise<FastifyInstan
 
   await app.register(cors, {
     origin: config.corsOrigins,
-    methods: ['GET', 'POST', 'PUT', 'OPTIONS'],
+    methods: ['GET', 'POST', 'PUT', 'DELETE', 'OPTIONS'],
     allowedHeaders: ['Content-Type', 'Authorization'],
     maxAge: 600,
   });
@@ -172,6 +173,7 @@ export async function buildServer(context: ServerContext): Promise<FastifyInstan
       registerUserRoutes(api, context);
       registerPlazaRoutes(api, context);
       registerAdminRoutes(api, context);
+      registerBackupRoutes(api, context);
     },
     { prefix: API_PREFIX },
   );

@@ -34,6 +34,7 @@ export type ServerConfig = {
   // Code requests answer no sooner than this, so a known address and an unknown one take the same time.
   emailCodeFloorMs: number;
   redisUrl: string | undefined;
+  backupQuotaBytes: number;
 };
 
 export const DEFAULT_CORS_ORIGINS = ['http://127.0.0.1:8081', 'http://localhost:8081'] as const;
@@ -115,6 +116,7 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     mailTimeoutMs: readInteger(env, 'MAIL_TIMEOUT_MS', 8_000, 1),
     emailCodeFloorMs: readInteger(env, 'EMAIL_CODE_FLOOR_MS', 2_500, 0),
     redisUrl: readText(env, 'REDIS_URL'),
+    backupQuotaBytes: readInteger(env, 'BACKUP_QUOTA_BYTES', 200 * 1024 * 1024, 1),
   };
 }
 

@@ -41,7 +41,7 @@ export async function startServer(config: ServerConfig): Promise<RunningServer> 
   fs.mkdirSync(config.dataDir, { recursive: true, mode: 0o700 });
   const db = await openDatabase(config);
   let redis: RedisShare | undefined;
-  let pruning: NodeJS.Timeout | undefined;
+  let pruning: ReturnType<typeof setInterval> | undefined;
   try {
     await applyMigrations(db);
     const keys = tokenKeys(config.jwtSecret ?? loadOrCreateSecret(config.dataDir));
@@ -53,7 +53,7 @@ export async function startServer(config: ServerConfig): Promise<RunningServer> 
     redis = config.redisUrl ? await connectRedis(config.redisUrl, localCache) : undefined;
     await pruneStaleRows(db);
     pruning = setInterval(() => void pruneStaleRows(db).catch(() => undefined), PRUNE_INTERVAL_MS);
-    pruning.unref();
+    unrefTimer(pruning);
     const app = await buildServer({
       config,
       db,
@@ -108,4 +108,9 @@ export async function startServer(config: ServerConfig): Promise<RunningServer> 
     await db.close();
     throw error;
   }
+}
+
+/** Lets the process end while the timer waits (app typings that share this program see a number). */
+function unrefTimer(timer: { unref?: () => void } | number): void {
+  if (typeof timer === 'object') timer.unref?.();
 }

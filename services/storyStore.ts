@@ -1,6 +1,7 @@
 import { isRecord, type JsonRecord } from './jsonRecord';
 import { deleteImages } from './imageStore';
 import { getKeyValueStore } from './platform/keyValueStore';
+import { notifyStoryChanged } from './storyChanges';
 import { requestPersistentStorage } from './platform/persistentStorage';
 import { buildHistoryContextBounded } from './storyHistory';
 import { imageReferencesOf, moveInlineImagesOut } from './storyImages';
@@ -306,8 +307,19 @@ export async function createStory(fields: NewStory): Promise<Story> {
   await writeStory(story);
   const ids = await getStoryIds();
   await saveStoryIds([story.id, ...ids]);
+  notifyStoryChanged(story.id);
   if (ids.length === 0) void requestPersistentStorage();
   return story;
+}
+
+/** Stores a whole record from elsewhere (an import, a restore) with its own times, listed first. */
+export async function addStory(story: Story): Promise<void> {
+  refreshHistoryContext(story);
+  await moveInlineImagesOut(story);
+  await writeStory(story);
+  const ids = await getStoryIds();
+  await saveStoryIds([story.id, ...ids.filter((id) => id !== story.id)]);
+  notifyStoryChanged(story.id);
 }
 
 export async function updateStory(story: Story): Promise<void> {
@@ -317,6 +329,7 @@ export async function updateStory(story: Story): Promise<void> {
     await moveInlineImagesOut(story);
     await writeStory(story);
     unsavedStories.delete(story.id);
+    notifyStoryChanged(story.id);
   } catch (error) {
     unsavedStories.set(story.id, JSON.parse(JSON.stringify(story)) as Story);
     throw error;

@@ -34,6 +34,10 @@ export const ICON_SYMBOL_MAP = {
   ellipsis: 'more-horiz',
   hourglass: 'hourglass-empty',
   'externaldrive.fill': 'storage',
+  'square.and.arrow.up': 'ios-share',
+  'square.and.arrow.down': 'file-download',
+  'icloud.and.arrow.up': 'cloud-upload',
+  'icloud.and.arrow.down': 'cloud-download',
 } as const;
 
 export type IconSymbolName = keyof typeof ICON_SYMBOL_MAP;

@@ -74,6 +74,11 @@ function parsePreset(text: string | null, id: string): PromptPreset | null {
   } catch {
     return null;
   }
+  return readPresetRecord(value, id);
+}
+
+/** A preset from a parsed record, with defaults for missing members; null when it is no object. */
+export function readPresetRecord(value: unknown, id: string): PromptPreset | null {
   if (typeof value !== 'object' || value === null || Array.isArray(value)) return null;
   const record = value as Record<string, unknown>;
   return {

@@ -12,7 +12,7 @@ export function readApiBaseUrlSetting(): string {
   return getBuildSetting('apiBaseUrl');
 }
 
-export type HttpMethod = 'GET' | 'POST' | 'PUT';
+export type HttpMethod = 'GET' | 'POST' | 'PUT' | 'DELETE';
 export type QueryValue = string | number | boolean | null | undefined;
 export type QueryParams = Record<string, QueryValue>;
 
@@ -21,6 +21,8 @@ export type ApiRequestOptions = {
   headers?: Record<string, string>;
   /** The caller's cancel signal; a cancel rejects with an error named "AbortError". */
   signal?: AbortSignal;
+  /** Overrides the usual time limit, for uploads of large bodies. */
+  timeoutMs?: number;
 };
 
 export type ApiRequest = ApiRequestOptions & {
@@ -37,6 +39,7 @@ export type ApiClient = {
   get<T>(path: string, options?: ApiRequestOptions): Promise<ApiResponse<T>>;
   post<T>(path: string, body?: unknown, options?: ApiRequestOptions): Promise<ApiResponse<T>>;
   put<T>(path: string, body?: unknown, options?: ApiRequestOptions): Promise<ApiResponse<T>>;
+  delete<T>(path: string, options?: ApiRequestOptions): Promise<ApiResponse<T>>;
 };
 
 export type ApiErrorKind = 'timeout' | 'network' | 'status';
@@ -125,11 +128,12 @@ async function send<T>(request: ApiRequest): Promise<ApiResponse<T>> {
   if (hasBody) headers['Content-Type'] = 'application/json';
 
   const controller = new AbortController();
+  const timeoutMs = request.timeoutMs ?? API_TIMEOUT_MS;
   let isTimedOut = false;
   const timer = setTimeout(() => {
     isTimedOut = true;
     controller.abort();
-  }, API_TIMEOUT_MS);
+  }, timeoutMs);
   const onCallerAbort = () => controller.abort();
   callerSignal?.addEventListener('abort', onCallerAbort);
 
@@ -189,7 +193,9 @@ async function sendAuthorized<T>(request: ApiRequest): Promise<ApiResponse<T>> {
     return await send<T>(signed);
   } catch (error) {
     if (!isRecoverable(error, signed)) throw error;
-    const isRenewed = await shareRenewal();
+    // Another request may have renewed the token since this one was sent: that token is used as it is.
+    const current = await authHooks.getAccessToken();
+    const isRenewed = (Boolean(current) && current !== token) || (await shareRenewal());
     if (!isRenewed) throw error;
     return sendAuthorized<T>({ ...signed, _retry: true });
   }
@@ -200,6 +206,7 @@ function createClient(dispatch: <T>(request: ApiRequest) => Promise<ApiResponse<
     get: (path, options) => dispatch({ ...options, method: 'GET', path }),
     post: (path, body, options) => dispatch({ ...options, method: 'POST', path, body }),
     put: (path, body, options) => dispatch({ ...options, method: 'PUT', path, body }),
+    delete: (path, options) => dispatch({ ...options, method: 'DELETE', path }),
   };
 }
 

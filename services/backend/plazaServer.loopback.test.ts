@@ -325,9 +325,11 @@ describe('plaza calls against the plaza server', () => {
     let isExpired = true;
     setAuthHooks({
       getAccessToken: async () => (isExpired ? 'expired.garbage.token' : getAuthState().accessToken),
+      // Like the session, the new token is handed out once the renewal has stored it.
       refreshAuth: async () => {
+        const isRenewed = await authSessionHooks.refreshAuth();
         isExpired = false;
-        return authSessionHooks.refreshAuth();
+        return isRenewed;
       },
     });
     try {

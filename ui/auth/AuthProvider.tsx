@@ -12,6 +12,7 @@ import {
   type AuthState,
   type AuthUser,
 } from '../../services/backend/authSession';
+import { startCloudBackup } from '../../services/backup/cloudBackup';
 
 /** What screens read of the account session; tokens stay inside the session. */
 export type AccountView = {
@@ -35,6 +36,7 @@ export function AuthProvider({ children }: { children: ReactNode }) {
   useEffect(() => {
     const unsubscribe = subscribeAuth(setAuthState);
     void initAuth();
+    startCloudBackup().catch((error: unknown) => console.error('cloud backup start failed:', error));
     return unsubscribe;
   }, []);
 

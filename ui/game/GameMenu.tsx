@@ -10,7 +10,7 @@ type MenuEntry = {
   label: string;
   icon: IconSymbolName;
   /** The panel it opens, or the action it takes. */
-  target: GameOverlay | 'undo' | 'regenerate' | 'back' | 'close';
+  target: GameOverlay | 'undo' | 'regenerate' | 'export' | 'back' | 'close';
   isDisabled?: boolean;
 };
 
@@ -49,6 +49,7 @@ function menuEntries(story: Story, turns: TurnHistoryView): MenuEntry[] {
       icon: 'photo.on.rectangle',
       target: 'imagePrompts',
     },
+    { key: 'export', label: '导出故事', icon: 'square.and.arrow.up', target: 'export' },
     { key: 'back', label: '返回首页', icon: 'arrow.left', target: 'back' },
     { key: 'close', label: '关闭', icon: 'xmark', target: 'close' },
   ];
@@ -61,16 +62,27 @@ type GameMenuProps = {
   onOpen(overlay: GameOverlay): void;
   onUndo(): void;
   onRegenerate(): void;
+  onExport(): void;
   onBack(): void;
 };
 
-export function GameMenu({ story, turns, onClose, onOpen, onUndo, onRegenerate, onBack }: GameMenuProps) {
+export function GameMenu({
+  story,
+  turns,
+  onClose,
+  onOpen,
+  onUndo,
+  onRegenerate,
+  onExport,
+  onBack,
+}: GameMenuProps) {
   const colors = useColors();
   const onEntryPressed = (entry: MenuEntry) => {
     onClose();
     if (entry.target === 'back') onBack();
     else if (entry.target === 'undo') onUndo();
     else if (entry.target === 'regenerate') onRegenerate();
+    else if (entry.target === 'export') onExport();
     else if (entry.target !== 'close') onOpen(entry.target);
   };
   return (

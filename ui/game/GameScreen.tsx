@@ -12,6 +12,7 @@ import { ContextMonitor } from './ContextMonitor';
 import { CustomActionPanel } from './CustomActionPanel';
 import { DiceOverlay } from './DiceOverlay';
 import { DialogueArea } from './DialogueArea';
+import { exportStoryWithFeedback } from '../transfer/transferActions';
 import { GameMenu } from './GameMenu';
 import { GAME_SCREEN, type AutoReadLevel, type GameOverlay } from './gameScreenConstants';
 import { imageQueueButtonText, imageStatusText } from './gameStatusText';
@@ -267,6 +268,7 @@ export function GameScreen({ storyId, shouldRegenerate = false, driverOverrides 
             onOpen={setOverlay}
             onUndo={() => void driver.undoLastTurn()}
             onRegenerate={() => void driver.regenerateLastTurn()}
+            onExport={() => void exportStoryWithFeedback(story.id, () => {})}
             onBack={() => driver.handleBack()}
           />
         ) : null}

@@ -1,7 +1,8 @@
-import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-library';
+import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
 import { Text } from 'react-native';
 import { setKeyValueStore, type KeyValueStore } from '../../services/platform/keyValueStore';
-import { createStory, getStory, updateStory } from '../../services/storyStore';
+import { createMemoryFiles, setFiles, type MemoryFiles } from '../../services/platform/files';
+import { createStory, getAllStories, getStory, updateStory } from '../../services/storyStore';
 import { withMemoryStores } from '../../services/testing/memoryStores';
 import { showAlert } from '../alert/showAlert';
 import { lastAlert, pressAlertButton } from '../testing/alerts';
@@ -76,6 +77,58 @@ describe('HomeScreen', () => {
     await pressAlertButton('删除');
     expect(await getStory(story.id)).toBeNull();
     expect(screen.getByTestId('home-empty')).toHaveTextContent(/还没有故事/);
+  });
+
+  describe('export and import', () => {
+    let files: MemoryFiles;
+    beforeEach(() => {
+      files = createMemoryFiles();
+      setFiles(files);
+    });
+    afterEach(() => setFiles(null));
+
+    const shown = () => [lastAlert().title, lastAlert().message];
+
+    test('the card menu exports the story as a file, and a re-import after a preview adds a copy', async () => {
+      const story = await createStory({
+        title: '雨夜钟声',
+        premise: '开场',
+        genre: '悬疑推理',
+        protagonistName: '甲',
+        protagonistGender: '男',
+        protagonistDescription: '',
+      });
+      await renderHome();
+      fireEvent.press(screen.getByTestId(`story-menu-${story.id}`));
+      expect(lastAlert().buttons.map((button) => button.text)).toEqual(['导出故事', '删除故事', '取消']);
+      await pressAlertButton('导出故事');
+      await waitFor(() => expect(lastAlert().title).toBe('导出完成'));
+      expect(files.saved[0]?.fileName).toMatch(/^velmora-雨夜钟声-/);
+
+      files.offer({ name: 'a.json', text: files.saved[0]?.text ?? '' });
+      await act(async () => fireEvent.press(screen.getByTestId('home-import')));
+      await waitFor(() => expect(lastAlert().title).toBe('导入预览'));
+      expect(lastAlert().message).toBe(
+        '将添加以下内容，不会覆盖本机已有的数据：\n故事「雨夜钟声（导入）」（0 段剧情）：本机已有此故事，作为副本导入',
+      );
+      expect(await getAllStories()).toHaveLength(1);
+      await pressAlertButton('导入');
+      await waitFor(() => expect(shown()).toEqual(['导入完成', '已导入 1 个故事']));
+      await waitFor(() => expect(screen.getByText('雨夜钟声（导入）')).toBeTruthy());
+    });
+
+    test('a refused file is reported and a cancelled pick does nothing', async () => {
+      await renderHome();
+      files.offer({ name: 'x.json', text: 'not json' });
+      await act(async () => fireEvent.press(screen.getByTestId('home-import')));
+      await waitFor(() =>
+        expect(shown()).toEqual(['无法导入', '这不是 Velmora 导出的文件，未导入任何内容。']),
+      );
+      jest.mocked(showAlert).mockClear();
+      await act(async () => fireEvent.press(screen.getByTestId('home-import')));
+      expect(showAlert).not.toHaveBeenCalled();
+      expect(screen.queryByTestId('home-busy')).toBeNull();
+    });
   });
 
   test('a tap opens the game with the story id', async () => {

@@ -1,12 +1,13 @@
 import { router, useFocusEffect } from 'expo-router';
 import { useCallback, useRef, useState } from 'react';
-import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 import { cancelInterruptedGeneration } from '../../game/interruptedGeneration';
 import { hapticImpact } from '../../services/platform/haptics';
 import { deleteStory, getStoryCards, type StoryCardData } from '../../services/storyStore';
 import { errorMessage } from '../../services/errorMessage';
 import { showAlert } from '../alert/showAlert';
 import { StoryCard } from './StoryCard';
+import { exportStoryWithFeedback, importWithPreview } from '../transfer/transferActions';
 import { IconSymbol } from '../IconSymbol';
 import { ScreenContainer } from '../ScreenContainer';
 import { TabScreenHeader } from '../tabs/TabScreenHeader';
@@ -16,6 +17,7 @@ export function HomeScreen() {
   const colors = useColors();
   const [stories, setStories] = useState<StoryCardData[]>([]);
   const [isLoading, setIsLoading] = useState(true);
+  const [busyText, setBusyText] = useState('');
   const latestReload = useRef(0);
 
   const reload = useCallback(async () => {
@@ -83,11 +85,49 @@ export function HomeScreen() {
     [reload],
   );
 
+  const onImportPressed = () => {
+    if (busyText) return;
+    void importWithPreview((isBusy) => setBusyText(isBusy ? '正在导入…' : '')).then((isImported) => {
+      if (isImported) void reload();
+    });
+  };
+
+  const onMenuRequested = useCallback(
+    (story: StoryCardData) => {
+      showAlert(story.title, undefined, [
+        {
+          text: '导出故事',
+          onPress: () =>
+            void exportStoryWithFeedback(story.id, (isBusy) => setBusyText(isBusy ? '正在导出…' : '')),
+        },
+        { text: '删除故事', style: 'destructive', onPress: () => onDeleteRequested(story) },
+        { text: '取消', style: 'cancel' },
+      ]);
+    },
+    [onDeleteRequested],
+  );
+
   const isEmpty = stories.length === 0;
 
   return (
     <ScreenContainer>
       <TabScreenHeader title="我的故事">
+        <Pressable
+          onPress={onImportPressed}
+          disabled={busyText !== ''}
+          accessibilityRole="button"
+          accessibilityLabel="导入"
+          aria-disabled={busyText !== ''}
+          testID="home-import"
+          style={({ pressed }) => [
+            styles.importButton,
+            { borderColor: colors.primaryText },
+            pressed && styles.pressed,
+          ]}
+        >
+          <IconSymbol name="square.and.arrow.down" size={18} color={colors.primaryText} />
+          <Text style={[styles.importButtonText, { color: colors.primaryText }]}>导入</Text>
+        </Pressable>
         <Pressable
           onPress={onCreatePressed}
           accessibilityRole="button"
@@ -103,6 +143,12 @@ export function HomeScreen() {
           <Text style={[styles.newButtonText, { color: colors.onPrimary }]}>新建</Text>
         </Pressable>
       </TabScreenHeader>
+      {busyText ? (
+        <View style={styles.busy} testID="home-busy">
+          <ActivityIndicator size="small" color={colors.primaryText} />
+          <Text style={[styles.busyText, { color: colors.muted }]}>{busyText}</Text>
+        </View>
+      ) : null}
       {isEmpty ? (
         isLoading ? null : (
           <View style={styles.empty} testID="home-empty">
@@ -133,6 +179,7 @@ export function HomeScreen() {
               story={item}
               onOpened={onStoryOpened}
               onDeleteRequested={onDeleteRequested}
+              onMenuRequested={onMenuRequested}
               onRegenerateRequested={onRegenerateRequested}
               onCancelGenerationRequested={onCancelGenerationRequested}
             />
@@ -155,6 +202,18 @@ const styles = StyleSheet.create({
     minHeight: 44,
   },
   newButtonText: { fontSize: 15, fontWeight: '700' },
+  importButton: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 4,
+    borderRadius: 999,
+    borderWidth: 1,
+    paddingHorizontal: 12,
+    minHeight: 44,
+  },
+  importButtonText: { fontSize: 15, fontWeight: '700' },
+  busy: { flexDirection: 'row', alignItems: 'center', gap: 8, paddingHorizontal: 20, paddingBottom: 8 },
+  busyText: { fontSize: 13 },
   pressed: { opacity: 0.8 },
   list: { paddingHorizontal: 16, paddingBottom: 24, gap: 12 },
   empty: {

@@ -4,6 +4,7 @@ import { isGenerationInterrupted } from '../../game/interruptedGeneration';
 import type { StoryCardData } from '../../services/storyStore';
 import { DEFAULT_DIFFICULTY } from '../../services/storyTypes';
 import { IconSymbol } from '../IconSymbol';
+import { tapTarget } from '../tapTarget';
 import { useColors } from '../theme/useColors';
 import { formatTime } from './formatTime';
 import { mix, readableInk } from '../theme/contrast';
@@ -23,6 +24,7 @@ type StoryCardProps = {
   story: StoryCardData;
   onOpened(story: StoryCardData): void;
   onDeleteRequested(story: StoryCardData): void;
+  onMenuRequested(story: StoryCardData): void;
   /** For a generation an earlier run of the app left unfinished. */
   onRegenerateRequested(story: StoryCardData): void;
   onCancelGenerationRequested(story: StoryCardData): void;
@@ -60,6 +62,7 @@ function StoryCardView({
   story,
   onOpened,
   onDeleteRequested,
+  onMenuRequested,
   onRegenerateRequested,
   onCancelGenerationRequested,
 }: StoryCardProps) {
@@ -149,7 +152,18 @@ function StoryCardView({
             {`${segmentCount} 段剧情`}
           </Text>
         </View>
-        <Text style={[styles.footerText, { color: colors.muted }]}>{formatTime(story.updatedAt)}</Text>
+        <View style={styles.footerEnd}>
+          <Text style={[styles.footerText, { color: colors.muted }]}>{formatTime(story.updatedAt)}</Text>
+          <Pressable
+            onPress={() => onMenuRequested(story)}
+            accessibilityRole="button"
+            accessibilityLabel="更多操作"
+            testID={`story-menu-${story.id}`}
+            style={({ pressed }) => [tapTarget.box, styles.menuButton, pressed && styles.pressed]}
+          >
+            <IconSymbol name="ellipsis" size={20} color={colors.muted} />
+          </Pressable>
+        </View>
       </View>
     </Pressable>
   );
@@ -180,4 +194,7 @@ const styles = StyleSheet.create({
   footer: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', marginTop: 4 },
   segmentCount: { flexDirection: 'row', alignItems: 'center', gap: 4 },
   footerText: { fontSize: 12 },
+  footerEnd: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  // The footer keeps its height; the tap box reaches over the card's padding.
+  menuButton: { marginVertical: -12 },
 });

@@ -1,10 +1,16 @@
 import { router } from 'expo-router';
+import { useState } from 'react';
+import { StyleSheet, View } from 'react-native';
 import { showAlert } from '../alert/showAlert';
+import { exportAllWithFeedback, importWithPreview } from '../transfer/transferActions';
 import { SettingsButton } from './SettingsButton';
 import { SettingsSection } from './SettingsSection';
 import { clearAllStoryData } from '../../services/storyDataReset';
 
 export function DataSection() {
+  const [isExporting, setIsExporting] = useState(false);
+  const [isImporting, setIsImporting] = useState(false);
+
   const onClearPressed = () => {
     showAlert('Clear all data', 'This will delete all local story saves and cannot be undone.', [
       { text: '取消', style: 'cancel' },
@@ -22,6 +28,22 @@ export function DataSection() {
 
   return (
     <SettingsSection title="数据管理" testID="settings-section-data">
+      <View style={styles.buttons}>
+        <SettingsButton
+          label={isExporting ? '导出中...' : '导出全部数据'}
+          icon={isExporting ? 'hourglass' : 'square.and.arrow.up'}
+          isDisabled={isExporting}
+          onPress={() => exportAllWithFeedback(setIsExporting)}
+          testID="settings-export-all"
+        />
+        <SettingsButton
+          label={isImporting ? '导入中...' : '导入'}
+          icon={isImporting ? 'hourglass' : 'square.and.arrow.down'}
+          isDisabled={isImporting}
+          onPress={() => void importWithPreview(setIsImporting)}
+          testID="settings-import"
+        />
+      </View>
       <SettingsButton
         label="查看存储"
         icon="externaldrive.fill"
@@ -38,3 +60,7 @@ export function DataSection() {
     </SettingsSection>
   );
 }
+
+const styles = StyleSheet.create({
+  buttons: { flexDirection: 'row', gap: 12, marginBottom: 12 },
+});

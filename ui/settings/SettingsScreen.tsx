@@ -4,6 +4,7 @@ import { TabScreenHeader } from '../tabs/TabScreenHeader';
 import { AboutSection } from './AboutSection';
 import { AccountSection } from './AccountSection';
 import { AiConfigSection } from './AiConfigSection';
+import { CloudBackupSection } from './CloudBackupSection';
 import { DataSection } from './DataSection';
 import { ImageConfigSection } from './ImageConfigSection';
 import { LogSection } from './LogSection';
@@ -27,6 +28,7 @@ export function SettingsScreen() {
         <AiConfigSection form={modelForm} setForm={setModelForm} />
         <ImageConfigSection form={imageForm} setForm={setImageForm} />
         <TesterModeSection />
+        <CloudBackupSection />
         <DataSection />
         <AboutSection />
       </ScrollView>

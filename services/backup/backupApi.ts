@@ -1,0 +1,49 @@
+import type { BackupList, BackupRecord, BackupUpload } from '../../server/apiSchemas';
+import { apiClient } from '../backend/apiClient';
+
+/** Time for one picture or record upload; a phone on a slow network needs far more than a list call. */
+const UPLOAD_TIMEOUT_MS = 120000;
+
+export type {
+  BackupList as CloudBackupList,
+  BackupRecord as CloudBackupRecord,
+  BackupStory as CloudBackupStory,
+  BackupUpload as CloudBackupUpload,
+  BackupVersion as CloudBackupVersion,
+} from '../../server/apiSchemas';
+
+const storyPath = (storyId: string) => `/backups/stories/${encodeURIComponent(storyId)}`;
+
+export async function fetchCloudBackups(): Promise<BackupList> {
+  return (await apiClient.get<BackupList>('/backups')).data;
+}
+
+export async function findMissingCloudPictures(hashes: readonly string[]): Promise<string[]> {
+  if (hashes.length === 0) return [];
+  const { data } = await apiClient.post<{ missing: string[] }>('/backups/pictures/missing', { hashes });
+  return data.missing;
+}
+
+export async function uploadCloudPicture(hash: string, data: string): Promise<void> {
+  await apiClient.put(`/backups/pictures/${hash}`, { data }, { timeoutMs: UPLOAD_TIMEOUT_MS });
+}
+
+export async function fetchCloudPicture(hash: string): Promise<string> {
+  const { data } = await apiClient.get<{ data: string }>(`/backups/pictures/${hash}`, {
+    timeoutMs: UPLOAD_TIMEOUT_MS,
+  });
+  return data.data;
+}
+
+export async function uploadCloudVersion(storyId: string, upload: BackupUpload): Promise<void> {
+  await apiClient.put(storyPath(storyId), upload, { timeoutMs: UPLOAD_TIMEOUT_MS });
+}
+
+export async function fetchCloudVersion(storyId: string, versionId: string): Promise<BackupRecord> {
+  const path = `${storyPath(storyId)}/versions/${encodeURIComponent(versionId)}`;
+  return (await apiClient.get<BackupRecord>(path, { timeoutMs: UPLOAD_TIMEOUT_MS })).data;
+}
+
+export async function deleteCloudBackup(storyId: string): Promise<void> {
+  await apiClient.delete(storyPath(storyId));
+}

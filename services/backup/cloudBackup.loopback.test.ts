@@ -1,0 +1,241 @@
+import { startTestServer, type TestServer } from '../../server/testServer';
+import { setAuthHooks } from '../backend/apiClient';
+import {
+  authSessionHooks,
+  initAuth,
+  loginAccount,
+  logoutAccount,
+  registerBoundAccount,
+  resetAuthSession,
+  sendEmailCode,
+} from '../backend/authSession';
+import { readImageAsDataUri } from '../imageStore';
+import { getBuildSetting } from '../platform/buildConfig';
+import { createMemoryCredentialStore, setCredentialStore } from '../platform/credentialStore';
+import { setHttpFetch } from '../platform/http';
+import { createMemoryKeyValueStore, setKeyValueStore } from '../platform/keyValueStore';
+import { createStory, getAllStories, getStory, updateStory } from '../storyStore';
+import {
+  getCloudBackupStatus,
+  listCloudBackups,
+  restoreCloudBackup,
+  setCloudBackupEnabled,
+  startCloudBackup,
+  stopCloudBackup,
+} from './cloudBackup';
+
+jest.mock('../platform/buildConfig', () => ({ getBuildSetting: jest.fn(() => '') }));
+jest.setTimeout(60000);
+
+const PASSWORD = 'backup-secret';
+const PICTURE = `data:image/png;base64,${'iVBORw0K'.repeat(64)}`;
+const TIMING = { debounceMs: 50, minIntervalMs: 1200, retryMs: 200 };
+
+let server: TestServer;
+let sent: { method: string; path: string; at: number }[];
+let failNext: ((method: string, path: string) => boolean) | null;
+let onStoryUpload: (() => Promise<void>) | null;
+
+function recordTraffic(): void {
+  setHttpFetch(async (url, init) => {
+    const method = init?.method ?? 'GET';
+    const path = new URL(url).pathname.replace(/^\/v1/, '');
+    sent.push({ method, path, at: Date.now() });
+    if (onStoryUpload && method === 'PUT' && path.startsWith('/backups/stories/')) {
+      const hook = onStoryUpload;
+      onStoryUpload = null;
+      await hook();
+    }
+    if (failNext?.(method, path)) {
+      failNext = null;
+      throw new TypeError('Network request failed');
+    }
+    return globalThis.fetch(url, init);
+  });
+}
+
+const uploads = (prefix: string) =>
+  sent.filter((request) => request.method === 'PUT' && request.path.startsWith(prefix)).length;
+
+async function until(check: () => boolean | Promise<boolean>, timeoutMs = 10000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!(await check())) {
+    if (Date.now() > deadline) throw new Error('timed out');
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+}
+
+const isSettled = () => {
+  const status = getCloudBackupStatus();
+  return status.pendingCount === 0 && !status.isUploading;
+};
+
+/** A device as it starts: its own stores, no session in memory. */
+async function newDevice(): Promise<void> {
+  stopCloudBackup();
+  resetAuthSession();
+  setCredentialStore(createMemoryCredentialStore());
+  setKeyValueStore(createMemoryKeyValueStore());
+  await initAuth();
+  await startCloudBackup(TIMING);
+}
+
+async function mailedCode(email: string): Promise<string> {
+  const mail = (await server.readOutbox()).filter((entry) => entry.to === email).at(-1);
+  if (!mail) throw new Error(`no mail for ${email}`);
+  return mail.code;
+}
+
+let email = '';
+
+beforeAll(async () => {
+  server = await startTestServer();
+  jest.mocked(getBuildSetting).mockImplementation((name) => (name === 'apiBaseUrl' ? server.baseUrl : ''));
+  setAuthHooks(authSessionHooks);
+});
+
+afterAll(async () => {
+  stopCloudBackup();
+  setHttpFetch(null);
+  await server?.close();
+});
+
+beforeEach(async () => {
+  sent = [];
+  failNext = null;
+  onStoryUpload = null;
+  recordTraffic();
+  await newDevice();
+  email = `backup.${Date.now().toString(36)}@example.test`;
+  await sendEmailCode(email, 'register');
+  await registerBoundAccount(email, PASSWORD, await mailedCode(email));
+});
+
+test('changes go up at most once a minute-interval, resume after a cut, and restore on a second device', async () => {
+  await setCloudBackupEnabled(true);
+  const story = await createStory({
+    title: '雾港',
+    premise: '港口失踪案',
+    genre: '悬疑推理',
+    protagonistName: '沈默',
+    protagonistGender: '男',
+    protagonistDescription: '侦探',
+  });
+  story.backgroundImageUri = PICTURE;
+  story.segments = [{ type: 'narration', text: '雾起。' }];
+  // The record reaches the server only after the picture; the first attempt is cut off on the way.
+  failNext = (method, path) => method === 'PUT' && path.startsWith('/backups/stories/');
+  await updateStory(story);
+  await until(() => uploads('/backups/stories/') >= 2 && isSettled());
+  expect(uploads('/backups/pictures/')).toBe(1);
+
+  for (let tap = 0; tap < 5; tap += 1) {
+    story.currentIndex = tap;
+    await updateStory(story);
+  }
+  await new Promise((resolve) => setTimeout(resolve, 400));
+  expect(uploads('/backups/stories/')).toBe(2);
+  await until(isSettled);
+  expect(uploads('/backups/stories/')).toBe(3);
+  expect(uploads('/backups/pictures/')).toBe(1);
+
+  const local = await getStory(story.id);
+  await newDevice();
+  await loginAccount(email, PASSWORD);
+  const list = await listCloudBackups();
+  const backup = list.stories.find((entry) => entry.storyId === story.id);
+  expect(backup?.versions).toHaveLength(2);
+  const newest = backup?.versions[0];
+  const times = backup?.versions.map((version) => version.storyUpdatedAt) ?? [];
+  expect(await restoreCloudBackup(story.id, newest?.id ?? '', times)).toEqual({
+    title: '雾港',
+    isCopy: false,
+  });
+  // The second device keeps the picture in its own image store, under a reference of its own.
+  const restored = await getStory(story.id);
+  expect({ ...restored, backgroundImageUri: '' }).toEqual({ ...local, backgroundImageUri: '' });
+  expect(await readImageAsDataUri(restored?.backgroundImageUri ?? '')).toBe(PICTURE);
+  // What was just restored is not sent back up.
+  await new Promise((resolve) => setTimeout(resolve, 200));
+  expect(getCloudBackupStatus().pendingCount).toBe(0);
+});
+
+test('a save while the story is going up waits its interval from that upload', async () => {
+  await setCloudBackupEnabled(true);
+  const story = await createStory({
+    title: '潮汐',
+    premise: '涨潮',
+    genre: '奇幻冒险',
+    protagonistName: '林',
+    protagonistGender: '女',
+    protagonistDescription: '',
+  });
+  onStoryUpload = async () => {
+    story.currentIndex = 1;
+    await updateStory(story);
+  };
+  await until(() => uploads('/backups/stories/') >= 2 && isSettled());
+  const [first, second] = sent.filter(
+    (request) => request.method === 'PUT' && request.path.startsWith('/backups/stories/'),
+  );
+  expect((second?.at ?? 0) - (first?.at ?? 0)).toBeGreaterThanOrEqual(TIMING.minIntervalMs);
+});
+
+test('a restore over a story changed on this device since comes in as a copy', async () => {
+  await setCloudBackupEnabled(true);
+  const story = await createStory({
+    title: '夜航',
+    premise: '一艘船',
+    genre: '奇幻冒险',
+    protagonistName: '林',
+    protagonistGender: '女',
+    protagonistDescription: '水手',
+  });
+  await until(() => uploads('/backups/stories/') >= 1 && isSettled());
+  await setCloudBackupEnabled(false);
+  story.segments = [{ type: 'narration', text: '本机新写的一段。' }];
+  await updateStory(story);
+
+  const backup = (await listCloudBackups()).stories.find((entry) => entry.storyId === story.id);
+  const version = backup?.versions[0];
+  const result = await restoreCloudBackup(story.id, version?.id ?? '', [version?.storyUpdatedAt ?? 0]);
+  expect(result).toEqual({ title: '夜航（恢复）', isCopy: true });
+  const stories = await getAllStories();
+  expect(stories.map((entry) => entry.title).sort()).toEqual(['夜航', '夜航（恢复）']);
+  expect((await getStory(story.id))?.segments).toEqual([{ type: 'narration', text: '本机新写的一段。' }]);
+});
+
+test('another account logged in on this device gets every story backed up anew', async () => {
+  await setCloudBackupEnabled(true);
+  const story = await createStory({
+    title: '双城',
+    premise: '两座城',
+    genre: '奇幻冒险',
+    protagonistName: '林',
+    protagonistGender: '女',
+    protagonistDescription: '信使',
+  });
+  await until(() => uploads('/backups/stories/') >= 1 && isSettled());
+  await logoutAccount();
+  const other = `other.${Date.now().toString(36)}@example.test`;
+  await sendEmailCode(other, 'register');
+  await registerBoundAccount(other, PASSWORD, await mailedCode(other));
+  await until(() => uploads('/backups/stories/') >= 2 && isSettled());
+  expect((await listCloudBackups()).stories.map((entry) => entry.storyId)).toEqual([story.id]);
+});
+
+test('an anonymous device account uploads nothing', async () => {
+  await newDevice();
+  await setCloudBackupEnabled(true);
+  await createStory({
+    title: '无名',
+    premise: '无',
+    genre: '自定义',
+    protagonistName: '甲',
+    protagonistGender: '',
+    protagonistDescription: '',
+  });
+  await new Promise((resolve) => setTimeout(resolve, 200));
+  expect(getCloudBackupStatus().isActive).toBe(false);
+  expect(uploads('/backups/')).toBe(0);
+});
