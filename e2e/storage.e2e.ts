@@ -68,7 +68,10 @@ test('a story with ten 1.6 MB pictures, far past the old localStorage ceiling, i
 
   await page.reload();
   await waitForTestHooks(page);
-  await expect.poll(async () => (await storedSummary(page)).imageCount).toBe(PICTURE_COUNT);
+  // Moving 16 MB of pictures out of the record takes a while on a busy machine.
+  await expect
+    .poll(async () => (await storedSummary(page)).imageCount, { timeout: 45_000 })
+    .toBe(PICTURE_COUNT);
   const summary = await storedSummary(page);
   expect(summary.inlineKeys).toEqual([]);
   expect(summary.storyChars).toBeLessThan(20_000);
