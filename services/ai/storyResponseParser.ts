@@ -234,7 +234,7 @@ function readCutEntry(entry: unknown): StorySegment[] {
   }
 }
 
-/** The reply as the Part's whole-text recovery reads it, for shapes the piece reader does not follow. */
+/** The reply as the whole-text recovery reads it, for shapes the piece reader does not follow. */
 function recoverReply(replyText: string): {
   data: JsonRecord | null;
   entries: unknown[] | null;
