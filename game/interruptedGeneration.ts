@@ -1,18 +1,13 @@
 import type { DiceResult, Story } from '../services/storyTypes';
-import { APP_RUN_ID } from './appRun';
 import { isChoiceRecord } from './choiceResolution';
 import { mutateLatestStory } from './storyMutation';
 import { abandonTurnSnapshot } from './turnSnapshots';
 
+// The home screen's story cards need only this test, without the rest of this module.
+export { isGenerationInterrupted } from './isGenerationInterrupted';
+
 /** The pick of a continuation that an earlier run of the app left unfinished. */
 export type InterruptedChoice = { choiceText: string; diceResult?: DiceResult };
-
-/** Stored as running, but by another run of the app: its request is gone and will never store. */
-export function isGenerationInterrupted(
-  story: Pick<Story, 'storyGenerationStatus' | 'storyGenerationRunId'> | null | undefined,
-): boolean {
-  return story?.storyGenerationStatus === 'generating' && story.storyGenerationRunId !== APP_RUN_ID;
-}
 
 /**
  * Sets a story that is stored as running back to idle, taking back the choice record a continuation

@@ -1,3 +1,3 @@
-import { StorageScreen } from '../ui/settings/StorageScreen';
+import { LazyScreens } from '../ui/lazyScreen/lazyScreens';
 
-export default StorageScreen;
+export default LazyScreens.storage;

@@ -1,5 +1,6 @@
 // Serves a single-page web build: files as they are, every other page path gets index.html. Text is sent
-// gzip-compressed when the browser accepts it, and files named by their content hash may be kept for good.
+// gzip-compressed when the browser accepts it (compressed once per file version, as a static host serves
+// precompressed files), and files named by their content hash may be kept for good.
 const { createServer } = require('node:http');
 const { readFile, stat } = require('node:fs/promises');
 const path = require('node:path');
@@ -40,6 +41,18 @@ function isPagePath(urlPath) {
 
 function startStaticServer({ root, host = '127.0.0.1', port = 0 }) {
   const absoluteRoot = path.resolve(root);
+  /** Compressed bodies by file, kept while the file is unchanged. */
+  const compressed = new Map();
+
+  async function compressedBody(file) {
+    const { mtimeMs, size } = await stat(file);
+    const cached = compressed.get(file);
+    if (cached && cached.mtimeMs === mtimeMs && cached.size === size) return cached.body;
+    const body = gzipSync(await readFile(file));
+    compressed.set(file, { mtimeMs, size, body });
+    return body;
+  }
+
   const server = createServer(async (req, res) => {
     try {
       const urlPath = req.url ?? '/';
@@ -47,16 +60,15 @@ function startStaticServer({ root, host = '127.0.0.1', port = 0 }) {
       if (!found && !isPagePath(urlPath)) throw new Error('not found');
       const file = found ?? path.join(absoluteRoot, 'index.html');
       const extension = path.extname(file);
-      let body = await readFile(file);
+      const isCompressed =
+        COMPRESSIBLE.has(extension) && /\bgzip\b/.test(req.headers['accept-encoding'] ?? '');
+      const body = isCompressed ? await compressedBody(file) : await readFile(file);
       const headers = {
         'content-type': TYPES[extension] ?? 'application/octet-stream',
         'cache-control': HASHED_NAME.test(file) ? 'public, max-age=31536000, immutable' : 'no-cache',
         vary: 'accept-encoding',
       };
-      if (COMPRESSIBLE.has(extension) && /\bgzip\b/.test(req.headers['accept-encoding'] ?? '')) {
-        body = gzipSync(body);
-        headers['content-encoding'] = 'gzip';
-      }
+      if (isCompressed) headers['content-encoding'] = 'gzip';
       res.writeHead(200, headers);
       res.end(body);
     } catch {

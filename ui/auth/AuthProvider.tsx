@@ -12,7 +12,7 @@ import {
   type AuthState,
   type AuthUser,
 } from '../../services/backend/authSession';
-import { startCloudBackup } from '../../services/backup/cloudBackup';
+import { loadLaterScreens, runWhenIdle } from '../lazyScreen/lazyScreens';
 
 /** What screens read of the account session; tokens stay inside the session. */
 export type AccountView = {
@@ -36,7 +36,12 @@ export function AuthProvider({ children }: { children: ReactNode }) {
   useEffect(() => {
     const unsubscribe = subscribeAuth(setAuthState);
     void initAuth();
-    startCloudBackup().catch((error: unknown) => console.error('cloud backup start failed:', error));
+    // The uploads' code comes with the other screens; on start they catch up on anything changed meanwhile.
+    runWhenIdle(() => {
+      loadLaterScreens()
+        .then(({ startCloudBackup }) => startCloudBackup())
+        .catch((error: unknown) => console.error('cloud backup start failed:', error));
+    });
     return unsubscribe;
   }, []);
 

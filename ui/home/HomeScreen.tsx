@@ -1,14 +1,13 @@
 import { router, useFocusEffect } from 'expo-router';
 import { useCallback, useRef, useState } from 'react';
 import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
-import { cancelInterruptedGeneration } from '../../game/interruptedGeneration';
 import { hapticImpact } from '../../services/platform/haptics';
 import { deleteStory, getStoryCards, type StoryCardData } from '../../services/storyStore';
 import { errorMessage } from '../../services/errorMessage';
 import { showAlert } from '../alert/showAlert';
 import { StoryCard } from './StoryCard';
-import { exportStoryWithFeedback, importWithPreview } from '../transfer/transferActions';
 import { IconSymbol } from '../IconSymbol';
+import { runLaterAction } from '../lazyScreen/lazyScreens';
 import { ScreenContainer } from '../ScreenContainer';
 import { TabScreenHeader } from '../tabs/TabScreenHeader';
 import { useColors } from '../theme/useColors';
@@ -56,11 +55,13 @@ export function HomeScreen() {
 
   const onCancelGenerationRequested = useCallback(
     (story: StoryCardData) => {
-      cancelInterruptedGeneration(story.id)
-        .then(reload)
-        .catch((error: unknown) => {
-          showAlert('取消失败', errorMessage(error, '未知错误'));
-        });
+      runLaterAction(({ cancelInterruptedGeneration }) =>
+        cancelInterruptedGeneration(story.id)
+          .then(reload)
+          .catch((error: unknown) => {
+            showAlert('取消失败', errorMessage(error, '未知错误'));
+          }),
+      );
     },
     [reload],
   );
@@ -87,9 +88,11 @@ export function HomeScreen() {
 
   const onImportPressed = () => {
     if (busyText) return;
-    void importWithPreview((isBusy) => setBusyText(isBusy ? '正在导入…' : '')).then((isImported) => {
-      if (isImported) void reload();
-    });
+    runLaterAction(({ importWithPreview }) =>
+      importWithPreview((isBusy) => setBusyText(isBusy ? '正在导入…' : '')).then((isImported) => {
+        if (isImported) void reload();
+      }),
+    );
   };
 
   const onMenuRequested = useCallback(
@@ -98,7 +101,9 @@ export function HomeScreen() {
         {
           text: '导出故事',
           onPress: () =>
-            void exportStoryWithFeedback(story.id, (isBusy) => setBusyText(isBusy ? '正在导出…' : '')),
+            runLaterAction(({ exportStoryWithFeedback }) =>
+              exportStoryWithFeedback(story.id, (isBusy) => setBusyText(isBusy ? '正在导出…' : '')),
+            ),
         },
         { text: '删除故事', style: 'destructive', onPress: () => onDeleteRequested(story) },
         { text: '取消', style: 'cancel' },

@@ -1,6 +1,6 @@
-// Every screen but the first tab, bundled as one chunk on web. The bundler would put whatever two chunks
-// share into a common chunk that the page loads up front, which is most of the screens' services: one
-// chunk keeps all of it out of the first tab's download.
+// Every screen but the first tab, bundled as one chunk on web, with the first tab's rarer actions and the
+// background work (cloud backup, storage tidying). The bundler would put whatever two chunks share into a common chunk that the page loads
+// up front, which is most of the screens' services: one chunk keeps all of it out of the first tab's download.
 export { LoginScreen } from '../account/LoginScreen';
 export { ProfileScreen } from '../account/ProfileScreen';
 export { CreateStoryScreen } from '../createStory/CreateStoryScreen';
@@ -14,3 +14,8 @@ export { SubmitStoryScreen } from '../plaza/SubmitStoryScreen';
 export { PromptSettingsScreen } from '../prompts/PromptSettingsScreen';
 export { PromptsScreen } from '../prompts/PromptsScreen';
 export { SettingsScreen } from '../settings/SettingsScreen';
+export { StorageScreen } from '../settings/StorageScreen';
+export { exportStoryWithFeedback, importWithPreview } from '../transfer/transferActions';
+export { cancelInterruptedGeneration } from '../../game/interruptedGeneration';
+export { startCloudBackup } from '../../services/backup/cloudBackup';
+export { cleanUpStorage } from '../../services/storageCleanup';

@@ -1,10 +1,14 @@
 import { Platform } from 'react-native';
+import { showAlert } from '../alert/showAlert';
 import { lazyScreen } from './lazyScreen';
 
-/** The longest the background fetch of the other screens waits for the browser to fall idle. */
+/** The longest background work waits for the browser to fall idle. */
 const IDLE_PRELOAD_TIMEOUT_MS = 3000;
 
-const loadLaterScreens = () => import('./laterScreens');
+type LaterCode = typeof import('./laterScreens');
+
+/** Fetches the chunk with the other screens, the first tab's rarer actions and the background work. */
+export const loadLaterScreens = (): Promise<LaterCode> => import('./laterScreens');
 
 export const LazyScreens = {
   prompts: lazyScreen(() => loadLaterScreens().then((m) => m.PromptsScreen)),
@@ -20,7 +24,16 @@ export const LazyScreens = {
   game: lazyScreen(() => loadLaterScreens().then((m) => m.GameScreen)),
   login: lazyScreen(() => loadLaterScreens().then((m) => m.LoginScreen)),
   profile: lazyScreen(() => loadLaterScreens().then((m) => m.ProfileScreen)),
+  storage: lazyScreen(() => loadLaterScreens().then((m) => m.StorageScreen)),
 };
+
+/**
+ * Runs an action whose code arrives with the other screens (fetched already once the browser fell idle).
+ * When it cannot be fetched, the player hears so instead of the tap doing nothing.
+ */
+export function runLaterAction(action: (code: LaterCode) => unknown): void {
+  loadLaterScreens().then(action, () => showAlert('功能加载失败', '请检查网络连接后重试'));
+}
 
 /** Fetches the other screens' code in the background. */
 export function preloadScreens(): void {
@@ -28,19 +41,27 @@ export function preloadScreens(): void {
 }
 
 /**
- * On web, fetches the other screens once the browser has nothing better to do after the first tab is
- * shown, so that opening them later does not wait on the network. Native bundles hold every screen
- * already: they are made ready at once, so no screen ever shows its loading state there.
+ * Runs a task once the browser has nothing better to do after the first tab is shown (on web), so that
+ * it does not compete with the first tab for the network and the processor. At once on native.
  */
-export function preloadScreensWhenIdle(): void {
+export function runWhenIdle(task: () => void): void {
   if (Platform.OS !== 'web') {
-    preloadScreens();
+    task();
     return;
   }
   if (typeof window === 'undefined') return;
   if (typeof window.requestIdleCallback === 'function') {
-    window.requestIdleCallback(preloadScreens, { timeout: IDLE_PRELOAD_TIMEOUT_MS });
+    window.requestIdleCallback(task, { timeout: IDLE_PRELOAD_TIMEOUT_MS });
   } else {
-    setTimeout(preloadScreens, IDLE_PRELOAD_TIMEOUT_MS);
+    setTimeout(task, IDLE_PRELOAD_TIMEOUT_MS);
   }
+}
+
+/**
+ * Fetches the other screens on web when the browser is idle, so that opening them later does not wait on
+ * the network. Native bundles hold every screen already: they are made ready at once, so no screen ever
+ * shows its loading state there.
+ */
+export function preloadScreensWhenIdle(): void {
+  runWhenIdle(preloadScreens);
 }

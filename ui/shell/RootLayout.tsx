@@ -2,11 +2,10 @@ import { Stack } from 'expo-router';
 import { useEffect } from 'react';
 import { Platform } from 'react-native';
 import { initAppLogger } from '../../services/appLog';
-import { cleanUpStorage } from '../../services/storageCleanup';
 import { AlertHost } from '../alert/AlertHost';
 import { UpdateBanner } from '../appUpdate/UpdateBanner';
 import { AuthProvider } from '../auth/AuthProvider';
-import { preloadScreensWhenIdle } from '../lazyScreen/lazyScreens';
+import { loadLaterScreens, preloadScreensWhenIdle } from '../lazyScreen/lazyScreens';
 import { ThemedStatusBar } from '../ThemedStatusBar';
 import { ThemeProvider } from '../theme/ThemeProvider';
 
@@ -22,7 +21,10 @@ export function RootLayout() {
     void initAppLogger();
     // Tidying waits until the first screen has read what it needs.
     setTimeout(
-      () => void cleanUpStorage().catch((error: unknown) => console.warn('Storage clean-up failed:', error)),
+      () =>
+        void loadLaterScreens()
+          .then(({ cleanUpStorage }) => cleanUpStorage())
+          .catch((error: unknown) => console.warn('Storage clean-up failed:', error)),
       3000,
     );
     preloadScreensWhenIdle();
