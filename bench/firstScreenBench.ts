@@ -3,6 +3,11 @@
 // no service worker) and on a return visit (warm: served by the service worker). Also what a cold start
 // costs on the wire and how much JavaScript the first tab needs. The baseline is a blank page from the same
 // server in the same browser, so the ratios show the app's own cost.
+//
+// Interactive means the tab bar and the home screen's controls are there and its list has been read from
+// storage (the empty state in a fresh profile): the app renders on the client, so its handlers are attached
+// once they are shown. A slowed CPU on a shared machine spreads the loads widely, so the app's and the blank
+// page's loads take turns (a busy spell hits both) and the figures give the quartiles besides the median.
 import { chromium, type Browser, type BrowserContext, type Page } from '@playwright/test';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -12,14 +17,18 @@ import { findChromium } from '../scripts/findChromium.mjs';
 import { startStaticServer } from '../scripts/staticServer.cjs';
 
 const WARMUP_RUNS = 1;
-const MEASURED_RUNS = 7;
+const MEASURED_RUNS = 11;
 const CPU_SLOWDOWN = 4;
 const TARGET_COLD_MS = 400;
 const TARGET_WARM_MS = 250;
 const TARGET_COLD_WIRE_BYTES = 300 * 1024;
 const TARGET_FIRST_TAB_JS_GZIP_BYTES = 250 * 1024;
 const BLANK_PAGE = 'bench-blank.html';
-const FIRST_TAB_SELECTORS = ['[data-testid="tab-index"]', '[data-testid="home-new-story"]'];
+const FIRST_TAB_SELECTORS = [
+  '[data-testid="tab-index"]',
+  '[data-testid="home-new-story"]',
+  '[data-testid="home-empty"], [data-testid^="story-card-"]',
+];
 const BLANK_SELECTORS = ['[data-testid="blank-ready"]'];
 
 type ProbeWindow = Window & { __readyAt?: number };
@@ -115,25 +124,37 @@ async function visit(
   }
 }
 
+type Target = { url: string; readySelectors: string[]; hasServiceWorker: boolean };
+
+/** Visits of the blank page and of the app, taking turns, after a warm-up of each. */
 async function series(
   browser: Browser,
-  url: string,
-  readySelectors: string[],
-  hasServiceWorker: boolean,
-): Promise<Visit[]> {
-  for (let i = 0; i < WARMUP_RUNS; i += 1) await visit(browser, url, readySelectors, hasServiceWorker);
-  const visits: Visit[] = [];
+  blank: Target,
+  app: Target,
+): Promise<{ blank: Visit[]; app: Visit[] }> {
+  const run = (target: Target) => visit(browser, target.url, target.readySelectors, target.hasServiceWorker);
+  for (let i = 0; i < WARMUP_RUNS; i += 1) {
+    await run(blank);
+    await run(app);
+  }
+  const visits = { blank: [] as Visit[], app: [] as Visit[] };
   for (let i = 0; i < MEASURED_RUNS; i += 1) {
-    visits.push(await visit(browser, url, readySelectors, hasServiceWorker));
+    visits.blank.push(await run(blank));
+    visits.app.push(await run(app));
   }
   return visits;
 }
 
-function median(values: number[]): number {
+/** The value below which the given share of the sorted values lies, interpolated. */
+function quantile(values: number[], share: number): number {
   const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? (sorted[middle] ?? 0) : ((sorted[middle - 1] ?? 0) + (sorted[middle] ?? 0)) / 2;
+  const position = (sorted.length - 1) * share;
+  const below = sorted[Math.floor(position)] ?? 0;
+  const above = sorted[Math.ceil(position)] ?? below;
+  return Math.round(below + (above - below) * (position - Math.floor(position)));
 }
+
+const median = (values: number[]) => quantile(values, 0.5);
 
 const kib = (bytes: number) => `${(bytes / 1024).toFixed(0)} KiB`;
 const verdict = (isMet: boolean) => (isMet ? 'met' : 'MISSED');
@@ -143,7 +164,8 @@ function timeLine(label: string, app: number[], blank: number[], target: number)
   const blankMs = Math.max(1, median(blank));
   return (
     `${label} first tab interactive at ${CPU_SLOWDOWN}x CPU: median ${appMs} ms over ${app.length} loads ` +
-    `(runs ${app.join(', ')}); blank page ${blankMs} ms; ratio ${(appMs / blankMs).toFixed(1)}; ` +
+    `(quartiles ${quantile(app, 0.25)}–${quantile(app, 0.75)} ms; runs ${app.join(', ')}); ` +
+    `blank page ${blankMs} ms; ratio ${(appMs / blankMs).toFixed(1)}; ` +
     `target <= ${target} ms: ${verdict(appMs <= target)}`
   );
 }
@@ -176,8 +198,11 @@ async function main(): Promise<void> {
       ],
     });
     try {
-      const blank = await series(browser, `${server.url}/${BLANK_PAGE}`, BLANK_SELECTORS, false);
-      const app = await series(browser, `${server.url}/`, FIRST_TAB_SELECTORS, true);
+      const { blank, app } = await series(
+        browser,
+        { url: `${server.url}/${BLANK_PAGE}`, readySelectors: BLANK_SELECTORS, hasServiceWorker: false },
+        { url: `${server.url}/`, readySelectors: FIRST_TAB_SELECTORS, hasServiceWorker: true },
+      );
       console.log(
         timeLine(
           'cold',

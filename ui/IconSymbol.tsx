@@ -1,16 +1,10 @@
-import type { OpaqueColorValue, StyleProp, ViewStyle } from 'react-native';
 import Svg, { Path } from 'react-native-svg';
 import { ICON_GLYPHS } from './iconGlyphs';
-import { ICON_SYMBOL_MAP, type IconGlyphName, type IconSymbolName } from './iconSymbolMap';
+import { ICON_SYMBOL_MAP, type IconGlyphName } from './iconSymbolMap';
+import type { IconSymbolProps } from './iconSymbolTypes';
 
 export { ICON_SYMBOL_MAP, type IconSymbolName } from './iconSymbolMap';
-
-export type IconSymbolProps = {
-  name: IconSymbolName;
-  size?: number;
-  color: string | OpaqueColorValue;
-  style?: StyleProp<ViewStyle>;
-};
+export type { IconSymbolProps } from './iconSymbolTypes';
 
 // Every glyph the map names has an outline: the compiler checks it here.
 const GLYPH_PATHS: Record<IconGlyphName, string> = ICON_GLYPHS;

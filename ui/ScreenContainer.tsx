@@ -4,7 +4,8 @@ import { SafeAreaView, type Edge } from 'react-native-safe-area-context';
 import { useTheme } from './theme/ThemeProvider';
 import { TRAIL_THEME_PRESET_ID } from './theme/themePresets';
 import { useColors } from './theme/useColors';
-import { SentientTrailOverlay, TRAIL_LABEL_CLEARANCE } from './trail/SentientTrailOverlay';
+import { TrailOverlay } from './trail/TrailOverlay';
+import { TRAIL_LABEL_CLEARANCE } from './trail/trailLabelClearance';
 
 /** Tab screens leave the bottom to the tab bar. */
 const DEFAULT_EDGES: readonly Edge[] = ['top', 'left', 'right'];
@@ -31,7 +32,7 @@ export function ScreenContainer({
   const hasTrail = themePreset === TRAIL_THEME_PRESET_ID;
   return (
     <View style={[styles.fill, { backgroundColor: colors.background }, containerStyle]}>
-      {hasTrail ? <SentientTrailOverlay /> : null}
+      {hasTrail ? <TrailOverlay /> : null}
       <SafeAreaView edges={edges} style={[styles.fill, hasTrail && styles.trailBands, safeAreaStyle]}>
         <View style={[styles.fill, style]}>{children}</View>
       </SafeAreaView>

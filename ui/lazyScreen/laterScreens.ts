@@ -15,6 +15,7 @@ export { PromptSettingsScreen } from '../prompts/PromptSettingsScreen';
 export { PromptsScreen } from '../prompts/PromptsScreen';
 export { SettingsScreen } from '../settings/SettingsScreen';
 export { StorageScreen } from '../settings/StorageScreen';
+export { SentientTrailOverlay } from '../trail/SentientTrailOverlay';
 export { exportStoryWithFeedback, importWithPreview } from '../transfer/transferActions';
 export { cancelInterruptedGeneration } from '../../game/interruptedGeneration';
 export { startCloudBackup } from '../../services/backup/cloudBackup';

@@ -1,14 +1,12 @@
 import { Platform } from 'react-native';
 import { showAlert } from '../alert/showAlert';
 import { lazyScreen } from './lazyScreen';
+import { loadLaterScreens, type LaterCode } from './loadLaterScreens';
+
+export { loadLaterScreens } from './loadLaterScreens';
 
 /** The longest background work waits for the browser to fall idle. */
 const IDLE_PRELOAD_TIMEOUT_MS = 3000;
-
-type LaterCode = typeof import('./laterScreens');
-
-/** Fetches the chunk with the other screens, the first tab's rarer actions and the background work. */
-export const loadLaterScreens = (): Promise<LaterCode> => import('./laterScreens');
 
 export const LazyScreens = {
   prompts: lazyScreen(() => loadLaterScreens().then((m) => m.PromptsScreen)),

@@ -33,17 +33,19 @@ export function ThemeProvider({ children }: { children: ReactNode }) {
   const [colorScheme, setColorScheme] = useState<ColorScheme>(systemColorScheme);
   const [themePreset, setThemePresetState] = useState<ThemePresetId>(DEFAULT_THEME_PRESET_ID);
 
+  // Asked for while rendering, not after the first commit: the read opens the storage, which the first
+  // tab's list reads next, while the rest of the first screen renders.
+  const [storedPreset] = useState(() => readThemePreset().catch(() => null));
+
   useEffect(() => {
     let isMounted = true;
-    readThemePreset()
-      .then((stored) => {
-        if (isMounted && stored && isThemePresetId(stored)) setThemePresetState(stored);
-      })
-      .catch(() => {});
+    void storedPreset.then((stored) => {
+      if (isMounted && stored && isThemePresetId(stored)) setThemePresetState(stored);
+    });
     return () => {
       isMounted = false;
     };
-  }, []);
+  }, [storedPreset]);
 
   useEffect(() => {
     // Native only: on web the document root carries the scheme, and RN Web's Appearance cannot be set.

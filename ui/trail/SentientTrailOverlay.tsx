@@ -3,6 +3,7 @@ import { StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import Svg, { Line, Polygon, Rect } from 'react-native-svg';
 import { useColors } from '../theme/useColors';
 import { computeTrailGeometry, type Segment } from './trailGeometry';
+import { TRAIL_LABEL_OFFSET } from './trailLabelClearance';
 
 const PRIMARY_DISC_SIZE = 300;
 const BORDER_DISC_SIZE = 260;
@@ -136,16 +137,6 @@ function SentientTrailOverlayView() {
 
 export const SentientTrailOverlay = memo(SentientTrailOverlayView);
 
-const LABEL_OFFSET = { top: 18, bottom: 12 } as const;
-/** A label's height: one line of its 10-point text, its inner margin and its border. */
-const LABEL_HEIGHT = 28;
-
-/** How far from the top and bottom the readout labels reach; screens keep their content clear of it. */
-export const TRAIL_LABEL_CLEARANCE = {
-  top: LABEL_OFFSET.top + LABEL_HEIGHT + 2,
-  bottom: LABEL_OFFSET.bottom + LABEL_HEIGHT + 2,
-} as const;
-
 const styles = StyleSheet.create({
   // Purely decorative: every touch goes through to the screen beneath.
   overlay: {
@@ -170,7 +161,7 @@ const styles = StyleSheet.create({
     shadowOffset: { width: 0, height: 1 },
     elevation: 1,
   },
-  topLabel: { top: LABEL_OFFSET.top, right: 14 },
-  bottomLabel: { bottom: LABEL_OFFSET.bottom, left: 14 },
+  topLabel: { top: TRAIL_LABEL_OFFSET.top, right: 14 },
+  bottomLabel: { bottom: TRAIL_LABEL_OFFSET.bottom, left: 14 },
   labelText: { fontSize: 10, fontWeight: '700', letterSpacing: 0.8 },
 });
