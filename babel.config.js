@@ -1,9 +1,13 @@
 module.exports = function (api) {
-  // Jest runs without Node's module loader for import(): there it becomes a require, as in a native bundle.
   const isTest = api.env('test');
-  api.cache.using(() => isTest);
+  const platform = api.caller((caller) => caller?.platform);
+  api.cache.using(() => `${isTest}:${platform}`);
   return {
     presets: ['babel-preset-expo'],
-    plugins: isTest ? ['@babel/plugin-transform-dynamic-import'] : [],
+    plugins: [
+      // Jest runs without Node's module loader for import(): there it becomes a require, as in a native bundle.
+      ...(isTest ? ['@babel/plugin-transform-dynamic-import'] : []),
+      ...(platform === 'web' ? ['./scripts/babelReactNativeWebMembers.cjs'] : []),
+    ],
   };
 };
