@@ -4,26 +4,13 @@ import { noAppUpdates, type AppUpdates } from './appUpdates';
 // Written next to index.html by the web build.
 const SERVICE_WORKER_URL = '/sw.js';
 
-/** The longest the registration waits for the browser to fall idle. */
-const IDLE_TIMEOUT_MS = 3000;
-
-function whenIdle(): Promise<void> {
-  return new Promise((resolve) => {
-    if (typeof requestIdleCallback === 'function')
-      requestIdleCallback(() => resolve(), { timeout: IDLE_TIMEOUT_MS });
-    else setTimeout(resolve, IDLE_TIMEOUT_MS);
-  });
-}
-
 function createServiceWorkerUpdates(): AppUpdates {
   const listeners = new Set<() => void>();
   let workbox: Promise<Workbox> | null = null;
   let isUpdateReady = false;
 
-  // The worker library arrives in a chunk of its own, and the worker, which fetches every file of the build
-  // as it installs, is registered once the browser is idle: the first screen waits for neither.
+  // The worker library arrives in a chunk of its own: the first screen does not wait for it.
   async function start(): Promise<Workbox> {
-    await whenIdle();
     const { Workbox } = await import('workbox-window');
     const next = new Workbox(SERVICE_WORKER_URL);
     next.addEventListener('waiting', () => {

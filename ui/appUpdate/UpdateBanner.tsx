@@ -2,6 +2,7 @@ import { useEffect, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { getAppUpdates } from '../../services/platform/appUpdates';
+import { runWhenIdle } from '../lazyScreen/lazyScreens';
 import { useColors } from '../theme/useColors';
 
 /** Tells the player a newer build has arrived and lets them switch to it when it suits them. */
@@ -11,7 +12,19 @@ export function UpdateBanner() {
   const [isUpdateReady, setIsUpdateReady] = useState(false);
   const [isRefreshing, setIsRefreshing] = useState(false);
 
-  useEffect(() => getAppUpdates().watch(() => setIsUpdateReady(true)), []);
+  // Registering the service worker, which fetches every file of the build as it installs, waits until
+  // the first screen is shown and the browser idle.
+  useEffect(() => {
+    let unwatch: (() => void) | null = null;
+    let isMounted = true;
+    runWhenIdle(() => {
+      if (isMounted) unwatch = getAppUpdates().watch(() => setIsUpdateReady(true));
+    });
+    return () => {
+      isMounted = false;
+      unwatch?.();
+    };
+  }, []);
 
   if (!isUpdateReady) return null;
   return (

@@ -7,7 +7,7 @@ import { errorMessage } from '../../services/errorMessage';
 import { showAlert } from '../alert/showAlert';
 import { StoryCard } from './StoryCard';
 import { IconSymbol } from '../IconSymbol';
-import { runLaterAction } from '../lazyScreen/lazyScreens';
+import { markFirstScreenShown, runLaterAction } from '../lazyScreen/lazyScreens';
 import { ScreenContainer } from '../ScreenContainer';
 import { TabScreenHeader } from '../tabs/TabScreenHeader';
 import { useColors } from '../theme/useColors';
@@ -28,6 +28,7 @@ export function HomeScreen() {
       if (reloadId !== latestReload.current) return;
       setStories(loaded);
       setIsLoading(false);
+      markFirstScreenShown();
     } catch {
       // A failed read keeps the list shown and the loading flag on, so no false empty state appears.
     }

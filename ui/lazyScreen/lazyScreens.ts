@@ -38,9 +38,25 @@ export function preloadScreens(): void {
   for (const screen of Object.values(LazyScreens)) screen.preload();
 }
 
+/** The longest background work waits for the first screen to show its content. */
+const FIRST_SCREEN_WAIT_MS = 5000;
+
+let onFirstScreenShown: () => void = () => {};
+const firstScreenShown = new Promise<void>((resolve) => {
+  onFirstScreenShown = resolve;
+});
+
 /**
- * Runs a task once the browser has nothing better to do after the first tab is shown (on web), so that
- * it does not compete with the first tab for the network and the processor. At once on native.
+ * Called by the first tab once its content is on screen (its list read from storage). Until then the
+ * browser's idle moments are the waits for storage, which background work would fill and so hold up.
+ */
+export function markFirstScreenShown(): void {
+  onFirstScreenShown();
+}
+
+/**
+ * Runs a task once the first screen shows its content and the browser has nothing better to do (on web),
+ * so that it does not compete with the first tab for the network and the processor. At once on native.
  */
 export function runWhenIdle(task: () => void): void {
   if (Platform.OS !== 'web') {
@@ -48,11 +64,14 @@ export function runWhenIdle(task: () => void): void {
     return;
   }
   if (typeof window === 'undefined') return;
-  if (typeof window.requestIdleCallback === 'function') {
-    window.requestIdleCallback(task, { timeout: IDLE_PRELOAD_TIMEOUT_MS });
-  } else {
-    setTimeout(task, IDLE_PRELOAD_TIMEOUT_MS);
-  }
+  const firstScreenOrTimeout = new Promise<void>((resolve) => setTimeout(resolve, FIRST_SCREEN_WAIT_MS));
+  void Promise.race([firstScreenShown, firstScreenOrTimeout]).then(() => {
+    if (typeof window.requestIdleCallback === 'function') {
+      window.requestIdleCallback(task, { timeout: IDLE_PRELOAD_TIMEOUT_MS });
+    } else {
+      setTimeout(task, IDLE_PRELOAD_TIMEOUT_MS);
+    }
+  });
 }
 
 /**
