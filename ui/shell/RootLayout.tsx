@@ -5,7 +5,7 @@ import { initAppLogger } from '../../services/appLog';
 import { AlertHost } from '../alert/AlertHost';
 import { UpdateBanner } from '../appUpdate/UpdateBanner';
 import { AuthProvider } from '../auth/AuthProvider';
-import { loadLaterScreens, preloadScreensWhenIdle } from '../lazyScreen/lazyScreens';
+import { loadLaterScreens, preloadScreensWhenIdle, runWhenIdle } from '../lazyScreen/lazyScreens';
 import { ThemedStatusBar } from '../ThemedStatusBar';
 import { ThemeProvider } from '../theme/ThemeProvider';
 
@@ -18,7 +18,8 @@ export function RootLayout() {
   useEffect(() => {
     if (isLoggerStarted) return;
     isLoggerStarted = true;
-    void initAppLogger();
+    // Trimming the stored log is no part of showing the first screen.
+    runWhenIdle(() => void initAppLogger());
     // Tidying waits until the first screen has read what it needs.
     setTimeout(
       () =>
