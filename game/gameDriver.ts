@@ -46,6 +46,7 @@ import {
   storeSegmentEdit,
   storeTurnVersionSwitch,
   storeUndoLastTurn,
+  type TurnHistoryView,
 } from './turnHistory';
 
 const AFFINITY_TOAST_MS = 2600;
@@ -97,6 +98,7 @@ export class GameDriver {
   private arrivedStart = 0;
   /** The shown story with the arrived segments, built once per change so snapshots keep it. */
   private storyWithArrived: { base: Story; arrived: readonly StorySegment[]; view: Story } | null = null;
+  private turnHistory: { story: Story | null; isLocked: boolean; view: TurnHistoryView } | null = null;
   private currentIndex = 0;
   private isLoading = true;
   private isAttached = true;
@@ -342,7 +344,7 @@ export class GameDriver {
    */
   advance(): void {
     const story = this.story;
-    if (!story || this.currentIndex >= this.shownSegments().length - 1) return;
+    if (!story || this.currentIndex >= this.shownSegmentCount() - 1) return;
     this.showIndex(this.currentIndex + 1);
     this.emit();
     this.storePosition(story.id);
@@ -485,13 +487,14 @@ export class GameDriver {
   // ---- publishing ----
 
   /** The shown story's segments, then those of the running reply that have arrived. */
-  private shownSegments(): readonly StorySegment[] {
-    const segments = this.story?.segments ?? [];
-    return this.arrived.length > 0 ? [...segments, ...this.arrived] : segments;
+  private shownSegmentCount(): number {
+    return (this.story?.segments.length ?? 0) + this.arrived.length;
   }
 
   private currentSegment(): StorySegment | null {
-    return this.shownSegments()[this.currentIndex] ?? null;
+    const segments = this.story?.segments ?? [];
+    const index = this.currentIndex;
+    return (index < segments.length ? segments[index] : this.arrived[index - segments.length]) ?? null;
   }
 
   /** The first arrival takes the player to the reply's first segment; later ones wait their turn. */
@@ -561,8 +564,18 @@ export class GameDriver {
   private getStoryWithArrived(story: Story): Story {
     const cached = this.storyWithArrived;
     if (cached?.base === story && cached.arrived === this.arrived) return cached.view;
-    const view = { ...story, segments: [...this.shownSegments()] };
+    const view = { ...story, segments: [...story.segments, ...this.arrived] };
     this.storyWithArrived = { base: story, arrived: this.arrived, view };
+    return view;
+  }
+
+  /** Kept while the story and the lock stay as they were: reading on neither rescans nor re-renders it. */
+  private getTurnHistory(): TurnHistoryView {
+    const isLocked = this.isTurnLocked();
+    const cached = this.turnHistory;
+    if (cached?.story === this.story && cached.isLocked === isLocked) return cached.view;
+    const view = describeTurnHistory(this.story, isLocked);
+    this.turnHistory = { story: this.story, isLocked, view };
     return view;
   }
 
@@ -579,7 +592,7 @@ export class GameDriver {
       isGenerating,
       hasArrivedSegments,
       isWaitingForSegments:
-        hasArrivedSegments && isGenerating && this.currentIndex >= this.shownSegments().length - 1,
+        hasArrivedSegments && isGenerating && this.currentIndex >= this.shownSegmentCount() - 1,
       isGenerationInterrupted: !this.cycle.isLocalGenerating() && isGenerationInterrupted(this.story),
       elapsedSeconds: this.watch.getElapsedSeconds(),
       ...this.choice.getState(),
@@ -587,7 +600,7 @@ export class GameDriver {
       scalePanel: this.scalePanel,
       backgroundImageUri: this.story?.backgroundImageUri || null,
       images: this.images.getState(),
-      turns: describeTurnHistory(this.story, this.isTurnLocked()),
+      turns: this.getTurnHistory(),
       ...this.cycle.getReport(),
     });
   }

@@ -1,5 +1,5 @@
 import { memo, useCallback, useEffect, useRef, useState } from 'react';
-import { ActivityIndicator, BackHandler, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, BackHandler, StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import type { GameDriver } from '../../game/gameDriver';
 import type { GameDriverState } from '../../game/gameDriverState';
@@ -39,7 +39,12 @@ type GameScreenProps = {
 
 type Preview = { uri: string; name: string };
 
+// A tap moves the reading position, which only the dialogue shows: the rest keeps its render.
 const MemoDialogueArea = memo(DialogueArea);
+const MemoGameTopBar = memo(GameTopBar);
+const MemoGameStatusRow = memo(GameStatusRow);
+const MemoSceneDecoration = memo(SceneDecoration);
+const MemoContextMonitor = memo(ContextMonitor);
 
 function SceneBackground({ uri, percent }: { uri: string; percent: number }) {
   const insets = useSafeAreaInsets();
@@ -94,10 +99,30 @@ export function GameScreen({ storyId, shouldRegenerate = false, driverOverrides 
   const onTap = useCallback(() => {
     driver?.handleTap({ isDone: isTypewriterDone, skip: () => typewriterRef.current?.skip() });
   }, [driver, isTypewriterDone]);
+  const onTapRef = useRef(onTap);
+  useEffect(() => {
+    onTapRef.current = onTap;
+  });
   const onCustomActionPressed = useCallback(() => setOverlay('customAction'), []);
   const closeOverlay = useCallback(() => setOverlay(null), []);
   const onBack = useCallback(() => driver?.handleBack(), [driver]);
   const closePreview = useCallback(() => setPreview(null), []);
+  const onToggleAutoRead = useCallback(() => setIsAutoReadOn((isOn) => !isOn), []);
+  const onCycleSpeed = useCallback(() => setAutoReadLevel(nextAutoReadLevel), []);
+  const onGenerateImage = useCallback(() => void driver?.handleGenerateImage(), [driver]);
+  const onOpenMenu = useCallback(() => setOverlay('menu'), []);
+  const onOpenQueue = useCallback(() => setOverlay('imageQueue'), []);
+  const onHeaderLayout = useCallback(
+    (event: LayoutChangeEvent) => setHeaderHeight(event.nativeEvent.layout.height),
+    [],
+  );
+  const onSceneTouchEnded = useCallback(() => {
+    const now = Date.now();
+    const isSecondTouch = isDoubleTouch(lastDecorationTouchRef.current, now);
+    lastDecorationTouchRef.current = now;
+    if (isSecondTouch) driver?.showScalePanel('background');
+    else onTapRef.current();
+  }, [driver]);
 
   useAutoRead(
     driver,
@@ -165,42 +190,34 @@ export function GameScreen({ storyId, shouldRegenerate = false, driverOverrides 
     driver.submitChoiceConfirm();
   };
 
-  const onSceneTouchEnded = () => {
-    const now = Date.now();
-    const isSecondTouch = isDoubleTouch(lastDecorationTouchRef.current, now);
-    lastDecorationTouchRef.current = now;
-    if (isSecondTouch) driver.showScalePanel('background');
-    else onTap();
-  };
-
   return (
     <ScreenContainer edges={ALL_EDGES}>
       <View style={styles.screen} testID="game-screen">
         {state.backgroundImageUri ? (
           <SceneBackground uri={state.backgroundImageUri} percent={images.backgroundScalePercent} />
         ) : null}
-        <View onLayout={(event) => setHeaderHeight(event.nativeEvent.layout.height)}>
-          <GameTopBar
+        <View onLayout={onHeaderLayout}>
+          <MemoGameTopBar
             title={story.title}
             isOverImage={hasBackground}
             isAutoReadOn={isAutoReadOn}
             autoReadLevel={autoReadLevel}
             isManualImageRunning={images.isManualBackgroundRunning}
             isImageButtonDisabled={images.isManualBackgroundRunning || state.isGenerating}
-            onBack={() => driver.handleBack()}
-            onToggleAutoRead={() => setIsAutoReadOn((isOn) => !isOn)}
-            onCycleSpeed={() => setAutoReadLevel(nextAutoReadLevel)}
-            onGenerateImage={() => void driver.handleGenerateImage()}
-            onOpenMenu={() => setOverlay('menu')}
+            onBack={onBack}
+            onToggleAutoRead={onToggleAutoRead}
+            onCycleSpeed={onCycleSpeed}
+            onGenerateImage={onGenerateImage}
+            onOpenMenu={onOpenMenu}
           />
-          <GameStatusRow
+          <MemoGameStatusRow
             imageStatus={imageStatusText(story.imageGenerationStatus, images.isManualBackgroundRunning)}
             queueText={imageQueueButtonText(images.snapshot)}
             isOverImage={hasBackground}
-            onOpenQueue={() => setOverlay('imageQueue')}
+            onOpenQueue={onOpenQueue}
           />
         </View>
-        <SceneDecoration onTouchEnded={onSceneTouchEnded} />
+        <MemoSceneDecoration onTouchEnded={onSceneTouchEnded} />
         <MemoDialogueArea
           driver={driver}
           story={story}
@@ -221,7 +238,7 @@ export function GameScreen({ storyId, shouldRegenerate = false, driverOverrides 
           onCustomActionPressed={onCustomActionPressed}
           onBack={onBack}
         />
-        <ContextMonitor
+        <MemoContextMonitor
           story={story}
           lastSentMetrics={state.lastSentMetrics}
           isGenerating={state.isGenerating}
