@@ -1,4 +1,4 @@
-import { memo, useCallback, useEffect, useRef, useState } from 'react';
+import { memo, startTransition, useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, BackHandler, StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import type { GameDriver } from '../../game/gameDriver';
@@ -38,6 +38,12 @@ type GameScreenProps = {
 };
 
 type Preview = { uri: string; name: string };
+
+/** Changes whenever a new text is to be written out. */
+function segmentKeyOf(storyId: string, state: GameDriverState | null): string {
+  const segment = state?.currentSegment ?? null;
+  return `${storyId}:${state?.currentIndex ?? 0}:${segment?.type ?? ''}:${segment?.text ?? ''}`;
+}
 
 // A tap moves the reading position, which only the dialogue shows: the rest keeps its render.
 const MemoDialogueArea = memo(DialogueArea);
@@ -92,13 +98,17 @@ export function GameScreen({ storyId, shouldRegenerate = false, driverOverrides 
   const lastDecorationTouchRef = useRef(0);
 
   const segment = state?.currentSegment ?? null;
-  const segmentKey = `${storyId}:${state?.currentIndex ?? 0}:${segment?.type ?? ''}:${segment?.text ?? ''}`;
+  const segmentKey = segmentKeyOf(storyId, state);
   const isTypewriterDone = doneKey === segmentKey;
 
-  const onTypewriterDone = useCallback(() => setDoneKey(segmentKey), [segmentKey]);
+  const onTypewriterDone = useCallback(() => startTransition(() => setDoneKey(segmentKey)), [segmentKey]);
   const onTap = useCallback(() => {
-    driver?.handleTap({ isDone: isTypewriterDone, skip: () => typewriterRef.current?.skip() });
-  }, [driver, isTypewriterDone]);
+    if (!driver) return;
+    // Against the driver's own position: a tap before the last advance is drawn must not count
+    // the text still on screen as read and skip the next one unseen.
+    const isDone = doneKey === segmentKeyOf(storyId, driver.getState());
+    driver.handleTap({ isDone, skip: () => typewriterRef.current?.skip() });
+  }, [driver, doneKey, storyId]);
   const onTapRef = useRef(onTap);
   useEffect(() => {
     onTapRef.current = onTap;
