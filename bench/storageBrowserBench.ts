@@ -130,6 +130,18 @@ async function homeReadyMs(browser: Browser, url: string, seed?: (page: Page) =>
   return { context, page, ms: median(times), listMs: median(listTimes) };
 }
 
+/**
+ * A raw mouse click on an element (its centre unless told): a locator click would run Playwright's
+ * own hit-target checks in the page, inside the very tasks being timed.
+ */
+async function tap(page: Page, testId: string, at?: { x: number; y: number }): Promise<void> {
+  const target = page.getByTestId(testId);
+  await target.waitFor();
+  const box = await target.boundingBox();
+  if (!box) throw new Error(`${testId} is not laid out`);
+  await page.mouse.click(box.x + (at?.x ?? box.width / 2), box.y + (at?.y ?? box.height / 2));
+}
+
 async function longTasksWhilePlaying(page: Page): Promise<{ tapTasks: number[]; turnTasks: number[] }> {
   await page.evaluate(() => {
     const target = window as BenchWindow;
@@ -146,13 +158,15 @@ async function longTasksWhilePlaying(page: Page): Promise<{ tapTasks: number[]; 
   // A tap first finishes the typewriter, the next one moves on: the seeded position is ten segments back.
   let taps = 0;
   for (; taps < TAPS * 2 && !(await page.getByTestId('choice-list').isVisible()); taps += 1) {
-    await page.getByTestId('dialogue-area').click({ position: { x: 20, y: 20 } });
+    await tap(page, 'dialogue-area', { x: 20, y: 20 });
     await page.waitForTimeout(150);
   }
   const tapTasks = await drain();
   console.log(`  (${taps} taps to reach the choice)`);
-  await page.getByTestId('choice-0').click();
-  await page.getByTestId('choice-confirm-ok').click();
+  // Choices take taps only once they have been on screen a moment (the tap that showed them is not one).
+  await page.waitForTimeout(600);
+  await tap(page, 'choice-0');
+  await tap(page, 'choice-confirm-ok');
   await page.getByTestId('generating').waitFor({ state: 'detached', timeout: 60_000 });
   await page.waitForTimeout(1500);
   return { tapTasks, turnTasks: await drain() };
