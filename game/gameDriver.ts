@@ -1,3 +1,4 @@
+import { historyLineLength } from '../services/storyHistory';
 import { STORAGE_FULL_MESSAGE } from '../services/storyStore';
 import type { CharacterCard, DiceResult, Story, StorySegment } from '../services/storyTypes';
 import { createAutoHideTimer, type AutoHideTimer } from './autoHideTimer';
@@ -50,6 +51,8 @@ import {
 } from './turnHistory';
 
 const AFFINITY_TOAST_MS = 2600;
+/** History lines measured per slice while a long story is read (a few milliseconds on a phone). */
+const HISTORY_MEASURE_SLICE = 500;
 
 /** What the typewriter of the screen offers to an advance. */
 export type TypewriterControl = { isDone: boolean; skip(): void };
@@ -224,6 +227,7 @@ export class GameDriver {
         return;
       }
       this.show(record, record.currentIndex);
+      this.measureHistoryAhead(record.segments, 0);
       if (record.segments.length === 0) await this.startOpeningIfPossible(record);
     } catch (error) {
       console.error('Load story failed:', error);
@@ -246,6 +250,21 @@ export class GameDriver {
       return;
     }
     void this.cycle.generateInitial(record);
+  }
+
+  /**
+   * The first turn's summary planning measures the whole history; for a long story that is done
+   * here beforehand, in short slices between the player's taps, so the turn finds it measured.
+   */
+  private measureHistoryAhead(segments: readonly StorySegment[], from: number): void {
+    const to = Math.min(segments.length, from + HISTORY_MEASURE_SLICE);
+    for (let index = from; index < to; index += 1) {
+      const segment = segments[index];
+      if (segment) historyLineLength(segment);
+    }
+    if (to < segments.length && this.isAttached) {
+      this.timers.setTimeout(() => this.measureHistoryAhead(segments, to), 0);
+    }
   }
 
   // ---- generation ----
