@@ -1,7 +1,7 @@
 import { removeUnreferencedImages } from './imageStore';
 import { getKeyValueStore } from './platform/keyValueStore';
 import { imageReferencesOf } from './storyImages';
-import { isStoryLayout, layoutPartKeys, readStoryWithoutSegments, tokenTime } from './storyPersistence';
+import { layoutPartKeys, readStoryWithoutSegments, tokenTime } from './storyPersistence';
 import { STORY_KEY_PREFIX, type Story } from './storyTypes';
 
 // A part no head names yet may belong to a save in progress in another tab; only old ones go.
@@ -24,7 +24,7 @@ export async function cleanUpStorage(now = Date.now()): Promise<CleanUpResult> {
     const id = key.slice(STORY_KEY_PREFIX.length);
     const record = await readStoryWithoutSegments(id);
     if (!record) continue;
-    if (isStoryLayout(record.layout)) for (const part of layoutPartKeys(id, record.layout)) named.add(part);
+    for (const part of layoutPartKeys(id, record.layout)) named.add(part);
     for (const reference of imageReferencesOf(record as Story)) references.add(reference);
   }
   const orphans = keys.filter(
