@@ -8,14 +8,16 @@ import { isRecord, type JsonRecord } from './jsonRecord';
 import { withExclusiveLock } from './platform/exclusiveLock';
 import { getKeyValueStore, type KeyValueStore } from './platform/keyValueStore';
 import { asStorageError } from './platform/storageFullError';
+import { findSceneRange, sceneText } from './sceneText';
 import { STORY_KEY_PREFIX, type Story, type StorySegment } from './storyTypes';
 
 /*
  * How a story sits in the key-value store. The record under `story_<id>` (the head) holds the small,
  * often-changed state (reading position, statuses, counters) and the layout; a tap rewrites only it.
  * The rest lies in parts that are written once and never changed while a head names them:
- *   story_<id>_<g>_<token>           a group of members: d details (card data), x summary text,
- *                                    l latest generated context, o any member not named here
+ *   story_<id>_<g>_<token>           a group of members: d details (card data), m picture and
+ *                                    display state, x summary text, l latest generated context,
+ *                                    o any member not named here
  *   story_<id>_<list>_<series>_<n>   piece n of a list: a run of its entries. Segments and token
  *                                    counts take all the entries one save appended; the short lists
  *                                    (cards, turns kept for undo, verdicts, summaries, picture
@@ -38,6 +40,16 @@ const PART_GROUPS = {
     'protagonistDescription',
     'protagonistAppearance',
     'createdAt',
+  ],
+  /** State that changes with pictures and settings, not with every turn. */
+  m: [
+    'protagonistPortraitUri',
+    'imageGenerationStatus',
+    'backgroundScalePercent',
+    'characterScalePercent',
+    'backgroundImageUri',
+    'lastImageGenerationAt',
+    'autoBgChoiceCheckpoint',
   ],
   x: ['storySummary'],
   l: ['latestGeneratedContext'],
@@ -78,17 +90,10 @@ const HEAD_FIELDS = new Set<string>([
   'choiceCount',
   'currentPacing',
   'lastGeneratedChars',
-  'protagonistPortraitUri',
-  'imageGenerationStatus',
   'storyGenerationStatus',
   'storyGenerationStartedAt',
   'storyGenerationRunId',
   'lastStoryGenerationError',
-  'backgroundScalePercent',
-  'characterScalePercent',
-  'autoBgChoiceCheckpoint',
-  'backgroundImageUri',
-  'lastImageGenerationAt',
 ]);
 type PartGroup = keyof typeof PART_GROUPS;
 const GROUP_NAMES = Object.keys(PART_GROUPS) as PartGroup[];
@@ -102,8 +107,10 @@ const GROUP_OF_FIELD = new Map<string, PartGroup>(
 const DERIVED_FIELDS = new Set<string>(['historyContext', 'layout']);
 
 type Run = [series: string, from: number, to: number];
+/** A run as stored: without its series when that is the previous run's. */
+type StoredRun = Run | [from: number, to: number];
 /** A list's pieces in order, its entry count, and where its next piece goes when that is not after the last run. */
-type ListLayout = { r: Run[]; n: number; w?: [series: string, next: number] };
+type ListLayout = { r: StoredRun[]; n: number; w?: [series: string, next: number] };
 export type StoryLayout = {
   v: typeof LAYOUT_VERSION;
   parts: Partial<Record<PartGroup, string>>;
@@ -130,18 +137,29 @@ function underStoryLock<T>(id: string, task: () => Promise<T>): Promise<T> {
   return withExclusiveLock(`velmora-story-${id}`, task);
 }
 
-function isRun(value: unknown): value is Run {
-  return (
-    Array.isArray(value) &&
-    value.length === 3 &&
-    typeof value[0] === 'string' &&
-    Number.isInteger(value[1]) &&
-    Number.isInteger(value[2])
-  );
+function isStoredRun(value: unknown, index: number): value is StoredRun {
+  if (!Array.isArray(value)) return false;
+  const [from, to] = value.length === 3 && typeof value[0] === 'string' ? value.slice(1) : value;
+  return (value.length === 3 || index > 0) && Number.isInteger(from) && Number.isInteger(to);
 }
 
 function isListLayout(value: unknown): value is ListLayout {
-  return isRecord(value) && Array.isArray(value.r) && value.r.every(isRun) && typeof value.n === 'number';
+  return (
+    isRecord(value) && Array.isArray(value.r) && value.r.every(isStoredRun) && typeof value.n === 'number'
+  );
+}
+
+function expandRuns(stored: readonly StoredRun[]): Run[] {
+  const runs: Run[] = [];
+  for (const run of stored) {
+    const series = run.length === 3 ? run[0] : (runs.at(-1)?.[0] ?? '');
+    runs.push(run.length === 3 ? run : [series, run[0], run[1]]);
+  }
+  return runs;
+}
+
+function compactRuns(runs: readonly Run[]): StoredRun[] {
+  return runs.map((run, index) => (index > 0 && runs[index - 1]?.[0] === run[0] ? [run[1], run[2]] : run));
 }
 
 export function isStoryLayout(value: unknown): value is StoryLayout {
@@ -164,7 +182,7 @@ const pieceKey = (id: string, list: ListName, series: string, index: number) =>
 
 function runKeys(id: string, list: ListName, layout: ListLayout): string[] {
   const keys: string[] = [];
-  for (const [series, from, to] of layout.r) {
+  for (const [series, from, to] of expandRuns(layout.r)) {
     for (let index = from; index < to; index += 1) keys.push(pieceKey(id, list, series, index));
   }
   return keys;
@@ -200,7 +218,7 @@ export function isSplitLayout(value: unknown): boolean {
 
 /** Part tokens begin with the base-36 time they were made, so start-up clean-up can tell an old orphan. */
 function newToken(): string {
-  return Date.now().toString(36) + Math.random().toString(36).slice(2, 8);
+  return Date.now().toString(36) + Math.random().toString(36).slice(2, 6);
 }
 
 /** When a part was made: every part key carries its token right after the group or list name. */
@@ -303,17 +321,74 @@ function listValue(list: ListName, pieces: readonly Piece[]): unknown[] {
   return LISTS[list].isNewestFirst ? entries.reverse() : entries;
 }
 
+/*
+ * The latest generated context repeats the text of the segments the latest reply added, and each
+ * turn kept for undo repeats the one before it: where the text is exactly that of a segment range,
+ * the range is stored in its place and the text rebuilt from the segments on load.
+ */
+const SCENE_RANGE = 'latestGeneratedRange';
+const SCENE_TEXT = 'latestGeneratedContext';
+
+function isRange(value: unknown): value is [number, number] {
+  return Array.isArray(value) && value.length === 2 && value.every(Number.isInteger);
+}
+
+/** `holder` with its scene text replaced by the range that gives it, when one does. */
+function withSceneRange(holder: JsonRecord, segments: readonly StorySegment[], end: number): JsonRecord {
+  const text = holder[SCENE_TEXT];
+  const range = typeof text === 'string' ? findSceneRange(text, segments, end) : null;
+  if (!range) return holder;
+  const { [SCENE_TEXT]: _text, ...rest } = holder;
+  return { ...rest, [SCENE_RANGE]: range };
+}
+
+/** The latest reply's text ends at the last segment or, while the next turn is under way, just before it. */
+function latestContextGroup(group: JsonRecord, segments: readonly StorySegment[]): JsonRecord {
+  for (let end = segments.length; end >= Math.max(0, segments.length - 2); end -= 1) {
+    const encoded = withSceneRange(group, segments, end);
+    if (encoded !== group) return encoded;
+  }
+  return group;
+}
+
+/** Puts the scene text back in place of a range; without the segments the member stays out. */
+function withSceneText(holder: JsonRecord, segments: readonly StorySegment[] | undefined): JsonRecord {
+  const range = holder[SCENE_RANGE];
+  if (range === undefined) return holder;
+  const { [SCENE_RANGE]: _range, ...rest } = holder;
+  return segments && isRange(range)
+    ? { ...rest, [SCENE_TEXT]: sceneText(segments, range[0], range[1]) }
+    : rest;
+}
+
+/** A turn kept for undo as stored: its counters name the scene text by range where they can. */
+function storedTurn(entry: unknown, segments: readonly StorySegment[]): unknown {
+  if (!isRecord(entry) || !isRecord(entry.counters) || typeof entry.segmentCount !== 'number') return entry;
+  const counters = withSceneRange(entry.counters, segments, entry.segmentCount);
+  return counters === entry.counters ? entry : { ...entry, counters };
+}
+
+function loadedTurn(entry: unknown, segments: readonly StorySegment[] | undefined): unknown {
+  if (!isRecord(entry) || !isRecord(entry.counters)) return entry;
+  return { ...entry, counters: withSceneText(entry.counters, segments) };
+}
+
 function joinRecord(
   head: JsonRecord,
   partTexts: PartTexts,
   lists: Partial<Record<ListName, readonly Piece[]>>,
 ): JsonRecord {
-  const record: JsonRecord = { ...head };
+  let record: JsonRecord = { ...head };
   for (const group of GROUP_NAMES) Object.assign(record, parseRecord(partTexts[group] ?? null) ?? {});
   for (const list of LIST_NAMES) {
     const pieces = lists[list];
     if (pieces) record[LISTS[list].member] = listValue(list, pieces);
   }
+  const segments = Array.isArray(record.segments) ? (record.segments as StorySegment[]) : undefined;
+  if (Array.isArray(record.turnSnapshots)) {
+    record.turnSnapshots = record.turnSnapshots.map((entry) => loadedTurn(entry, segments));
+  }
+  record = withSceneText(record, segments);
   delete record.layout;
   return record;
 }
@@ -488,7 +563,10 @@ function planList(
   const byFirstText = new Map<string, number[]>();
   stored.forEach((piece, index) => {
     const first = piece.texts[0];
-    if (first !== undefined) byFirstText.set(first, [...(byFirstText.get(first) ?? []), index]);
+    if (first === undefined) return;
+    const found = byFirstText.get(first);
+    if (found) found.push(index);
+    else byFirstText.set(first, [index]);
   });
 
   type Item = { piece: Piece } | { entry: unknown; text: string };
@@ -499,8 +577,9 @@ function planList(
     let found = next && holdsAt(next, entries, texts, index) ? expected : -1;
     if (found < 0) {
       found =
-        (byFirstText.get(texts(index)) ?? []).find((candidate) =>
-          holdsAt(stored[candidate] as Piece, entries, texts, index),
+        // Only onwards: a piece named twice, or out of order, would read back in another order.
+        (byFirstText.get(texts(index)) ?? []).find(
+          (candidate) => candidate >= expected && holdsAt(stored[candidate] as Piece, entries, texts, index),
         ) ?? -1;
     }
     const piece = stored[found];
@@ -529,7 +608,7 @@ function planList(
     }
   }
 
-  const lastRun = storedLayout?.r.at(-1);
+  const lastRun = storedLayout ? expandRuns(storedLayout.r).at(-1) : undefined;
   const cursor = isMerging
     ? undefined
     : (storedLayout?.w ?? (lastRun ? [lastRun[0], lastRun[2]] : undefined));
@@ -562,7 +641,7 @@ function planList(
     partKeyPrefix(id) + list + '_',
   );
   const last = runs.at(-1);
-  const layout: ListLayout = { r: runs, n: entries.length };
+  const layout: ListLayout = { r: compactRuns(runs), n: entries.length };
   // Pieces dropped from the end keep their numbers taken: a key is never used again for other entries.
   const hasCursor = cursor !== undefined || writes.length > 0;
   if (hasCursor && (!last || last[0] !== series || last[2] !== nextIndex)) layout.w = [series, nextIndex];
@@ -614,6 +693,8 @@ async function writeStoryNow(story: Story, options: WriteOptions): Promise<void>
   if (!stored) known = undefined;
 
   const { head, groups, lists } = splitRecord(story);
+  groups.l = latestContextGroup(groups.l, story.segments);
+  if (lists.ts) lists.ts = lists.ts.map((entry) => storedTurn(entry, story.segments));
   const writes: Write[] = [];
   const parts: StoryLayout['parts'] = {};
   const partTexts: PartTexts = {};
