@@ -2,7 +2,7 @@ import { createMemoryImageFiles, setImageFiles } from './platform/imageFiles';
 import { createMemoryKeyValueStore, setKeyValueStore, type KeyValueStore } from './platform/keyValueStore';
 import { StorageFullError } from './platform/storageFullError';
 import { IMAGE_REFERENCE_PREFIX } from './imageStore';
-import { forgetStorySnapshot, isStoryLayout, layoutPartKeys } from './storyPersistence';
+import { forgetStorySnapshot, isStoryLayout, layoutPartKeys, readStoredStory } from './storyPersistence';
 import { createStory, getStory, updateStory } from './storyStore';
 import type { Story, StorySegment } from './storyTypes';
 
@@ -73,8 +73,7 @@ async function keysNamedByHeads(): Promise<{ named: Set<string>; all: string[] }
   for (const key of all.filter((k) => /^story_[^_]+$/.test(k))) {
     named.add(key);
     const head = JSON.parse((await kv.getItem(key)) ?? '{}') as { layout?: unknown };
-    if (isStoryLayout(head.layout))
-      for (const part of layoutPartKeys(key.slice(6), head.layout)) named.add(part);
+    for (const part of layoutPartKeys(key.slice(6), head.layout)) named.add(part);
   }
   return { named, all: all.filter((key) => key.startsWith('story_')) };
 }
@@ -329,5 +328,114 @@ describe('members that grow with the turns', () => {
     await updateStory(story);
     expect(kv.written()).toBeLessThan(1024);
     expect((await reloadFresh(story.id))?.turnSnapshots).toEqual(story.turnSnapshots);
+  });
+});
+
+describe('a save cut off halfway', () => {
+  /** Lets `allowed` writes through, then fails every one, as a crash or a full disk mid-save does. */
+  function failingAfter(allowed: number): void {
+    let count = 0;
+    const inner = kv;
+    setKeyValueStore({
+      ...inner,
+      setItem: async (key, value) => {
+        count += 1;
+        if (count > allowed) throw new Error('cut off');
+        await inner.setItem(key, value);
+      },
+    });
+  }
+
+  test.each([0, 1, 2, 3, 4])(
+    'after %i of its five writes leaves the story whole as it was, and the next save stores the turn',
+    async (allowed) => {
+      const story = await storyWith(230);
+      story.characterCards = [card, { ...card, id: 'c2', name: '沈舟' }];
+      story.continuationFeedbackHistory = [{ id: 'f1', content: '节奏紧凑。', createdAt: 1 }];
+      await updateStory(story);
+      const onDisk = async () => {
+        forgetStorySnapshot();
+        return (await readStoredStory(story.id))?.record;
+      };
+      const before = await onDisk();
+
+      const turn = (await getStory(story.id)) as Story;
+      turn.segments.push(segment(230), segment(231));
+      turn.latestGeneratedContext = `${segment(230).text}\n林月：${segment(231).text}`;
+      turn.characterCards = turn.characterCards.map((entry, index) =>
+        index === 1 ? { ...entry, affinity: 45 } : entry,
+      );
+      turn.continuationFeedbackHistory.unshift({ id: 'f2', content: '人物动机清楚。', createdAt: 2 });
+      turn.currentIndex = 231;
+      failingAfter(allowed);
+      await expect(updateStory(turn)).rejects.toThrow();
+      setKeyValueStore(kv);
+      expect(await onDisk()).toEqual(before);
+
+      // The store keeps the refused turn in memory and the next change writes it.
+      const retry = (await getStory(story.id)) as Story;
+      expect(retry.segments).toHaveLength(232);
+      await updateStory(retry);
+      expect(await reloadFresh(story.id)).toEqual(retry);
+      const { named, all } = await keysNamedByHeads();
+      expect(all.filter((key) => !named.has(key))).toEqual([]);
+    },
+  );
+});
+
+describe('stories stored by earlier builds', () => {
+  /** A story as the chunked layout of earlier builds stored it: head, groups, a sealed chunk and a piece. */
+  async function storeChunked(id: string): Promise<Story> {
+    const segments = Array.from({ length: 130 }, (_, i) => segment(i));
+    const record = {
+      ...(await storyWith(0)),
+      id,
+      segments,
+      characterCards: [card],
+      continuationFeedbackHistory: [{ id: 'f1', content: '节奏紧凑。', createdAt: 1 }],
+      latestGeneratedContext: '门开了。',
+      updatedAt: 5000,
+    };
+    const { segments: _segments, historyContext: _history, ...rest } = record;
+    const { characterCards, continuationFeedbackHistory, title, premise, ...head } = rest;
+    const prefix = `story_${id}_`;
+    await kv.setItem(`${prefix}d_t1`, JSON.stringify({ title, premise }));
+    await kv.setItem(`${prefix}k_t2`, JSON.stringify({ characterCards }));
+    await kv.setItem(`${prefix}f_t3`, JSON.stringify({ continuationFeedbackHistory }));
+    await kv.setItem(`${prefix}c_g1_0`, JSON.stringify(segments.slice(0, 100)));
+    await kv.setItem(`${prefix}p_t4`, JSON.stringify(segments.slice(100)));
+    const layout = { v: 2, parts: { d: 't1', k: 't2', f: 't3' }, gen: 'g1', sealed: 1, pieces: [['t4', 30]] };
+    await kv.setItem(`story_${id}`, JSON.stringify({ ...head, layout }));
+    return record;
+  }
+
+  test('load whole, are written again in the current layout, and leave no part of the old one', async () => {
+    const stored = await storeChunked('chunked1');
+    const loaded = await reloadFresh('chunked1');
+    expect(loaded).toMatchObject({ ...stored, historyContext: expect.any(String) });
+    const head = JSON.parse((await kv.getItem('story_chunked1')) ?? '{}') as { layout?: unknown };
+    expect(isStoryLayout(head.layout)).toBe(true);
+    expect(await reloadFresh('chunked1')).toEqual(loaded);
+    const { named, all } = await keysNamedByHeads();
+    expect(all.filter((key) => !named.has(key))).toEqual([]);
+    expect(all.some((key) => key.includes('_c_g1_'))).toBe(false);
+  });
+});
+
+describe('a story played for many turns', () => {
+  test('has its small segment pieces merged when it is next opened, reading back the same', async () => {
+    let story = await storyWith(100);
+    for (let turn = 0; turn < 40; turn += 1) {
+      story.segments.push(segment(story.segments.length), segment(story.segments.length + 1));
+      await updateStory(story);
+      story = (await getStory(story.id)) as Story;
+    }
+    const keysBefore = (await kv.getAllKeys()).length;
+    const merged = await reloadFresh(story.id);
+    expect(merged?.segments).toEqual(story.segments);
+    expect((await kv.getAllKeys()).length).toBeLessThan(keysBefore - 30);
+    expect(await reloadFresh(story.id)).toEqual(merged);
+    const { named, all } = await keysNamedByHeads();
+    expect(all.filter((key) => !named.has(key))).toEqual([]);
   });
 });
