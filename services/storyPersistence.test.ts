@@ -439,3 +439,55 @@ describe('a story played for many turns', () => {
     expect(all.filter((key) => !named.has(key))).toEqual([]);
   });
 });
+
+describe('text a record repeats', () => {
+  const sceneOf = (segments: readonly StorySegment[]) =>
+    segments
+      .map((item) => (item.type === 'dialogue' ? `${item.character}：${item.text}` : item.text))
+      .join('\n');
+  const cards = [card, { ...card, id: 'c2', name: '沈舟', portraitUri: 'velmora-image:p2' }];
+
+  test('is stored once and reads back exactly, however the segments and cards change after', async () => {
+    const story = await storyWith(40);
+    story.characterCards = cards.map((entry) => ({ ...entry }));
+    story.latestGeneratedContext = sceneOf(story.segments.slice(30));
+    story.turnSnapshots = [
+      {
+        segmentCount: 30,
+        currentIndex: 29,
+        counters: {
+          choiceCount: 3,
+          autoBgChoiceCheckpoint: 0,
+          currentPacing: '轻松',
+          lastGeneratedChars: 300,
+          latestGeneratedContext: sceneOf(story.segments.slice(20, 30)),
+        },
+        cards: story.characterCards.map(({ portraitUri: _portrait, ...rest }) => rest),
+        cardIds: ['c1', 'c2'],
+        summaryHeadId: null,
+        feedbackHeadId: null,
+      },
+    ];
+    kv.reset();
+    await updateStory(story);
+    expect(kv.written()).toBeLessThan(JSON.stringify(story).length - 2 * story.latestGeneratedContext.length);
+    const texts = await Promise.all((await kv.getAllKeys()).map((key) => kv.getItem(key)));
+    const latestAsJson = JSON.stringify(story.latestGeneratedContext).slice(1, -1);
+    expect(texts.filter((text) => text?.includes(latestAsJson))).toEqual([]);
+    expect(await reloadFresh(story.id)).toEqual(story);
+
+    const changes: ((record: Story) => void)[] = [
+      (record) =>
+        (record.characterCards[1] = { ...cards[1], affinity: 70 } as Story['characterCards'][number]),
+      (record) => (record.segments[25] = { type: 'narration', text: '改写的一段，长度足以出现在场景里。' }),
+      (record) => record.segments.push(segment(40)),
+      (record) => record.segments.splice(35),
+    ];
+    for (const apply of changes) {
+      const record = (await getStory(story.id)) as Story;
+      apply(record);
+      await updateStory(record);
+      expect(await reloadFresh(story.id)).toEqual(record);
+    }
+  });
+});

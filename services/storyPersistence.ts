@@ -361,16 +361,61 @@ function withSceneText(holder: JsonRecord, segments: readonly StorySegment[] | u
     : rest;
 }
 
-/** A turn kept for undo as stored: its counters name the scene text by range where they can. */
-function storedTurn(entry: unknown, segments: readonly StorySegment[]): unknown {
-  if (!isRecord(entry) || !isRecord(entry.counters) || typeof entry.segmentCount !== 'number') return entry;
-  const counters = withSceneRange(entry.counters, segments, entry.segmentCount);
-  return counters === entry.counters ? entry : { ...entry, counters };
+/*
+ * A turn under way keeps every card as it was, without its portrait: most are the story's own cards
+ * unchanged, so such a card is stored as the id of the card it equals.
+ */
+const SAME_AS_CARD = 'sameAsCard';
+
+function withoutPortrait(card: JsonRecord): JsonRecord {
+  const { portraitUri: _portrait, ...rest } = card;
+  return rest;
 }
 
-function loadedTurn(entry: unknown, segments: readonly StorySegment[] | undefined): unknown {
-  if (!isRecord(entry) || !isRecord(entry.counters)) return entry;
-  return { ...entry, counters: withSceneText(entry.counters, segments) };
+/** Each card's text without its portrait, by id. */
+function cardTexts(cards: readonly unknown[]): Map<string, string> {
+  const texts = new Map<string, string>();
+  for (const card of cards) {
+    if (isRecord(card) && typeof card.id === 'string')
+      texts.set(card.id, JSON.stringify(withoutPortrait(card)));
+  }
+  return texts;
+}
+
+/** A turn kept for undo as stored: scene text as a range and unchanged cards as ids, where they can. */
+function storedTurn(entry: unknown, segments: readonly StorySegment[], cards: Map<string, string>): unknown {
+  if (!isRecord(entry) || typeof entry.segmentCount !== 'number') return entry;
+  const stored: JsonRecord = { ...entry };
+  if (isRecord(entry.counters))
+    stored.counters = withSceneRange(entry.counters, segments, entry.segmentCount);
+  if (Array.isArray(entry.cards)) {
+    stored.cards = entry.cards.map((card: unknown) =>
+      isRecord(card) && typeof card.id === 'string' && cards.get(card.id) === JSON.stringify(card)
+        ? { [SAME_AS_CARD]: card.id }
+        : card,
+    );
+  }
+  return stored;
+}
+
+function loadedTurn(
+  entry: unknown,
+  segments: readonly StorySegment[] | undefined,
+  cards: readonly unknown[],
+): unknown {
+  if (!isRecord(entry)) return entry;
+  const loaded: JsonRecord = { ...entry };
+  if (isRecord(entry.counters)) loaded.counters = withSceneText(entry.counters, segments);
+  if (Array.isArray(entry.cards)) {
+    const byId = new Map(cards.filter(isRecord).map((card) => [card.id, card]));
+    // A card whose own entry could not be read cannot be put back; the turn keeps the others.
+    loaded.cards = entry.cards.flatMap((card: unknown) => {
+      if (!isRecord(card) || typeof card[SAME_AS_CARD] !== 'string') return [card];
+      const same = byId.get(card[SAME_AS_CARD]);
+      return same ? [withoutPortrait(same)] : [];
+    });
+  }
+  return loaded;
 }
 
 function joinRecord(
@@ -386,7 +431,8 @@ function joinRecord(
   }
   const segments = Array.isArray(record.segments) ? (record.segments as StorySegment[]) : undefined;
   if (Array.isArray(record.turnSnapshots)) {
-    record.turnSnapshots = record.turnSnapshots.map((entry) => loadedTurn(entry, segments));
+    const cards = Array.isArray(record.characterCards) ? record.characterCards : [];
+    record.turnSnapshots = record.turnSnapshots.map((entry) => loadedTurn(entry, segments, cards));
   }
   record = withSceneText(record, segments);
   delete record.layout;
@@ -694,7 +740,8 @@ async function writeStoryNow(story: Story, options: WriteOptions): Promise<void>
 
   const { head, groups, lists } = splitRecord(story);
   groups.l = latestContextGroup(groups.l, story.segments);
-  if (lists.ts) lists.ts = lists.ts.map((entry) => storedTurn(entry, story.segments));
+  const cards = cardTexts(lists.cc ?? []);
+  if (lists.ts) lists.ts = lists.ts.map((entry) => storedTurn(entry, story.segments, cards));
   const writes: Write[] = [];
   const parts: StoryLayout['parts'] = {};
   const partTexts: PartTexts = {};
