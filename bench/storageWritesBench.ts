@@ -337,7 +337,7 @@ async function main(): Promise<void> {
     `  save of a 1000-segment story with ${PICTURE_COUNT} pictures of ${PICTURE_CHARS / 1e6}M chars`,
   );
   console.log(`    one record, pictures inline  median ${pictures.before.toFixed(2)} ms`);
-  console.log(`    head, body, chunks, pictures referenced  median ${pictures.after.toFixed(2)} ms`);
+  console.log(`    head, parts, pieces, pictures referenced  median ${pictures.after.toFixed(2)} ms`);
   console.log(`    ratio ${(pictures.before / pictures.after).toFixed(1)}x faster`);
 }
 

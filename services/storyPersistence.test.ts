@@ -189,7 +189,7 @@ describe('saves of one story that overlap', () => {
 });
 
 describe('two processes saving one story', () => {
-  test('the later save wins whole, and neither leaves a half record', async () => {
+  test('the later save wins whole, writes only what differs, and neither leaves a half record', async () => {
     const story = await storyWith(150);
     let other: typeof import('./storyStore') | undefined;
     jest.isolateModules(() => {
@@ -201,7 +201,10 @@ describe('two processes saving one story', () => {
     await other?.updateStory(theirs);
 
     story.segments.push(segment(901), segment(902));
+    kv.reset();
     await updateStory(story);
+    // Only what differs from the other process's save is written, not the whole story again.
+    expect(kv.written()).toBeLessThan(1500);
     const stored = await reloadFresh(story.id);
     expect(stored?.segments).toEqual(story.segments);
     const { named, all } = await keysNamedByHeads();
@@ -423,6 +426,24 @@ describe('stories stored by earlier builds', () => {
 });
 
 describe('a story played for many turns', () => {
+  test('has a list edited all over written afresh when it is next opened, so its head stays small', async () => {
+    let story = await storyWith(10);
+    story.characterCards = Array.from({ length: 20 }, (_, i) => ({ ...card, id: `c${i}`, name: `角色${i}` }));
+    await updateStory(story);
+    for (let edit = 0; edit < 20; edit += 1) {
+      story = (await getStory(story.id)) as Story;
+      const index = (edit * 7) % 20;
+      story.characterCards[index] = { ...card, id: `c${index}`, name: `角色${index}`, affinity: 50 + edit };
+      await updateStory(story);
+    }
+    const headSize = async () => (await kv.getItem(`story_${story.id}`))?.length ?? 0;
+    const edited = await headSize();
+    const reopened = await reloadFresh(story.id);
+    expect(reopened).toEqual(story);
+    expect(await headSize()).toBeLessThan(edited - 100);
+    expect(await reloadFresh(story.id)).toEqual(story);
+  });
+
   test('has its small segment pieces merged when it is next opened, reading back the same', async () => {
     let story = await storyWith(100);
     for (let turn = 0; turn < 40; turn += 1) {

@@ -439,9 +439,18 @@ function joinRecord(
   return record;
 }
 
-function smallPieceCount(list: ListName, pieces: readonly Piece[]): number {
-  const half = LISTS[list].pieceEntries / 2;
-  return pieces.filter((piece) => piece.entries.length < half).length;
+/** Runs past which a list's layout is written afresh, so a head stays small however it was edited. */
+const MAX_RUNS = 16;
+
+type Merge = 'small' | 'all';
+
+/** What a load outside any turn should write again of a list: its small pieces, all of it, or nothing. */
+function mergeOf(list: ListName, pieces: readonly Piece[], layout: ListLayout | undefined): Merge | null {
+  if (layout && layout.r.length > MAX_RUNS) return 'all';
+  const spec: ListSpec = LISTS[list];
+  if (spec.mergeAfter === undefined) return null;
+  const small = pieces.filter((piece) => piece.entries.length < spec.pieceEntries / 2).length;
+  return small > spec.mergeAfter ? 'small' : null;
 }
 
 /**
@@ -490,12 +499,7 @@ async function readStoredStoryNow(id: string, lists: readonly ListName[]): Promi
   const isComplete = lists.length === LIST_NAMES.length;
   if (isComplete) snapshots.set(id, { layout, layoutText, lists: read, partTexts });
   const needsRewrite =
-    isComplete &&
-    !known &&
-    LIST_NAMES.some((list) => {
-      const limit = (LISTS[list] as ListSpec).mergeAfter;
-      return limit !== undefined && smallPieceCount(list, read[list] ?? []) > limit;
-    });
+    isComplete && !known && LIST_NAMES.some((list) => mergeOf(list, read[list] ?? [], layout.lists[list]));
   return { record: joinRecord(head, partTexts, read), isLegacy: false, needsRewrite };
 }
 
@@ -584,8 +588,8 @@ function holdsAt(
 
 /**
  * Lays `value` out over the pieces already stored: every stored piece whose entries recur in place is
- * named again, and only the entries in between are written, as new pieces. With `isMerging`, small
- * pieces from the first one on are written again in full pieces.
+ * named again, and only the entries in between are written, as new pieces. A merge writes again, in
+ * full pieces of a new series, the small pieces from the first one on, or every piece.
  */
 function planList(
   id: string,
@@ -593,7 +597,7 @@ function planList(
   value: readonly unknown[],
   stored: readonly Piece[],
   storedLayout: ListLayout | undefined,
-  isMerging: boolean,
+  merge: Merge | null,
 ): ListPlan {
   const spec: ListSpec = LISTS[list];
   const entries = spec.isNewestFirst ? [...value].reverse() : value;
@@ -639,9 +643,10 @@ function planList(
     }
   }
 
-  if (isMerging) {
+  if (merge) {
     const half = spec.pieceEntries / 2;
-    const firstSmall = items.findIndex((item) => 'piece' in item && item.piece.entries.length < half);
+    const firstSmall =
+      merge === 'all' ? 0 : items.findIndex((item) => 'piece' in item && item.piece.entries.length < half);
     if (firstSmall >= 0) {
       const rest = items
         .splice(firstSmall)
@@ -655,9 +660,7 @@ function planList(
   }
 
   const lastRun = storedLayout ? expandRuns(storedLayout.r).at(-1) : undefined;
-  const cursor = isMerging
-    ? undefined
-    : (storedLayout?.w ?? (lastRun ? [lastRun[0], lastRun[2]] : undefined));
+  const cursor = merge ? undefined : (storedLayout?.w ?? (lastRun ? [lastRun[0], lastRun[2]] : undefined));
   const series = cursor?.[0] ?? newToken();
   let nextIndex = cursor?.[1] ?? 0;
   const pieces: Piece[] = [];
@@ -710,7 +713,7 @@ function runsOf(keys: readonly string[], prefix: string): Run[] {
 }
 
 export type WriteOptions = {
-  /** Merge small segment pieces into full ones (on a load, outside any turn). */
+  /** Merge small pieces into full ones and rewrite lists of many runs (on a load, outside any turn). */
   isMerging?: boolean;
 };
 
@@ -732,7 +735,6 @@ async function writeStoryNow(story: Story, options: WriteOptions): Promise<void>
   let known = snapshots.get(id);
   // Another tab may have saved since: then what this process holds is brought up to date first.
   if (stored && (!known || known.layoutText !== JSON.stringify(stored))) {
-    snapshots.delete(id);
     await readStoredStoryNow(id, LIST_NAMES);
     known = snapshots.get(id);
   }
@@ -769,7 +771,7 @@ async function writeStoryNow(story: Story, options: WriteOptions): Promise<void>
       value,
       known?.lists[list] ?? [],
       known?.layout.lists[list],
-      options.isMerging === true && (LISTS[list] as ListSpec).mergeAfter !== undefined,
+      options.isMerging && known ? mergeOf(list, known.lists[list] ?? [], known.layout.lists[list]) : null,
     );
     listLayouts[list] = plan.layout;
     listPieces[list] = plan.pieces;
