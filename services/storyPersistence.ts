@@ -312,12 +312,24 @@ async function readGroups(
   return texts;
 }
 
+const listTexts = new WeakMap<readonly Piece[], string>();
+
+/** The JSON of a list's entries in stored order, as one array. */
+function listText(pieces: readonly Piece[]): string {
+  let text = listTexts.get(pieces);
+  if (text === undefined) {
+    text = `[${pieces.flatMap((piece) => piece.texts).join(',')}]`;
+    listTexts.set(pieces, text);
+  }
+  return text;
+}
+
 /** A list's entries as the record holds them: shared frozen segments, fresh copies of the rest. */
 function listValue(list: ListName, pieces: readonly Piece[]): unknown[] {
   const entries =
     list === SEGMENT_LIST
       ? pieces.flatMap((piece) => piece.entries)
-      : pieces.flatMap((piece) => piece.texts.map((text) => JSON.parse(text) as unknown));
+      : (JSON.parse(listText(pieces)) as unknown[]);
   return LISTS[list].isNewestFirst ? entries.reverse() : entries;
 }
 
@@ -566,7 +578,7 @@ function splitRecord(story: Story): SplitRecord {
 type Write = [key: string, text: string];
 
 /** A list's new layout, its pieces in order and the pieces it had to write. */
-type ListPlan = { layout: ListLayout; pieces: Piece[]; writes: Write[] };
+type ListPlan = { layout: ListLayout; pieces: readonly Piece[]; writes: Write[] };
 
 /**
  * Whether `piece` holds exactly the entries from `start` on. A frozen entry is equal to itself without
@@ -601,6 +613,10 @@ function planList(
 ): ListPlan {
   const spec: ListSpec = LISTS[list];
   const entries = spec.isNewestFirst ? [...value].reverse() : value;
+  // Most saves leave the short lists as they were: one look at the whole list tells.
+  if (storedLayout && !merge && list !== SEGMENT_LIST && JSON.stringify(entries) === listText(stored)) {
+    return { layout: storedLayout, pieces: stored, writes: [] };
+  }
   const textCache = new Map<number, string>();
   const texts = (index: number): string => {
     let text = textCache.get(index);
