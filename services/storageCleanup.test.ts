@@ -112,6 +112,34 @@ describe('removing pictures', () => {
     await expect(readImageAsDataUri(reread?.protagonistPortraitUri ?? '')).resolves.toBe(picture('UFBQ'));
   });
 
+  test('start-up tidying never removes the parts of a save still under way', async () => {
+    const story = await createStory({
+      title: '长街',
+      premise: 'p',
+      genre: 'g',
+      protagonistName: 'n',
+      protagonistGender: '女',
+      protagonistDescription: 'd',
+    });
+    let release = () => {};
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    setKeyValueStore({
+      ...kv,
+      setItem: async (key, value) => {
+        await kv.setItem(key, value);
+        if (key.includes('_sg_')) await gate;
+      },
+    });
+    story.segments = [{ type: 'narration', text: '雨夜的长街上。' }];
+    const saving = updateStory(story);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    const tidying = cleanUpStorage(Date.now() + 2 * HOUR);
+    release();
+    await Promise.all([saving, tidying]);
+    forgetStorySnapshot();
+    expect((await getStory(story.id))?.segments).toEqual(story.segments);
+  });
+
   test('the storage view counts each story and can delete a story’s pictures alone', async () => {
     const story = await storyWithPictures('长街');
     const usage = await getStorageUsage();

@@ -811,6 +811,25 @@ async function writeStoryNow(story: Story, options: WriteOptions): Promise<void>
   for (const segment of story.segments) deepFreeze(segment);
 }
 
+/**
+ * Removes those of `candidates` (part keys of one story) that its head does not name and `isRemovable`
+ * allows. Under the story's lock: no save of it can be between writing its parts and its head.
+ */
+export function removeUnnamedParts(
+  id: string,
+  candidates: readonly string[],
+  isRemovable: (key: string) => boolean,
+): Promise<number> {
+  return underStoryLock(id, async () => {
+    const store = getKeyValueStore();
+    const head = parseRecord(await store.getItem(headKey(id)));
+    const named = new Set(layoutPartKeys(id, head?.layout));
+    const orphans = candidates.filter((key) => !named.has(key) && isRemovable(key));
+    if (orphans.length > 0) await store.multiRemove(orphans);
+    return orphans.length;
+  });
+}
+
 /** Removes the head and every part of a story. */
 export function removeStoredStory(id: string): Promise<void> {
   return underStoryLock(id, async () => {
