@@ -96,9 +96,8 @@ describe('what a save writes', () => {
       story.segments.push(...added);
       story.choiceCount = (story.choiceCount ?? 0) + 1;
       await updateStory(story);
-      // Sealing a chunk rewrites the pieces once; other turns write little more than the new segments.
-      if (story.segments.length % 100 >= 12)
-        expect(kv.written()).toBeLessThan(2 * JSON.stringify(added).length + 1024);
+      // No turn writes stored segments again: each writes the new ones and a small head.
+      expect(kv.written()).toBeLessThan(JSON.stringify(added).length + 1024);
       story = (await getStory(story.id)) as Story;
     }
     const reread = await reloadFresh(story.id);
@@ -110,11 +109,11 @@ describe('what a save writes', () => {
 
   test.each([
     [
-      'a segment replaced inside a sealed chunk',
+      'a segment replaced near the start',
       (story: Story) => (story.segments[5] = { type: 'narration', text: '改写' }),
     ],
     ['the last segments removed', (story: Story) => story.segments.splice(-3)],
-    ['segments cut back into the sealed chunks', (story: Story) => story.segments.splice(150)],
+    ['segments cut back to the middle of a piece', (story: Story) => story.segments.splice(150)],
     ['a changed card', (story: Story) => story.characterCards.push({ ...card, affinity: 40 })],
   ])('%s is saved and reads back in a fresh process', async (_name, change) => {
     const story = await storyWith(250);
