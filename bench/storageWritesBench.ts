@@ -3,7 +3,8 @@
 // in the same run. Goals: a tap writes at most 1 KB at any length; a turn at most twice what it added.
 // A turn is the engine's own: the choice record with the turn kept for undo and the "generating"
 // status, the reply (12 segments, about the length the default pace asks for) with the affinity it
-// settles, the scene text, token counts and the undo turn made compact, then the evaluation verdict;
+// settles, the scene text, token counts and the undo turn made compact, then the evaluation verdict,
+// and every fourth turn a summary;
 // five character cards, ten undo turns, twenty verdicts, fifty summaries are kept as a long story has
 // them. What a turn added is what differs between the record before and after it (new entries and
 // changed values); the segments alone are shown beside it.
@@ -34,13 +35,15 @@ const WARM_UP_TURNS = 10;
 // Then the player reads the new segments, one save of the reading position a tap. Today's engine made
 // 24 whole-record saves of such a turn.
 const READING_TAPS_PER_TURN = 20;
-const ENGINE_SAVES_PER_TURN = 3;
+// The history grows by about 1,300 characters a turn; a summary falls due every 6,000.
+const SUMMARY_EVERY_TURNS = 4;
 const PICTURE_CHARS = 1_600_000;
 const PICTURE_COUNT = 5;
 const TIMED_SAVES = 30;
 const NAMES = ['林月', '沈舟', '白芷', '顾长风', '阿蛮'] as const;
 const CHOICE = '上前帮助林月';
 const DICE: DiceResult = { roll: 5, judgmentValue: 4, outcome: 'better' };
+const SUMMARY = '阿青追查师父失踪之谜，来到江南小镇，在雨夜的长街上遇见了林月。'.repeat(12);
 const VERDICT =
   '评分82/100；问题: 对话略显重复；配角动机交代不足；建议: 加快线索推进，让黑影的身份留下可验证的破绽。';
 
@@ -136,8 +139,12 @@ function changedChars(before: Story, after: Story): { total: number; segments: n
   return { total, segments };
 }
 
-/** The three saves of one turn, as the continuation cycle and the evaluation make them. */
-async function playTurn(id: string, turn: number): Promise<void> {
+/**
+ * The saves of one turn, as the continuation cycle, the evaluation and the summary make them: the
+ * cycle itself only loads in the app's bundler, so its store steps are repeated here with the
+ * engine's own helpers. Gives the number of saves.
+ */
+async function playTurn(id: string, turn: number): Promise<number> {
   const choiceRecord = buildChoiceRecord(CHOICE, DICE);
   await mutateLatestStory(id, (story) => {
     beginTurnSnapshot(story, story.currentIndex);
@@ -171,6 +178,25 @@ async function playTurn(id: string, turn: number): Promise<void> {
       ...story.continuationFeedbackHistory,
     ].slice(0, STORY_LIST_LIMITS.continuationFeedbackHistory);
   });
+  if (turn % SUMMARY_EVERY_TURNS !== SUMMARY_EVERY_TURNS - 1) return 3;
+  await mutateLatestStory(id, (story) => {
+    const summary = `${SUMMARY}第${turn}轮后，黑影的身份仍是谜。`;
+    story.storySummary = summary;
+    story.summaryHistory = [
+      {
+        id: `summary-turn${turn}`,
+        title: `长街第${turn}轮`,
+        summary,
+        involvedCharacters: ['林月', '沈舟'],
+        sourceChars: Number.MAX_SAFE_INTEGER,
+        createdAt: 1_700_000_000_000 + turn,
+        fromSegment: story.segments.length - 50,
+        toSegment: story.segments.length,
+      },
+      ...story.summaryHistory,
+    ].slice(0, STORY_LIST_LIMITS.summaryHistory);
+  });
+  return 4;
 }
 
 /** A story of `length` segments with what a long story keeps besides them. */
@@ -184,7 +210,7 @@ function grow(story: Story, length: number): void {
   story.choiceCount = turns;
   story.characterCards = NAMES.map((_, index) => cardAt(index));
   story.latestGeneratedContext = buildImageContextFromSegments(replyOf(turns - 1));
-  const summary = '阿青追查师父失踪之谜，来到江南小镇，在雨夜的长街上遇见了林月。'.repeat(12);
+  const summary = SUMMARY;
   story.storySummary = summary;
   // Made from as much history as there is: no summary falls due during the measured turns.
   story.summaryHistory = Array.from({ length: STORY_LIST_LIMITS.summaryHistory }, (_, i) => ({
@@ -230,11 +256,13 @@ async function measureLength(length: number) {
   let addedSegments = 0;
   let legacy = 0;
   let engineWritten = 0;
+  let engineSaves = 0;
   kv.reset();
   for (let turn = 0; turn < TURNS; turn += 1) {
     const before = (await getStory(created.id)) as Story;
     const beforeTurn = kv.written();
-    await playTurn(created.id, WARM_UP_TURNS + turn);
+    const saves = await playTurn(created.id, WARM_UP_TURNS + turn);
+    engineSaves += saves;
     engineWritten += kv.written() - beforeTurn;
     const after = (await getStory(created.id)) as Story;
     const changed = changedChars(before, after);
@@ -243,7 +271,7 @@ async function measureLength(length: number) {
     for (let tap = 0; tap < READING_TAPS_PER_TURN; tap += 1) {
       await change(created.id, (story) => (story.currentIndex += 1));
     }
-    legacy += (READING_TAPS_PER_TURN + ENGINE_SAVES_PER_TURN) * JSON.stringify(after).length;
+    legacy += (READING_TAPS_PER_TURN + saves) * JSON.stringify(after).length;
   }
   const perTurn = kv.written() / TURNS;
 
@@ -259,7 +287,8 @@ async function measureLength(length: number) {
     addedPerTurn: added / TURNS,
     segmentsPerTurn: addedSegments / TURNS,
     legacyPerTurn: legacy / TURNS,
-    legacyPerTap: legacy / TURNS / (READING_TAPS_PER_TURN + ENGINE_SAVES_PER_TURN),
+    legacyPerTap: legacy / (READING_TAPS_PER_TURN * TURNS + engineSaves),
+    savesPerTurn: engineSaves / TURNS,
     mergeOnOpen,
   };
 }
@@ -320,7 +349,7 @@ async function main(): Promise<void> {
       `    tap   ${result.perTap.toFixed(0)} chars (one-record ${result.legacyPerTap.toFixed(0)}; ${(result.legacyPerTap / result.perTap).toFixed(0)}x less) goal <= 1024: ${result.perTap <= 1024 ? 'ok' : 'OVER'}`,
     );
     console.log(
-      `    turn  ${result.engineTurn.toFixed(0)} chars in ${ENGINE_SAVES_PER_TURN} engine saves for ${result.addedPerTurn.toFixed(0)} added: ${turnRatio.toFixed(2)}x, goal <= 2x: ${turnRatio <= 2 ? 'ok' : 'OVER'}`,
+      `    turn  ${result.engineTurn.toFixed(0)} chars in ${result.savesPerTurn} engine saves for ${result.addedPerTurn.toFixed(0)} added: ${turnRatio.toFixed(2)}x, goal <= 2x: ${turnRatio <= 2 ? 'ok' : 'OVER'}`,
     );
     console.log(
       `          of which segments ${result.segmentsPerTurn.toFixed(0)} (${(result.engineTurn / result.segmentsPerTurn).toFixed(2)}x them alone)`,
