@@ -3,6 +3,7 @@ import type { Page } from '@playwright/test';
 import { seedStories } from './appSeeding';
 import { dismissAlert, expectAlert, pressAlertButton } from './configureModel';
 import { expect, test } from './fixtures';
+import { smallTapTargets } from './layoutChecks';
 import { GAME_VIEWPORT, pickChoice, readToChoice, resetFakes, snap, startNewStory } from './gameSteps';
 import { bindOnLoginSheet, uniqueRunId, waitForDeviceSession } from './plaza/appSteps';
 import { newLoopbackContext } from './plaza/loopbackContext';
@@ -155,6 +156,9 @@ test('a story backed up in one browser is restored in another logged into the sa
     await bindOnLoginSheet(page, suite.plazaDataDir, account);
     await page.getByTestId('settings-backup-switch').click();
     await expect(page.getByTestId('settings-backup-status')).toContainText('已备份', { timeout: 20_000 });
+    await expect(page.getByTestId('settings-backup-switch')).toHaveAttribute('aria-checked', 'true');
+    await page.getByTestId('settings-section-backup').scrollIntoViewIfNeeded();
+    expect(await smallTapTargets(page)).toEqual([]);
     await snap(page, 'settings-cloud-backup');
   });
 
