@@ -10,6 +10,8 @@ export type SeedStory = {
   lastStoryGenerationError?: string;
   segmentCount?: number;
   updatedAt?: number;
+  /** Further members of the record, written with it in the same put. */
+  fields?: Record<string, unknown>;
 };
 
 /** Waits for the test build's store hooks; only the browser-test build installs them. */
@@ -60,6 +62,7 @@ export async function seedStories(page: Page, stories: readonly SeedStory[]): Pr
         storyGenerationStatus: seed.storyGenerationStatus ?? 'idle',
         storyGenerationStartedAt: seed.storyGenerationStatus === 'generating' ? now : 0,
         lastStoryGenerationError: seed.lastStoryGenerationError ?? '',
+        ...seed.fields,
       };
       await store.setItem(`story_${seed.id}`, JSON.stringify(record));
     }

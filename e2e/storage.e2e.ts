@@ -35,31 +35,32 @@ async function storedSummary(page: Page): Promise<StoredSummary> {
   });
 }
 
-// Passes alone, but in the whole suite the pictures are not moved out within the wait; to be found.
-test.fixme('a story with ten 1.6 MB pictures, far past the old localStorage ceiling, is all there after a reload', async ({
+test('a story with ten 1.6 MB pictures, far past the old localStorage ceiling, is all there after a reload', async ({
   openApp,
 }) => {
   test.setTimeout(120_000);
   const page = await openApp('/');
-  await seedStories(page, [{ id: 'pics', title: '画廊', segmentCount: 30 }]);
   // The pictures go in as the current image service hands them over: inline data URIs in the record.
-  await page.evaluate(
-    async ([uris]) => {
-      const store = globalThis.__velmoraTest!.keyValueStore;
-      const record = JSON.parse((await store.getItem('story_pics')) ?? '{}') as Record<string, unknown>;
-      record.backgroundImageUri = uris[0];
-      record.imagePromptHistory = uris.map((uri, index) => ({
-        id: `img${index}`,
-        prompt: `第${index + 1}幅`,
-        summary: '',
-        status: 'success',
-        createdAt: index,
-        imageUri: uri,
-      }));
-      await store.setItem('story_pics', JSON.stringify(record));
+  // They are seeded with the record in one write: the home screen may list (and upgrade) the story
+  // as soon as it is in the index, so a second write after it would race the upgrade.
+  await seedStories(page, [
+    {
+      id: 'pics',
+      title: '画廊',
+      segmentCount: 30,
+      fields: {
+        backgroundImageUri: pictures[0],
+        imagePromptHistory: pictures.map((uri, index) => ({
+          id: `img${index}`,
+          prompt: `第${index + 1}幅`,
+          summary: '',
+          status: 'success',
+          createdAt: index,
+          imageUri: uri,
+        })),
+      },
     },
-    [pictures] as const,
-  );
+  ]);
   expect(pictures.reduce((sum, uri) => sum + uri.length, 0)).toBeGreaterThan(3 * OLD_CEILING_CHARS);
 
   await page.reload();
@@ -71,7 +72,7 @@ test.fixme('a story with ten 1.6 MB pictures, far past the old localStorage ceil
   await waitForTestHooks(page);
   // Moving 16 MB of pictures out of the record takes a while on a busy machine.
   await expect
-    .poll(async () => (await storedSummary(page)).imageCount, { timeout: 45_000 })
+    .poll(async () => (await storedSummary(page)).imageCount, { timeout: 30_000 })
     .toBe(PICTURE_COUNT);
   const summary = await storedSummary(page);
   expect(summary.inlineKeys).toEqual([]);

@@ -3,7 +3,15 @@ import type { Page } from '@playwright/test';
 import { seedStories } from './appSeeding';
 import { dismissAlert, expectAlert, pressAlertButton } from './configureModel';
 import { expect, test } from './fixtures';
-import { GAME_VIEWPORT, pickChoice, readToChoice, resetFakes, snap, startNewStory } from './gameSteps';
+import { smallTapTargets } from './layoutChecks';
+import {
+  GAME_VIEWPORT,
+  pickChoice,
+  readToChoice,
+  resetFakesAroundEachTest,
+  snap,
+  startNewStory,
+} from './gameSteps';
 import { bindOnLoginSheet, uniqueRunId, waitForDeviceSession } from './plaza/appSteps';
 import { newLoopbackContext } from './plaza/loopbackContext';
 
@@ -40,15 +48,12 @@ async function importFile(page: Page, file: string): Promise<void> {
   await (await chooser).setFiles(file);
 }
 
-test.afterEach(async ({ suite }) => {
-  await resetFakes(suite);
-});
+resetFakesAroundEachTest();
 
 test('a story exported, wiped with all data and imported again plays on', async ({
   page,
   suite,
 }, testInfo) => {
-  await resetFakes(suite);
   await startNewStory(page, suite, { withImages: true, diceValue: 8 });
   await readToChoice(page);
   const storyId = new URL(page.url()).searchParams.get('storyId') ?? '';
@@ -155,6 +160,9 @@ test('a story backed up in one browser is restored in another logged into the sa
     await bindOnLoginSheet(page, suite.plazaDataDir, account);
     await page.getByTestId('settings-backup-switch').click();
     await expect(page.getByTestId('settings-backup-status')).toContainText('已备份', { timeout: 20_000 });
+    await expect(page.getByTestId('settings-backup-switch')).toHaveAttribute('aria-checked', 'true');
+    await page.getByTestId('settings-section-backup').scrollIntoViewIfNeeded();
+    expect(await smallTapTargets(page)).toEqual([]);
     await snap(page, 'settings-cloud-backup');
   });
 

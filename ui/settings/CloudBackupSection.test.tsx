@@ -50,7 +50,7 @@ test('the status line starts off, and the switch asks the service to turn backup
   render(<CloudBackupSection />);
   expect(getCloudBackupStatus().isEnabled).toBe(false);
   expect(screen.getByTestId('settings-backup-status')).toHaveTextContent('已关闭');
-  await act(async () => fireEvent(screen.getByTestId('settings-backup-switch'), 'valueChange', true));
+  await act(async () => fireEvent.press(screen.getByTestId('settings-backup-switch')));
   expect(setCloudBackupEnabled).toHaveBeenCalledWith(true);
 });
 
