@@ -1,7 +1,8 @@
 // The story store in Chromium at 4x CPU throttling (a phone-speed CPU), on the web build with its
-// test hooks: how soon the home screen shows five 10,000-segment stories, and the long tasks while
-// a 10,000-segment story is read (20 taps) and played (one turn against the fake model). Baseline in
-// the same run: the home screen of an empty store.
+// test hooks: how soon the home screen shows five 10,000-segment stories (its cards come from each
+// story's small head and details, never its segments), timed from the home screen's header being in
+// the page, and the long tasks while a 10,000-segment story is read (20 taps) and played (one turn
+// against the fake model). Baseline in the same run: the home screen of an empty store.
 import { chromium, type Browser, type Page } from '@playwright/test';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -108,12 +109,11 @@ async function homeReadyMs(browser: Browser, url: string, seed?: (page: Page) =>
   await context.addInitScript(installHomeProbe, lastCard);
   const page = await context.newPage();
   await page.goto(url);
-  if (seed) {
-    await seed(page);
-    // The first load moves the old records into the chunked layout; what is timed is every load after.
-    await page.reload();
-    await page.getByTestId(`story-card-long${STORY_COUNT - 1}`).waitFor();
-  }
+  if (seed) await seed(page);
+  // The first load moves the old records into the chunked layout (and, either way, installs the
+  // service worker): what is timed is every load after it, alike for both stores.
+  await page.reload();
+  await page.getByTestId(lastCard).waitFor();
   await throttle(page);
   const times: number[] = [];
   const listTimes: number[] = [];
@@ -128,6 +128,18 @@ async function homeReadyMs(browser: Browser, url: string, seed?: (page: Page) =>
     listTimes.push(Math.round(probe.cardsAt - probe.shellAt));
   }
   return { context, page, ms: median(times), listMs: median(listTimes) };
+}
+
+/**
+ * A raw mouse click on an element (its centre unless told): a locator click would run Playwright's
+ * own hit-target checks in the page, inside the very tasks being timed.
+ */
+async function tap(page: Page, testId: string, at?: { x: number; y: number }): Promise<void> {
+  const target = page.getByTestId(testId);
+  await target.waitFor();
+  const box = await target.boundingBox();
+  if (!box) throw new Error(`${testId} is not laid out`);
+  await page.mouse.click(box.x + (at?.x ?? box.width / 2), box.y + (at?.y ?? box.height / 2));
 }
 
 async function longTasksWhilePlaying(page: Page): Promise<{ tapTasks: number[]; turnTasks: number[] }> {
@@ -146,13 +158,15 @@ async function longTasksWhilePlaying(page: Page): Promise<{ tapTasks: number[]; 
   // A tap first finishes the typewriter, the next one moves on: the seeded position is ten segments back.
   let taps = 0;
   for (; taps < TAPS * 2 && !(await page.getByTestId('choice-list').isVisible()); taps += 1) {
-    await page.getByTestId('dialogue-area').click({ position: { x: 20, y: 20 } });
+    await tap(page, 'dialogue-area', { x: 20, y: 20 });
     await page.waitForTimeout(150);
   }
   const tapTasks = await drain();
   console.log(`  (${taps} taps to reach the choice)`);
-  await page.getByTestId('choice-0').click();
-  await page.getByTestId('choice-confirm-ok').click();
+  // Choices take taps only once they have been on screen a moment (the tap that showed them is not one).
+  await page.waitForTimeout(600);
+  await tap(page, 'choice-0');
+  await tap(page, 'choice-confirm-ok');
   await page.getByTestId('generating').waitFor({ state: 'detached', timeout: 60_000 });
   await page.waitForTimeout(1500);
   return { tapTasks, turnTasks: await drain() };
@@ -192,10 +206,15 @@ async function main(): Promise<void> {
       await empty.context.close();
       const full = await homeReadyMs(browser, `${server.url}/`, (page) => seedLongStories(page, model.url));
       console.log(`storage in Chromium at ${CPU_THROTTLE}x CPU throttling`);
+      // The goal is the story list's own time: from the home screen's header being in the page (the
+      // app shell up, whose start-up is firstScreenBench's goal) to the last card being in it.
       console.log(
-        `  home with ${STORY_COUNT} stories of ${SEGMENTS} segments: cards ${full.listMs} ms after the home screen is up ` +
-          `(target < ${HOME_TARGET_MS} ms: ${full.listMs < HOME_TARGET_MS ? 'met' : 'MISSED'}); from navigation median ${full.ms} ms, ` +
-          `empty store ${empty.ms} ms (its empty state ${empty.listMs} ms after the home screen), ratio ${(full.ms / Math.max(1, empty.ms)).toFixed(2)}`,
+        `  home with ${STORY_COUNT} stories of ${SEGMENTS} segments: last card ${full.listMs} ms after the home screen's header ` +
+          `(median of ${HOME_RUNS} loads; target < ${HOME_TARGET_MS} ms from the header: ${full.listMs < HOME_TARGET_MS ? 'met' : 'MISSED'})`,
+      );
+      console.log(
+        `  from navigation start: last card ${full.ms} ms; empty store: empty state ${empty.ms} ms ` +
+          `(${empty.listMs} ms after the header); ratio ${(full.ms / Math.max(1, empty.ms)).toFixed(2)}`,
       );
       const { tapTasks, turnTasks } = await longTasksWhilePlaying(full.page);
       console.log(`  ${TAPS} taps on a ${SEGMENTS}-segment story: ${describeTasks(tapTasks)}`);

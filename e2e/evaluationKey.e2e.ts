@@ -1,13 +1,17 @@
 import { getModelRequests } from './fakeModelControl';
 import { expect, test } from './fixtures';
-import { GAME_VIEWPORT, pickChoice, readToChoice, resetFakes, startNewStory } from './gameSteps';
+import {
+  GAME_VIEWPORT,
+  pickChoice,
+  readToChoice,
+  resetFakesAroundEachTest,
+  startNewStory,
+} from './gameSteps';
 
 test.use({ viewport: GAME_VIEWPORT });
 test.setTimeout(120_000);
 
-test.afterEach(async ({ suite }) => {
-  await resetFakes(suite);
-});
+resetFakesAroundEachTest();
 
 test('with only the text model set up, the evaluation goes to its address and nowhere else', async ({
   page,
@@ -20,7 +24,6 @@ test('with only the text model set up, the evaluation goes to its address and no
       foreignRequests.push(request.url());
     }
   });
-  await resetFakes(suite);
   await startNewStory(page, suite);
   await readToChoice(page);
   await pickChoice(page, 0);

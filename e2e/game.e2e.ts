@@ -6,7 +6,7 @@ import {
   OPENING_FIRST_TEXT,
   readToChoice,
   recordedModelRequests,
-  resetFakes,
+  resetFakesAroundEachTest,
   snap,
   startNewStory,
 } from './gameSteps';
@@ -14,15 +14,12 @@ import {
 test.use({ viewport: GAME_VIEWPORT });
 test.setTimeout(180_000);
 
-test.afterEach(async ({ suite }) => {
-  await resetFakes(suite);
-});
+resetFakesAroundEachTest();
 
 test('a story is opened, read, chosen with dice, continued, and its records shown in every panel', async ({
   page,
   suite,
 }) => {
-  await resetFakes(suite);
   await startNewStory(page, suite, { withImages: true, diceValue: 8 });
   const text = page.getByTestId('segment-text');
   const area = page.getByTestId('dialogue-area');

@@ -3,14 +3,14 @@ import { dismissAlert, expectAlert } from './configureModel';
 import { expect, test } from './fixtures';
 import {
   CHOICE_TAP_GUARD_MS,
+  controlFake,
+  countChoiceRecords,
   GAME_VIEWPORT,
   OPENING_FIRST_TEXT,
   OPENING_SEGMENTS_BEFORE_CHOICE,
-  controlFake,
-  countChoiceRecords,
   pickChoice,
   readToChoice,
-  resetFakes,
+  resetFakesAroundEachTest,
   snap,
   startNewStory,
 } from './gameSteps';
@@ -18,13 +18,7 @@ import {
 test.use({ viewport: GAME_VIEWPORT });
 test.setTimeout(120_000);
 
-test.beforeEach(async ({ suite }) => {
-  await resetFakes(suite);
-});
-
-test.afterEach(async ({ suite }) => {
-  await resetFakes(suite);
-});
+resetFakesAroundEachTest();
 
 const CONTINUED = '你决定：你当面指出馆长袖口的铜锈并追问';
 

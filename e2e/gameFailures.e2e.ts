@@ -3,14 +3,15 @@ import { dismissAlert, expectAlert } from './configureModel';
 import { expect, test } from './fixtures';
 import {
   CHOICE_TAP_GUARD_MS,
-  GAME_VIEWPORT,
-  OPENING_FIRST_TEXT,
   controlFake,
   countChoiceRecords,
+  GAME_VIEWPORT,
+  OPENING_FIRST_TEXT,
   pickChoice,
   readToChoice,
   recordedModelRequests,
   resetFakes,
+  resetFakesAroundEachTest,
   snap,
   startNewStory,
 } from './gameSteps';
@@ -19,13 +20,7 @@ import type { SuiteEnv } from './suiteEnv';
 test.use({ viewport: GAME_VIEWPORT });
 test.setTimeout(120_000);
 
-test.beforeEach(async ({ suite }) => {
-  await resetFakes(suite);
-});
-
-test.afterEach(async ({ suite }) => {
-  await resetFakes(suite);
-});
+resetFakesAroundEachTest();
 
 /** The fake opening's first choice asks for no dice, so it goes straight to the continuation. */
 const PLAIN_CHOICE = 0;

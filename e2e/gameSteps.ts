@@ -1,6 +1,7 @@
 import { expect, type Page } from '@playwright/test';
 import { E2E_TESTER_KEY } from './buildSettings';
 import { configureTextModel, dismissAlert, expectAlert } from './configureModel';
+import { test } from './fixtures';
 import type { SuiteEnv } from './suiteEnv';
 
 export const GAME_VIEWPORT = { width: 390, height: 844 } as const;
@@ -26,6 +27,12 @@ export async function controlFake(baseUrl: string, path: '/__control' | '/__rese
 export async function resetFakes(suite: SuiteEnv): Promise<void> {
   await controlFake(suite.modelUrl, '/__reset');
   await controlFake(suite.imageUrl, '/__reset');
+}
+
+/** For a file whose tests steer the fakes: each starts and leaves them as they start. */
+export function resetFakesAroundEachTest(): void {
+  test.beforeEach(({ suite }) => resetFakes(suite));
+  test.afterEach(({ suite }) => resetFakes(suite));
 }
 
 export type RecordedKind = { kind: string; outcome: string };

@@ -3,11 +3,11 @@ import { expect, test } from './fixtures';
 import type { RecordedChatRequest } from './fakeServices/fakeModelServer';
 import {
   ARTIFACTS,
-  GAME_VIEWPORT,
   controlFake,
+  GAME_VIEWPORT,
   pickChoice,
   readToChoice,
-  resetFakes,
+  resetFakesAroundEachTest,
   startNewStory,
 } from './gameSteps';
 import type { SuiteEnv } from './suiteEnv';
@@ -15,13 +15,7 @@ import type { SuiteEnv } from './suiteEnv';
 test.use({ viewport: GAME_VIEWPORT });
 test.setTimeout(120_000);
 
-test.beforeEach(async ({ suite }) => {
-  await resetFakes(suite);
-});
-
-test.afterEach(async ({ suite }) => {
-  await resetFakes(suite);
-});
+resetFakesAroundEachTest();
 
 /** The fake opening's first choice asks for no dice, so it goes straight to the continuation. */
 const PLAIN_CHOICE = 0;

@@ -1,13 +1,11 @@
 import type { CDPSession, Locator, Page } from '@playwright/test';
 import { expect, test } from './fixtures';
-import { GAME_VIEWPORT, resetFakes, startNewStory } from './gameSteps';
+import { GAME_VIEWPORT, resetFakesAroundEachTest, startNewStory } from './gameSteps';
 
 test.use({ viewport: GAME_VIEWPORT, hasTouch: true });
 test.setTimeout(120_000);
 
-test.afterEach(async ({ suite }) => {
-  await resetFakes(suite);
-});
+resetFakesAroundEachTest();
 
 type Point = { x: number; y: number };
 

@@ -1,12 +1,12 @@
 import { expect, test } from './fixtures';
 import {
+  controlFake,
   GAME_VIEWPORT,
   OPENING_SEGMENTS_BEFORE_CHOICE,
-  controlFake,
   pickChoice,
   readToChoice,
   recordedModelRequests,
-  resetFakes,
+  resetFakesAroundEachTest,
   snap,
   startNewStory,
 } from './gameSteps';
@@ -14,13 +14,7 @@ import {
 test.use({ viewport: GAME_VIEWPORT });
 test.setTimeout(120_000);
 
-test.beforeEach(async ({ suite }) => {
-  await resetFakes(suite);
-});
-
-test.afterEach(async ({ suite }) => {
-  await resetFakes(suite);
-});
+resetFakesAroundEachTest();
 
 test('a failed summary shows in the panel and the retry on the next turn lists its segment range', async ({
   page,

@@ -4,7 +4,14 @@ import { seedStories } from './appSeeding';
 import { dismissAlert, expectAlert, pressAlertButton } from './configureModel';
 import { expect, test } from './fixtures';
 import { smallTapTargets } from './layoutChecks';
-import { GAME_VIEWPORT, pickChoice, readToChoice, resetFakes, snap, startNewStory } from './gameSteps';
+import {
+  GAME_VIEWPORT,
+  pickChoice,
+  readToChoice,
+  resetFakesAroundEachTest,
+  snap,
+  startNewStory,
+} from './gameSteps';
 import { bindOnLoginSheet, uniqueRunId, waitForDeviceSession } from './plaza/appSteps';
 import { newLoopbackContext } from './plaza/loopbackContext';
 
@@ -41,15 +48,12 @@ async function importFile(page: Page, file: string): Promise<void> {
   await (await chooser).setFiles(file);
 }
 
-test.afterEach(async ({ suite }) => {
-  await resetFakes(suite);
-});
+resetFakesAroundEachTest();
 
 test('a story exported, wiped with all data and imported again plays on', async ({
   page,
   suite,
 }, testInfo) => {
-  await resetFakes(suite);
   await startNewStory(page, suite, { withImages: true, diceValue: 8 });
   await readToChoice(page);
   const storyId = new URL(page.url()).searchParams.get('storyId') ?? '';

@@ -7,7 +7,7 @@ import {
   OPENING_SEGMENTS_BEFORE_CHOICE,
   pickChoice,
   readToChoice,
-  resetFakes,
+  resetFakesAroundEachTest,
   snap,
   startNewStory,
 } from './gameSteps';
@@ -21,15 +21,12 @@ const TURN_CHOICE = '你尝试悄悄绕到古钟背后堵住退路';
 const FIRST_TURN_START = OPENING_SEGMENTS_BEFORE_CHOICE + 2;
 
 test.beforeEach(async ({ page, suite }) => {
-  await resetFakes(suite);
   await startNewStory(page, suite);
   await expect(page.getByTestId('segment-text')).toHaveText(OPENING_FIRST_TEXT, { timeout: 20_000 });
   await readToChoice(page);
 });
 
-test.afterEach(async ({ suite }) => {
-  await resetFakes(suite);
-});
+resetFakesAroundEachTest();
 
 async function playChoice(page: Page, index: number, choice: string): Promise<void> {
   await pickChoice(page, index);

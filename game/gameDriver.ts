@@ -1,3 +1,4 @@
+import { historyLineLength } from '../services/storyHistory';
 import { STORAGE_FULL_MESSAGE } from '../services/storyStore';
 import type { CharacterCard, DiceResult, Story, StorySegment } from '../services/storyTypes';
 import { createAutoHideTimer, type AutoHideTimer } from './autoHideTimer';
@@ -46,9 +47,12 @@ import {
   storeSegmentEdit,
   storeTurnVersionSwitch,
   storeUndoLastTurn,
+  type TurnHistoryView,
 } from './turnHistory';
 
 const AFFINITY_TOAST_MS = 2600;
+/** History lines measured per slice while a long story is read (a few milliseconds on a phone). */
+const HISTORY_MEASURE_SLICE = 500;
 
 /** What the typewriter of the screen offers to an advance. */
 export type TypewriterControl = { isDone: boolean; skip(): void };
@@ -97,6 +101,7 @@ export class GameDriver {
   private arrivedStart = 0;
   /** The shown story with the arrived segments, built once per change so snapshots keep it. */
   private storyWithArrived: { base: Story; arrived: readonly StorySegment[]; view: Story } | null = null;
+  private turnHistory: { story: Story | null; isLocked: boolean; view: TurnHistoryView } | null = null;
   private currentIndex = 0;
   private isLoading = true;
   private isAttached = true;
@@ -222,6 +227,7 @@ export class GameDriver {
         return;
       }
       this.show(record, record.currentIndex);
+      this.measureHistoryAhead(record.segments, 0);
       if (record.segments.length === 0) await this.startOpeningIfPossible(record);
     } catch (error) {
       console.error('Load story failed:', error);
@@ -244,6 +250,21 @@ export class GameDriver {
       return;
     }
     void this.cycle.generateInitial(record);
+  }
+
+  /**
+   * The first turn's summary planning measures the whole history; for a long story that is done
+   * here beforehand, in short slices between the player's taps, so the turn finds it measured.
+   */
+  private measureHistoryAhead(segments: readonly StorySegment[], from: number): void {
+    const to = Math.min(segments.length, from + HISTORY_MEASURE_SLICE);
+    for (let index = from; index < to; index += 1) {
+      const segment = segments[index];
+      if (segment) historyLineLength(segment);
+    }
+    if (to < segments.length && this.isAttached) {
+      this.timers.setTimeout(() => this.measureHistoryAhead(segments, to), 0);
+    }
   }
 
   // ---- generation ----
@@ -342,7 +363,7 @@ export class GameDriver {
    */
   advance(): void {
     const story = this.story;
-    if (!story || this.currentIndex >= this.shownSegments().length - 1) return;
+    if (!story || this.currentIndex >= this.shownSegmentCount() - 1) return;
     this.showIndex(this.currentIndex + 1);
     this.emit();
     this.storePosition(story.id);
@@ -485,13 +506,14 @@ export class GameDriver {
   // ---- publishing ----
 
   /** The shown story's segments, then those of the running reply that have arrived. */
-  private shownSegments(): readonly StorySegment[] {
-    const segments = this.story?.segments ?? [];
-    return this.arrived.length > 0 ? [...segments, ...this.arrived] : segments;
+  private shownSegmentCount(): number {
+    return (this.story?.segments.length ?? 0) + this.arrived.length;
   }
 
   private currentSegment(): StorySegment | null {
-    return this.shownSegments()[this.currentIndex] ?? null;
+    const segments = this.story?.segments ?? [];
+    const index = this.currentIndex;
+    return (index < segments.length ? segments[index] : this.arrived[index - segments.length]) ?? null;
   }
 
   /** The first arrival takes the player to the reply's first segment; later ones wait their turn. */
@@ -561,8 +583,18 @@ export class GameDriver {
   private getStoryWithArrived(story: Story): Story {
     const cached = this.storyWithArrived;
     if (cached?.base === story && cached.arrived === this.arrived) return cached.view;
-    const view = { ...story, segments: [...this.shownSegments()] };
+    const view = { ...story, segments: [...story.segments, ...this.arrived] };
     this.storyWithArrived = { base: story, arrived: this.arrived, view };
+    return view;
+  }
+
+  /** Kept while the story and the lock stay as they were: reading on neither rescans nor re-renders it. */
+  private getTurnHistory(): TurnHistoryView {
+    const isLocked = this.isTurnLocked();
+    const cached = this.turnHistory;
+    if (cached?.story === this.story && cached.isLocked === isLocked) return cached.view;
+    const view = describeTurnHistory(this.story, isLocked);
+    this.turnHistory = { story: this.story, isLocked, view };
     return view;
   }
 
@@ -579,7 +611,7 @@ export class GameDriver {
       isGenerating,
       hasArrivedSegments,
       isWaitingForSegments:
-        hasArrivedSegments && isGenerating && this.currentIndex >= this.shownSegments().length - 1,
+        hasArrivedSegments && isGenerating && this.currentIndex >= this.shownSegmentCount() - 1,
       isGenerationInterrupted: !this.cycle.isLocalGenerating() && isGenerationInterrupted(this.story),
       elapsedSeconds: this.watch.getElapsedSeconds(),
       ...this.choice.getState(),
@@ -587,7 +619,7 @@ export class GameDriver {
       scalePanel: this.scalePanel,
       backgroundImageUri: this.story?.backgroundImageUri || null,
       images: this.images.getState(),
-      turns: describeTurnHistory(this.story, this.isTurnLocked()),
+      turns: this.getTurnHistory(),
       ...this.cycle.getReport(),
     });
   }

@@ -1,4 +1,9 @@
-import { buildFullHistoryContext, formatHistorySegment, truncateWithMarker } from '../services/storyHistory';
+import {
+  formatHistorySegment,
+  fullHistoryLength,
+  historyLineLength,
+  truncateWithMarker,
+} from '../services/storyHistory';
 import type { Story, StorySegment } from '../services/storyTypes';
 
 /** When summaries are made, and how large their requests may be. */
@@ -60,7 +65,7 @@ export function coveredSegmentCount(story: Pick<Story, 'segments' | 'summaryHist
   let length = -1;
   let count = 0;
   for (const segment of story.segments) {
-    length += formatHistorySegment(segment).length + 1;
+    length += historyLineLength(segment) + 1;
     if (length > newest.sourceChars) break;
     count += 1;
   }
@@ -120,7 +125,7 @@ export type SummaryPlan = {
 export function planSummary(
   story: Pick<Story, 'segments' | 'storySummary' | 'summaryHistory' | 'lastSummaryError'>,
 ): SummaryPlan | null {
-  const fullChars = buildFullHistoryContext(story.segments).length;
+  const fullChars = fullHistoryLength(story.segments);
   const isRetry = Boolean(story.lastSummaryError);
   if (fullChars < SUMMARY_RULES.thresholdChars && !isRetry) return null;
   const previousSummary = story.storySummary.trim();

@@ -2,7 +2,7 @@ import { generateSummaryTitle, summarizeStory } from '../services/ai/auxiliaryRe
 import { readContextBudget } from '../services/ai/contextBudget';
 import { errorMessage } from '../services/errorMessage';
 import { getActivePrompts } from '../services/ai/promptPresets';
-import { formatHistorySegment, truncateWithMarker } from '../services/storyHistory';
+import { historyLineLength, truncateWithMarker } from '../services/storyHistory';
 import { generateId } from '../services/storyStore';
 import { STORY_LIST_LIMITS, type Story, type StorySegment } from '../services/storyTypes';
 import { planSummary, recentTitlesReserve, SUMMARY_RULES, takeSummaryChunk } from './rollingSummary';
@@ -151,8 +151,7 @@ async function summarizeNewSegments(work: SummaryWork): Promise<SummaryTaskOutco
   const charsAfter: number[] = new Array<number>(segments.length + 1).fill(0);
   for (let index = segments.length - 1; index >= work.coveredCount; index -= 1) {
     const segment = segments[index];
-    charsAfter[index] =
-      (charsAfter[index + 1] ?? 0) + (segment ? formatHistorySegment(segment).length + 1 : 0);
+    charsAfter[index] = (charsAfter[index + 1] ?? 0) + (segment ? historyLineLength(segment) + 1 : 0);
   }
   let previous = work.previousSummary;
   let titles = work.recentTitles;

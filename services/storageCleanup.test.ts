@@ -89,18 +89,55 @@ describe('removing pictures', () => {
   test('start-up removes unreferenced pictures and orphaned parts once they are old enough', async () => {
     const story = await storyWithPictures('留下');
     const stray = await saveImageDataUri(picture('U1RS'));
-    await kv.setItem(`story_${story.id}_p_${(Date.now() - 2 * HOUR).toString(36)}abc`, '[]');
+    story.segments = [{ type: 'narration', text: '雨夜的长街上。' }];
+    story.continuationFeedbackHistory = [{ id: 'f1', content: '节奏紧凑。', createdAt: 1 }];
+    await updateStory(story);
+    const old = (Date.now() - 2 * HOUR).toString(36);
+    await kv.setItem(`story_${story.id}_p_${old}abc`, '[]');
+    await kv.setItem(`story_${story.id}_sg_${old}abc_0`, '[]');
+    await kv.setItem(`story_${story.id}_sg_${Date.now().toString(36)}abc_0`, '[]');
     await kv.setItem(`story_gone_b_${Date.now().toString(36)}abc`, '{}');
+    forgetStorySnapshot();
+    const before = await getStory(story.id);
 
-    await expect(cleanUpStorage()).resolves.toEqual({ removedParts: 1, removedImages: 0 });
+    await expect(cleanUpStorage()).resolves.toEqual({ removedParts: 2, removedImages: 0 });
     await expect(cleanUpStorage(Date.now() + 2 * HOUR)).resolves.toEqual({
-      removedParts: 1,
+      removedParts: 2,
       removedImages: 1,
     });
     await expect(readImageAsDataUri(stray)).resolves.toBeNull();
     forgetStorySnapshot();
     const reread = await getStory(story.id);
+    expect(reread).toEqual(before);
     await expect(readImageAsDataUri(reread?.protagonistPortraitUri ?? '')).resolves.toBe(picture('UFBQ'));
+  });
+
+  test('start-up tidying never removes the parts of a save still under way', async () => {
+    const story = await createStory({
+      title: '长街',
+      premise: 'p',
+      genre: 'g',
+      protagonistName: 'n',
+      protagonistGender: '女',
+      protagonistDescription: 'd',
+    });
+    let release = () => {};
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    setKeyValueStore({
+      ...kv,
+      setItem: async (key, value) => {
+        await kv.setItem(key, value);
+        if (key.includes('_sg_')) await gate;
+      },
+    });
+    story.segments = [{ type: 'narration', text: '雨夜的长街上。' }];
+    const saving = updateStory(story);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    const tidying = cleanUpStorage(Date.now() + 2 * HOUR);
+    release();
+    await Promise.all([saving, tidying]);
+    forgetStorySnapshot();
+    expect((await getStory(story.id))?.segments).toEqual(story.segments);
   });
 
   test('the storage view counts each story and can delete a story’s pictures alone', async () => {

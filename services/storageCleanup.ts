@@ -1,10 +1,11 @@
 import { removeUnreferencedImages } from './imageStore';
 import { getKeyValueStore } from './platform/keyValueStore';
 import { imageReferencesOf } from './storyImages';
-import { isStoryLayout, layoutPartKeys, readStoryWithoutSegments, tokenTime } from './storyPersistence';
+import { readStoryWithoutSegments, removeUnnamedParts, tokenTime } from './storyPersistence';
 import { STORY_KEY_PREFIX, type Story } from './storyTypes';
 
-// A part no head names yet may belong to a save in progress in another tab; only old ones go.
+// Parts are removed under their story's lock, so no save is between writing its parts and its head;
+// young ones stay a while all the same, a margin for any writer that does not take the lock.
 const ORPHAN_PART_GRACE_MS = 10 * 60 * 1000;
 
 const HEAD_KEY_PATTERN = /^story_[^_]+$/;
@@ -18,23 +19,23 @@ export type CleanUpResult = { removedParts: number; removedImages: number };
 export async function cleanUpStorage(now = Date.now()): Promise<CleanUpResult> {
   const store = getKeyValueStore();
   const keys = await store.getAllKeys();
-  const named = new Set<string>();
   const references = new Set<string>();
-  for (const key of keys.filter((k) => HEAD_KEY_PATTERN.test(k))) {
-    const id = key.slice(STORY_KEY_PREFIX.length);
-    const record = await readStoryWithoutSegments(id);
-    if (!record) continue;
-    if (isStoryLayout(record.layout)) for (const part of layoutPartKeys(id, record.layout)) named.add(part);
-    for (const reference of imageReferencesOf(record as Story)) references.add(reference);
+  const partsByStory = new Map<string, string[]>();
+  for (const key of keys) {
+    if (!key.startsWith(STORY_KEY_PREFIX) || HEAD_KEY_PATTERN.test(key)) continue;
+    const id = key.slice(STORY_KEY_PREFIX.length).split('_')[0] ?? '';
+    const parts = partsByStory.get(id);
+    if (parts) parts.push(key);
+    else partsByStory.set(id, [key]);
   }
-  const orphans = keys.filter(
-    (key) =>
-      key.startsWith(STORY_KEY_PREFIX) &&
-      !HEAD_KEY_PATTERN.test(key) &&
-      !named.has(key) &&
-      now - tokenTime(key) > ORPHAN_PART_GRACE_MS,
-  );
-  if (orphans.length > 0) await store.multiRemove(orphans);
+  for (const key of keys.filter((k) => HEAD_KEY_PATTERN.test(k))) {
+    const record = await readStoryWithoutSegments(key.slice(STORY_KEY_PREFIX.length));
+    if (record) for (const reference of imageReferencesOf(record as Story)) references.add(reference);
+  }
+  let removedParts = 0;
+  for (const [id, parts] of partsByStory) {
+    removedParts += await removeUnnamedParts(id, parts, (key) => now - tokenTime(key) > ORPHAN_PART_GRACE_MS);
+  }
   const removedImages = await removeUnreferencedImages(references, now);
-  return { removedParts: orphans.length, removedImages };
+  return { removedParts, removedImages };
 }

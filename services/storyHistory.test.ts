@@ -3,6 +3,7 @@ import {
   buildHistoryContext,
   buildHistoryContextBounded,
   formatHistorySegment,
+  fullHistoryLength,
   truncateWithMarker,
 } from './storyHistory';
 import type { StorySegment } from './storyTypes';
@@ -55,6 +56,25 @@ describe('buildFullHistoryContext and buildHistoryContext', () => {
   test('with a summary the sections frame the recent lines', () => {
     const context = buildHistoryContext(segments.slice(0, 2), '前情');
     expect(context).toBe('[剧情摘要]\n前情\n\n[最近剧情]\n[旁白] 第0段\n[旁白] 第1段');
+  });
+});
+
+describe('fullHistoryLength', () => {
+  const dialogue: StorySegment = { type: 'dialogue', character: '林月', text: '你来了。' };
+  test.each<[string, StorySegment[]]>([
+    ['no segments', []],
+    ['one segment', [narration('夜色深沉')]],
+    ['several, frozen or not', [narration('一'), Object.freeze({ ...dialogue }), dialogue]],
+  ])('%s: the length of the full history', (_name, segments) => {
+    expect(fullHistoryLength(segments)).toBe(buildFullHistoryContext(segments).length);
+    expect(fullHistoryLength(segments)).toBe(buildFullHistoryContext(segments).length);
+  });
+
+  test('a segment changed in place is measured as it is now', () => {
+    const segment = narration('短');
+    fullHistoryLength([segment]);
+    segment.text = '长长长长';
+    expect(fullHistoryLength([segment])).toBe(formatHistorySegment(segment).length);
   });
 });
 

@@ -44,6 +44,26 @@ export function buildFullHistoryContext(segments: readonly StorySegment[]): stri
   return segments.map(formatHistorySegment).join('\n');
 }
 
+// Segments read from the store are frozen and shared from one load to the next, so their line
+// lengths are worked out once; a long story's history is measured at every turn.
+const lineLengths = new WeakMap<StorySegment, number>();
+
+/** Length of the segment's history line. */
+export function historyLineLength(segment: StorySegment): number {
+  const known = lineLengths.get(segment);
+  if (known !== undefined) return known;
+  const length = formatHistorySegment(segment).length;
+  if (Object.isFrozen(segment)) lineLengths.set(segment, length);
+  return length;
+}
+
+/** Length of `buildFullHistoryContext(segments)`, without building it. */
+export function fullHistoryLength(segments: readonly StorySegment[]): number {
+  let length = Math.max(0, segments.length - 1);
+  for (const segment of segments) length += historyLineLength(segment);
+  return length;
+}
+
 function withSummaryHeader(summary: string, lines: string): string {
   return `${SUMMARY_MARKER}\n${summary}\n\n${RECENT_MARKER}\n${lines}`;
 }

@@ -2,7 +2,7 @@ import { createMemoryImageFiles, setImageFiles } from './platform/imageFiles';
 import { createMemoryKeyValueStore, setKeyValueStore, type KeyValueStore } from './platform/keyValueStore';
 import { StorageFullError } from './platform/storageFullError';
 import { IMAGE_REFERENCE_PREFIX } from './imageStore';
-import { forgetStorySnapshot, isStoryLayout, layoutPartKeys } from './storyPersistence';
+import { forgetStorySnapshot, isStoryLayout, layoutPartKeys, readStoredStory } from './storyPersistence';
 import { createStory, getStory, updateStory } from './storyStore';
 import type { Story, StorySegment } from './storyTypes';
 
@@ -73,8 +73,7 @@ async function keysNamedByHeads(): Promise<{ named: Set<string>; all: string[] }
   for (const key of all.filter((k) => /^story_[^_]+$/.test(k))) {
     named.add(key);
     const head = JSON.parse((await kv.getItem(key)) ?? '{}') as { layout?: unknown };
-    if (isStoryLayout(head.layout))
-      for (const part of layoutPartKeys(key.slice(6), head.layout)) named.add(part);
+    for (const part of layoutPartKeys(key.slice(6), head.layout)) named.add(part);
   }
   return { named, all: all.filter((key) => key.startsWith('story_')) };
 }
@@ -97,9 +96,8 @@ describe('what a save writes', () => {
       story.segments.push(...added);
       story.choiceCount = (story.choiceCount ?? 0) + 1;
       await updateStory(story);
-      // Sealing a chunk rewrites the pieces once; other turns write little more than the new segments.
-      if (story.segments.length % 100 >= 12)
-        expect(kv.written()).toBeLessThan(2 * JSON.stringify(added).length + 1024);
+      // No turn writes stored segments again: each writes the new ones and a small head.
+      expect(kv.written()).toBeLessThan(JSON.stringify(added).length + 1024);
       story = (await getStory(story.id)) as Story;
     }
     const reread = await reloadFresh(story.id);
@@ -111,11 +109,11 @@ describe('what a save writes', () => {
 
   test.each([
     [
-      'a segment replaced inside a sealed chunk',
+      'a segment replaced near the start',
       (story: Story) => (story.segments[5] = { type: 'narration', text: '改写' }),
     ],
     ['the last segments removed', (story: Story) => story.segments.splice(-3)],
-    ['segments cut back into the sealed chunks', (story: Story) => story.segments.splice(150)],
+    ['segments cut back to the middle of a piece', (story: Story) => story.segments.splice(150)],
     ['a changed card', (story: Story) => story.characterCards.push({ ...card, affinity: 40 })],
   ])('%s is saved and reads back in a fresh process', async (_name, change) => {
     const story = await storyWith(250);
@@ -190,7 +188,7 @@ describe('saves of one story that overlap', () => {
 });
 
 describe('two processes saving one story', () => {
-  test('the later save wins whole, and neither leaves a half record', async () => {
+  test('the later save wins whole, writes only what differs, and neither leaves a half record', async () => {
     const story = await storyWith(150);
     let other: typeof import('./storyStore') | undefined;
     jest.isolateModules(() => {
@@ -202,7 +200,10 @@ describe('two processes saving one story', () => {
     await other?.updateStory(theirs);
 
     story.segments.push(segment(901), segment(902));
+    kv.reset();
     await updateStory(story);
+    // Only what differs from the other process's save is written, not the whole story again.
+    expect(kv.written()).toBeLessThan(1500);
     const stored = await reloadFresh(story.id);
     expect(stored?.segments).toEqual(story.segments);
     const { named, all } = await keysNamedByHeads();
@@ -329,5 +330,184 @@ describe('members that grow with the turns', () => {
     await updateStory(story);
     expect(kv.written()).toBeLessThan(1024);
     expect((await reloadFresh(story.id))?.turnSnapshots).toEqual(story.turnSnapshots);
+  });
+});
+
+describe('a save cut off halfway', () => {
+  /** Lets `allowed` writes through, then fails every one, as a crash or a full disk mid-save does. */
+  function failingAfter(allowed: number): void {
+    let count = 0;
+    const inner = kv;
+    setKeyValueStore({
+      ...inner,
+      setItem: async (key, value) => {
+        count += 1;
+        if (count > allowed) throw new Error('cut off');
+        await inner.setItem(key, value);
+      },
+    });
+  }
+
+  test.each([0, 1, 2, 3, 4])(
+    'after %i of its five writes leaves the story whole as it was, and the next save stores the turn',
+    async (allowed) => {
+      const story = await storyWith(230);
+      story.characterCards = [card, { ...card, id: 'c2', name: '沈舟' }];
+      story.continuationFeedbackHistory = [{ id: 'f1', content: '节奏紧凑。', createdAt: 1 }];
+      await updateStory(story);
+      const onDisk = async () => {
+        forgetStorySnapshot();
+        return (await readStoredStory(story.id))?.record;
+      };
+      const before = await onDisk();
+
+      const turn = (await getStory(story.id)) as Story;
+      turn.segments.push(segment(230), segment(231));
+      turn.latestGeneratedContext = `${segment(230).text}\n林月：${segment(231).text}`;
+      turn.characterCards = turn.characterCards.map((entry, index) =>
+        index === 1 ? { ...entry, affinity: 45 } : entry,
+      );
+      turn.continuationFeedbackHistory.unshift({ id: 'f2', content: '人物动机清楚。', createdAt: 2 });
+      turn.currentIndex = 231;
+      failingAfter(allowed);
+      await expect(updateStory(turn)).rejects.toThrow();
+      setKeyValueStore(kv);
+      expect(await onDisk()).toEqual(before);
+
+      // The store keeps the refused turn in memory and the next change writes it.
+      const retry = (await getStory(story.id)) as Story;
+      expect(retry.segments).toHaveLength(232);
+      await updateStory(retry);
+      expect(await reloadFresh(story.id)).toEqual(retry);
+      const { named, all } = await keysNamedByHeads();
+      expect(all.filter((key) => !named.has(key))).toEqual([]);
+    },
+  );
+});
+
+describe('stories stored by earlier builds', () => {
+  /** A story as the chunked layout of earlier builds stored it: head, groups, a sealed chunk and a piece. */
+  async function storeChunked(id: string): Promise<Story> {
+    const segments = Array.from({ length: 130 }, (_, i) => segment(i));
+    const record = {
+      ...(await storyWith(0)),
+      id,
+      segments,
+      characterCards: [card],
+      continuationFeedbackHistory: [{ id: 'f1', content: '节奏紧凑。', createdAt: 1 }],
+      latestGeneratedContext: '门开了。',
+      updatedAt: 5000,
+    };
+    const { segments: _segments, historyContext: _history, ...rest } = record;
+    const { characterCards, continuationFeedbackHistory, title, premise, ...head } = rest;
+    const prefix = `story_${id}_`;
+    await kv.setItem(`${prefix}d_t1`, JSON.stringify({ title, premise }));
+    await kv.setItem(`${prefix}k_t2`, JSON.stringify({ characterCards }));
+    await kv.setItem(`${prefix}f_t3`, JSON.stringify({ continuationFeedbackHistory }));
+    await kv.setItem(`${prefix}c_g1_0`, JSON.stringify(segments.slice(0, 100)));
+    await kv.setItem(`${prefix}p_t4`, JSON.stringify(segments.slice(100)));
+    const layout = { v: 2, parts: { d: 't1', k: 't2', f: 't3' }, gen: 'g1', sealed: 1, pieces: [['t4', 30]] };
+    await kv.setItem(`story_${id}`, JSON.stringify({ ...head, layout }));
+    return record;
+  }
+
+  test('load whole, are written again in the current layout, and leave no part of the old one', async () => {
+    const stored = await storeChunked('chunked1');
+    const loaded = await reloadFresh('chunked1');
+    expect(loaded).toMatchObject({ ...stored, historyContext: expect.any(String) });
+    const head = JSON.parse((await kv.getItem('story_chunked1')) ?? '{}') as { layout?: unknown };
+    expect(isStoryLayout(head.layout)).toBe(true);
+    expect(await reloadFresh('chunked1')).toEqual(loaded);
+    const { named, all } = await keysNamedByHeads();
+    expect(all.filter((key) => !named.has(key))).toEqual([]);
+    expect(all.some((key) => key.includes('_c_g1_'))).toBe(false);
+  });
+});
+
+describe('a story played for many turns', () => {
+  test('has a list edited all over written afresh when it is next opened, so its head stays small', async () => {
+    let story = await storyWith(10);
+    story.characterCards = Array.from({ length: 20 }, (_, i) => ({ ...card, id: `c${i}`, name: `角色${i}` }));
+    await updateStory(story);
+    for (let edit = 0; edit < 20; edit += 1) {
+      story = (await getStory(story.id)) as Story;
+      const index = (edit * 7) % 20;
+      story.characterCards[index] = { ...card, id: `c${index}`, name: `角色${index}`, affinity: 50 + edit };
+      await updateStory(story);
+    }
+    const headSize = async () => (await kv.getItem(`story_${story.id}`))?.length ?? 0;
+    const edited = await headSize();
+    const reopened = await reloadFresh(story.id);
+    expect(reopened).toEqual(story);
+    expect(await headSize()).toBeLessThan(edited - 100);
+    expect(await reloadFresh(story.id)).toEqual(story);
+  });
+
+  test('has its small segment pieces merged when it is next opened, reading back the same', async () => {
+    let story = await storyWith(100);
+    for (let turn = 0; turn < 40; turn += 1) {
+      story.segments.push(segment(story.segments.length), segment(story.segments.length + 1));
+      await updateStory(story);
+      story = (await getStory(story.id)) as Story;
+    }
+    const keysBefore = (await kv.getAllKeys()).length;
+    const merged = await reloadFresh(story.id);
+    expect(merged?.segments).toEqual(story.segments);
+    expect((await kv.getAllKeys()).length).toBeLessThan(keysBefore - 30);
+    expect(await reloadFresh(story.id)).toEqual(merged);
+    const { named, all } = await keysNamedByHeads();
+    expect(all.filter((key) => !named.has(key))).toEqual([]);
+  });
+});
+
+describe('text a record repeats', () => {
+  const sceneOf = (segments: readonly StorySegment[]) =>
+    segments
+      .map((item) => (item.type === 'dialogue' ? `${item.character}：${item.text}` : item.text))
+      .join('\n');
+  const cards = [card, { ...card, id: 'c2', name: '沈舟', portraitUri: 'velmora-image:p2' }];
+
+  test('is stored once and reads back exactly, however the segments and cards change after', async () => {
+    const story = await storyWith(40);
+    story.characterCards = cards.map((entry) => ({ ...entry }));
+    story.latestGeneratedContext = sceneOf(story.segments.slice(30));
+    story.turnSnapshots = [
+      {
+        segmentCount: 30,
+        currentIndex: 29,
+        counters: {
+          choiceCount: 3,
+          autoBgChoiceCheckpoint: 0,
+          currentPacing: '轻松',
+          lastGeneratedChars: 300,
+          latestGeneratedContext: sceneOf(story.segments.slice(20, 30)),
+        },
+        cards: story.characterCards.map(({ portraitUri: _portrait, ...rest }) => rest),
+        cardIds: ['c1', 'c2'],
+        summaryHeadId: null,
+        feedbackHeadId: null,
+      },
+    ];
+    kv.reset();
+    await updateStory(story);
+    expect(kv.written()).toBeLessThan(JSON.stringify(story).length - 2 * story.latestGeneratedContext.length);
+    const texts = await Promise.all((await kv.getAllKeys()).map((key) => kv.getItem(key)));
+    const latestAsJson = JSON.stringify(story.latestGeneratedContext).slice(1, -1);
+    expect(texts.filter((text) => text?.includes(latestAsJson))).toEqual([]);
+    expect(await reloadFresh(story.id)).toEqual(story);
+
+    const changes: ((record: Story) => void)[] = [
+      (record) =>
+        (record.characterCards[1] = { ...cards[1], affinity: 70 } as Story['characterCards'][number]),
+      (record) => (record.segments[25] = { type: 'narration', text: '改写的一段，长度足以出现在场景里。' }),
+      (record) => record.segments.push(segment(40)),
+      (record) => record.segments.splice(35),
+    ];
+    for (const apply of changes) {
+      const record = (await getStory(story.id)) as Story;
+      apply(record);
+      await updateStory(record);
+      expect(await reloadFresh(story.id)).toEqual(record);
+    }
   });
 });

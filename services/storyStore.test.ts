@@ -264,7 +264,7 @@ describe('loading upgrades older records', () => {
   test('a one-key record is written again in parts at its first load, keeping its save time', async () => {
     await kv.setItem('story_old1', JSON.stringify(legacyRecord()));
     const first = await getStory('old1');
-    await expect(readJson('story_old1')).resolves.toMatchObject({ layout: { v: 2 } });
+    await expect(readJson('story_old1')).resolves.toMatchObject({ layout: { v: 3 } });
     forgetStorySnapshot();
     const again = await getStory('old1');
     expect(again).toEqual(first);

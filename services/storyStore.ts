@@ -6,7 +6,7 @@ import { requestPersistentStorage } from './platform/persistentStorage';
 import { buildHistoryContextBounded } from './storyHistory';
 import { imageReferencesOf, moveInlineImagesOut } from './storyImages';
 import {
-  isStoryLayout,
+  isSplitLayout,
   layoutSegmentCount,
   readStoredStory,
   readStoryCardFields,
@@ -178,18 +178,19 @@ export async function getStory(id: string): Promise<Story | null> {
   const story = migrateStory(stored.record);
   if (!Array.isArray(story.segments)) story.segments = [];
   refreshHistoryContext(story);
-  if (stored.isLegacy) await moveToCurrentLayout(story);
+  if (stored.isLegacy || stored.needsRewrite) await moveToCurrentLayout(story);
   return story;
 }
 
 /**
- * A record of the one-key format is written again in chunks, its inline pictures moved to the
- * image store, keeping its save time. Should that fail, the story still loads as read.
+ * A record of the one-key format or of the chunked layout is written again in the current one, its
+ * inline pictures moved to the image store, keeping its save time; so is one whose many small segment
+ * pieces a load may merge. Should that fail, the story still loads as read.
  */
 async function moveToCurrentLayout(story: Story): Promise<void> {
   try {
     await moveInlineImagesOut(story);
-    await writeStory(story);
+    await writeStory(story, { isMerging: true });
   } catch (error) {
     console.warn('Story layout upgrade failed:', error);
   }
@@ -247,7 +248,7 @@ export async function getStoryCards(): Promise<StoryCardData[]> {
     (await getStoryIds()).map(async (id): Promise<StoryCardData | null> => {
       const head = await readStoryCardFields(id);
       if (!head) return null;
-      if (isStoryLayout(head.layout)) return cardOf({ ...head, id }, layoutSegmentCount(head.layout));
+      if (isSplitLayout(head.layout)) return cardOf({ ...head, id }, layoutSegmentCount(head.layout));
       const story = await getStory(id);
       return story ? cardOf(story, story.segments.length) : null;
     }),

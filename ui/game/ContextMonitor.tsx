@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useMemo, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import type { SendMetrics } from '../../game/gameDriverState';
 import type { Story } from '../../services/storyTypes';
@@ -26,8 +26,10 @@ export function ContextMonitor(props: ContextMonitorProps) {
   const colors = useColors();
   const [isHeld, setIsHeld] = useState(false);
   const metrics = props.lastSentMetrics;
-  const tokens = summarizeTokenUsage(props.story);
-  const inputs = buildContextMonitorInputs(props.story, metrics);
+  const story = props.story;
+  // Counting every segment is the costly part; a tap leaves the story, and so the count, as it was.
+  const tokens = useMemo(() => summarizeTokenUsage(story), [story]);
+  const inputs = useMemo(() => buildContextMonitorInputs(story, metrics), [story, metrics]);
   const dotColor = LEVEL_COLORS[inputs.level];
   const lines = [
     `全量剧情: ${inputs.currentFullChars}`,

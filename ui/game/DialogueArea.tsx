@@ -401,6 +401,9 @@ export function DialogueArea({
 
 const styles = StyleSheet.create({
   area: {
+    // A tap target, as on the phones: a press starts no text selection (which the browser would
+    // otherwise work out on every tap).
+    userSelect: 'none',
     minHeight: GAME_SCREEN.dialogueMinHeight,
     maxHeight: GAME_SCREEN.dialogueMaxHeight,
     backgroundColor: GAME_SCREEN.dialogueVeil,

@@ -1,4 +1,4 @@
-import { useEffect, useState, type ReactNode } from 'react';
+import { useEffect, useMemo, useState, type ReactNode } from 'react';
 import { Animated, type StyleProp, type ViewStyle } from 'react-native';
 
 type FadeInProps = {
@@ -25,10 +25,10 @@ export function FadeIn({ children, durationMs, delayMs = 0, fromBelow = 0, style
     return () => animation.stop();
   }, [progress, durationMs, delayMs]);
 
-  const translateY = progress.interpolate({ inputRange: [0, 1], outputRange: [fromBelow, 0] });
-  return (
-    <Animated.View style={[style, { opacity: progress, transform: [{ translateY }] }]}>
-      {children}
-    </Animated.View>
-  );
+  // A new interpolation or style each render would detach and reattach the animation every time.
+  const animatedStyle = useMemo(() => {
+    const translateY = progress.interpolate({ inputRange: [0, 1], outputRange: [fromBelow, 0] });
+    return [style, { opacity: progress, transform: [{ translateY }] }];
+  }, [progress, fromBelow, style]);
+  return <Animated.View style={animatedStyle}>{children}</Animated.View>;
 }

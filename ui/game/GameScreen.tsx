@@ -1,5 +1,5 @@
-import { memo, useCallback, useEffect, useRef, useState } from 'react';
-import { ActivityIndicator, BackHandler, StyleSheet, Text, View } from 'react-native';
+import { memo, startTransition, useCallback, useEffect, useRef, useState } from 'react';
+import { ActivityIndicator, BackHandler, StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import type { GameDriver } from '../../game/gameDriver';
 import type { GameDriverState } from '../../game/gameDriverState';
@@ -39,7 +39,18 @@ type GameScreenProps = {
 
 type Preview = { uri: string; name: string };
 
+/** Changes whenever a new text is to be written out. */
+function segmentKeyOf(storyId: string, state: GameDriverState | null): string {
+  const segment = state?.currentSegment ?? null;
+  return `${storyId}:${state?.currentIndex ?? 0}:${segment?.type ?? ''}:${segment?.text ?? ''}`;
+}
+
+// A tap moves the reading position, which only the dialogue shows: the rest keeps its render.
 const MemoDialogueArea = memo(DialogueArea);
+const MemoGameTopBar = memo(GameTopBar);
+const MemoGameStatusRow = memo(GameStatusRow);
+const MemoSceneDecoration = memo(SceneDecoration);
+const MemoContextMonitor = memo(ContextMonitor);
 
 function SceneBackground({ uri, percent }: { uri: string; percent: number }) {
   const insets = useSafeAreaInsets();
@@ -87,17 +98,41 @@ export function GameScreen({ storyId, shouldRegenerate = false, driverOverrides 
   const lastDecorationTouchRef = useRef(0);
 
   const segment = state?.currentSegment ?? null;
-  const segmentKey = `${storyId}:${state?.currentIndex ?? 0}:${segment?.type ?? ''}:${segment?.text ?? ''}`;
+  const segmentKey = segmentKeyOf(storyId, state);
   const isTypewriterDone = doneKey === segmentKey;
 
-  const onTypewriterDone = useCallback(() => setDoneKey(segmentKey), [segmentKey]);
+  const onTypewriterDone = useCallback(() => startTransition(() => setDoneKey(segmentKey)), [segmentKey]);
   const onTap = useCallback(() => {
-    driver?.handleTap({ isDone: isTypewriterDone, skip: () => typewriterRef.current?.skip() });
-  }, [driver, isTypewriterDone]);
+    if (!driver) return;
+    // Against the driver's own position: a tap before the last advance is drawn must not count
+    // the text still on screen as read and skip the next one unseen.
+    const isDone = doneKey === segmentKeyOf(storyId, driver.getState());
+    driver.handleTap({ isDone, skip: () => typewriterRef.current?.skip() });
+  }, [driver, doneKey, storyId]);
+  const onTapRef = useRef(onTap);
+  useEffect(() => {
+    onTapRef.current = onTap;
+  });
   const onCustomActionPressed = useCallback(() => setOverlay('customAction'), []);
   const closeOverlay = useCallback(() => setOverlay(null), []);
   const onBack = useCallback(() => driver?.handleBack(), [driver]);
   const closePreview = useCallback(() => setPreview(null), []);
+  const onToggleAutoRead = useCallback(() => setIsAutoReadOn((isOn) => !isOn), []);
+  const onCycleSpeed = useCallback(() => setAutoReadLevel(nextAutoReadLevel), []);
+  const onGenerateImage = useCallback(() => void driver?.handleGenerateImage(), [driver]);
+  const onOpenMenu = useCallback(() => setOverlay('menu'), []);
+  const onOpenQueue = useCallback(() => setOverlay('imageQueue'), []);
+  const onHeaderLayout = useCallback(
+    (event: LayoutChangeEvent) => setHeaderHeight(event.nativeEvent.layout.height),
+    [],
+  );
+  const onSceneTouchEnded = useCallback(() => {
+    const now = Date.now();
+    const isSecondTouch = isDoubleTouch(lastDecorationTouchRef.current, now);
+    lastDecorationTouchRef.current = now;
+    if (isSecondTouch) driver?.showScalePanel('background');
+    else onTapRef.current();
+  }, [driver]);
 
   useAutoRead(
     driver,
@@ -165,42 +200,34 @@ export function GameScreen({ storyId, shouldRegenerate = false, driverOverrides 
     driver.submitChoiceConfirm();
   };
 
-  const onSceneTouchEnded = () => {
-    const now = Date.now();
-    const isSecondTouch = isDoubleTouch(lastDecorationTouchRef.current, now);
-    lastDecorationTouchRef.current = now;
-    if (isSecondTouch) driver.showScalePanel('background');
-    else onTap();
-  };
-
   return (
     <ScreenContainer edges={ALL_EDGES}>
       <View style={styles.screen} testID="game-screen">
         {state.backgroundImageUri ? (
           <SceneBackground uri={state.backgroundImageUri} percent={images.backgroundScalePercent} />
         ) : null}
-        <View onLayout={(event) => setHeaderHeight(event.nativeEvent.layout.height)}>
-          <GameTopBar
+        <View onLayout={onHeaderLayout}>
+          <MemoGameTopBar
             title={story.title}
             isOverImage={hasBackground}
             isAutoReadOn={isAutoReadOn}
             autoReadLevel={autoReadLevel}
             isManualImageRunning={images.isManualBackgroundRunning}
             isImageButtonDisabled={images.isManualBackgroundRunning || state.isGenerating}
-            onBack={() => driver.handleBack()}
-            onToggleAutoRead={() => setIsAutoReadOn((isOn) => !isOn)}
-            onCycleSpeed={() => setAutoReadLevel(nextAutoReadLevel)}
-            onGenerateImage={() => void driver.handleGenerateImage()}
-            onOpenMenu={() => setOverlay('menu')}
+            onBack={onBack}
+            onToggleAutoRead={onToggleAutoRead}
+            onCycleSpeed={onCycleSpeed}
+            onGenerateImage={onGenerateImage}
+            onOpenMenu={onOpenMenu}
           />
-          <GameStatusRow
+          <MemoGameStatusRow
             imageStatus={imageStatusText(story.imageGenerationStatus, images.isManualBackgroundRunning)}
             queueText={imageQueueButtonText(images.snapshot)}
             isOverImage={hasBackground}
-            onOpenQueue={() => setOverlay('imageQueue')}
+            onOpenQueue={onOpenQueue}
           />
         </View>
-        <SceneDecoration onTouchEnded={onSceneTouchEnded} />
+        <MemoSceneDecoration onTouchEnded={onSceneTouchEnded} />
         <MemoDialogueArea
           driver={driver}
           story={story}
@@ -221,7 +248,7 @@ export function GameScreen({ storyId, shouldRegenerate = false, driverOverrides 
           onCustomActionPressed={onCustomActionPressed}
           onBack={onBack}
         />
-        <ContextMonitor
+        <MemoContextMonitor
           story={story}
           lastSentMetrics={state.lastSentMetrics}
           isGenerating={state.isGenerating}

@@ -1,5 +1,5 @@
 import { router } from 'expo-router';
-import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
+import { startTransition, useEffect, useState } from 'react';
 import { createGameDriver, type GameDriver, type GameDriverOptions } from '../../game/gameDriver';
 import type { GameDriverState } from '../../game/gameDriverState';
 import { showAlert } from '../alert/showAlert';
@@ -25,34 +25,33 @@ function openStorage(): void {
   router.push('/storage');
 }
 
-const noSubscription = () => () => {};
-const noState = () => null;
-
 /**
  * One driver per mounted game screen. It is created in an effect, not during render, so a render
  * that React throws away never starts a second load or opening.
+ *
+ * Each new snapshot renders as a transition: React splits the render into short slices, so a tap
+ * or an arriving reply never holds the page for the whole re-render. The driver stays the source
+ * of truth; `driver.getState()` may run a frame ahead of `state`.
  */
 export function useGameDriver(storyId: string, overrides?: GameDriverOverrides): BoundGameDriver {
-  const [driver, setDriver] = useState<GameDriver | null>(null);
+  const [bound, setBound] = useState<BoundGameDriver>({ driver: null, state: null });
 
   useEffect(() => {
     const created = createGameDriver(storyId, { ...overrides, goBack, openSettings, openStorage, showAlert });
+    const unsubscribe = created.subscribe((state) => {
+      startTransition(() => setBound({ driver: created, state }));
+    });
     // The driver lives outside React; this effect owns its life and hands it to the render.
     // eslint-disable-next-line react-hooks/set-state-in-effect
-    setDriver(created);
+    setBound({ driver: created, state: created.getState() });
     return () => {
+      unsubscribe();
       created.close();
-      setDriver(null);
+      setBound({ driver: null, state: null });
     };
     // The overrides are fixed for the life of a screen.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [storyId]);
 
-  const subscribe = useCallback(
-    (listener: () => void) => (driver ? driver.subscribe(listener) : noSubscription()),
-    [driver],
-  );
-  const getSnapshot = useCallback(() => (driver ? driver.getState() : noState()), [driver]);
-  const state = useSyncExternalStore(subscribe, getSnapshot, getSnapshot);
-  return { driver, state };
+  return bound;
 }

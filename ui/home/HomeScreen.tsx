@@ -12,18 +12,31 @@ import { ScreenContainer } from '../ScreenContainer';
 import { TabScreenHeader } from '../tabs/TabScreenHeader';
 import { useColors } from '../theme/useColors';
 
+function readCardsAhead(): Promise<StoryCardData[]> {
+  const read = getStoryCards();
+  // Awaited by the first reload; a screen that never gets focus must not leave it unhandled.
+  read.catch(() => undefined);
+  return read;
+}
+
 export function HomeScreen() {
   const colors = useColors();
   const [stories, setStories] = useState<StoryCardData[]>([]);
   const [isLoading, setIsLoading] = useState(true);
   const [busyText, setBusyText] = useState('');
   const latestReload = useRef(0);
+  // The first read starts with the first render, not after the screen's focus, so the store is
+  // being read while the rest of the screen is still being drawn.
+  const [firstRead] = useState(readCardsAhead);
+  const firstReadRef = useRef<Promise<StoryCardData[]> | null>(firstRead);
 
   const reload = useCallback(async () => {
     const reloadId = ++latestReload.current;
     setIsLoading(true);
     try {
-      const loaded = await getStoryCards();
+      const read = firstReadRef.current ?? getStoryCards();
+      firstReadRef.current = null;
+      const loaded = await read;
       // A slower, older reload must not overwrite a newer list.
       if (reloadId !== latestReload.current) return;
       setStories(loaded);

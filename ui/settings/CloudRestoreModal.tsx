@@ -13,6 +13,7 @@ import { ALL_EDGES, ScreenContainer } from '../ScreenContainer';
 import { tapTarget } from '../tapTarget';
 import { useColors } from '../theme/useColors';
 import { formatSize } from './cloudBackupText';
+import { ModalHeader } from './ModalHeader';
 
 type CloudRestoreModalProps = { onClose: () => void };
 
@@ -81,29 +82,12 @@ export function CloudRestoreModal({ onClose }: CloudRestoreModalProps) {
   return (
     <Modal visible animationType="slide" onRequestClose={onClose}>
       <ScreenContainer edges={ALL_EDGES}>
-        <View style={[styles.header, { borderColor: colors.border }]} testID="cloud-restore">
-          <Pressable
-            onPress={onClose}
-            accessibilityRole="button"
-            accessibilityLabel="关闭"
-            testID="cloud-restore-close"
-            style={tapTarget.box}
-          >
-            <Text style={[styles.headerAction, { color: colors.primaryText }]}>关闭</Text>
-          </Pressable>
-          <Text style={[styles.title, { color: colors.foreground }]} accessibilityRole="header">
-            云端备份
-          </Text>
-          <Pressable
-            onPress={() => void refresh()}
-            accessibilityRole="button"
-            accessibilityLabel="刷新"
-            testID="cloud-restore-refresh"
-            style={tapTarget.box}
-          >
-            <Text style={[styles.headerAction, { color: colors.primaryText }]}>刷新</Text>
-          </Pressable>
-        </View>
+        <ModalHeader
+          title="云端备份"
+          testID="cloud-restore"
+          onClose={onClose}
+          onRefresh={() => void refresh()}
+        />
         <ScrollView contentContainerStyle={styles.content}>
           {list ? (
             <Text style={[styles.usage, { color: colors.muted }]} testID="cloud-restore-usage">
@@ -173,16 +157,6 @@ export function CloudRestoreModal({ onClose }: CloudRestoreModalProps) {
 }
 
 const styles = StyleSheet.create({
-  header: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    justifyContent: 'space-between',
-    paddingHorizontal: 16,
-    paddingVertical: 12,
-    borderBottomWidth: StyleSheet.hairlineWidth,
-  },
-  headerAction: { fontSize: 16, fontWeight: '600' },
-  title: { fontSize: 17, fontWeight: '700' },
   content: { padding: 16, gap: 12 },
   usage: { fontSize: 13 },
   card: { borderWidth: 1, borderRadius: 12, padding: 12, gap: 8 },

@@ -1,9 +1,9 @@
-import { Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Modal, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { ALL_EDGES, ScreenContainer } from '../ScreenContainer';
 import { useColors } from '../theme/useColors';
 import { Toast } from '../Toast';
+import { ModalHeader } from './ModalHeader';
 import { SettingsButton } from './SettingsButton';
-import { tapTarget } from '../tapTarget';
 
 type LogViewerModalProps = {
   isVisible: boolean;
@@ -32,29 +32,7 @@ export function LogViewerModal({
   return (
     <Modal visible={isVisible} animationType="slide" onRequestClose={onClose}>
       <ScreenContainer edges={ALL_EDGES}>
-        <View style={[styles.header, { borderColor: colors.border }]} testID="log-viewer">
-          <Pressable
-            onPress={onClose}
-            accessibilityRole="button"
-            accessibilityLabel="关闭"
-            testID="log-viewer-close"
-            style={tapTarget.box}
-          >
-            <Text style={[styles.headerAction, { color: colors.primaryText }]}>关闭</Text>
-          </Pressable>
-          <Text style={[styles.title, { color: colors.foreground }]} accessibilityRole="header">
-            应用日志
-          </Text>
-          <Pressable
-            onPress={onRefresh}
-            accessibilityRole="button"
-            accessibilityLabel="刷新"
-            testID="log-viewer-refresh"
-            style={tapTarget.box}
-          >
-            <Text style={[styles.headerAction, { color: colors.primaryText }]}>刷新</Text>
-          </Pressable>
-        </View>
+        <ModalHeader title="应用日志" testID="log-viewer" onClose={onClose} onRefresh={onRefresh} />
         <View style={styles.actions}>
           <SettingsButton
             label="导出日志"
@@ -90,16 +68,6 @@ export function LogViewerModal({
 }
 
 const styles = StyleSheet.create({
-  header: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    justifyContent: 'space-between',
-    paddingHorizontal: 16,
-    paddingVertical: 14,
-    borderBottomWidth: 1,
-  },
-  headerAction: { fontSize: 16, fontWeight: '600' },
-  title: { fontSize: 17, fontWeight: '700' },
   actions: { flexDirection: 'row', gap: 12, padding: 16 },
   loading: { paddingHorizontal: 16, paddingBottom: 8, fontSize: 13 },
   logBox: { flex: 1, marginHorizontal: 16, marginBottom: 16, borderWidth: 1, borderRadius: 10 },
