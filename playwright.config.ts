@@ -1,13 +1,5 @@
 import { defineConfig } from '@playwright/test';
-
-const HEADLESS_FLAGS = [
-  '--disable-gpu',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-  '--no-first-run',
-  '--disable-quic',
-];
+import { HEADLESS_CHROMIUM_ARGS } from './e2e/chromiumFlags';
 
 export default defineConfig({
   testDir: './e2e',
@@ -25,7 +17,7 @@ export default defineConfig({
     locale: 'zh-CN',
     launchOptions: {
       executablePath: process.env.CHROMIUM_PATH || 'chromium',
-      args: HEADLESS_FLAGS,
+      args: HEADLESS_CHROMIUM_ARGS,
     },
     trace: 'retain-on-failure',
     screenshot: 'only-on-failure',

@@ -15,6 +15,7 @@ import path from 'node:path';
 import { buildWeb } from '../scripts/buildWeb.cjs';
 import { findChromium } from '../scripts/findChromium.mjs';
 import { startStaticServer } from '../scripts/staticServer.cjs';
+import { HEADLESS_CHROMIUM_ARGS } from '../e2e/chromiumFlags';
 
 const WARMUP_RUNS = 1;
 const MEASURED_RUNS = 11;
@@ -188,14 +189,7 @@ async function main(): Promise<void> {
     const server = await startStaticServer({ root: outputDir });
     const browser = await chromium.launch({
       executablePath,
-      args: [
-        '--disable-gpu',
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--disable-sync',
-        '--no-first-run',
-        '--disable-quic',
-      ],
+      args: HEADLESS_CHROMIUM_ARGS,
     });
     try {
       const { blank, app } = await series(

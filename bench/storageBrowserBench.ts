@@ -12,6 +12,7 @@ import { startFakeModelServer } from '../e2e/fakeServices/fakeModelServer';
 import { buildWeb } from '../scripts/buildWeb.cjs';
 import { findChromium } from '../scripts/findChromium.mjs';
 import { startStaticServer } from '../scripts/staticServer.cjs';
+import { HEADLESS_CHROMIUM_ARGS } from '../e2e/chromiumFlags';
 
 const CPU_THROTTLE = 4;
 const STORY_COUNT = 5;
@@ -192,14 +193,7 @@ async function main(): Promise<void> {
     const server = await startStaticServer({ root: outputDir });
     const browser = await chromium.launch({
       executablePath,
-      args: [
-        '--disable-gpu',
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--disable-sync',
-        '--no-first-run',
-        '--disable-quic',
-      ],
+      args: HEADLESS_CHROMIUM_ARGS,
     });
     try {
       const empty = await homeReadyMs(browser, `${server.url}/`);

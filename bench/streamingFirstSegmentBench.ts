@@ -13,6 +13,7 @@ import { controlFake, pickChoice, readToChoice, resetFakes, startNewStory } from
 import { readSuiteEnv, type SuiteEnv } from '../e2e/suiteEnv';
 import { findChromium } from '../scripts/findChromium.mjs';
 import { buildBenchReply } from './benchStoryReply';
+import { HEADLESS_CHROMIUM_ARGS } from '../e2e/chromiumFlags';
 
 const CHARS_PER_SECOND = 40;
 const CHUNK_CHARS = 4;
@@ -134,14 +135,7 @@ async function main(): Promise<void> {
   const teardown = await globalSetup();
   const browser = await chromium.launch({
     executablePath,
-    args: [
-      '--disable-gpu',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--no-first-run',
-      '--disable-quic',
-    ],
+    args: HEADLESS_CHROMIUM_ARGS,
   });
   try {
     const suite = readSuiteEnv();

@@ -10,6 +10,7 @@ import { startFakeModelServer } from '../e2e/fakeServices/fakeModelServer';
 import { buildWeb } from '../scripts/buildWeb.cjs';
 import { findChromium } from '../scripts/findChromium.mjs';
 import { startStaticServer } from '../scripts/staticServer.cjs';
+import { HEADLESS_CHROMIUM_ARGS } from '../e2e/chromiumFlags';
 
 const CONTINUATION_CHARS = 1200;
 const IDLE_BASELINE_MS = 3000;
@@ -130,14 +131,7 @@ async function main(): Promise<void> {
     const server = await startStaticServer({ root: outputDir });
     const browser = await chromium.launch({
       executablePath,
-      args: [
-        '--disable-gpu',
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--disable-sync',
-        '--no-first-run',
-        '--disable-quic',
-      ],
+      args: HEADLESS_CHROMIUM_ARGS,
     });
     try {
       const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
