@@ -57,7 +57,7 @@ const PART_GROUPS = {
   o: [],
 } as const satisfies Record<string, readonly (keyof Story)[]>;
 
-type ListSpec = {
+type ListRules = {
   member: keyof Story;
   /** Kept newest first in the record; stored oldest first, so a new entry is an append. */
   isNewestFirst: boolean;
@@ -75,7 +75,7 @@ const LISTS = {
   fb: { member: 'continuationFeedbackHistory', isNewestFirst: true, pieceEntries: 1 },
   sh: { member: 'summaryHistory', isNewestFirst: true, pieceEntries: 1 },
   ih: { member: 'imagePromptHistory', isNewestFirst: true, pieceEntries: 1 },
-} as const satisfies Record<string, ListSpec>;
+} as const satisfies Record<string, ListRules>;
 
 type ListName = keyof typeof LISTS;
 const LIST_NAMES = Object.keys(LISTS) as ListName[];
@@ -459,10 +459,10 @@ type Merge = 'small' | 'all';
 /** What a load outside any turn should write again of a list: its small pieces, all of it, or nothing. */
 function mergeOf(list: ListName, pieces: readonly Piece[], layout: ListLayout | undefined): Merge | null {
   if (layout && layout.r.length > MAX_RUNS) return 'all';
-  const spec: ListSpec = LISTS[list];
-  if (spec.mergeAfter === undefined) return null;
-  const small = pieces.filter((piece) => piece.entries.length < spec.pieceEntries / 2).length;
-  return small > spec.mergeAfter ? 'small' : null;
+  const rules: ListRules = LISTS[list];
+  if (rules.mergeAfter === undefined) return null;
+  const small = pieces.filter((piece) => piece.entries.length < rules.pieceEntries / 2).length;
+  return small > rules.mergeAfter ? 'small' : null;
 }
 
 /**
@@ -611,8 +611,8 @@ function planList(
   storedLayout: ListLayout | undefined,
   merge: Merge | null,
 ): ListPlan {
-  const spec: ListSpec = LISTS[list];
-  const entries = spec.isNewestFirst ? [...value].reverse() : value;
+  const rules: ListRules = LISTS[list];
+  const entries = rules.isNewestFirst ? [...value].reverse() : value;
   // Most saves leave the short lists as they were: one look at the whole list tells.
   if (storedLayout && !merge && list !== SEGMENT_LIST && JSON.stringify(entries) === listText(stored)) {
     return { layout: storedLayout, pieces: stored, writes: [] };
@@ -660,7 +660,7 @@ function planList(
   }
 
   if (merge) {
-    const half = spec.pieceEntries / 2;
+    const half = rules.pieceEntries / 2;
     const firstSmall =
       merge === 'all' ? 0 : items.findIndex((item) => 'piece' in item && item.piece.entries.length < half);
     if (firstSmall >= 0) {
@@ -683,8 +683,8 @@ function planList(
   const writes: Write[] = [];
   let pending: { entry: unknown; text: string }[] = [];
   const flush = () => {
-    for (let start = 0; start < pending.length; start += spec.pieceEntries) {
-      const chunk = pending.slice(start, start + spec.pieceEntries);
+    for (let start = 0; start < pending.length; start += rules.pieceEntries) {
+      const chunk = pending.slice(start, start + rules.pieceEntries);
       const key = pieceKey(id, list, series, nextIndex);
       nextIndex += 1;
       const texts = chunk.map((item) => item.text);
