@@ -1,4 +1,4 @@
-import { isRecord, type JsonRecord } from './jsonRecord';
+import { isRecord, parseStoredJson, type JsonRecord } from './jsonRecord';
 import type { KeyValueStore } from './platform/keyValueStore';
 import type { StorySegment } from './storyTypes';
 
@@ -45,15 +45,6 @@ export function chunkedSegmentCount(layout: ChunkedLayout): number {
   return layout.sealed * CHUNK_SEGMENTS + layout.pieces.reduce((sum, [, count]) => sum + count, 0);
 }
 
-function parseJson(text: string | null): unknown {
-  if (text === null) return null;
-  try {
-    return JSON.parse(text) as unknown;
-  } catch {
-    return null;
-  }
-}
-
 /** The record such a head and its parts hold, segments included unless left out. */
 export async function readChunkedStory(
   store: KeyValueStore,
@@ -70,14 +61,14 @@ export async function readChunkedStory(
   ]);
   const record: JsonRecord = { ...head };
   for (const text of groupTexts) {
-    const group = parseJson(text);
+    const group = parseStoredJson(text);
     if (isRecord(group)) Object.assign(record, group);
   }
   delete record.layout;
   if (!withSegments) return record;
   const segments: StorySegment[] = [];
   chunkTexts.forEach((text, index) => {
-    const part = parseJson(text);
+    const part = parseStoredJson(text);
     if (Array.isArray(part)) segments.push(...(part as StorySegment[]));
     else console.warn(`Story part unreadable: ${chunkKeys[index]}`);
   });

@@ -4,7 +4,7 @@ import {
   isChunkedLayout,
   readChunkedStory,
 } from './chunkedStoryLayout';
-import { isRecord, type JsonRecord } from './jsonRecord';
+import { isRecord, parseStoredJson, type JsonRecord } from './jsonRecord';
 import { withExclusiveLock } from './platform/exclusiveLock';
 import { getKeyValueStore, type KeyValueStore } from './platform/keyValueStore';
 import { asStorageError } from './platform/storageFullError';
@@ -248,22 +248,13 @@ function textOf(entry: unknown): string {
   return text;
 }
 
-function parseJson(text: string | null): unknown {
-  if (text === null) return null;
-  try {
-    return JSON.parse(text) as unknown;
-  } catch {
-    return null;
-  }
-}
-
 function parseRecord(text: string | null): JsonRecord | null {
-  const parsed = parseJson(text);
+  const parsed = parseStoredJson(text);
   return isRecord(parsed) ? parsed : null;
 }
 
 function pieceOf(list: ListName, key: string, text: string | null): Piece | null {
-  const parsed = parseJson(text);
+  const parsed = parseStoredJson(text);
   if (!Array.isArray(parsed)) return null;
   const entries = list === SEGMENT_LIST ? parsed.map(deepFreeze) : parsed;
   return { key, entries, texts: entries.map(textOf) };

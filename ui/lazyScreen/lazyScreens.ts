@@ -64,8 +64,8 @@ export function runWhenIdle(task: () => void): void {
     return;
   }
   if (typeof window === 'undefined') return;
-  const firstScreenOrTimeout = new Promise<void>((resolve) => setTimeout(resolve, FIRST_SCREEN_WAIT_MS));
-  void Promise.race([firstScreenShown, firstScreenOrTimeout]).then(() => {
+  const timeout = new Promise<void>((resolve) => setTimeout(resolve, FIRST_SCREEN_WAIT_MS));
+  void Promise.race([firstScreenShown, timeout]).then(() => {
     if (typeof window.requestIdleCallback === 'function') {
       window.requestIdleCallback(task, { timeout: IDLE_PRELOAD_TIMEOUT_MS });
     } else {
