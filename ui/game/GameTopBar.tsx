@@ -1,4 +1,5 @@
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
+import { showAlert } from '../alert/showAlert';
 import { IconSymbol } from '../IconSymbol';
 import { tapTarget } from '../tapTarget';
 import { useColors } from '../theme/useColors';
@@ -10,11 +11,15 @@ type GameTopBarProps = {
   isOverImage: boolean;
   isAutoReadOn: boolean;
   autoReadLevel: AutoReadLevel;
+  isReadingAloud: boolean;
+  /** Why "朗读" cannot be used on this device; null when it can. */
+  readAloudUnavailableReason: string | null;
   isManualImageRunning: boolean;
   isImageButtonDisabled: boolean;
   onBack(): void;
   onToggleAutoRead(): void;
   onCycleSpeed(): void;
+  onToggleReadAloud(): void;
   onGenerateImage(): void;
   onOpenMenu(): void;
 };
@@ -65,6 +70,7 @@ export function GameTopBar(props: GameTopBarProps) {
           <Text style={[styles.pillText, { color: text }]}>{props.autoReadLevel}x</Text>
         </View>
       </Pressable>
+      <ReadAloudToggle {...props} text={text} muted={muted} />
       <Text style={[styles.title, { color: text }]} numberOfLines={1} testID="game-title">
         {props.title}
       </Text>
@@ -95,6 +101,46 @@ export function GameTopBar(props: GameTopBarProps) {
         <IconSymbol name="ellipsis" color={text} />
       </Pressable>
     </View>
+  );
+}
+
+type ReadAloudToggleProps = GameTopBarProps & { text: string; muted: string };
+
+/** Without a Chinese voice it stays in its place, dimmed, and a tap says why instead of doing nothing. */
+function ReadAloudToggle({
+  isReadingAloud,
+  readAloudUnavailableReason,
+  onToggleReadAloud,
+  text,
+  muted,
+}: ReadAloudToggleProps) {
+  const colors = useColors();
+  const reason = readAloudUnavailableReason;
+  const isOn = isReadingAloud && reason === null;
+  const onPress = () => {
+    if (reason === null) onToggleReadAloud();
+    else showAlert('朗读', reason);
+  };
+  return (
+    <Pressable
+      onPress={onPress}
+      accessibilityRole="button"
+      accessibilityLabel={reason === null ? '朗读' : `朗读（${reason}）`}
+      aria-pressed={isOn}
+      aria-disabled={reason !== null}
+      testID="read-aloud-toggle"
+      style={[tapTarget.box, reason !== null && styles.disabled]}
+    >
+      <View
+        style={[
+          styles.pill,
+          { borderColor: isOn ? colors.primary : muted },
+          isOn && { backgroundColor: colors.primaryFill },
+        ]}
+      >
+        <Text style={[styles.pillText, { color: isOn ? colors.onPrimary : text }]}>朗读</Text>
+      </View>
+    </Pressable>
   );
 }
 
