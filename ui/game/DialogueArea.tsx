@@ -4,10 +4,10 @@ import {
   getCardPortraitByName,
   findCharacterCardBySegmentName,
   getCharacterDisplayName,
-} from '../../game/characterDisplay';
-import { getRawChoiceJudgment } from '../../game/diceJudgment';
-import type { GameDriver } from '../../game/gameDriver';
-import type { TurnHistoryView } from '../../game/turnHistory';
+} from '../../game/characters/characterDisplay';
+import { getRawChoiceJudgment } from '../../game/choosing/diceJudgment';
+import type { GameDriver } from '../../game/driver/gameDriver';
+import type { TurnHistoryView } from '../../game/memory/turnHistory';
 import { NO_DICE_DIFFICULTY, type Story, type StorySegment } from '../../services/storyTypes';
 import { IconSymbol } from '../IconSymbol';
 import { useColors } from '../theme/useColors';
