@@ -15,8 +15,8 @@ import {
   dialogue,
   narration,
 } from '../../services/testing/storyFixture';
-import { setFixedDiceValue } from '../diceJudgment';
-import { mutateLatestStory } from '../storyMutation';
+import { setFixedDiceValue } from '../choosing/diceJudgment';
+import { mutateLatestStory } from '../edits/storyMutation';
 import { createGameHarness, reply, settle } from '../testing/driverHarness';
 import { createReadAloud } from './readAloud';
 

@@ -14,8 +14,8 @@ import {
   type SpeechVoice,
   type Utterance,
 } from '../../services/platform/speech/speech';
-import type { GameDriver, TypewriterControl } from '../gameDriver';
-import type { GameDriverState } from '../gameDriverState';
+import type { GameDriver, TypewriterControl } from '../driver/gameDriver';
+import type { GameDriverState } from '../driver/gameDriverState';
 import { diceSentence, planSegmentSpeech, type SpokenLine } from './segmentSpeech';
 import { castVoices } from './voiceAssignment';
 

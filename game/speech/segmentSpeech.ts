@@ -1,6 +1,6 @@
 import type { SpeechVoice } from '../../services/platform/speech/speech';
 import type { DiceOutcome, DiceResult, Story, StorySegment } from '../../services/storyTypes';
-import { findCharacterCardBySegmentName } from '../characterDisplay';
+import { findCharacterCardBySegmentName } from '../characters/characterDisplay';
 import { splitIntoPieces } from './sentencePieces';
 import { voiceForUncardedSpeaker, type VoiceCast } from './voiceAssignment';
 

@@ -1,6 +1,6 @@
 import { useEffect, useState } from 'react';
 import { AppState } from 'react-native';
-import type { GameDriver } from '../../game/gameDriver';
+import type { GameDriver } from '../../game/driver/gameDriver';
 import { createReadAloud, type ReadAloud, type ReadAloudState } from '../../game/speech/readAloud';
 
 export type BoundReadAloud = { reader: ReadAloud | null; state: ReadAloudState };
