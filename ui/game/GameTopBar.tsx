@@ -1,5 +1,4 @@
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
-import { showAlert } from '../alert/showAlert';
 import { IconSymbol } from '../IconSymbol';
 import { tapTarget } from '../tapTarget';
 import { useColors } from '../theme/useColors';
@@ -106,7 +105,7 @@ export function GameTopBar(props: GameTopBarProps) {
 
 type ReadAloudToggleProps = GameTopBarProps & { text: string; muted: string };
 
-/** Without a Chinese voice it stays in its place, dimmed, and a tap says why instead of doing nothing. */
+/** Without a Chinese voice it stays in its place, dimmed and disabled, its label saying why. */
 function ReadAloudToggle({
   isReadingAloud,
   readAloudUnavailableReason,
@@ -117,13 +116,10 @@ function ReadAloudToggle({
   const colors = useColors();
   const reason = readAloudUnavailableReason;
   const isOn = isReadingAloud && reason === null;
-  const onPress = () => {
-    if (reason === null) onToggleReadAloud();
-    else showAlert('朗读', reason);
-  };
   return (
     <Pressable
-      onPress={onPress}
+      onPress={onToggleReadAloud}
+      disabled={reason !== null}
       accessibilityRole="button"
       accessibilityLabel={reason === null ? '朗读' : `朗读（${reason}）`}
       aria-pressed={isOn}
