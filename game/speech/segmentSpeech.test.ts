@@ -28,8 +28,8 @@ describe('sentence pieces', () => {
   });
 
   test('a long sentence is cut at a comma before the limit', () => {
-    const long = `${'风'.repeat(100)}，${'雨'.repeat(100)}。`;
-    expect(splitIntoPieces(long)).toEqual([`${'风'.repeat(100)}，`, `${'雨'.repeat(100)}。`]);
+    const long = `${'风'.repeat(40)}，${'雨'.repeat(40)}。`;
+    expect(splitIntoPieces(long)).toEqual([`${'风'.repeat(40)}，`, `${'雨'.repeat(40)}。`]);
   });
 
   test('any text: every speakable character is said once, in order, in pieces within the limit', () => {

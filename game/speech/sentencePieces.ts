@@ -1,8 +1,8 @@
 /**
  * Longest piece handed to the platform at once. Short pieces make a stop take effect at once and stay
- * far below the platforms' utterance limits (Chromium cuts long utterances off after some seconds).
+ * under the platforms' utterance limits: some browser voices go silent after about fifteen seconds.
  */
-export const MAX_PIECE_CHARS = 120;
+export const MAX_PIECE_CHARS = 60;
 
 const SENTENCE_END = /[。！？!?…；;\n]/;
 const CLAUSE_END = /[，、,：:）)」』”’]/;

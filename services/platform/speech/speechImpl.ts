@@ -6,10 +6,9 @@ type EndReport = (end: UtteranceEnd) => void;
 // The utterance being spoken; a second speak or a stop ends it first, so every utterance reports once.
 let endCurrent: EndReport | null = null;
 
+// The report clears itself, so it runs once whichever of its ends comes first.
 function endCurrentWith(end: UtteranceEnd): void {
-  const report = endCurrent;
-  endCurrent = null;
-  report?.(end);
+  endCurrent?.(end);
 }
 
 export const platformSpeech: SpeechEngine = {

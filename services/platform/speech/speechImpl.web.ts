@@ -13,11 +13,9 @@ function synthesis(): SpeechSynthesis | null {
   return typeof window !== 'undefined' && 'speechSynthesis' in window ? window.speechSynthesis : null;
 }
 
+// The report clears itself, so it runs once whichever of its ends comes first.
 function endCurrentWith(end: UtteranceEnd): void {
-  const report = endCurrent;
-  endCurrent = null;
-  retained.clear();
-  report?.(end);
+  endCurrent?.(end);
 }
 
 function toVoice(voice: SpeechSynthesisVoice): SpeechVoice {
