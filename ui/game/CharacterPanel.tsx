@@ -9,7 +9,7 @@ import {
 } from '../../game/characters/characterDisplay';
 import type { GameDriver } from '../../game/driver/gameDriver';
 import type { CardEdits } from '../../game/edits/storyRecordEdits';
-import type { Story } from '../../services/storyTypes';
+import type { Story } from '../../services/story/storyTypes';
 import { showAlert } from '../alert/showAlert';
 import { OptionPickerDialog } from '../settings/OptionPickerDialog';
 import { useColors } from '../theme/useColors';
