@@ -6,8 +6,8 @@ import {
   saveSpeechSettings,
   type SpeechSettings,
 } from '../../services/speech/speechSettings';
-import { createStory } from '../../services/storyStore';
-import type { Story, StorySegment } from '../../services/storyTypes';
+import { createStory } from '../../services/story/storyStore';
+import type { Story, StorySegment } from '../../services/story/storyTypes';
 import {
   TEST_STORY_SETTING,
   buildTestCard,

@@ -1,5 +1,5 @@
 import type { SpeechVoice } from '../../services/platform/speech/speech';
-import type { DiceOutcome, DiceResult, Story, StorySegment } from '../../services/storyTypes';
+import type { DiceOutcome, DiceResult, Story, StorySegment } from '../../services/story/storyTypes';
 import { findCharacterCardBySegmentName } from '../characters/characterDisplay';
 import { splitIntoPieces } from './sentencePieces';
 import { voiceForUncardedSpeaker, type VoiceCast } from './voiceAssignment';

@@ -1,5 +1,5 @@
 import type { SpeechVoice } from '../../services/platform/speech/speech';
-import type { CharacterCard } from '../../services/storyTypes';
+import type { CharacterCard } from '../../services/story/storyTypes';
 
 /** Who speaks which voice in one story. */
 export type VoiceCast = {

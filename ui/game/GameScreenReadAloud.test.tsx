@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { createFakeImageQueue } from '../../game/testing/driverHarness';
 import { createMemorySpeech, setSpeech, type MemorySpeech } from '../../services/platform/speech/speech';
-import { updateStory } from '../../services/storyStore';
+import { updateStory } from '../../services/story/storyStore';
 import { buildTestStory, dialogue, narration } from '../../services/testing/storyFixture';
 import { withMemoryStores } from '../../services/testing/memoryStores';
 import { GameScreen } from './GameScreen';

@@ -11,7 +11,7 @@ import {
   type SpeechSettings,
   type StorySpeech,
 } from '../../services/speech/speechSettings';
-import type { Story } from '../../services/storyTypes';
+import type { Story } from '../../services/story/storyTypes';
 import { errorMessage } from '../../services/errorMessage';
 import { showAlert } from '../alert/showAlert';
 
