@@ -125,16 +125,20 @@ function ReadAloudToggle({
       aria-pressed={isOn}
       aria-disabled={reason !== null}
       testID="read-aloud-toggle"
-      style={[tapTarget.box, reason !== null && styles.disabled]}
+      style={tapTarget.box}
     >
+      {/* Dimmed by a muted ink and a dashed edge, not by opacity, so the word stays readable. */}
       <View
         style={[
           styles.pill,
           { borderColor: isOn ? colors.primary : muted },
           isOn && { backgroundColor: colors.primaryFill },
+          reason !== null && styles.dashed,
         ]}
       >
-        <Text style={[styles.pillText, { color: isOn ? colors.onPrimary : text }]}>朗读</Text>
+        <Text style={[styles.pillText, { color: isOn ? colors.onPrimary : reason !== null ? muted : text }]}>
+          朗读
+        </Text>
       </View>
     </Pressable>
   );
@@ -154,4 +158,5 @@ const styles = StyleSheet.create({
   pillText: { fontSize: 13, fontWeight: '700' },
   title: { flex: 1, fontSize: 16, fontWeight: '700', textAlign: 'center' },
   disabled: { opacity: 0.5 },
+  dashed: { borderStyle: 'dashed' },
 });
