@@ -46,7 +46,8 @@ export type ReadAloud = {
 
 export type ReadAloudDriver = Pick<GameDriver, 'getState' | 'subscribe' | 'advance' | 'handleTap'>;
 
-type Scene = { key: string; lines: SpokenLine[] };
+// The lines are planned only when the scene is new: the driver republishes the same scene often.
+type Scene = { key: string; lines: () => SpokenLine[] };
 
 const FALLBACK_LANGUAGE = 'zh-CN';
 
@@ -59,18 +60,14 @@ function sceneOf(
 ): Scene | null {
   const story = state.story;
   if (!story || state.isLoading || state.isGenerationInterrupted) return null;
-  const cast = castVoices(
-    voices,
-    settings.narratorVoiceId,
-    story.characterCards,
-    storySpeech.characterVoices,
-  );
+  const cast = () =>
+    castVoices(voices, settings.narratorVoiceId, story.characterCards, storySpeech.characterVoices);
   if (state.dice.isVisible) {
     const result = state.dice.result;
     if (!state.dice.isSettled || !result) return null;
     return {
       key: `dice:${state.currentIndex}:${result.roll}:${result.judgmentValue}:${result.outcome}`,
-      lines: [{ text: diceSentence(result), voice: cast.narrator }],
+      lines: () => [{ text: diceSentence(result), voice: cast().narrator }],
     };
   }
   if (state.isGenerating && !state.hasArrivedSegments) return null;
@@ -78,7 +75,8 @@ function sceneOf(
   if (!segment) return null;
   return {
     key: `${story.id}:${state.currentIndex}:${segment.type}:${segment.text}:${(segment.choices ?? []).join('\n')}`,
-    lines: planSegmentSpeech(segment, { story, cast, shouldReadChoices: settings.shouldReadChoices }),
+    lines: () =>
+      planSegmentSpeech(segment, { story, cast: cast(), shouldReadChoices: settings.shouldReadChoices }),
   };
 }
 
@@ -169,7 +167,7 @@ export function createReadAloud(
     if (scene.key !== sceneKey) {
       silence();
       sceneKey = scene.key;
-      lines = scene.lines.map(toUtterance);
+      lines = scene.lines().map(toUtterance);
       position = 0;
     }
     if (holds.size > 0 || driver.getState().pendingChoice) {
