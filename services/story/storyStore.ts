@@ -5,14 +5,9 @@ import { notifyStoryChanged } from './storyChanges';
 import { requestPersistentStorage } from '../platform/persistentStorage';
 import { buildHistoryContextBounded } from './storyHistory';
 import { imageReferencesOf, moveInlineImagesOut } from './storyImages';
-import {
-  isSplitLayout,
-  layoutSegmentCount,
-  readStoredStory,
-  readStoryCardFields,
-  removeStoredStory,
-  writeStory,
-} from './storyPersistence';
+import { isOneKeyRecord } from './legacy/oneKeyRecord';
+import { layoutSegmentCount } from './storyLayout';
+import { readStoredStory, readStoryCardFields, removeStoredStory, writeStory } from './storyPersistence';
 import {
   DEFAULT_DIFFICULTY,
   DEFAULT_HIDDEN_NAME,
@@ -248,7 +243,7 @@ export async function getStoryCards(): Promise<StoryCardData[]> {
     (await getStoryIds()).map(async (id): Promise<StoryCardData | null> => {
       const head = await readStoryCardFields(id);
       if (!head) return null;
-      if (isSplitLayout(head.layout)) return cardOf({ ...head, id }, layoutSegmentCount(head.layout));
+      if (!isOneKeyRecord(head)) return cardOf({ ...head, id }, layoutSegmentCount(head.layout));
       const story = await getStory(id);
       return story ? cardOf(story, story.segments.length) : null;
     }),
