@@ -1,4 +1,5 @@
 // The game screen's engine: holds the driver state, wires the parts and answers the screen's calls.
+import { subscribeStoryChanges, type StoryChangeOutcome } from '../../services/story/storyChanges';
 import { historyLineLength } from '../../services/story/storyHistory';
 import { STORAGE_FULL_MESSAGE } from '../../services/story/storyStore';
 import type { CharacterCard, DiceResult, Story, StorySegment } from '../../services/story/storyTypes';
@@ -33,7 +34,7 @@ import {
   type ScalePanelState,
 } from '../images/scalePanel';
 import type { SceneImageQueue } from '../images/sceneImageQueue';
-import { cloneStory, listenToStorySaves, mutateLatestStory } from '../edits/storyMutation';
+import { cloneStory, mutateLatestStory } from '../edits/storyMutation';
 import {
   deleteStoredCard,
   repairEmptyChoiceAt,
@@ -192,8 +193,8 @@ export class GameDriver {
       this.scalePanel = { ...this.scalePanel, isVisible: false };
       this.emit();
     });
-    this.stopSaveListening = listenToStorySaves((id, outcome) => {
-      if (id === this.storyId) this.onStorySave(outcome);
+    this.stopSaveListening = subscribeStoryChanges(({ storyId, outcome }) => {
+      if (storyId === this.storyId) this.onStorySave(outcome);
     });
     this.snapshot = this.buildSnapshot();
     this.loaded = options.shouldLoad === false ? Promise.resolve() : this.loadStory();
@@ -398,12 +399,12 @@ export class GameDriver {
 
   // The story in memory stays as shown; the store keeps the refused record and writes it with the
   // next change, so freeing space is all the player has to do.
-  private onStorySave(outcome: 'saved' | 'full'): void {
+  private onStorySave(outcome: StoryChangeOutcome): void {
     if (outcome === 'saved') {
       this.isStorageFullReported = false;
       return;
     }
-    if (this.isStorageFullReported || !this.isAttached) return;
+    if (outcome !== 'full' || this.isStorageFullReported || !this.isAttached) return;
     this.isStorageFullReported = true;
     this.options.showAlert('保存失败', STORAGE_FULL_MESSAGE, [
       { text: '知道了', style: 'cancel' },

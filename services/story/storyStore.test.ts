@@ -1,4 +1,6 @@
 import { createMemoryKeyValueStore, setKeyValueStore, type KeyValueStore } from '../platform/keyValueStore';
+import { StorageFullError } from '../platform/storageFullError';
+import { subscribeStoryChanges, type StoryChange, type StoryChangeOutcome } from './storyChanges';
 import { buildHistoryContextBounded } from './storyHistory';
 import { forgetStorySnapshot } from './storyPersistence';
 import {
@@ -373,6 +375,21 @@ describe('updateStory', () => {
 
     setKeyValueStore({ ...kv, setItem: () => Promise.reject(new Error('write failed')) });
     await expect(updateStory(story)).rejects.toThrow('write failed');
+  });
+
+  test.each<[string, () => Promise<void>, StoryChangeOutcome]>([
+    ['a stored save', () => Promise.resolve(), 'saved'],
+    ['a device without room', () => Promise.reject(new StorageFullError()), 'full'],
+    ['any other failure', () => Promise.reject(new Error('write failed')), 'failed'],
+  ])('tells its listeners how the save ended: %s', async (_name, setItem, outcome) => {
+    const story = await createStory(TEST_STORY_SETTING);
+    const heard: StoryChange[] = [];
+    const stop = subscribeStoryChanges((change) => heard.push(change));
+    setKeyValueStore({ ...kv, setItem });
+    await updateStory(story).catch(() => undefined);
+    stop();
+    await updateStory(story).catch(() => undefined);
+    expect(heard).toEqual([{ storyId: story.id, outcome }]);
   });
 });
 

@@ -1,7 +1,8 @@
 import { isRecord, type JsonRecord } from '../jsonRecord';
 import { deleteImages } from './imageStore';
 import { getKeyValueStore } from '../platform/keyValueStore';
-import { notifyStoryChanged } from './storyChanges';
+import { isStorageFullError } from '../platform/storageFullError';
+import { publishStoryChange } from './storyChanges';
 import { requestPersistentStorage } from '../platform/persistentStorage';
 import { buildHistoryContextBounded } from './storyHistory';
 import { imageReferencesOf, moveInlineImagesOut } from './storyImages';
@@ -303,7 +304,7 @@ export async function createStory(fields: NewStory): Promise<Story> {
   await writeStory(story);
   const ids = await getStoryIds();
   await saveStoryIds([story.id, ...ids]);
-  notifyStoryChanged(story.id);
+  publishStoryChange({ storyId: story.id, outcome: 'saved' });
   if (ids.length === 0) void requestPersistentStorage();
   return story;
 }
@@ -315,7 +316,7 @@ export async function addStory(story: Story): Promise<void> {
   await writeStory(story);
   const ids = await getStoryIds();
   await saveStoryIds([story.id, ...ids.filter((id) => id !== story.id)]);
-  notifyStoryChanged(story.id);
+  publishStoryChange({ storyId: story.id, outcome: 'saved' });
 }
 
 export async function updateStory(story: Story): Promise<void> {
@@ -325,9 +326,10 @@ export async function updateStory(story: Story): Promise<void> {
     await moveInlineImagesOut(story);
     await writeStory(story);
     unsavedStories.delete(story.id);
-    notifyStoryChanged(story.id);
+    publishStoryChange({ storyId: story.id, outcome: 'saved' });
   } catch (error) {
     unsavedStories.set(story.id, JSON.parse(JSON.stringify(story)) as Story);
+    publishStoryChange({ storyId: story.id, outcome: isStorageFullError(error) ? 'full' : 'failed' });
     throw error;
   }
 }
