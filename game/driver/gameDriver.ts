@@ -34,10 +34,11 @@ import {
   type ScalePanelState,
 } from '../images/scalePanel';
 import type { SceneImageQueue } from '../images/sceneImageQueue';
-import { cloneStory, mutateLatestStory } from '../edits/storyMutation';
+import { cloneStory, mutateLatestStory, openAndMutateStory } from '../edits/storyMutation';
 import {
   deleteStoredCard,
-  repairEmptyChoiceAt,
+  repairEmptyChoices,
+  withChoiceRepairedAt,
   storeCardEdits,
   storeReadingPosition,
   type CardEdits,
@@ -223,7 +224,10 @@ export class GameDriver {
     this.isLoading = true;
     this.emit();
     try {
-      const record = await mutateLatestStory(this.storyId, (story) => applyAutoRevealByStableRealName(story));
+      const record = await openAndMutateStory(this.storyId, (story) => {
+        const isRevealed = applyAutoRevealByStableRealName(story);
+        return repairEmptyChoices(story) || isRevealed;
+      });
       if (!record) {
         this.options.goBack();
         return;
@@ -537,10 +541,10 @@ export class GameDriver {
     this.showIndex(clampSegmentIndex(index, record.segments.length));
   }
 
-  /** Moves to a segment of the shown story, repairing a choice left without options. */
+  /** Moves to a segment of the shown story; a choice without options is shown with the fallback ones. */
   private showIndex(index: number): void {
     this.currentIndex = index;
-    if (this.story) this.story = repairEmptyChoiceAt(this.story, index);
+    if (this.story) this.story = withChoiceRepairedAt(this.story, index);
   }
 
   private publishIfShown(stored: Story | null): void {

@@ -1,5 +1,5 @@
 // Read-modify-write of the latest stored story, one writer of a story at a time.
-import { getStory, updateStory } from '../../services/story/storyStore';
+import { getStory, openStory, updateStory } from '../../services/story/storyStore';
 import type { Story, StorySegment } from '../../services/story/storyTypes';
 
 /** Applies one writer's changes to the record in place; returning false stores nothing. */
@@ -64,6 +64,17 @@ export function mutateLatestStoryOrFallbackWithValue<T>(
 export async function mutateLatestStory(storyId: string, change: StoryChange): Promise<Story | null> {
   const result = await mutateLatestStoryWithValue(storyId, withoutValue(change));
   return result?.story ?? null;
+}
+
+/**
+ * The open step of a game: the story opened for play (its stored layout brought up to date first),
+ * with `change` applied and stored in the same turn of the writers; null when there is no record.
+ */
+export function openAndMutateStory(storyId: string, change: StoryChange): Promise<Story | null> {
+  return runInOrder(storyId, async () => {
+    const story = await openStory(storyId);
+    return story ? (await applyAndStore(story, withoutValue(change))).story : null;
+  });
 }
 
 /** `mutateLatestStoryOrFallbackWithValue` for a change that gives back nothing. */

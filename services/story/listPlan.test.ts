@@ -1,5 +1,5 @@
 import * as fc from 'fast-check';
-import { planList, type ListPlan, type ListPlanInput, type Merge } from './listPlan';
+import { mergeOf, planList, type ListPlan, type ListPlanInput, type Merge } from './listPlan';
 import type { Piece } from './recordEncoding';
 import { LIST, type ListName } from './storyLayout';
 
@@ -105,7 +105,8 @@ describe('planList', () => {
   const lists = fc.constantFrom<ListName>(LIST.segments, LIST.cards, LIST.summaries);
   const entry = fc.record({ id: fc.integer({ min: 0, max: 6 }), v: fc.integer({ min: 0, max: 2 }) });
   const history = fc.array(fc.array(entry, { maxLength: 12 }), { minLength: 1, maxLength: 5 });
-  const merges = fc.constantFrom<Merge | null>(null, null, 'small', 'all');
+  // A load merges what `mergeOf` finds, and a list of many runs in full.
+  const merges = fc.constantFrom<'none' | 'load' | 'all'>('none', 'none', 'load', 'all');
 
   test('any series of saves reads back each value, writes only fresh keys, and fills no piece past its size', () => {
     fc.assert(
@@ -113,7 +114,9 @@ describe('planList', () => {
         let before: ListPlan | undefined;
         const used = new Set<string>();
         values.forEach((value, round) => {
-          const result = plan(list, value, before, before ? (merge[round] ?? null) : null, `r${round}`);
+          const kind = before ? merge[round] : 'none';
+          const found = kind === 'load' && before ? mergeOf(list, before.pieces, before.layout) : null;
+          const result = plan(list, value, before, kind === 'all' ? 'all' : found, `r${round}`);
           const stored = [...(list === LIST.summaries ? [...value].reverse() : value)];
           expect(entriesOf(result.pieces)).toEqual(stored);
           expect(result.layout.n).toBe(value.length);

@@ -11,6 +11,7 @@ import {
   getStory,
   getStoryIds,
   migrateStory,
+  openStory,
   safeParseJson,
   updateStory,
 } from './storyStore';
@@ -263,9 +264,12 @@ describe('loading upgrades older records', () => {
     expect(record.difficulty).toBe('普通');
   });
 
-  test('a one-key record is written again in parts at its first load, keeping its save time', async () => {
+  test('a one-key record is read as it is, and written again in parts when opened, keeping its save time', async () => {
     await kv.setItem('story_old1', JSON.stringify(legacyRecord()));
-    const first = await getStory('old1');
+    const read = await getStory('old1');
+    await expect(readJson('story_old1')).resolves.not.toHaveProperty('layout');
+    const first = await openStory('old1');
+    expect(first).toEqual(read);
     await expect(readJson('story_old1')).resolves.toMatchObject({ layout: { v: 3 } });
     forgetStorySnapshot();
     const again = await getStory('old1');

@@ -166,23 +166,34 @@ function refreshHistoryContext(story: Story): void {
   ).context;
 }
 
+/** The stored story as it is, or null; reading never writes (see `openStory`). */
 export async function getStory(id: string): Promise<Story | null> {
+  return (await readStory(id))?.story ?? null;
+}
+
+async function readStory(id: string): Promise<{ story: Story; isOutdated: boolean } | null> {
   const unsaved = unsavedStories.get(id);
-  if (unsaved) return JSON.parse(JSON.stringify(unsaved)) as Story;
+  if (unsaved) return { story: JSON.parse(JSON.stringify(unsaved)) as Story, isOutdated: false };
   const stored = await readStoredStory(id);
   if (!stored) return null;
   const story = migrateStory(stored.record);
   if (!Array.isArray(story.segments)) story.segments = [];
   refreshHistoryContext(story);
-  if (stored.isLegacy || stored.needsRewrite) await moveToCurrentLayout(story);
-  return story;
+  return { story, isOutdated: stored.isLegacy || stored.needsRewrite };
 }
 
 /**
- * A record of the one-key format or of the chunked layout is written again in the current one, its
- * inline pictures moved to the image store, keeping its save time; so is one whose many small segment
- * pieces a load may merge. Should that fail, the story still loads as read.
+ * The story read for play: one of the one-key format or of the chunked layout is first written
+ * again in the current one, its inline pictures moved to the image store, keeping its save time;
+ * so is one whose many small segment pieces a load may merge. Should that fail, the story still
+ * opens as read.
  */
+export async function openStory(id: string): Promise<Story | null> {
+  const read = await readStory(id);
+  if (read?.isOutdated) await moveToCurrentLayout(read.story);
+  return read?.story ?? null;
+}
+
 async function moveToCurrentLayout(story: Story): Promise<void> {
   try {
     await moveInlineImagesOut(story);
@@ -236,16 +247,17 @@ function cardOf(record: JsonRecord, segmentCount: number): StoryCardData {
 }
 
 /**
- * The card data of every listed story, newest save first, read from each head and its details; a
- * story still in the one-key format is upgraded on the way. Unreadable records are skipped.
+ * The home list's open step: the card data of every listed story, newest save first, read from each
+ * head and its details. A story still in the one-key format is opened whole (and so written again in
+ * parts) on the way. Unreadable records are skipped.
  */
-export async function getStoryCards(): Promise<StoryCardData[]> {
+export async function openStoryCards(): Promise<StoryCardData[]> {
   const cards = await Promise.all(
     (await getStoryIds()).map(async (id): Promise<StoryCardData | null> => {
       const head = await readStoryCardFields(id);
       if (!head) return null;
       if (!isOneKeyRecord(head)) return cardOf({ ...head, id }, layoutSegmentCount(head.layout));
-      const story = await getStory(id);
+      const story = await openStory(id);
       return story ? cardOf(story, story.segments.length) : null;
     }),
   );
