@@ -149,8 +149,16 @@ async function saveStoryIds(ids: readonly string[]): Promise<void> {
   await getKeyValueStore().setItem(STORIES_INDEX_KEY, JSON.stringify(ids));
 }
 
-// Saves that failed (no room on the device) keep their record here, so the next load gives the
-// story as the player last saw it and the next save writes it all again.
+/*
+ * What a process holds of stories in memory, in three places, from the screen down:
+ * - the engine's write queue (game/edits/storyMutation.ts) holds no record, only the one writer of
+ *   each story in progress, so every read-change-store step is whole;
+ * - `unsavedStories` here holds the record of a save that failed (no room on the device), so the
+ *   next load gives the story as the player last saw it and the next save writes it all again;
+ * - the persistence cache (storyPersistence.ts) holds the parts last read or written, by layout, so
+ *   a save writes only what changed and a load reads only parts it lacks; it is checked against the
+ *   stored head on every read, so another tab's save is never missed.
+ */
 const unsavedStories = new Map<string, Story>();
 
 /** Forgets a failed save's record, for a writer whose change must not survive it. */
