@@ -1,4 +1,5 @@
 // The game screen's engine: holds the driver state, wires the parts and answers the screen's calls.
+// Long because it wires every part and answers every call of the screen; the wiring shrinks once the parts share one driver context.
 import { subscribeStoryChanges, type StoryChangeOutcome } from '../../services/story/storyChanges';
 import { historyLineLength } from '../../services/story/storyHistory';
 import { STORAGE_FULL_MESSAGE } from '../../services/story/storyStore';
