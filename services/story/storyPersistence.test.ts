@@ -2,7 +2,8 @@ import { createMemoryImageFiles, setImageFiles } from '../platform/imageFiles';
 import { createMemoryKeyValueStore, setKeyValueStore, type KeyValueStore } from '../platform/keyValueStore';
 import { StorageFullError } from '../platform/storageFullError';
 import { IMAGE_REFERENCE_PREFIX } from './imageStore';
-import { forgetStorySnapshot, isStoryLayout, layoutPartKeys, readStoredStory } from './storyPersistence';
+import { isStoryLayout, layoutPartKeys } from './storyLayout';
+import { forgetStorySnapshot, readStoredStory } from './storyPersistence';
 import { createStory, getStory, openStory, updateStory } from './storyStore';
 import type { Story, StorySegment } from './storyTypes';
 

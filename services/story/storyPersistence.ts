@@ -35,8 +35,6 @@ import {
 } from './storyLayout';
 import type { Story } from './storyTypes';
 
-export { isStoryLayout, layoutPartKeys, partKeyPrefix, tokenTime } from './storyLayout';
-
 /** What this process last wrote or read of a story (see the caches in storyStore.ts). */
 type CachedStory = {
   layout: StoryLayout;
