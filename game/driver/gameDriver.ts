@@ -1,10 +1,11 @@
 // The game screen's engine: holds the driver state, wires the parts and answers the screen's calls.
-// Long because it wires every part and answers every call of the screen; the wiring shrinks once the parts share one driver context.
+// Long because it answers every call of the screen; its parts share one driver context.
 import { subscribeStoryChanges, type StoryChangeOutcome } from '../../services/story/storyChanges';
 import { historyLineLength } from '../../services/story/storyHistory';
 import { STORAGE_FULL_MESSAGE } from '../../services/story/storyStore';
 import type { CharacterCard, DiceResult, Story, StorySegment } from '../../services/story/storyTypes';
 import { createAutoHideTimer, type AutoHideTimer } from './autoHideTimer';
+import type { DriverContext } from './driverContext';
 import { applyAutoRevealByStableRealName } from '../characters/characterCards';
 import { getCharacterDisplayName, isProtagonistCard, type DisplayCard } from '../characters/characterDisplay';
 import { clampSegmentIndex } from '../choosing/choiceResolution';
@@ -126,29 +127,28 @@ export class GameDriver {
     const steps = { ...DEFAULT_GAME_DRIVER_SERVICES.steps, ...options.steps };
     this.timers = options.timers ?? realTimers;
     this.now = options.now ?? (() => Date.now());
-    this.images = steps.createSceneImageQueue({
-      getStory: () => this.story,
-      getShownStoryId: () => this.storyId,
-      isAttached: () => this.isAttached,
-      isGenerating: () => this.isGenerating(),
-      patchShownStory: (id, change) => this.patchShownStory(id, change),
-      mutateLatestStory,
-      notifyChanged: () => this.emit(),
-      showAlert: (title, message) => this.options.showAlert(title, message),
-      restartScalePanelAutoHide: () => this.restartScalePanelAutoHide(),
-      now: () => this.now(),
-      setTimeout: (callback, ms) => this.timers.setTimeout(callback, ms),
-      clearTimeout: (handle) => this.timers.clearTimeout(handle),
-    });
-    this.cycle = createGenerationCycle({
-      services: this.services,
-      steps,
-      images: this.images,
+    const context: DriverContext = {
+      timers: this.timers,
       now: () => this.now(),
       getStory: () => this.story,
       getShownStoryId: () => this.storyId,
       getCurrentIndex: () => this.currentIndex,
       isAttached: () => this.isAttached,
+      isGenerating: () => this.isGenerating(),
+      patchShownStory: (id, change) => this.patchShownStory(id, change),
+      notifyChanged: () => this.emit(),
+      showAlert: (title, message) => this.options.showAlert(title, message),
+    };
+    this.images = steps.createSceneImageQueue({
+      ...context,
+      mutateLatestStory,
+      restartScalePanelAutoHide: () => this.restartScalePanelAutoHide(),
+    });
+    this.cycle = createGenerationCycle({
+      ...context,
+      services: this.services,
+      steps,
+      images: this.images,
       publish: (record, index) => {
         this.show(record, index);
         this.emit();
@@ -156,35 +156,20 @@ export class GameDriver {
       showArrivedSegments: (segments) => this.showArrivedSegments(segments),
       getArrivedReadingOffset: () =>
         this.arrived.length > 0 ? Math.max(0, this.currentIndex - this.arrivedStart) : 0,
-      patchShownStory: (id, change) => this.patchShownStory(id, change),
-      notifyChanged: () => this.emit(),
-      showAlert: (title, message) => this.options.showAlert(title, message),
       showToast: (text) => this.showToast(text),
     });
     this.choice = createChoiceFlow({
-      timers: this.timers,
+      ...context,
       random: options.random ?? Math.random,
       haptics: options.haptics ?? platformHaptics,
       evaluateCustomAction: this.services.evaluateCustomAction,
-      getStory: () => this.story,
       getCurrentSegment: () => this.currentSegment(),
-      getCurrentIndex: () => this.currentIndex,
-      isAttached: () => this.isAttached,
-      isGenerating: () => this.isGenerating(),
       isManualBackgroundRunning: () => this.images.getState().isManualBackgroundRunning,
-      showAlert: (title, message) => this.options.showAlert(title, message),
-      notifyChanged: () => this.emit(),
       proceed: (choiceText, diceResult) => this.proceedWithChoice(choiceText, diceResult),
     });
     this.watch = createGenerationWatch({
-      timers: this.timers,
-      now: () => this.now(),
-      getStory: () => this.story,
-      getShownStoryId: () => this.storyId,
-      isAttached: () => this.isAttached,
-      isGenerating: () => this.isGenerating(),
+      ...context,
       isLocalGenerating: () => this.cycle.isLocalGenerating(),
-      onTick: () => this.emit(),
       onStoredRead: (stored) => this.followStored(stored),
     });
     this.toastTimer = createAutoHideTimer(this.timers, AFFINITY_TOAST_MS, () => {

@@ -10,9 +10,14 @@ import { buildFullHistoryContext, buildHistoryContext } from '../../services/sto
 import { discardUnsavedStory, getStory, isStorageFullError } from '../../services/story/storyStore';
 import type { DiceResult, Story, StoryGenerationStatus, StorySegment } from '../../services/story/storyTypes';
 import { applyAffinityFromChoice, INITIAL_AFFINITY_DEBUG } from '../characters/affinity';
-import { APP_RUN_ID } from '../driver/appRun';
-import { applyCharacterSteps, evaluateInitialAffinitiesForNewCharacters } from '../characters/characterCards';
+import {
+  applyCharacterSteps,
+  evaluateInitialAffinitiesForNewCharacters,
+  type IncomingCharacter,
+  type InitialAffinityAnswer,
+} from '../characters/characterCards';
 import { buildChoiceRecord, ensureChoiceSegment, removeChoiceRecord } from '../choosing/choiceResolution';
+import type { DriverContext } from '../driver/driverContext';
 import { errorMessage } from '../driver/driverPorts';
 import type { GameDriverServices, GameDriverSteps } from '../driver/gameDriverServices';
 import { createInitialSendMetrics, type SendMetrics } from '../driver/gameDriverState';
@@ -21,6 +26,7 @@ import {
   isGenerationInterrupted,
   resetStoppedGeneration,
 } from './interruptedGeneration';
+import { setGenerationStatus } from './generationStatus';
 import type { SceneImageQueue } from '../images/sceneImageQueue';
 import {
   releaseStoryGenerationController,
@@ -32,6 +38,7 @@ import {
   mutateLatestStoryOrFallback,
   mutateLatestStoryOrFallbackWithValue,
   mutateLatestStoryWithValue,
+  type StoryWithValue,
 } from '../edits/storyMutation';
 import { buildContinueStoryInput, buildGenerateStoryInput, buildStoryHeading } from './storyRequestInputs';
 import type { SummaryCompressionTask } from '../memory/summaryCompression';
@@ -43,15 +50,10 @@ export const UNREADABLE_REPLY_NOTICE = 'AI 返回内容无法解析，已使用�
 const UNREADABLE_REPLY_LOG_CHARS = 300;
 
 /** What the cycle may see of and do to its driver. */
-export type GenerationCycleHost = {
+export type GenerationCycleHost = DriverContext & {
   services: GameDriverServices;
   steps: GameDriverSteps;
   images: SceneImageQueue;
-  now(): number;
-  getStory(): Story | null;
-  getShownStoryId(): string;
-  getCurrentIndex(): number;
-  isAttached(): boolean;
   /**
    * Makes `record` the shown story, at `index` (clamped) when given, and republishes; segments
    * shown while a reply arrived give way to it.
@@ -61,10 +63,6 @@ export type GenerationCycleHost = {
   showArrivedSegments(segments: readonly StorySegment[]): void;
   /** How far the player has read into the arrived segments (0 when none are shown). */
   getArrivedReadingOffset(): number;
-  /** Applies a change to the driver's story when it is that story and the driver is attached. */
-  patchShownStory(storyId: string, change: (story: Story) => void): void;
-  notifyChanged(): void;
-  showAlert(title: string, message: string): void;
   showToast(text: string): void;
 };
 
@@ -99,6 +97,16 @@ export type GenerationCycle = {
 
 type Request = { storyId: string; requestNumber: number; controller: AbortController };
 
+/** A reply as it is about to be stored: its segments and the cards of its new characters. */
+type ReplyArrival = {
+  reply: StoryGenerationResult;
+  generated: StorySegment[];
+  newCharacters: readonly IncomingCharacter[];
+  affinities: InitialAffinityAnswer;
+};
+
+type CommittedReply<T> = { readingIndex: number; createdIds: string[]; settled: T };
+
 /** What the store callback of a continuation read from the latest record. */
 type ContinuationStart = {
   historyBefore: string;
@@ -106,21 +114,6 @@ type ContinuationStart = {
   fullHistory: string;
   summaryTask: SummaryCompressionTask | null;
 };
-
-/** Marks a record as running a generation of this app run. */
-function setGenerating(record: Story, now: number): void {
-  record.storyGenerationStatus = 'generating';
-  record.storyGenerationStartedAt =
-    record.storyGenerationStartedAt > 0 ? record.storyGenerationStartedAt : now;
-  record.storyGenerationRunId = APP_RUN_ID;
-  record.lastStoryGenerationError = '';
-}
-
-function setIdle(record: Story): void {
-  record.storyGenerationStatus = 'idle';
-  record.storyGenerationStartedAt = 0;
-  record.lastStoryGenerationError = '';
-}
 
 /** Keeps what the service counted for this reply; older records simply start their list here. */
 function recordTokenUsage(record: Story, reply: StoryGenerationResult, at: number): void {
@@ -222,21 +215,62 @@ export function createGenerationCycle(host: GenerationCycleHost): GenerationCycl
     if (isCurrent(request)) host.showToast(UNREADABLE_REPLY_NOTICE);
   }
 
-  async function patchGenerationState(
+  async function storeGenerationStatus(
     storyId: string,
     status: StoryGenerationStatus,
-    error: string,
+    error = '',
   ): Promise<void> {
     const stored = await mutateLatestStory(storyId, (record) => {
-      if (status === 'generating') {
-        setGenerating(record, host.now());
-        return;
-      }
-      record.storyGenerationStatus = status;
-      record.storyGenerationStartedAt = 0;
-      record.lastStoryGenerationError = error;
+      setGenerationStatus(record, status, host.now(), error);
     });
     if (stored && host.isAttached() && host.getShownStoryId() === stored.id) host.publish(stored);
+  }
+
+  /**
+   * Stores a reply into the latest record as one write: `settle` runs first (it sees the scene the
+   * reply answers), then the segments join, then `finish`; the reading position follows the player
+   * into the segments they read while it arrived.
+   */
+  async function commitReply<T>(
+    storyId: string,
+    fallback: Story,
+    arrival: ReplyArrival,
+    turn: { settle(record: Story): T; finish(record: Story): void },
+  ): Promise<StoryWithValue<CommittedReply<T>>> {
+    const { reply, generated, newCharacters, affinities } = arrival;
+    return mutateLatestStoryOrFallbackWithValue(storyId, fallback, (record) => {
+      const settled = turn.settle(record);
+      const readingIndex = readingIndexAfterCommit(
+        record.segments.length,
+        generated.length,
+        host.getArrivedReadingOffset(),
+      );
+      record.segments.push(...generated);
+      record.currentPacing = normalizePaceLevel(reply.pacing);
+      record.lastGeneratedChars = reply.generatedChars;
+      record.latestGeneratedContext = steps.buildImageContextFromSegments(generated);
+      record.currentIndex = readingIndex;
+      const createdIds = applyCharacterSteps(record, newCharacters, affinities);
+      recordTokenUsage(record, reply, host.now());
+      setGenerationStatus(record, 'idle', host.now());
+      turn.finish(record);
+      return { value: { readingIndex, createdIds, settled } };
+    });
+  }
+
+  /** The cards the reply's new characters start with, judged against the story they join. */
+  async function arrivalOf(
+    story: Story,
+    reply: StoryGenerationResult,
+    generated: StorySegment[],
+  ): Promise<ReplyArrival> {
+    const newCharacters = reply.newCharacters ?? [];
+    const affinities = await evaluateInitialAffinitiesForNewCharacters(
+      story,
+      newCharacters,
+      services.evaluateInitialAffinities,
+    );
+    return { reply, generated, newCharacters, affinities };
   }
 
   async function generateInitial(story: Story): Promise<void> {
@@ -245,7 +279,7 @@ export function createGenerationCycle(host: GenerationCycleHost): GenerationCycl
     let hasReply = false;
     host.notifyChanged();
     try {
-      await patchGenerationState(id, 'generating', '');
+      await storeGenerationStatus(id, 'generating');
       const reply = await services.generateStory(buildGenerateStoryInput(story), {
         signal: request.controller.signal,
         timeoutMs: null,
@@ -261,31 +295,17 @@ export function createGenerationCycle(host: GenerationCycleHost): GenerationCycl
       ]
         .join('\n')
         .trim();
-      const newCharacters = reply.newCharacters ?? [];
-      const affinities = await evaluateInitialAffinitiesForNewCharacters(
-        story,
-        newCharacters,
-        services.evaluateInitialAffinities,
-      );
+      const arrival = await arrivalOf(story, reply, segments);
       const history = buildFullHistoryContext(segments);
       const summary = await steps.requestInitialSummary(story, history);
 
-      const stored = await mutateLatestStoryOrFallbackWithValue(id, cloneStory(story), (record) => {
-        const readingIndex = readingIndexAfterCommit(0, segments.length, host.getArrivedReadingOffset());
-        record.segments = segments;
-        record.currentPacing = normalizePaceLevel(reply.pacing);
-        record.lastGeneratedChars = reply.generatedChars;
-        record.latestGeneratedContext = steps.buildImageContextFromSegments(segments);
-        record.currentIndex = readingIndex;
-        const createdIds = applyCharacterSteps(record, newCharacters, affinities);
-        steps.applyInitialSummary(record, summary, history.length);
-        recordTokenUsage(record, reply, host.now());
-        setIdle(record);
-        return { value: createdIds };
+      const stored = await commitReply(id, cloneStory(story), arrival, {
+        settle: () => null,
+        finish: (record) => steps.applyInitialSummary(record, summary, history.length),
       });
       if (isCurrent(request)) host.publish(stored.story, stored.story.currentIndex);
       images.enqueueAutoBackgroundGeneration(id, openingContext, 'initial-opening');
-      images.enqueueAutoPortraitGeneration(id, stored.value);
+      images.enqueueAutoPortraitGeneration(id, stored.value.createdIds);
     } catch (error) {
       if (!isStorageFullError(error)) await recordOpeningFailure(request, error);
       else if (hasReply) await keepUnsavedRound(request, story);
@@ -310,34 +330,27 @@ export function createGenerationCycle(host: GenerationCycleHost): GenerationCycl
     if (!isCancelled) console.error('Generate failed:', error);
     const message = errorMessage(error);
     try {
-      await patchGenerationState(
-        request.storyId,
-        isCancelled ? 'idle' : 'failed',
-        isCancelled ? '' : message,
-      );
+      await storeGenerationStatus(request.storyId, isCancelled ? 'idle' : 'failed', message);
     } catch (storeError) {
       console.error('Generate failed:', storeError);
     }
     if (!isCancelled && isCurrent(request)) host.showAlert('生成失败', message);
   }
 
-  async function proceedWithChoice(
-    choiceText: string,
-    diceResult?: DiceResult,
+  /**
+   * Stores the player's pick as a choice record with the story marked as running, before anything is
+   * sent: a request cut off by the app closing leaves that behind to be played again. Null when
+   * nothing is to be sent (`prepare` refused, or the store failed and the player was told).
+   */
+  async function startTurn(
+    request: Request,
+    shown: Story,
+    choiceRecord: StorySegment,
     prepare?: (story: Story) => boolean,
-  ): Promise<void> {
-    const shown = host.getStory();
-    if (!shown) return;
-    const id = shown.id;
-    const request = beginRequest(id);
-    const choiceRecord = buildChoiceRecord(choiceText, diceResult);
-    // A failed or cancelled continuation returns the player to the choice they made.
-    const indexAtChoice = host.getCurrentIndex();
-    host.notifyChanged();
-
-    let started: { story: Story; value: ContinuationStart | null };
+  ): Promise<{ working: Story; start: ContinuationStart } | null> {
+    let started: StoryWithValue<ContinuationStart | null>;
     try {
-      started = await mutateLatestStoryOrFallbackWithValue(id, cloneStory(shown), (copy) => {
+      started = await mutateLatestStoryOrFallbackWithValue(request.storyId, cloneStory(shown), (copy) => {
         if (prepare && !prepare(copy)) return { value: null, isStored: false };
         beginTurnSnapshot(copy, prepare ? copy.currentIndex : host.getCurrentIndex());
         const historyBefore = copy.historyContext;
@@ -348,94 +361,117 @@ export function createGenerationCycle(host: GenerationCycleHost): GenerationCycl
           historySent: buildHistoryContext(copy.segments, copy.storySummary),
           summaryTask: steps.createSummaryCompressionTask(copy, summaryKeysInProgress),
         };
-        setGenerating(copy, host.now());
+        setGenerationStatus(copy, 'generating', host.now());
         return { value };
       });
     } catch (error) {
       // Nothing reached the store, so there is no choice record to take back.
       console.error('Continue failed:', error);
-      if (isStorageFullError(error)) discardUnsavedStory(id);
+      if (isStorageFullError(error)) discardUnsavedStory(request.storyId);
       else if (isCurrent(request)) host.showAlert('生成失败', errorMessage(error));
-      endRequest(request);
-      return;
+      return null;
     }
     const { story: working, value: start } = started;
-    if (!start) {
-      endRequest(request);
-      return;
-    }
+    return start ? { working, start } : null;
+  }
+
+  /** Sends the continuation; the metrics of the context monitor follow the request. */
+  function requestContinuation(
+    request: Request,
+    working: Story,
+    start: ContinuationStart,
+    choiceText: string,
+    diceResult: DiceResult | undefined,
+    at: number,
+  ): Promise<StoryGenerationResult> {
     // The model writes on with the cards as the choice leaves them, but the change is stored only
     // with a continuation that succeeds: a failed or cancelled attempt must not count.
     const requestStory = cloneStory(working);
     applyAffinityFromChoice(requestStory, choiceText, diceResult?.outcome);
-    const at = host.now();
-    report = { ...report, lastSentMetrics: metricsFor(start, working, at, report.lastSentMetrics) };
     const onMeasured = (measure: ContextMeasure) => {
       if (report.lastSentMetrics.at !== at) return;
       report = { ...report, lastSentMetrics: withMeasure(report.lastSentMetrics, measure) };
       host.notifyChanged();
     };
+    return services.continueStory(
+      buildContinueStoryInput(requestStory, {
+        history: start.historySent,
+        choiceText,
+        continuationFeedback: steps.getRecentContinuationFeedback(working),
+        diceOutcomeContext: diceResult
+          ? buildDiceOutcomeContext(diceResult, working.difficulty, choiceText)
+          : undefined,
+      }),
+      {
+        signal: request.controller.signal,
+        timeoutMs: null,
+        onSegments: showArrivals(request),
+        onMeasured,
+      },
+    );
+  }
+
+  /** Stores the reply of a continuation with the settled pick and tells the player what it did. */
+  async function commitContinuation(
+    request: Request,
+    working: Story,
+    start: ContinuationStart,
+    choiceText: string,
+    diceResult: DiceResult | undefined,
+    reply: StoryGenerationResult,
+  ): Promise<Story> {
+    const generated = ensureChoiceSegment(reply.segments ?? [], choiceText);
+    const arrival = await arrivalOf(working, reply, generated);
+    const stored = await commitReply(request.storyId, working, arrival, {
+      settle: (record) => applyAffinityFromChoice(record, choiceText, diceResult?.outcome),
+      finish: (record) => {
+        record.choiceCount = (record.choiceCount ?? 0) + 1;
+        completeTurnSnapshot(record);
+      },
+    });
+    const latest = stored.story;
+    const { settled: settlement, readingIndex, createdIds } = stored.value;
+    report = { ...report, lastAffinityDebug: settlement.debugText };
+    host.showToast(settlement.toastText);
+    // Told after the affinity toast, so the player sees that the story shown is the fallback.
+    noticeUnreadableReply(request, reply);
+    if (isCurrent(request)) {
+      const isStuck = latest.historyContext === start.historyBefore;
+      report = { ...report, historyStuckCount: isStuck ? report.historyStuckCount + 1 : 0 };
+      host.publish(latest, readingIndex);
+    }
+    afterContinuation(request, latest, choiceText, start, generated, createdIds);
+    return latest;
+  }
+
+  async function proceedWithChoice(
+    choiceText: string,
+    diceResult?: DiceResult,
+    prepare?: (story: Story) => boolean,
+  ): Promise<void> {
+    const shown = host.getStory();
+    if (!shown) return;
+    const request = beginRequest(shown.id);
+    const choiceRecord = buildChoiceRecord(choiceText, diceResult);
+    // A failed or cancelled continuation returns the player to the choice they made.
+    const indexAtChoice = host.getCurrentIndex();
+    host.notifyChanged();
+
+    const turn = await startTurn(request, shown, choiceRecord, prepare);
+    if (!turn) {
+      endRequest(request);
+      return;
+    }
+    const { working, start } = turn;
+    const at = host.now();
+    report = { ...report, lastSentMetrics: metricsFor(start, working, at, report.lastSentMetrics) };
     if (isCurrent(request)) host.publish(working);
     else host.notifyChanged();
 
     let latest: Story = working;
     try {
-      const reply = await services.continueStory(
-        buildContinueStoryInput(requestStory, {
-          history: start.historySent,
-          choiceText,
-          continuationFeedback: steps.getRecentContinuationFeedback(working),
-          diceOutcomeContext: diceResult
-            ? buildDiceOutcomeContext(diceResult, working.difficulty, choiceText)
-            : undefined,
-        }),
-        {
-          signal: request.controller.signal,
-          timeoutMs: null,
-          onSegments: showArrivals(request),
-          onMeasured,
-        },
-      );
-      const generated = ensureChoiceSegment(reply.segments ?? [], choiceText);
-      const newCharacters = reply.newCharacters ?? [];
-      const affinities = await evaluateInitialAffinitiesForNewCharacters(
-        working,
-        newCharacters,
-        services.evaluateInitialAffinities,
-      );
-
-      const stored = await mutateLatestStoryOrFallbackWithValue(id, working, (record) => {
-        // Settled before the new segments join, so it sees the scene the choice was made in.
-        const settlement = applyAffinityFromChoice(record, choiceText, diceResult?.outcome);
-        const firstGeneratedIndex = record.segments.length;
-        const readingIndex = readingIndexAfterCommit(
-          firstGeneratedIndex,
-          generated.length,
-          host.getArrivedReadingOffset(),
-        );
-        record.segments.push(...generated);
-        record.currentPacing = normalizePaceLevel(reply.pacing);
-        record.lastGeneratedChars = reply.generatedChars;
-        record.latestGeneratedContext = steps.buildImageContextFromSegments(generated);
-        record.currentIndex = readingIndex;
-        const createdIds = applyCharacterSteps(record, newCharacters, affinities);
-        record.choiceCount = (record.choiceCount ?? 0) + 1;
-        recordTokenUsage(record, reply, host.now());
-        setIdle(record);
-        completeTurnSnapshot(record);
-        return { value: { readingIndex, createdIds, settlement } };
-      });
-      latest = stored.story;
-      report = { ...report, lastAffinityDebug: stored.value.settlement.debugText };
-      host.showToast(stored.value.settlement.toastText);
-      // Told after the affinity toast, so the player sees that the story shown is the fallback.
-      noticeUnreadableReply(request, reply);
-      if (isCurrent(request)) {
-        const isStuck = latest.historyContext === start.historyBefore;
-        report = { ...report, historyStuckCount: isStuck ? report.historyStuckCount + 1 : 0 };
-        host.publish(latest, stored.value.readingIndex);
-      }
-      afterContinuation(request, latest, choiceText, start, generated, stored.value.createdIds);
+      const reply = await requestContinuation(request, working, start, choiceText, diceResult, at);
+      latest = await commitContinuation(request, working, start, choiceText, diceResult, reply);
     } catch (error) {
       latest = isStorageFullError(error)
         ? await keepUnsavedRound(request, working)
@@ -517,9 +553,7 @@ export function createGenerationCycle(host: GenerationCycleHost): GenerationCycl
       stored = await mutateLatestStoryOrFallback(request.storyId, working, (record) => {
         removeChoiceRecord(record.segments, choiceRecord);
         isVersionRestored = abandonTurnSnapshot(record);
-        record.storyGenerationStatus = isCancelled ? 'idle' : 'failed';
-        record.lastStoryGenerationError = isCancelled ? '' : message;
-        record.storyGenerationStartedAt = 0;
+        setGenerationStatus(record, isCancelled ? 'idle' : 'failed', host.now(), message);
       });
     } catch (storeError) {
       console.error('Continue failed:', storeError);

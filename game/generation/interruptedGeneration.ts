@@ -3,6 +3,7 @@ import type { DiceResult, Story } from '../../services/story/storyTypes';
 import { isChoiceRecord } from '../choosing/choiceResolution';
 import { mutateLatestStory } from '../edits/storyMutation';
 import { abandonTurnSnapshot } from '../memory/turnSnapshots';
+import { setGenerationStatus } from './generationStatus';
 
 // The home screen's story cards need only this test, without the rest of this module.
 export { isGenerationInterrupted } from './isGenerationInterrupted';
@@ -24,9 +25,7 @@ export function resetStoppedGeneration(record: Story): InterruptedChoice | null 
     if (last.diceResult) choice.diceResult = last.diceResult;
     record.currentIndex = Math.min(record.currentIndex, Math.max(0, record.segments.length - 1));
   }
-  record.storyGenerationStatus = 'idle';
-  record.storyGenerationStartedAt = 0;
-  record.lastStoryGenerationError = '';
+  setGenerationStatus(record, 'idle', 0);
   return choice;
 }
 
