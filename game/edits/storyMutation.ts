@@ -26,9 +26,26 @@ function runInOrder<T>(storyId: string, task: () => Promise<T>): Promise<T> {
   return result;
 }
 
+// The reading position the player reached is held until a write of the story carries it: one whose
+// write failed rides along with the story's next write, whoever makes it, so at most the tap whose
+// write failed is lost.
+const unstoredPositions = new Map<string, number>();
+
+/** Holds a reading position to be written with the story's next change (clamped to its segments). */
+export function keepUnstoredPosition(storyId: string, index: number): void {
+  unstoredPositions.set(storyId, index);
+}
+
 async function applyAndStore<T>(story: Story, change: StoryChangeWithValue<T>): Promise<StoryWithValue<T>> {
+  const position = unstoredPositions.get(story.id);
+  if (position !== undefined) {
+    story.currentIndex = Math.max(0, Math.min(position, story.segments.length - 1));
+  }
   const { value, isStored = true } = change(story);
-  if (isStored) await updateStory(story);
+  if (isStored || position !== undefined) {
+    await updateStory(story);
+    if (unstoredPositions.get(story.id) === position) unstoredPositions.delete(story.id);
+  }
   return { story, value };
 }
 

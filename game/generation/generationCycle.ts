@@ -46,6 +46,8 @@ import { abandonTurnSnapshot, beginTurnSnapshot, completeTurnSnapshot } from '..
 
 const EMPTY_OPENING_MESSAGE = 'No valid story segments were returned. Please retry.';
 export const UNREADABLE_REPLY_NOTICE = 'AI 返回内容无法解析，已使用备用剧情';
+/** Tries of a write a turn cannot do without, when the store fails for another reason than room. */
+const TURN_WRITE_ATTEMPTS = 3;
 /** How much of an unreadable reply the app log keeps, for the player to report. */
 const UNREADABLE_REPLY_LOG_CHARS = 300;
 
@@ -114,6 +116,21 @@ type ContinuationStart = {
   fullHistory: string;
   summaryTask: SummaryCompressionTask | null;
 };
+
+/**
+ * Each attempt reads the latest record again, so a write that failed leaves nothing behind for the
+ * next one; a store without room is not asked again (it keeps the record to write with the next change).
+ */
+async function storeTurnWrite<T>(write: () => Promise<T>): Promise<T> {
+  for (let attempt = 1; ; attempt += 1) {
+    try {
+      return await write();
+    } catch (error) {
+      if (isStorageFullError(error) || attempt >= TURN_WRITE_ATTEMPTS) throw error;
+      logWarn('storage', `Turn write failed, trying again: ${errorMessage(error)}`);
+    }
+  }
+}
 
 /** Keeps what the service counted for this reply; older records simply start their list here. */
 function recordTokenUsage(record: Story, reply: StoryGenerationResult, at: number): void {
@@ -238,24 +255,26 @@ export function createGenerationCycle(host: GenerationCycleHost): GenerationCycl
     turn: { settle(record: Story): T; finish(record: Story): void },
   ): Promise<StoryWithValue<CommittedReply<T>>> {
     const { reply, generated, newCharacters, affinities } = arrival;
-    return mutateLatestStoryOrFallbackWithValue(storyId, fallback, (record) => {
-      const settled = turn.settle(record);
-      const readingIndex = readingIndexAfterCommit(
-        record.segments.length,
-        generated.length,
-        host.getArrivedReadingOffset(),
-      );
-      record.segments.push(...generated);
-      record.currentPacing = normalizePaceLevel(reply.pacing);
-      record.lastGeneratedChars = reply.generatedChars;
-      record.latestGeneratedContext = steps.buildImageContextFromSegments(generated);
-      record.currentIndex = readingIndex;
-      const createdIds = applyCharacterSteps(record, newCharacters, affinities);
-      recordTokenUsage(record, reply, host.now());
-      setGenerationStatus(record, 'idle', host.now());
-      turn.finish(record);
-      return { value: { readingIndex, createdIds, settled } };
-    });
+    return storeTurnWrite(() =>
+      mutateLatestStoryOrFallbackWithValue(storyId, fallback, (record) => {
+        const settled = turn.settle(record);
+        const readingIndex = readingIndexAfterCommit(
+          record.segments.length,
+          generated.length,
+          host.getArrivedReadingOffset(),
+        );
+        record.segments.push(...generated);
+        record.currentPacing = normalizePaceLevel(reply.pacing);
+        record.lastGeneratedChars = reply.generatedChars;
+        record.latestGeneratedContext = steps.buildImageContextFromSegments(generated);
+        record.currentIndex = readingIndex;
+        const createdIds = applyCharacterSteps(record, newCharacters, affinities);
+        recordTokenUsage(record, reply, host.now());
+        setGenerationStatus(record, 'idle', host.now());
+        turn.finish(record);
+        return { value: { readingIndex, createdIds, settled } };
+      }),
+    );
   }
 
   /** The cards the reply's new characters start with, judged against the story they join. */
@@ -350,20 +369,22 @@ export function createGenerationCycle(host: GenerationCycleHost): GenerationCycl
   ): Promise<{ working: Story; start: ContinuationStart } | null> {
     let started: StoryWithValue<ContinuationStart | null>;
     try {
-      started = await mutateLatestStoryOrFallbackWithValue(request.storyId, cloneStory(shown), (copy) => {
-        if (prepare && !prepare(copy)) return { value: null, isStored: false };
-        beginTurnSnapshot(copy, prepare ? copy.currentIndex : host.getCurrentIndex());
-        const historyBefore = copy.historyContext;
-        copy.segments.push(choiceRecord);
-        const value: ContinuationStart = {
-          historyBefore,
-          fullHistory: buildFullHistoryContext(copy.segments),
-          historySent: buildHistoryContext(copy.segments, copy.storySummary),
-          summaryTask: steps.createSummaryCompressionTask(copy, summaryKeysInProgress),
-        };
-        setGenerationStatus(copy, 'generating', host.now());
-        return { value };
-      });
+      started = await storeTurnWrite(() =>
+        mutateLatestStoryOrFallbackWithValue(request.storyId, cloneStory(shown), (copy) => {
+          if (prepare && !prepare(copy)) return { value: null, isStored: false };
+          beginTurnSnapshot(copy, prepare ? copy.currentIndex : host.getCurrentIndex());
+          const historyBefore = copy.historyContext;
+          copy.segments.push(choiceRecord);
+          const value: ContinuationStart = {
+            historyBefore,
+            fullHistory: buildFullHistoryContext(copy.segments),
+            historySent: buildHistoryContext(copy.segments, copy.storySummary),
+            summaryTask: steps.createSummaryCompressionTask(copy, summaryKeysInProgress),
+          };
+          setGenerationStatus(copy, 'generating', host.now());
+          return { value };
+        }),
+      );
     } catch (error) {
       // Nothing reached the store, so there is no choice record to take back.
       console.error('Continue failed:', error);
@@ -550,11 +571,13 @@ export function createGenerationCycle(host: GenerationCycleHost): GenerationCycl
     let stored = working;
     let isVersionRestored = false;
     try {
-      stored = await mutateLatestStoryOrFallback(request.storyId, working, (record) => {
-        removeChoiceRecord(record.segments, choiceRecord);
-        isVersionRestored = abandonTurnSnapshot(record);
-        setGenerationStatus(record, isCancelled ? 'idle' : 'failed', host.now(), message);
-      });
+      stored = await storeTurnWrite(() =>
+        mutateLatestStoryOrFallback(request.storyId, working, (record) => {
+          removeChoiceRecord(record.segments, choiceRecord);
+          isVersionRestored = abandonTurnSnapshot(record);
+          setGenerationStatus(record, isCancelled ? 'idle' : 'failed', host.now(), message);
+        }),
+      );
     } catch (storeError) {
       console.error('Continue failed:', storeError);
     }

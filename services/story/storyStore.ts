@@ -348,8 +348,11 @@ export async function updateStory(story: Story): Promise<void> {
     unsavedStories.delete(story.id);
     publishStoryChange({ storyId: story.id, outcome: 'saved' });
   } catch (error) {
-    unsavedStories.set(story.id, JSON.parse(JSON.stringify(story)) as Story);
-    publishStoryChange({ storyId: story.id, outcome: isStorageFullError(error) ? 'full' : 'failed' });
+    // Only a refusal for room is kept to write again: after any other failure the next reader must
+    // find the story as stored, or a retry would build on a change that never was.
+    const isFull = isStorageFullError(error);
+    if (isFull) unsavedStories.set(story.id, JSON.parse(JSON.stringify(story)) as Story);
+    publishStoryChange({ storyId: story.id, outcome: isFull ? 'full' : 'failed' });
     throw error;
   }
 }
