@@ -40,5 +40,5 @@ test('a few hundred turns with failing writes and replies keep every turn whole 
   });
   expect(report.playedTurns).toBe(200);
   expect(report.failedWrites).toBeGreaterThan(0);
-  expect(report.cardsAtEnd).toBe(report.charactersIntroduced + 1);
+  expect(report.cardsAtEnd).toBe(report.charactersIntroduced);
 }, 60_000);

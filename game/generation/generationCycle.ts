@@ -41,7 +41,7 @@ import {
   type StoryWithValue,
 } from '../edits/storyMutation';
 import { buildContinueStoryInput, buildGenerateStoryInput, buildStoryHeading } from './storyRequestInputs';
-import type { SummaryCompressionTask } from '../memory/summaryCompression';
+import { coveredSegmentCount } from '../memory/rollingSummary';
 import { abandonTurnSnapshot, beginTurnSnapshot, completeTurnSnapshot } from '../memory/turnSnapshots';
 
 const EMPTY_OPENING_MESSAGE = 'No valid story segments were returned. Please retry.';
@@ -114,7 +114,6 @@ type ContinuationStart = {
   historyBefore: string;
   historySent: string;
   fullHistory: string;
-  summaryTask: SummaryCompressionTask | null;
 };
 
 /**
@@ -180,7 +179,6 @@ function withMeasure(metrics: SendMetrics, measure: ContextMeasure): SendMetrics
 
 export function createGenerationCycle(host: GenerationCycleHost): GenerationCycle {
   const { services, steps, images } = host;
-  const summaryKeysInProgress = new Set<string>();
   let requestNumber = 0;
   let isLocalGenerating = false;
   // A request an earlier screen started for this story stays cancellable from here.
@@ -378,8 +376,7 @@ export function createGenerationCycle(host: GenerationCycleHost): GenerationCycl
           const value: ContinuationStart = {
             historyBefore,
             fullHistory: buildFullHistoryContext(copy.segments),
-            historySent: buildHistoryContext(copy.segments, copy.storySummary),
-            summaryTask: steps.createSummaryCompressionTask(copy, summaryKeysInProgress),
+            historySent: buildHistoryContext(copy.segments, copy.storySummary, coveredSegmentCount(copy)),
           };
           setGenerationStatus(copy, 'generating', host.now());
           return { value };
@@ -545,7 +542,8 @@ export function createGenerationCycle(host: GenerationCycleHost): GenerationCycl
       .catch(() => {
         // A verdict is a nicety; a failed evaluation leaves the story as it was.
       });
-    const task = start.summaryTask ?? steps.createSummaryCompressionTask(stored, summaryKeysInProgress);
+    // Planned on the stored turn, so it never summarises a pick whose turn failed.
+    const task = steps.createSummaryCompressionTask(stored);
     if (!task) return;
     steps
       .applySummaryCompressionTask(id, task)

@@ -108,7 +108,7 @@ describe('createSummaryCompressionTask', () => {
     await task?.summaryPromise;
   });
 
-  test('one task per story and history length runs at a time; the key is freed when it ends', async () => {
+  test('one task per story runs at a time, whatever the length; the key is freed when it ends', async () => {
     let finish: (value: SummaryResult) => void = () => {};
     summarize.mockReturnValueOnce(new Promise((resolve) => (finish = resolve)));
     const keys = new Set<string>();
@@ -117,7 +117,9 @@ describe('createSummaryCompressionTask', () => {
     const first = createSummaryCompressionTask(story, keys);
     expect(first).not.toBeNull();
     expect(createSummaryCompressionTask(story, keys)).toBeNull();
-    expect(keys).toEqual(new Set(['story-1:15000']));
+    const longer = { ...story, segments: [...story.segments, ...historyOf(7000)] };
+    expect(createSummaryCompressionTask(longer, keys)).toBeNull();
+    expect(keys).toEqual(new Set(['story-1']));
 
     finish(reply());
     await first?.summaryPromise;

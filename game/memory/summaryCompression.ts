@@ -20,6 +20,9 @@ const EMPTY_SUMMARY_MESSAGE = 'The summary reply was empty';
 /** Smallest summary request, whatever the prompt leaves of the context budget. */
 const SUMMARY_MIN_REQUEST_CHARS = 4000;
 
+/** Stories whose summary is being made in this process. */
+const summariesInProgress = new Set<string>();
+
 export type SummaryTaskResult = { summary: string; title: string; involvedCharacters: string[] };
 
 /** Segment numbers, from 1, both included. */
@@ -192,18 +195,19 @@ async function summarizeNewSegments(work: SummaryWork): Promise<SummaryTaskOutco
 }
 
 /**
- * Starts the summary of a long history; `inProgressKeys` is the driver's set of running summary keys.
- * Gives none when no summary is due (see `planSummary`) or when the same history length is already
- * being summarised.
+ * Starts the summary of a long history; `inProgressKeys` holds the stories whose summary is running
+ * (one at a time per story, whichever screen started it). Gives none when no summary is due (see
+ * `planSummary`) or while one runs: a later turn leaves the range to it, and plans again once its
+ * summaries are stored.
  */
 export function createSummaryCompressionTask(
   story: Story,
-  inProgressKeys: Set<string>,
+  inProgressKeys: Set<string> = summariesInProgress,
 ): SummaryCompressionTask | null {
+  const key = story.id;
+  if (inProgressKeys.has(key)) return null;
   const plan = planSummary(story);
   if (!plan) return null;
-  const key = `${story.id}:${plan.fullChars}`;
-  if (inProgressKeys.has(key)) return null;
   inProgressKeys.add(key);
 
   const summaryPromise = summarizeNewSegments({

@@ -95,6 +95,7 @@ const MASKED_NAMES = ['顾长风', '白露', '陆离', '温言'];
 export function createSoakModel(random: () => number) {
   let replies = 0;
   let maskedIntroduced = 0;
+  let lastNames: string[] = [];
   const introduced = new Set<string>();
   const pick = <T>(list: readonly T[]): T => list[Math.floor(random() * list.length)] as T;
 
@@ -125,7 +126,7 @@ export function createSoakModel(random: () => number) {
     } else if (replies % 11 === 0) {
       newCharacters.push({ name: `路人${replies}`, gender: '女', personality: '谨慎' });
     }
-    for (const character of newCharacters) introduced.add(character.name);
+    lastNames = newCharacters.map((character) => character.name);
     return {
       segments,
       newCharacters: newCharacters as StoryGenerationResult['newCharacters'],
@@ -135,7 +136,14 @@ export function createSoakModel(random: () => number) {
     };
   }
 
-  return { reply, introducedCount: () => introduced.size };
+  return {
+    reply,
+    /** The characters of the last reply join the story (its turn was stored). */
+    keepLastCharacters: () => {
+      for (const name of lastNames) introduced.add(name);
+    },
+    introducedCount: () => introduced.size,
+  };
 }
 
 type SummaryCall = { history: string; fromSegment: number; toSegment: number };
@@ -325,7 +333,10 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
 
     const state = driver.getState();
     const stored = (await options.coldRead(id, store)) as Story;
-    if ((stored.choiceCount ?? 0) > choiceCountBefore) playedTurns += 1;
+    if ((stored.choiceCount ?? 0) > choiceCountBefore) {
+      playedTurns += 1;
+      model.keepLastCharacters();
+    }
     if (state.isGenerating && !state.isGenerationInterrupted && !storyGenerationControllers.has(id)) {
       stuckGenerations += 1;
       note(`turn ${turn}: a generation is shown as running with no request`);
@@ -392,9 +403,9 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
 /** Each choice record is followed by a reply that ends in a choice: no reply twice, no pick twice. */
 function isTurnShapeSound(segments: readonly StorySegment[]): boolean {
   for (let index = 1; index < segments.length; index += 1) {
-    const segment = segments[index];
     const previous = segments[index - 1];
-    if (isChoiceRecord(segment) && (isChoiceRecord(previous) || previous?.type !== 'choice')) return false;
+    if (!isChoiceRecord(segments[index])) continue;
+    if (previous?.type !== 'choice' || isChoiceRecord(previous)) return false;
   }
   return true;
 }

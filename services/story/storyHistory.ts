@@ -13,6 +13,14 @@ export type BoundedHistoryOptions = {
 };
 
 const RECENT_SEGMENT_COUNT = 100;
+/**
+ * Segments a continuation sends as recent lines: the latest ones, and further back any the summary
+ * does not cover yet, up to this many; summaries are made well before that (see rollingSummary.ts).
+ */
+export const HISTORY_RECENT_SEGMENTS = {
+  usual: RECENT_SEGMENT_COUNT,
+  most: 2 * RECENT_SEGMENT_COUNT,
+} as const;
 const DEFAULT_BOUNDED_MAX_CHARS = 5000;
 const MIN_BOUNDED_MAX_CHARS = 200;
 /** Room kept for the truncation marker of any removed count up to eleven digits. */
@@ -68,8 +76,19 @@ function withSummaryHeader(summary: string, lines: string): string {
   return `${SUMMARY_MARKER}\n${summary}\n\n${RECENT_MARKER}\n${lines}`;
 }
 
-export function buildHistoryContext(segments: readonly StorySegment[], summary = ''): string {
-  const lines = segments.slice(-RECENT_SEGMENT_COUNT).map(formatHistorySegment).join('\n');
+/**
+ * The summary and the recent lines. `coveredCount` is how many segments (from the first) the summary
+ * covers: the lines reach back to the first one it does not, so no segment is in neither.
+ */
+export function buildHistoryContext(
+  segments: readonly StorySegment[],
+  summary = '',
+  coveredCount = segments.length,
+): string {
+  const usualStart = segments.length - HISTORY_RECENT_SEGMENTS.usual;
+  const earliest = segments.length - HISTORY_RECENT_SEGMENTS.most;
+  const start = Math.max(0, Math.min(usualStart, Math.max(earliest, summary ? coveredCount : 0)));
+  const lines = segments.slice(start).map(formatHistorySegment).join('\n');
   return summary ? withSummaryHeader(summary, lines) : lines;
 }
 
