@@ -231,14 +231,15 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
     record.currentIndex = 0;
   });
   const id = created.id;
-  let driver: GameDriver;
+  // Set once the driver is open; the fake model reads what it shows.
+  const shownStory = (): Story | null => driver.getState().story;
 
   const services: GameDriverServices = {
     getLLMConfig: async () => ({ apiKey: 'sk-soak' }),
     generateStory: async () => model.reply(0),
     continueStory: async (input, requestOptions) => {
       const started = cpuMs();
-      const shown = driver.getState().story;
+      const shown = shownStory();
       if (shown) {
         const covered = shown.storySummary.trim() ? coveredSegmentCount(shown) : 0;
         uncoveredNow = Math.max(0, shown.segments.length - recentLineCount(input.history) - covered);
@@ -273,7 +274,7 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
         runContinuationEvaluation: async () => null,
       },
     });
-  driver = open();
+  const driver: GameDriver = open();
   await driver.loaded;
   await options.settle();
 
