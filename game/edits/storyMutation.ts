@@ -1,5 +1,11 @@
 // Read-modify-write of the latest stored story, one writer of a story at a time.
-import { getStory, openStory, updateStory } from '../../services/story/storyStore';
+import {
+  getStory,
+  isStorageFullError,
+  openStory,
+  updateReadingIndex,
+  updateStory,
+} from '../../services/story/storyStore';
 import type { Story, StorySegment } from '../../services/story/storyTypes';
 
 /** Applies one writer's changes to the record in place; returning false stores nothing. */
@@ -34,6 +40,27 @@ const unstoredPositions = new Map<string, number>();
 /** Holds a reading position to be written with the story's next change (clamped to its segments). */
 export function keepUnstoredPosition(storyId: string, index: number): void {
   unstoredPositions.set(storyId, index);
+}
+
+/**
+ * Writes the held reading position of a story in turn with its other writers: the head alone when it
+ * can, else with a whole save. On failure it stays held for the next change.
+ */
+export function storeHeldPosition(storyId: string): Promise<void> {
+  return runInOrder(storyId, async () => {
+    const position = unstoredPositions.get(storyId);
+    if (position === undefined) return;
+    if (!(await updateReadingIndex(storyId, position))) {
+      const story = await getStory(storyId);
+      if (story)
+        await applyAndStore(
+          story,
+          withoutValue(() => true),
+        );
+      return;
+    }
+    if (unstoredPositions.get(storyId) === position) unstoredPositions.delete(storyId);
+  });
 }
 
 async function applyAndStore<T>(story: Story, change: StoryChangeWithValue<T>): Promise<StoryWithValue<T>> {
@@ -101,6 +128,25 @@ export async function mutateLatestStoryOrFallback(
   change: StoryChange,
 ): Promise<Story> {
   return (await mutateLatestStoryOrFallbackWithValue(storyId, fallback, withoutValue(change))).story;
+}
+
+/** Tries of a write that must not be lost, when the store fails for another reason than room. */
+const WRITE_ATTEMPTS = 3;
+
+/**
+ * Runs a read-change-store step again after an I/O failure: each attempt reads the latest record
+ * anew, so a failed one leaves nothing behind. A store without room is not asked again (it keeps the
+ * record to write with the next change).
+ */
+export async function retryingWrite<T>(write: () => Promise<T>): Promise<T> {
+  for (let attempt = 1; ; attempt += 1) {
+    try {
+      return await write();
+    } catch (error) {
+      if (isStorageFullError(error) || attempt >= WRITE_ATTEMPTS) throw error;
+      console.warn('Story write failed, trying again:', error);
+    }
+  }
 }
 
 /**

@@ -2,7 +2,7 @@
 import type { Story } from '../../services/story/storyTypes';
 import { PROTAGONIST_CARD_ID } from '../characters/characterDisplay';
 import { needsChoiceRepair, repairEmptyChoiceSegment } from '../choosing/choiceResolution';
-import { keepUnstoredPosition, mutateLatestStory } from './storyMutation';
+import { keepUnstoredPosition, mutateLatestStory, storeHeldPosition } from './storyMutation';
 
 /** The texts of a character card the player may edit. */
 export type CardEdits = { appearance: string; personality: string; background: string };
@@ -32,7 +32,7 @@ export function deleteStoredCard(storyId: string, cardId: string): Promise<Story
 /** Stores the reading position; one that cannot be written now is written with the next change. */
 export function storeReadingPosition(storyId: string, index: number): void {
   keepUnstoredPosition(storyId, index);
-  mutateLatestStory(storyId, () => true).catch((error: unknown) => {
+  storeHeldPosition(storyId).catch((error: unknown) => {
     console.error('Store reading position failed:', error);
   });
 }

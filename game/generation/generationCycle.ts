@@ -6,7 +6,12 @@ import { normalizePaceLevel, PACE_MIN_CHARS } from '../../services/ai/paceLevels
 import type { StoryGenerationResult } from '../../services/ai/storyResponseParser';
 import { logWarn } from '../../services/appLog';
 import { isAbortError } from '../../services/platform/http';
-import { buildFullHistoryContext, buildHistoryContext } from '../../services/story/storyHistory';
+import {
+  buildFullHistoryContext,
+  buildHistoryContext,
+  fullHistoryLength,
+  recentHistoryStart,
+} from '../../services/story/storyHistory';
 import { discardUnsavedStory, getStory, isStorageFullError } from '../../services/story/storyStore';
 import type { DiceResult, Story, StoryGenerationStatus, StorySegment } from '../../services/story/storyTypes';
 import { applyAffinityFromChoice, INITIAL_AFFINITY_DEBUG } from '../characters/affinity';
@@ -38,6 +43,7 @@ import {
   mutateLatestStoryOrFallback,
   mutateLatestStoryOrFallbackWithValue,
   mutateLatestStoryWithValue,
+  retryingWrite,
   type StoryWithValue,
 } from '../edits/storyMutation';
 import { buildContinueStoryInput, buildGenerateStoryInput, buildStoryHeading } from './storyRequestInputs';
@@ -46,8 +52,6 @@ import { abandonTurnSnapshot, beginTurnSnapshot, completeTurnSnapshot } from '..
 
 const EMPTY_OPENING_MESSAGE = 'No valid story segments were returned. Please retry.';
 export const UNREADABLE_REPLY_NOTICE = 'AI 返回内容无法解析，已使用备用剧情';
-/** Tries of a write a turn cannot do without, when the store fails for another reason than room. */
-const TURN_WRITE_ATTEMPTS = 3;
 /** How much of an unreadable reply the app log keeps, for the player to report. */
 const UNREADABLE_REPLY_LOG_CHARS = 300;
 
@@ -113,23 +117,10 @@ type CommittedReply<T> = { readingIndex: number; createdIds: string[]; settled: 
 type ContinuationStart = {
   historyBefore: string;
   historySent: string;
-  fullHistory: string;
+  /** Length of the whole history, and whether the history sent leaves its oldest lines out. */
+  fullChars: number;
+  isCut: boolean;
 };
-
-/**
- * Each attempt reads the latest record again, so a write that failed leaves nothing behind for the
- * next one; a store without room is not asked again (it keeps the record to write with the next change).
- */
-async function storeTurnWrite<T>(write: () => Promise<T>): Promise<T> {
-  for (let attempt = 1; ; attempt += 1) {
-    try {
-      return await write();
-    } catch (error) {
-      if (isStorageFullError(error) || attempt >= TURN_WRITE_ATTEMPTS) throw error;
-      logWarn('storage', `Turn write failed, trying again: ${errorMessage(error)}`);
-    }
-  }
-}
 
 /** Keeps what the service counted for this reply; older records simply start their list here. */
 function recordTokenUsage(record: Story, reply: StoryGenerationResult, at: number): void {
@@ -149,13 +140,13 @@ function readingIndexAfterCommit(
 
 function metricsFor(start: ContinuationStart, story: Story, at: number, previous: SendMetrics): SendMetrics {
   const pacing = normalizePaceLevel(story.currentPacing);
-  const rawChars = start.fullHistory.trim().length;
+  const rawChars = start.fullChars;
   return {
-    fullChars: start.fullHistory.length,
+    fullChars: start.fullChars,
     rawChars,
     sentChars: start.historySent.length,
     // Only the latest segments are sent; the history is cut once the oldest ones fall off.
-    truncated: !start.historySent.endsWith(start.fullHistory),
+    truncated: start.isCut,
     pacing,
     minCharsTarget: PACE_MIN_CHARS[pacing],
     generatedChars: 0,
@@ -253,7 +244,7 @@ export function createGenerationCycle(host: GenerationCycleHost): GenerationCycl
     turn: { settle(record: Story): T; finish(record: Story): void },
   ): Promise<StoryWithValue<CommittedReply<T>>> {
     const { reply, generated, newCharacters, affinities } = arrival;
-    return storeTurnWrite(() =>
+    return retryingWrite(() =>
       mutateLatestStoryOrFallbackWithValue(storyId, fallback, (record) => {
         const settled = turn.settle(record);
         const readingIndex = readingIndexAfterCommit(
@@ -367,16 +358,18 @@ export function createGenerationCycle(host: GenerationCycleHost): GenerationCycl
   ): Promise<{ working: Story; start: ContinuationStart } | null> {
     let started: StoryWithValue<ContinuationStart | null>;
     try {
-      started = await storeTurnWrite(() =>
+      started = await retryingWrite(() =>
         mutateLatestStoryOrFallbackWithValue(request.storyId, cloneStory(shown), (copy) => {
           if (prepare && !prepare(copy)) return { value: null, isStored: false };
           beginTurnSnapshot(copy, prepare ? copy.currentIndex : host.getCurrentIndex());
           const historyBefore = copy.historyContext;
           copy.segments.push(choiceRecord);
+          const covered = coveredSegmentCount(copy);
           const value: ContinuationStart = {
             historyBefore,
-            fullHistory: buildFullHistoryContext(copy.segments),
-            historySent: buildHistoryContext(copy.segments, copy.storySummary, coveredSegmentCount(copy)),
+            historySent: buildHistoryContext(copy.segments, copy.storySummary, covered),
+            fullChars: fullHistoryLength(copy.segments),
+            isCut: recentHistoryStart(copy.segments.length, copy.storySummary, covered) > 0,
           };
           setGenerationStatus(copy, 'generating', host.now());
           return { value };
@@ -569,7 +562,7 @@ export function createGenerationCycle(host: GenerationCycleHost): GenerationCycl
     let stored = working;
     let isVersionRestored = false;
     try {
-      stored = await storeTurnWrite(() =>
+      stored = await retryingWrite(() =>
         mutateLatestStoryOrFallback(request.storyId, working, (record) => {
           removeChoiceRecord(record.segments, choiceRecord);
           isVersionRestored = abandonTurnSnapshot(record);

@@ -7,7 +7,7 @@ import { historyLineLength, truncateWithMarker } from '../../services/story/stor
 import { generateId } from '../../services/story/storyStore';
 import { STORY_LIST_LIMITS, type Story, type StorySegment } from '../../services/story/storyTypes';
 import { planSummary, recentTitlesReserve, SUMMARY_RULES, takeSummaryChunk } from './rollingSummary';
-import { mutateLatestStory } from '../edits/storyMutation';
+import { mutateLatestStory, retryingWrite } from '../edits/storyMutation';
 
 export const SUMMARY_COMPRESSION = {
   ...SUMMARY_RULES,
@@ -248,12 +248,15 @@ export async function applySummaryCompressionTask(
 ): Promise<Story | null> {
   const outcome = await task.summaryPromise;
   let isChanged = false;
-  const stored = await mutateLatestStory(storyId, (story) => {
-    // The turns it summarises were taken back while it ran.
-    if (story.segments.length < task.sourceSegmentCount) return false;
-    isChanged = applySummaryOutcome(story, outcome, task.sourceChars);
-    if (!isChanged) return false;
-  });
+  // Its requests are paid for: a failed write is tried again rather than the summary asked for again.
+  const stored = await retryingWrite(() =>
+    mutateLatestStory(storyId, (story) => {
+      // The turns it summarises were taken back while it ran.
+      if (story.segments.length < task.sourceSegmentCount) return false;
+      isChanged = applySummaryOutcome(story, outcome, task.sourceChars);
+      if (!isChanged) return false;
+    }),
+  );
   return isChanged ? stored : null;
 }
 

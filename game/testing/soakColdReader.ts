@@ -9,7 +9,11 @@ type StoreModules = {
 };
 
 /** Reads through its own module copies, so nothing the engine holds in memory is used or disturbed. */
-export function createColdReader(): (id: string, keyValues: KeyValueStore) => Promise<Story | null> {
+export function createColdReader(): (
+  id: string,
+  keyValues: KeyValueStore,
+  isFull?: boolean,
+) => Promise<Story | null> {
   let modules: StoreModules | null = null;
   jest.isolateModules(() => {
     modules = {
@@ -18,11 +22,11 @@ export function createColdReader(): (id: string, keyValues: KeyValueStore) => Pr
       store: jest.requireActual('../../services/story/storyStore'),
     };
   });
-  return async (id, keyValues) => {
+  return async (id, keyValues, isFull = true) => {
     const isolated = modules as StoreModules | null;
     if (!isolated) throw new Error('cold reader not loaded');
     isolated.keyValueStore.setKeyValueStore(keyValues);
-    isolated.persistence.forgetStorySnapshot(id);
+    if (isFull) isolated.persistence.forgetStorySnapshot(id);
     return isolated.store.getStory(id);
   };
 }

@@ -34,8 +34,12 @@ export type SoakOptions = {
   /** Share of model replies that fail (HTTP 500 or 429, a dropped connection). */
   replyFaultShare: number;
   seed: number;
-  /** Reads the stored story as a cold start would, without touching what the engine holds. */
-  coldRead(id: string, keyValues: KeyValueStore): Promise<Story | null>;
+  /**
+   * Reads the stored story from the store, without touching what the engine holds; `isFull` reads
+   * every part again, else parts already read under the same key are reused (a part never changes
+   * under its key).
+   */
+  coldRead(id: string, keyValues: KeyValueStore, isFull?: boolean): Promise<Story | null>;
   /** Lets queued promises and due timers run. */
   settle(): Promise<void>;
   /** Called with each turn's figures (for progress output). */
@@ -304,7 +308,7 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
     const modelBefore = modelMs;
     const cpuBefore = cpuMs();
     let attempts = 0;
-    const choiceCountBefore = (await options.coldRead(id, store))?.choiceCount ?? 0;
+    const choiceCountBefore = (await options.coldRead(id, store, false))?.choiceCount ?? 0;
     let engineMs = 0;
     for (;;) {
       attempts += 1;
@@ -325,7 +329,7 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
       }
       await options.settle();
       engineMs += cpuMs() - start;
-      const stored = (await options.coldRead(id, store)) as Story;
+      const stored = (await options.coldRead(id, store, false)) as Story;
       if ((stored.choiceCount ?? 0) > choiceCountBefore || attempts >= 6) break;
       retriedTurns += 1;
     }
@@ -333,7 +337,7 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
     void cpuBefore;
 
     const state = driver.getState();
-    const stored = (await options.coldRead(id, store)) as Story;
+    const stored = (await options.coldRead(id, store, turn % 100 === 0)) as Story;
     if ((stored.choiceCount ?? 0) > choiceCountBefore) {
       playedTurns += 1;
       model.keepLastCharacters();
@@ -371,7 +375,7 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
     options.onTurn?.(figures[figures.length - 1] as TurnFigures);
   }
   store.setFaults(null);
-  const final = (await options.coldRead(id, store)) as Story;
+  const final = (await options.coldRead(id, store, true)) as Story;
   driver.close();
 
   const calls = soakSummaries.calls;

@@ -76,6 +76,14 @@ function withSummaryHeader(summary: string, lines: string): string {
   return `${SUMMARY_MARKER}\n${summary}\n\n${RECENT_MARKER}\n${lines}`;
 }
 
+/** The first segment `buildHistoryContext` sends as a recent line. */
+export function recentHistoryStart(count: number, summary = '', coveredCount?: number): number {
+  const usualStart = count - HISTORY_RECENT_SEGMENTS.usual;
+  const earliest = count - HISTORY_RECENT_SEGMENTS.most;
+  const reach = coveredCount === undefined ? usualStart : summary ? coveredCount : 0;
+  return Math.max(0, Math.min(usualStart, Math.max(earliest, reach)));
+}
+
 /**
  * The summary and the recent lines. `coveredCount` is how many segments (from the first) the summary
  * covers: the lines reach back to the first one it does not, so no segment is in neither.
@@ -83,11 +91,9 @@ function withSummaryHeader(summary: string, lines: string): string {
 export function buildHistoryContext(
   segments: readonly StorySegment[],
   summary = '',
-  coveredCount = segments.length,
+  coveredCount?: number,
 ): string {
-  const usualStart = segments.length - HISTORY_RECENT_SEGMENTS.usual;
-  const earliest = segments.length - HISTORY_RECENT_SEGMENTS.most;
-  const start = Math.max(0, Math.min(usualStart, Math.max(earliest, summary ? coveredCount : 0)));
+  const start = recentHistoryStart(segments.length, summary, coveredCount);
   const lines = segments.slice(start).map(formatHistorySegment).join('\n');
   return summary ? withSummaryHeader(summary, lines) : lines;
 }

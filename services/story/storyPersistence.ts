@@ -262,7 +262,32 @@ async function writeStoryNow(story: Story, options: WriteOptions): Promise<void>
   if (obsolete.length > 0) await store.multiRemove(obsolete).catch(() => undefined);
 
   cache.set(id, { layout, layoutText: JSON.stringify(layout), lists: listPieces, partTexts });
-  for (const segment of story.segments) deepFreeze(segment);
+  // Segments of pieces written before are frozen already: only this save's new ones need it.
+  const written = new Set(writes.map(([key]) => key));
+  for (const piece of listPieces[LIST.segments] ?? []) {
+    if (written.has(piece.key)) for (const segment of piece.entries) deepFreeze(segment);
+  }
+}
+
+/**
+ * Sets the reading position in the stored head alone, clamped to the stored segments: a tap costs one
+ * small write however long the story. False (nothing written) when the story is not stored in the
+ * current layout, for a full save to handle.
+ */
+export function writeReadingIndex(id: string, index: number, at: number): Promise<boolean> {
+  return underStoryLock(id, async () => {
+    const store = getKeyValueStore();
+    const head = parseRecord(await store.getItem(headKey(id)));
+    if (!head || !isStoryLayout(head.layout)) return false;
+    const count = head.layout.lists[LIST.segments]?.n ?? 0;
+    const clamped = Math.max(0, Math.min(index, count - 1));
+    try {
+      await store.setItem(headKey(id), JSON.stringify({ ...head, currentIndex: clamped, updatedAt: at }));
+    } catch (error) {
+      throw asStorageError(error);
+    }
+    return true;
+  });
 }
 
 /**

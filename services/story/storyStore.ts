@@ -8,7 +8,13 @@ import { buildHistoryContextBounded } from './storyHistory';
 import { imageReferencesOf, moveInlineImagesOut } from './storyImages';
 import { isOneKeyRecord } from './legacy/oneKeyRecord';
 import { layoutSegmentCount } from './storyLayout';
-import { readStoredStory, readStoryCardFields, removeStoredStory, writeStory } from './storyPersistence';
+import {
+  readStoredStory,
+  readStoryCardFields,
+  removeStoredStory,
+  writeReadingIndex,
+  writeStory,
+} from './storyPersistence';
 import {
   DEFAULT_DIFFICULTY,
   DEFAULT_HIDDEN_NAME,
@@ -353,6 +359,22 @@ export async function updateStory(story: Story): Promise<void> {
     const isFull = isStorageFullError(error);
     if (isFull) unsavedStories.set(story.id, JSON.parse(JSON.stringify(story)) as Story);
     publishStoryChange({ storyId: story.id, outcome: isFull ? 'full' : 'failed' });
+    throw error;
+  }
+}
+
+/**
+ * Stores the reading position alone; false when it takes a whole save (a record kept from a save that
+ * found no room, or a layout of earlier builds).
+ */
+export async function updateReadingIndex(id: string, index: number): Promise<boolean> {
+  if (unsavedStories.has(id)) return false;
+  try {
+    const isWritten = await writeReadingIndex(id, index, Date.now());
+    if (isWritten) publishStoryChange({ storyId: id, outcome: 'saved' });
+    return isWritten;
+  } catch (error) {
+    publishStoryChange({ storyId: id, outcome: isStorageFullError(error) ? 'full' : 'failed' });
     throw error;
   }
 }
