@@ -2,6 +2,7 @@
 import {
   getStory,
   isStorageFullError,
+  mergeStoryPieces,
   openStory,
   updateReadingIndex,
   updateStory,
@@ -128,6 +129,11 @@ export async function mutateLatestStoryOrFallback(
   change: StoryChange,
 ): Promise<Story> {
   return (await mutateLatestStoryOrFallbackWithValue(storyId, fallback, withoutValue(change))).story;
+}
+
+/** Merges a story's small stored pieces, in turn with its other writers; a failure only waits for the next. */
+export function mergeStoryPiecesInTurn(storyId: string): Promise<void> {
+  return runInOrder(storyId, () => mergeStoryPieces(storyId));
 }
 
 /** Tries of a write that must not be lost, when the store fails for another reason than room. */

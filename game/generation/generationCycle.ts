@@ -43,6 +43,7 @@ import {
   mutateLatestStoryOrFallback,
   mutateLatestStoryOrFallbackWithValue,
   mutateLatestStoryWithValue,
+  mergeStoryPiecesInTurn,
   retryingWrite,
   type StoryWithValue,
 } from '../edits/storyMutation';
@@ -515,6 +516,10 @@ export function createGenerationCycle(host: GenerationCycleHost): GenerationCycl
     createdIds: string[],
   ): void {
     const id = stored.id;
+    // Behind this turn's writes and before the next turn's: the keys stay few while the story is open.
+    mergeStoryPiecesInTurn(id).catch((error: unknown) => {
+      console.warn('Story merge failed:', error);
+    });
     images.enqueueAutoPortraitGeneration(id, createdIds);
     images.triggerAutoBackgroundOnChoiceProgress(id, choiceText).catch((error: unknown) => {
       console.warn('Background trigger failed:', error);

@@ -269,6 +269,13 @@ async function writeStoryNow(story: Story, options: WriteOptions): Promise<void>
   }
 }
 
+/** Whether what this process last read or wrote of a story has enough small pieces to merge. */
+export function hasPiecesToMerge(id: string): boolean {
+  const known = cache.get(id);
+  if (!known) return false;
+  return LIST_NAMES.some((list) => mergeOf(list, known.lists[list] ?? [], known.layout.lists[list]) !== null);
+}
+
 /**
  * Sets the reading position in the stored head alone, clamped to the stored segments: a tap costs one
  * small write however long the story. False (nothing written) when the story is not stored in the

@@ -9,6 +9,7 @@ import { imageReferencesOf, moveInlineImagesOut } from './storyImages';
 import { isOneKeyRecord } from './legacy/oneKeyRecord';
 import { layoutSegmentCount } from './storyLayout';
 import {
+  hasPiecesToMerge,
   readStoredStory,
   readStoryCardFields,
   removeStoredStory,
@@ -361,6 +362,17 @@ export async function updateStory(story: Story): Promise<void> {
     publishStoryChange({ storyId: story.id, outcome: isFull ? 'full' : 'failed' });
     throw error;
   }
+}
+
+/**
+ * Writes the small pieces of a story's lists again as full ones, so the count of stored keys follows
+ * the story's size rather than its turns; nothing when there are too few to merge. For a moment
+ * between turns: the caller runs it in turn with the story's other writers.
+ */
+export async function mergeStoryPieces(id: string): Promise<void> {
+  if (unsavedStories.has(id) || !hasPiecesToMerge(id)) return;
+  const read = await readStory(id);
+  if (read) await writeStory(read.story, { isMerging: true });
 }
 
 /**
