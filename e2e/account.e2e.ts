@@ -169,6 +169,8 @@ test('a bound account stays signed in through a start without a connection, and 
     await page.reload();
     await expect(page.getByTestId('settings-account-identity')).toHaveText(identity);
     await expect(page.getByTestId('settings-backup-status')).toContainText('备份失败');
+    // The start-up check has met the missing connection by now, and the session is still there.
+    await expect(page.getByTestId('settings-account-identity')).toHaveText(identity);
     await screenshot(page, 'settings-offline-bound');
   });
 
