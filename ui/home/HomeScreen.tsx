@@ -3,7 +3,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 import { hapticImpact } from '../../services/platform/haptics';
 import { subscribeStoryChanges } from '../../services/story/storyChanges';
-import { deleteStory, getStoryCards, type StoryCardData } from '../../services/story/storyStore';
+import { deleteStory, openStoryCards, type StoryCardData } from '../../services/story/storyStore';
 import { errorMessage } from '../../services/errorMessage';
 import { showAlert } from '../alert/showAlert';
 import { StoryCard } from './StoryCard';
@@ -17,7 +17,7 @@ import { useColors } from '../theme/useColors';
 const SAVE_RELOAD_DELAY_MS = 150;
 
 function readCardsAhead(): Promise<StoryCardData[]> {
-  const read = getStoryCards();
+  const read = openStoryCards();
   // Awaited by the first reload; a screen that never gets focus must not leave it unhandled.
   read.catch(() => undefined);
   return read;
@@ -40,7 +40,7 @@ export function HomeScreen() {
     const reloadId = ++latestReload.current;
     setIsLoading(true);
     try {
-      const read = firstReadRef.current ?? getStoryCards();
+      const read = firstReadRef.current ?? openStoryCards();
       firstReadRef.current = null;
       const loaded = await read;
       // A slower, older reload must not overwrite a newer list.
@@ -68,7 +68,8 @@ export function HomeScreen() {
   // and the create screen, so an app opened on one of those reads its list long before it is shown.
   useEffect(() => {
     let timer: ReturnType<typeof setTimeout> | null = null;
-    const unsubscribe = subscribeStoryChanges(() => {
+    const unsubscribe = subscribeStoryChanges(({ outcome }) => {
+      if (outcome !== 'saved') return;
       firstReadRef.current = null;
       if (!isFocusedRef.current || timer) return;
       timer = setTimeout(() => {
