@@ -136,7 +136,7 @@ describe('describeModelFailure', () => {
         const described = describeModelFailure(createChatStatusError('API 调用失败', status, body));
         expect(described.kind).not.toBe('other');
         expect(described.status).toBe(status);
-        expect(described.detail.startsWith(`${status} -`)).toBe(true);
+        expect(described.detail.startsWith(`${status}`)).toBe(true);
         if ([401, 403, 404].includes(status)) expect(described.isSettingsCause).toBe(true);
         if (status >= 500) expect(described.kind).toBe('service');
         // The same request read back from the raw message a story stored before gives the same.

@@ -87,7 +87,7 @@ const UNKNOWN_FAILURE = '未知错误';
 const STATUS_MESSAGE = /^[^\n:]+: (\d{3}) - ([\s\S]*)$/;
 /** "{prefix}: {text}", a failure the service reported without a status (an error event in a stream). */
 const PREFIXED_MESSAGE = /^[^\n:]*失败: ([\s\S]+)$/;
-const STATUS_DETAIL = /^(\d{3}) - /;
+const STATUS_DETAIL = /^(\d{3})(?: - |$)/;
 
 /** One line, at most `MAX_DETAIL_CHARS` long: applying it twice changes nothing. */
 function normalizeDetail(text: string): string {
@@ -119,7 +119,8 @@ function failure(kind: ModelFailureKind, detail: string, status: number | null, 
 }
 
 function fromStatus(status: number, body: string): ModelFailure {
-  return failure(kindOfStatus(status), `${status} - ${body}`, status);
+  const words = body.trim();
+  return failure(kindOfStatus(status), words ? `${status} - ${words}` : String(status), status);
 }
 
 /** Reads back a text this module wrote: its headline names the kind. */
