@@ -2,13 +2,16 @@ import type { Page } from '@playwright/test';
 import { dismissAlert, expectAlert } from './configureModel';
 import { expect, test } from './fixtures';
 import {
-  CHOICE_TAP_GUARD_MS,
   controlFake,
   countChoiceRecords,
+  expectChoicesLive,
   GAME_VIEWPORT,
+  LINE_TAP,
   OPENING_FIRST_TEXT,
+  OPENING_LAST_LINE,
   OPENING_SEGMENTS_BEFORE_CHOICE,
   pickChoice,
+  readOn,
   readToChoice,
   resetFakesAroundEachTest,
   snap,
@@ -122,7 +125,6 @@ test('a choice that failed twice moves the affinity once and leaves one choice r
     await expectAlert(page, '生成失败', 'API 调用失败: 500 - model overloaded');
     await dismissAlert(page);
     await expect(page.getByTestId('choice-list')).toBeVisible();
-    await page.waitForTimeout(CHOICE_TAP_GUARD_MS);
   }
   expect(await affinityOfCurator(page)).toBe(before);
 
@@ -167,17 +169,18 @@ test('a tap on the empty scene reads on, and a fast tap on freshly shown choices
   await page.getByTestId('scene-decoration').click();
   await expect(text).toContainText('你蹲下身');
 
-  const area = page.getByTestId('dialogue-area');
-  for (let index = 1; index < OPENING_SEGMENTS_BEFORE_CHOICE; index += 1) {
-    await expect(page.getByTestId('tap-to-continue')).toBeVisible({ timeout: 10_000 });
-    if (index < OPENING_SEGMENTS_BEFORE_CHOICE - 1) await area.click({ position: { x: 20, y: 20 } });
-  }
+  for (let line = 1; line < OPENING_SEGMENTS_BEFORE_CHOICE - 1; line += 1) await readOn(page);
+  await expect(text).toHaveText(OPENING_LAST_LINE);
+  await expect(page.getByTestId('tap-to-continue')).toBeVisible();
+
   // The tap that brings up the choices and a second one right behind it, where the first choice lands.
-  await area.click({ position: { x: 20, y: 20 } });
+  await page.getByTestId('dialogue-area').click(LINE_TAP);
+  const list = page.getByTestId('choice-list');
   const box = await page.getByTestId('choice-0').boundingBox();
   if (!box) throw new Error('no first choice');
+  await expect(list).toHaveAttribute('data-accepting-taps', 'false');
   await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2 + 6);
-  await page.waitForTimeout(CHOICE_TAP_GUARD_MS);
+  await expectChoicesLive(page);
   await expect(page.getByTestId('choice-confirm')).toHaveCount(0);
 
   await page.getByTestId('choice-0').click();

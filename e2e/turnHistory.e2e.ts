@@ -63,8 +63,13 @@ test('two turns are played and undone one after the other; the choices are live 
   await expect(page.getByTestId('game-menu-regenerate')).toHaveAttribute('aria-disabled', 'true');
   await page.getByTestId('game-menu-close').click();
 
-  // The choice plays again as before.
-  await playChoice(page, 2, '你调出侧门走廊的门禁记录');
+  // The restored choices take the first tap, and the choice plays again as before.
+  await page.getByTestId('choice-2').click();
+  await expect(page.getByTestId('choice-confirm-text')).toHaveText('你调出侧门走廊的门禁记录');
+  await page.getByTestId('choice-confirm-ok').click();
+  await expect(page.getByTestId('segment-text')).toContainText('你决定：你调出侧门走廊的门禁记录', {
+    timeout: 20_000,
+  });
 });
 
 test('a turn is regenerated and its two versions are switched whole', async ({ page, suite }) => {

@@ -96,6 +96,8 @@ export function GameScreen({ storyId, shouldRegenerate = false, driverOverrides 
   const [headerHeight, setHeaderHeight] = useState(0);
   const typewriterRef = useRef<TypewriterHandle>(null);
   const lastDecorationTouchRef = useRef(0);
+  // The choice a tap brought up, until a choice is sent: an undo brings it back without a tap.
+  const [tapRevealedKey, setTapRevealedKey] = useState<string | null>(null);
 
   const segment = state?.currentSegment ?? null;
   const segmentKey = segmentKeyOf(storyId, state);
@@ -106,8 +108,13 @@ export function GameScreen({ storyId, shouldRegenerate = false, driverOverrides 
     if (!driver) return;
     // Against the driver's own position: a tap before the last advance is drawn must not count
     // the text still on screen as read and skip the next one unseen.
-    const isDone = doneKey === segmentKeyOf(storyId, driver.getState());
+    const before = driver.getState();
+    const isDone = doneKey === segmentKeyOf(storyId, before);
     driver.handleTap({ isDone, skip: () => typewriterRef.current?.skip() });
+    const after = driver.getState();
+    if (after.currentIndex !== before.currentIndex && after.currentSegment?.type === 'choice') {
+      setTapRevealedKey(segmentKeyOf(storyId, after));
+    }
   }, [driver, doneKey, storyId]);
   const onTapRef = useRef(onTap);
   useEffect(() => {
@@ -197,6 +204,7 @@ export function GameScreen({ storyId, shouldRegenerate = false, driverOverrides 
   const onChoiceConfirmed = () => {
     // The typed text is kept until the action it holds is really sent.
     if (pendingChoice && pendingChoice.index === undefined) setCustomActionText('');
+    setTapRevealedKey(null);
     driver.submitChoiceConfirm();
   };
 
@@ -238,6 +246,7 @@ export function GameScreen({ storyId, shouldRegenerate = false, driverOverrides 
           isWaitingForSegments={state.isWaitingForSegments}
           isGenerationInterrupted={state.isGenerationInterrupted}
           isResolvingChoice={state.isResolvingChoice}
+          isChoiceRevealedByTap={tapRevealedKey === segmentKey}
           elapsedSeconds={state.elapsedSeconds}
           toastText={state.affinityToastText}
           turns={state.turns}
