@@ -9,7 +9,6 @@ import {
   LINE_TAP,
   OPENING_FIRST_TEXT,
   OPENING_LAST_LINE,
-  OPENING_SEGMENTS_BEFORE_CHOICE,
   pickChoice,
   readOn,
   readToChoice,
@@ -166,12 +165,16 @@ test('a tap on the empty scene reads on, and a fast tap on freshly shown choices
   await startNewStory(page, suite);
   const text = page.getByTestId('segment-text');
   await expect(text).toHaveText(OPENING_FIRST_TEXT, { timeout: 20_000 });
+  await expect(page.getByTestId('tap-to-continue')).toBeVisible();
   await page.getByTestId('scene-decoration').click();
   await expect(text).toContainText('你蹲下身');
 
-  for (let line = 1; line < OPENING_SEGMENTS_BEFORE_CHOICE - 1; line += 1) await readOn(page);
-  await expect(text).toHaveText(OPENING_LAST_LINE);
-  await expect(page.getByTestId('tap-to-continue')).toBeVisible();
+  // Read on, a whole line at a time, to the last line before the choices.
+  for (;;) {
+    await expect(page.getByTestId('tap-to-continue')).toBeVisible({ timeout: 10_000 });
+    if ((await text.textContent()) === OPENING_LAST_LINE) break;
+    await readOn(page);
+  }
 
   // The tap that brings up the choices and a second one right behind it, where the first choice lands.
   await page.getByTestId('dialogue-area').click(LINE_TAP);

@@ -6,6 +6,7 @@ import {
   OPENING_FIRST_TEXT,
   OPENING_SEGMENTS_BEFORE_CHOICE,
   pickChoice,
+  readOn,
   readToChoice,
   resetFakesAroundEachTest,
   snap,
@@ -36,10 +37,6 @@ async function playChoice(page: Page, index: number, choice: string): Promise<vo
 async function openMenu(page: Page): Promise<void> {
   await page.getByTestId('game-menu-open').click();
   await expect(page.getByTestId('game-menu')).toBeVisible();
-}
-
-async function tapDialogue(page: Page): Promise<void> {
-  await page.getByTestId('dialogue-area').click({ position: { x: 20, y: 60 } });
 }
 
 test('two turns are played and undone one after the other; the choices are live again', async ({ page }) => {
@@ -87,16 +84,14 @@ test('a turn is regenerated and its two versions are switched whole', async ({ p
   await page.getByTestId('game-menu-close').click();
   await expect(page.getByTestId('turn-version-label')).toHaveText('2/2', { timeout: 20_000 });
   await expect(page.getByTestId('segment-text')).toContainText(`你决定：${OPENING_CHOICE}`);
-  await tapDialogue(page);
-  await tapDialogue(page);
+  await readOn(page);
   await expect(page.getByTestId('segment-text')).toContainText('第2个线索');
   await snap(page, 'turn-versions');
 
   await page.getByTestId('turn-version-prev').click();
   await expect(page.getByTestId('turn-version-label')).toHaveText('1/2');
   await expect(page.getByTestId('turn-version-prev')).toHaveAttribute('aria-disabled', 'true');
-  await tapDialogue(page);
-  await tapDialogue(page);
+  await readOn(page);
   await expect(page.getByTestId('segment-text')).toContainText('第1个线索');
 
   await page.getByTestId('turn-version-next').click();
@@ -111,8 +106,7 @@ test('a turn is regenerated and its two versions are switched whole', async ({ p
 
 test('an edited segment of the current turn is what the next request carries', async ({ page, suite }) => {
   await playChoice(page, 0, OPENING_CHOICE);
-  await tapDialogue(page);
-  await tapDialogue(page);
+  await readOn(page);
   await expect(page.getByTestId('segment-text')).toContainText('第1个线索');
 
   await openMenu(page);
