@@ -1,8 +1,8 @@
 import { useEffect, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { getRawChoiceJudgment } from '../../game/diceJudgment';
-import type { GameDriver } from '../../game/gameDriver';
-import { NO_DICE_DIFFICULTY, type Story, type StorySegment } from '../../services/storyTypes';
+import { getRawChoiceJudgment } from '../../game/choosing/diceJudgment';
+import type { GameDriver } from '../../game/driver/gameDriver';
+import { NO_DICE_DIFFICULTY, type Story, type StorySegment } from '../../services/story/storyTypes';
 import { useColors } from '../theme/useColors';
 import { FadeIn } from './FadeIn';
 import { GAME_SCREEN } from './gameScreenConstants';

@@ -4,10 +4,10 @@ import {
   getCardPortraitByName,
   findCharacterCardBySegmentName,
   getCharacterDisplayName,
-} from '../../game/characterDisplay';
-import type { GameDriver } from '../../game/gameDriver';
-import type { TurnHistoryView } from '../../game/turnHistory';
-import type { Story, StorySegment } from '../../services/storyTypes';
+} from '../../game/characters/characterDisplay';
+import type { GameDriver } from '../../game/driver/gameDriver';
+import type { TurnHistoryView } from '../../game/memory/turnHistory';
+import type { Story, StorySegment } from '../../services/story/storyTypes';
 import { IconSymbol } from '../IconSymbol';
 import { ChoiceList } from './ChoiceList';
 import { useColors } from '../theme/useColors';
