@@ -109,8 +109,8 @@ export async function readOn(page: Page): Promise<void> {
 
 /**
  * Taps through the lines until the choices show and take taps. A tap is made only on a line being
- * written or written out whole, and the next waits until that one showed its effect; none is
- * counted, so a tap that only wrote a line out costs one more.
+ * written or written out whole, and the next waits until that one showed its effect. Taps are not
+ * counted: one that writes a line out and one that shows the next both bring the choices closer.
  */
 export async function readToChoice(page: Page): Promise<void> {
   const choices = page.getByTestId('choice-list');
