@@ -1,6 +1,7 @@
 // One round of generation: the opening or a continuation, from request to committed reply.
 // Long because the opening and the continuation each commit their reply here; they are to share one start, request and commit.
 import { buildDiceOutcomeContext } from '../../services/ai/contextBlocks';
+import { modelFailureMessage } from '../../services/ai/modelFailure';
 import type { ContextMeasure } from '../../services/ai/contextBudget';
 import { normalizePaceLevel, PACE_MIN_CHARS } from '../../services/ai/paceLevels';
 import type { StoryGenerationResult } from '../../services/ai/storyResponseParser';
@@ -70,6 +71,8 @@ export type GenerationCycleHost = DriverContext & {
   showArrivedSegments(segments: readonly StorySegment[]): void;
   /** How far the player has read into the arrived segments (0 when none are shown). */
   getArrivedReadingOffset(): number;
+  /** A failed continuation, with the ways on: `retry` sends the same pick again. */
+  showGenerationFailure(message: string, retry: () => Promise<void>): void;
   showToast(text: string): void;
 };
 
@@ -337,13 +340,14 @@ export function createGenerationCycle(host: GenerationCycleHost): GenerationCycl
   async function recordOpeningFailure(request: Request, error: unknown): Promise<void> {
     const isCancelled = isAbortError(error);
     if (!isCancelled) console.error('Generate failed:', error);
-    const message = errorMessage(error);
+    const message = modelFailureMessage(error);
     try {
       await storeGenerationStatus(request.storyId, isCancelled ? 'idle' : 'failed', message);
     } catch (storeError) {
       console.error('Generate failed:', storeError);
+      // Only a stored failure shows on the screen's panel: without one the player is told here.
+      if (!isCancelled && isCurrent(request)) host.showAlert('生成失败', message);
     }
-    if (!isCancelled && isCurrent(request)) host.showAlert('生成失败', message);
   }
 
   /**
@@ -487,7 +491,9 @@ export function createGenerationCycle(host: GenerationCycleHost): GenerationCycl
     } catch (error) {
       latest = isStorageFullError(error)
         ? await keepUnsavedRound(request, working)
-        : await recordContinuationFailure(request, working, choiceRecord, indexAtChoice, error);
+        : await recordContinuationFailure(request, working, choiceRecord, indexAtChoice, error, () =>
+            proceedWithChoice(choiceText, diceResult, prepare),
+          );
     } finally {
       if (report.lastSentMetrics.at === at) {
         const generatedPacing = normalizePaceLevel(latest.currentPacing);
@@ -560,12 +566,14 @@ export function createGenerationCycle(host: GenerationCycleHost): GenerationCycl
     choiceRecord: StorySegment,
     indexAtChoice: number,
     error: unknown,
+    retry: () => Promise<void>,
   ): Promise<Story> {
     const isCancelled = isAbortError(error);
     if (!isCancelled) console.error('Continue failed:', error);
-    const message = errorMessage(error);
+    const message = modelFailureMessage(error);
     let stored = working;
     let isVersionRestored = false;
+    let isStored = false;
     try {
       stored = await retryingWrite(() =>
         mutateLatestStoryOrFallback(request.storyId, working, (record) => {
@@ -574,12 +582,16 @@ export function createGenerationCycle(host: GenerationCycleHost): GenerationCycl
           setGenerationStatus(record, isCancelled ? 'idle' : 'failed', host.now(), message);
         }),
       );
+      isStored = true;
     } catch (storeError) {
       console.error('Continue failed:', storeError);
     }
     if (isCurrent(request)) {
       host.publish(stored, isVersionRestored ? stored.currentIndex : indexAtChoice);
-      if (!isCancelled) host.showAlert('生成失败', message);
+      // Unstored, the turn stays as it was sent and shows as interrupted, with its own ways on.
+      if (isCancelled) return stored;
+      if (isStored) host.showGenerationFailure(message, retry);
+      else host.showAlert('生成失败', message);
     }
     return stored;
   }
