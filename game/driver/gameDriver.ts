@@ -29,7 +29,10 @@ import {
 import type { GameDriverState } from './gameDriverState';
 import { createGenerationCycle, type GenerationCycle } from '../generation/generationCycle';
 import { createGenerationWatch, type GenerationWatch } from '../generation/generationWatch';
-import { isGenerationInterrupted } from '../generation/interruptedGeneration';
+import {
+  isGenerationInterrupted as isStoredRunInterrupted,
+  streamedSegments,
+} from '../generation/interruptedGeneration';
 import {
   getScaledSize,
   SCALE_PANEL,
@@ -296,6 +299,11 @@ export class GameDriver {
       },
     });
     this.options.showAlert('生成失败', message, buttons);
+  }
+
+  /** "继续" of a generation an earlier run left unfinished: what it stored stays as the reply. */
+  keepInterruptedGeneration(): Promise<void> {
+    return this.cycle.keepInterrupted();
   }
 
   /** "重试" of a failed opening: the same request again. */
@@ -617,6 +625,7 @@ export class GameDriver {
     const story = this.story;
     const hasArrivedSegments = story !== null && this.arrived.length > 0;
     const isGenerating = this.isGenerating();
+    const isGenerationInterrupted = !this.cycle.isLocalGenerating() && isStoredRunInterrupted(this.story);
     return Object.freeze({
       storyId: this.storyId,
       story: hasArrivedSegments ? this.getStoryWithArrived(story) : story,
@@ -627,7 +636,8 @@ export class GameDriver {
       hasArrivedSegments,
       isWaitingForSegments:
         hasArrivedSegments && isGenerating && this.currentIndex >= this.shownSegmentCount() - 1,
-      isGenerationInterrupted: !this.cycle.isLocalGenerating() && isGenerationInterrupted(this.story),
+      isGenerationInterrupted,
+      hasInterruptedSegments: isGenerationInterrupted && streamedSegments(this.story).length > 0,
       elapsedSeconds: this.watch.getElapsedSeconds(),
       ...this.choice.getState(),
       affinityToastText: this.affinityToastText,

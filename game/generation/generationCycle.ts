@@ -29,7 +29,9 @@ import type { GameDriverServices, GameDriverSteps } from '../driver/gameDriverSe
 import { createInitialSendMetrics, type SendMetrics } from '../driver/gameDriverState';
 import {
   cancelStoppedGeneration,
+  dropStreamedSegments,
   isGenerationInterrupted,
+  keepInterruptedTurn,
   resetStoppedGeneration,
 } from './interruptedGeneration';
 import { setGenerationStatus } from './generationStatus';
@@ -101,11 +103,19 @@ export type GenerationCycle = {
   cancel(): void;
   /** Starts again the generation an earlier run of the app left stored as running. */
   regenerateInterrupted(): Promise<void>;
+  /** Keeps what an interrupted generation stored as the turn's reply ("继续"). */
+  keepInterrupted(): Promise<void>;
   /** The screen went away: running requests go on and store, but publish nothing. */
   detach(): void;
 };
 
-type Request = { storyId: string; requestNumber: number; controller: AbortController };
+type Request = {
+  storyId: string;
+  requestNumber: number;
+  controller: AbortController;
+  /** Its reply is being stored, or its failure: segments arriving late are no longer stored. */
+  isSettled: boolean;
+};
 
 /** A reply as it is about to be stored: its segments and the cards of its new characters. */
 type ReplyArrival = {
@@ -196,7 +206,7 @@ export function createGenerationCycle(host: GenerationCycleHost): GenerationCycl
     storyGenerationControllers.set(storyId, controller);
     currentController = controller;
     isLocalGenerating = true;
-    return { storyId, requestNumber, controller };
+    return { storyId, requestNumber, controller, isSettled: false };
   }
 
   function endRequest(request: Request): void {
@@ -206,13 +216,29 @@ export function createGenerationCycle(host: GenerationCycleHost): GenerationCycl
     host.notifyChanged();
   }
 
-  /** Hands the segments of a reply to the screen as they arrive, while the request is its own. */
-  function showArrivals(request: Request): (segments: StorySegment[]) => void {
+  /**
+   * Hands the segments of a reply to the screen as they arrive, while the request is its own, and
+   * stores them after the first `base` segments: a run cut off mid-reply keeps what the player read.
+   */
+  function showArrivals(request: Request, base: number): (segments: StorySegment[]) => void {
     const arrived: StorySegment[] = [];
     return (segments) => {
       arrived.push(...segments);
       if (isCurrent(request)) host.showArrivedSegments(arrived);
+      storeArrivals(request, base, [...arrived]);
     };
+  }
+
+  /** Each write holds every segment arrived so far, so one that fails is made good by the next. */
+  function storeArrivals(request: Request, base: number, arrived: StorySegment[]): void {
+    mutateLatestStory(request.storyId, (record) => {
+      if (request.isSettled || record.storyGenerationStatus !== 'generating') return false;
+      if (record.segments.length < base) return false;
+      record.segments.splice(base, record.segments.length - base, ...arrived);
+      record.streamedFrom = base;
+    }).catch((error: unknown) => {
+      console.warn('Storing arrived segments failed:', error);
+    });
   }
 
   /** The fallback story stands in for a reply without one readable segment: the player is told. */
@@ -231,6 +257,7 @@ export function createGenerationCycle(host: GenerationCycleHost): GenerationCycl
     error = '',
   ): Promise<void> {
     const stored = await mutateLatestStory(storyId, (record) => {
+      if (status !== 'generating') dropStreamedSegments(record);
       setGenerationStatus(record, status, host.now(), error);
     });
     if (stored && host.isAttached() && host.getShownStoryId() === stored.id) host.publish(stored);
@@ -250,6 +277,7 @@ export function createGenerationCycle(host: GenerationCycleHost): GenerationCycl
     const { reply, generated, newCharacters, affinities } = arrival;
     return retryingWrite(() =>
       mutateLatestStoryOrFallbackWithValue(storyId, fallback, (record) => {
+        dropStreamedSegments(record);
         const settled = turn.settle(record);
         const readingIndex = readingIndexAfterCommit(
           record.segments.length,
@@ -295,8 +323,9 @@ export function createGenerationCycle(host: GenerationCycleHost): GenerationCycl
       const reply = await services.generateStory(buildGenerateStoryInput(story), {
         signal: request.controller.signal,
         timeoutMs: null,
-        onSegments: showArrivals(request),
+        onSegments: showArrivals(request, 0),
       });
+      request.isSettled = true;
       if (!reply.segments || reply.segments.length === 0) throw new Error(EMPTY_OPENING_MESSAGE);
       noticeUnreadableReply(request, reply);
       hasReply = true;
@@ -319,6 +348,7 @@ export function createGenerationCycle(host: GenerationCycleHost): GenerationCycl
       images.enqueueAutoBackgroundGeneration(id, openingContext, 'initial-opening');
       images.enqueueAutoPortraitGeneration(id, stored.value.createdIds);
     } catch (error) {
+      request.isSettled = true;
       if (!isStorageFullError(error)) await recordOpeningFailure(request, error);
       else if (hasReply) await keepUnsavedRound(request, story);
       else discardUnsavedStory(id);
@@ -421,7 +451,7 @@ export function createGenerationCycle(host: GenerationCycleHost): GenerationCycl
       {
         signal: request.controller.signal,
         timeoutMs: null,
-        onSegments: showArrivals(request),
+        onSegments: showArrivals(request, working.segments.length),
         onMeasured,
       },
     );
@@ -487,8 +517,10 @@ export function createGenerationCycle(host: GenerationCycleHost): GenerationCycl
     let latest: Story = working;
     try {
       const reply = await requestContinuation(request, working, start, choiceText, diceResult, at);
+      request.isSettled = true;
       latest = await commitContinuation(request, working, start, choiceText, diceResult, reply);
     } catch (error) {
+      request.isSettled = true;
       latest = isStorageFullError(error)
         ? await keepUnsavedRound(request, working)
         : await recordContinuationFailure(request, working, choiceRecord, indexAtChoice, error, () =>
@@ -577,6 +609,7 @@ export function createGenerationCycle(host: GenerationCycleHost): GenerationCycl
     try {
       stored = await retryingWrite(() =>
         mutateLatestStoryOrFallback(request.storyId, working, (record) => {
+          dropStreamedSegments(record);
           removeChoiceRecord(record.segments, choiceRecord);
           isVersionRestored = abandonTurnSnapshot(record);
           setGenerationStatus(record, isCancelled ? 'idle' : 'failed', host.now(), message);
@@ -633,8 +666,19 @@ export function createGenerationCycle(host: GenerationCycleHost): GenerationCycl
     if (choice) await proceedWithChoice(choice.choiceText, choice.diceResult);
   }
 
+  async function keepInterrupted(): Promise<void> {
+    const id = host.getShownStoryId();
+    if (!isGenerationInterrupted(host.getStory()) || storyGenerationControllers.has(id)) return;
+    const stored = await mutateLatestStory(
+      id,
+      (record) => isGenerationInterrupted(record) && keepInterruptedTurn(record),
+    );
+    if (stored && host.isAttached()) host.publish(stored, stored.currentIndex);
+  }
+
   return {
     isLocalGenerating: () => isLocalGenerating,
+    keepInterrupted,
     getReport: () => report,
     generateInitial,
     proceedWithChoice,
