@@ -550,10 +550,14 @@ export class GameDriver {
     this.emit();
   }
 
-  /** Makes a copy of a stored record the driver's story, at `index` (clamped) when given. */
+  /**
+   * Makes a stored record the driver's story, at `index` (clamped) when given. The record is handed
+   * over: every caller gives one read or stored for it alone, and the driver never changes it in place
+   * (a patch is made on a copy), so a long story is not copied at every publish.
+   */
   private show(record: Story, index = this.currentIndex): void {
     this.arrived = [];
-    this.story = cloneStory(record);
+    this.story = record;
     this.images.onStoryPublished(this.story);
     this.showIndex(clampSegmentIndex(index, record.segments.length));
   }

@@ -96,13 +96,19 @@ export function mutateLatestStoryWithValue<T>(
   });
 }
 
-/** Like `mutateLatestStoryWithValue`, but changes and stores `fallback` when the record is gone. */
+/**
+ * Like `mutateLatestStoryWithValue`, but changes and stores `fallback` when the record is gone (a
+ * function is called only then).
+ */
 export function mutateLatestStoryOrFallbackWithValue<T>(
   storyId: string,
-  fallback: Story,
+  fallback: Story | (() => Story),
   change: StoryChangeWithValue<T>,
 ): Promise<StoryWithValue<T>> {
-  return runInOrder(storyId, async () => applyAndStore((await getStory(storyId)) ?? fallback, change));
+  return runInOrder(storyId, async () => {
+    const latest = await getStory(storyId);
+    return applyAndStore(latest ?? (typeof fallback === 'function' ? fallback() : fallback), change);
+  });
 }
 
 /** `mutateLatestStoryWithValue` for a change that gives back nothing. */

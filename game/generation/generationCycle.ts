@@ -10,7 +10,6 @@ import { isAbortError } from '../../services/platform/http';
 import {
   buildFullHistoryContext,
   buildHistoryContext,
-  fullHistoryLength,
   recentHistoryStart,
 } from '../../services/story/storyHistory';
 import { discardUnsavedStory, getStory, isStorageFullError } from '../../services/story/storyStore';
@@ -51,7 +50,7 @@ import {
   type StoryWithValue,
 } from '../edits/storyMutation';
 import { buildContinueStoryInput, buildGenerateStoryInput, buildStoryHeading } from './storyRequestInputs';
-import { coveredSegmentCount } from '../memory/rollingSummary';
+import { coveredSegmentCount, storyHistoryLength } from '../memory/rollingSummary';
 import { abandonTurnSnapshot, beginTurnSnapshot, completeTurnSnapshot } from '../memory/turnSnapshots';
 
 const EMPTY_OPENING_MESSAGE = 'No valid story segments were returned. Please retry.';
@@ -394,21 +393,25 @@ export function createGenerationCycle(host: GenerationCycleHost): GenerationCycl
     let started: StoryWithValue<ContinuationStart | null>;
     try {
       started = await retryingWrite(() =>
-        mutateLatestStoryOrFallbackWithValue(request.storyId, cloneStory(shown), (copy) => {
-          if (prepare && !prepare(copy)) return { value: null, isStored: false };
-          beginTurnSnapshot(copy, prepare ? copy.currentIndex : host.getCurrentIndex());
-          const historyBefore = copy.historyContext;
-          copy.segments.push(choiceRecord);
-          const covered = coveredSegmentCount(copy);
-          const value: ContinuationStart = {
-            historyBefore,
-            historySent: buildHistoryContext(copy.segments, copy.storySummary, covered),
-            fullChars: fullHistoryLength(copy.segments),
-            isCut: recentHistoryStart(copy.segments.length, copy.storySummary, covered) > 0,
-          };
-          setGenerationStatus(copy, 'generating', host.now());
-          return { value };
-        }),
+        mutateLatestStoryOrFallbackWithValue(
+          request.storyId,
+          () => cloneStory(shown),
+          (copy) => {
+            if (prepare && !prepare(copy)) return { value: null, isStored: false };
+            beginTurnSnapshot(copy, prepare ? copy.currentIndex : host.getCurrentIndex());
+            const historyBefore = copy.historyContext;
+            copy.segments.push(choiceRecord);
+            const covered = coveredSegmentCount(copy);
+            const value: ContinuationStart = {
+              historyBefore,
+              historySent: buildHistoryContext(copy.segments, copy.storySummary, covered),
+              fullChars: storyHistoryLength(copy),
+              isCut: recentHistoryStart(copy.segments.length, copy.storySummary, covered) > 0,
+            };
+            setGenerationStatus(copy, 'generating', host.now());
+            return { value };
+          },
+        ),
       );
     } catch (error) {
       // Nothing reached the store, so there is no choice record to take back.
@@ -432,7 +435,10 @@ export function createGenerationCycle(host: GenerationCycleHost): GenerationCycl
   ): Promise<StoryGenerationResult> {
     // The model writes on with the cards as the choice leaves them, but the change is stored only
     // with a continuation that succeeds: a failed or cancelled attempt must not count.
-    const requestStory = cloneStory(working);
+    const requestStory = {
+      ...working,
+      characterCards: working.characterCards.map((card) => ({ ...card })),
+    };
     applyAffinityFromChoice(requestStory, choiceText, diceResult?.outcome);
     const onMeasured = (measure: ContextMeasure) => {
       if (report.lastSentMetrics.at !== at) return;

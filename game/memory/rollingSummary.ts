@@ -79,6 +79,24 @@ export function coveredSegmentCount(story: Pick<Story, 'segments' | 'summaryHist
   return count;
 }
 
+/**
+ * Full-history length of the story's segments, counted on from the newest summary's reach (whose
+ * `sourceChars` is exactly the length up to it), so a turn measures only what came after it.
+ */
+export function storyHistoryLength(story: Pick<Story, 'segments' | 'summaryHistory'>): number {
+  const newest = story.summaryHistory[0];
+  const to = newest?.toSegment;
+  if (!newest || typeof to !== 'number' || to <= 0 || to > story.segments.length || newest.sourceChars <= 0) {
+    return fullHistoryLength(story.segments);
+  }
+  let length = newest.sourceChars;
+  for (let index = to; index < story.segments.length; index += 1) {
+    const segment = story.segments[index];
+    if (segment) length += historyLineLength(segment) + 1;
+  }
+  return length;
+}
+
 export type SummaryChunk = {
   /** What `summarizeStory` is sent as its history. */
   history: string;
@@ -137,7 +155,7 @@ export function planSummary(
   const coveredCount = previousSummary ? coveredSegmentCount(story) : 0;
   if (coveredCount >= story.segments.length) return null;
   const isLeaving = story.segments.length - coveredCount >= SUMMARY_RULES.leadSegments;
-  const fullChars = fullHistoryLength(story.segments);
+  const fullChars = storyHistoryLength(story);
   const isRetry = Boolean(story.lastSummaryError);
   if (!isLeaving && !isRetry) {
     if (fullChars < SUMMARY_RULES.thresholdChars) return null;

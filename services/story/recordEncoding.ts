@@ -85,12 +85,22 @@ export function listText(pieces: readonly Piece[]): string {
   return text;
 }
 
+const joinedSegments = new WeakMap<readonly Piece[], readonly unknown[]>();
+
 /** A list's entries as the record holds them: shared frozen segments, fresh copies of the rest. */
 function listValue(list: ListName, pieces: readonly Piece[]): unknown[] {
-  const entries =
-    list === LIST.segments
-      ? pieces.flatMap((piece) => piece.entries)
-      : (JSON.parse(listText(pieces)) as unknown[]);
+  let entries: unknown[];
+  if (list === LIST.segments) {
+    // The pieces of a list stay the same object until a save changes them: joined once, copied flat.
+    let joined = joinedSegments.get(pieces);
+    if (!joined) {
+      joined = pieces.flatMap((piece) => piece.entries);
+      joinedSegments.set(pieces, joined);
+    }
+    entries = joined.slice();
+  } else {
+    entries = JSON.parse(listText(pieces)) as unknown[];
+  }
   return LISTS[list].isNewestFirst ? entries.reverse() : entries;
 }
 
