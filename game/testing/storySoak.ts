@@ -90,6 +90,9 @@ export function seededRandom(seed: number): () => number {
   };
 }
 
+/** The heap is compared from here on, once the code is loaded and the story has started. */
+const HEAP_BASELINE_TURN = 30;
+
 const PLACES = ['码头', '钟楼', '旧书店', '灯塔', '雨巷', '仓库', '茶馆', '渡口'];
 const PEOPLE = ['林晓', '沈舟', '周管家', '老船长', '阿青'];
 const MASK_ALIAS = '戴面具的人';
@@ -195,7 +198,17 @@ function cpuMs(): number {
   return (usage.user + usage.system) / 1000;
 }
 
+/** A full collection (only for measuring the heap: one between turns would change what they cost). */
+function collectGarbage(): void {
+  const { setFlagsFromString } = jest.requireActual<typeof import('node:v8')>('node:v8');
+  const { runInNewContext } = jest.requireActual<typeof import('node:vm')>('node:vm');
+  setFlagsFromString('--expose-gc');
+  (runInNewContext('gc') as () => void)();
+}
+
+/** Live heap after a full collection. */
 function heapMb(): number {
+  collectGarbage();
   return process.memoryUsage().heapUsed / 1e6;
 }
 
@@ -288,7 +301,7 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
   let shownDiffersFromStore = 0;
   let retriedTurns = 0;
   let playedTurns = 0;
-  const heapStartMb = heapMb();
+  let heapBaselineMb = heapMb();
 
   for (turn = 1; turn <= options.turns; turn += 1) {
     const faultShare = options.writeFaultShare;
@@ -305,8 +318,8 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
       const kinds = ['HTTP 500 服务器错误', 'HTTP 429 请求过于频繁', 'Network request failed'];
       pendingFailure = new Error(kinds[Math.floor(random() * kinds.length)]);
     }
+    if (turn === HEAP_BASELINE_TURN) heapBaselineMb = heapMb();
     const modelBefore = modelMs;
-    const cpuBefore = cpuMs();
     let attempts = 0;
     const choiceCountBefore = (await options.coldRead(id, store, false))?.choiceCount ?? 0;
     let engineMs = 0;
@@ -334,7 +347,6 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
       retriedTurns += 1;
     }
     engineMs -= modelMs - modelBefore;
-    void cpuBefore;
 
     const state = driver.getState();
     const stored = (await options.coldRead(id, store, turn % 100 === 0)) as Story;
@@ -399,7 +411,7 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
     charactersIntroduced: model.introducedCount(),
     cardsAtEnd: final.characterCards.length,
     storyChars: JSON.stringify(final).length,
-    heapStartMb,
+    heapStartMb: heapBaselineMb,
     heapEndMb: heapMb(),
     problems,
   };
