@@ -11,6 +11,8 @@ jest.mock('../services/ai/auxiliaryRequests', () =>
 const TURNS = Number(process.env.SOAK_TURNS ?? 1500);
 const WRITE_FAULTS = Number(process.env.SOAK_WRITE_FAULTS ?? 0.01);
 const REPLY_FAULTS = Number(process.env.SOAK_REPLY_FAULTS ?? 0.15);
+/** Turns between full cold reads; the turns between read the store through the engine's own reader. */
+const COLD_READ_EVERY = Number(process.env.SOAK_COLD_READ_EVERY ?? 50);
 /** Turns whose median engine CPU stands for "turn 30" and for the end of the story. */
 const WINDOW = 21;
 const CPU_TARGET_RATIO = 1.2;
@@ -34,6 +36,7 @@ function print(report: SoakReport, load: string): void {
   const last = turns[turns.length - 1];
   const lines = [
     `soak: ${TURNS} turns, ${(WRITE_FAULTS * 100).toFixed(1)} % write faults, ${(REPLY_FAULTS * 100).toFixed(0)} % reply faults; load average ${load}`,
+    `checks after every turn against the store, a full cold read every ${COLD_READ_EVERY} turns and at the end`,
     `played turns ${report.playedTurns}, retried turns ${report.retriedTurns}, failed writes ${report.failedWrites}`,
     `corrupted turns ${report.corruptedTurns}, stuck generations ${report.stuckGenerations}, shown ≠ cold read ${report.shownDiffersFromStore}`,
     `engine CPU per turn (median of ${WINDOW}): turn 30 ${early.toFixed(2)} ms, turn ${TURNS} ${late.toFixed(2)} ms, ratio ${(late / Math.max(early, 0.001)).toFixed(2)} (target ≤ ${CPU_TARGET_RATIO})`,
@@ -62,6 +65,7 @@ test('soak', async () => {
     replyFaultShare: REPLY_FAULTS,
     seed: Number(process.env.SOAK_SEED ?? 26),
     coldRead: createColdReader(),
+    coldReadEvery: COLD_READ_EVERY,
     settle,
     onTurn: (turn) => {
       if (turn.turn % 100 === 0) {

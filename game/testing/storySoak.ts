@@ -35,11 +35,13 @@ export type SoakOptions = {
   replyFaultShare: number;
   seed: number;
   /**
-   * Reads the stored story from the store, without touching what the engine holds; `isFull` reads
-   * every part again, else parts already read under the same key are reused (a part never changes
-   * under its key).
+   * Reads the stored story from the store. `isFull`: as a cold start would, every part again, without
+   * touching what the engine holds; else parts already read under the same key may be reused (a part
+   * never changes under its key), for a check that costs little.
    */
-  coldRead(id: string, keyValues: KeyValueStore, isFull?: boolean): Promise<Story | null>;
+  coldRead(id: string, keyValues: KeyValueStore, isFull: boolean): Promise<Story | null>;
+  /** Turns between full cold reads (1: after every turn). */
+  coldReadEvery?: number;
   /** Lets queued promises and due timers run. */
   settle(): Promise<void>;
   /** Called with each turn's figures (for progress output). */
@@ -98,7 +100,7 @@ const PEOPLE = ['林晓', '沈舟', '周管家', '老船长', '阿青'];
 const MASK_ALIAS = '戴面具的人';
 const MASKED_NAMES = ['顾长风', '白露', '陆离', '温言'];
 
-/** Replies of varied length and shape; every few turns someone new appears, masked ones share an alias. */
+/** Replies of varied length and shape; about one new character in 40 replies (as long stories have), masked ones sharing an alias. */
 export function createSoakModel(random: () => number) {
   let replies = 0;
   let maskedIntroduced = 0;
@@ -130,7 +132,7 @@ export function createSoakModel(random: () => number) {
       const name = MASKED_NAMES[maskedIntroduced] as string;
       maskedIntroduced += 1;
       newCharacters.push({ name, hiddenName: MASK_ALIAS, knownToPlayer: false, gender: '男' });
-    } else if (replies % 11 === 0) {
+    } else if (replies % 43 === 0) {
       newCharacters.push({ name: `路人${replies}`, gender: '女', personality: '谨慎' });
     }
     lastNames = newCharacters.map((character) => character.name);
@@ -198,12 +200,20 @@ function cpuMs(): number {
   return (usage.user + usage.system) / 1000;
 }
 
-/** A full collection (only for measuring the heap: one between turns would change what they cost). */
+let fullCollection: (() => void) | null = null;
+
+/**
+ * A full collection, only for measuring the heap: one before every turn would leave its sweeping to
+ * the turn's own allocations and charge the engine for the checks' garbage.
+ */
 function collectGarbage(): void {
-  const { setFlagsFromString } = jest.requireActual<typeof import('node:v8')>('node:v8');
-  const { runInNewContext } = jest.requireActual<typeof import('node:vm')>('node:vm');
-  setFlagsFromString('--expose-gc');
-  (runInNewContext('gc') as () => void)();
+  if (!fullCollection) {
+    const { setFlagsFromString } = jest.requireActual<typeof import('node:v8')>('node:v8');
+    const { runInNewContext } = jest.requireActual<typeof import('node:vm')>('node:vm');
+    setFlagsFromString('--expose-gc');
+    fullCollection = runInNewContext('gc') as () => void;
+  }
+  fullCollection();
 }
 
 /** Live heap after a full collection. */
@@ -231,6 +241,7 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
   storyGenerationControllers.clear();
   soakSummaries.reset();
 
+  const coldReadEvery = Math.max(1, options.coldReadEvery ?? 1);
   const problems: string[] = [];
   const note = (text: string) => {
     if (problems.length < 20) problems.push(text);
@@ -302,6 +313,7 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
   let retriedTurns = 0;
   let playedTurns = 0;
   let heapBaselineMb = heapMb();
+  let lastChoiceCount = 0;
 
   for (turn = 1; turn <= options.turns; turn += 1) {
     const faultShare = options.writeFaultShare;
@@ -321,7 +333,7 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
     if (turn === HEAP_BASELINE_TURN) heapBaselineMb = heapMb();
     const modelBefore = modelMs;
     let attempts = 0;
-    const choiceCountBefore = (await options.coldRead(id, store, false))?.choiceCount ?? 0;
+    const choiceCountBefore = lastChoiceCount;
     let engineMs = 0;
     for (;;) {
       attempts += 1;
@@ -349,7 +361,8 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
     engineMs -= modelMs - modelBefore;
 
     const state = driver.getState();
-    const stored = (await options.coldRead(id, store, turn % 100 === 0)) as Story;
+    const stored = (await options.coldRead(id, store, turn % coldReadEvery === 0)) as Story;
+    lastChoiceCount = stored.choiceCount ?? 0;
     if ((stored.choiceCount ?? 0) > choiceCountBefore) {
       playedTurns += 1;
       model.keepLastCharacters();
