@@ -57,6 +57,7 @@ test('soak', async () => {
   const settle = async () => {
     for (let step = 0; step < 3; step += 1) await jest.advanceTimersByTimeAsync(50);
   };
+  const block: number[] = [];
   const { loadavg } = jest.requireActual<typeof import('node:os')>('node:os');
   const report = await runSoak({
     turns: TURNS,
@@ -68,11 +69,12 @@ test('soak', async () => {
     coldReadEvery: COLD_READ_EVERY,
     settle,
     onTurn: (turn) => {
-      if (turn.turn % 100 === 0) {
-        process.stdout.write(
-          `turn ${turn.turn}: ${turn.engineMs.toFixed(1)} ms, ${turn.segments} segments, ${turn.keys} keys\n`,
-        );
-      }
+      block.push(turn.engineMs);
+      if (turn.turn % 100 !== 0) return;
+      process.stdout.write(
+        `turns to ${turn.turn}: median ${median(block).toFixed(2)} ms, ${turn.segments} segments, ${turn.keys} keys\n`,
+      );
+      block.length = 0;
     },
   });
   const load = loadavg()
