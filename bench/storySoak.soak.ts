@@ -52,8 +52,9 @@ function print(report: SoakReport, load: string): void {
 
 test('soak', async () => {
   jest.useFakeTimers({ now: 1_700_000_000_000 });
-  jest.spyOn(console, 'error').mockImplementation(() => {});
-  jest.spyOn(console, 'warn').mockImplementation(() => {});
+  // Silenced without a mock, which would keep every call (and its error) for the whole run.
+  console.error = () => {};
+  console.warn = () => {};
   const settle = async () => {
     for (let step = 0; step < 3; step += 1) await jest.advanceTimersByTimeAsync(50);
   };
