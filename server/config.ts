@@ -35,6 +35,11 @@ export type ServerConfig = {
   emailCodeFloorMs: number;
   redisUrl: string | undefined;
   backupQuotaBytes: number;
+  // Upload bodies held in memory at once, and how long an upload waits for its turn before a 503.
+  backupUploadBudgetBytes: number;
+  backupUploadWaitMs: number;
+  // A picture no version uses is kept this long after its last upload or presence check.
+  backupPictureGraceSeconds: number;
 };
 
 export const DEFAULT_CORS_ORIGINS = ['http://127.0.0.1:8081', 'http://localhost:8081'] as const;
@@ -117,6 +122,9 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     emailCodeFloorMs: readInteger(env, 'EMAIL_CODE_FLOOR_MS', 2_500, 0),
     redisUrl: readText(env, 'REDIS_URL'),
     backupQuotaBytes: readInteger(env, 'BACKUP_QUOTA_BYTES', 200 * 1024 * 1024, 1),
+    backupUploadBudgetBytes: readInteger(env, 'BACKUP_UPLOAD_BUDGET_BYTES', 64 * 1024 * 1024, 1),
+    backupUploadWaitMs: readInteger(env, 'BACKUP_UPLOAD_WAIT_MS', 10_000, 0),
+    backupPictureGraceSeconds: readInteger(env, 'BACKUP_PICTURE_GRACE_SECONDS', 3600, 0),
   };
 }
 

@@ -8,6 +8,7 @@ import { createOutboxMailer, createSmtpMailer } from './mailer';
 import { applyMigrations } from './migrate';
 import { ADMIN_FILES } from './adminFiles';
 import { loadOrCreateSecret, newAdminToken, writePrivateFile } from './secrets';
+import { sweepAllOrphanPictures } from './backupStore';
 import { pruneDownloadMarks } from './plazaStore';
 import { connectRedis, type RedisShare } from './redisShare';
 import { pruneRefreshTokens } from './sessions';
@@ -15,9 +16,10 @@ import { tokenKeys } from './tokens';
 
 const PRUNE_INTERVAL_MS = 60 * 60 * 1000;
 
-async function pruneStaleRows(db: Db): Promise<void> {
+async function pruneStaleRows(db: Db, config: ServerConfig): Promise<void> {
   await pruneRefreshTokens(db);
   await pruneDownloadMarks(db);
+  await sweepAllOrphanPictures(db, config.backupPictureGraceSeconds);
 }
 
 export type RunningServer = { url: string; close(): Promise<void> };
@@ -51,8 +53,8 @@ export async function startServer(config: ServerConfig): Promise<RunningServer> 
     const adminToken = newAdminToken();
     const localCache = createListCache({ ttlMs: config.listCacheTtlMs, maxBytes: config.listCacheMaxBytes });
     redis = config.redisUrl ? await connectRedis(config.redisUrl, localCache) : undefined;
-    await pruneStaleRows(db);
-    pruning = setInterval(() => void pruneStaleRows(db).catch(() => undefined), PRUNE_INTERVAL_MS);
+    await pruneStaleRows(db, config);
+    pruning = setInterval(() => void pruneStaleRows(db, config).catch(() => undefined), PRUNE_INTERVAL_MS);
     unrefTimer(pruning);
     const app = await buildServer({
       config,

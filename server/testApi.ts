@@ -98,3 +98,21 @@ export function uniqueEmail(label: string): string {
   emailCounter += 1;
   return `${label}.${Date.now().toString(36)}.${emailCounter}@example.test`;
 }
+
+/** A device account bound to a new address through the mailed code: what backups need. */
+export async function bindNewAccount(
+  api: ReturnType<typeof createTestApi>,
+  server: TestServer,
+  label = 'bound',
+): Promise<{ token: string; email: string }> {
+  const session = await api.deviceLogin();
+  const email = uniqueEmail(label);
+  await api.call('/auth/send-email-code', { body: { email, purpose: 'register' } });
+  const code = (await server.readOutbox()).filter((entry) => entry.to === email).at(-1)?.code;
+  const bound = await api.call<AuthResult>('/auth/register', {
+    token: session.accessToken,
+    body: { email, password: 'secret-123', code },
+  });
+  if (bound.status !== 200) throw new Error(`binding failed: ${bound.status}`);
+  return { token: bound.body.accessToken, email };
+}
