@@ -111,13 +111,15 @@ export async function bindNewAccount(
   api: ReturnType<typeof createTestApi>,
   server: TestServer,
   label = 'bound',
+  headers: Record<string, string> = {},
 ): Promise<{ token: string; email: string }> {
   const session = await api.deviceLogin();
   const email = uniqueEmail(label);
-  await api.call('/auth/send-email-code', { body: { email, purpose: 'register' } });
+  await api.call('/auth/send-email-code', { headers, body: { email, purpose: 'register' } });
   const code = (await server.readOutbox()).filter((entry) => entry.to === email).at(-1)?.code;
   const bound = await api.call<AuthResult>('/auth/register', {
     token: session.accessToken,
+    headers,
     body: { email, password: 'secret-123', code },
   });
   if (bound.status !== 200) throw new Error(`binding failed: ${bound.status}`);
