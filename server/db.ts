@@ -134,10 +134,13 @@ function startWorker(settings: WorkerSettings): Worker {
 }
 
 /** The embedded database, run in a worker thread so its queries do not hold up the event loop. */
-export async function openPglite(directory: string): Promise<Db> {
+export async function openPglite(
+  directory: string,
+  postgresqlConf: readonly string[] = PGLITE_SETTINGS,
+): Promise<Db> {
   fs.mkdirSync(path.dirname(directory), { recursive: true, mode: 0o700 });
   const unlock = await lockDatabaseDirectory(directory);
-  const worker = startWorker({ directory, postgresqlConf: [...PGLITE_SETTINGS] });
+  const worker = startWorker({ directory, postgresqlConf: [...postgresqlConf] });
   const pending = new Map<number, Pending>();
   const endings = new Map<number, Pending>();
   let nextId = 1;

@@ -1,3 +1,4 @@
+import { Readable } from 'node:stream';
 // Bounds the bytes of large bodies held in memory at once. An upload waits its turn before its body is read,
 // so the sender is held back by TCP instead of the server buffering it; one that cannot get a turn in time is
 // told to come back later.
@@ -60,4 +61,42 @@ export function createUploadGate(budgetBytes: number): UploadGate {
     },
     inFlightBytes: () => inFlight,
   };
+}
+
+/**
+ * Reads a body of a declared length into one buffer of that size, copying each piece as it comes, so an
+ * upload holds one allocation instead of hundreds of socket chunks (which the allocator keeps afterwards).
+ * Resolves to a stream of that one buffer, for the body parser to read as usual.
+ */
+export function readDeclaredBody(payload: Readable, bytes: number): Promise<Readable> {
+  return new Promise((resolve, reject) => {
+    const body = Buffer.allocUnsafeSlow(bytes);
+    let received = 0;
+    const finish = (error?: Error) => {
+      payload.off('data', onData);
+      payload.off('end', onEnd);
+      payload.off('error', finish);
+      payload.off('close', onClose);
+      if (error) reject(error);
+      else resolve(Readable.from([body.subarray(0, received)], { objectMode: false }));
+    };
+    const onData = (chunk: Buffer) => {
+      if (received + chunk.length > bytes) {
+        finish(
+          Object.assign(new Error('The upload is longer than its declared length'), { statusCode: 400 }),
+        );
+        return;
+      }
+      chunk.copy(body, received);
+      received += chunk.length;
+    };
+    const onEnd = () => finish();
+    const onClose = () => {
+      if (received < bytes) finish(new Error('The upload ended before its declared length'));
+    };
+    payload.on('data', onData);
+    payload.on('end', onEnd);
+    payload.on('error', finish);
+    payload.on('close', onClose);
+  });
 }

@@ -1,5 +1,6 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { Readable } from 'node:stream';
 import {
   BACKUP_PAGE_DEFAULT,
   BACKUP_PAGE_MAX,
@@ -36,7 +37,7 @@ import {
 import { HttpError } from '../httpError';
 import { requireUserId } from '../requestAuth';
 import type { ServerContext } from '../serverContext';
-import { createUploadGate } from '../uploadGate';
+import { createUploadGate, readDeclaredBody } from '../uploadGate';
 import { isUuid, jsonNestingDepth } from '../validation';
 
 export const UPLOAD_MESSAGES = {
@@ -101,7 +102,7 @@ export function registerBackupRoutes(parent: FastifyInstance, context: ServerCon
     limitBytes: number,
     checkRoom: (request: FastifyRequest, userId: string, bytes: number) => Promise<void>,
   ) {
-    return async (request: FastifyRequest, reply: FastifyReply) => {
+    return async (request: FastifyRequest, reply: FastifyReply, payload: Readable) => {
       try {
         const userId = await requireBoundUserId(request);
         const bytes = declaredLength(request);
@@ -118,6 +119,7 @@ export function registerBackupRoutes(parent: FastifyInstance, context: ServerCon
         void reply.header('connection', 'close');
         throw error;
       }
+      return readDeclaredBody(payload, declaredLength(request));
     };
   }
 
