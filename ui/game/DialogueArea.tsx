@@ -1,15 +1,16 @@
-import { useEffect, useRef, type ReactNode, type Ref } from 'react';
-import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import type { ReactNode, Ref } from 'react';
+import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 import {
   getCardPortraitByName,
   findCharacterCardBySegmentName,
   getCharacterDisplayName,
 } from '../../game/characters/characterDisplay';
-import { getRawChoiceJudgment } from '../../game/choosing/diceJudgment';
 import type { GameDriver } from '../../game/driver/gameDriver';
 import type { TurnHistoryView } from '../../game/memory/turnHistory';
-import { NO_DICE_DIFFICULTY, type Story, type StorySegment } from '../../services/story/storyTypes';
+import { describeModelFailure } from '../../services/ai/modelFailure';
+import type { Story, StorySegment } from '../../services/story/storyTypes';
 import { IconSymbol } from '../IconSymbol';
+import { ChoiceList } from './ChoiceList';
 import { useColors } from '../theme/useColors';
 import { FadeIn } from './FadeIn';
 import { DIALOGUE_VEIL_ALPHA, GAME_SCREEN } from './gameScreenConstants';
@@ -39,6 +40,8 @@ type DialogueAreaProps = {
   isGenerationInterrupted: boolean;
   /** A pick is being judged or rolled: the choices wait. */
   isResolvingChoice: boolean;
+  /** A tap on the scene brought up the choice shown. */
+  isChoiceRevealedByTap: boolean;
   elapsedSeconds: number;
   toastText: string;
   turns: TurnHistoryView;
@@ -83,74 +86,6 @@ function SpeakerRow({ driver, story, speaker, onTap }: SpeakerRowProps) {
   );
 }
 
-type ChoiceListProps = {
-  driver: GameDriver;
-  story: Story;
-  segment: StorySegment;
-  /** The reply that brought the choice is still being stored. */
-  isDisabled: boolean;
-};
-
-function ChoiceList({ driver, story, segment, isDisabled }: ChoiceListProps) {
-  const colors = useColors();
-  const choices = segment.choices ?? [];
-  const showsBadges = story.difficulty !== NO_DICE_DIFFICULTY;
-  const isTappableRef = useRef(false);
-  // Republishing the same scene (a portrait arriving) must not start the wait again.
-  const sceneKey = `${segment.text ?? ''}\n${choices.join('\n')}`;
-  useEffect(() => {
-    isTappableRef.current = false;
-    const timer = setTimeout(() => {
-      isTappableRef.current = true;
-    }, GAME_SCREEN.choiceTapGuardMs);
-    return () => clearTimeout(timer);
-  }, [sceneKey]);
-  const onChoicePressed = (choice: string, index: number) => {
-    if (isTappableRef.current) driver.confirmChoice(choice, index);
-  };
-  return (
-    <ScrollView
-      style={styles.choiceList}
-      contentContainerStyle={styles.choiceListContent}
-      testID="choice-list"
-    >
-      {choices.map((choice, index) => {
-        const raw = getRawChoiceJudgment(segment.judgmentValues, index);
-        const badge = showsBadges && raw !== null ? driver.getAffinityAdjustedJudgment(raw, choice) : null;
-        return (
-          <FadeIn key={`${index}-${choice}`} durationMs={300} delayMs={100 * index} fromBelow={12}>
-            <Pressable
-              onPress={() => onChoicePressed(choice, index)}
-              disabled={isDisabled}
-              accessibilityRole="button"
-              accessibilityLabel={choice}
-              accessibilityState={{ disabled: isDisabled }}
-              aria-disabled={isDisabled}
-              testID={`choice-${index}`}
-              style={({ pressed }) => [
-                styles.choice,
-                { borderColor: colors.primary, backgroundColor: 'rgba(255,255,255,0.06)' },
-                isDisabled && styles.disabled,
-                pressed && styles.pressed,
-              ]}
-            >
-              <Text style={styles.choiceText}>{choice}</Text>
-              {badge !== null ? (
-                <View
-                  style={[styles.badge, { backgroundColor: colors.primaryFill }]}
-                  testID={`choice-badge-${index}`}
-                >
-                  <Text style={[styles.badgeText, { color: colors.onPrimary }]}>难度{badge}</Text>
-                </View>
-              ) : null}
-            </Pressable>
-          </FadeIn>
-        );
-      })}
-    </ScrollView>
-  );
-}
-
 type ActionButtonProps = { label: string; color: string; testID: string; onPress(): void };
 
 function ActionButton({ label, color, testID, onPress }: ActionButtonProps) {
@@ -171,11 +106,16 @@ function ActionButton({ label, color, testID, onPress }: ActionButtonProps) {
 function GenerationNotice({
   title,
   message,
+  advice,
+  detail,
   testID,
   children,
 }: {
   title: string;
   message?: string;
+  advice?: string;
+  /** The service's own words, small, for reporting. */
+  detail?: string;
   testID: string;
   children: ReactNode;
 }) {
@@ -187,6 +127,16 @@ function GenerationNotice({
       {message ? (
         <Text style={styles.noticeMessage} numberOfLines={4} testID={`${testID}-message`}>
           {message}
+        </Text>
+      ) : null}
+      {advice ? (
+        <Text style={styles.noticeAdvice} testID={`${testID}-advice`}>
+          {advice}
+        </Text>
+      ) : null}
+      {detail ? (
+        <Text style={styles.noticeDetail} numberOfLines={3} selectable testID={`${testID}-detail`}>
+          {detail}
         </Text>
       ) : null}
       <View style={styles.noticeButtons}>{children}</View>
@@ -249,6 +199,7 @@ export function DialogueArea({
   isWaitingForSegments,
   isGenerationInterrupted,
   isResolvingChoice,
+  isChoiceRevealedByTap,
   elapsedSeconds,
   toastText,
   turns,
@@ -263,6 +214,7 @@ export function DialogueArea({
   const isChoice = segment?.type === 'choice';
   const hasOpeningFailed =
     !isGenerating && story.segments.length === 0 && story.storyGenerationStatus === 'failed';
+  const openingFailure = hasOpeningFailed ? describeModelFailure(story.lastStoryGenerationError) : null;
   const hasSpeaker = segment?.type === 'dialogue' && Boolean(segment.character);
 
   return (
@@ -301,14 +253,28 @@ export function DialogueArea({
             onPress={() => driver.cancelStoryGeneration()}
           />
         </GenerationNotice>
-      ) : hasOpeningFailed ? (
-        <GenerationNotice title="生成失败" message={story.lastStoryGenerationError} testID="opening-failed">
+      ) : openingFailure ? (
+        <GenerationNotice
+          title="生成失败"
+          message={openingFailure.headline}
+          advice={openingFailure.advice}
+          detail={openingFailure.detail ? `服务返回：${openingFailure.detail}` : ''}
+          testID="opening-failed"
+        >
           <ActionButton
             label="重试"
             color={onVeil(colors, colors.primary)}
             testID="opening-retry"
             onPress={() => driver.retryOpening()}
           />
+          {openingFailure.isSettingsCause ? (
+            <ActionButton
+              label="去设置"
+              color={onVeil(colors, colors.primary)}
+              testID="opening-settings"
+              onPress={() => driver.openSettings()}
+            />
+          ) : null}
           <ActionButton label="返回" color={SOFT_WHITE} testID="opening-back" onPress={onBack} />
         </GenerationNotice>
       ) : isGenerating && !hasArrivedSegments ? (
@@ -368,6 +334,7 @@ export function DialogueArea({
                 story={story}
                 segment={segment}
                 isDisabled={isResolvingChoice || isGenerating}
+                isRevealedByTap={isChoiceRevealedByTap}
               />
             </>
           ) : (
@@ -444,7 +411,9 @@ const styles = StyleSheet.create({
   waitingMark: { color: SOFT_WHITE, fontSize: 20, letterSpacing: 2 },
   noticeTitle: { color: WHITE, fontSize: 17, fontWeight: '700' },
   noticeMessage: { color: SOFT_WHITE, fontSize: 14, lineHeight: 20, textAlign: 'center' },
-  noticeButtons: { flexDirection: 'row', gap: 12 },
+  noticeAdvice: { color: SOFT_WHITE, fontSize: 13, lineHeight: 19, textAlign: 'center' },
+  noticeDetail: { color: SOFT_WHITE, opacity: 0.75, fontSize: 12, lineHeight: 17, textAlign: 'center' },
+  noticeButtons: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'center', gap: 12 },
   judging: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   judgingText: { color: SOFT_WHITE, fontSize: 14 },
   segment: { gap: 10, flexShrink: 1 },
@@ -463,20 +432,6 @@ const styles = StyleSheet.create({
     alignItems: 'center',
   },
   customActionText: { color: SOFT_WHITE, fontSize: 14 },
-  choiceList: { maxHeight: GAME_SCREEN.choiceListMaxHeight, flexGrow: 0 },
-  choiceListContent: { gap: 8 },
-  choice: {
-    borderWidth: 1,
-    borderRadius: 12,
-    paddingVertical: 12,
-    paddingHorizontal: 14,
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: 10,
-  },
-  choiceText: { color: WHITE, fontSize: 15, lineHeight: 22, flex: 1 },
-  badge: { borderRadius: 8, paddingHorizontal: 8, paddingVertical: 3 },
-  badgeText: { fontSize: 12, fontWeight: '700' },
   continueHint: { alignSelf: 'flex-end' },
   continueText: { color: SOFT_WHITE, fontSize: 13 },
   versionRow: { flexDirection: 'row', alignItems: 'center', alignSelf: 'flex-end', gap: 6 },
