@@ -190,7 +190,11 @@ describe('parseLLMResponse', () => {
     ],
   ])('a reply that is %s falls back with the pace asked for', (_case, text, reason) => {
     const result = parseLLMResponse(text, '紧张');
-    expect(result).toEqual({ ...buildFallbackStoryResponse('紧张'), unreadableReply: text });
+    expect(result).toEqual({
+      ...buildFallbackStoryResponse('紧张'),
+      unreadableReply: text,
+      isFallback: true,
+    });
     expect(result.generatedChars).toBe(107);
     expect(fallbackReason()).toContain(reason);
   });
