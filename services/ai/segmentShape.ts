@@ -233,8 +233,9 @@ export function readChoiceOptions(
     let value: unknown = null;
     if (isRecord(option)) {
       text = asText(memberByAliases(option, OPTION_TEXT_KEYS));
-      value = memberByAliases(option, OPTION_VALUE_KEYS) ?? null;
-      if (value !== null) hasOwnValue = true;
+      const own = memberByAliases(option, OPTION_VALUE_KEYS);
+      if (own !== undefined) hasOwnValue = true;
+      value = own ?? null;
     } else {
       text = typeof option === 'boolean' ? String(option) : asText(option);
     }

@@ -377,6 +377,26 @@ function answerRecord(top: JsonRecord, path: readonly string[]): JsonRecord {
   return merged;
 }
 
+/**
+ * A segments list sent as a JSON text inside the JSON: read by a reader of its own. Gives
+ * whether it held a segment; the object around it is then the answer.
+ */
+function readListText(state: ReaderState, record: JsonRecord): boolean {
+  for (const [key, value] of Object.entries(record)) {
+    if (typeof value !== 'string' || !isSegmentListKey(key) || !/^\s*\[/.test(value)) continue;
+    const inner = createReaderState(state.isBuildingEntries);
+    consume(inner, value, false);
+    const reading = finishReading(inner);
+    const entries = [...takeEntries(inner), ...reading.lastEntries];
+    if (!entries.some(isRecord) && !isRecord(reading.cutEntry)) continue;
+    for (const entry of entries) pushEntry(state, entry);
+    state.hasSegmentsList = true;
+    state.answer = { ...record, [key]: [] };
+    return true;
+  }
+  return false;
+}
+
 /** A top-level value closed: the answer, a segment standing alone, or chatter. */
 function closeTopLevel(state: ReaderState): void {
   const value = parseCleaned(state.out)?.value;
@@ -393,6 +413,9 @@ function closeTopLevel(state: ReaderState): void {
   } else if (record && isSegmentLike(record)) {
     state.hasSegmentsList = true;
     pushEntry(state, record);
+  } else if (record && readListText(state, record)) {
+    state.mode = 'done';
+    return;
   } else if (record) {
     state.otherTopLevel = { ...state.otherTopLevel, ...record };
   }
@@ -431,6 +454,10 @@ function isKeyAhead(text: string, at: number, isEnd: boolean): boolean | null {
     while (j < limit && /[A-Za-z0-9_$]/.test(text.charAt(j))) j += 1;
     if (j === at) return false;
     if (j >= limit) return j >= text.length && !isEnd ? null : false;
+    // A plain name takes an ASCII colon: a word and a full-width colon is prose.
+    while (j < limit && isSpace(text.charCodeAt(j))) j += 1;
+    if (j >= text.length) return isEnd ? false : null;
+    return text.charCodeAt(j) === C_COLON;
   }
   while (j < limit && isSpace(text.charCodeAt(j))) j += 1;
   if (j >= text.length) return isEnd ? false : null;
@@ -438,9 +465,36 @@ function isKeyAhead(text: string, at: number, isEnd: boolean): boolean | null {
   return next === C_COLON || next === C_WIDE_COLON;
 }
 
-/** Whether a list item follows at `at` (after a comma), or the list's end. */
-function isItemAhead(code: number): boolean {
-  return isValueStart(code) || code === C_CLOSE_BRACKET;
+const LITERAL_WORDS = ['true', 'false', 'null'] as const;
+
+/** Whether `true`, `false` or `null` stands at `at` as a word of its own, not as the start of prose. */
+function isLiteralWordAhead(text: string, at: number, isEnd: boolean): boolean | null {
+  for (const word of LITERAL_WORDS) {
+    const seen = text.slice(at, at + word.length + 1);
+    if (!word.startsWith(seen.slice(0, word.length))) continue;
+    if (seen.length <= word.length) return isEnd ? seen === word : null;
+    return !/[A-Za-z0-9_]/.test(seen.charAt(word.length));
+  }
+  return false;
+}
+
+/**
+ * Whether a list item follows at `at` (after a comma), or the list's end. After a full-width
+ * comma, which is text unless the model slipped, a quote that is itself followed by a comma
+ * or a closing bracket is the string's own closing quote.
+ */
+function isItemAhead(text: string, at: number, isEnd: boolean, isWideComma: boolean): boolean | null {
+  const code = text.charCodeAt(at);
+  if (!isWideComma) {
+    if (code === 0x74 || code === 0x66 || code === 0x6e) return isLiteralWordAhead(text, at, isEnd);
+    return isValueStart(code) || code === C_CLOSE_BRACKET;
+  }
+  if (!isQuoteOpener(code)) return code === C_CLOSE_BRACKET;
+  let k = at + 1;
+  while (k < text.length && isSpace(text.charCodeAt(k))) k += 1;
+  if (k >= text.length) return isEnd ? false : null;
+  const next = text.charCodeAt(k);
+  return !(next === C_COMMA || next === C_CLOSE_BRACKET || next === C_CLOSE_BRACE);
 }
 
 /**
@@ -463,16 +517,15 @@ function isClosingQuote(text: string, at: number, isEnd: boolean, role: StringRo
     let k = j + 1;
     while (k < text.length && isSpace(text.charCodeAt(k))) k += 1;
     if (k >= text.length) return isEnd ? true : null;
-    const after = text.charCodeAt(k);
     if (role === 'value') return isKeyAhead(text, k, isEnd);
-    if (role === 'item' || next === C_WIDE_COMMA) return isItemAhead(after);
+    if (role === 'item' || next === C_WIDE_COMMA) return isItemAhead(text, k, isEnd, next === C_WIDE_COMMA);
     return true;
   }
   if (next === C_WIDE_COLON) {
     let k = j + 1;
     while (k < text.length && isSpace(text.charCodeAt(k))) k += 1;
     if (k >= text.length) return isEnd ? true : null;
-    return role !== 'value' && isValueStart(text.charCodeAt(k));
+    return (role === 'key' || role === 'any') && isValueStart(text.charCodeAt(k));
   }
   return hasLineBreak && (isQuoteOpener(next) || next === C_OPEN_BRACE);
 }
@@ -895,6 +948,7 @@ function finishReading(state: ReaderState): StoryReplyReading {
     const record = asRecordOrNull(parseCleaned(state.out + closersFrom(state, 0))?.value);
     if (state.valueHasSegmentsList) topLevel = record ? answerRecord(record, state.segmentsPath) : null;
     else if (record && isSegmentLike(record) && cutEntry === null) cutEntry = record;
+    else if (record && readListText(state, record)) topLevel = state.answer;
     else if (record) state.otherTopLevel = { ...state.otherTopLevel, ...record };
   }
   const lastEntries = takeEntries(state);
