@@ -163,17 +163,18 @@ function renameMembers(segment: TurnSegment, names: Record<string, string>, type
   return out;
 }
 
-/** JSON whose texts keep their ASCII quotes unescaped, as some models write them. */
-function withUnescapedQuotes(value: unknown): string {
-  if (typeof value === 'string') return `"${JSON.stringify(value).slice(1, -1).replace(/\\"/g, '"')}"`;
-  if (Array.isArray(value)) return `[${value.map(withUnescapedQuotes).join(',')}]`;
-  if (value !== null && typeof value === 'object') {
-    const members = Object.entries(value).map(
-      ([key, inner]) => `${JSON.stringify(key)}:${withUnescapedQuotes(inner)}`,
-    );
-    return `{${members.join(',')}}`;
-  }
-  return JSON.stringify(value);
+/**
+ * JSON whose texts keep their ASCII quotes unescaped, as some models write them. Options keep
+ * theirs escaped: in a list, `"好",","` has two readings that no reader can tell apart.
+ */
+function withUnescapedQuotes(segment: TurnSegment): string {
+  // A stand-in the writer escapes as \u0000 marks each quote, which is then written bare.
+  const bare = (text: string) => JSON.stringify(text.replace(/"/g, '\u0000')).replace(/\\u0000/g, '"');
+  const members = Object.entries(segment).map(([key, value]) => {
+    const isText = (key === 'text' || key === 'character') && typeof value === 'string';
+    return `${JSON.stringify(key)}:${isText ? bare(value) : JSON.stringify(value)}`;
+  });
+  return `{${members.join(',')}}`;
 }
 
 const ENTITIES: Record<string, string> = {
