@@ -1,8 +1,9 @@
-import { memo, startTransition, useCallback, useEffect, useRef, useState } from 'react';
+import { memo, startTransition, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { ActivityIndicator, BackHandler, StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import type { GameDriver } from '../../game/gameDriver';
 import type { GameDriverState } from '../../game/gameDriverState';
+import { toShownSegment } from '../../services/ai/segmentShape';
 import { ALL_EDGES, ScreenContainer } from '../ScreenContainer';
 import { useColors } from '../theme/useColors';
 import { autoReadDelayMs, canAutoRead, nextAutoReadLevel } from './autoRead';
@@ -97,7 +98,9 @@ export function GameScreen({ storyId, shouldRegenerate = false, driverOverrides 
   const typewriterRef = useRef<TypewriterHandle>(null);
   const lastDecorationTouchRef = useRef(0);
 
-  const segment = state?.currentSegment ?? null;
+  const storedSegment = state?.currentSegment ?? null;
+  // Stories stored by older versions may hold segments of any shape: the screen shows them typed.
+  const segment = useMemo(() => toShownSegment(storedSegment), [storedSegment]);
   const segmentKey = segmentKeyOf(storyId, state);
   const isTypewriterDone = doneKey === segmentKey;
 
