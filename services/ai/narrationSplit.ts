@@ -20,8 +20,9 @@ function graphemeSegmenter(): GraphemeSegmenter | null {
   return segmenter;
 }
 
-/** Characters around which a cut needs a closer look: marks, joiners, surrogates, Hangul jamo. */
-const NEEDS_SEGMENTER = /[\p{M}\p{Cf}\u1100-\u11ff\ud800-\udfff]/u;
+/** Characters around which a cut needs a closer look: marks, joiners, Hangul jamo, and (by unit) surrogates. */
+const NEEDS_SEGMENTER = /[\p{M}\p{Cf}\u1100-\u11ff]/u;
+const SURROGATE = /[\ud800-\udfff]/;
 /** What never starts a character of its own in the fallback: marks, joiners, modifiers, tags. */
 const EXTENDS_PREVIOUS = /^[\p{M}\u200c\u200d\ufe0e\ufe0f\u{1f3fb}-\u{1f3ff}\u{e0020}-\u{e007f}]/u;
 const REGIONAL_INDICATOR = /^[\u{1f1e6}-\u{1f1ff}]/u;
@@ -49,7 +50,8 @@ function isCodePointBoundary(text: string, at: number): boolean {
 /** The last place at or before `limit` where a cut splits no character; past it when one is longer. */
 export function graphemeBoundaryAtOrBefore(text: string, limit: number): number {
   if (limit >= text.length) return text.length;
-  if (!NEEDS_SEGMENTER.test(text.slice(Math.max(0, limit - 2), limit + 2))) return limit;
+  const near = text.slice(Math.max(0, limit - 2), limit + 2);
+  if (!SURROGATE.test(near) && !NEEDS_SEGMENTER.test(near)) return limit;
   const tool = graphemeSegmenter();
   if (tool) {
     // Segments are found lazily: the loop stops at the first one past the limit.
