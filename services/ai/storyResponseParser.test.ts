@@ -427,3 +427,57 @@ describe('parseLLMResponse on any reply', () => {
     );
   });
 });
+
+describe('the type check where a reply enters the app', () => {
+  const segmentsOf = (segments: unknown[]) => parseLLMResponse(reply({ segments }), '轻松').segments;
+
+  test.each([
+    [
+      'objects with their judgment values',
+      [{ text: '尝试撬锁', judgmentValue: 5 }, { text: '离开' }],
+      undefined,
+      { choices: ['尝试撬锁', '离开'], judgmentValues: [5, null] },
+    ],
+    [
+      'objects under other names, the segment list winning over their own values',
+      [{ label: '强行破门', dc: 2 }, { option: '观察' }],
+      [7, 3],
+      { choices: ['强行破门', '观察'], judgmentValues: [7, null] },
+    ],
+    [
+      'entries with nothing to show dropped with their values',
+      ['尝试逃跑', null, { judgmentValue: 4 }, 42, true],
+      [6, 1, 4, 8, 8],
+      { choices: ['尝试逃跑', '42', 'true'], judgmentValues: [6, null, null] },
+    ],
+  ])('options written as %s become texts', (_case, choices, judgmentValues, expected) => {
+    const [segment] = segmentsOf([{ type: 'choice', text: '怎么办？', choices, judgmentValues }]);
+    expect(segment).toEqual({ type: 'choice', text: '怎么办？', ...expected });
+  });
+
+  test.each([
+    ['&lt;门&gt; &amp; &quot;锁&quot; &#39;钥匙&#39; &#x1F600; &#20320;', '<门> & "锁" \'钥匙\' 😀 你'],
+    ['未知的 &foo; 和孤立的 & 保持原样', '未知的 &foo; 和孤立的 & 保持原样'],
+    ['<b>带有标记</b> &lt; 不解码', '<b>带有标记</b> &lt; 不解码'],
+    ['&#xD800; 不是字符', '&#xD800; 不是字符'],
+  ])('HTML entities in %j', (text, shown) => {
+    const [narration, dialogue] = segmentsOf([
+      { type: 'narration', text },
+      { type: 'dialogue', character: '林&amp;晚', text },
+    ]);
+    expect(narration?.text).toBe(shown);
+    expect(dialogue).toEqual({ type: 'dialogue', character: '林&晚', text: shown });
+  });
+
+  test('members the screen reads are typed; a roll the reply brings is dropped', () => {
+    expect(
+      segmentsOf([
+        { type: 'dialogue', character: 7, text: 42, diceResult: { roll: 8 } },
+        { type: 'narration', text: '门开了。', character: { name: 'x' }, choices: 'a' },
+      ]),
+    ).toEqual([
+      { type: 'dialogue', character: '7', text: '42' },
+      { type: 'narration', text: '门开了。' },
+    ]);
+  });
+});
