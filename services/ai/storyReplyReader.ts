@@ -208,7 +208,12 @@ type ReaderState = {
   /** The characters that may close the open string (-1: none). */
   closerA: number;
   closerB: number;
+  /** The same characters as texts, for searching ('' for none). */
+  closerAText: string;
+  closerBText: string;
   stringRole: StringRole;
+  /** A quote inside the open string was taken as text: its closing quote needs a closer look. */
+  hasInnerQuote: boolean;
   /** Finds the next character of the open string that is not plain text. */
   specialInString: RegExp;
   /** The open string is a key: its content is kept to find `segments`. */
@@ -503,7 +508,13 @@ function isItemAhead(text: string, at: number, isEnd: boolean, isWideComma: bool
  * in a list, to the next item), a line break before the next key or entry, or the end of the
  * reply. Null when the text so far cannot tell.
  */
-function isClosingQuote(text: string, at: number, isEnd: boolean, role: StringRole): boolean | null {
+function isClosingQuote(
+  text: string,
+  at: number,
+  isEnd: boolean,
+  role: StringRole,
+  hasInnerQuote: boolean,
+): boolean | null {
   let j = at + 1;
   let hasLineBreak = false;
   while (j < text.length && isSpace(text.charCodeAt(j))) {
@@ -514,11 +525,14 @@ function isClosingQuote(text: string, at: number, isEnd: boolean, role: StringRo
   const next = text.charCodeAt(j);
   if (next === C_COLON || next === C_CLOSE_BRACE || next === C_CLOSE_BRACKET) return true;
   if (next === C_COMMA || next === C_WIDE_COMMA) {
+    const isWide = next === C_WIDE_COMMA;
+    // A text with no quote inside it so far is plain JSON: its first quote and comma end it.
+    if (!isWide && (!hasInnerQuote || role === 'key' || role === 'any')) return true;
     let k = j + 1;
     while (k < text.length && isSpace(text.charCodeAt(k))) k += 1;
     if (k >= text.length) return isEnd ? true : null;
     if (role === 'value') return isKeyAhead(text, k, isEnd);
-    if (role === 'item' || next === C_WIDE_COMMA) return isItemAhead(text, k, isEnd, next === C_WIDE_COMMA);
+    if (role === 'item' || isWide) return isItemAhead(text, k, isEnd, isWide);
     return true;
   }
   if (next === C_WIDE_COLON) {
@@ -542,6 +556,7 @@ function openString(state: ReaderState, code: number): void {
         ? 'item'
         : 'any';
   state.keyText = '';
+  state.hasInnerQuote = false;
   setQuoteKind(state, code);
   write(state, '"');
   state.inString = true;
@@ -551,14 +566,20 @@ function setQuoteKind(state: ReaderState, code: number): void {
   if (code === C_QUOTE) {
     state.closerA = C_QUOTE;
     state.closerB = -1;
+    state.closerAText = '"';
+    state.closerBText = '';
     state.specialInString = SPECIAL_IN_STRING.ascii;
   } else if (code === C_APOSTROPHE) {
     state.closerA = C_APOSTROPHE;
     state.closerB = -1;
+    state.closerAText = "'";
+    state.closerBText = '';
     state.specialInString = SPECIAL_IN_STRING.single;
   } else {
     state.closerA = C_CURLY_CLOSE;
     state.closerB = C_QUOTE;
+    state.closerAText = '\u201d';
+    state.closerBText = '"';
     state.specialInString = SPECIAL_IN_STRING.curly;
   }
 }
@@ -613,8 +634,13 @@ function skipEntry(state: ReaderState, text: string, start: number, isEnd: boole
       if (place === IN_OBJECT_VALUE) kinds[top] = IN_OBJECT_KEY;
       setQuoteKind(state, code);
       state.isKeyString = false;
+      state.hasInnerQuote = false;
       state.inString = true;
-      return i + 1;
+      // The string is skipped here, without a round through the main loop.
+      const next = skipString(state, text, i + 1, isEnd);
+      if (next < 0 || state.inString) return next;
+      i = next;
+      continue;
     } else if (kind === SLASH) {
       if (i + 1 >= length) return isEnd ? length : -1 - i;
       const after = text.charCodeAt(i + 1);
@@ -649,8 +675,8 @@ function isEscaped(text: string, from: number, at: number): boolean {
   return count % 2 === 1;
 }
 
-function indexOfCode(text: string, code: number, from: number): number {
-  return code < 0 ? -1 : text.indexOf(String.fromCharCode(code), from);
+function indexOfText(text: string, closer: string, from: number): number {
+  return closer === '' ? -1 : text.indexOf(closer, from);
 }
 
 /**
@@ -660,24 +686,26 @@ function indexOfCode(text: string, code: number, from: number): number {
 function skipString(state: ReaderState, text: string, start: number, isEnd: boolean): number {
   const length = text.length;
   let i = start;
-  let nextA = indexOfCode(text, state.closerA, i);
-  let nextB = indexOfCode(text, state.closerB, i);
+  const { closerAText, closerBText } = state;
+  let nextA = indexOfText(text, closerAText, i);
+  let nextB = indexOfText(text, closerBText, i);
   while (true) {
-    if (nextA >= 0 && nextA < i) nextA = indexOfCode(text, state.closerA, i);
-    if (nextB >= 0 && nextB < i) nextB = indexOfCode(text, state.closerB, i);
+    if (nextA >= 0 && nextA < i) nextA = indexOfText(text, closerAText, i);
+    if (nextB >= 0 && nextB < i) nextB = indexOfText(text, closerBText, i);
     const at = nextA < 0 ? nextB : nextB < 0 ? nextA : Math.min(nextA, nextB);
     if (at < 0) {
       // A backslash at the end escapes the first character of the next piece.
       return !isEnd && isEscaped(text, start, length) ? -1 - (length - 1) : length;
     }
     if (!isEscaped(text, start, at)) {
-      const closes = isClosingQuote(text, at, isEnd, state.stringRole);
+      const closes = isClosingQuote(text, at, isEnd, state.stringRole, state.hasInnerQuote);
       if (closes === null) return -1 - at;
       if (closes) {
         state.at = at;
         closeString(state);
         return at + 1;
       }
+      state.hasInnerQuote = true;
     }
     i = at + 1;
   }
@@ -702,12 +730,13 @@ function readString(state: ReaderState, text: string, start: number, isEnd: bool
     const code = text.charCodeAt(i);
     if (i > runStart) emit(state, text.slice(runStart, i));
     if (code === closerA || code === closerB) {
-      const closes = isClosingQuote(text, i, isEnd, state.stringRole);
+      const closes = isClosingQuote(text, i, isEnd, state.stringRole, state.hasInnerQuote);
       if (closes === null) return -1 - i;
       if (closes) {
         closeString(state);
         return i + 1;
       }
+      state.hasInnerQuote = true;
       emit(state, code === C_QUOTE ? '\\"' : text.charAt(i));
       i += 1;
     } else if (code === C_QUOTE) {
@@ -983,7 +1012,10 @@ function createReaderState(isBuildingEntries: boolean): ReaderState {
     inString: false,
     closerA: C_QUOTE,
     closerB: -1,
+    closerAText: '"',
+    closerBText: '',
     stringRole: 'any',
+    hasInnerQuote: false,
     specialInString: SPECIAL_IN_STRING.ascii,
     isKeyString: false,
     keyText: '',
@@ -1005,10 +1037,61 @@ function createReaderState(isBuildingEntries: boolean): ReaderState {
   };
 }
 
+/** Where the first segments list stands in a parsed object, found as the piece reader finds it. */
+function findSegmentsList(
+  record: JsonRecord,
+  depth: number,
+): { key: string; list: unknown[]; path: string[] } | null {
+  for (const [key, value] of Object.entries(record)) {
+    if (Array.isArray(value) && isSegmentListKey(key)) return { key, list: value, path: [] };
+    if (isRecord(value) && depth < MAX_SEGMENTS_DEPTH) {
+      const found = findSegmentsList(value, depth + 1);
+      if (found) return { ...found, path: [key, ...found.path] };
+    }
+  }
+  return null;
+}
+
+/** The record with the list at `path`/`key` emptied, as the piece reader leaves the answer. */
+function withoutList(record: JsonRecord, path: readonly string[], key: string): JsonRecord {
+  const [first, ...rest] = path;
+  if (first === undefined) return { ...record, [key]: [] };
+  const inner = record[first];
+  return isRecord(inner) ? { ...record, [first]: withoutList(inner, rest, key) } : record;
+}
+
+/**
+ * A whole reply that is plain JSON is read in one parse: the entries and answer are those the
+ * piece reader would give, at the cost of JSON.parse alone. Null when the reply is no such JSON.
+ */
+function readPlainReply(state: ReaderState, piece: string): unknown[] | null {
+  const trimmed = piece.trim();
+  if (!trimmed.startsWith('{') || !trimmed.endsWith('}')) return null;
+  let value: unknown;
+  try {
+    value = JSON.parse(trimmed);
+  } catch {
+    return null;
+  }
+  if (!isRecord(value)) return null;
+  const found = findSegmentsList(value, 1);
+  if (!found || !found.list.some(isRecord)) return null;
+  state.mode = 'done';
+  state.hasSegmentsList = true;
+  state.answer = answerRecord(withoutList(value, found.path, found.key), found.path);
+  return found.list.map((entry) => (isRecord(entry) || Array.isArray(entry) ? entry : null));
+}
+
 export function createStoryReplyReader(): StoryReplyReader {
   const state = createReaderState(false);
+  let isFirstPiece = true;
   return {
     push(piece: string) {
+      if (isFirstPiece) {
+        isFirstPiece = false;
+        const entries = readPlainReply(state, piece);
+        if (entries) return entries;
+      }
       if (state.mode !== 'done') consume(state, piece, false);
       return takeEntries(state);
     },
