@@ -174,7 +174,7 @@ function parseCleaned(text: string): { value: unknown } | null {
   }
 }
 
-function asRecordOrNull(value: unknown): JsonRecord | null {
+function recordOrNull(value: unknown): JsonRecord | null {
   return isRecord(value) ? value : null;
 }
 
@@ -405,7 +405,7 @@ function readListText(state: ReaderState, record: JsonRecord): boolean {
 /** A top-level value closed: the answer, a segment standing alone, or chatter. */
 function closeTopLevel(state: ReaderState): void {
   const value = parseCleaned(state.out)?.value;
-  const record = asRecordOrNull(value);
+  const record = recordOrNull(value);
   if (state.valueHasSegmentsList) {
     const answer = record ? answerRecord(record, state.segmentsPath) : {};
     if (state.valueObjectEntries > 0) {
@@ -440,6 +440,10 @@ function closeContainer(state: ReaderState): void {
   state.last = 'value';
   if (frame.role === 'entry') closeEntry(state, state.at + 1);
   else if (topFrame(state)?.role === 'entry') state.entryClosedKeys.push(frame.key);
+  // A list under one of the keys that gave no segment ("items": []) leaves the place to a later one.
+  else if (frame.role === 'segments' && state.stack.length > 0 && state.valueObjectEntries === 0) {
+    state.valueHasSegmentsList = false;
+  }
   if (state.stack.length === 0) closeTopLevel(state);
 }
 
@@ -974,7 +978,7 @@ function finishReading(state: ReaderState): StoryReplyReading {
     } else {
       state.out += openQuote;
     }
-    const record = asRecordOrNull(parseCleaned(state.out + closersFrom(state, 0))?.value);
+    const record = recordOrNull(parseCleaned(state.out + closersFrom(state, 0))?.value);
     if (state.valueHasSegmentsList) topLevel = record ? answerRecord(record, state.segmentsPath) : null;
     else if (record && isSegmentLike(record) && cutEntry === null) cutEntry = record;
     else if (record && readListText(state, record)) topLevel = state.answer;
@@ -1043,7 +1047,8 @@ function findSegmentsList(
   depth: number,
 ): { key: string; list: unknown[]; path: string[] } | null {
   for (const [key, value] of Object.entries(record)) {
-    if (Array.isArray(value) && isSegmentListKey(key)) return { key, list: value, path: [] };
+    if (Array.isArray(value) && isSegmentListKey(key) && value.some(isRecord))
+      return { key, list: value, path: [] };
     if (isRecord(value) && depth < MAX_SEGMENTS_DEPTH) {
       const found = findSegmentsList(value, depth + 1);
       if (found) return { ...found, path: [key, ...found.path] };
@@ -1075,7 +1080,7 @@ function readPlainReply(state: ReaderState, piece: string): unknown[] | null {
   }
   if (!isRecord(value)) return null;
   const found = findSegmentsList(value, 1);
-  if (!found || !found.list.some(isRecord)) return null;
+  if (!found) return null;
   state.mode = 'done';
   state.hasSegmentsList = true;
   state.answer = answerRecord(withoutList(value, found.path, found.key), found.path);
