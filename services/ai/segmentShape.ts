@@ -1,6 +1,6 @@
 // Kept free of platform imports: the benchmark runs the reader under plain Node.
 import { isRecord, type JsonRecord } from '../jsonRecord';
-import type { StorySegment } from '../storyTypes';
+import type { StorySegment } from '../story/storyTypes';
 
 /**
  * How models name the members of a segment besides the names asked for: capitals, snake case,

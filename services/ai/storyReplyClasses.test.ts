@@ -1,6 +1,6 @@
 import * as fc from 'fast-check';
 
-import type { StorySegment } from '../storyTypes';
+import type { StorySegment } from '../story/storyTypes';
 import { createStorySegmentReader } from './storyResponseParser';
 import {
   expectedSegments,

@@ -1,7 +1,7 @@
-import type { SendMetrics } from '../../game/gameDriverState';
+import type { SendMetrics } from '../../game/driver/gameDriverState';
 import { normalizePaceLevel, PACE_MIN_CHARS } from '../../services/ai/paceLevels';
 import { countSegmentsChars } from '../../services/ai/storyResponseParser';
-import type { PaceLevel, Story, StorySegment, TurnTokenUsage } from '../../services/storyTypes';
+import type { PaceLevel, Story, StorySegment, TurnTokenUsage } from '../../services/story/storyTypes';
 
 const AMBER_RATIO = 0.75;
 

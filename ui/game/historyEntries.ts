@@ -1,5 +1,5 @@
 import { toShownSegment } from '../../services/ai/segmentShape';
-import type { Story, StorySegment } from '../../services/storyTypes';
+import type { Story, StorySegment } from '../../services/story/storyTypes';
 
 const CHOICE_RECORD_PREFIX = '你选择了';
 

@@ -3,8 +3,8 @@ import * as fc from 'fast-check';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { createFakeImageQueue } from '../../game/testing/driverHarness';
-import { updateStory } from '../../services/storyStore';
-import type { StorySegment } from '../../services/storyTypes';
+import { updateStory } from '../../services/story/storyStore';
+import type { StorySegment } from '../../services/story/storyTypes';
 import { withMemoryStores } from '../../services/testing/memoryStores';
 import { buildTestStory } from '../../services/testing/storyFixture';
 import { GameScreen } from './GameScreen';

@@ -1,7 +1,7 @@
 // Generated story turns, written the ways models write them, for the reply reader's properties.
 import * as fc from 'fast-check';
 
-import { PACE_LEVELS, type PaceLevel, type StorySegment } from '../../storyTypes';
+import { PACE_LEVELS, type PaceLevel, type StorySegment } from '../../story/storyTypes';
 import { shouldRequireDiceCheck } from '../diceCheckWords';
 import { splitNarrationText } from '../narrationSplit';
 
