@@ -588,6 +588,13 @@ function setQuoteKind(state: ReaderState, code: number): void {
   }
 }
 
+/** What a character past ASCII means to the entry skip: curly quotes and full-width punctuation. */
+function wideCharKind(code: number): number {
+  if (code === C_CURLY_OPEN || code === C_CURLY_CLOSE) return QUOTE;
+  if (code === C_WIDE_COLON) return COLON;
+  return code === C_WIDE_COMMA ? COMMA : 0;
+}
+
 /**
  * Inside an entry the main reader only looks for the entry's end, minding strings, comments
  * and the place of each string as the rebuilding reader would, so both find the same end.
@@ -599,60 +606,63 @@ function skipEntry(state: ReaderState, text: string, start: number, isEnd: boole
   let i = start;
   while (i < length) {
     const code = text.charCodeAt(i);
-    const kind =
-      code < 0x80
-        ? ENTRY_CHAR_KINDS[code]
-        : code === C_CURLY_OPEN || code === C_CURLY_CLOSE
-          ? QUOTE
-          : code === C_WIDE_COLON
-            ? COLON
-            : code === C_WIDE_COMMA
-              ? COMMA
-              : 0;
-    if (kind === 0) {
-      i += 1;
-      continue;
-    }
-    const top = kinds.length - 1;
-    if (kind === OPEN_OBJECT) {
-      kinds.push(IN_OBJECT_KEY);
-    } else if (kind === OPEN_LIST) {
-      kinds.push(IN_LIST);
-    } else if (kind === CLOSER) {
-      if (top === 0) {
-        state.at = i;
-        closeContainer(state);
-        return i + 1;
+    const kind = code < 0x80 ? ENTRY_CHAR_KINDS[code] : wideCharKind(code);
+    switch (kind) {
+      case QUOTE: {
+        const top = kinds.length - 1;
+        const place = kinds[top];
+        state.stringRole = place === IN_OBJECT_KEY ? 'key' : place === IN_OBJECT_VALUE ? 'value' : 'item';
+        // After a value the next string is a key, whether or not the comma was written.
+        if (place === IN_OBJECT_VALUE) kinds[top] = IN_OBJECT_KEY;
+        setQuoteKind(state, code);
+        state.isKeyString = false;
+        state.hasInnerQuote = false;
+        state.inString = true;
+        // The string is skipped here, without a round through the main loop.
+        const next = skipString(state, text, i + 1, isEnd);
+        if (next < 0 || state.inString) return next;
+        i = next;
+        continue;
       }
-      kinds.pop();
-      const parent = kinds.length - 1;
-      if (kinds[parent] === IN_OBJECT_VALUE) kinds[parent] = IN_OBJECT_KEY;
-    } else if (kind === COLON) {
-      if (kinds[top] === IN_OBJECT_KEY) kinds[top] = IN_OBJECT_VALUE;
-    } else if (kind === COMMA) {
-      if (kinds[top] === IN_OBJECT_VALUE) kinds[top] = IN_OBJECT_KEY;
-    } else if (kind === QUOTE) {
-      const place = kinds[top];
-      state.stringRole = place === IN_OBJECT_KEY ? 'key' : place === IN_OBJECT_VALUE ? 'value' : 'item';
-      // After a value the next string is a key, whether or not the comma was written.
-      if (place === IN_OBJECT_VALUE) kinds[top] = IN_OBJECT_KEY;
-      setQuoteKind(state, code);
-      state.isKeyString = false;
-      state.hasInnerQuote = false;
-      state.inString = true;
-      // The string is skipped here, without a round through the main loop.
-      const next = skipString(state, text, i + 1, isEnd);
-      if (next < 0 || state.inString) return next;
-      i = next;
-      continue;
-    } else if (kind === SLASH) {
-      if (i + 1 >= length) return isEnd ? length : -1 - i;
-      const after = text.charCodeAt(i + 1);
-      if (after === C_SLASH || after === C_STAR) {
-        if (after === C_SLASH) state.inLineComment = true;
-        else state.inBlockComment = true;
-        return i + 2;
+      case COLON: {
+        const top = kinds.length - 1;
+        if (kinds[top] === IN_OBJECT_KEY) kinds[top] = IN_OBJECT_VALUE;
+        break;
       }
+      case COMMA: {
+        const top = kinds.length - 1;
+        if (kinds[top] === IN_OBJECT_VALUE) kinds[top] = IN_OBJECT_KEY;
+        break;
+      }
+      case OPEN_OBJECT:
+        kinds.push(IN_OBJECT_KEY);
+        break;
+      case OPEN_LIST:
+        kinds.push(IN_LIST);
+        break;
+      case CLOSER: {
+        if (kinds.length === 1) {
+          state.at = i;
+          closeContainer(state);
+          return i + 1;
+        }
+        kinds.pop();
+        const parent = kinds.length - 1;
+        if (kinds[parent] === IN_OBJECT_VALUE) kinds[parent] = IN_OBJECT_KEY;
+        break;
+      }
+      case SLASH: {
+        if (i + 1 >= length) return isEnd ? length : -1 - i;
+        const after = text.charCodeAt(i + 1);
+        if (after === C_SLASH || after === C_STAR) {
+          if (after === C_SLASH) state.inLineComment = true;
+          else state.inBlockComment = true;
+          return i + 2;
+        }
+        break;
+      }
+      default:
+        break;
     }
     i += 1;
   }
