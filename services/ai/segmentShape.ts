@@ -86,8 +86,16 @@ const OPTION_VALUE_KEYS = [
   '判定值',
 ];
 
+const lookedUp = new Map<string, string>();
+
+/** A key as aliases are listed: lower case, without "_" and "-" (remembered: replies repeat their keys). */
 function lookupKey(key: string): string {
-  return key.toLowerCase().replace(/[_-]/g, '');
+  let found = lookedUp.get(key);
+  if (found === undefined) {
+    found = key.toLowerCase().replace(/[_-]/g, '');
+    if (lookedUp.size < 512) lookedUp.set(key, found);
+  }
+  return found;
 }
 
 export function isSegmentListKey(key: string): boolean {
@@ -124,30 +132,45 @@ export function isSegmentLike(record: JsonRecord): boolean {
   return hasType && hasBody;
 }
 
+/** Lower is preferred: the order of the alias list, and the name as the app writes it first. */
+function aliasRank(member: CanonicalMember, key: string): number {
+  return (MEMBER_ALIASES[member] as readonly string[]).indexOf(lookupKey(key)) * 2 + (key === member ? 0 : 1);
+}
+
 /**
- * The segment with its members under the names the app reads: aliases renamed (the canonical
- * name first), other members carried through unchanged.
+ * The segment with its members under the names the app reads: of several names for one
+ * member, the one with a value wins, then the one listed first; other members are carried
+ * through unchanged.
  */
 export function normalizeSegmentMembers(record: JsonRecord): JsonRecord {
-  const rank = (key: string): number => {
+  const keys = Object.keys(record);
+  const isPlain = keys.every((key) => {
     const member = canonicalMember(key);
-    return member ? (MEMBER_ALIASES[member] as readonly string[]).indexOf(lookupKey(key)) : -1;
-  };
-  const out: JsonRecord = {};
-  const ranks = new Map<CanonicalMember, number>();
-  for (const [key, value] of Object.entries(record)) {
+    return member === undefined || member === key;
+  });
+  if (isPlain) return record;
+  const chosen = new Map<CanonicalMember, { rank: number; isEmpty: boolean }>();
+  const members: [string, unknown][] = [];
+  for (const key of keys) {
+    const value = record[key];
     const member = canonicalMember(key);
-    if (!member) {
-      if (!(key in out)) out[key] = value;
+    if (member === undefined) {
+      members.push([key, value]);
       continue;
     }
+    const rank = aliasRank(member, key);
     const isEmpty = value === undefined || value === null || value === '';
-    const known = ranks.get(member);
-    if (known !== undefined && (isEmpty || known <= rank(key))) continue;
-    ranks.set(member, rank(key));
-    out[member] = value;
+    const previous = chosen.get(member);
+    const isBetter =
+      previous === undefined ||
+      (previous.isEmpty && !isEmpty) ||
+      (previous.isEmpty === isEmpty && rank < previous.rank);
+    if (!isBetter) continue;
+    chosen.set(member, { rank, isEmpty });
+    members.push([member, value]);
   }
-  return out;
+  // Later entries of one member replace earlier ones; fromEntries defines keys as plain data.
+  return Object.fromEntries(members);
 }
 
 /** The reply's pace and new characters under whatever names it used. */

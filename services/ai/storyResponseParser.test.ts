@@ -469,6 +469,17 @@ describe('the type check where a reply enters the app', () => {
     expect(dialogue).toEqual({ type: 'dialogue', character: '林&晚', text: shown });
   });
 
+  test.each([
+    ['an empty text and a content', { type: 'narration', text: '', content: '门开了。' }, '门开了。'],
+    ['Text and text', { type: 'narration', Text: '大写', text: '门开了。' }, '门开了。'],
+    ['类型 and 文本', { 类型: '旁白', 文本: '门开了。' }, '门开了。'],
+  ])(
+    'of several names for a member, the one with a value wins, then the listed one: %s',
+    (_case, entry, text) => {
+      expect(segmentsOf([entry])).toEqual([{ type: 'narration', text }]);
+    },
+  );
+
   test('members the screen reads are typed; a roll the reply brings is dropped', () => {
     expect(
       segmentsOf([
