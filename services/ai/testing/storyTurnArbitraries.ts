@@ -12,7 +12,7 @@ export type TurnSegment =
 
 export type StoryTurn = { pacing: PaceLevel; segments: TurnSegment[] };
 
-/** Words and marks from every plane, and quotes of every kind. */
+/** Words and marks from the planes in use (0, 1, 2, 3 and private use), and quotes of every kind. */
 const FRAGMENTS = [
   '雨水',
   '码头',
@@ -38,10 +38,14 @@ const FRAGMENTS = [
   '👍🏽',
   '𠀀',
   '𪚥',
+  '𰀀',
+  '\u{F0000}',
   'e\u0301',
   '“走吧”',
   '‘好’',
   '「门」',
+  '『书』',
+  '＂嘘＂',
   "'",
   'She said "run", and',
   '他说"走吧"，然后',
