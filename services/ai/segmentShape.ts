@@ -102,6 +102,11 @@ export function isSegmentListKey(key: string): boolean {
   return SEGMENT_LIST_KEYS.has(lookupKey(key));
 }
 
+/** The key asked for: an empty list under it is a reply without story, not a reply that missed. */
+export function isAskedSegmentListKey(key: string): boolean {
+  return lookupKey(key) === 'segments';
+}
+
 /** The name the app reads a segment member under, for any of its aliases. */
 export function canonicalMember(key: string): CanonicalMember | undefined {
   return ALIAS_TO_MEMBER.get(lookupKey(key));

@@ -142,3 +142,11 @@ test.each([
   expect(texts(parseLLMResponse(reply, '轻松').segments)).toEqual(['门开了。']);
   expect(texts(readInPieces([...reply]).result.segments)).toEqual(['门开了。']);
 });
+
+test.each([
+  ['{"segments": []}', false],
+  ['{"items": []}', true],
+  ['{"data": {"story": []}}', true],
+])('%s: an empty list is a reply without story only under the key asked for', (reply, isFallback) => {
+  expect(parseLLMResponse(reply, '轻松').isFallback === true).toBe(isFallback);
+});

@@ -3,7 +3,7 @@ import { jsonrepair } from 'jsonrepair';
 
 import { isRecord, type JsonRecord } from '../jsonRecord';
 import { readReasoningOpening, readStrayReasoningClosing, type ReasoningOpening } from './reasoningBlocks';
-import { isSegmentLike, isSegmentListKey } from './segmentShape';
+import { isAskedSegmentListKey, isSegmentLike, isSegmentListKey } from './segmentShape';
 
 /**
  * Reads a story reply as it arrives, one piece at a time, and hands over each entry of its
@@ -341,7 +341,6 @@ function openContainer(state: ReaderState, closer: '}' | ']'): void {
     state.valueObjectEntries = 0;
     state.valueHasSegmentsList = role === 'segments';
     state.segmentsPath = [];
-    if (role === 'segments') state.hasSegmentsList = true;
     state.stack.push({ closer, role, outStart: state.out.length, expectsKey: true, key: '' });
     state.out += opener;
     state.last = 'open';
@@ -358,7 +357,6 @@ function openContainer(state: ReaderState, closer: '}' | ']'): void {
     state.entryKinds = [IN_OBJECT_KEY];
   } else if (closer === ']' && isSegmentsListAt(state, key)) {
     role = 'segments';
-    state.hasSegmentsList = true;
     state.valueHasSegmentsList = true;
     state.segmentsPath = state.stack.slice(1).map((frame) => frame.key);
   } else if (parent.role === 'top') {
@@ -440,9 +438,12 @@ function closeContainer(state: ReaderState): void {
   state.last = 'value';
   if (frame.role === 'entry') closeEntry(state, state.at + 1);
   else if (topFrame(state)?.role === 'entry') state.entryClosedKeys.push(frame.key);
-  // A list under one of the keys that gave no segment ("items": []) leaves the place to a later one.
-  else if (frame.role === 'segments' && state.stack.length > 0 && state.valueObjectEntries === 0) {
-    state.valueHasSegmentsList = false;
+  else if (frame.role === 'segments') {
+    const isList =
+      state.valueObjectEntries > 0 || state.stack.length === 0 || isAskedSegmentListKey(frame.key);
+    // A list under another of the keys that gave no segment ("items": []) leaves the place to a later one.
+    if (isList) state.hasSegmentsList = true;
+    else state.valueHasSegmentsList = false;
   }
   if (state.stack.length === 0) closeTopLevel(state);
 }
@@ -994,6 +995,8 @@ function finishReading(state: ReaderState): StoryReplyReading {
     else if (record && readListText(state, record)) topLevel = state.answer;
     else if (record) state.otherTopLevel = { ...state.otherTopLevel, ...record };
   }
+  // A reply cut inside its list had one.
+  if (state.valueHasSegmentsList && isCutOff) state.hasSegmentsList = true;
   const lastEntries = takeEntries(state);
   topLevel ??= state.emptyAnswer ?? state.otherTopLevel;
   state.mode = 'done';

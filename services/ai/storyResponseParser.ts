@@ -12,6 +12,7 @@ import { normalizePaceLevel, PACE_MIN_CHARS } from './paceLevels';
 import { NARRATION_PIECE_LIMIT, splitNarrationText } from './narrationSplit';
 import {
   canonicalMember,
+  isAskedSegmentListKey,
   isSegmentLike,
   isSegmentListKey,
   normalizeSegmentMembers,
@@ -262,7 +263,9 @@ function findSegmentEntries(
   for (const [key, member] of Object.entries(unwrapped)) {
     if (!isSegmentListKey(key)) continue;
     const inner = unwrapJsonText(member);
-    if (Array.isArray(inner)) return { entries: inner, holder: unwrapped };
+    if (Array.isArray(inner) && (inner.some(isRecord) || isAskedSegmentListKey(key))) {
+      return { entries: inner, holder: unwrapped };
+    }
   }
   for (const member of Object.values(unwrapped)) {
     const found = findSegmentEntries(member, depth + 1);
