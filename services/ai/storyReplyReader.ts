@@ -94,7 +94,6 @@ const CLOSER = 3;
 const QUOTE = 4;
 const SLASH = 5;
 const COLON = 6;
-const COMMA = 7;
 const ENTRY_CHAR_KINDS = new Uint8Array(0x80);
 ENTRY_CHAR_KINDS[C_OPEN_BRACE] = OPEN_OBJECT;
 ENTRY_CHAR_KINDS[C_OPEN_BRACKET] = OPEN_LIST;
@@ -104,7 +103,6 @@ ENTRY_CHAR_KINDS[C_QUOTE] = QUOTE;
 ENTRY_CHAR_KINDS[C_APOSTROPHE] = QUOTE;
 ENTRY_CHAR_KINDS[C_SLASH] = SLASH;
 ENTRY_CHAR_KINDS[C_COLON] = COLON;
-ENTRY_CHAR_KINDS[C_COMMA] = COMMA;
 
 // The containers open inside an entry, as the main reader tracks them while it looks for the end.
 const IN_OBJECT_KEY = 0;
@@ -589,11 +587,10 @@ function setQuoteKind(state: ReaderState, code: number): void {
   }
 }
 
-/** What a character past ASCII means to the entry skip: curly quotes and full-width punctuation. */
+/** What a character past ASCII means to the entry skip: curly quotes and the full-width colon. */
 function wideCharKind(code: number): number {
   if (code === C_CURLY_OPEN || code === C_CURLY_CLOSE) return QUOTE;
-  if (code === C_WIDE_COLON) return COLON;
-  return code === C_WIDE_COMMA ? COMMA : 0;
+  return code === C_WIDE_COLON ? COLON : 0;
 }
 
 /**
@@ -628,11 +625,6 @@ function skipEntry(state: ReaderState, text: string, start: number, isEnd: boole
       case COLON: {
         const top = kinds.length - 1;
         if (kinds[top] === IN_OBJECT_KEY) kinds[top] = IN_OBJECT_VALUE;
-        break;
-      }
-      case COMMA: {
-        const top = kinds.length - 1;
-        if (kinds[top] === IN_OBJECT_VALUE) kinds[top] = IN_OBJECT_KEY;
         break;
       }
       case OPEN_OBJECT:
