@@ -75,6 +75,9 @@ describe('a reply cut off while it streams', () => {
           const state = reopened.getState();
           expect(state.story?.segments.slice(OPENING.length + 1)).toEqual(arrived);
           expect(state).toMatchObject({ isGenerationInterrupted: true, hasInterruptedSegments: true });
+          // Where the player was reading: the first arrived segment, shown at once.
+          expect(state.currentIndex).toBe(OPENING.length + 1);
+          expect(state.currentSegment).toEqual(arrived[0]);
           expect((await coldRead(id)).segments).toEqual(state.story?.segments);
         },
       ),

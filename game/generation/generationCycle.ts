@@ -235,6 +235,9 @@ export function createGenerationCycle(host: GenerationCycleHost): GenerationCycl
       if (record.segments.length < base) return false;
       record.segments.splice(base, record.segments.length - base, ...arrived);
       record.streamedFrom = base;
+      // Reopened after a cut, the story shows where the player was reading them.
+      const offset = isCurrent(request) ? host.getArrivedReadingOffset() : 0;
+      record.currentIndex = base + Math.max(0, Math.min(offset, arrived.length - 1));
     }).catch((error: unknown) => {
       console.warn('Storing arrived segments failed:', error);
     });
