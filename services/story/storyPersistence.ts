@@ -188,6 +188,18 @@ export type WriteOptions = {
   isMerging?: boolean;
 };
 
+// A save names the keys of the layout it replaces, which the save before it named as its own: each
+// layout's keys are listed once.
+const lastPartKeys = new Map<string, { layoutText: string; keys: readonly string[] }>();
+
+function partKeysOf(id: string, layout: unknown, layoutText: string | undefined): readonly string[] {
+  const last = lastPartKeys.get(id);
+  if (layoutText !== undefined && last?.layoutText === layoutText) return last.keys;
+  const keys = layoutPartKeys(id, layout);
+  if (layoutText !== undefined) lastPartKeys.set(id, { layoutText, keys });
+  return keys;
+}
+
 /**
  * Writes what changed of the record since it was last read or written: a tap only the head, a turn
  * the head, the entries it added or changed and the groups whose text changed. Throws
@@ -257,11 +269,13 @@ async function writeStoryNow(story: Story, options: WriteOptions): Promise<void>
     await store.multiRemove(writes.map(([key]) => key)).catch(() => undefined);
     throw asStorageError(error);
   }
-  const named = new Set(layoutPartKeys(id, layout));
-  const obsolete = layoutPartKeys(id, storedLayout).filter((key) => !named.has(key));
+  const layoutText = JSON.stringify(layout);
+  const storedKeys = partKeysOf(id, storedLayout, known?.layoutText);
+  const named = new Set(partKeysOf(id, layout, layoutText));
+  const obsolete = storedKeys.filter((key) => !named.has(key));
   if (obsolete.length > 0) await store.multiRemove(obsolete).catch(() => undefined);
 
-  cache.set(id, { layout, layoutText: JSON.stringify(layout), lists: listPieces, partTexts });
+  cache.set(id, { layout, layoutText, lists: listPieces, partTexts });
   // Segments of pieces written before are frozen already: only this save's new ones need it.
   const written = new Set(writes.map(([key]) => key));
   for (const piece of listPieces[LIST.segments] ?? []) {
