@@ -3,6 +3,7 @@ import { buildDiceOutcomeContext } from '../../services/ai/contextBlocks';
 import type { ContextMeasure } from '../../services/ai/contextBudget';
 import { normalizePaceLevel, PACE_MIN_CHARS } from '../../services/ai/paceLevels';
 import type { StoryGenerationResult } from '../../services/ai/storyResponseParser';
+import type { WorldSendReport } from '../../services/ai/worldBlock';
 import { logWarn } from '../../services/appLog';
 import { isAbortError } from '../../services/platform/http';
 import { buildFullHistoryContext, buildHistoryContext } from '../../services/story/storyHistory';
@@ -72,6 +73,7 @@ export type GenerationReport = {
   lastSentMetrics: SendMetrics;
   historyStuckCount: number;
   lastAffinityDebug: string;
+  lastWorldReport: WorldSendReport | null;
 };
 
 export type GenerationCycle = {
@@ -179,7 +181,16 @@ export function createGenerationCycle(host: GenerationCycleHost): GenerationCycl
     lastSentMetrics: createInitialSendMetrics(),
     historyStuckCount: 0,
     lastAffinityDebug: INITIAL_AFFINITY_DEBUG,
+    lastWorldReport: null,
   };
+
+  function reportWorld(request: Request): (world: WorldSendReport) => void {
+    return (world) => {
+      if (!isCurrent(request)) return;
+      report = { ...report, lastWorldReport: world };
+      host.notifyChanged();
+    };
+  }
 
   const isCurrent = (request: Request): boolean =>
     host.isAttached() &&
@@ -249,6 +260,7 @@ export function createGenerationCycle(host: GenerationCycleHost): GenerationCycl
         signal: request.controller.signal,
         timeoutMs: null,
         onSegments: showArrivals(request),
+        onWorldFitted: reportWorld(request),
       });
       if (!reply.segments || reply.segments.length === 0) throw new Error(EMPTY_OPENING_MESSAGE);
       noticeUnreadableReply(request, reply);
@@ -393,6 +405,7 @@ export function createGenerationCycle(host: GenerationCycleHost): GenerationCycl
           timeoutMs: null,
           onSegments: showArrivals(request),
           onMeasured,
+          onWorldFitted: reportWorld(request),
         },
       );
       const generated = ensureChoiceSegment(reply.segments ?? [], choiceText);

@@ -75,6 +75,7 @@ const LISTS = {
   fb: { member: 'continuationFeedbackHistory', isNewestFirst: true, pieceEntries: 1 },
   sh: { member: 'summaryHistory', isNewestFirst: true, pieceEntries: 1 },
   ih: { member: 'imagePromptHistory', isNewestFirst: true, pieceEntries: 1 },
+  wb: { member: 'worldBook', isNewestFirst: false, pieceEntries: 1 },
 } as const satisfies Record<string, ListRules>;
 
 type ListName = keyof typeof LISTS;
