@@ -1,4 +1,4 @@
-import fc from 'fast-check';
+import * as fc from 'fast-check';
 import type { StorySegment, WorldBookEntry } from '../../services/story/storyTypes';
 import { scanWindow, selectWorldEntries, type TriggerInput } from './worldBookTriggers';
 
