@@ -35,6 +35,7 @@ export const GAME_OVERLAYS = [
   'imagePrompts',
   'imageQueue',
   'customAction',
+  'worldBook',
 ] as const;
 export type GameOverlay = (typeof GAME_OVERLAYS)[number];
 
@@ -46,4 +47,5 @@ export const AUTO_READ_PAUSING_OVERLAYS = [
   'summaries',
   'imagePrompts',
   'customAction',
+  'worldBook',
 ] as const satisfies readonly GameOverlay[];
