@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useState } from 'react';
+import { useMemo, useState } from 'react';
 import {
   ActivityIndicator,
   KeyboardAvoidingView,
@@ -99,18 +99,10 @@ export function WorldBookPanel({ driver, story, lastWorldReport, onClose }: Worl
   const [isProposing, setIsProposing] = useState(false);
   const marks = useMemo(() => marksOf(lastWorldReport), [lastWorldReport]);
 
-  // The notes follow the stored story until the player starts changing them.
   const isNotesDirty =
     memory !== book.pinnedMemory ||
     authorNote !== book.authorNote ||
     scanDepthText !== String(book.scanDepth);
-  useEffect(() => {
-    if (isNotesDirty) return;
-    setMemory(book.pinnedMemory);
-    setAuthorNote(book.authorNote);
-    setScanDepthText(String(book.scanDepth));
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [book.pinnedMemory, book.authorNote, book.scanDepth]);
 
   function dropProposal(proposal: WorldBookProposal): void {
     setProposals((list) => {

@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useState } from 'react';
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 import type { WorldBookEntry } from '../../services/story/storyTypes';
 import { parseKeywordText, WORLD_BOOK_LIMITS } from '../../services/story/worldBook';
@@ -27,29 +27,24 @@ function Counter({ length, limit, testID }: { length: number; limit: number; tes
 }
 
 /** Adds or edits one world-book entry, in the app's dialog frame and clear of the keyboard. */
-export function WorldEntryEditor({ entry, isNew, onCancel, onSave }: WorldEntryEditorProps) {
+export function WorldEntryEditor(props: WorldEntryEditorProps) {
+  // A fresh form for every entry opened.
+  return props.entry ? <EntryForm key={props.entry.id} {...props} entry={props.entry} /> : null;
+}
+
+function EntryForm({ entry, isNew, onCancel, onSave }: WorldEntryEditorProps & { entry: WorldBookEntry }) {
   const colors = useColors();
-  const [title, setTitle] = useState('');
-  const [keywordText, setKeywordText] = useState('');
-  const [content, setContent] = useState('');
-  const [isConstant, setIsConstant] = useState(false);
-  const [isEnabled, setIsEnabled] = useState(true);
+  const [title, setTitle] = useState(entry.title);
+  const [keywordText, setKeywordText] = useState(entry.keywords.join('，'));
+  const [content, setContent] = useState(entry.content);
+  const [isConstant, setIsConstant] = useState(entry.isConstant);
+  const [isEnabled, setIsEnabled] = useState(entry.isEnabled);
   const [error, setError] = useState('');
   const [isSaving, setIsSaving] = useState(false);
 
-  useEffect(() => {
-    setTitle(entry?.title ?? '');
-    setKeywordText((entry?.keywords ?? []).join('，'));
-    setContent(entry?.content ?? '');
-    setIsConstant(entry?.isConstant ?? false);
-    setIsEnabled(entry?.isEnabled ?? true);
-    setError('');
-    setIsSaving(false);
-  }, [entry]);
-
   const keywords = parseKeywordText(keywordText);
   const onConfirm = () => {
-    if (!entry || isSaving) return;
+    if (isSaving) return;
     setIsSaving(true);
     onSave({ ...entry, title, keywords, content, isConstant, isEnabled })
       .then((refusal) => setError(refusal ?? ''))
@@ -59,7 +54,7 @@ export function WorldEntryEditor({ entry, isNew, onCancel, onSave }: WorldEntryE
 
   return (
     <DialogFrame
-      isVisible={entry !== null}
+      isVisible
       onRequestClose={onCancel}
       avoidsKeyboard
       testID="world-entry-editor"
