@@ -6,7 +6,12 @@ import { randomizeStory } from '../../services/ai/auxiliaryRequests';
 import { PACE_MIN_CHARS } from '../../services/ai/paceLevels';
 import { hapticImpact } from '../../services/platform/haptics';
 import { createStory } from '../../services/story/storyStore';
-import { PACE_LEVELS, type Difficulty, type PaceLevel } from '../../services/story/storyTypes';
+import {
+  PACE_LEVELS,
+  type Difficulty,
+  type PaceLevel,
+  type WorldBookEntry,
+} from '../../services/story/storyTypes';
 import { errorMessage } from '../../services/errorMessage';
 import { showAlert } from '../alert/showAlert';
 import {
@@ -31,6 +36,7 @@ import {
 } from './createStoryForm';
 import { OptionChips } from './OptionChips';
 import { FormField } from '../FormField';
+import { WorldBookDraft } from '../worldBook/WorldBookDraft';
 import { IconSymbol } from '../IconSymbol';
 import { ALL_EDGES, ScreenContainer } from '../ScreenContainer';
 import { useColors } from '../theme/useColors';
@@ -62,6 +68,7 @@ export function CreateStoryScreen() {
     applyPrefillParams(INITIAL_CREATE_STORY_FORM, params),
   );
   const [isCreating, setIsCreating] = useState(false);
+  const [worldBook, setWorldBook] = useState<WorldBookEntry[]>([]);
   const [isRandomizing, setIsRandomizing] = useState(false);
   // Refs guard against a second tap landing before the flag's re-render.
   const isCreatingRef = useRef(false);
@@ -112,6 +119,7 @@ export function CreateStoryScreen() {
         difficulty: form.difficulty as Difficulty,
         currentPacing: form.pacing as PaceLevel,
         protagonistAppearance: form.appearance.trim(),
+        worldBook,
       });
       router.replace({ pathname: '/game', params: { storyId: story.id } });
     } catch (error) {
@@ -302,6 +310,7 @@ export function CreateStoryScreen() {
             minHeight={PREMISE_MIN_HEIGHT}
             testID="create-premise"
           />
+          <WorldBookDraft entries={worldBook} onChange={setWorldBook} />
           <Pressable
             onPress={onCreatePressed}
             disabled={!isCreateEnabled}
