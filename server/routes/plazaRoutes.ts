@@ -33,6 +33,7 @@ import {
   checkPromptsJson,
   cleanName,
   cleanTags,
+  cleanWorldBook,
   cleanText,
   DIFFICULTIES,
   isUuid,
@@ -195,6 +196,7 @@ export function registerPlazaRoutes(parent: FastifyInstance, context: ServerCont
           false,
         ),
         tags: cleanTags(body.tags ?? []),
+        worldBook: cleanWorldBook(body.worldBook ?? []),
       };
       const created = await withSubmissionQuota(db, userId, config.submissionsPerDay, (tx) =>
         createStory(tx, userId, fields),
