@@ -120,3 +120,28 @@ export function worldBookOf(
     scanDepth: normalizeScanDepth(story.worldScanDepth),
   };
 }
+
+/** What the plaza takes of an entry, as its schema has it. */
+export type SharedWorldEntry = { title: string; keywords?: string[]; content: string; isConstant?: boolean };
+
+/** The plaza keeps at most this many entries of a shared story. */
+export const SHARED_WORLD_BOOK_ENTRIES = 50;
+
+/** The entries a shared story carries: those switched on, in order, within the plaza's bound. */
+export function sharedWorldBook(entries: readonly WorldBookEntry[]): SharedWorldEntry[] {
+  return entries
+    .filter((entry) => entry.isEnabled && entry.title.trim() !== '' && entry.content.trim() !== '')
+    .slice(0, SHARED_WORLD_BOOK_ENTRIES)
+    .map(({ title, keywords, content, isConstant }) => ({ title, keywords, content, isConstant }));
+}
+
+/** A downloaded world book as entries of a new story: fresh ids, checked like any outside record. */
+export function worldBookFromShared(shared: unknown): WorldBookEntry[] {
+  if (!Array.isArray(shared)) return [];
+  const now = Date.now();
+  return readWorldBook(
+    shared.map((entry, index) =>
+      isRecord(entry) ? { ...entry, id: newWorldBookEntryId(now + index), isEnabled: true } : null,
+    ),
+  );
+}

@@ -1,6 +1,15 @@
 import { router, useLocalSearchParams } from 'expo-router';
 import { useEffect, useRef, useState } from 'react';
-import { KeyboardAvoidingView, Platform, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import {
+  ActivityIndicator,
+  KeyboardAvoidingView,
+  Platform,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  View,
+} from 'react-native';
 import { getLLMConfig } from '../../services/ai/aiSettings';
 import { randomizeStory } from '../../services/ai/auxiliaryRequests';
 import { PACE_MIN_CHARS } from '../../services/ai/paceLevels';
@@ -37,6 +46,8 @@ import {
 import { OptionChips } from './OptionChips';
 import { FormField } from '../FormField';
 import { WorldBookDraft } from '../worldBook/WorldBookDraft';
+import { getStoryPlazaDetail } from '../../services/backend/plazaApi';
+import { worldBookFromShared } from '../../services/story/worldBook';
 import { IconSymbol } from '../IconSymbol';
 import { ALL_EDGES, ScreenContainer } from '../ScreenContainer';
 import { useColors } from '../theme/useColors';
@@ -69,6 +80,26 @@ export function CreateStoryScreen() {
   );
   const [isCreating, setIsCreating] = useState(false);
   const [worldBook, setWorldBook] = useState<WorldBookEntry[]>([]);
+  // A story taken from the plaza brings its world book, fetched by the story's id.
+  const { plazaStory } = useLocalSearchParams<{ plazaStory?: string }>();
+  const [isLoadingWorldBook, setIsLoadingWorldBook] = useState(() => typeof plazaStory === 'string');
+  useEffect(() => {
+    if (typeof plazaStory !== 'string') return;
+    let isCurrent = true;
+    getStoryPlazaDetail(plazaStory)
+      .then((detail) => {
+        if (isCurrent) setWorldBook(worldBookFromShared(detail.worldBook));
+      })
+      .catch((error: unknown) => {
+        if (isCurrent) showAlert('设定集载入失败', errorMessage(error, '未知错误'));
+      })
+      .finally(() => {
+        if (isCurrent) setIsLoadingWorldBook(false);
+      });
+    return () => {
+      isCurrent = false;
+    };
+  }, [plazaStory]);
   const [isRandomizing, setIsRandomizing] = useState(false);
   // Refs guard against a second tap landing before the flag's re-render.
   const isCreatingRef = useRef(false);
@@ -99,7 +130,7 @@ export function CreateStoryScreen() {
   const onClosePressed = () => (router.canGoBack() ? router.back() : router.replace('/'));
 
   const onCreatePressed = async () => {
-    if (!isComplete || isCreatingRef.current) return;
+    if (!isComplete || isCreatingRef.current || isLoadingWorldBook) return;
     hapticImpact('medium');
     isCreatingRef.current = true;
     try {
@@ -165,7 +196,7 @@ export function CreateStoryScreen() {
   const difficultyDescription = Object.hasOwn(DIFFICULTY_DESCRIPTIONS, form.difficulty)
     ? DIFFICULTY_DESCRIPTIONS[form.difficulty as Difficulty]
     : null;
-  const isCreateEnabled = isComplete && !isCreating;
+  const isCreateEnabled = isComplete && !isCreating && !isLoadingWorldBook;
 
   return (
     <ScreenContainer edges={ALL_EDGES}>
@@ -310,7 +341,11 @@ export function CreateStoryScreen() {
             minHeight={PREMISE_MIN_HEIGHT}
             testID="create-premise"
           />
-          <WorldBookDraft entries={worldBook} onChange={setWorldBook} />
+          {isLoadingWorldBook ? (
+            <ActivityIndicator color={colors.primary} testID="create-world-book-loading" />
+          ) : (
+            <WorldBookDraft entries={worldBook} onChange={setWorldBook} />
+          )}
           <Pressable
             onPress={onCreatePressed}
             disabled={!isCreateEnabled}
