@@ -1,4 +1,5 @@
 import type { Page } from '@playwright/test';
+import { seedModelSettings, seedStories } from './appSeeding';
 import { dismissAlert, expectAlert, pressAlertButton } from './configureModel';
 import { expect, test } from './fixtures';
 import {
@@ -10,6 +11,9 @@ import {
   startNewStory,
 } from './gameSteps';
 import { smallTapTargets } from './layoutChecks';
+import { bindOnLoginSheet, openPlazaTab, uniqueRunId, waitForDeviceSession } from './plaza/appSteps';
+import { newLoopbackContext } from './plaza/loopbackContext';
+import { findPendingUuid, reviewWithCommand } from './plaza/plazaBackend';
 import type { SuiteEnv } from './suiteEnv';
 
 test.use({ viewport: GAME_VIEWPORT });
@@ -184,4 +188,91 @@ test('AI 整理设定 adds only the proposal accepted, and the world book travel
     await expect(page.getByTestId('world-book-memory')).toHaveValue('沈砚左手有旧伤');
     await expect(page.getByTestId('world-book-author-note')).toHaveValue('语气冷峻克制');
   });
+});
+
+test('a story shared to the plaza carries its world book, and taking it up on another device brings it', async ({
+  openApp,
+  suite,
+  browser,
+}) => {
+  test.setTimeout(240_000);
+  const run = uniqueRunId();
+  const title = `设定集故事-${run}`;
+  const account = { email: `world-${run}@example.com`, password: 'world-pass-1', nickname: `设定作者${run}` };
+  const page = await openApp('/');
+  await waitForDeviceSession(page);
+  await seedStories(page, [
+    {
+      id: 'wbshare',
+      title,
+      segmentCount: 2,
+      fields: {
+        worldBook: [
+          {
+            id: 'w1',
+            title: '钟楼',
+            keywords: ['古钟'],
+            content: '钟楼午夜不开放',
+            isConstant: true,
+            isEnabled: true,
+          },
+          { id: 'w2', title: '草稿', keywords: [], content: '还没想好', isConstant: false, isEnabled: false },
+        ],
+      },
+    },
+  ]);
+  await page.reload();
+
+  await test.step('the submission from the story says it carries the entries in use', async () => {
+    await openPlazaTab(page);
+    await page.getByTestId('plaza-kind-stories').click();
+    await page.getByTestId('plaza-submit').click();
+    await page.getByTestId('submit-story-source-wbshare').click();
+    await expect(page.getByTestId('submit-story-title')).toHaveValue(title);
+    await expect(page.getByTestId('submit-story-world-book')).toHaveText('将附带设定集 1 条（仅启用的设定）');
+    await page.getByTestId('submit-story-submit').click();
+    await expectAlert(page, '提示', '请先绑定账号');
+    await dismissAlert(page, '去登录');
+    await bindOnLoginSheet(page, suite.plazaDataDir, account);
+    await page.getByTestId('submit-story-submit').click();
+    await expectAlert(page, '提交成功', '已进入审核队列');
+    await dismissAlert(page, '知道了');
+  });
+  const uuid = await findPendingUuid(suite.plazaDataDir, 'story', title);
+  await reviewWithCommand(suite.plazaDataDir, 'approve', 'story', uuid);
+
+  const other = await newLoopbackContext(browser);
+  const device = await other.newPage();
+  await device.setViewportSize(GAME_VIEWPORT);
+  await device.goto(suite.webUrl);
+  await waitForDeviceSession(device);
+  await seedModelSettings(device, suite.modelUrl);
+
+  await test.step('the detail lists the entry, and starting the story brings it to the create screen', async () => {
+    await openPlazaTab(device);
+    await device.getByTestId('plaza-kind-stories').click();
+    await device.getByTestId('plaza-search').fill(run);
+    await expect(device.getByTestId('plaza-loading')).toBeHidden();
+    await device.getByTestId(`plaza-story-card-${uuid}`).click();
+    await expect(device.getByTestId('story-detail-worldBook')).toContainText('钟楼：钟楼午夜不开放');
+    await expect(device.getByTestId('story-detail-worldBook')).not.toContainText('草稿');
+    await device.getByTestId('story-detail-start').click();
+    await expect(device.getByTestId('create-title')).toHaveValue(title);
+    await expect(device.getByTestId('create-world-book').getByTestId('world-entry-0')).toContainText('钟楼');
+    await expect(
+      device.getByTestId('create-world-book').getByTestId('world-entry-0-constant'),
+    ).toHaveAttribute('aria-checked', 'true');
+  });
+
+  await test.step('the new story keeps the entry and its opening request carries it', async () => {
+    await device.getByTestId('create-name').fill('沈砚');
+    await device.getByTestId('create-submit').click();
+    await expect(device.getByTestId('game-screen')).toBeVisible({ timeout: 15_000 });
+    await readToChoice(device);
+    const [opening] = await requestsOfKind(suite, 'opening');
+    expect(opening).toContain('[钟楼] 钟楼午夜不开放');
+    await openWorldBook(device);
+    await expect(device.getByTestId('world-entry-0')).toContainText('钟楼');
+  });
+  await other.close();
 });
