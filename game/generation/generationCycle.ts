@@ -188,6 +188,12 @@ export function createGenerationCycle(host: GenerationCycleHost): GenerationCycl
     lastWorldReport: null,
   };
 
+  const isCurrent = (request: Request): boolean =>
+    host.isAttached() &&
+    request.requestNumber === requestNumber &&
+    host.getShownStoryId() === request.storyId;
+
+  /** Keeps what the request sent of the world book, for the monitor and the panel's marks. */
   function reportWorld(request: Request): (world: WorldSendReport) => void {
     return (world) => {
       if (!isCurrent(request)) return;
@@ -195,11 +201,6 @@ export function createGenerationCycle(host: GenerationCycleHost): GenerationCycl
       host.notifyChanged();
     };
   }
-
-  const isCurrent = (request: Request): boolean =>
-    host.isAttached() &&
-    request.requestNumber === requestNumber &&
-    host.getShownStoryId() === request.storyId;
 
   function beginRequest(storyId: string): Request {
     requestNumber += 1;
