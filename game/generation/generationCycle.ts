@@ -35,7 +35,12 @@ import {
   mutateLatestStoryOrFallbackWithValue,
   mutateLatestStoryWithValue,
 } from '../edits/storyMutation';
-import { buildContinueStoryInput, buildGenerateStoryInput, buildStoryHeading } from './storyRequestInputs';
+import {
+  buildContinueStoryInput,
+  buildGenerateStoryInput,
+  buildStoryHeading,
+  buildWorldReviewContext,
+} from './storyRequestInputs';
 import type { SummaryCompressionTask } from '../memory/summaryCompression';
 import { abandonTurnSnapshot, beginTurnSnapshot, completeTurnSnapshot } from '../memory/turnSnapshots';
 
@@ -498,6 +503,7 @@ export function createGenerationCycle(host: GenerationCycleHost): GenerationCycl
         ...buildStoryHeading(stored),
         historyBefore: start.historySent,
         generatedSegments: generated,
+        worldContext: buildWorldReviewContext(stored, choiceText),
       })
       .then((record) => {
         if (!record || !isCurrent(request)) return;

@@ -1,6 +1,6 @@
 // The inputs of an opening or continuation request, built from the story.
 import type { ContinueStoryInput, GenerateStoryInput } from '../../services/ai/storyGeneration';
-import type { WorldRequestParts } from '../../services/ai/worldBlock';
+import { buildWorldContext, fitWorldEntries, type WorldRequestParts } from '../../services/ai/worldBlock';
 import type { Story } from '../../services/story/storyTypes';
 import { worldBookOf } from '../../services/story/worldBook';
 import { selectWorldEntries } from '../memory/worldBookTriggers';
@@ -29,6 +29,16 @@ export function buildWorldRequestParts(story: Story, action: string): WorldReque
     pinnedMemory: book.pinnedMemory,
     authorNote: book.authorNote,
   };
+}
+
+/** The evaluation checks a continuation against the world, within a small room of its own. */
+const REVIEW_WORLD_CHARS = 3000;
+
+/** The memory and the entries a continuation had to keep to, for the request that reviews it. */
+export function buildWorldReviewContext(story: Story, action: string): string {
+  const parts = buildWorldRequestParts(story, action);
+  if (!parts) return '';
+  return buildWorldContext(parts.pinnedMemory, fitWorldEntries(parts.entries, REVIEW_WORLD_CHARS).sent);
 }
 
 function withWorld<T extends GenerateStoryInput>(input: T, world: WorldRequestParts | undefined): T {

@@ -165,6 +165,27 @@ describe('world book in the story requests', () => {
     expect(report?.totalEntries).toBe(4);
   });
 
+  test('the review of a continuation is told the memory and the entries it had to keep to', async () => {
+    const h = createGameHarness();
+    configureTestSettings();
+    installChatStub(storyReply('灯塔亮了。'));
+    const review = jest.fn(async () => null);
+    h.steps.runContinuationEvaluation = review;
+    const story = await playedStory({
+      worldBook: [entry('灯塔'), entry('北境')],
+      pinnedMemory: '主角左手有旧伤',
+    });
+    const driver = openWithRealRequests(h, story.id);
+    await settle();
+    await playTurn(driver, '继续前进');
+
+    const [[input]] = review.mock.calls as unknown as [[{ worldContext: string }]];
+    expect(input.worldContext).toContain('主角左手有旧伤');
+    // The new reply names the lighthouse; the north is named nowhere.
+    expect(input.worldContext).toContain('[灯塔] 灯塔的设定');
+    expect(input.worldContext).not.toContain('北境');
+  });
+
   test('a story without a world book sends no world part', async () => {
     const h = createGameHarness();
     configureTestSettings();
