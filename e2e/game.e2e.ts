@@ -1,5 +1,6 @@
 import { expectAlert, pressAlertButton } from './configureModel';
 import { expect, test } from './fixtures';
+import { textsShowingThrough } from './layoutChecks';
 import {
   ARTIFACTS,
   GAME_VIEWPORT,
@@ -65,6 +66,9 @@ test('a story is opened, read, chosen with dice, continued, and its records show
     await expect(page.getByTestId('dice-face')).toHaveText('8');
     await expect(page.getByTestId('dice-judgment')).toHaveText('判定值: 5');
     await expect(page.getByTestId('dice-outcome')).toHaveText('超越预期!');
+    // The roll sits on a card of its own: the choice panel beneath does not show through it.
+    expect(await textsShowingThrough(page, 'dice-overlay', 'dice-outcome')).toEqual([]);
+    expect(await textsShowingThrough(page, 'dice-overlay', 'dice-face')).toEqual([]);
     await page.screenshot({ path: `${ARTIFACTS}/dice-overlay.png` });
     await expect(page.getByTestId('dice-overlay')).toBeHidden({ timeout: 5_000 });
     await expect(page.getByTestId('affinity-toast')).toContainText('好感变化：');
@@ -96,6 +100,9 @@ test('a story is opened, read, chosen with dice, continued, and its records show
     const panel = page.getByTestId('history-panel');
     await expect(panel).toBeVisible();
     await expect(panel.getByText('玩家选择').first()).toBeVisible();
+    // Each line is named as the dialogue box named it.
+    await expect(panel.getByText('周明远', { exact: true }).first()).toBeVisible();
+    await expect(panel.getByText('周馆长', { exact: true })).toHaveCount(0);
     await expect(panel.getByText('你选择了：「你尝试撬开古钟底座的暗格」 [🎲 8/5]')).toBeVisible();
     // Nothing beyond the shown segment.
     await expect(panel.getByText('第1个线索浮出水面', { exact: false })).toBeVisible();
@@ -107,7 +114,7 @@ test('a story is opened, read, chosen with dice, continued, and its records show
 
   await test.step('the character panel shows, edits and deletes a card', async () => {
     await page.getByTestId('game-menu-open').click();
-    await expect(page.getByTestId('game-menu-characters')).toContainText('角色卡片 (1)');
+    await expect(page.getByTestId('game-menu-characters')).toContainText('角色卡片 (2)');
     await page.getByTestId('game-menu-characters').click();
     const panel = page.getByTestId('character-panel');
     await expect(page.getByTestId('character-panel-title')).toHaveText('角色卡片 (2)');

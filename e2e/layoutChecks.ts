@@ -147,3 +147,53 @@ export async function smallTapTargets(page: Page, minimum = 44): Promise<SmallTa
     return small;
   }, minimum);
 }
+
+/**
+ * The texts of the screen beneath a layer (an overlay, by test id) that show through the layer where it
+ * draws `targetTestId`: none when an opaque background inside the layer backs the target.
+ */
+export async function textsShowingThrough(
+  page: Page,
+  layerTestId: string,
+  targetTestId: string,
+): Promise<string[]> {
+  return page.evaluate(
+    ([layerId, targetId]) => {
+      const layer = document.querySelector(`[data-testid="${layerId}"]`);
+      const target = document.querySelector(`[data-testid="${targetId}"]`);
+      if (!layer || !target) return [`missing ${layer ? targetId : layerId}`];
+      const alphaOf = (element: Element) => {
+        const parts =
+          getComputedStyle(element)
+            .backgroundColor.match(/[\d.]+/g)
+            ?.map(Number) ?? [];
+        return parts.length < 3 ? 0 : parts.length > 3 ? (parts[3] ?? 1) : 1;
+      };
+      for (let node: Element | null = target; node; node = node.parentElement) {
+        if (alphaOf(node) >= 1) return [];
+        if (node === layer) break;
+      }
+      const box = target.getBoundingClientRect();
+      const found: string[] = [];
+      const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+      for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+        const element = node.parentElement;
+        const text = node.textContent?.trim() ?? '';
+        if (!element || !text || layer.contains(element)) continue;
+        const other = element.getBoundingClientRect();
+        if (other.width === 0 || other.height === 0 || getComputedStyle(element).visibility === 'hidden')
+          continue;
+        if (
+          other.left < box.right &&
+          box.left < other.right &&
+          other.top < box.bottom &&
+          box.top < other.bottom
+        ) {
+          found.push(text.slice(0, 30));
+        }
+      }
+      return found;
+    },
+    [layerTestId, targetTestId] as const,
+  );
+}

@@ -10,6 +10,7 @@ import {
   type AffinityTextParts,
   type DisplayCard,
 } from '../../game/characterDisplay';
+import { TAP_TARGET_SIZE } from '../tapTarget';
 import { useColors } from '../theme/useColors';
 import { CharacterPortrait } from './CharacterPortrait';
 
@@ -272,7 +273,15 @@ const styles = StyleSheet.create({
   tag: { fontSize: 12, borderWidth: 1, borderRadius: 8, paddingHorizontal: 6, paddingVertical: 1 },
   actions: { flexDirection: 'row', gap: 8 },
   actionsRight: { justifyContent: 'flex-end' },
-  action: { borderWidth: 1, borderRadius: 8, paddingHorizontal: 12, paddingVertical: 6 },
+  action: {
+    minWidth: TAP_TARGET_SIZE,
+    minHeight: TAP_TARGET_SIZE,
+    justifyContent: 'center',
+    alignItems: 'center',
+    borderWidth: 1,
+    borderRadius: 8,
+    paddingHorizontal: 12,
+  },
   actionText: { fontSize: 13, fontWeight: '600' },
   dim: { opacity: 0.55 },
   field: { gap: 4 },

@@ -12,6 +12,7 @@ import type { Story } from '../../services/storyTypes';
 import { showAlert } from '../alert/showAlert';
 import { useColors } from '../theme/useColors';
 import { CharacterCardView } from './CharacterCardView';
+import { characterPanelTitle } from './characterPanelTitle';
 import { GAME_SCREEN } from './gameScreenConstants';
 import { SlideUpPanel } from './SlideUpPanel';
 
@@ -45,7 +46,7 @@ export function CharacterPanel({
   };
 
   return (
-    <SlideUpPanel title={`角色卡片 (${cards.length})`} testID="character-panel" onClose={onClose}>
+    <SlideUpPanel title={characterPanelTitle(story)} testID="character-panel" onClose={onClose}>
       <ScrollView contentContainerStyle={styles.list}>
         {cards.map((card) => (
           <CharacterCardView

@@ -1,10 +1,6 @@
 import { useEffect, useRef, type ReactNode, type Ref } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
-import {
-  getCardPortraitByName,
-  findCharacterCardBySegmentName,
-  getCharacterDisplayName,
-} from '../../game/characterDisplay';
+import { getCardPortraitByName } from '../../game/characterDisplay';
 import { getRawChoiceJudgment } from '../../game/diceJudgment';
 import type { GameDriver } from '../../game/gameDriver';
 import type { TurnHistoryView } from '../../game/turnHistory';
@@ -12,10 +8,11 @@ import { NO_DICE_DIFFICULTY, type Story, type StorySegment } from '../../service
 import { IconSymbol } from '../IconSymbol';
 import { useColors } from '../theme/useColors';
 import { FadeIn } from './FadeIn';
+import { speakerDisplayName } from './historyEntries';
 import { DIALOGUE_VEIL_ALPHA, GAME_SCREEN } from './gameScreenConstants';
 import { TypewriterText, type TypewriterHandle } from './TypewriterText';
 import { StoredImage } from '../StoredImage';
-import { tapTarget } from '../tapTarget';
+import { TAP_TARGET_SIZE, tapTarget } from '../tapTarget';
 import { mix, readableInk } from '../theme/contrast';
 import type { RuntimePalette } from '../theme/themePresets';
 
@@ -57,8 +54,7 @@ type SpeakerRowProps = { driver: GameDriver; story: Story; speaker: string; onTa
 
 function SpeakerRow({ driver, story, speaker, onTap }: SpeakerRowProps) {
   const colors = useColors();
-  const card = findCharacterCardBySegmentName(story, speaker);
-  const name = card ? getCharacterDisplayName(card) : speaker;
+  const name = speakerDisplayName(story, speaker);
   const portrait = getCardPortraitByName(story, speaker);
   const size = driver.getScaledSize(GAME_SCREEN.speakerPortraitBase);
   return (
@@ -382,9 +378,10 @@ export function DialogueArea({
           )}
           {isWaitingForSegments && (isTypewriterDone || isChoice) ? (
             <FadeIn durationMs={400} style={styles.continueHint}>
-              <Text style={styles.waitingMark} accessibilityLabel="后续剧情生成中" testID="segment-waiting">
-                …
-              </Text>
+              <View style={styles.waitingRow} testID="segment-waiting" accessibilityLiveRegion="polite">
+                <ActivityIndicator size="small" color={onVeil(colors, colors.primary)} />
+                <Text style={styles.waitingText}>后续剧情生成中…</Text>
+              </View>
             </FadeIn>
           ) : isTypewriterDone && !isChoice ? (
             <FadeIn durationMs={500} delayMs={300} style={styles.continueHint}>
@@ -441,7 +438,8 @@ const styles = StyleSheet.create({
     paddingVertical: 3,
   },
   cancelChipText: { fontSize: 12, fontWeight: '600' },
-  waitingMark: { color: SOFT_WHITE, fontSize: 20, letterSpacing: 2 },
+  waitingRow: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  waitingText: { color: SOFT_WHITE, fontSize: 14, fontWeight: '600' },
   noticeTitle: { color: WHITE, fontSize: 17, fontWeight: '700' },
   noticeMessage: { color: SOFT_WHITE, fontSize: 14, lineHeight: 20, textAlign: 'center' },
   noticeButtons: { flexDirection: 'row', gap: 12 },
@@ -456,11 +454,13 @@ const styles = StyleSheet.create({
   narration: { fontStyle: 'italic' },
   prompt: { color: WHITE, fontSize: 16, lineHeight: 24, fontWeight: '600' },
   customAction: {
+    minHeight: TAP_TARGET_SIZE,
     borderWidth: 1,
     borderStyle: 'dashed',
     borderRadius: 12,
     paddingVertical: 10,
     alignItems: 'center',
+    justifyContent: 'center',
   },
   customActionText: { color: SOFT_WHITE, fontSize: 14 },
   choiceList: { maxHeight: GAME_SCREEN.choiceListMaxHeight, flexGrow: 0 },

@@ -122,7 +122,7 @@ describe('GameScreen', () => {
     fireEvent.press(screen.getByTestId('auto-read-toggle'));
     await wait(30 * 3 + 2500);
     expect(segmentText()).toHaveTextContent('第一段', { exact: true });
-    expect(screen.getByTestId('segment-waiting')).toHaveTextContent('…');
+    expect(screen.getByTestId('segment-waiting')).toHaveTextContent('后续剧情生成中…');
     expect(screen.queryByTestId('tap-to-continue')).toBeNull();
 
     await act(async () => arrive([narration('第二段')]));
