@@ -175,6 +175,7 @@ describe('CreateStoryScreen', () => {
       premise: '乙',
       genre: '奇幻冒险',
       protagonistName: '丙',
+      protagonistAppearance: '丁',
     });
     await press('create-random');
     await pressAlertButton('替换');

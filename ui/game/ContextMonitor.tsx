@@ -1,6 +1,6 @@
 import { useMemo, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import type { SendMetrics } from '../../game/gameDriverState';
+import type { SendMetrics } from '../../game/driver/gameDriverState';
 import type { Story } from '../../services/storyTypes';
 import { useColors } from '../theme/useColors';
 import { TAP_TARGET_SIZE, tapTarget } from '../tapTarget';

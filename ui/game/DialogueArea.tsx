@@ -1,9 +1,9 @@
 import { useEffect, useRef, type ReactNode, type Ref } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { getCardPortraitByName } from '../../game/characterDisplay';
-import { getRawChoiceJudgment } from '../../game/diceJudgment';
-import type { GameDriver } from '../../game/gameDriver';
-import type { TurnHistoryView } from '../../game/turnHistory';
+import { getCardPortraitByName } from '../../game/characters/characterDisplay';
+import { getRawChoiceJudgment } from '../../game/choosing/diceJudgment';
+import type { GameDriver } from '../../game/driver/gameDriver';
+import type { TurnHistoryView } from '../../game/memory/turnHistory';
 import { NO_DICE_DIFFICULTY, type Story, type StorySegment } from '../../services/storyTypes';
 import { IconSymbol } from '../IconSymbol';
 import { useColors } from '../theme/useColors';

@@ -1,6 +1,6 @@
 import { useEffect, useState } from 'react';
 import { Animated, Easing, StyleSheet, Text, View } from 'react-native';
-import type { DiceOverlayState } from '../../game/gameDriverState';
+import type { DiceOverlayState } from '../../game/driver/gameDriverState';
 import type { DiceOutcome } from '../../services/storyTypes';
 import { useColors } from '../theme/useColors';
 import { DieFace } from './DieFace';

@@ -1,5 +1,5 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import type { TurnHistoryView } from '../../game/turnHistory';
+import type { TurnHistoryView } from '../../game/memory/turnHistory';
 import type { Story } from '../../services/storyTypes';
 import { IconSymbol, type IconSymbolName } from '../IconSymbol';
 import { useColors } from '../theme/useColors';

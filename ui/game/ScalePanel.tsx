@@ -1,7 +1,7 @@
 import { useRef } from 'react';
 import { Pressable, StyleSheet, Text, View, type GestureResponderEvent } from 'react-native';
-import type { GameDriver } from '../../game/gameDriver';
-import { SCALE_PANEL, scaleThumbOffset, type ScalePanelMode } from '../../game/scalePanel';
+import type { GameDriver } from '../../game/driver/gameDriver';
+import { SCALE_PANEL, scaleThumbOffset, type ScalePanelMode } from '../../game/images/scalePanel';
 import { SCALE_PERCENTS } from '../../services/storyTypes';
 import { useColors } from '../theme/useColors';
 

@@ -1,4 +1,4 @@
-import type { SendMetrics } from '../../game/gameDriverState';
+import type { SendMetrics } from '../../game/driver/gameDriverState';
 import { normalizePaceLevel, PACE_MIN_CHARS } from '../../services/ai/paceLevels';
 import type { PaceLevel, Story, StorySegment, TurnTokenUsage } from '../../services/storyTypes';
 

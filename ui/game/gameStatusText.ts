@@ -1,4 +1,4 @@
-import type { ImageQueueSnapshot } from '../../game/sceneImageQueue';
+import type { ImageQueueSnapshot } from '../../game/images/sceneImageQueue';
 import type { ImagePromptStatus } from '../../services/storyTypes';
 
 const IMAGE_STATUS_TEXT = {

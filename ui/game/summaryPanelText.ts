@@ -1,4 +1,4 @@
-import { formatSegmentRange } from '../../game/rollingSummary';
+import { formatSegmentRange } from '../../game/memory/rollingSummary';
 import type { Story, SummaryRecord } from '../../services/storyTypes';
 
 export const SUMMARY_FAILURE_TEXT = '摘要失败，将在下一轮重试';

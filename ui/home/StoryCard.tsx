@@ -1,6 +1,6 @@
 import { memo } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import { isGenerationInterrupted } from '../../game/isGenerationInterrupted';
+import { isGenerationInterrupted } from '../../game/generation/isGenerationInterrupted';
 import type { StoryCardData } from '../../services/storyStore';
 import { DEFAULT_DIFFICULTY } from '../../services/storyTypes';
 import { IconSymbol } from '../IconSymbol';
