@@ -364,6 +364,28 @@ describe('the continuation cycle', () => {
     await settle();
   });
 
+  test.each([
+    ['on, the stored advice is sent and the new reply is reviewed', true],
+    ['off, no review is asked for and no advice is sent', false],
+  ])('with "续写评估" %s', async (_case, shouldEvaluateContinuation) => {
+    const h = createGameHarness();
+    h.services.getLLMConfig.mockResolvedValue({ apiKey: 'sk-test', shouldEvaluateContinuation });
+    const evaluate = jest.fn(async () => null);
+    h.steps.runContinuationEvaluation = evaluate;
+    const advice = { id: 'f1', content: '评分70/100；问题: 无明显硬伤；建议: 多写对话', createdAt: 1 };
+    const story = await openedStory({ continuationFeedbackHistory: [advice] });
+    const driver = h.open(story.id);
+    await settle();
+    void driver.proceedWithChoice('敲门');
+    await settle();
+    expect(h.continuation.fn.mock.calls[0]?.[0].continuationFeedback).toEqual(
+      shouldEvaluateContinuation ? [advice.content] : [],
+    );
+    h.continuation.resolveNext(reply(CONTINUATION));
+    await settle();
+    expect(evaluate).toHaveBeenCalledTimes(shouldEvaluateContinuation ? 1 : 0);
+  });
+
   test('a superseded request stores its result but publishes nothing', async () => {
     const h = createGameHarness();
     const story = await openedStory();
@@ -528,7 +550,7 @@ describe('opening', () => {
 
   test('without an API key nothing is generated and the alert leads to the settings', async () => {
     const h = createGameHarness();
-    h.services.getLLMConfig.mockResolvedValue({ apiKey: null });
+    h.services.getLLMConfig.mockResolvedValue({ apiKey: null, shouldEvaluateContinuation: true });
     const story = await newStory();
     const driver = h.open(story.id);
     await settle();

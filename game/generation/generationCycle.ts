@@ -379,11 +379,13 @@ export function createGenerationCycle(host: GenerationCycleHost): GenerationCycl
 
     let latest: Story = working;
     try {
+      // With "续写评估" off no verdict is asked for, and the stored ones no longer steer the model.
+      const isEvaluating = (await services.getLLMConfig()).shouldEvaluateContinuation;
       const reply = await services.continueStory(
         buildContinueStoryInput(requestStory, {
           history: start.historySent,
           choiceText,
-          continuationFeedback: steps.getRecentContinuationFeedback(working),
+          continuationFeedback: isEvaluating ? steps.getRecentContinuationFeedback(working) : [],
           diceOutcomeContext: diceResult
             ? buildDiceOutcomeContext(diceResult, working.difficulty, choiceText)
             : undefined,
@@ -434,7 +436,7 @@ export function createGenerationCycle(host: GenerationCycleHost): GenerationCycl
         report = { ...report, historyStuckCount: isStuck ? report.historyStuckCount + 1 : 0 };
         host.publish(latest, stored.value.readingIndex);
       }
-      afterContinuation(request, latest, choiceText, start, generated, stored.value.createdIds);
+      afterContinuation(request, latest, choiceText, start, generated, stored.value.createdIds, isEvaluating);
     } catch (error) {
       latest = isStorageFullError(error)
         ? await keepUnsavedRound(request, working)
@@ -465,28 +467,31 @@ export function createGenerationCycle(host: GenerationCycleHost): GenerationCycl
     start: ContinuationStart,
     generated: StorySegment[],
     createdIds: string[],
+    isEvaluating: boolean,
   ): void {
     const id = stored.id;
     images.enqueueAutoPortraitGeneration(id, createdIds);
     images.triggerAutoBackgroundOnChoiceProgress(id, choiceText).catch((error: unknown) => {
       console.warn('Background trigger failed:', error);
     });
-    steps
-      .runContinuationEvaluation({
-        storyId: id,
-        ...buildStoryHeading(stored),
-        historyBefore: start.historySent,
-        generatedSegments: generated,
-      })
-      .then((record) => {
-        if (!record || !isCurrent(request)) return;
-        host.patchShownStory(id, (shown) => {
-          shown.continuationFeedbackHistory = record.continuationFeedbackHistory;
+    if (isEvaluating) {
+      steps
+        .runContinuationEvaluation({
+          storyId: id,
+          ...buildStoryHeading(stored),
+          historyBefore: start.historySent,
+          generatedSegments: generated,
+        })
+        .then((record) => {
+          if (!record || !isCurrent(request)) return;
+          host.patchShownStory(id, (shown) => {
+            shown.continuationFeedbackHistory = record.continuationFeedbackHistory;
+          });
+        })
+        .catch(() => {
+          // A verdict is a nicety; a failed evaluation leaves the story as it was.
         });
-      })
-      .catch(() => {
-        // A verdict is a nicety; a failed evaluation leaves the story as it was.
-      });
+    }
     const task = start.summaryTask ?? steps.createSummaryCompressionTask(stored, summaryKeysInProgress);
     if (!task) return;
     steps

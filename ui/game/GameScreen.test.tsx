@@ -103,7 +103,7 @@ describe('GameScreen', () => {
     const streamingOverrides: GameDriverOverrides = {
       ...overrides,
       services: {
-        getLLMConfig: async () => ({ apiKey: 'sk-test' }),
+        getLLMConfig: async () => ({ apiKey: 'sk-test', shouldEvaluateContinuation: true }),
         generateStory: (_input, options) => {
           arrive = (segments) => options.onSegments?.(segments);
           return new Promise(() => {});

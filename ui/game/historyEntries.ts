@@ -1,4 +1,7 @@
-import { findCharacterCardBySegmentName, getCharacterDisplayName } from '../../game/characters/characterDisplay';
+import {
+  findCharacterCardBySegmentName,
+  getCharacterDisplayName,
+} from '../../game/characters/characterDisplay';
 import type { Story, StorySegment } from '../../services/storyTypes';
 
 const CHOICE_RECORD_PREFIX = '你选择了';
