@@ -132,6 +132,7 @@ export class GameDriver {
       mutateLatestStory,
       notifyChanged: () => this.emit(),
       showAlert: (title, message) => this.options.showAlert(title, message),
+      showToast: (text) => this.showToast(text),
       restartScalePanelAutoHide: () => this.restartScalePanelAutoHide(),
       now: () => this.now(),
       setTimeout: (callback, ms) => this.timers.setTimeout(callback, ms),
