@@ -221,6 +221,20 @@ test('a story is opened, read, chosen with dice, continued, and its records show
   });
 });
 
+test('a background drawn on request is announced without stopping the reading', async ({ page, suite }) => {
+  await startNewStory(page, suite, { withImages: true });
+  await expect(page.getByTestId('image-status')).toHaveText('生图完成', { timeout: 20_000 });
+  await page.getByTestId('generate-image').click();
+  await expect(page.getByTestId('affinity-toast')).toHaveText('生图完成，背景图已更新', { timeout: 20_000 });
+  await expect(page.getByTestId('alert-dialog')).toHaveCount(0);
+  await expect(page.getByTestId('image-status')).toHaveText('生图完成');
+  // Reading goes on at once: a tap advances the text.
+  const before = await page.getByTestId('segment-text').textContent();
+  await page.getByTestId('dialogue-area').click({ position: { x: 20, y: 20 } });
+  await page.getByTestId('dialogue-area').click({ position: { x: 20, y: 20 } });
+  await expect(page.getByTestId('segment-text')).not.toHaveText(before ?? '');
+});
+
 test('a story without an API key asks to configure one', async ({ page, suite }) => {
   await page.setViewportSize(GAME_VIEWPORT);
   await page.goto(new URL('/', suite.webUrl).toString());
