@@ -44,6 +44,7 @@ import {
 import {
   describeTurnHistory,
   getLastTurnChoice,
+  isOpeningLastTurn,
   rewindForRegeneration,
   storeSegmentEdit,
   storeTurnVersionSwitch,
@@ -285,6 +286,30 @@ export class GameDriver {
     return this.cycle.regenerateInterrupted();
   }
 
+  /**
+   * "重试" of a turn that failed in place: the same request again (the same pick and roll, or the
+   * opening), as a regeneration when the failed one was.
+   */
+  retryFailedTurn(): void {
+    const failed = this.cycle.getFailedTurn();
+    const story = this.story;
+    if (!failed || !story || this.isGenerating()) return;
+    if (failed.isRegeneration) {
+      void this.regenerateLastTurn();
+      return;
+    }
+    if (failed.kind === 'opening') {
+      this.retryOpening();
+      return;
+    }
+    void this.proceedWithChoice(failed.choiceText, failed.diceResult);
+  }
+
+  /** "返回" of a turn that failed in place: the notice goes and the choices are there again. */
+  dismissFailedTurn(): void {
+    this.cycle.dismissFailedTurn();
+  }
+
   /** "重试" of a failed opening: the same request again. */
   retryOpening(): void {
     const story = this.story;
@@ -316,8 +341,14 @@ export class GameDriver {
 
   /** Asks for the last turn again with the same pick and roll; the replaced reply stays a version. */
   async regenerateLastTurn(): Promise<void> {
-    const choice = this.story ? getLastTurnChoice(this.story) : null;
-    if (!choice || this.isTurnLocked()) return;
+    const story = this.story;
+    if (!story || this.isTurnLocked()) return;
+    if (isOpeningLastTurn(story)) {
+      await this.cycle.generateInitial(story, (record) => rewindForRegeneration(record, null));
+      return;
+    }
+    const choice = getLastTurnChoice(story);
+    if (!choice) return;
     await this.cycle.proceedWithChoice(choice.choiceText, choice.diceResult, (story) =>
       rewindForRegeneration(story, choice),
     );
@@ -622,6 +653,7 @@ export class GameDriver {
       backgroundImageUri: this.story?.backgroundImageUri || null,
       images: this.images.getState(),
       turns: this.getTurnHistory(),
+      failedTurn: this.cycle.getFailedTurn(),
       ...this.cycle.getReport(),
     });
   }
