@@ -137,11 +137,3 @@ test.describe('services that do not stream', () => {
     });
   }
 });
-
-test('an unreadable reply plays the fallback story and says so', async ({ page, suite }) => {
-  await chooseWhileStreaming(page, suite, { mode: 'broken' });
-  await expect(page.getByTestId('affinity-toast')).toHaveText('AI 返回内容无法解析，已使用备用剧情', {
-    timeout: 20_000,
-  });
-  await expect(page.getByTestId('segment-text')).toContainText('你先稳住呼吸');
-});

@@ -7,6 +7,7 @@ import { startStaticServer } from '../scripts/staticServer.cjs';
 import { seedStories } from './appSeeding';
 import { expect, test } from './fixtures';
 import { saveScreenshot } from './screenshots';
+import { chooseTheme } from './themes';
 import { readSuiteEnv } from './suiteEnv';
 
 type Manifest = {
@@ -195,7 +196,12 @@ test.describe('a new build', () => {
     await page.getByTestId('tab-plaza').click();
     await expect(page.getByTestId('plaza-search')).toBeVisible();
     expect(await coveredBy(page, 'update-banner', ['screen-title', 'plaza-search'])).toEqual([]);
+    await chooseTheme(page, 'mimic-sentient-trail');
     await page.getByTestId('tab-index').click();
+    expect(await coveredBy(page, 'update-banner', ['home-import', 'home-new-story', 'screen-title'])).toEqual(
+      [],
+    );
+    await saveScreenshot(page, 'update-banner-home-trail');
 
     await page.getByTestId('update-refresh').click();
     await expect(page.getByText('发现新版本')).toBeHidden();

@@ -396,7 +396,8 @@ export class GameDriver {
    */
   advance(): void {
     const story = this.story;
-    if (!story || this.currentIndex >= this.shownSegmentCount() - 1) return;
+    // A turn that failed in place covers the text: reading waits for "重试" or "返回".
+    if (!story || this.cycle.getFailedTurn() || this.currentIndex >= this.shownSegmentCount() - 1) return;
     this.showIndex(this.currentIndex + 1);
     this.emit();
     this.storePosition(story.id);

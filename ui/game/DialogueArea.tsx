@@ -3,6 +3,7 @@ import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from
 import { getCardPortraitByName } from '../../game/characters/characterDisplay';
 import { getRawChoiceJudgment } from '../../game/choosing/diceJudgment';
 import type { GameDriver } from '../../game/driver/gameDriver';
+import type { FailedTurn } from '../../game/generation/failedTurn';
 import type { TurnHistoryView } from '../../game/memory/turnHistory';
 import { NO_DICE_DIFFICULTY, type Story, type StorySegment } from '../../services/storyTypes';
 import { IconSymbol } from '../IconSymbol';
@@ -39,11 +40,14 @@ type DialogueAreaProps = {
   elapsedSeconds: number;
   toastText: string;
   turns: TurnHistoryView;
+  /** The turn that failed in place on an unreadable reply. */
+  failedTurn: FailedTurn | null;
   isTypewriterDone: boolean;
   typewriterRef: Ref<TypewriterHandle>;
   onTypewriterDone(): void;
   onTap(): void;
   onCustomActionPressed(): void;
+  onShowRawReply(): void;
   onBack(): void;
 };
 
@@ -248,17 +252,23 @@ export function DialogueArea({
   elapsedSeconds,
   toastText,
   turns,
+  failedTurn,
   isTypewriterDone,
   typewriterRef,
   onTypewriterDone,
   onTap,
   onCustomActionPressed,
+  onShowRawReply,
   onBack,
 }: DialogueAreaProps) {
   const colors = useColors();
   const isChoice = segment?.type === 'choice';
   const hasOpeningFailed =
     !isGenerating && story.segments.length === 0 && story.storyGenerationStatus === 'failed';
+  const hasFailed = !isGenerating && (failedTurn !== null || hasOpeningFailed);
+  const failedPrefix = (failedTurn?.kind ?? 'opening') === 'opening' ? 'opening' : 'turn';
+  // With nothing of the story yet, "返回" leaves the game; otherwise it goes back to the choices.
+  const onFailedBack = story.segments.length === 0 ? onBack : () => driver.dismissFailedTurn();
   const hasSpeaker = segment?.type === 'dialogue' && Boolean(segment.character);
 
   return (
@@ -297,15 +307,32 @@ export function DialogueArea({
             onPress={() => driver.cancelStoryGeneration()}
           />
         </GenerationNotice>
-      ) : hasOpeningFailed ? (
-        <GenerationNotice title="生成失败" message={story.lastStoryGenerationError} testID="opening-failed">
+      ) : hasFailed ? (
+        <GenerationNotice
+          title="生成失败"
+          message={failedTurn?.message ?? story.lastStoryGenerationError}
+          testID={`${failedPrefix}-failed`}
+        >
           <ActionButton
             label="重试"
             color={onVeil(colors, colors.primary)}
-            testID="opening-retry"
-            onPress={() => driver.retryOpening()}
+            testID={`${failedPrefix}-retry`}
+            onPress={() => (failedTurn ? driver.retryFailedTurn() : driver.retryOpening())}
           />
-          <ActionButton label="返回" color={SOFT_WHITE} testID="opening-back" onPress={onBack} />
+          {failedTurn?.rawReply ? (
+            <ActionButton
+              label="查看原文"
+              color={SOFT_WHITE}
+              testID={`${failedPrefix}-raw-reply`}
+              onPress={onShowRawReply}
+            />
+          ) : null}
+          <ActionButton
+            label="返回"
+            color={SOFT_WHITE}
+            testID={`${failedPrefix}-back`}
+            onPress={onFailedBack}
+          />
         </GenerationNotice>
       ) : isGenerating && !hasArrivedSegments ? (
         <View style={styles.generating} testID="generating">

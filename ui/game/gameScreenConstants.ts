@@ -37,6 +37,7 @@ export const GAME_OVERLAYS = [
   'imagePrompts',
   'imageQueue',
   'customAction',
+  'rawReply',
 ] as const;
 export type GameOverlay = (typeof GAME_OVERLAYS)[number];
 
