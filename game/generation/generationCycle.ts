@@ -345,8 +345,11 @@ export function createGenerationCycle(host: GenerationCycleHost): GenerationCycl
     const message = errorMessage(error);
     try {
       // A regenerated opening that failed puts the version it replaced back.
-      const restored = await mutateLatestStory(request.storyId, (record) => abandonTurnSnapshot(record));
-      if (restored && isCurrent(request)) host.publish(restored, restored.currentIndex);
+      const restored = await mutateLatestStoryWithValue(request.storyId, (record) => {
+        const isRestored = abandonTurnSnapshot(record);
+        return { value: isRestored, isStored: isRestored };
+      });
+      if (restored?.value && isCurrent(request)) host.publish(restored.story, restored.story.currentIndex);
       await patchGenerationState(
         request.storyId,
         isCancelled ? 'idle' : 'failed',
