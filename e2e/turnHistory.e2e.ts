@@ -140,10 +140,12 @@ for (const themeId of THEME_IDS) {
     await expect(page.getByTestId('turn-version-label')).toHaveText('2/2');
     await snap(page, `opening-versions-${themeId}`);
 
+    // Each version comes back where the player had read it to: the first one at its choices.
     await page.getByTestId('turn-version-prev').click();
     await expect(page.getByTestId('turn-version-label')).toHaveText('1/2');
-    await expect(page.getByTestId('segment-text')).toHaveText(OPENING_FIRST_TEXT);
+    await expect(page.getByTestId('choice-0')).toHaveText(OPENING_CHOICE);
     await page.getByTestId('turn-version-next').click();
+    await expect(page.getByTestId('turn-version-label')).toHaveText('2/2');
     await expect(page.getByTestId('segment-text')).toHaveText(OTHER_OPENING_TEXT);
     const openings = (await getModelRequests(suite.modelUrl)).filter((request) => request.kind === 'opening');
     expect(openings).toHaveLength(2);
