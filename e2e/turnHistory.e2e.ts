@@ -147,8 +147,9 @@ for (const themeId of THEME_IDS) {
     await page.getByTestId('turn-version-next').click();
     await expect(page.getByTestId('turn-version-label')).toHaveText('2/2');
     await expect(page.getByTestId('segment-text')).toHaveText(OTHER_OPENING_TEXT);
+    // The fakes are reset after the first opening: one more opening was asked for, and nothing else.
     const openings = (await getModelRequests(suite.modelUrl)).filter((request) => request.kind === 'opening');
-    expect(openings).toHaveLength(2);
+    expect(openings.map((request) => request.outcome)).toEqual(['reply']);
 
     // The version shown at the first choice is the one that stays.
     await readToChoice(page);
