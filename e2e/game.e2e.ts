@@ -1,3 +1,4 @@
+import { seedModelSettings, seedStories } from './appSeeding';
 import { expectAlert, pressAlertButton } from './configureModel';
 import { expect, test } from './fixtures';
 import { textsShowingThrough } from './layoutChecks';
@@ -219,6 +220,61 @@ test('a story is opened, read, chosen with dice, continued, and its records show
     await page.getByTestId('game-menu-back').click();
     await expect(page.getByTestId('home-new-story')).toBeVisible();
   });
+});
+
+test('the menu and the character panel count the same cards, and the history names each line as the dialogue box did', async ({
+  openApp,
+  suite,
+}) => {
+  const page = await openApp('/');
+  await seedModelSettings(page, suite.modelUrl);
+  await seedStories(page, [
+    {
+      id: 'names1',
+      title: '雨夜钟声',
+      fields: {
+        segments: [
+          { type: 'narration', text: '钟声停了。' },
+          { type: 'dialogue', character: '周馆长', text: '别碰那口钟。' },
+          { type: 'choice', text: '接下来你要怎么做？', choices: ['检查钟底', '追问馆长'] },
+        ],
+        currentIndex: 1,
+        characterCards: [
+          {
+            id: 'zhou',
+            name: '周明远',
+            hiddenName: '周馆长',
+            isNameRevealed: true,
+            gender: '男',
+            personality: '表面温和',
+            background: '博物馆馆长',
+            appearance: '清瘦',
+            affinity: 40,
+            firstAppearance: 2,
+          },
+        ],
+      },
+    },
+  ]);
+  await page.goto(new URL('/game?storyId=names1', suite.webUrl).toString());
+  await expect(page.getByTestId('speaker-name')).toHaveText('周明远');
+
+  await page.getByTestId('game-menu-open').click();
+  await expect(page.getByTestId('game-menu-characters')).toContainText('角色卡片 (2)');
+  await page.getByTestId('game-menu-characters').click();
+  const panel = page.getByTestId('character-panel');
+  await expect(page.getByTestId('character-panel-title')).toHaveText('角色卡片 (2)');
+  await expect(
+    panel.locator('[data-testid^="character-card-"][data-testid$="-portrait-generate"]'),
+  ).toHaveCount(2);
+  await page.getByTestId('character-panel-close').click();
+
+  await page.getByTestId('game-menu-open').click();
+  await page.getByTestId('game-menu-history').click();
+  const history = page.getByTestId('history-panel');
+  await expect(history.getByText('别碰那口钟。')).toBeVisible();
+  await expect(history.getByText('周明远', { exact: true })).toBeVisible();
+  await expect(history.getByText('周馆长', { exact: true })).toHaveCount(0);
 });
 
 test('a background drawn on request is announced without stopping the reading', async ({ page, suite }) => {
