@@ -19,15 +19,15 @@ import {
   setKeyValueStore,
   type KeyValueStore,
 } from '../services/platform/keyValueStore';
-import { forgetStorySnapshot } from '../services/storyPersistence';
-import { createStory, getStory, updateStory } from '../services/storyStore';
+import { forgetStorySnapshot } from '../services/story/storyPersistence';
+import { createStory, getStory, updateStory } from '../services/story/storyStore';
 import {
   STORY_LIST_LIMITS,
   type CharacterCard,
   type DiceResult,
   type Story,
   type StorySegment,
-} from '../services/storyTypes';
+} from '../services/story/storyTypes';
 
 const LENGTHS = [1000, 10000] as const;
 const TURNS = 20;

@@ -1,8 +1,8 @@
 // Saving a long story should cost little more than serialising it once: the bounded history rebuild
 // must stay proportional to the last 100 segments, not to the whole story.
 import { createMemoryKeyValueStore, setKeyValueStore } from '../services/platform/keyValueStore';
-import { createStory, updateStory } from '../services/storyStore';
-import type { Story, StorySegment } from '../services/storyTypes';
+import { createStory, updateStory } from '../services/story/storyStore';
+import type { Story, StorySegment } from '../services/story/storyTypes';
 
 const SEGMENT_COUNT = 2000;
 const WARMUP_RUNS = 20;

@@ -9,8 +9,8 @@ import {
   restoreTurnSnapshot,
 } from '../game/memory/turnSnapshots';
 import { createMemoryKeyValueStore, setKeyValueStore } from '../services/platform/keyValueStore';
-import { createStory, getStory, updateStory } from '../services/storyStore';
-import type { CharacterCard, Story, StorySegment } from '../services/storyTypes';
+import { createStory, getStory, updateStory } from '../services/story/storyStore';
+import type { CharacterCard, Story, StorySegment } from '../services/story/storyTypes';
 
 const SEGMENT_COUNT = 2000;
 const CARD_COUNT = 12;

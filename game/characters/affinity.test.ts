@@ -1,4 +1,4 @@
-import type { DiceOutcome, Difficulty } from '../../services/storyTypes';
+import type { DiceOutcome, Difficulty } from '../../services/story/storyTypes';
 import { applyAffinityFromChoice, getKeywordAffinity } from './affinity';
 import { buildTestCard, buildTestStory, dialogue, narration } from '../../services/testing/storyFixture';
 

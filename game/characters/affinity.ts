@@ -1,5 +1,5 @@
 // Affinity rules: how a judged choice moves a character's standing, and the words the toast uses.
-import type { CharacterCard, DiceOutcome, Difficulty, Story } from '../../services/storyTypes';
+import type { CharacterCard, DiceOutcome, Difficulty, Story } from '../../services/story/storyTypes';
 import { getCharacterDisplayName } from './characterDisplay';
 
 export const MIN_AFFINITY = 0;

@@ -1,12 +1,12 @@
 // Character cards from a reply: matching incoming names to known cards, merging, and first affinities.
-import { generateId } from '../../services/storyStore';
+import { generateId } from '../../services/story/storyStore';
 import {
   DEFAULT_HIDDEN_NAME,
   UNKNOWN_GENDER,
   type CharacterCard,
   type Story,
   type StorySetting,
-} from '../../services/storyTypes';
+} from '../../services/story/storyTypes';
 import { clampAffinity, getKeywordAffinity } from './affinity';
 
 /** A character as a generation reply reports it (the normalised new-character record). */

@@ -1,5 +1,5 @@
 // How a character is shown: the protagonist's card, display names and portraits found by name.
-import { DEFAULT_HIDDEN_NAME, type CharacterCard, type Story } from '../../services/storyTypes';
+import { DEFAULT_HIDDEN_NAME, type CharacterCard, type Story } from '../../services/story/storyTypes';
 
 export const PROTAGONIST_CARD_ID = 'protagonist';
 const DEFAULT_PROTAGONIST_NAME = '主角';

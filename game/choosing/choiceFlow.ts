@@ -5,7 +5,7 @@ import {
   type DiceResult,
   type Story,
   type StorySegment,
-} from '../../services/storyTypes';
+} from '../../services/story/storyTypes';
 import type { PendingChoice } from './choiceResolution';
 import {
   evaluateDiceResult,

@@ -4,7 +4,7 @@ import {
   type DiceResult,
   type Difficulty,
   type StorySegment,
-} from '../../services/storyTypes';
+} from '../../services/story/storyTypes';
 
 export const FALLBACK_CHOICE_PROMPT = '接下来你要怎么做？';
 export const FALLBACK_CHOICES = ['继续当前行动', '先观察周围情况', '与关键人物对话'] as const;

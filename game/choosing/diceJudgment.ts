@@ -1,5 +1,5 @@
 // Dice rolls and how a roll against a difficulty decides the outcome.
-import type { DiceResult, Story } from '../../services/storyTypes';
+import type { DiceResult, Story } from '../../services/story/storyTypes';
 
 export const DICE_FACES = 8;
 

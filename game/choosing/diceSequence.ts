@@ -1,5 +1,5 @@
 // The timed dice animation shown before a judged choice goes on.
-import type { DiceResult } from '../../services/storyTypes';
+import type { DiceResult } from '../../services/story/storyTypes';
 import { DICE_SEQUENCE_TIMING, randomDiceFace } from './diceJudgment';
 import { INITIAL_DICE_OVERLAY, type DiceOverlayState } from '../driver/gameDriverState';
 import type { DriverHaptics, DriverTimers } from '../driver/driverPorts';

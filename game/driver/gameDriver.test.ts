@@ -1,5 +1,5 @@
-import { getStory, createStory } from '../../services/storyStore';
-import type { Story, StorySegment } from '../../services/storyTypes';
+import { getStory, createStory } from '../../services/story/storyStore';
+import type { Story, StorySegment } from '../../services/story/storyTypes';
 import { setFixedDiceValue } from '../choosing/diceJudgment';
 import { storyGenerationControllers } from './storyGenerationControllers';
 import { mutateLatestStory } from '../edits/storyMutation';

@@ -1,7 +1,7 @@
 // The game screen's engine: holds the driver state, wires the parts and answers the screen's calls.
-import { historyLineLength } from '../../services/storyHistory';
-import { STORAGE_FULL_MESSAGE } from '../../services/storyStore';
-import type { CharacterCard, DiceResult, Story, StorySegment } from '../../services/storyTypes';
+import { historyLineLength } from '../../services/story/storyHistory';
+import { STORAGE_FULL_MESSAGE } from '../../services/story/storyStore';
+import type { CharacterCard, DiceResult, Story, StorySegment } from '../../services/story/storyTypes';
 import { createAutoHideTimer, type AutoHideTimer } from './autoHideTimer';
 import { applyAutoRevealByStableRealName } from '../characters/characterCards';
 import { getCharacterDisplayName, isProtagonistCard, type DisplayCard } from '../characters/characterDisplay';

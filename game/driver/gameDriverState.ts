@@ -7,7 +7,7 @@ import {
   type PaceLevel,
   type Story,
   type StorySegment,
-} from '../../services/storyTypes';
+} from '../../services/story/storyTypes';
 import type { PendingChoice } from '../choosing/choiceResolution';
 import type { FailedTurn } from '../generation/failedTurn';
 import type { ScalePanelState } from '../images/scalePanel';

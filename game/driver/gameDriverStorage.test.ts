@@ -1,7 +1,7 @@
 import { getKeyValueStore, setKeyValueStore } from '../../services/platform/keyValueStore';
-import { readStoredStory } from '../../services/storyPersistence';
-import { createStory, STORAGE_FULL_MESSAGE, StorageFullError } from '../../services/storyStore';
-import type { Story, StorySegment } from '../../services/storyTypes';
+import { readStoredStory } from '../../services/story/storyPersistence';
+import { createStory, STORAGE_FULL_MESSAGE, StorageFullError } from '../../services/story/storyStore';
+import type { Story, StorySegment } from '../../services/story/storyTypes';
 import { TEST_STORY_SETTING, choice, dialogue, narration } from '../../services/testing/storyFixture';
 import { mutateLatestStory } from '../edits/storyMutation';
 import { createGameHarness, reply, settle } from '../testing/driverHarness';

@@ -1,5 +1,5 @@
 import { createMemoryKeyValueStore, setKeyValueStore } from '../../services/platform/keyValueStore';
-import { getStory, updateStory } from '../../services/storyStore';
+import { getStory, updateStory } from '../../services/story/storyStore';
 import {
   mutateLatestStory,
   mutateLatestStoryOrFallback,

@@ -1,6 +1,6 @@
 // Read-modify-write of the latest stored story, serialised per story, with save listeners.
-import { getStory, isStorageFullError, updateStory } from '../../services/storyStore';
-import type { Story, StorySegment } from '../../services/storyTypes';
+import { getStory, isStorageFullError, updateStory } from '../../services/story/storyStore';
+import type { Story, StorySegment } from '../../services/story/storyTypes';
 
 /** Applies one writer's changes to the record in place; returning false stores nothing. */
 export type StoryChange = (story: Story) => void | boolean;

@@ -1,5 +1,5 @@
 // Small edits the player makes to a stored story: cards, reading position, an empty choice repaired.
-import type { Story } from '../../services/storyTypes';
+import type { Story } from '../../services/story/storyTypes';
 import { PROTAGONIST_CARD_ID } from '../characters/characterDisplay';
 import { clampSegmentIndex, needsChoiceRepair, repairEmptyChoiceSegment } from '../choosing/choiceResolution';
 import { mutateLatestStory } from './storyMutation';

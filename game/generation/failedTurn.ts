@@ -1,5 +1,5 @@
 // A reply with nothing readable in it: the turn fails where it stands instead of storing filler.
-import type { DiceResult } from '../../services/storyTypes';
+import type { DiceResult } from '../../services/story/storyTypes';
 
 export const UNREADABLE_REPLY_MESSAGE = 'AI 返回的内容无法解析为剧情，本次未写入故事';
 

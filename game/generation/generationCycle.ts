@@ -5,9 +5,9 @@ import { normalizePaceLevel, PACE_MIN_CHARS } from '../../services/ai/paceLevels
 import type { StoryGenerationResult } from '../../services/ai/storyResponseParser';
 import { logWarn } from '../../services/appLog';
 import { isAbortError } from '../../services/platform/http';
-import { buildFullHistoryContext, buildHistoryContext } from '../../services/storyHistory';
-import { discardUnsavedStory, getStory, isStorageFullError } from '../../services/storyStore';
-import type { DiceResult, Story, StoryGenerationStatus, StorySegment } from '../../services/storyTypes';
+import { buildFullHistoryContext, buildHistoryContext } from '../../services/story/storyHistory';
+import { discardUnsavedStory, getStory, isStorageFullError } from '../../services/story/storyStore';
+import type { DiceResult, Story, StoryGenerationStatus, StorySegment } from '../../services/story/storyTypes';
 import { applyAffinityFromChoice, INITIAL_AFFINITY_DEBUG } from '../characters/affinity';
 import { APP_RUN_ID } from '../driver/appRun';
 import { applyCharacterSteps, evaluateInitialAffinitiesForNewCharacters } from '../characters/characterCards';

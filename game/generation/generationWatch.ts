@@ -1,6 +1,6 @@
 // The running-generation clock, and polling a generation another screen or run started until it ends.
-import { getStory } from '../../services/storyStore';
-import type { Story } from '../../services/storyTypes';
+import { getStory } from '../../services/story/storyStore';
+import type { Story } from '../../services/story/storyTypes';
 import type { DriverTimers } from '../driver/driverPorts';
 
 const GENERATION_POLL_INTERVAL_MS = 1200;

@@ -1,5 +1,5 @@
 // Clearing up a generation that was stopped or cut off, so the turn can be played again.
-import type { DiceResult, Story } from '../../services/storyTypes';
+import type { DiceResult, Story } from '../../services/story/storyTypes';
 import { isChoiceRecord } from '../choosing/choiceResolution';
 import { mutateLatestStory } from '../edits/storyMutation';
 import { abandonTurnSnapshot } from '../memory/turnSnapshots';

@@ -1,5 +1,5 @@
 // Whether a story's generation was left unfinished by an earlier run of the app.
-import type { Story } from '../../services/storyTypes';
+import type { Story } from '../../services/story/storyTypes';
 import { APP_RUN_ID } from '../driver/appRun';
 
 /** Stored as running, but by another run of the app: its request is gone and will never store. */

@@ -1,6 +1,6 @@
 // The inputs of an opening or continuation request, built from the story.
 import type { ContinueStoryInput, GenerateStoryInput } from '../../services/ai/storyGeneration';
-import type { Story } from '../../services/storyTypes';
+import type { Story } from '../../services/story/storyTypes';
 
 /** The title, genre and premise every request about a story starts from; older records may lack them. */
 export type StoryHeading = { title: string; genre: string; premise: string };

@@ -2,9 +2,9 @@
 import { getLLMConfig } from '../../services/ai/aiSettings';
 import { generateImagePrompt } from '../../services/ai/auxiliaryRequests';
 import { generateImage } from '../../services/image/imageClient';
-import { saveImageDataUri } from '../../services/imageStore';
-import { generateId, getStory } from '../../services/storyStore';
-import { STORY_LIST_LIMITS, type ImagePromptRecord, type Story } from '../../services/storyTypes';
+import { saveImageDataUri } from '../../services/story/imageStore';
+import { generateId, getStory } from '../../services/story/storyStore';
+import { STORY_LIST_LIMITS, type ImagePromptRecord, type Story } from '../../services/story/storyTypes';
 import { buildManualBackgroundScene } from './imageContext';
 import { buildAutoSummaryKey } from './imageQueueKeys';
 import {

@@ -1,6 +1,6 @@
 // The story text an image prompt is built from.
-import { sceneText } from '../../services/sceneText';
-import type { Story, StorySegment } from '../../services/storyTypes';
+import { sceneText } from '../../services/story/sceneText';
+import type { Story, StorySegment } from '../../services/story/storyTypes';
 
 export const SUMMARY_PREVIEW_LENGTH = 36;
 /** Segments a manual background falls back to when no generated context is stored. */

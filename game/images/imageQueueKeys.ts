@@ -1,5 +1,5 @@
 // Keys and labels of automatic image tasks, so a task is queued once.
-import type { Story } from '../../services/storyTypes';
+import type { Story } from '../../services/story/storyTypes';
 import { getCharacterDisplayName, PROTAGONIST_CARD_ID } from '../characters/characterDisplay';
 
 /** Scene texts that share this many leading non-blank characters count as one background. */

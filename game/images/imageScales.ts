@@ -1,5 +1,5 @@
 // Background and portrait scale settings of a story, kept and saved.
-import { DEFAULT_SCALE_PERCENT, SCALE_PERCENTS, type Story } from '../../services/storyTypes';
+import { DEFAULT_SCALE_PERCENT, SCALE_PERCENTS, type Story } from '../../services/story/storyTypes';
 import type { SceneImageHost } from './sceneImageHost';
 
 export type ImageScales = { background: number; character: number };

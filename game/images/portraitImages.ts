@@ -1,9 +1,9 @@
 // Automatic character portraits: which card needs one and how it is made.
 import { generateCharacterPortraitPrompt } from '../../services/ai/auxiliaryRequests';
 import { generateImage } from '../../services/image/imageClient';
-import { saveImageDataUri } from '../../services/imageStore';
-import { getStory } from '../../services/storyStore';
-import { UNKNOWN_GENDER, type CharacterCard, type Story } from '../../services/storyTypes';
+import { saveImageDataUri } from '../../services/story/imageStore';
+import { getStory } from '../../services/story/storyStore';
+import { UNKNOWN_GENDER, type CharacterCard, type Story } from '../../services/story/storyTypes';
 import { getCharacterDisplayName, PROTAGONIST_CARD_ID } from '../characters/characterDisplay';
 import { buildAutoPortraitKey } from './imageQueueKeys';
 import {

@@ -1,6 +1,6 @@
 // What the image queue needs from the driver, and the image error texts.
 import { getImageConfig } from '../../services/ai/aiSettings';
-import type { Story } from '../../services/storyTypes';
+import type { Story } from '../../services/story/storyTypes';
 import type { StoryChange } from '../edits/storyMutation';
 
 /** What the image work may see of and do to its driver. */

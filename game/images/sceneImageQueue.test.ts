@@ -1,12 +1,12 @@
 import { getImageConfig, LLM_SETTINGS_KEYS } from '../../services/ai/aiSettings';
 import { generateCharacterPortraitPrompt, generateImagePrompt } from '../../services/ai/auxiliaryRequests';
 import { generateImage } from '../../services/image/imageClient';
-import { readImageAsDataUri } from '../../services/imageStore';
+import { readImageAsDataUri } from '../../services/story/imageStore';
 import { createMemoryImageFiles, setImageFiles } from '../../services/platform/imageFiles';
 import { createMemoryCredentialStore, setCredentialStore } from '../../services/platform/credentialStore';
 import { createMemoryKeyValueStore, setKeyValueStore } from '../../services/platform/keyValueStore';
-import { getStory, updateStory } from '../../services/storyStore';
-import type { Story } from '../../services/storyTypes';
+import { getStory, updateStory } from '../../services/story/storyStore';
+import type { Story } from '../../services/story/storyTypes';
 import { buildProtagonistCard } from '../characters/characterDisplay';
 import { normalizeScalePercent } from './imageScales';
 import type { SceneImageHost } from './sceneImageHost';

@@ -1,5 +1,5 @@
 // The queue of background and portrait tasks of an open story, one at a time.
-import type { CharacterCard, Story } from '../../services/storyTypes';
+import type { CharacterCard, Story } from '../../services/story/storyTypes';
 import { createBackgroundImages, type BackgroundContents, type BackgroundTrigger } from './backgroundImages';
 import { buildSummaryPreview } from './imageContext';
 import { buildAutoPortraitLabel, parseAutoPortraitTaskKey } from './imageQueueKeys';

@@ -2,9 +2,9 @@ import {
   evaluateContinuationQuality,
   type ContinuationEvaluation,
 } from '../../services/ai/auxiliaryRequests';
-import { getStory, updateStory } from '../../services/storyStore';
+import { getStory, updateStory } from '../../services/story/storyStore';
 import { withMemoryStores } from '../../services/testing/memoryStores';
-import type { ContinuationFeedback } from '../../services/storyTypes';
+import type { ContinuationFeedback } from '../../services/story/storyTypes';
 import {
   formatContinuationEvaluationLine,
   getRecentContinuationFeedback,

@@ -3,8 +3,8 @@ import {
   evaluateContinuationQuality,
   type ContinuationEvaluation,
 } from '../../services/ai/auxiliaryRequests';
-import { generateId } from '../../services/storyStore';
-import { STORY_LIST_LIMITS, type Story, type StorySegment } from '../../services/storyTypes';
+import { generateId } from '../../services/story/storyStore';
+import { STORY_LIST_LIMITS, type Story, type StorySegment } from '../../services/story/storyTypes';
 import { mutateLatestStory } from '../edits/storyMutation';
 
 export const RECENT_CONTINUATION_FEEDBACK_COUNT = 3;

@@ -4,8 +4,8 @@ import {
   fullHistoryLength,
   historyLineLength,
   truncateWithMarker,
-} from '../../services/storyHistory';
-import type { Story, StorySegment } from '../../services/storyTypes';
+} from '../../services/story/storyHistory';
+import type { Story, StorySegment } from '../../services/story/storyTypes';
 
 /** When summaries are made, and how large their requests may be. */
 export const SUMMARY_RULES = {

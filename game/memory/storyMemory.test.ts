@@ -3,9 +3,9 @@
 import { DEFAULT_PROMPTS } from '../../services/ai/defaultPrompts';
 import { continueStory } from '../../services/ai/storyGeneration';
 import { setHttpFetch } from '../../services/platform/http';
-import { formatHistorySegment } from '../../services/storyHistory';
-import { getStory, updateStory } from '../../services/storyStore';
-import type { Story, StorySegment } from '../../services/storyTypes';
+import { formatHistorySegment } from '../../services/story/storyHistory';
+import { getStory, updateStory } from '../../services/story/storyStore';
+import type { Story, StorySegment } from '../../services/story/storyTypes';
 import { withMemoryStores } from '../../services/testing/memoryStores';
 import type { GameDriverSteps } from '../driver/gameDriverServices';
 import {

@@ -5,10 +5,10 @@ import {
 } from '../../services/ai/auxiliaryRequests';
 import { DEFAULT_PROMPTS } from '../../services/ai/defaultPrompts';
 import { savePreset, setActivePresetId } from '../../services/ai/promptPresets';
-import { buildFullHistoryContext, formatHistorySegment } from '../../services/storyHistory';
-import { getStory, updateStory } from '../../services/storyStore';
+import { buildFullHistoryContext, formatHistorySegment } from '../../services/story/storyHistory';
+import { getStory, updateStory } from '../../services/story/storyStore';
 import { withMemoryStores } from '../../services/testing/memoryStores';
-import type { Story, SummaryRecord } from '../../services/storyTypes';
+import type { Story, SummaryRecord } from '../../services/story/storyTypes';
 import {
   addSummaryRecord,
   applyInitialSummary,

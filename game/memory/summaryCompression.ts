@@ -3,9 +3,9 @@ import { generateSummaryTitle, summarizeStory } from '../../services/ai/auxiliar
 import { readContextBudget } from '../../services/ai/contextBudget';
 import { errorMessage } from '../../services/errorMessage';
 import { getActivePrompts } from '../../services/ai/promptPresets';
-import { historyLineLength, truncateWithMarker } from '../../services/storyHistory';
-import { generateId } from '../../services/storyStore';
-import { STORY_LIST_LIMITS, type Story, type StorySegment } from '../../services/storyTypes';
+import { historyLineLength, truncateWithMarker } from '../../services/story/storyHistory';
+import { generateId } from '../../services/story/storyStore';
+import { STORY_LIST_LIMITS, type Story, type StorySegment } from '../../services/story/storyTypes';
 import { planSummary, recentTitlesReserve, SUMMARY_RULES, takeSummaryChunk } from './rollingSummary';
 import { mutateLatestStory } from '../edits/storyMutation';
 

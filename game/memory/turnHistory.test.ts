@@ -1,6 +1,6 @@
 import { evaluateContinuationQuality } from '../../services/ai/auxiliaryRequests';
-import { createStory, getStory } from '../../services/storyStore';
-import type { DiceResult, Story, StorySegment } from '../../services/storyTypes';
+import { createStory, getStory } from '../../services/story/storyStore';
+import type { DiceResult, Story, StorySegment } from '../../services/story/storyTypes';
 import { runContinuationEvaluation } from './continuationFeedback';
 import { setFixedDiceValue } from '../choosing/diceJudgment';
 import type { GameDriver } from '../driver/gameDriver';

@@ -1,5 +1,5 @@
 // Undo and regenerate: what the last turns were and how to step back to one.
-import type { DiceResult, Story, TurnSnapshot } from '../../services/storyTypes';
+import type { DiceResult, Story, TurnSnapshot } from '../../services/story/storyTypes';
 import { mutateLatestStoryWithValue } from '../edits/storyMutation';
 import {
   applyTurnVersion,

@@ -8,7 +8,7 @@ import {
   type TurnCounters,
   type TurnSnapshot,
   type TurnVersion,
-} from '../../services/storyTypes';
+} from '../../services/story/storyTypes';
 
 /** Turns a story keeps for undo; older snapshots fall off. */
 export const MAX_TURN_SNAPSHOTS = 10;

@@ -2,7 +2,7 @@ import type { StoryGenerationResult } from '../../services/ai/storyResponseParse
 import { createAbortError } from '../../services/platform/http';
 import { createMemoryImageFiles, setImageFiles } from '../../services/platform/imageFiles';
 import { createMemoryKeyValueStore, setKeyValueStore } from '../../services/platform/keyValueStore';
-import type { StorySegment } from '../../services/storyTypes';
+import type { StorySegment } from '../../services/story/storyTypes';
 import type { AlertButton } from '../driver/driverPorts';
 import { createGameDriver, type GameDriver, type GameDriverOptions } from '../driver/gameDriver';
 import type { GameDriverServices, GameDriverSteps } from '../driver/gameDriverServices';

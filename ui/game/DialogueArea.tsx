@@ -5,7 +5,7 @@ import { getRawChoiceJudgment } from '../../game/choosing/diceJudgment';
 import type { GameDriver } from '../../game/driver/gameDriver';
 import type { FailedTurn } from '../../game/generation/failedTurn';
 import type { TurnHistoryView } from '../../game/memory/turnHistory';
-import { NO_DICE_DIFFICULTY, type Story, type StorySegment } from '../../services/storyTypes';
+import { NO_DICE_DIFFICULTY, type Story, type StorySegment } from '../../services/story/storyTypes';
 import { IconSymbol } from '../IconSymbol';
 import { useColors } from '../theme/useColors';
 import { FadeIn } from './FadeIn';

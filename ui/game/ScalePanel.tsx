@@ -2,7 +2,7 @@ import { useRef } from 'react';
 import { Pressable, StyleSheet, Text, View, type GestureResponderEvent } from 'react-native';
 import type { GameDriver } from '../../game/driver/gameDriver';
 import { SCALE_PANEL, scaleThumbOffset, type ScalePanelMode } from '../../game/images/scalePanel';
-import { SCALE_PERCENTS } from '../../services/storyTypes';
+import { SCALE_PERCENTS } from '../../services/story/storyTypes';
 import { useColors } from '../theme/useColors';
 
 const MODES = [

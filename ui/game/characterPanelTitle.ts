@@ -1,4 +1,4 @@
-import type { Story } from '../../services/storyTypes';
+import type { Story } from '../../services/story/storyTypes';
 
 /**
  * The menu entry and the panel's title: one count of the cards the panel shows, the protagonist's

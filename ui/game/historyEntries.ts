@@ -2,7 +2,7 @@ import {
   findCharacterCardBySegmentName,
   getCharacterDisplayName,
 } from '../../game/characters/characterDisplay';
-import type { Story, StorySegment } from '../../services/storyTypes';
+import type { Story, StorySegment } from '../../services/story/storyTypes';
 
 const CHOICE_RECORD_PREFIX = '你选择了';
 

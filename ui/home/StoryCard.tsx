@@ -1,8 +1,8 @@
 import { memo } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { isGenerationInterrupted } from '../../game/generation/isGenerationInterrupted';
-import type { StoryCardData } from '../../services/storyStore';
-import { DEFAULT_DIFFICULTY } from '../../services/storyTypes';
+import type { StoryCardData } from '../../services/story/storyStore';
+import { DEFAULT_DIFFICULTY } from '../../services/story/storyTypes';
 import { IconSymbol } from '../IconSymbol';
 import { tapTarget } from '../tapTarget';
 import { useColors } from '../theme/useColors';

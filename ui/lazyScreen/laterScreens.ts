@@ -19,4 +19,4 @@ export { SentientTrailOverlay } from '../trail/SentientTrailOverlay';
 export { exportStoryWithFeedback, importWithPreview } from '../transfer/transferActions';
 export { cancelInterruptedGeneration } from '../../game/generation/interruptedGeneration';
 export { startCloudBackup } from '../../services/backup/cloudBackup';
-export { cleanUpStorage } from '../../services/storageCleanup';
+export { cleanUpStorage } from '../../services/story/storageCleanup';

@@ -6,7 +6,7 @@ import {
   getKeyValueStore,
   setKeyValueStore,
 } from '../../services/platform/keyValueStore';
-import { createStory, getStory, updateStory } from '../../services/storyStore';
+import { createStory, getStory, updateStory } from '../../services/story/storyStore';
 import { StorageScreen } from './StorageScreen';
 
 const picture = `data:image/png;base64,${'QUJD'.repeat(100_000)}`;

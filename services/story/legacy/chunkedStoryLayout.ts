@@ -1,6 +1,6 @@
-import { isRecord, parseStoredJson, type JsonRecord } from './jsonRecord';
-import type { KeyValueStore } from './platform/keyValueStore';
-import type { StorySegment } from './storyTypes';
+import { isRecord, parseStoredJson, type JsonRecord } from '../../jsonRecord';
+import type { KeyValueStore } from '../../platform/keyValueStore';
+import type { StorySegment } from '../storyTypes';
 
 /*
  * The layout earlier builds wrote, read so that their stories still load; the next save writes them

@@ -1,5 +1,5 @@
-import { getImageFiles } from './platform/imageFiles';
-import { getKeyValueStore } from './platform/keyValueStore';
+import { getImageFiles } from '../platform/imageFiles';
+import { getKeyValueStore } from '../platform/keyValueStore';
 import { forgetStorySnapshot } from './storyPersistence';
 import { STORIES_INDEX_KEY, STORY_KEY_PREFIX } from './storyTypes';
 

@@ -1,4 +1,4 @@
-import { getImageFiles } from './platform/imageFiles';
+import { getImageFiles } from '../platform/imageFiles';
 
 /** What a story record holds in place of a picture's data: this prefix and the picture's id. */
 export const IMAGE_REFERENCE_PREFIX = 'velmora-image:';

@@ -1,6 +1,6 @@
-import { createMemoryImageFiles, setImageFiles } from './platform/imageFiles';
-import { createMemoryKeyValueStore, setKeyValueStore, type KeyValueStore } from './platform/keyValueStore';
-import { StorageFullError } from './platform/storageFullError';
+import { createMemoryImageFiles, setImageFiles } from '../platform/imageFiles';
+import { createMemoryKeyValueStore, setKeyValueStore, type KeyValueStore } from '../platform/keyValueStore';
+import { StorageFullError } from '../platform/storageFullError';
 import { IMAGE_REFERENCE_PREFIX } from './imageStore';
 import { forgetStorySnapshot, isStoryLayout, layoutPartKeys, readStoredStory } from './storyPersistence';
 import { createStory, getStory, updateStory } from './storyStore';
@@ -193,7 +193,9 @@ describe('two processes saving one story', () => {
     let other: typeof import('./storyStore') | undefined;
     jest.isolateModules(() => {
       other = require('./storyStore') as typeof import('./storyStore');
-      (require('./platform/keyValueStore') as typeof import('./platform/keyValueStore')).setKeyValueStore(kv);
+      (require('../platform/keyValueStore') as typeof import('../platform/keyValueStore')).setKeyValueStore(
+        kv,
+      );
     });
     const theirs = (await other?.getStory(story.id)) as Story;
     theirs.segments.push(segment(900));

@@ -1,5 +1,5 @@
 import { clearAllStoryData } from './storyDataReset';
-import { withMemoryStores } from './testing/memoryStores';
+import { withMemoryStores } from '../testing/memoryStores';
 
 describe('clearing story data', () => {
   const stores = withMemoryStores({

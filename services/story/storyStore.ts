@@ -1,8 +1,8 @@
-import { isRecord, type JsonRecord } from './jsonRecord';
+import { isRecord, type JsonRecord } from '../jsonRecord';
 import { deleteImages } from './imageStore';
-import { getKeyValueStore } from './platform/keyValueStore';
+import { getKeyValueStore } from '../platform/keyValueStore';
 import { notifyStoryChanged } from './storyChanges';
-import { requestPersistentStorage } from './platform/persistentStorage';
+import { requestPersistentStorage } from '../platform/persistentStorage';
 import { buildHistoryContextBounded } from './storyHistory';
 import { imageReferencesOf, moveInlineImagesOut } from './storyImages';
 import {
@@ -28,7 +28,7 @@ import {
 } from './storyTypes';
 
 export { buildFullHistoryContext, buildHistoryContext, buildHistoryContextBounded } from './storyHistory';
-export { isStorageFullError, STORAGE_FULL_MESSAGE, StorageFullError } from './platform/storageFullError';
+export { isStorageFullError, STORAGE_FULL_MESSAGE, StorageFullError } from '../platform/storageFullError';
 
 /** Words that mark a name as what the protagonist calls a stranger, not a true name. */
 const UNREVEALED_NAME_WORDS = ['陌生', '神秘', '无名', '未知', '男人', '女人', '来客', '路人'] as const;

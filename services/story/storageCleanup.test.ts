@@ -1,5 +1,5 @@
-import { createMemoryImageFiles, setImageFiles, type ImageFiles } from './platform/imageFiles';
-import { createMemoryKeyValueStore, setKeyValueStore, type KeyValueStore } from './platform/keyValueStore';
+import { createMemoryImageFiles, setImageFiles, type ImageFiles } from '../platform/imageFiles';
+import { createMemoryKeyValueStore, setKeyValueStore, type KeyValueStore } from '../platform/keyValueStore';
 import { IMAGE_REFERENCE_PREFIX, readImageAsDataUri, resolveImageUri, saveImageDataUri } from './imageStore';
 import { cleanUpStorage } from './storageCleanup';
 import { deleteStoryPictures, getStorageUsage } from './storageUsage';

@@ -1,6 +1,6 @@
 import { deleteImages, imageIdOf } from './imageStore';
-import { getImageFiles } from './platform/imageFiles';
-import { getKeyValueStore } from './platform/keyValueStore';
+import { getImageFiles } from '../platform/imageFiles';
+import { getKeyValueStore } from '../platform/keyValueStore';
 import { dropImageReferences, imageReferencesOf } from './storyImages';
 import { partKeyPrefix, readStoryWithoutSegments } from './storyPersistence';
 import { getStory, getStoryIds, updateStory } from './storyStore';

@@ -1,4 +1,4 @@
-import { createMemoryKeyValueStore, setKeyValueStore, type KeyValueStore } from './platform/keyValueStore';
+import { createMemoryKeyValueStore, setKeyValueStore, type KeyValueStore } from '../platform/keyValueStore';
 import { buildHistoryContextBounded } from './storyHistory';
 import { forgetStorySnapshot } from './storyPersistence';
 import {
@@ -13,7 +13,7 @@ import {
   updateStory,
 } from './storyStore';
 import type { Story } from './storyTypes';
-import { TEST_STORY_SETTING } from './testing/storyFixture';
+import { TEST_STORY_SETTING } from '../testing/storyFixture';
 
 let kv: KeyValueStore;
 let now = 1_700_000_000_000;

@@ -1,5 +1,5 @@
 import { removeUnreferencedImages } from './imageStore';
-import { getKeyValueStore } from './platform/keyValueStore';
+import { getKeyValueStore } from '../platform/keyValueStore';
 import { imageReferencesOf } from './storyImages';
 import { readStoryWithoutSegments, removeUnnamedParts, tokenTime } from './storyPersistence';
 import { STORY_KEY_PREFIX, type Story } from './storyTypes';

@@ -3,11 +3,11 @@ import {
   chunkedSegmentCount,
   isChunkedLayout,
   readChunkedStory,
-} from './chunkedStoryLayout';
-import { isRecord, parseStoredJson, type JsonRecord } from './jsonRecord';
-import { withExclusiveLock } from './platform/exclusiveLock';
-import { getKeyValueStore, type KeyValueStore } from './platform/keyValueStore';
-import { asStorageError } from './platform/storageFullError';
+} from './legacy/chunkedStoryLayout';
+import { isRecord, parseStoredJson, type JsonRecord } from '../jsonRecord';
+import { withExclusiveLock } from '../platform/exclusiveLock';
+import { getKeyValueStore, type KeyValueStore } from '../platform/keyValueStore';
+import { asStorageError } from '../platform/storageFullError';
 import { findSceneRange, sceneText } from './sceneText';
 import { STORY_KEY_PREFIX, type Story, type StorySegment } from './storyTypes';
 
