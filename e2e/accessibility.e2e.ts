@@ -62,6 +62,11 @@ const GAME_PANELS = [
   ['imagePrompts', 'image-prompt-panel'],
 ] as const;
 
+/** A panel slides up from below: its controls are measured once it covers the screen. */
+async function expectSlidIn(page: Page, panelId: string): Promise<void> {
+  await expect.poll(async () => Math.round((await page.getByTestId(panelId).boundingBox())?.y ?? -1)).toBe(0);
+}
+
 /** Visits each screen and collects what `check` finds there, keyed by screen. */
 async function acrossScreens<T>(
   page: Page,
@@ -113,14 +118,14 @@ test('every control is at least 44 by 44 points', async ({ openApp, suite }) => 
   for (const [entry, panelId] of GAME_PANELS) {
     await page.getByTestId('game-menu-open').click();
     await page.getByTestId(`game-menu-${entry}`).click();
-    await expect(page.getByTestId(panelId)).toBeVisible();
+    await expectSlidIn(page, panelId);
     const panel = await throughScrolling(page, smallTapTargets);
     if (panel.length > 0) found[panelId] = panel;
     await page.getByTestId(`${panelId}-close`).click();
     await expect(page.getByTestId(panelId)).toBeHidden();
   }
   await page.getByTestId('image-queue-open').click();
-  await expect(page.getByTestId('image-queue-panel')).toBeVisible();
+  await expectSlidIn(page, 'image-queue-panel');
   const queue = await smallTapTargets(page);
   if (queue.length > 0) found['image-queue-panel'] = queue;
   await page.getByTestId('image-queue-panel-close').click();
