@@ -1,4 +1,7 @@
 // The game screen's engine: holds the driver state, wires the parts and answers the screen's calls.
+// Long because it wires every part and answers every call of the screen; the wiring shrinks once the parts share one driver context.
+import { describeModelFailure } from '../../services/ai/modelFailure';
+import { subscribeStoryChanges, type StoryChangeOutcome } from '../../services/story/storyChanges';
 import { historyLineLength } from '../../services/story/storyHistory';
 import { STORAGE_FULL_MESSAGE } from '../../services/story/storyStore';
 import type { CharacterCard, DiceResult, Story, StorySegment } from '../../services/story/storyTypes';
@@ -11,6 +14,7 @@ import { createChoiceFlow, type ChoiceFlow } from '../choosing/choiceFlow';
 import {
   errorMessage,
   platformHaptics,
+  type AlertButton,
   realTimers,
   type DriverHaptics,
   type DriverTimers,
@@ -33,10 +37,11 @@ import {
   type ScalePanelState,
 } from '../images/scalePanel';
 import type { SceneImageQueue } from '../images/sceneImageQueue';
-import { cloneStory, listenToStorySaves, mutateLatestStory } from '../edits/storyMutation';
+import { cloneStory, mutateLatestStory, openAndMutateStory } from '../edits/storyMutation';
 import {
   deleteStoredCard,
-  repairEmptyChoiceAt,
+  repairEmptyChoices,
+  withChoiceRepairedAt,
   storeCardEdits,
   storeReadingPosition,
   type CardEdits,
@@ -158,6 +163,7 @@ export class GameDriver {
       patchShownStory: (id, change) => this.patchShownStory(id, change),
       notifyChanged: () => this.emit(),
       showAlert: (title, message) => this.options.showAlert(title, message),
+      showGenerationFailure: (message, retry) => this.showGenerationFailure(message, retry),
       showToast: (text) => this.showToast(text),
     });
     this.choice = createChoiceFlow({
@@ -194,8 +200,8 @@ export class GameDriver {
       this.scalePanel = { ...this.scalePanel, isVisible: false };
       this.emit();
     });
-    this.stopSaveListening = listenToStorySaves((id, outcome) => {
-      if (id === this.storyId) this.onStorySave(outcome);
+    this.stopSaveListening = subscribeStoryChanges(({ storyId, outcome }) => {
+      if (storyId === this.storyId) this.onStorySave(outcome);
     });
     this.snapshot = this.buildSnapshot();
     this.loaded = options.shouldLoad === false ? Promise.resolve() : this.loadStory();
@@ -224,7 +230,10 @@ export class GameDriver {
     this.isLoading = true;
     this.emit();
     try {
-      const record = await mutateLatestStory(this.storyId, (story) => applyAutoRevealByStableRealName(story));
+      const record = await openAndMutateStory(this.storyId, (story) => {
+        const isRevealed = applyAutoRevealByStableRealName(story);
+        return repairEmptyChoices(story) || isRevealed;
+      });
       if (!record) {
         this.options.goBack();
         return;
@@ -308,6 +317,26 @@ export class GameDriver {
   /** "返回" of a turn that failed in place: the notice goes and the choices are there again. */
   dismissFailedTurn(): void {
     this.cycle.dismissFailedTurn();
+  }
+
+  /** "去设置" of a failure the settings may cause. */
+  openSettings(): void {
+    this.options.openSettings();
+  }
+
+  private showGenerationFailure(message: string, retry: () => Promise<void>): void {
+    const buttons: AlertButton[] = [{ text: '返回', style: 'cancel' }];
+    if (describeModelFailure(message).isSettingsCause) {
+      buttons.push({ text: '去设置', onPress: () => this.options.openSettings() });
+    }
+    buttons.push({
+      text: '重试',
+      onPress: () => {
+        // The player may have picked again or left meanwhile.
+        if (this.isAttached && !this.isTurnLocked()) void retry();
+      },
+    });
+    this.options.showAlert('生成失败', message, buttons);
   }
 
   /** "重试" of a failed opening: the same request again. */
@@ -431,12 +460,12 @@ export class GameDriver {
 
   // The story in memory stays as shown; the store keeps the refused record and writes it with the
   // next change, so freeing space is all the player has to do.
-  private onStorySave(outcome: 'saved' | 'full'): void {
+  private onStorySave(outcome: StoryChangeOutcome): void {
     if (outcome === 'saved') {
       this.isStorageFullReported = false;
       return;
     }
-    if (this.isStorageFullReported || !this.isAttached) return;
+    if (outcome !== 'full' || this.isStorageFullReported || !this.isAttached) return;
     this.isStorageFullReported = true;
     this.options.showAlert('保存失败', STORAGE_FULL_MESSAGE, [
       { text: '知道了', style: 'cancel' },
@@ -569,10 +598,10 @@ export class GameDriver {
     this.showIndex(clampSegmentIndex(index, record.segments.length));
   }
 
-  /** Moves to a segment of the shown story, repairing a choice left without options. */
+  /** Moves to a segment of the shown story; a choice without options is shown with the fallback ones. */
   private showIndex(index: number): void {
     this.currentIndex = index;
-    if (this.story) this.story = repairEmptyChoiceAt(this.story, index);
+    if (this.story) this.story = withChoiceRepairedAt(this.story, index);
   }
 
   private publishIfShown(stored: Story | null): void {

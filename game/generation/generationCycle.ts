@@ -1,5 +1,7 @@
 // One round of generation: the opening or a continuation, from request to committed reply.
+// Long because the opening and the continuation each commit their reply here; they are to share one start, request and commit.
 import { buildDiceOutcomeContext } from '../../services/ai/contextBlocks';
+import { modelFailureMessage } from '../../services/ai/modelFailure';
 import type { ContextMeasure } from '../../services/ai/contextBudget';
 import { normalizePaceLevel, PACE_MIN_CHARS } from '../../services/ai/paceLevels';
 import type { StoryGenerationResult } from '../../services/ai/storyResponseParser';
@@ -66,6 +68,8 @@ export type GenerationCycleHost = {
   patchShownStory(storyId: string, change: (story: Story) => void): void;
   notifyChanged(): void;
   showAlert(title: string, message: string): void;
+  /** A failed continuation, with the ways on: `retry` sends the same pick again. */
+  showGenerationFailure(message: string, retry: () => Promise<void>): void;
   showToast(text: string): void;
 };
 
@@ -342,7 +346,7 @@ export function createGenerationCycle(host: GenerationCycleHost): GenerationCycl
   async function recordOpeningFailure(request: Request, error: unknown): Promise<void> {
     const isCancelled = isAbortError(error);
     if (!isCancelled) console.error('Generate failed:', error);
-    const message = errorMessage(error);
+    const message = modelFailureMessage(error);
     try {
       // A regenerated opening that failed puts the version it replaced back.
       const restored = await mutateLatestStoryWithValue(request.storyId, (record) => {
@@ -357,9 +361,9 @@ export function createGenerationCycle(host: GenerationCycleHost): GenerationCycl
       );
     } catch (storeError) {
       console.error('Generate failed:', storeError);
+      // Only a stored failure shows on the screen's panel: without one the player is told here.
+      if (!isCancelled && isCurrent(request)) host.showAlert('生成失败', message);
     }
-    // A turn that failed in place says so on the screen itself.
-    if (!isCancelled && failedTurn === null && isCurrent(request)) host.showAlert('生成失败', message);
   }
 
   async function proceedWithChoice(
@@ -488,7 +492,9 @@ export function createGenerationCycle(host: GenerationCycleHost): GenerationCycl
       failInPlace(request, error, turn);
       latest = isStorageFullError(error)
         ? await keepUnsavedRound(request, working)
-        : await recordContinuationFailure(request, working, choiceRecord, indexAtChoice, error);
+        : await recordContinuationFailure(request, working, choiceRecord, indexAtChoice, error, () =>
+            proceedWithChoice(choiceText, diceResult, prepare),
+          );
     } finally {
       if (report.lastSentMetrics.at === at) {
         const generatedPacing = normalizePaceLevel(latest.currentPacing);
@@ -559,10 +565,11 @@ export function createGenerationCycle(host: GenerationCycleHost): GenerationCycl
     choiceRecord: StorySegment,
     indexAtChoice: number,
     error: unknown,
+    retry: () => Promise<void>,
   ): Promise<Story> {
     const isCancelled = isAbortError(error);
     if (!isCancelled) console.error('Continue failed:', error);
-    const message = errorMessage(error);
+    const message = modelFailureMessage(error);
     let stored = working;
     let isVersionRestored = false;
     try {
@@ -578,7 +585,8 @@ export function createGenerationCycle(host: GenerationCycleHost): GenerationCycl
     }
     if (isCurrent(request)) {
       host.publish(stored, isVersionRestored ? stored.currentIndex : indexAtChoice);
-      if (!isCancelled && failedTurn === null) host.showAlert('生成失败', message);
+      // A turn that failed in place says so on the screen itself.
+      if (!isCancelled && failedTurn === null) host.showGenerationFailure(message, retry);
     }
     return stored;
   }

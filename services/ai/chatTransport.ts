@@ -474,30 +474,77 @@ export async function requestStreamingChatCompletion(
   return requestWhole(prepared, options);
 }
 
+export type ConnectionCheck = { isWorking: true } | { isWorking: false; error: unknown };
+
+const CONNECTION_TEST_PREFIX = '连接测试失败';
+const UNREADABLE_TEST_REPLY_MESSAGE = 'AI 返回的数据不是有效的 JSON';
+
+/** An error named "TimeoutError": the request's own time limit ran out, no caller cancelled it. */
+export function createTimeoutError(): Error {
+  const error = new Error('请求超时，请检查网络后重试');
+  error.name = 'TimeoutError';
+  return error;
+}
+
+export function isTimeoutError(error: unknown): boolean {
+  return error instanceof Error && error.name === 'TimeoutError';
+}
+
+/**
+ * The connection test with its reason: a refused request fails with its status and body, a time-out
+ * with an error named "TimeoutError", no answer with the network failure.
+ */
+export async function checkModelConnection(
+  apiKey: string,
+  apiUrl: string,
+  model: string,
+  temperature: number = DEFAULT_TEMPERATURE,
+): Promise<ConnectionCheck> {
+  const body = {
+    model,
+    messages: [{ role: 'user', content: 'Test' }],
+    temperature: resolveConfiguredTemperature(temperature),
+    max_tokens: 10,
+  };
+  let response: Response;
+  try {
+    response = await fetchWithTimeout(buildChatCompletionsUrl(apiUrl), buildChatRequestInit(apiKey, body));
+  } catch (error) {
+    console.warn('[LLM] API Key test failed:', error);
+    // Nobody else holds this request's signal: a cancellation can only be its own time limit.
+    return {
+      isWorking: false,
+      error: isAbortError(error) ? createTimeoutError() : new Error(NETWORK_FAILURE_MESSAGE),
+    };
+  }
+  if (!response.ok) {
+    return {
+      isWorking: false,
+      error: createChatStatusError(
+        CONNECTION_TEST_PREFIX,
+        response.status,
+        await response.text().catch(() => ''),
+      ),
+    };
+  }
+  try {
+    const data: unknown = await response.json();
+    const choices =
+      typeof data === 'object' && data !== null ? (data as { choices?: unknown }).choices : undefined;
+    return Array.isArray(choices) && choices.length > 0
+      ? { isWorking: true }
+      : { isWorking: false, error: new TypeError(MISSING_CHOICES_MESSAGE) };
+  } catch (error) {
+    console.warn('[LLM] API Key test failed:', error);
+    return { isWorking: false, error: new Error(UNREADABLE_TEST_REPLY_MESSAGE) };
+  }
+}
+
 export async function testAPIKey(
   apiKey: string,
   apiUrl: string,
   model: string,
   temperature: number = DEFAULT_TEMPERATURE,
 ): Promise<boolean> {
-  try {
-    const body = {
-      model,
-      messages: [{ role: 'user', content: 'Test' }],
-      temperature: resolveConfiguredTemperature(temperature),
-      max_tokens: 10,
-    };
-    const response = await fetchWithTimeout(
-      buildChatCompletionsUrl(apiUrl),
-      buildChatRequestInit(apiKey, body),
-    );
-    if (!response.ok) return false;
-    const data: unknown = await response.json();
-    const choices =
-      typeof data === 'object' && data !== null ? (data as { choices?: unknown }).choices : undefined;
-    return Array.isArray(choices) && choices.length > 0;
-  } catch (error) {
-    console.warn('[LLM] API Key test failed:', error);
-    return false;
-  }
+  return (await checkModelConnection(apiKey, apiUrl, model, temperature)).isWorking;
 }

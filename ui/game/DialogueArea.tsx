@@ -4,6 +4,7 @@ import { getCardPortraitByName } from '../../game/characters/characterDisplay';
 import type { GameDriver } from '../../game/driver/gameDriver';
 import type { FailedTurn } from '../../game/generation/failedTurn';
 import type { TurnHistoryView } from '../../game/memory/turnHistory';
+import { describeModelFailure } from '../../services/ai/modelFailure';
 import type { Story, StorySegment } from '../../services/story/storyTypes';
 import { IconSymbol } from '../IconSymbol';
 import { ChoiceList } from './ChoiceList';
@@ -105,11 +106,16 @@ function ActionButton({ label, color, testID, onPress }: ActionButtonProps) {
 function GenerationNotice({
   title,
   message,
+  advice,
+  detail,
   testID,
   children,
 }: {
   title: string;
   message?: string;
+  advice?: string;
+  /** The service's own words, small, for reporting. */
+  detail?: string;
   testID: string;
   children: ReactNode;
 }) {
@@ -121,6 +127,16 @@ function GenerationNotice({
       {message ? (
         <Text style={styles.noticeMessage} numberOfLines={4} testID={`${testID}-message`}>
           {message}
+        </Text>
+      ) : null}
+      {advice ? (
+        <Text style={styles.noticeAdvice} testID={`${testID}-advice`}>
+          {advice}
+        </Text>
+      ) : null}
+      {detail ? (
+        <Text style={styles.noticeDetail} numberOfLines={3} selectable testID={`${testID}-detail`}>
+          {detail}
         </Text>
       ) : null}
       <View style={styles.noticeButtons}>{children}</View>
@@ -200,6 +216,8 @@ export function DialogueArea({
   const isChoice = segment?.type === 'choice';
   const hasOpeningFailed =
     !isGenerating && story.segments.length === 0 && story.storyGenerationStatus === 'failed';
+  const openingFailure =
+    hasOpeningFailed && failedTurn === null ? describeModelFailure(story.lastStoryGenerationError) : null;
   const hasFailed = !isGenerating && (failedTurn !== null || hasOpeningFailed);
   const failedPrefix = (failedTurn?.kind ?? 'opening') === 'opening' ? 'opening' : 'turn';
   // With nothing of the story yet, "返回" leaves the game; otherwise it goes back to the choices.
@@ -245,7 +263,9 @@ export function DialogueArea({
       ) : hasFailed ? (
         <GenerationNotice
           title="生成失败"
-          message={failedTurn?.message ?? story.lastStoryGenerationError}
+          message={failedTurn?.message ?? openingFailure?.headline}
+          advice={openingFailure?.advice}
+          detail={openingFailure?.detail ? `服务返回：${openingFailure.detail}` : ''}
           testID={`${failedPrefix}-failed`}
         >
           <ActionButton
@@ -260,6 +280,14 @@ export function DialogueArea({
               color={SOFT_WHITE}
               testID={`${failedPrefix}-raw-reply`}
               onPress={onShowRawReply}
+            />
+          ) : null}
+          {openingFailure?.isSettingsCause ? (
+            <ActionButton
+              label="去设置"
+              color={onVeil(colors, colors.primary)}
+              testID="opening-settings"
+              onPress={() => driver.openSettings()}
             />
           ) : null}
           <ActionButton
@@ -405,7 +433,9 @@ const styles = StyleSheet.create({
   waitingText: { color: SOFT_WHITE, fontSize: 14, fontWeight: '600' },
   noticeTitle: { color: WHITE, fontSize: 17, fontWeight: '700' },
   noticeMessage: { color: SOFT_WHITE, fontSize: 14, lineHeight: 20, textAlign: 'center' },
-  noticeButtons: { flexDirection: 'row', gap: 12 },
+  noticeAdvice: { color: SOFT_WHITE, fontSize: 13, lineHeight: 19, textAlign: 'center' },
+  noticeDetail: { color: SOFT_WHITE, opacity: 0.75, fontSize: 12, lineHeight: 17, textAlign: 'center' },
+  noticeButtons: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'center', gap: 12 },
   judging: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   judgingText: { color: SOFT_WHITE, fontSize: 14 },
   segment: { gap: 10, flexShrink: 1 },
