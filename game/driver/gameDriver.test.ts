@@ -571,14 +571,21 @@ describe('a reply shown while it arrives', () => {
     ]);
   });
 
-  test('"返回" of a turn failed in place leaves the choices as they were', async () => {
-    const { h, driver } = await streaming();
-    h.continuation.resolveNext(reply(CONTINUATION, { unreadableReply: '{"segments": [' }));
-    await settle();
-    driver.dismissFailedTurn();
-    expect(driver.getState()).toMatchObject({ failedTurn: null, currentSegment: OPENING[2] });
-    expect(h.continuation.fn).toHaveBeenCalledTimes(1);
-  });
+  test.each([
+    ['the reply as it came', { unreadableReply: '{"segments": [' }, '{"segments": ['],
+    ['only the fallback flag', { isFallback: true }, ''],
+  ])(
+    '"返回" of a turn failed in place (reader gave %s) leaves the choices as they were',
+    async (_case, flags, raw) => {
+      const { h, driver } = await streaming();
+      h.continuation.resolveNext(reply(CONTINUATION, flags));
+      await settle();
+      expect(driver.getState().failedTurn?.rawReply).toBe(raw);
+      driver.dismissFailedTurn();
+      expect(driver.getState()).toMatchObject({ failedTurn: null, currentSegment: OPENING[2] });
+      expect(h.continuation.fn).toHaveBeenCalledTimes(1);
+    },
+  );
 });
 
 describe('opening', () => {

@@ -228,12 +228,10 @@ export function createGenerationCycle(host: GenerationCycleHost): GenerationCycl
 
   /** A reply without one readable segment is a failure, never stored as story (the reader's fallback included). */
   function rejectUnreadableReply(reply: StoryGenerationResult): void {
-    if (reply.unreadableReply === undefined) return;
-    logWarn(
-      'ai',
-      `${UNREADABLE_REPLY_NOTICE}：${reply.unreadableReply.slice(0, UNREADABLE_REPLY_LOG_CHARS)}`,
-    );
-    throw new UnreadableReplyError(reply.unreadableReply);
+    if (!reply.isFallback && reply.unreadableReply === undefined) return;
+    const raw = reply.unreadableReply ?? '';
+    logWarn('ai', `${UNREADABLE_REPLY_NOTICE}：${raw.slice(0, UNREADABLE_REPLY_LOG_CHARS)}`);
+    throw new UnreadableReplyError(raw);
   }
 
   function failInPlace(

@@ -2,6 +2,7 @@ import {
   findCharacterCardBySegmentName,
   getCharacterDisplayName,
 } from '../../game/characters/characterDisplay';
+import { toShownSegment } from '../../services/ai/segmentShape';
 import type { Story, StorySegment } from '../../services/story/storyTypes';
 
 const CHOICE_RECORD_PREFIX = '你选择了';
@@ -25,8 +26,10 @@ function segmentLabels(story: Story, segment: StorySegment): string[] {
 
 /** Segments up to the shown one, newest first: what the player has already read. */
 export function historyEntries(story: Story, currentIndex: number): HistoryEntry[] {
-  return story.segments
-    .slice(0, currentIndex + 1)
-    .map((segment, index) => ({ key: String(index), index, segment, labels: segmentLabels(story, segment) }))
-    .reverse();
+  const entries: HistoryEntry[] = [];
+  story.segments.slice(0, currentIndex + 1).forEach((stored, index) => {
+    const segment = toShownSegment(stored);
+    if (segment) entries.push({ key: String(index), index, segment, labels: segmentLabels(story, segment) });
+  });
+  return entries.reverse();
 }
