@@ -42,6 +42,7 @@ import {
 } from '../images/scalePanel';
 import type { SceneImageQueue } from '../images/sceneImageQueue';
 import { cloneStory, mutateLatestStory, openAndMutateStory } from '../edits/storyMutation';
+import { applyWorldBookChange, type WorldBookChange } from '../memory/worldBookEdits';
 import {
   deleteStoredCard,
   repairEmptyChoices,
@@ -53,6 +54,7 @@ import {
 import {
   describeTurnHistory,
   getLastTurnChoice,
+  isOpeningLastTurn,
   rewindForRegeneration,
   storeSegmentEdit,
   storeTurnVersionSwitch,
@@ -147,6 +149,7 @@ export class GameDriver {
     this.images = steps.createSceneImageQueue({
       ...context,
       mutateLatestStory,
+      showToast: (text) => this.showToast(text),
       restartScalePanelAutoHide: () => this.restartScalePanelAutoHide(),
     });
     this.cycle = createGenerationCycle({
@@ -281,6 +284,30 @@ export class GameDriver {
     return this.cycle.regenerateInterrupted();
   }
 
+  /**
+   * "重试" of a turn that failed in place: the same request again (the same pick and roll, or the
+   * opening), as a regeneration when the failed one was.
+   */
+  retryFailedTurn(): void {
+    const failed = this.cycle.getFailedTurn();
+    const story = this.story;
+    if (!failed || !story || this.isGenerating()) return;
+    if (failed.isRegeneration) {
+      void this.regenerateLastTurn();
+      return;
+    }
+    if (failed.kind === 'opening') {
+      this.retryOpening();
+      return;
+    }
+    void this.proceedWithChoice(failed.choiceText, failed.diceResult);
+  }
+
+  /** "返回" of a turn that failed in place: the notice goes and the choices are there again. */
+  dismissFailedTurn(): void {
+    this.cycle.dismissFailedTurn();
+  }
+
   /** "去设置" of a failure the settings may cause. */
   openSettings(): void {
     this.options.openSettings();
@@ -337,8 +364,14 @@ export class GameDriver {
 
   /** Asks for the last turn again with the same pick and roll; the replaced reply stays a version. */
   async regenerateLastTurn(): Promise<void> {
-    const choice = this.story ? getLastTurnChoice(this.story) : null;
-    if (!choice || this.isTurnLocked()) return;
+    const story = this.story;
+    if (!story || this.isTurnLocked()) return;
+    if (isOpeningLastTurn(story)) {
+      await this.cycle.generateInitial(story, (record) => rewindForRegeneration(record, null));
+      return;
+    }
+    const choice = getLastTurnChoice(story);
+    if (!choice) return;
     await this.cycle.proceedWithChoice(choice.choiceText, choice.diceResult, (story) =>
       rewindForRegeneration(story, choice),
     );
@@ -386,7 +419,8 @@ export class GameDriver {
    */
   advance(): void {
     const story = this.story;
-    if (!story || this.currentIndex >= this.shownSegmentCount() - 1) return;
+    // A turn that failed in place covers the text: reading waits for "重试" or "返回".
+    if (!story || this.cycle.getFailedTurn() || this.currentIndex >= this.shownSegmentCount() - 1) return;
     this.showIndex(this.currentIndex + 1);
     this.emit();
     this.storePosition(story.id);
@@ -462,6 +496,16 @@ export class GameDriver {
     this.affinityToastText = trimmed;
     this.toastTimer.restart();
     this.emit();
+  }
+
+  // ---- world book ----
+
+  /** Stores one change of the world book and shows it; false when the story is gone. */
+  async changeWorldBook(change: WorldBookChange): Promise<boolean> {
+    if (!this.story) return false;
+    const stored = await mutateLatestStory(this.story.id, (record) => applyWorldBookChange(record, change));
+    this.publishIfShown(stored);
+    return stored !== null;
   }
 
   // ---- cards ----
@@ -649,6 +693,7 @@ export class GameDriver {
       backgroundImageUri: this.story?.backgroundImageUri || null,
       images: this.images.getState(),
       turns: this.getTurnHistory(),
+      failedTurn: this.cycle.getFailedTurn(),
       ...this.cycle.getReport(),
     });
   }

@@ -71,7 +71,8 @@ export function keepInterruptedTurn(record: Story): boolean {
  * before it, as after a cancelled request.
  */
 export function cancelStoppedGeneration(record: Story): void {
-  if (resetStoppedGeneration(record)) abandonTurnSnapshot(record);
+  // An opening asked for again left the story empty: the version it replaced comes back.
+  if (resetStoppedGeneration(record) || record.segments.length === 0) abandonTurnSnapshot(record);
 }
 
 export function cancelInterruptedGeneration(storyId: string): Promise<Story | null> {

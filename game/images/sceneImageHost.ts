@@ -8,6 +8,8 @@ import type { StoryChange } from '../edits/storyMutation';
 export type SceneImageHost = DriverContext & {
   /** Read-change-store on the latest stored record. */
   mutateLatestStory(storyId: string, change: StoryChange): Promise<Story | null>;
+  /** A passing notice that does not stop play. */
+  showToast(text: string): void;
   /** Restarts the scale panel's auto-hide, owned by the screen. */
   restartScalePanelAutoHide(): void;
 };
@@ -18,6 +20,7 @@ export type SceneImageWork = {
   /** Rebuilds the image state and tells the driver. */
   publish(): void;
   alert(title: string, message: string): void;
+  toast(text: string): void;
   patchShown(storyId: string, change: (story: Story) => void): void;
 };
 

@@ -263,7 +263,7 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
   const shownStory = (): Story | null => driver.getState().story;
 
   const services: GameDriverServices = {
-    getLLMConfig: async () => ({ apiKey: 'sk-soak' }),
+    getLLMConfig: async () => ({ apiKey: 'sk-soak', shouldEvaluateContinuation: false }),
     generateStory: async () => model.reply(0),
     continueStory: async (input, requestOptions) => {
       const started = cpuMs();
