@@ -146,7 +146,9 @@ export function planList({
     }
   }
 
-  const lastRun = storedLayout ? expandRuns(storedLayout.r).findLast((run) => !isForeignSeries(run[0])) : undefined;
+  const lastRun = storedLayout
+    ? expandRuns(storedLayout.r).findLast((run) => !isForeignSeries(run[0]))
+    : undefined;
   const cursor = merge ? undefined : (storedLayout?.w ?? (lastRun ? [lastRun[0], lastRun[2]] : undefined));
   const series = cursor?.[0] ?? freshSeries;
   let nextIndex = cursor?.[1] ?? 0;

@@ -8,8 +8,11 @@ import { headKey, layoutPartKeys } from './storyLayout';
 /** Not under `story_`: start-up tidying takes every such key for a story's head or part. */
 export const FAMILIES_KEY = 'families_index';
 
-/** The moment a branch or a save point was taken from: its segment count and last line. */
-export type StoryMoment = { segmentCount: number; line: string };
+/**
+ * The moment a branch or a save point was taken from: its segment count, last line, and a digest of
+ * its segments, so a later past can be told to be still the same.
+ */
+export type StoryMoment = { segmentCount: number; line: string; digest?: string };
 
 export type FamilyStory = {
   kind: 'story';
@@ -19,6 +22,8 @@ export type FamilyStory = {
   parent?: string;
   point?: StoryMoment;
   createdAt: number;
+  /** The n of its title's "（分支 n）". */
+  number?: number;
 };
 
 export type SavePoint = {
@@ -32,7 +37,8 @@ export type SavePoint = {
   createdAt: number;
 };
 
-export type FamilyMember = FamilyStory | SavePoint;
+/** A deleted member whose parts others still name stays listed, so they are kept. */
+export type FamilyMember = (FamilyStory | SavePoint) & { isDeleted?: boolean };
 export type Families = Record<string, FamilyMember>;
 
 function isMoment(value: unknown): value is StoryMoment {
@@ -41,6 +47,7 @@ function isMoment(value: unknown): value is StoryMoment {
 
 function isMember(value: unknown): value is FamilyMember {
   if (!isRecord(value) || typeof value.root !== 'string' || typeof value.createdAt !== 'number') return false;
+  if (value.isDeleted !== undefined && typeof value.isDeleted !== 'boolean') return false;
   if (value.kind === 'story') return value.point === undefined || isMoment(value.point);
   return (
     value.kind === 'save' &&
@@ -92,4 +99,39 @@ export async function partsNamedByFamily(id: string): Promise<Set<string>> {
     }),
   );
   return named;
+}
+
+/** The live save points of a story, newest first. */
+export function savePointsOf(families: Families, storyId: string): (SavePoint & { id: string })[] {
+  return Object.entries(families)
+    .flatMap(([id, member]) =>
+      member.kind === 'save' && member.story === storyId && !member.isDeleted ? [{ ...member, id }] : [],
+    )
+    .sort((a, b) => b.createdAt - a.createdAt);
+}
+
+/** The live stories branched from `storyId`, oldest first. */
+export function childrenOf(families: Families, storyId: string): (FamilyStory & { id: string })[] {
+  return Object.entries(families)
+    .flatMap(([id, member]) =>
+      member.kind === 'story' && member.parent === storyId && !member.isDeleted ? [{ ...member, id }] : [],
+    )
+    .sort((a, b) => a.createdAt - b.createdAt);
+}
+
+/**
+ * Takes a deleted member out of the index, or keeps it as deleted while others name its parts. Its
+ * branches are then counted as branches of its own parent.
+ */
+export function forgetMember(families: Families, id: string, isStillShared: boolean): void {
+  const member = families[id];
+  if (!member) return;
+  const parent = member.kind === 'story' ? member.parent : member.story;
+  for (const other of Object.values(families)) {
+    if (other.kind !== 'story' || other.parent !== id) continue;
+    if (parent === undefined) delete other.parent;
+    else other.parent = parent;
+  }
+  if (isStillShared) families[id] = { ...member, isDeleted: true };
+  else delete families[id];
 }

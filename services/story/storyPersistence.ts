@@ -286,7 +286,10 @@ async function writeStoryNow(story: Story, options: WriteOptions, source?: Cache
 async function removeUnshared(keys: readonly string[], id: string): Promise<string[]> {
   const shared = await partsNamedByFamily(id).catch(() => null);
   const removable = shared ? keys.filter((key) => !shared.has(key)) : [];
-  if (removable.length > 0) await getKeyValueStore().multiRemove(removable).catch(() => undefined);
+  if (removable.length > 0)
+    await getKeyValueStore()
+      .multiRemove(removable)
+      .catch(() => undefined);
   return removable;
 }
 
