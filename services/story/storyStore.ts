@@ -432,15 +432,15 @@ export function removeSavePoint(id: string): Promise<void> {
 }
 
 /**
- * Removes the record, its save points, every part of them that no other story of the family names
- * and the pictures no other one shows, then rewrites the index without its id.
+ * Rewrites the index without its id, then removes the record, its save points, every part of them
+ * that no other story of the family names and the pictures no other one shows. A cut-off leaves at
+ * worst unlisted parts, never a listed story that cannot be read.
  */
 export async function deleteStory(id: string): Promise<void> {
   unsavedStories.delete(id);
-  const saves = savePointsOf(await readFamilies(), id).map((save) => save.id);
-  await removeMembers(id, saves);
   const ids = await getStoryIds();
   // An id that was never listed leaves the index exactly as stored, readable or not.
-  if (!ids.includes(id)) return;
-  await saveStoryIds(ids.filter((storyId) => storyId !== id));
+  if (ids.includes(id)) await saveStoryIds(ids.filter((storyId) => storyId !== id));
+  const saves = savePointsOf(await readFamilies(), id).map((save) => save.id);
+  await removeMembers(id, saves);
 }
