@@ -35,6 +35,7 @@ import {
 } from '../edits/storyMutation';
 import { buildContinueStoryInput, buildGenerateStoryInput, buildStoryHeading } from './storyRequestInputs';
 import type { SummaryCompressionTask } from '../memory/summaryCompression';
+import { autoSaveAfterTurn } from '../memory/storyBranches';
 import { abandonTurnSnapshot, beginTurnSnapshot, completeTurnSnapshot } from '../memory/turnSnapshots';
 
 const EMPTY_OPENING_MESSAGE = 'No valid story segments were returned. Please retry.';
@@ -468,6 +469,9 @@ export function createGenerationCycle(host: GenerationCycleHost): GenerationCycl
     createdIds: string[],
   ): void {
     const id = stored.id;
+    autoSaveAfterTurn(stored).catch((error: unknown) => {
+      console.warn('Automatic save point failed:', error);
+    });
     images.enqueueAutoPortraitGeneration(id, createdIds);
     images.triggerAutoBackgroundOnChoiceProgress(id, choiceText).catch((error: unknown) => {
       console.warn('Background trigger failed:', error);

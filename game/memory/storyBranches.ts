@@ -19,7 +19,7 @@ import {
   storeSavePoint,
 } from '../../services/story/storyStore';
 import type { Story, StorySegment } from '../../services/story/storyTypes';
-import { cloneStory } from '../edits/storyMutation';
+import { cloneStory, mutateLatestStoryWithValue } from '../edits/storyMutation';
 import { getTurnSnapshots, isPendingSnapshot, restoreTurnSnapshot } from './turnSnapshots';
 
 export const AUTO_SAVE_EVERY_TURNS = 20;
@@ -98,7 +98,9 @@ export async function createSavePoint(
   storyId: string,
   options: SaveOptions = {},
 ): Promise<SavePointEntry | null> {
-  const story = await getStory(storyId);
+  // Read behind the story's pending writes (a reading position on its way), so none is missed.
+  const read = await mutateLatestStoryWithValue(storyId, () => ({ value: null, isStored: false }));
+  const story = read?.story;
   if (!story) return null;
   const now = options.now ?? Date.now();
   const id = generateId();

@@ -8,7 +8,14 @@ import { buildHistoryContextBounded } from './storyHistory';
 import { imageReferencesOf, moveInlineImagesOut } from './storyImages';
 import { isOneKeyRecord } from './legacy/oneKeyRecord';
 import { layoutSegmentCount } from './storyLayout';
-import { changeFamilies, familyIdsOf, forgetMember, readFamilies, savePointsOf } from './storyFamilies';
+import {
+  changeFamilies,
+  childrenOf,
+  familyIdsOf,
+  forgetMember,
+  readFamilies,
+  savePointsOf,
+} from './storyFamilies';
 import {
   readStoredStory,
   readStoryCardFields,
@@ -241,7 +248,11 @@ export type StoryCardData = Pick<
   | 'lastStoryGenerationError'
   | 'storyGenerationRunId'
   | 'updatedAt'
-> & { segmentCount: number };
+> & {
+  segmentCount: number;
+  /** The stories branched from it, when there are any. */
+  branchCount?: number;
+};
 
 function cardOf(record: JsonRecord, segmentCount: number): StoryCardData {
   const text = (value: unknown, fallback = '') => (typeof value === 'string' ? value : fallback);
@@ -289,8 +300,13 @@ export async function openStoryCards(): Promise<StoryCardData[]> {
       return story ? cardOf(story, story.segments.length) : null;
     }),
   );
+  const families = await readFamilies().catch(() => ({}));
   return cards
     .filter((card): card is StoryCardData => card !== null)
+    .map((card) => {
+      const branchCount = childrenOf(families, card.id).length;
+      return branchCount > 0 ? { ...card, branchCount } : card;
+    })
     .sort((a, b) => b.updatedAt - a.updatedAt);
 }
 

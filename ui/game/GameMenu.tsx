@@ -32,6 +32,15 @@ function menuEntries(story: Story, turns: TurnHistoryView): MenuEntry[] {
     },
     { key: 'history', label: '历史对话', icon: 'list.bullet', target: 'history' },
     {
+      key: 'savePoint',
+      label: '存档',
+      icon: 'square.and.arrow.down',
+      target: 'savePoint',
+      isDisabled: !turns.canChange,
+    },
+    { key: 'savePoints', label: '读档', icon: 'tray.full', target: 'savePoints' },
+    { key: 'family', label: '分支', icon: 'arrow.triangle.branch', target: 'family' },
+    {
       key: 'characters',
       label: `角色卡片 (${story.characterCards.length})`,
       icon: 'person.2.fill',

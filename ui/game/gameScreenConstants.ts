@@ -35,6 +35,9 @@ export const GAME_OVERLAYS = [
   'imagePrompts',
   'imageQueue',
   'customAction',
+  'savePoint',
+  'savePoints',
+  'family',
 ] as const;
 export type GameOverlay = (typeof GAME_OVERLAYS)[number];
 
