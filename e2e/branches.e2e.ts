@@ -107,7 +107,7 @@ test('a branch starts from a choice record in the history panel', async ({ page 
 
   await openMenuEntry(page, 'history');
   const record = page.getByTestId(`history-entry-${FIRST_CHOICE_RECORD}`);
-  await expect(record).toContainText(`你选择了：${OPENING_CHOICE}`);
+  await expect(record).toContainText(`你选择了：「${OPENING_CHOICE}」`);
   await record.scrollIntoViewIfNeeded();
   await record.hover();
   // A long press is a hold: the time is the gesture, not a wait for the page.

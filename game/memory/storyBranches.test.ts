@@ -352,17 +352,17 @@ describe('save points', () => {
         id: fromSave.id,
         title: `${TEST_STORY_SETTING.title}（分支 1）`,
         relation: 'child',
-        line: '第3回：怎么办？',
+        line: line(3, 2).text,
       },
       {
         id: fromRecord.id,
         title: `${TEST_STORY_SETTING.title}（分支 2）`,
         relation: 'child',
-        line: '第1回：怎么办？',
+        line: line(1, 2).text,
       },
     ]);
     expect(await storyFamilyOf(fromRecord.id)).toEqual([
-      { id: story.id, title: TEST_STORY_SETTING.title, relation: 'parent', line: '第1回：怎么办？' },
+      { id: story.id, title: TEST_STORY_SETTING.title, relation: 'parent', line: line(1, 2).text },
     ]);
     // A save point is not a story of the home list; deleting the story takes its save points along.
     expect(await getStoryIds()).not.toContain(save.id);

@@ -31,12 +31,17 @@ const NAME_LINE_CHARS = 12;
 
 export type SavePointEntry = SavePoint & { id: string };
 
+/** The last line of the story itself: a choice's question says little about where it stands. */
 function lastLineOf(segments: readonly StorySegment[]): string {
+  let fallback = '';
   for (let index = segments.length - 1; index >= 0; index -= 1) {
-    const text = segments[index]?.text.trim();
-    if (text) return text;
+    const segment = segments[index];
+    const text = segment?.text.trim();
+    if (!text) continue;
+    if (segment?.type !== 'choice') return text;
+    fallback ||= text;
   }
-  return '';
+  return fallback;
 }
 
 /** FNV-1a over the segments' texts, read once for every length in `lengths`. */
