@@ -5,6 +5,8 @@ import {
   setKeyValueStore,
   type KeyValueStore,
 } from '../../services/platform/keyValueStore';
+import { buildExportText } from '../../services/transfer/exportText';
+import { applyImport, planImportText } from '../../services/transfer/importPlan';
 import { cleanUpStorage } from '../../services/story/storageCleanup';
 import { readFamilies } from '../../services/story/storyFamilies';
 import { forgetStorySnapshot } from '../../services/story/storyPersistence';
@@ -237,6 +239,20 @@ describe('a family shares its past and stays whole', () => {
     await deleteStory(branch.id);
     await cleanUpStorage(Date.now() + 24 * 60 * 60 * 1000);
     expect((await memory.getAllKeys()).filter((key) => key.startsWith('story_'))).toEqual([]);
+    expect(await readFamilies()).toEqual({});
+  });
+
+  test('an export of a branch is self-contained, and its import is an ordinary story', async () => {
+    const story = await newStory(6);
+    const branch = (await branchFromChoiceRecord(story.id, recordIndexOfTurn(story, 5))) as Story;
+    const text = await buildExportText([(await reload(branch.id)) as Story], null, 1, 'test');
+    await deleteStory(story.id);
+    await deleteStory(branch.id);
+    const plan = await planImportText(text, [], []);
+    await applyImport(plan);
+    const [imported] = await getStoryIds();
+    expect(stateOf((await reload(imported as string)) as Story)).toEqual(stateOf(plan.stories[0] as Story));
+    expect(plan.stories[0]?.segments).toHaveLength(recordIndexOfTurn(story, 5));
     expect(await readFamilies()).toEqual({});
   });
 

@@ -437,9 +437,16 @@ export async function picturesUsedByFamily(
 
 /** Removes a story's or save point's head and the parts no one else names; updates the family. */
 export async function removeFamilyMember(id: string): Promise<void> {
+  const families = await readFamilies();
   const keptParts = await removeStoredStory(id);
-  if ((await readFamilies())[id])
-    await changeFamilies((families) => forgetMember(families, id, keptParts > 0));
+  if (!families[id]) return;
+  await changeFamilies((current) => forgetMember(current, id, keptParts > 0));
+  // Deleted members kept for parts only this one still named can go now.
+  const kept = familyIdsOf(families, id).filter((member) => member !== id && families[member]?.isDeleted);
+  for (const member of kept) {
+    const isStillShared = (await removeStoredStory(member)) > 0;
+    if (!isStillShared) await changeFamilies((current) => forgetMember(current, member, false));
+  }
 }
 
 /** Stores a save point of the stored story `sourceId`, sharing its parts; it is not listed. */
