@@ -105,7 +105,7 @@ export function SavePointsPanel({ storyId, onClose }: SavePointsPanelProps) {
                 {isLoading ? (
                   <ActivityIndicator color={colors.primary} />
                 ) : (
-                  <Text style={[styles.buttonText, { color: colors.primary }]}>从这里分支</Text>
+                  <Text style={[styles.buttonText, { color: colors.primaryText }]}>从这里分支</Text>
                 )}
               </Pressable>
             </View>
