@@ -35,9 +35,6 @@ import {
 import { storeUndoLastTurn } from './turnHistory';
 import { beginTurnSnapshot, completeTurnSnapshot } from './turnSnapshots';
 
-type WorldBookEntry = { key: string; text: string };
-type WithWorldBook = Story & { worldBook?: WorldBookEntry[] };
-
 /** Counts writes and, once armed, refuses the k-th and every later one, as a cut-off save does. */
 type CutStore = KeyValueStore & { writes: () => number; cutAt: (k: number | null) => void };
 
@@ -124,7 +121,16 @@ async function newStory(turns: number, opening = 2): Promise<Story> {
     ];
     story.currentIndex = story.segments.length - 1;
     story.characterCards = [buildTestCard({ id: 'card-1', name: '林月', affinity: 50 })];
-    (story as WithWorldBook).worldBook = [{ key: '雾港', text: '终年有雾的港城' }];
+    story.worldBook = [
+      {
+        id: 'w1',
+        title: '雾港',
+        keywords: ['港'],
+        content: '终年有雾的港城',
+        isConstant: false,
+        isEnabled: true,
+      },
+    ];
   });
   for (let turn = 0; turn < turns; turn += 1) await playTurn(created.id, `选项${turn}`);
   return (await getStory(created.id)) as Story;
@@ -139,7 +145,7 @@ function stateOf(story: Story) {
     cards: story.characterCards,
     summaries: story.summaryHistory,
     storySummary: story.storySummary,
-    worldBook: (story as WithWorldBook).worldBook,
+    worldBook: story.worldBook,
     turnSnapshots: story.turnSnapshots,
   };
 }
@@ -177,6 +183,12 @@ describe('a branch starts at exactly the state of its moment', () => {
     const story = await newStory(5);
     const save = await createSavePoint(story.id, { name: '码头' });
     for (let turn = 0; turn < 3; turn += 1) await playTurn(story.id, `后来${turn}`);
+    await mutateLatestStory(story.id, (later) => {
+      later.worldBook = [
+        ...(later.worldBook ?? []),
+        { id: 'w2', title: '灯塔', keywords: [], content: '废弃多年', isConstant: true, isEnabled: true },
+      ];
+    });
     const branch = (await branchFromSavePoint(save?.id as string)) as Story;
     expect(stateOf((await reload(branch.id)) as Story)).toEqual(stateOf(story));
     expect(stateOf((await reload(story.id)) as Story)).not.toEqual(stateOf(story));
