@@ -939,10 +939,8 @@ function consume(state: ReaderState, piece: string, isEnd: boolean): void {
 }
 
 function hasCloser(text: string): boolean {
-  for (let i = 0; i < text.length; i += 1) {
-    const code = text.charCodeAt(i);
-    if (code === C_CLOSE_BRACE || code === C_CLOSE_BRACKET) return true;
-  }
+  // '}' and ']' differ only in the 0x20 bit: one test finds both, on every event of a stream.
+  for (let i = 0; i < text.length; i += 1) if ((text.charCodeAt(i) | 0x20) === C_CLOSE_BRACE) return true;
   return false;
 }
 
