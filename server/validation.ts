@@ -21,6 +21,13 @@ export const LIMITS = {
   protagonistNameMax: 50,
   protagonistTextMax: 5000,
   extraDescriptionMax: 5000,
+  worldBookEntriesMax: 50,
+  worldEntryTitleMax: 40,
+  worldEntryKeywordsMax: 10,
+  worldEntryKeywordMax: 30,
+  worldEntryContentMax: 4000,
+  /** All titles, keywords and contents of one story's world book together. */
+  worldBookCharsMax: 40_000,
 } as const;
 
 // One plain address: a dot-atom local part, one @, a domain of two or more labels. No display names, lists,
@@ -56,14 +63,46 @@ export function isStorableText(text: string): boolean {
   return !text.includes('\u0000') && !LONE_SURROGATE.test(text);
 }
 
-// Every text anywhere in a parsed query or body.
+// Every text anywhere in a parsed query or body, walked with a stack of its own: the depth of a value is
+// the sender's choice.
 export function hasUnstorableText(value: unknown): boolean {
-  if (typeof value === 'string') return !isStorableText(value);
-  if (Array.isArray(value)) return value.some(hasUnstorableText);
-  if (typeof value === 'object' && value !== null) {
-    return Object.entries(value).some(([key, item]) => !isStorableText(key) || hasUnstorableText(item));
+  const pending: unknown[] = [value];
+  while (pending.length > 0) {
+    const item = pending.pop();
+    if (typeof item === 'string') {
+      if (!isStorableText(item)) return true;
+    } else if (Array.isArray(item)) {
+      for (const entry of item) pending.push(entry);
+    } else if (typeof item === 'object' && item !== null) {
+      for (const [key, entry] of Object.entries(item)) {
+        if (!isStorableText(key)) return true;
+        pending.push(entry);
+      }
+    }
   }
   return false;
+}
+
+/** Deepest nesting of arrays and objects in a JSON text, counted without parsing it (strings skipped). */
+export function jsonNestingDepth(text: string): number {
+  let depth = 0;
+  let deepest = 0;
+  let isInString = false;
+  for (let index = 0; index < text.length; index += 1) {
+    const code = text.charCodeAt(index);
+    if (isInString) {
+      if (code === 0x5c) index += 1;
+      else if (code === 0x22) isInString = false;
+    } else if (code === 0x22) {
+      isInString = true;
+    } else if (code === 0x7b || code === 0x5b) {
+      depth += 1;
+      if (depth > deepest) deepest = depth;
+    } else if (code === 0x7d || code === 0x5d) {
+      depth -= 1;
+    }
+  }
+  return deepest;
 }
 
 export function checkPassword(password: string, label = '密码'): string {
@@ -102,6 +141,29 @@ export function cleanTags(values: readonly string[]): string[] {
   }
   if (tags.length > LIMITS.tagsMax) invalid(`标签最多 ${LIMITS.tagsMax} 个`);
   return tags;
+}
+
+export type WorldEntryFields = { title: string; keywords: string[]; content: string; isConstant: boolean };
+
+// A shared world book as the plaza keeps it: each text checked like the story's own, the whole bounded.
+export function cleanWorldBook(
+  entries: readonly { title: string; keywords?: readonly string[]; content: string; isConstant?: boolean }[],
+): WorldEntryFields[] {
+  if (entries.length > LIMITS.worldBookEntriesMax) invalid(`设定集最多 ${LIMITS.worldBookEntriesMax} 条`);
+  let total = 0;
+  const cleaned = entries.map((entry) => {
+    const title = cleanName(entry.title, '设定标题', LIMITS.worldEntryTitleMax, true);
+    const keywords = (entry.keywords ?? [])
+      .map((keyword) => cleanName(keyword, '设定关键词', LIMITS.worldEntryKeywordMax, false))
+      .filter((keyword) => keyword !== '');
+    if (keywords.length > LIMITS.worldEntryKeywordsMax)
+      invalid(`每条设定最多 ${LIMITS.worldEntryKeywordsMax} 个关键词`);
+    const content = cleanText(entry.content, '设定内容', LIMITS.worldEntryContentMax, true);
+    total += title.length + content.length + keywords.join('').length;
+    return { title, keywords, content, isConstant: entry.isConstant === true };
+  });
+  if (total > LIMITS.worldBookCharsMax) invalid(`设定集总字数不能超过 ${LIMITS.worldBookCharsMax}`);
+  return cleaned;
 }
 
 export function checkPromptsJson(text: string): string {

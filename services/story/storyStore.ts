@@ -21,7 +21,9 @@ import {
   type PaceLevel,
   type Story,
   type StorySetting,
+  type WorldBookEntry,
 } from './storyTypes';
+import { migrateWorldBookMembers } from './worldBook';
 
 export { buildFullHistoryContext, buildHistoryContext, buildHistoryContextBounded } from './storyHistory';
 export { isStorageFullError, STORAGE_FULL_MESSAGE, StorageFullError } from '../platform/storageFullError';
@@ -136,6 +138,7 @@ export function migrateStory(record: JsonRecord): Story {
     const entries = Array.isArray(record.turnTokenUsage) ? record.turnTokenUsage : [];
     record.turnTokenUsage = entries.filter(isRecord).filter(isTokenUsageEntry);
   }
+  migrateWorldBookMembers(record);
 
   return record as Story;
 }
@@ -280,6 +283,8 @@ export type NewStory = Omit<StorySetting, 'protagonistAppearance'> & {
   protagonistAppearance?: string;
   difficulty?: Difficulty;
   currentPacing?: PaceLevel;
+  /** Entries written on the create screen, before the opening. */
+  worldBook?: WorldBookEntry[];
 };
 
 /** A complete record for a story nobody has played yet. */
@@ -316,6 +321,7 @@ export function newStoryRecord(fields: NewStory, id: string, now: number): Story
     characterScalePercent: DEFAULT_SCALE_PERCENT,
     autoBgChoiceCheckpoint: 0,
     continuationFeedbackHistory: [],
+    ...(fields.worldBook && fields.worldBook.length > 0 ? { worldBook: fields.worldBook } : {}),
   };
 }
 
@@ -331,12 +337,27 @@ export async function createStory(fields: NewStory): Promise<Story> {
 
 /** Stores a whole record from elsewhere (an import, a restore) with its own times, listed first. */
 export async function addStory(story: Story): Promise<void> {
-  refreshHistoryContext(story);
-  await moveInlineImagesOut(story);
-  await writeStory(story);
+  await addStories([story], () => undefined);
+}
+
+/**
+ * Stores whole records from elsewhere, the last one listed first, writing the list once for all of them so
+ * that many cost no more each than a few. `onWritten` hears each id once its record is stored; when a write
+ * fails, the records already written stay unlisted for the caller to remove.
+ */
+export async function addStories(stories: readonly Story[], onWritten: (id: string) => void): Promise<void> {
+  const added = new Set<string>();
+  for (const story of stories) {
+    refreshHistoryContext(story);
+    await moveInlineImagesOut(story);
+    await writeStory(story);
+    added.add(story.id);
+    onWritten(story.id);
+  }
+  if (added.size === 0) return;
   const ids = await getStoryIds();
-  await saveStoryIds([story.id, ...ids.filter((id) => id !== story.id)]);
-  publishStoryChange({ storyId: story.id, outcome: 'saved' });
+  await saveStoryIds([...[...added].reverse(), ...ids.filter((id) => !added.has(id))]);
+  for (const id of added) publishStoryChange({ storyId: id, outcome: 'saved' });
 }
 
 export async function updateStory(story: Story): Promise<void> {
