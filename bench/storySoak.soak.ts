@@ -43,7 +43,7 @@ function print(report: SoakReport, load: string): void {
     `segments at the end ${last?.segments ?? 0}; stored story ${(report.storyChars / 1e6).toFixed(2)} M chars; heap ${report.heapStartMb.toFixed(0)} → ${report.heapEndMb.toFixed(0)} MB`,
     `largest request: continuation history ${report.largestRequest.continue} chars, summary ${report.largestRequest.summary} chars`,
     `memory: turns with uncovered segments ${report.turnsWithUncovered}, most uncovered ${report.maxUncovered}; summary requests ${report.summaryRequests}, duplicates ${report.duplicateSummaryRequests}`,
-    `keys: most ${report.maxKeys}, at the end ${last?.keys ?? 0}`,
+    `keys of the story: most ${report.maxKeys}, at the end ${last?.keys ?? 0}; of the whole store at the end ${last?.allKeys ?? 0}`,
     `characters introduced ${report.charactersIntroduced}, cards ${report.cardsAtEnd}`,
     ...report.problems.map((problem) => `problem: ${problem}`),
   ];

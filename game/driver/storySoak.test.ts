@@ -40,7 +40,8 @@ test('a few hundred turns with failing writes and replies keep every turn whole 
   });
   expect(report.playedTurns).toBe(200);
   expect(report.failedWrites).toBeGreaterThan(0);
-  // Pieces follow the story's size: about two new keys a turn would be past 400 by now.
-  expect(report.maxKeys).toBeLessThan(200);
+  // Pieces follow the story's size (and the save points that keep some): two new keys a turn would
+  // be past 400 by now.
+  expect(report.maxKeys).toBeLessThan(350);
   expect(report.cardsAtEnd).toBe(report.charactersIntroduced);
 }, 60_000);

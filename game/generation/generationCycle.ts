@@ -57,6 +57,7 @@ import {
   buildWorldReviewContext,
 } from './storyRequestInputs';
 import { coveredSegmentCount, storyHistoryLength } from '../memory/rollingSummary';
+import { autoSaveAfterTurn } from '../memory/storyBranches';
 import { abandonTurnSnapshot, beginTurnSnapshot, completeTurnSnapshot } from '../memory/turnSnapshots';
 import { UnreadableReplyError, type FailedTurn } from './failedTurn';
 
@@ -647,6 +648,9 @@ export function createGenerationCycle(host: GenerationCycleHost): GenerationCycl
     // Behind this turn's writes and before the next turn's: the keys stay few while the story is open.
     mergeStoryPiecesInTurn(id).catch((error: unknown) => {
       console.warn('Story merge failed:', error);
+    });
+    autoSaveAfterTurn(stored).catch((error: unknown) => {
+      console.warn('Automatic save point failed:', error);
     });
     images.enqueueAutoPortraitGeneration(id, createdIds);
     images.triggerAutoBackgroundOnChoiceProgress(id, choiceText).catch((error: unknown) => {

@@ -4,6 +4,7 @@ import type { StoryGenerationResult } from '../../services/ai/storyResponseParse
 import { createMemoryImageFiles, setImageFiles } from '../../services/platform/imageFiles';
 import { setKeyValueStore, type KeyValueStore } from '../../services/platform/keyValueStore';
 import { forgetStorySnapshot } from '../../services/story/storyPersistence';
+import { partKeyPrefix } from '../../services/story/storyLayout';
 import { createStory } from '../../services/story/storyStore';
 import {
   NO_DICE_DIFFICULTY,
@@ -54,6 +55,8 @@ export type TurnFigures = {
   /** Engine CPU of the turn (taps, pick, store writes, publishing), the fake model's own work excluded. */
   engineMs: number;
   keys: number;
+  /** Every key of the store, save points included. */
+  allKeys: number;
   /** Segments in neither the summary nor the recent lines of the turn's request. */
   uncovered: number;
 };
@@ -394,7 +397,9 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
       turn,
       segments: stored.segments.length,
       engineMs,
-      keys: store.keyCount(),
+      // The story's own head and parts; save points made along the way are stories of their own.
+      keys: store.keyCount(partKeyPrefix(id)) + 1,
+      allKeys: store.keyCount(),
       uncovered: covered,
     });
     options.onTurn?.(figures[figures.length - 1] as TurnFigures);

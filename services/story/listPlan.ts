@@ -4,9 +4,9 @@ import { listText, textOf } from './recordEncoding';
 import {
   compactRuns,
   expandRuns,
+  isForeignSeries,
   LIST,
   LISTS,
-  listKeyPrefix,
   pieceKey,
   runsOf,
   type ListLayout,
@@ -153,7 +153,9 @@ export function planList({
     }
   }
 
-  const lastRun = storedLayout ? expandRuns(storedLayout.r).at(-1) : undefined;
+  const lastRun = storedLayout
+    ? expandRuns(storedLayout.r).findLast((run) => !isForeignSeries(run[0]))
+    : undefined;
   const cursor = merge ? undefined : (storedLayout?.w ?? (lastRun ? [lastRun[0], lastRun[2]] : undefined));
   const series = cursor?.[0] ?? freshSeries;
   let nextIndex = cursor?.[1] ?? 0;
@@ -181,7 +183,8 @@ export function planList({
 
   const runs = runsOf(
     pieces.map((piece) => piece.key),
-    listKeyPrefix(id, list),
+    id,
+    list,
   );
   const last = runs.at(-1);
   const layout: ListLayout = { r: compactRuns(runs), n: entries.length };

@@ -12,8 +12,8 @@ export type FaultyKeyValueStore = KeyValueStore & {
   failedCount(): number;
   /** Decides the fault of each later write by its number; null for none. */
   setFaults(faultAt: ((writeNumber: number) => WriteFault) | null): void;
-  /** How many keys the store holds now. */
-  keyCount(): number;
+  /** How many keys the store holds now, or of them those that start with `prefix`. */
+  keyCount(prefix?: string): number;
 };
 
 export function createFaultyKeyValueStore(initial: Record<string, string> = {}): FaultyKeyValueStore {
@@ -48,6 +48,11 @@ export function createFaultyKeyValueStore(initial: Record<string, string> = {}):
     setFaults: (next) => {
       faultAt = next;
     },
-    keyCount: () => keys.size,
+    keyCount: (prefix) => {
+      if (prefix === undefined) return keys.size;
+      let count = 0;
+      for (const key of keys) if (key.startsWith(prefix)) count += 1;
+      return count;
+    },
   };
 }
