@@ -85,12 +85,18 @@ export function listText(pieces: readonly Piece[]): string {
   return text;
 }
 
-const joinedSegments = new WeakMap<readonly Piece[], readonly unknown[]>();
+/*
+ * Joined segment arrays are never handed out, only copies of their first `count` entries: a join that
+ * keeps every piece of the last one and appends may extend that array in place, since the entries the
+ * earlier join counted stay as they were.
+ */
+type Joined = { entries: unknown[]; count: number };
+const joinedSegments = new WeakMap<readonly Piece[], Joined>();
 /** The last join that began with a piece: a save keeps the pieces before what it changed. */
-const lastJoinFrom = new WeakMap<Piece, { pieces: readonly Piece[]; joined: readonly unknown[] }>();
+const lastJoinFrom = new WeakMap<Piece, { pieces: readonly Piece[]; joined: Joined }>();
 
 /** The entries of the pieces in order, reusing the last join's entries of the pieces they share. */
-function joinPieces(pieces: readonly Piece[]): readonly unknown[] {
+function joinPieces(pieces: readonly Piece[]): Joined {
   const first = pieces[0];
   const last = first ? lastJoinFrom.get(first) : undefined;
   let shared = 0;
@@ -101,10 +107,13 @@ function joinPieces(pieces: readonly Piece[]): readonly unknown[] {
       shared += 1;
     }
   }
-  const joined = last ? last.joined.slice(0, sharedEntries) : [];
+  const canExtend =
+    last !== undefined && shared === last.pieces.length && last.joined.entries.length === sharedEntries;
+  const entries = canExtend ? last.joined.entries : last ? last.joined.entries.slice(0, sharedEntries) : [];
   for (let index = shared; index < pieces.length; index += 1) {
-    for (const entry of (pieces[index] as Piece).entries) joined.push(entry);
+    for (const entry of (pieces[index] as Piece).entries) entries.push(entry);
   }
+  const joined = { entries, count: entries.length };
   if (first) lastJoinFrom.set(first, { pieces, joined });
   return joined;
 }
@@ -119,7 +128,7 @@ function listValue(list: ListName, pieces: readonly Piece[]): unknown[] {
       joined = joinPieces(pieces);
       joinedSegments.set(pieces, joined);
     }
-    entries = joined.slice();
+    entries = joined.entries.slice(0, joined.count);
   } else {
     entries = JSON.parse(listText(pieces)) as unknown[];
   }

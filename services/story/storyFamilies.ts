@@ -83,22 +83,47 @@ export function familyIdsOf(families: Families, id: string): string[] {
   return Object.keys(families).filter((member) => families[member]?.root === root);
 }
 
+/** What other heads of a family name: asked of each part a save or a deletion would remove. */
+export type NamedParts = { has: (key: string) => boolean; isEmpty: boolean };
+
+const NO_KEYS: ReadonlySet<string> = new Set();
+
+// The keys each head named when this process last read it. A head's keys change only with its text,
+// so a save's check reads the members' heads but lists their keys again only when one was written.
+const keysByHead = new Map<string, { headText: string; keys: ReadonlySet<string> }>();
+
+function keysOfHead(member: string, headText: string | null): ReadonlySet<string> {
+  if (headText === null) {
+    keysByHead.delete(member);
+    return NO_KEYS;
+  }
+  const known = keysByHead.get(member);
+  if (known?.headText === headText) return known.keys;
+  const keys = new Set(layoutPartKeys(member, parseRecord(headText)?.layout));
+  keysByHead.set(member, { headText, keys });
+  return keys;
+}
+
+/** Forgets what this process listed of a head that is gone. */
+export function forgetNamedParts(id: string): void {
+  keysByHead.delete(id);
+}
+
 /**
  * The part keys that stored heads of `id`'s family other than its own name: those a save or a
  * deletion of `id` must keep. Read after `id`'s own head is written, so that of two members dropping
  * the same part, the later one sees that neither names it.
  */
-export async function partsNamedByFamily(id: string): Promise<Set<string>> {
+export async function partsNamedByFamily(id: string): Promise<NamedParts> {
   const members = familyIdsOf(await readFamilies(), id).filter((member) => member !== id);
   const store = getKeyValueStore();
-  const named = new Set<string>();
-  await Promise.all(
-    members.map(async (member) => {
-      const head = parseRecord(await store.getItem(headKey(member)));
-      for (const key of layoutPartKeys(member, head?.layout)) named.add(key);
-    }),
+  const named = await Promise.all(
+    members.map(async (member) => keysOfHead(member, await store.getItem(headKey(member)))),
   );
-  return named;
+  return {
+    has: (key) => named.some((keys) => keys.has(key)),
+    isEmpty: named.every((keys) => keys.size === 0),
+  };
 }
 
 /** The live save points of a story, newest first. */

@@ -6,7 +6,7 @@ import { asStorageError } from '../platform/storageFullError';
 import { isChunkedLayout, readChunkedStory } from './legacy/chunkedStoryLayout';
 import { isOneKeyRecord } from './legacy/oneKeyRecord';
 import { mergeOf, planList, type Write } from './listPlan';
-import { partsNamedByFamily } from './storyFamilies';
+import { forgetNamedParts, partsNamedByFamily } from './storyFamilies';
 import {
   deepFreeze,
   joinRecord,
@@ -374,8 +374,9 @@ export function removeStoredStory(id: string): Promise<number> {
     const head = parseRecord(await store.getItem(headKey(id)));
     const own = (await store.getAllKeys()).filter((key) => key.startsWith(prefix));
     const parts = [...new Set([...own, ...layoutPartKeys(id, head?.layout)])];
+    forgetNamedParts(id);
     const shared = await partsNamedByFamily(id);
-    if (shared.size === 0) {
+    if (shared.isEmpty) {
       await store.multiRemove([headKey(id), ...parts]);
       return 0;
     }
