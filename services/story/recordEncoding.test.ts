@@ -1,4 +1,4 @@
-import fc from 'fast-check';
+import * as fc from 'fast-check';
 import { joinRecord, type Piece } from './recordEncoding';
 
 const pieceOfSize = (name: string, size: number): Piece => {

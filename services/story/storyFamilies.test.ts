@@ -1,4 +1,4 @@
-import fc from 'fast-check';
+import * as fc from 'fast-check';
 import { createMemoryKeyValueStore, getKeyValueStore, setKeyValueStore } from '../platform/keyValueStore';
 import { changeFamilies, partsNamedByFamily } from './storyFamilies';
 import { headKey, LAYOUT_VERSION, type StoryLayout } from './storyLayout';
