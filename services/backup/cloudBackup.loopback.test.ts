@@ -15,7 +15,11 @@ import { createManualConnectivity, setConnectivity } from '../platform/connectiv
 import { createMemoryCredentialStore, setCredentialStore } from '../platform/credentialStore';
 import { setHttpFetch } from '../platform/http';
 import { createMemoryKeyValueStore, setKeyValueStore } from '../platform/keyValueStore';
-import { createStory, getAllStories, getStory, updateStory } from '../story/storyStore';
+import { branchFromSavePoint, createSavePoint } from '../../game/memory/storyBranches';
+import { sha256Hex } from '../platform/sha256';
+import { createStory, deleteStory, getAllStories, getStory, updateStory } from '../story/storyStore';
+import type { StorySegment } from '../story/storyTypes';
+import { deleteCloudBackup, uploadCloudVersion } from './backupApi';
 import {
   getCloudBackupStatus,
   listCloudBackups,
@@ -33,7 +37,7 @@ const PICTURE = `data:image/png;base64,${'iVBORw0K'.repeat(64)}`;
 const TIMING = { debounceMs: 50, minIntervalMs: 1200, retryMs: 200 };
 
 let server: TestServer;
-let sent: { method: string; path: string; at: number }[];
+let sent: { method: string; path: string; at: number; bytes: number }[];
 let failNext: ((method: string, path: string) => boolean) | null;
 let onStoryUpload: (() => Promise<void>) | null;
 
@@ -41,7 +45,8 @@ function recordTraffic(): void {
   setHttpFetch(async (url, init) => {
     const method = init?.method ?? 'GET';
     const path = new URL(url).pathname.replace(/^\/v1/, '');
-    sent.push({ method, path, at: Date.now() });
+    const bytes = typeof init?.body === 'string' ? new TextEncoder().encode(init.body).length : 0;
+    sent.push({ method, path, at: Date.now(), bytes });
     if (onStoryUpload && method === 'PUT' && path.startsWith('/backups/stories/')) {
       const hook = onStoryUpload;
       onStoryUpload = null;
@@ -262,4 +267,92 @@ test('an anonymous device account uploads nothing', async () => {
   await new Promise((resolve) => setTimeout(resolve, 200));
   expect(getCloudBackupStatus().isActive).toBe(false);
   expect(uploads('/backups/')).toBe(0);
+});
+
+const lines = (count: number, seed: string): StorySegment[] =>
+  Array.from({ length: count }, (_, index) => ({
+    type: 'narration',
+    text: `${seed}第${index + 1}段：雾从港口漫上来，灯塔的光一圈圈扫过水面。`,
+  }));
+
+const NEW_STORY = {
+  title: '雾港',
+  premise: '港口失踪案',
+  genre: '悬疑推理',
+  protagonistName: '沈默',
+  protagonistGender: '男',
+  protagonistDescription: '侦探',
+} as const;
+
+async function restoreOnNewDevice(storyId: string) {
+  await newDevice();
+  await loginAccount(email, PASSWORD);
+  const versions =
+    (await listCloudBackups()).stories.find((entry) => entry.storyId === storyId)?.versions ?? [];
+  const newest = versions[0];
+  await restoreCloudBackup(
+    storyId,
+    newest?.id ?? '',
+    versions.map((version) => version.storyUpdatedAt),
+  );
+  return getStory(storyId);
+}
+
+test('a branch backed up after its parent sends only its new chunk and its record, and restores without the parent', async () => {
+  await setCloudBackupEnabled(true);
+  const parent = await createStory({ ...NEW_STORY });
+  parent.segments = lines(250, '港');
+  await updateStory(parent);
+  await until(() => uploads('/backups/stories/') >= 1 && isSettled());
+  expect(uploads('/backups/chunks/')).toBe(2);
+
+  // Branched and played on while the backup is off, so it goes up in one piece when it is back on.
+  await setCloudBackupEnabled(false);
+  const save = await createSavePoint(parent.id);
+  const branch = await branchFromSavePoint(save?.id ?? '');
+  if (!branch) throw new Error('no branch');
+  branch.segments = [...branch.segments, ...lines(70, '岔路')];
+  await updateStory(branch);
+  const stored = await getStory(branch.id);
+  sent = [];
+  await setCloudBackupEnabled(true);
+  await until(() => uploads('/backups/stories/') >= 1 && isSettled());
+
+  const puts = sent.filter((request) => request.method === 'PUT');
+  const ownChunk = JSON.stringify(stored?.segments.slice(200, 300));
+  expect(puts.map((request) => request.path)).toEqual([
+    `/backups/chunks/${await sha256Hex(ownChunk)}`,
+    `/backups/stories/${branch.id}`,
+  ]);
+  expect(puts[0]?.bytes).toBe(new TextEncoder().encode(JSON.stringify({ data: ownChunk })).length);
+  // Against sending the branch whole, as its record alone: what is saved is the shared past.
+  const byteLength = (value: unknown) => new TextEncoder().encode(JSON.stringify(value)).length;
+  const sentBytes = puts.reduce((sum, request) => sum + request.bytes, 0);
+  const wholeBytes = byteLength({ record: JSON.stringify(stored) });
+  const sharedBytes = byteLength(JSON.stringify(stored?.segments.slice(0, 200)));
+  expect(wholeBytes - sentBytes).toBeGreaterThan(0.95 * sharedBytes);
+  expect(wholeBytes - sentBytes).toBeLessThan(sharedBytes);
+
+  await deleteStory(parent.id);
+  await deleteCloudBackup(parent.id);
+  const restored = await restoreOnNewDevice(branch.id);
+  expect(restored?.segments).toEqual(stored?.segments);
+  expect(restored?.title).toBe(stored?.title);
+});
+
+test('a record of an earlier build, every segment inline and no chunks, still restores', async () => {
+  await setCloudBackupEnabled(false);
+  const story = await createStory({ ...NEW_STORY, title: '旧档' });
+  story.segments = lines(230, '旧');
+  await updateStory(story);
+  const local = await getStory(story.id);
+  if (!local) throw new Error('no story');
+  await uploadCloudVersion(story.id, {
+    title: local.title,
+    storyUpdatedAt: local.updatedAt,
+    record: JSON.stringify(local),
+    pictures: [],
+  });
+  const restored = await restoreOnNewDevice(story.id);
+  expect(restored?.segments).toEqual(local.segments);
 });
