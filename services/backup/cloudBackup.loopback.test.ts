@@ -15,9 +15,17 @@ import { createManualConnectivity, setConnectivity } from '../platform/connectiv
 import { createMemoryCredentialStore, setCredentialStore } from '../platform/credentialStore';
 import { setHttpFetch } from '../platform/http';
 import { createMemoryKeyValueStore, setKeyValueStore } from '../platform/keyValueStore';
-import { branchFromSavePoint, createSavePoint } from '../../game/memory/storyBranches';
 import { sha256Hex } from '../platform/sha256';
-import { createStory, deleteStory, getAllStories, getStory, updateStory } from '../story/storyStore';
+import { changeFamilies } from '../story/storyFamilies';
+import {
+  addStoryFork,
+  createStory,
+  deleteStory,
+  generateId,
+  getAllStories,
+  getStory,
+  updateStory,
+} from '../story/storyStore';
 import type { StorySegment } from '../story/storyTypes';
 import { deleteCloudBackup, uploadCloudVersion } from './backupApi';
 import {
@@ -284,6 +292,21 @@ const NEW_STORY = {
   protagonistDescription: '侦探',
 } as const;
 
+/** A branch as the engine stores one: listed in the family first, then naming its parent's parts. */
+async function forkOf(parentId: string) {
+  const source = await getStory(parentId);
+  if (!source) throw new Error('no parent');
+  const id = generateId();
+  const now = Date.now();
+  await changeFamilies((families) => {
+    families[parentId] = { kind: 'story', root: parentId, createdAt: now };
+    families[id] = { kind: 'story', root: parentId, parent: parentId, createdAt: now, number: 1 };
+  });
+  const branch = { ...source, id, title: `${source.title}（分支 1）`, createdAt: now, updatedAt: now };
+  await addStoryFork(branch, parentId);
+  return branch;
+}
+
 async function restoreOnNewDevice(storyId: string) {
   await newDevice();
   await loginAccount(email, PASSWORD);
@@ -308,9 +331,7 @@ test('a branch backed up after its parent sends only its new chunk and its recor
 
   // Branched and played on while the backup is off, so it goes up in one piece when it is back on.
   await setCloudBackupEnabled(false);
-  const save = await createSavePoint(parent.id);
-  const branch = await branchFromSavePoint(save?.id ?? '');
-  if (!branch) throw new Error('no branch');
+  const branch = await forkOf(parent.id);
   branch.segments = [...branch.segments, ...lines(70, '岔路')];
   await updateStory(branch);
   const stored = await getStory(branch.id);

@@ -7,7 +7,8 @@ const segmentArb = fc.record({
   type: fc.constantFrom('narration' as const, 'dialogue' as const, 'choice' as const),
   text: fc.string({ maxLength: 12 }),
 });
-const segmentsArb = (max: number) => fc.array(segmentArb, { maxLength: max, size: 'max' }) as fc.Arbitrary<StorySegment[]>;
+const segmentsArb = (max: number) =>
+  fc.array(segmentArb, { maxLength: max, size: 'max' }) as fc.Arbitrary<StorySegment[]>;
 
 describe('segment chunks', () => {
   test('split then joined gives the segments back; only full chunks are sealed', async () => {
