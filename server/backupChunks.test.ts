@@ -86,6 +86,13 @@ describe.each(backends)('segment chunks on $name', (backend) => {
         Buffer.byteLength(chunk('c')) +
         STORAGE_OVERHEAD_BYTES.chunk,
     );
+    // The size the player is shown is the whole story's, shared chunks included.
+    const storyBytes = Buffer.byteLength(upload('branch', 2, own).record + own.join(''));
+    expect(version.bytes).toBe(storyBytes);
+    const listed = await api.call<BackupList>('/backups', { token });
+    expect(listed.body.stories.find((story) => story.storyId === 'branch')?.versions[0]?.bytes).toBe(
+      storyBytes,
+    );
     const read = await api.call<StoredVersion>(`/backups/stories/branch/versions/${version.id}`, { token });
     expect(read.body.chunks).toEqual(own.map(sha));
     expect(

@@ -64,6 +64,18 @@ const VERSION_CHARGE = `(v.record_bytes + octet_length(v.title) + octet_length(v
   + ${STORAGE_OVERHEAD_BYTES.link} * (SELECT COUNT(*) FROM backup_version_pictures l WHERE l.version_id = v.id)
   + ${STORAGE_OVERHEAD_BYTES.link} * (SELECT COUNT(*) FROM backup_version_chunks l WHERE l.version_id = v.id))`;
 
+/** A version's story as the player knows it: its record and the chunks it names, wherever they stand. */
+const STORY_BYTES = `(v.record_bytes + COALESCE((SELECT SUM(c.bytes) FROM backup_version_chunks l
+  JOIN backup_chunks c ON c.user_id = l.user_id AND c.sha256 = l.sha256 WHERE l.version_id = v.id), 0))`;
+
+async function storyBytes(db: Queryable, versionId: string): Promise<number> {
+  const rows = await db.query<{ bytes: string | number }>(
+    `SELECT ${STORY_BYTES} AS bytes FROM backup_versions v WHERE v.id = $1`,
+    [versionId],
+  );
+  return Number(rows[0]?.bytes ?? 0);
+}
+
 export function versionChargeBytes(
   storyId: string,
   upload: Pick<BackupUpload, 'title' | 'record'>,
@@ -219,9 +231,9 @@ export async function listBackups(
   const rows =
     shown.length === 0
       ? []
-      : await db.query<VersionRow>(
-          `SELECT id, story_id, title, story_updated_at, record_bytes, created_at
-             FROM backup_versions WHERE user_id = $1 AND story_id = ANY($2::text[]) ORDER BY seq DESC`,
+      : await db.query<VersionRow & { story_bytes: string | number }>(
+          `SELECT id, story_id, title, story_updated_at, record_bytes, ${STORY_BYTES} AS story_bytes, created_at
+             FROM backup_versions v WHERE user_id = $1 AND story_id = ANY($2::text[]) ORDER BY seq DESC`,
           [userId, shown.map((row) => row.story_id)],
         );
   const stories = new Map<string, BackupStory>(
@@ -234,7 +246,7 @@ export async function listBackups(
     story.versions.push({
       id: row.id,
       storyUpdatedAt: Number(row.story_updated_at),
-      bytes: row.record_bytes,
+      bytes: Number(row.story_bytes),
       createdAt: row.created_at.getTime(),
     });
   }
@@ -365,7 +377,7 @@ export async function storeVersion(
       return {
         id: last.id,
         storyUpdatedAt: upload.storyUpdatedAt,
-        bytes: last.record_bytes,
+        bytes: await storyBytes(tx, last.id),
         createdAt: last.created_at.getTime(),
       };
     }
@@ -409,7 +421,7 @@ export async function storeVersion(
     return {
       id: version.id,
       storyUpdatedAt: upload.storyUpdatedAt,
-      bytes,
+      bytes: await storyBytes(tx, version.id),
       createdAt: version.created_at.getTime(),
     };
   });
