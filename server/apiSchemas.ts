@@ -208,8 +208,8 @@ export const STORY_BODY_LIMIT_BYTES = 48 * 1024 * 1024;
 const MAX_PICTURES_PER_STORY = 5000;
 /** A sealed run of a story's segments as stored text, pictures taken out: far more than its hundred segments take. */
 export const CHUNK_BODY_LIMIT_BYTES = 8 * 1024 * 1024;
-/** Chunks one version names: a story of a million segments. */
-const MAX_CHUNKS_PER_STORY = 10000;
+/** Chunks one version names, half a million segments: their check fits the picture check's body limit. */
+const MAX_CHUNKS_PER_STORY = 5000;
 /** The list of a story's picture hashes, with room for the JSON around them. */
 export const MISSING_PICTURES_BODY_LIMIT_BYTES = 512 * 1024;
 /** Submissions to the plaza carry a prompt set of up to 200,000 characters. */

@@ -148,9 +148,10 @@ function onStoryChanged({ storyId, outcome }: StoryChange): void {
 
 async function uploadMissingParts(
   kind: CloudPartKind,
+  hashes: readonly string[],
   table: Readonly<Record<string, string>>,
 ): Promise<void> {
-  for (const hash of await findMissingCloudParts(kind, Object.keys(table))) {
+  for (const hash of await findMissingCloudParts(kind, hashes)) {
     const data = table[hash];
     if (data) await uploadCloudPart(kind, hash, data);
   }
@@ -174,8 +175,8 @@ async function uploadStory(story: Story): Promise<void> {
     chunks: chunks.map((chunk) => chunk.hash),
   };
   for (let attempt = 0; ; attempt += 1) {
-    await uploadMissingParts('pictures', pictures);
-    await uploadMissingParts('chunks', chunkTable);
+    await uploadMissingParts('pictures', hashes, pictures);
+    await uploadMissingParts('chunks', upload.chunks, chunkTable);
     try {
       await uploadCloudVersion(story.id, upload);
       return;
