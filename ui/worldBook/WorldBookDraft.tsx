@@ -38,8 +38,12 @@ export function WorldBookDraft({ entries, onChange }: WorldBookDraftProps) {
 
   return (
     <View style={styles.section} testID="create-world-book">
-      <Text style={[styles.label, { color: colors.foreground }]}>设定集（可选）</Text>
-      <Text style={[styles.hint, { color: colors.muted }]}>
+      <Text
+        style={[styles.label, styles.plate, { color: colors.foreground, backgroundColor: colors.background }]}
+      >
+        设定集（可选）
+      </Text>
+      <Text style={[styles.hint, styles.plate, { color: colors.muted, backgroundColor: colors.background }]}>
         写下地点、势力、物品或规则；剧情或行动提到关键词时，这些设定会发送给模型。
       </Text>
       <WorldEntryList
@@ -59,7 +63,7 @@ export function WorldBookDraft({ entries, onChange }: WorldBookDraftProps) {
         style={({ pressed }) => [
           tapTarget.row,
           styles.add,
-          { borderColor: colors.primary },
+          { borderColor: colors.primary, backgroundColor: colors.background },
           isFull && styles.disabled,
           pressed && styles.pressed,
         ]}
@@ -82,6 +86,8 @@ const styles = StyleSheet.create({
   section: { gap: 8 },
   label: { fontSize: 15, fontWeight: '700' },
   hint: { fontSize: 12, lineHeight: 17 },
+  // The trail theme draws behind the form: what is read sits on the screen's colour.
+  plate: { alignSelf: 'flex-start', borderRadius: 4, paddingHorizontal: 4, marginHorizontal: -4 },
   add: {
     borderWidth: 1,
     borderStyle: 'dashed',
