@@ -1,7 +1,7 @@
 import { seedStories } from './appSeeding';
 import { expect, test } from './fixtures';
 import { controlsUnderDecorations, textsCrossedByDrawing } from './layoutChecks';
-import { saveScreenshot } from './screenshots';
+import { saveScreenshot, storeThemePreset } from './screenshots';
 
 const TRAIL_LABELS = '[data-testid="sentient-trail-grid"], [data-testid="sentient-trail-readout"]';
 
@@ -108,6 +108,37 @@ test('switching the theme repaints the open screens and adds the trail overlay',
   await page.getByTestId('theme-picker-option-default').click();
   await expect(page.locator('html')).toHaveAttribute('data-theme', 'default-light');
   await expect(page.getByTestId('sentient-trail-overlay')).toHaveCount(0);
+});
+
+test('the trail drawing runs through no text of the empty home, the dialogue or the failure notice', async ({
+  openApp,
+  page,
+}) => {
+  await openApp('/');
+  await storeThemePreset(page, 'mimic-sentient-trail');
+  await page.reload();
+  await expect(page.getByTestId('home-empty')).toBeVisible();
+  await saveScreenshot(page, 'theme-trail-home-empty');
+  expect(await textsCrossedByDrawing(page, 'sentient-trail-overlay', 'home-empty')).toEqual([]);
+
+  await seedStories(page, [
+    { id: 'trail1', title: '雾中灯塔', segmentCount: 3 },
+    {
+      id: 'trail2',
+      title: '没写成的开头',
+      storyGenerationStatus: 'failed',
+      lastStoryGenerationError: '请求超时',
+    },
+  ]);
+  await page.goto(new URL('/game?storyId=trail1', page.url()).toString());
+  await expect(page.getByTestId('tap-to-continue')).toBeVisible();
+  await saveScreenshot(page, 'theme-trail-game-dialogue');
+  expect(await textsCrossedByDrawing(page, 'sentient-trail-overlay', 'dialogue-area')).toEqual([]);
+
+  await page.goto(new URL('/game?storyId=trail2', page.url()).toString());
+  await expect(page.getByTestId('opening-failed')).toBeVisible();
+  await saveScreenshot(page, 'theme-trail-game-failed');
+  expect(await textsCrossedByDrawing(page, 'sentient-trail-overlay', 'dialogue-area')).toEqual([]);
 });
 
 test('a game opened as the very first screen has the tabs beneath it', async ({ openApp, page }) => {

@@ -41,13 +41,16 @@ jest.mock('../platform/buildConfig', () => ({ getBuildSetting: jest.fn(() => '')
 jest.setTimeout(60000);
 
 const PASSWORD = 'backup-secret';
-const PICTURE = `data:image/png;base64,${'iVBORw0K'.repeat(64)}`;
+// A PNG's signature, then filler: a restore checks the first bytes.
+const PICTURE = `data:image/png;base64,iVBORw0KGgoA${'iVBORw0K'.repeat(64)}`;
 const TIMING = { debounceMs: 50, minIntervalMs: 1200, retryMs: 200 };
 
 let server: TestServer;
 let sent: { method: string; path: string; at: number; bytes: number }[];
 let failNext: ((method: string, path: string) => boolean) | null;
 let onStoryUpload: (() => Promise<void>) | null;
+/** Gives another body for a GET the server answered, as a server that was tampered with would. */
+let rewriteReply: ((path: string, body: Record<string, unknown>) => Record<string, unknown>) | null;
 
 function recordTraffic(): void {
   setHttpFetch(async (url, init) => {
@@ -64,7 +67,13 @@ function recordTraffic(): void {
       failNext = null;
       throw new TypeError('Network request failed');
     }
-    return globalThis.fetch(url, init);
+    const response = await globalThis.fetch(url, init);
+    if (!rewriteReply || method !== 'GET' || !response.ok) return response;
+    const body = rewriteReply(path, (await response.json()) as Record<string, unknown>);
+    return new Response(JSON.stringify(body), {
+      status: 200,
+      headers: { 'content-type': 'application/json' },
+    });
   });
 }
 
@@ -118,6 +127,7 @@ beforeEach(async () => {
   sent = [];
   failNext = null;
   onStoryUpload = null;
+  rewriteReply = null;
   recordTraffic();
   await newDevice();
   email = `backup.${Date.now().toString(36)}@example.test`;
@@ -376,4 +386,55 @@ test('a record of an earlier build, every segment inline and no chunks, still re
   });
   const restored = await restoreOnNewDevice(story.id);
   expect(restored?.segments).toEqual(local.segments);
+});
+
+test('a restore keeps only the pictures an import would: checked picture data and public addresses', async () => {
+  await setCloudBackupEnabled(true);
+  const story = await createStory({
+    title: '灯塔',
+    premise: '灯灭了',
+    genre: '悬疑推理',
+    protagonistName: '林',
+    protagonistGender: '女',
+    protagonistDescription: '守塔人',
+  });
+  story.backgroundImageUri = PICTURE;
+  await updateStory(story);
+  await until(() => uploads('/backups/pictures/') >= 1 && isSettled());
+  const publicPicture = 'https://images.example.com/lighthouse.png';
+  const kept = {
+    id: 'kept',
+    prompt: '',
+    summary: '',
+    status: 'success',
+    createdAt: 1,
+    imageUri: publicPicture,
+  };
+  rewriteReply = (path, body) => {
+    if (path.startsWith('/backups/pictures/')) {
+      // Called a PNG, but its bytes are a page: the check on the first bytes refuses it.
+      return { data: `data:image/png;base64,${btoa('<html><script>x</script></html>')}` };
+    }
+    if (!path.includes('/versions/')) return body;
+    const record = JSON.parse(String(body.record)) as Record<string, unknown>;
+    record.protagonistPortraitUri = 'file:///data/user/0/secret.png';
+    record.characterCards = [
+      { id: 'c1', name: '老周', firstAppearance: 0, portraitUri: 'http://192.168.1.1/p.png' },
+    ];
+    record.imagePromptHistory = [
+      kept,
+      { ...kept, id: 'svg', imageUri: 'data:image/svg+xml;base64,PHN2Zz48L3N2Zz4=' },
+      { ...kept, id: 'local', imageUri: 'http://localhost:8081/a.png' },
+    ];
+    return { ...body, record: JSON.stringify(record) };
+  };
+
+  const backup = (await listCloudBackups()).stories.find((entry) => entry.storyId === story.id);
+  const version = backup?.versions[0];
+  await restoreCloudBackup(story.id, version?.id ?? '', [version?.storyUpdatedAt ?? 0]);
+  const restored = await getStory(story.id);
+  expect(restored?.backgroundImageUri ?? '').toBe('');
+  expect(restored?.protagonistPortraitUri).toBe('');
+  expect(restored?.characterCards.map((card) => card.portraitUri ?? '')).toEqual(['']);
+  expect(restored?.imagePromptHistory.map((entry) => entry.imageUri)).toEqual([publicPicture, '', '']);
 });

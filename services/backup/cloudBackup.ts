@@ -5,6 +5,7 @@ import { getKeyValueStore } from '../platform/keyValueStore';
 import { subscribeStoryChanges, type StoryChange } from '../story/storyChanges';
 import { addStory, generateId, getStory, getStoryIds, safeParseJson } from '../story/storyStore';
 import type { Story } from '../story/storyTypes';
+import { isAcceptablePicture } from '../transfer/pictureCheck';
 import { readOutsideStory } from '../transfer/storyRecordCheck';
 import {
   mapStoryPictures,
@@ -337,10 +338,11 @@ async function readBackedUpStory(storyId: string, versionId: string): Promise<St
   const story = readOutsideStory({ ...record, segments });
   if (!story || story.id !== storyId) throw new Error(RESTORE_FAILED_MESSAGE);
   let isComplete = true;
+  // A backup comes from outside as an imported file does: a picture that fails the import's check is dropped.
   const unpacked = mapStoryPictures(story, (ref) => {
     const data = unpackPictureRef(ref, table);
     if (data === null) isComplete = false;
-    return data ?? ref;
+    return data !== null && isAcceptablePicture(data) ? data : '';
   });
   if (!isComplete) throw new Error(RESTORE_FAILED_MESSAGE);
   return unpacked;
