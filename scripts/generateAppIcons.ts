@@ -10,6 +10,8 @@ const { background: BACKGROUND, primary: FOREGROUND } = getSchemeColors(DEFAULT_
 
 // `scale` is the share of the side the glyph takes: maskable icons keep it inside the central safe circle.
 const ICONS = [
+  // The page's favicon: a browser tab shows it at 16 to 32 pixels, and a first visit fetches it at once.
+  { file: 'icon-32.png', size: 32, scale: 0.7, radius: 0.22 },
   { file: 'icon-192.png', size: 192, scale: 0.62, radius: 0.22 },
   { file: 'icon-512.png', size: 512, scale: 0.62, radius: 0.22 },
   { file: 'icon-maskable-512.png', size: 512, scale: 0.5, radius: 0 },

@@ -1,5 +1,5 @@
 // Every screen but the first tab, bundled as one chunk on web, with the first tab's rarer actions and the
-// background work (cloud backup, storage tidying). The bundler would put whatever two chunks share into a common chunk that the page loads
+// background work (cloud backup, storage tidying, the app log). The bundler would put whatever two chunks share into a common chunk that the page loads
 // up front, which is most of the screens' services: one chunk keeps all of it out of the first tab's download.
 export { LoginScreen } from '../account/LoginScreen';
 export { ProfileScreen } from '../account/ProfileScreen';
@@ -20,3 +20,4 @@ export { exportStoryWithFeedback, importWithPreview } from '../transfer/transfer
 export { cancelInterruptedGeneration } from '../../game/generation/interruptedGeneration';
 export { startCloudBackup } from '../../services/backup/cloudBackup';
 export { cleanUpStorage } from '../../services/story/storageCleanup';
+export { initAppLogger } from '../../services/appLog';

@@ -1,7 +1,6 @@
 import { Stack } from 'expo-router';
 import { useEffect } from 'react';
 import { Platform } from 'react-native';
-import { initAppLogger } from '../../services/appLog';
 import { AlertHost } from '../alert/AlertHost';
 import { UpdateBanner } from '../appUpdate/UpdateBanner';
 import { AuthProvider } from '../auth/AuthProvider';
@@ -18,8 +17,13 @@ export function RootLayout() {
   useEffect(() => {
     if (isLoggerStarted) return;
     isLoggerStarted = true;
-    // Trimming the stored log is no part of showing the first screen.
-    runWhenIdle(() => void initAppLogger());
+    // Trimming the stored log is no part of showing the first screen; its code comes with the later screens.
+    runWhenIdle(
+      () =>
+        void loadLaterScreens()
+          .then(({ initAppLogger }) => initAppLogger())
+          .catch((error: unknown) => console.warn('App log start failed:', error)),
+    );
     // Tidying waits until the first screen has read what it needs.
     setTimeout(
       () =>
