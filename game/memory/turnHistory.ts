@@ -39,7 +39,7 @@ function choiceOfLastTurn(story: Story): TurnChoice | null {
   if (
     record?.type !== 'choice' ||
     choiceText === undefined ||
-    !record.text.startsWith(CHOICE_RECORD_PREFIX)
+    !String(record.text).startsWith(CHOICE_RECORD_PREFIX)
   ) {
     return null;
   }
@@ -49,7 +49,8 @@ function choiceOfLastTurn(story: Story): TurnChoice | null {
 function currentTurnStart(story: Story): number {
   for (let index = story.segments.length - 1; index >= 0; index -= 1) {
     const segment = story.segments[index];
-    if (segment?.type === 'choice' && segment.text.startsWith(CHOICE_RECORD_PREFIX)) return index + 1;
+    // Segments stored by older versions may lack a text.
+    if (segment?.type === 'choice' && String(segment.text).startsWith(CHOICE_RECORD_PREFIX)) return index + 1;
   }
   return 0;
 }

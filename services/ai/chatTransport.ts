@@ -46,9 +46,10 @@ export {
 export const DEFAULT_CHAT_TIMEOUT_MS = 90000;
 const CHAT_COMPLETIONS_PATH = '/chat/completions';
 const MISSING_CHOICES_MESSAGE = 'AI 返回的数据缺少 choices 列表';
+/** A body that is neither a completion nor an event stream: often an address that is no chat API. */
+export const UNREADABLE_BODY_MESSAGE = 'AI 返回的内容无法读取，请检查 API 地址是否正确';
 /** A stream that sends nothing for this long after it began is treated as cut off. */
 export const STREAM_STALL_TIMEOUT_MS = 60000;
-const EVENT_STREAM_TYPE = 'text/event-stream';
 const STREAM_DONE = '[DONE]';
 const MENTIONS_STREAM = /stream/i;
 
@@ -178,19 +179,50 @@ async function resolveText(source: TextSource | undefined): Promise<string> {
   return typeof source === 'function' ? source() : source;
 }
 
+/**
+ * The choice the reply is read from: the one with index 0, wherever it stands in the list
+ * (a service asked for several may send index 1 first); the first when none carries an index.
+ */
+function firstChoice(choices: readonly unknown[]): unknown {
+  const indexed = choices.find((choice) => isRecord(choice) && choice.index === 0);
+  if (indexed !== undefined) return indexed;
+  return choices.some((choice) => isRecord(choice) && typeof choice.index === 'number')
+    ? undefined
+    : choices[0];
+}
+
+const REASONING_PART_TYPES: ReadonlySet<string> = new Set(['reasoning', 'thinking', 'reasoning_content']);
+
+/** A message's content as text: a text, or a list of text parts (reasoning parts left out). */
+function readContentText(content: unknown): string | null {
+  if (typeof content === 'string') return content;
+  if (!Array.isArray(content)) return null;
+  let text = '';
+  for (const part of content) {
+    if (typeof part === 'string') text += part;
+    else if (isRecord(part) && typeof part.text === 'string') {
+      if (typeof part.type !== 'string' || !REASONING_PART_TYPES.has(part.type)) text += part.text;
+    }
+  }
+  return text;
+}
+
 function readReplyText(data: unknown, allowMissingChoices: boolean, missingTextAs: string): string {
-  const choices =
-    typeof data === 'object' && data !== null ? (data as { choices?: unknown }).choices : undefined;
+  const choices = isRecord(data) ? data.choices : undefined;
   if (!Array.isArray(choices)) {
     if (allowMissingChoices) return missingTextAs;
     throw new TypeError(MISSING_CHOICES_MESSAGE);
   }
-  const first: unknown = choices[0];
-  const message =
-    typeof first === 'object' && first !== null ? (first as { message?: unknown }).message : undefined;
-  const content =
-    typeof message === 'object' && message !== null ? (message as { content?: unknown }).content : undefined;
-  return typeof content === 'string' ? content : missingTextAs;
+  const first = firstChoice(choices);
+  const message = isRecord(first) ? first.message : undefined;
+  return (isRecord(message) ? readContentText(message.content) : null) ?? missingTextAs;
+}
+
+/** The body of a whole completion as JSON; one that is no JSON fails with a message for the player. */
+async function readCompletionJson(response: Response): Promise<unknown> {
+  const parsed = parseJsonText(await response.text());
+  if (!parsed) throw new Error(UNREADABLE_BODY_MESSAGE);
+  return parsed.value;
 }
 
 /**
@@ -209,7 +241,7 @@ export async function requestChatCompletion(options: ChatRequestOptions): Promis
   if (!response.ok) {
     throw createChatStatusError(options.errorPrefix, response.status, await response.text());
   }
-  const data: unknown = await response.json();
+  const data = await readCompletionJson(response);
   return readReplyText(data, options.allowMissingChoices ?? false, options.missingTextAs ?? '');
 }
 
@@ -243,15 +275,11 @@ export function readTokenUsage(data: unknown): TokenUsage | null {
 }
 
 function readDeltaText(data: unknown): string {
-  const choices =
-    typeof data === 'object' && data !== null ? (data as { choices?: unknown }).choices : undefined;
-  const first: unknown = Array.isArray(choices) ? choices[0] : undefined;
-  const delta =
-    typeof first === 'object' && first !== null ? (first as { delta?: unknown }).delta : undefined;
+  const choices = isRecord(data) ? data.choices : undefined;
+  const first = Array.isArray(choices) ? firstChoice(choices) : undefined;
+  const delta = isRecord(first) ? first.delta : undefined;
   // Only `content` is the answer: reasoning models send their thinking in other members.
-  const content =
-    typeof delta === 'object' && delta !== null ? (delta as { content?: unknown }).content : undefined;
-  return typeof content === 'string' ? content : '';
+  return (isRecord(delta) ? readContentText(delta.content) : null) ?? '';
 }
 
 function readStreamError(data: unknown): string | null {
@@ -311,43 +339,49 @@ async function requestWhole(
   if (!response.ok) {
     throw createChatStatusError(options.errorPrefix, response.status, await response.text());
   }
-  const reply = replyFromCompletion(await response.json(), options);
+  const body = await response.text();
+  // A gateway may stream although no stream was asked for.
+  if (isEventStreamText(body)) return readEventsText(body, options);
+  const parsed = parseJsonText(body);
+  if (!parsed) throw new Error(UNREADABLE_BODY_MESSAGE);
+  const reply = replyFromCompletion(parsed.value, options);
   options.onText(reply.text);
   return reply;
 }
 
-function parseJsonText(text: string): { value: unknown } | null {
-  try {
-    return { value: JSON.parse(text) };
-  } catch {
-    return null;
-  }
+const EVENT_FIELD = /^\s*(?:data|event|id|retry)?:/;
+const EVENT_FIELD_NAMES = ['data', 'event', 'id', 'retry'] as const;
+
+/** Whether a body is an event stream by what it holds: its first line is an event field. */
+function isEventStreamText(text: string): boolean {
+  return EVENT_FIELD.test(text);
 }
 
-function wholeBodyReader(
-  response: Response,
-): Pick<ReadableStreamDefaultReader<Uint8Array>, 'read' | 'cancel'> {
-  let body: Promise<ArrayBuffer> | null = null;
-  return {
-    async read() {
-      if (body) return { done: true, value: undefined };
-      body = response.arrayBuffer();
-      return { done: false, value: new Uint8Array(await body) };
-    },
-    cancel: async () => undefined,
-  };
+/** What the start of a body shows it to be; null while it could still be either. */
+function classifyBody(start: string): 'events' | 'whole' | null {
+  const head = start.trimStart();
+  if (head === '') return null;
+  if (EVENT_FIELD.test(head)) return 'events';
+  const isPrefix = !/[\s:]/.test(head) && EVENT_FIELD_NAMES.some((name) => name.startsWith(head));
+  return isPrefix ? null : 'whole';
 }
 
-/** Reads the events of a streamed reply as they arrive. */
-async function readEventStream(response: Response, options: StreamingChatRequestOptions): Promise<ChatReply> {
-  // A fetch that hands over no body stream still gives the events, all at once.
-  const reader = response.body?.getReader() ?? wholeBodyReader(response);
-  const decoder = new TextDecoder();
+type StreamEvents = {
+  feed(text: string): void;
+  /** The stream ended: an event still open (no blank line after it) is taken as it stands. */
+  end(): void;
+  readonly text: string;
+  readonly usage: TokenUsage | null;
+  readonly isFinished: boolean;
+  readonly streamError: string | null;
+};
+
+/** The events of a streamed reply, each piece of text handed on as it arrives. */
+function createStreamEvents(onText: (piece: string) => void): StreamEvents {
   let text = '';
   let usage: TokenUsage | null = null;
   let isFinished = false;
   let streamError: string | null = null;
-
   const parser = createParser({
     onEvent(event: EventSourceMessage) {
       if (isFinished || streamError !== null) return;
@@ -362,10 +396,107 @@ async function readEventStream(response: Response, options: StreamingChatRequest
       const piece = readDeltaText(parsed.value);
       if (piece !== '') {
         text += piece;
-        options.onText(piece);
+        onText(piece);
       }
     },
   });
+  return {
+    feed: (piece) => parser.feed(piece),
+    end: () => parser.feed('\n\n'),
+    get text() {
+      return text;
+    },
+    get usage() {
+      return usage;
+    },
+    get isFinished() {
+      return isFinished;
+    },
+    get streamError() {
+      return streamError;
+    },
+  };
+}
+
+function replyFromEvents(events: StreamEvents, isCutOff: boolean, errorPrefix: string): ChatReply {
+  if (events.streamError !== null && events.text === '') {
+    throw new Error(`${errorPrefix}: ${events.streamError}`);
+  }
+  return { text: events.text, usage: events.usage, isCutOff: isCutOff || events.streamError !== null };
+}
+
+function readEventsText(body: string, options: StreamingChatRequestOptions): ChatReply {
+  const events = createStreamEvents(options.onText);
+  events.feed(body);
+  events.end();
+  return replyFromEvents(events, !events.isFinished, options.errorPrefix);
+}
+
+function parseJsonText(text: string): { value: unknown } | null {
+  try {
+    return { value: JSON.parse(text) };
+  } catch {
+    return null;
+  }
+}
+
+type TextChunk = { done: true } | { done: false; text: string };
+type TextChunkReader = { read(): Promise<TextChunk>; cancel(): Promise<unknown> };
+
+/** The body as decoded text, piece by piece; a fetch that hands over no body stream gives it whole. */
+function bodyTextReader(response: Response): TextChunkReader {
+  const stream = response.body?.getReader();
+  if (!stream) {
+    let isRead = false;
+    return {
+      async read() {
+        if (isRead) return { done: true };
+        isRead = true;
+        return { done: false, text: await response.text() };
+      },
+      cancel: async () => undefined,
+    };
+  }
+  const decoder = new TextDecoder();
+  return {
+    async read() {
+      const next = await stream.read();
+      if (next.done) {
+        const rest = decoder.decode();
+        return rest === '' ? { done: true } : { done: false, text: rest };
+      }
+      return { done: false, text: decoder.decode(next.value, { stream: true }) };
+    },
+    cancel: () => stream.cancel(),
+  };
+}
+
+/** A body that turned out to be no event stream: its whole text. */
+type WholeBody = { body: string };
+
+/**
+ * Reads a streamed reply as it arrives. Whether it is an event stream is told by its content,
+ * not its label: a gateway may call one text/plain, and a service may answer a whole completion.
+ */
+async function readStreamBody(
+  response: Response,
+  options: StreamingChatRequestOptions,
+): Promise<ChatReply | WholeBody> {
+  const reader = bodyTextReader(response);
+  const events = createStreamEvents(options.onText);
+  const seen: { kind: 'unknown' | 'events' | 'whole'; body: string } = { kind: 'unknown', body: '' };
+  const take = (piece: string) => {
+    if (seen.kind === 'events') {
+      events.feed(piece);
+      return;
+    }
+    seen.body += piece;
+    if (seen.kind === 'whole') return;
+    const kind = classifyBody(seen.body);
+    if (kind === null) return;
+    seen.kind = kind;
+    if (kind === 'events') events.feed(seen.body);
+  };
 
   const stallTimeoutMs = options.stallTimeoutMs ?? STREAM_STALL_TIMEOUT_MS;
   let stallTimer: ReturnType<typeof setTimeout> | undefined;
@@ -382,8 +513,9 @@ async function readEventStream(response: Response, options: StreamingChatRequest
     });
 
   let isCutOff = false;
+  let hasEnded = false;
   try {
-    while (!isFinished && streamError === null) {
+    while (!events.isFinished && events.streamError === null) {
       const next = await Promise.race([reader.read(), stall(), interruption]);
       if (next === 'aborted') throw createAbortError();
       if (next === 'stalled') {
@@ -391,26 +523,27 @@ async function readEventStream(response: Response, options: StreamingChatRequest
         break;
       }
       if (next.done) {
-        parser.feed(decoder.decode());
-        // Without the closing event the service may have stopped mid-reply.
-        isCutOff = !isFinished;
+        hasEnded = true;
         break;
       }
-      parser.feed(decoder.decode(next.value, { stream: true }));
+      take(next.text);
     }
   } catch (error) {
     if (options.signal?.aborted) throw createAbortError();
     if (isPageGoingAway()) return unlessPageGoingAway(error);
     // A lost connection keeps what arrived; with nothing yet it is the failure it is.
-    if (text === '') throw error;
+    if (events.text === '') throw error;
     isCutOff = true;
   } finally {
     clearTimeout(stallTimer);
     if (onAbort) options.signal?.removeEventListener('abort', onAbort);
-    if (!isFinished) void reader.cancel().catch(() => undefined);
+    if (!events.isFinished) void reader.cancel().catch(() => undefined);
   }
-  if (streamError !== null && text === '') throw new Error(`${options.errorPrefix}: ${streamError}`);
-  return { text, usage, isCutOff: isCutOff || streamError !== null };
+  if (seen.kind === 'whole') return { body: seen.body };
+  if (seen.kind === 'events') events.end();
+  // Without the closing event the service may have stopped mid-reply.
+  if (hasEnded) isCutOff = !events.isFinished;
+  return replyFromEvents(events, isCutOff, options.errorPrefix);
 }
 
 /**
@@ -440,18 +573,14 @@ export async function requestStreamingChatCompletion(
     }
     throw createChatStatusError(options.errorPrefix, response.status, errorBody);
   }
-  const contentType = response.headers?.get?.('content-type') ?? '';
-  if (contentType.toLowerCase().includes(EVENT_STREAM_TYPE)) return readEventStream(response, options);
+  const read = await readStreamBody(response, options);
+  if (!('body' in read)) return read;
 
   // The service ignored the stream flag: a whole completion is read as it is.
   markEndpointNonStreaming(prepared.url);
-  const answer = parseJsonText(await response.text());
-  const choices =
-    answer && typeof answer.value === 'object' && answer.value !== null
-      ? (answer.value as { choices?: unknown }).choices
-      : undefined;
-  if (Array.isArray(choices)) {
-    const reply = replyFromCompletion(answer?.value, options);
+  const answer = parseJsonText(read.body);
+  if (answer && isRecord(answer.value) && Array.isArray(answer.value.choices)) {
+    const reply = replyFromCompletion(answer.value, options);
     options.onText(reply.text);
     return reply;
   }
