@@ -1,6 +1,7 @@
 import { createParser, type EventSourceMessage } from 'eventsource-parser';
 
 import { NETWORK_FAILURE_MESSAGE } from '../errorMessage';
+import { isRecord } from '../jsonRecord';
 import type { TokenUsage } from '../story/storyTypes';
 
 import {

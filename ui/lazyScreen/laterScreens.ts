@@ -1,5 +1,5 @@
 // Every screen but the first tab, bundled as one chunk on web, with the first tab's rarer actions and the
-// background work (cloud backup, storage tidying, the app log). The bundler would put whatever two chunks share into a common chunk that the page loads
+// background work (the account session, cloud backup, storage tidying, the app log). The bundler would put whatever two chunks share into a common chunk that the page loads
 // up front, which is most of the screens' services: one chunk keeps all of it out of the first tab's download.
 export { LoginScreen } from '../account/LoginScreen';
 export { ProfileScreen } from '../account/ProfileScreen';
@@ -19,5 +19,15 @@ export { SentientTrailOverlay } from '../trail/SentientTrailOverlay';
 export { exportStoryWithFeedback, importWithPreview } from '../transfer/transferActions';
 export { cancelInterruptedGeneration } from '../../game/generation/interruptedGeneration';
 export { startCloudBackup } from '../../services/backup/cloudBackup';
+export {
+  initAuth,
+  loginAccount,
+  logoutAccount,
+  registerBoundAccount,
+  resetPassword,
+  sendEmailCode,
+  subscribeAuth,
+  updateProfile,
+} from '../../services/backend/authSession';
 export { cleanUpStorage } from '../../services/story/storageCleanup';
 export { initAppLogger } from '../../services/appLog';
