@@ -192,7 +192,7 @@ function partBoxes(page: Page, source: 'shell' | 'app'): Promise<Record<string, 
           source === 'shell' ? `[data-shell-part="${part}"]` : (appParts[part] ?? `[data-testid="${part}"]`);
         const element = document.querySelector(selector);
         if (!element) continue;
-        const icon = element.querySelector('svg');
+        const icon = element.querySelector(source === 'shell' ? 'i' : 'svg');
         result[part] = [boxOf(element), ...(icon ? [boxOf(icon)] : []), ...textBox(element)];
       }
       return result;

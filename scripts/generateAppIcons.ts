@@ -2,7 +2,7 @@
 // Chromium. Run after changing the artwork: node --import tsx scripts/generateAppIcons.ts
 import { chromium } from '@playwright/test';
 import path from 'node:path';
-import { ICON_GLYPHS } from '../ui/iconGlyphs';
+import { FIRST_SCREEN_GLYPHS } from '../ui/iconGlyphs';
 import { DEFAULT_THEME_PRESET_ID, getSchemeColors } from '../ui/theme/themePresets';
 import { findChromium } from './findChromium.mjs';
 
@@ -24,7 +24,7 @@ function iconSvg(size: number, scale: number, radius: number): string {
   return (
     `<svg xmlns="http://www.w3.org/2000/svg" width="${size}" height="${size}" viewBox="0 0 ${size} ${size}">` +
     `<rect width="${size}" height="${size}" rx="${size * radius}" fill="${BACKGROUND}"/>` +
-    `<g transform="translate(${offset} ${offset}) scale(${glyph / 24})"><path d="${ICON_GLYPHS['menu-book']}" fill="${FOREGROUND}"/></g>` +
+    `<g transform="translate(${offset} ${offset}) scale(${glyph / 24})"><path d="${FIRST_SCREEN_GLYPHS['menu-book']}" fill="${FOREGROUND}"/></g>` +
     '</svg>'
   );
 }

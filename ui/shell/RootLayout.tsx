@@ -2,7 +2,7 @@ import { Stack } from 'expo-router';
 import { useEffect } from 'react';
 import { Platform } from 'react-native';
 import { AlertHost } from '../alert/AlertHost';
-import { UpdateBanner } from '../appUpdate/UpdateBanner';
+import { LaterUpdateBanner } from '../appUpdate/LaterUpdateBanner';
 import { AuthProvider } from '../auth/AuthProvider';
 import { loadLaterScreens, preloadScreensWhenIdle, runWhenIdle } from '../lazyScreen/lazyScreens';
 import { ThemedStatusBar } from '../ThemedStatusBar';
@@ -54,7 +54,7 @@ export function RootLayout() {
           <Stack.Screen name="storage" options={{ presentation: 'modal' }} />
         </Stack>
         {Platform.OS === 'web' ? <AlertHost /> : null}
-        {Platform.OS === 'web' ? <UpdateBanner /> : null}
+        {Platform.OS === 'web' ? <LaterUpdateBanner /> : null}
       </AuthProvider>
     </ThemeProvider>
   );

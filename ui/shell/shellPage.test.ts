@@ -1,8 +1,6 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { SHELL_THEME_KEY } from '../../services/platform/shellTheme';
-import { ICON_GLYPHS } from '../iconGlyphs';
-import { ICON_SYMBOL_MAP, type IconSymbolName } from '../iconSymbolMap';
 import { TAB_ITEMS } from '../tabs/TabLayout';
 import {
   getThemeColors,
@@ -14,7 +12,7 @@ import {
 import { TRAIL_LABEL_CLEARANCE } from '../trail/trailLabelClearance';
 
 // The page's shell is plain HTML and CSS written by hand; these checks keep it drawn in the app's own
-// colours, glyphs and labels when any of them change.
+// colours and labels when any of them change.
 const page = readFileSync(path.join(__dirname, '../../public/index.html'), 'utf8');
 
 const SHELL_BLOCK =
@@ -38,9 +36,6 @@ function partMarkup(part: string): string {
   const next = page.slice(start + 1).search(/data-shell-part=|<\/div>/);
   return page.slice(start, start + 1 + next);
 }
-
-const pathOf = (markup: string) => /<path\s+d="([^"]+)"/.exec(markup)?.[1];
-const glyphOf = (icon: IconSymbolName) => ICON_GLYPHS[ICON_SYMBOL_MAP[icon]];
 
 describe('the web page shell', () => {
   const palettes = shellPalettes();
@@ -82,15 +77,17 @@ describe('the web page shell', () => {
     );
   });
 
-  test('draws the header buttons and the four tabs with the app glyphs and labels, in order', () => {
-    expect(pathOf(partMarkup('import'))).toBe(glyphOf('square.and.arrow.down'));
-    expect(pathOf(partMarkup('new'))).toBe(glyphOf('plus.circle.fill'));
+  test('keeps the places of the header buttons and the four tabs, with their icons left to the app', () => {
+    for (const [part, label] of [
+      ['import', '导入'],
+      ['new', '新建'],
+    ]) {
+      expect(partMarkup(part ?? '')).toContain(`<i></i><span>${label}</span>`);
+    }
     const tabParts = [...page.matchAll(/data-shell-part="tab-([\w]+)"/g)].map((match) => match[1]);
     expect(tabParts).toEqual(TAB_ITEMS.map((tab) => tab.name));
     for (const tab of TAB_ITEMS) {
-      const markup = partMarkup(`tab-${tab.name}`);
-      expect(pathOf(markup)).toBe(glyphOf(tab.icon));
-      expect(markup).toContain(`<span>${tab.title}</span>`);
+      expect(partMarkup(`tab-${tab.name}`)).toContain(`<i></i><span>${tab.title}</span>`);
     }
   });
 });
