@@ -1,6 +1,7 @@
 // Draws the installable web app's icons (public/icons/) from the app's own book glyph and colours, in
 // Chromium. Run after changing the artwork: node --import tsx scripts/generateAppIcons.ts
 import { chromium } from '@playwright/test';
+import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { FIRST_SCREEN_GLYPHS } from '../ui/iconGlyphs';
 import { DEFAULT_THEME_PRESET_ID, getSchemeColors } from '../ui/theme/themePresets';
@@ -10,8 +11,6 @@ const { background: BACKGROUND, primary: FOREGROUND } = getSchemeColors(DEFAULT_
 
 // `scale` is the share of the side the glyph takes: maskable icons keep it inside the central safe circle.
 const ICONS = [
-  // The page's favicon: a browser tab shows it at 16 to 32 pixels, and a first visit fetches it at once.
-  { file: 'icon-32.png', size: 32, scale: 0.7, radius: 0.22 },
   { file: 'icon-192.png', size: 192, scale: 0.62, radius: 0.22 },
   { file: 'icon-512.png', size: 512, scale: 0.62, radius: 0.22 },
   { file: 'icon-maskable-512.png', size: 512, scale: 0.5, radius: 0 },
@@ -29,7 +28,11 @@ function iconSvg(size: number, scale: number, radius: number): string {
   );
 }
 
+const ICONS_DIR = path.join(import.meta.dirname, '..', 'public', 'icons');
+
 async function main(): Promise<void> {
+  // The page's favicon, as a vector: a first visit fetches it at once, and a few hundred bytes serve every size.
+  writeFileSync(path.join(ICONS_DIR, 'icon.svg'), iconSvg(32, 0.7, 0.22));
   const browser = await chromium.launch({ executablePath: findChromium() ?? 'chromium' });
   try {
     for (const icon of ICONS) {
@@ -38,7 +41,7 @@ async function main(): Promise<void> {
         `<html><body style="margin:0;background:transparent">${iconSvg(icon.size, icon.scale, icon.radius)}</body></html>`,
       );
       await page.locator('svg').screenshot({
-        path: path.join(import.meta.dirname, '..', 'public', 'icons', icon.file),
+        path: path.join(ICONS_DIR, icon.file),
         omitBackground: true,
       });
       await page.close();
@@ -46,7 +49,7 @@ async function main(): Promise<void> {
   } finally {
     await browser.close();
   }
-  console.log(`Wrote ${ICONS.length} icons.`);
+  console.log(`Wrote ${ICONS.length} icons and the favicon.`);
 }
 
 void main();

@@ -25,7 +25,9 @@ function shellPalettes(): Map<string, Record<string, string>> {
     for (const [, name, value] of (body ?? '').matchAll(/--shell-([\w-]+):\s*([^;]+);/g)) {
       colors[name ?? ''] = (value ?? '').trim();
     }
-    palettes.set(`${preset ?? 'default'}/${dark ? 'dark' : 'light'}`, colors);
+    // A dark block lists only what differs from its light one, which comes first.
+    const light = dark ? palettes.get(`${preset ?? 'default'}/light`) : {};
+    palettes.set(`${preset ?? 'default'}/${dark ? 'dark' : 'light'}`, { ...light, ...colors });
   }
   return palettes;
 }
