@@ -36,11 +36,10 @@ function startEntryAfterFirstFrame(html) {
   if (!match) throw new Error('web build: the entry script tag is missing from index.html');
   const src = JSON.stringify(match[1]);
   const starter =
-    '<script>(function () {' +
-    `function start() { var script = document.createElement('script'); script.src = ${src}; document.body.appendChild(script); }` +
-    "if (document.visibilityState === 'hidden') start();" +
-    'else requestAnimationFrame(function () { setTimeout(start, 0); });' +
-    '})();</script>';
+    '<script>(function(){' +
+    `function start(){var s=document.createElement('script');s.src=${src};document.body.appendChild(s)}` +
+    "if(document.visibilityState==='hidden')start();else requestAnimationFrame(function(){setTimeout(start,0)})" +
+    '})()</script>';
   return html
     .replace(match[0], () => starter)
     .replace('</head>', () => `<link rel="preload" href=${src} as="script" /></head>`);
@@ -51,15 +50,30 @@ function compactPage(html) {
   return html
     .replace(/<!--[\s\S]*?-->/g, '')
     .replace(/\/\*[\s\S]*?\*\//g, '')
+    .replace(/<style([^>]*)>([\s\S]*?)<\/style>/g, (_, attributes, css) => {
+      return `<style${attributes}>${css.replace(/\s+/g, ' ').replace(/ ?([{};:,]) ?/g, '$1')}</style>`;
+    })
     .split('\n')
     .map((line) => line.trim())
     .filter((line) => line !== '' && !line.startsWith('//'))
-    .join('\n');
+    .join('\n')
+    .replace(/>\n</g, '><');
+}
+
+const FAVICON_LINK = /<link rel="icon" type="image\/svg\+xml" sizes="any" href="(\/icons\/[\w-]+\.svg)" \/>/;
+
+/** The favicon travels inside the page: a first visit fetches nothing more for it. */
+function inlineFavicon(html, outputDir) {
+  const match = FAVICON_LINK.exec(html);
+  if (!match) return html;
+  const svg = readFileSync(path.join(outputDir, match[1]), 'utf8').replace(/"/g, "'").replace(/#/g, '%23');
+  return html.replace(match[0], () => `<link rel="icon" href="data:image/svg+xml,${svg}" />`);
 }
 
 function writeShellPage(outputDir) {
   const file = path.join(outputDir, 'index.html');
-  writeFileSync(file, compactPage(startEntryAfterFirstFrame(readFileSync(file, 'utf8'))));
+  const page = startEntryAfterFirstFrame(readFileSync(file, 'utf8'));
+  writeFileSync(file, compactPage(inlineFavicon(page, outputDir)));
 }
 
 function buildServiceWorker(outputDir) {

@@ -18,12 +18,14 @@ const ICONS = [
 ] as const;
 
 function iconSvg(size: number, scale: number, radius: number): string {
-  const glyph = size * scale;
-  const offset = (size - glyph) / 2;
+  // Rounded, so the favicon's text carries no floating-point noise.
+  const round = (value: number) => Number(value.toFixed(3));
+  const glyph = round(size * scale);
+  const offset = round((size - glyph) / 2);
   return (
     `<svg xmlns="http://www.w3.org/2000/svg" width="${size}" height="${size}" viewBox="0 0 ${size} ${size}">` +
-    `<rect width="${size}" height="${size}" rx="${size * radius}" fill="${BACKGROUND}"/>` +
-    `<g transform="translate(${offset} ${offset}) scale(${glyph / 24})"><path d="${FIRST_SCREEN_GLYPHS['menu-book']}" fill="${FOREGROUND}"/></g>` +
+    `<rect width="${size}" height="${size}" rx="${round(size * radius)}" fill="${BACKGROUND}"/>` +
+    `<g transform="translate(${offset} ${offset}) scale(${round(glyph / 24)})"><path d="${FIRST_SCREEN_GLYPHS['menu-book']}" fill="${FOREGROUND}"/></g>` +
     '</svg>'
   );
 }

@@ -6,7 +6,8 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { format, resolveConfig } from 'prettier';
-import { FIRST_SCREEN_ICONS, ICON_SYMBOL_MAP } from '../ui/iconSymbolMap';
+import { FIRST_SCREEN_ICONS } from '../ui/firstScreenIcons';
+import { ICON_SYMBOL_MAP } from '../ui/iconSymbolMap';
 
 const require = createRequire(import.meta.url);
 const svgDir = path.join(path.dirname(require.resolve('@material-design-icons/svg/package.json')), 'filled');

@@ -1,6 +1,7 @@
 import { FIRST_SCREEN_GLYPHS } from './iconGlyphs';
 import { addGlyphPaths, glyphPath } from './iconGlyphPaths';
-import { FIRST_SCREEN_ICONS, ICON_SYMBOL_MAP, type IconGlyphName } from './iconSymbolMap';
+import { FIRST_SCREEN_ICONS } from './firstScreenIcons';
+import { ICON_SYMBOL_MAP, type IconGlyphName } from './iconSymbolMap';
 import { LATER_GLYPHS } from './laterIconGlyphs';
 
 describe('icon outlines', () => {

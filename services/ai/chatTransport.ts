@@ -21,9 +21,6 @@ import {
   type LLMConfig,
 } from './aiSettings';
 import {
-  createChatStatusError,
-  createMissingApiKeyError,
-  createTimeoutError,
   isChatStatusError,
   isMissingApiKeyError,
   isTimeoutError,
@@ -33,9 +30,6 @@ import {
 } from './chatErrors';
 
 export {
-  createChatStatusError,
-  createMissingApiKeyError,
-  createTimeoutError,
   isChatStatusError,
   isMissingApiKeyError,
   isTimeoutError,
@@ -128,6 +122,27 @@ export function resolveChatSettings(config: LLMConfig, scope: ChatScope): ChatSe
   const model = config.evalModel?.trim() || config.model;
   if (!model) return null;
   return { apiKey: evalApiKey, apiUrl: evalApiUrl, model, temperature };
+}
+
+export function createMissingApiKeyError(): Error {
+  const error = new Error(MISSING_API_KEY_MESSAGE);
+  error.name = 'MissingApiKeyError';
+  return error;
+}
+
+export function createChatStatusError(prefix: string, status: number, body: string): ChatStatusError {
+  const error = new Error(`${prefix}: ${status} - ${providerErrorText(body)}`) as ChatStatusError;
+  error.name = 'ChatStatusError';
+  error.status = status;
+  error.body = body;
+  return error;
+}
+
+/** An error named "TimeoutError": the request's own time limit ran out, no caller cancelled it. */
+export function createTimeoutError(): Error {
+  const error = new Error('请求超时，请检查网络后重试');
+  error.name = 'TimeoutError';
+  return error;
 }
 
 export function fetchWithTimeout(
