@@ -1,7 +1,7 @@
 import type { BrowserContext, Page } from '@playwright/test';
 import { seedStories } from './appSeeding';
 import { expect, test } from './fixtures';
-import { controlsUnderDecorations } from './layoutChecks';
+import { controlsUnderDecorations, textsCrossedByDrawing } from './layoutChecks';
 import { waitForServiceWorker } from './plaza/appSteps';
 import { saveScreenshot, SCREENSHOT_THEMES } from './screenshots';
 
@@ -95,6 +95,10 @@ test('switching the theme repaints the open screens and adds the trail overlay',
   await expect(page.getByTestId('create-title')).toBeVisible();
   await saveScreenshot(page, 'theme-trail-create-story');
   expect(await controlsUnderDecorations(page, TRAIL_LABELS)).toEqual([]);
+  // The drawing stays behind the form: no line or hexagon runs through a label or hint, all the way down.
+  expect(await textsCrossedByDrawing(page, 'sentient-trail-overlay', 'create-form')).toEqual([]);
+  await page.getByTestId('create-premise').scrollIntoViewIfNeeded();
+  expect(await textsCrossedByDrawing(page, 'sentient-trail-overlay', 'create-form')).toEqual([]);
   await page.getByTestId('create-back').click();
 
   await page.getByTestId('tab-plaza').click();

@@ -1,6 +1,7 @@
 // The state the driver publishes to the game screen, and its starting values.
 import { CONTEXT_BUDGET_LIMITS } from '../../services/ai/aiSettings';
 import { PACE_MIN_CHARS } from '../../services/ai/paceLevels';
+import type { WorldSendReport } from '../../services/ai/worldBlock';
 import {
   DEFAULT_PACE_LEVEL,
   type DiceResult,
@@ -9,6 +10,7 @@ import {
   type StorySegment,
 } from '../../services/story/storyTypes';
 import type { PendingChoice } from '../choosing/choiceResolution';
+import type { FailedTurn } from '../generation/failedTurn';
 import type { ScalePanelState } from '../images/scalePanel';
 import type { SceneImageState } from '../images/sceneImageQueue';
 import type { TurnHistoryView } from '../memory/turnHistory';
@@ -72,9 +74,13 @@ export type GameDriverState = {
   images: SceneImageState;
   /** Undo, regenerate, versions and edits of the last turn. */
   turns: TurnHistoryView;
+  /** The turn that failed in place on an unreadable reply, until retried or dismissed. */
+  failedTurn: FailedTurn | null;
   lastSentMetrics: SendMetrics;
   historyStuckCount: number;
   lastAffinityDebug: string;
+  /** The world-book entries the last story request sent and left out; null before one was sent. */
+  lastWorldReport: WorldSendReport | null;
 };
 
 export function createInitialSendMetrics(): SendMetrics {

@@ -35,7 +35,8 @@ export function resetStoppedGeneration(record: Story): InterruptedChoice | null 
  * before it, as after a cancelled request.
  */
 export function cancelStoppedGeneration(record: Story): void {
-  if (resetStoppedGeneration(record)) abandonTurnSnapshot(record);
+  // An opening asked for again left the story empty: the version it replaced comes back.
+  if (resetStoppedGeneration(record) || record.segments.length === 0) abandonTurnSnapshot(record);
 }
 
 export function cancelInterruptedGeneration(storyId: string): Promise<Story | null> {

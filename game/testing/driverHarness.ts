@@ -111,7 +111,10 @@ export function createGameHarness() {
     StoryGenerationResult
   >((_input, options) => options.signal);
   const services = {
-    getLLMConfig: jest.fn(async () => ({ apiKey: 'sk-test' as string | null })),
+    getLLMConfig: jest.fn(async () => ({
+      apiKey: 'sk-test' as string | null,
+      shouldEvaluateContinuation: true,
+    })),
     generateStory: generate.fn,
     continueStory: continuation.fn,
     evaluateCustomAction: jest.fn(async () => 5),

@@ -23,10 +23,12 @@ import { HistoryPanel } from './HistoryPanel';
 import { ImagePromptPanel } from './ImagePromptPanel';
 import { ImageQueuePanel } from './ImageQueuePanel';
 import { PortraitPreview } from './PortraitPreview';
+import { RawReplyPanel } from './RawReplyPanel';
 import { ScalePanel } from './ScalePanel';
 import { SceneDecoration } from './SceneDecoration';
 import { isDoubleTouch } from './sceneDecorationTap';
 import { SummaryPanel } from './SummaryPanel';
+import { WorldBookPanel } from './WorldBookPanel';
 import type { TypewriterHandle } from './TypewriterText';
 import { useGameDriver, type GameDriverOverrides } from './useGameDriver';
 import { useReadAloud } from './useReadAloud';
@@ -132,6 +134,7 @@ export function GameScreen({ storyId, shouldRegenerate = false, driverOverrides 
     onTapRef.current = onTap;
   });
   const onCustomActionPressed = useCallback(() => setOverlay('customAction'), []);
+  const onShowRawReply = useCallback(() => setOverlay('rawReply'), []);
   const closeOverlay = useCallback(() => setOverlay(null), []);
   const onBack = useCallback(() => driver?.handleBack(), [driver]);
   const closePreview = useCallback(() => setPreview(null), []);
@@ -267,11 +270,13 @@ export function GameScreen({ storyId, shouldRegenerate = false, driverOverrides 
           elapsedSeconds={state.elapsedSeconds}
           toastText={state.affinityToastText}
           turns={state.turns}
+          failedTurn={state.failedTurn}
           isTypewriterDone={isTypewriterDone}
           typewriterRef={typewriterRef}
           onTypewriterDone={onTypewriterDone}
           onTap={onTap}
           onCustomActionPressed={onCustomActionPressed}
+          onShowRawReply={onShowRawReply}
           onBack={onBack}
         />
         <MemoContextMonitor
@@ -280,6 +285,7 @@ export function GameScreen({ storyId, shouldRegenerate = false, driverOverrides 
           isGenerating={state.isGenerating}
           historyStuckCount={state.historyStuckCount}
           lastAffinityDebug={state.lastAffinityDebug}
+          lastWorldReport={state.lastWorldReport}
         />
 
         {overlay === 'customAction' ? (
@@ -309,7 +315,18 @@ export function GameScreen({ storyId, shouldRegenerate = false, driverOverrides 
           />
         ) : null}
         {overlay === 'summaries' ? <SummaryPanel story={story} onClose={closeOverlay} /> : null}
+        {overlay === 'worldBook' ? (
+          <WorldBookPanel
+            driver={driver}
+            story={story}
+            lastWorldReport={state.lastWorldReport}
+            onClose={closeOverlay}
+          />
+        ) : null}
         {overlay === 'imagePrompts' ? <ImagePromptPanel story={story} onClose={closeOverlay} /> : null}
+        {overlay === 'rawReply' && state.failedTurn ? (
+          <RawReplyPanel reply={state.failedTurn.rawReply} onClose={closeOverlay} />
+        ) : null}
         {overlay === 'imageQueue' ? (
           <ImageQueuePanel snapshot={images.snapshot} onClose={closeOverlay} />
         ) : null}
