@@ -10,7 +10,7 @@ import type {
   updateProfile,
 } from '../../services/backend/authSession';
 import { loadLaterScreens, runWhenIdle } from '../lazyScreen/lazyScreens';
-import type { LaterCode } from '../lazyScreen/loadLaterScreens';
+import { whenLaterScreensArrive, type LaterCode } from '../lazyScreen/loadLaterScreens';
 
 /** What screens read of the account session; tokens stay inside the session. */
 export type AccountView = {
@@ -55,22 +55,19 @@ export function AuthProvider({ children }: { children: ReactNode }) {
   const [authState, setAuthState] = useState<AuthState>(STARTING);
 
   useEffect(() => {
-    let isMounted = true;
     let unsubscribe: () => void = () => {};
-    // The device session starts in the background once the first screen shows; the uploads catch up
-    // on anything changed meanwhile.
+    // The device session starts as soon as its code is there: with the first screen opened by its
+    // address, or once the first tab shows. The uploads then catch up on anything changed meanwhile.
+    const stopWaiting = whenLaterScreensArrive(({ subscribeAuth, initAuth, startCloudBackup }) => {
+      unsubscribe = subscribeAuth(setAuthState);
+      void initAuth();
+      startCloudBackup().catch((error: unknown) => console.error('cloud backup start failed:', error));
+    });
     runWhenIdle(() => {
-      loadLaterScreens()
-        .then(({ subscribeAuth, initAuth, startCloudBackup }) => {
-          if (!isMounted) return;
-          unsubscribe = subscribeAuth(setAuthState);
-          void initAuth();
-          startCloudBackup().catch((error: unknown) => console.error('cloud backup start failed:', error));
-        })
-        .catch((error: unknown) => console.error('account session start failed:', error));
+      loadLaterScreens().catch((error: unknown) => console.error('account session start failed:', error));
     });
     return () => {
-      isMounted = false;
+      stopWaiting();
       unsubscribe();
     };
   }, []);
