@@ -17,10 +17,12 @@ import {
   savePointsOf,
 } from './storyFamilies';
 import {
+  hasPiecesToMerge,
   readStoredStory,
   readStoryCardFields,
   readStoryWithoutSegments,
   removeStoredStory,
+  writeReadingIndex,
   writeStory,
   writeStoryFork,
 } from './storyPersistence';
@@ -405,8 +407,38 @@ export async function updateStory(story: Story): Promise<void> {
     unsavedStories.delete(story.id);
     publishStoryChange({ storyId: story.id, outcome: 'saved' });
   } catch (error) {
-    unsavedStories.set(story.id, JSON.parse(JSON.stringify(story)) as Story);
-    publishStoryChange({ storyId: story.id, outcome: isStorageFullError(error) ? 'full' : 'failed' });
+    // Only a refusal for room is kept to write again: after any other failure the next reader must
+    // find the story as stored, or a retry would build on a change that never was.
+    const isFull = isStorageFullError(error);
+    if (isFull) unsavedStories.set(story.id, JSON.parse(JSON.stringify(story)) as Story);
+    publishStoryChange({ storyId: story.id, outcome: isFull ? 'full' : 'failed' });
+    throw error;
+  }
+}
+
+/**
+ * Writes the small pieces of a story's lists again as full ones, so the count of stored keys follows
+ * the story's size rather than its turns; nothing when there are too few to merge. For a moment
+ * between turns: the caller runs it in turn with the story's other writers.
+ */
+export async function mergeStoryPieces(id: string): Promise<void> {
+  if (unsavedStories.has(id) || !hasPiecesToMerge(id)) return;
+  const read = await readStory(id);
+  if (read) await writeStory(read.story, { isMerging: true });
+}
+
+/**
+ * Stores the reading position alone; false when it takes a whole save (a record kept from a save that
+ * found no room, or a layout of earlier builds).
+ */
+export async function updateReadingIndex(id: string, index: number): Promise<boolean> {
+  if (unsavedStories.has(id)) return false;
+  try {
+    const isWritten = await writeReadingIndex(id, index, Date.now());
+    if (isWritten) publishStoryChange({ storyId: id, outcome: 'saved' });
+    return isWritten;
+  } catch (error) {
+    publishStoryChange({ storyId: id, outcome: isStorageFullError(error) ? 'full' : 'failed' });
     throw error;
   }
 }

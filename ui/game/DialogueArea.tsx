@@ -36,6 +36,8 @@ type DialogueAreaProps = {
   isWaitingForSegments: boolean;
   /** The stored generation belongs to an earlier run of the app and will never finish. */
   isGenerationInterrupted: boolean;
+  /** The interrupted generation stored segments of its reply, which "继续" keeps as the turn. */
+  hasInterruptedSegments: boolean;
   /** A pick is being judged or rolled: the choices wait. */
   isResolvingChoice: boolean;
   /** A tap on the scene brought up the choice shown. */
@@ -198,6 +200,7 @@ export function DialogueArea({
   hasArrivedSegments,
   isWaitingForSegments,
   isGenerationInterrupted,
+  hasInterruptedSegments,
   isResolvingChoice,
   isChoiceRevealedByTap,
   elapsedSeconds,
@@ -247,6 +250,14 @@ export function DialogueArea({
       ) : null}
       {isGenerationInterrupted ? (
         <GenerationNotice title="上次生成已中断" testID="generation-interrupted">
+          {hasInterruptedSegments ? (
+            <ActionButton
+              label="继续"
+              color={onVeil(colors, colors.primary)}
+              testID="keep-interrupted-generation"
+              onPress={() => void driver.keepInterruptedGeneration()}
+            />
+          ) : null}
           <ActionButton
             label="重新生成"
             color={onVeil(colors, colors.primary)}

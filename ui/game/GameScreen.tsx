@@ -273,6 +273,7 @@ export function GameScreen({ storyId, shouldRegenerate = false, driverOverrides 
           hasArrivedSegments={state.hasArrivedSegments}
           isWaitingForSegments={state.isWaitingForSegments}
           isGenerationInterrupted={state.isGenerationInterrupted}
+          hasInterruptedSegments={state.hasInterruptedSegments}
           isResolvingChoice={state.isResolvingChoice}
           isChoiceRevealedByTap={tapRevealedKey === segmentKey}
           elapsedSeconds={state.elapsedSeconds}
