@@ -39,7 +39,7 @@ function choiceOfLastTurn(story: Story): TurnChoice | null {
   if (
     record?.type !== 'choice' ||
     choiceText === undefined ||
-    !String(record.text).startsWith(CHOICE_RECORD_PREFIX)
+    !record.text.startsWith(CHOICE_RECORD_PREFIX)
   ) {
     return null;
   }
@@ -59,8 +59,7 @@ export function isOpeningLastTurn(story: Story): boolean {
 function currentTurnStart(story: Story): number {
   for (let index = story.segments.length - 1; index >= 0; index -= 1) {
     const segment = story.segments[index];
-    // Segments stored by older versions may lack a text.
-    if (segment?.type === 'choice' && String(segment.text).startsWith(CHOICE_RECORD_PREFIX)) return index + 1;
+    if (segment?.type === 'choice' && segment.text.startsWith(CHOICE_RECORD_PREFIX)) return index + 1;
   }
   return 0;
 }

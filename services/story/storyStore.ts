@@ -1,3 +1,4 @@
+import { isShownSegment, toShownSegment } from '../ai/segmentShape';
 import { isRecord, type JsonRecord } from '../jsonRecord';
 import { deleteImages } from './imageStore';
 import { getKeyValueStore } from '../platform/keyValueStore';
@@ -37,6 +38,7 @@ import {
   type Difficulty,
   type PaceLevel,
   type Story,
+  type StorySegment,
   type StorySetting,
   type WorldBookEntry,
 } from './storyTypes';
@@ -104,6 +106,23 @@ function migrateCard(card: JsonRecord): JsonRecord {
   };
 }
 
+/**
+ * Segments of older builds, imports and backups in the shape the engine reads. Every entry keeps
+ * its place, since turns and summaries count segments: one that is no segment at all becomes an
+ * empty narration, one without a type narration. Well-shaped entries stay the same objects.
+ */
+function migrateSegments(value: unknown): StorySegment[] {
+  if (!Array.isArray(value)) return [];
+  if (value.every(isShownSegment)) return value;
+  return value.map((entry: unknown) => {
+    if (isShownSegment(entry)) return entry;
+    const record = isRecord(entry) ? entry : {};
+    const hasType = typeof record.type === 'string' && record.type !== '';
+    // A record with a type always reads as a segment.
+    return toShownSegment(hasType ? record : { ...record, type: 'narration' }) as StorySegment;
+  });
+}
+
 function isCount(value: unknown): boolean {
   return typeof value === 'number' && Number.isFinite(value) && value >= 0;
 }
@@ -115,6 +134,7 @@ function isTokenUsageEntry(entry: JsonRecord): boolean {
 /** Upgrades a stored record in place, filling what older versions of the app did not write. */
 export function migrateStory(record: JsonRecord): Story {
   fillUnset(record, 'difficulty', DEFAULT_DIFFICULTY);
+  record.segments = migrateSegments(record.segments);
 
   // Entries that are not objects cannot be shown as cards; dropping them keeps every reader safe.
   record.characterCards = fillList(record, 'characterCards').filter(isRecord).map(migrateCard);
@@ -205,7 +225,6 @@ async function readStory(id: string): Promise<{ story: Story; isOutdated: boolea
   const stored = await readStoredStory(id);
   if (!stored) return null;
   const story = migrateStory(stored.record);
-  if (!Array.isArray(story.segments)) story.segments = [];
   refreshHistoryContext(story);
   return { story, isOutdated: stored.isLegacy || stored.needsRewrite };
 }

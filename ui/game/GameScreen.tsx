@@ -269,6 +269,7 @@ export function GameScreen({ storyId, shouldRegenerate = false, driverOverrides 
           story={story}
           segment={segment}
           segmentKey={segmentKey}
+          isOverPicture={hasBackground && images.backgroundScalePercent >= 100}
           isGenerating={state.isGenerating}
           hasArrivedSegments={state.hasArrivedSegments}
           isWaitingForSegments={state.isWaitingForSegments}
