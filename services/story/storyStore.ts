@@ -106,6 +106,49 @@ function migrateCard(card: JsonRecord): JsonRecord {
   };
 }
 
+// Stored segments are frozen and shared from one read to the next: one found well-shaped stays so,
+// and a long story's reads check only the segments they have not met.
+const shownSegments = new WeakSet<object>();
+
+function isDeeplyFrozen(segment: JsonRecord): boolean {
+  return (
+    Object.isFrozen(segment) &&
+    [segment.choices, segment.judgmentValues, segment.diceResult].every(
+      (member) => typeof member !== 'object' || member === null || Object.isFrozen(member),
+    )
+  );
+}
+
+function isCheckedSegment(entry: unknown): entry is StorySegment {
+  if (typeof entry === 'object' && entry !== null && shownSegments.has(entry)) return true;
+  if (!isShownSegment(entry)) return false;
+  if (isDeeplyFrozen(entry as StorySegment & JsonRecord)) shownSegments.add(entry);
+  return true;
+}
+
+/**
+ * The last list found whole and how many of its first entries are frozen: the next read's list mostly
+ * holds the very same entries in place, which need no second look.
+ */
+let lastShown: { list: readonly unknown[]; frozen: number } | null = null;
+
+function isEveryShown(list: readonly unknown[]): list is StorySegment[] {
+  const last = lastShown?.list ?? [];
+  const known = lastShown?.frozen ?? 0;
+  let frozen = 0;
+  for (let index = 0; index < list.length; index += 1) {
+    const entry = list[index];
+    if (index < known && entry === last[index]) {
+      if (frozen === index) frozen += 1;
+      continue;
+    }
+    if (!isCheckedSegment(entry)) return false;
+    if (frozen === index && shownSegments.has(entry)) frozen += 1;
+  }
+  lastShown = { list, frozen };
+  return true;
+}
+
 /**
  * Segments of older builds, imports and backups in the shape the engine reads. Every entry keeps
  * its place, since turns and summaries count segments: one that is no segment at all becomes an
@@ -113,9 +156,9 @@ function migrateCard(card: JsonRecord): JsonRecord {
  */
 function migrateSegments(value: unknown): StorySegment[] {
   if (!Array.isArray(value)) return [];
-  if (value.every(isShownSegment)) return value;
+  if (isEveryShown(value)) return value;
   return value.map((entry: unknown) => {
-    if (isShownSegment(entry)) return entry;
+    if (isCheckedSegment(entry)) return entry;
     const record = isRecord(entry) ? entry : {};
     const hasType = typeof record.type === 'string' && record.type !== '';
     // A record with a type always reads as a segment.
