@@ -654,7 +654,7 @@ export class GameDriver {
   private getStoryWithArrived(story: Story): Story {
     const cached = this.storyWithArrived;
     if (cached?.base === story && cached.arrived === this.arrived) return cached.view;
-    const view = { ...story, segments: [...story.segments, ...this.arrived] };
+    const view = { ...story, segments: story.segments.concat(this.arrived) };
     this.storyWithArrived = { base: story, arrived: this.arrived, view };
     return view;
   }
