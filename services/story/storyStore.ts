@@ -130,10 +130,11 @@ function isCheckedSegment(entry: unknown): entry is StorySegment {
  * The last list found whole and how many of its first entries are frozen: the next read's list mostly
  * holds the very same entries in place, which need no second look.
  */
-let lastShown: { list: readonly unknown[]; frozen: number } | null = null;
+// Held weakly: a list kept after its story is closed (or a one-off read's copy) would pin its segments.
+let lastShown: { list: WeakRef<readonly unknown[]>; frozen: number } | null = null;
 
 function isEveryShown(list: readonly unknown[]): list is StorySegment[] {
-  const last = lastShown?.list ?? [];
+  const last = lastShown?.list.deref() ?? [];
   const known = lastShown?.frozen ?? 0;
   let frozen = 0;
   for (let index = 0; index < list.length; index += 1) {
@@ -145,7 +146,7 @@ function isEveryShown(list: readonly unknown[]): list is StorySegment[] {
     if (!isCheckedSegment(entry)) return false;
     if (frozen === index && shownSegments.has(entry)) frozen += 1;
   }
-  lastShown = { list, frozen };
+  lastShown = { list: new WeakRef(list), frozen };
   return true;
 }
 
