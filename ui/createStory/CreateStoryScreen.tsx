@@ -115,7 +115,7 @@ export function CreateStoryScreen() {
       });
       router.replace({ pathname: '/game', params: { storyId: story.id } });
     } catch (error) {
-      showAlert('创建失败', errorMessage(error, '未知错误'));
+      showAlert('创建失败', errorMessage(error));
     } finally {
       isCreatingRef.current = false;
       setIsCreating(false);
@@ -135,7 +135,7 @@ export function CreateStoryScreen() {
       const setting = await randomizeStory();
       setForm((current) => applyRandomSetting(current, setting));
     } catch (error) {
-      showAlert('随机失败', errorMessage(error, '未知错误'));
+      showAlert('随机失败', errorMessage(error));
     } finally {
       isRandomizingRef.current = false;
       setIsRandomizing(false);

@@ -73,7 +73,7 @@ export function HomeScreen() {
         cancelInterruptedGeneration(story.id)
           .then(reload)
           .catch((error: unknown) => {
-            showAlert('取消失败', errorMessage(error, '未知错误'));
+            showAlert('取消失败', errorMessage(error));
           }),
       );
     },
@@ -91,7 +91,7 @@ export function HomeScreen() {
             deleteStory(story.id)
               .then(reload)
               .catch((error: unknown) => {
-                showAlert('删除失败', errorMessage(error, '未知错误'));
+                showAlert('删除失败', errorMessage(error));
               });
           },
         },

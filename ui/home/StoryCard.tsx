@@ -2,6 +2,7 @@ import { memo } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { isGenerationInterrupted } from '../../game/isGenerationInterrupted';
 import type { StoryCardData } from '../../services/storyStore';
+import { UNKNOWN_ERROR_MESSAGE } from '../../services/errorMessage';
 import { DEFAULT_DIFFICULTY } from '../../services/storyTypes';
 import { IconSymbol } from '../IconSymbol';
 import { tapTarget } from '../tapTarget';
@@ -17,7 +18,7 @@ export const GENERATING_NOTICE = '剧情生成中...（可先返回，完成后�
 export const INTERRUPTED_NOTICE = '上次生成已中断';
 
 export function failedNotice(error: string): string {
-  return `生成失败：${error || '未知错误'}`;
+  return `生成失败：${error || UNKNOWN_ERROR_MESSAGE}`;
 }
 
 type StoryCardProps = {

@@ -64,7 +64,7 @@ export function MySubmissionsScreen() {
       // The lists keep what they held; pulling down or "重试" tries again.
       .catch((failure: unknown) => {
         console.warn('Load submissions failed:', failure);
-        if (isMounted.current) setLoadError(errorMessage(failure, '未知错误'));
+        if (isMounted.current) setLoadError(errorMessage(failure));
       })
       .finally(() => {
         if (!isMounted.current) return;

@@ -55,7 +55,7 @@ export function SubmitPromptScreen({ presetId }: { presetId: unknown }) {
     let isCurrent = true;
     listPresets()
       .catch((failure: unknown) => {
-        if (isCurrent) setLoadError(`本地预设读取失败：${errorMessage(failure, '未知错误')}`);
+        if (isCurrent) setLoadError(`本地预设读取失败：${errorMessage(failure)}`);
         return [];
       })
       .then((list) => {

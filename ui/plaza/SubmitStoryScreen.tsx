@@ -60,7 +60,7 @@ export function SubmitStoryScreen({ params }: { params: StoryParams }) {
     const prefill = storyParamsFromKey(paramsKey);
     getAllStories()
       .catch((failure: unknown) => {
-        if (isCurrent) setLoadError(`本地故事读取失败：${errorMessage(failure, '未知错误')}`);
+        if (isCurrent) setLoadError(`本地故事读取失败：${errorMessage(failure)}`);
         return [];
       })
       .then((list) => {

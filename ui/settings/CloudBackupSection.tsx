@@ -20,7 +20,7 @@ export function CloudBackupSection() {
 
   const onSwitched = (isOn: boolean) => {
     setCloudBackupEnabled(isOn).catch((error: unknown) => {
-      showAlert('设置失败', errorMessage(error, '未知错误'));
+      showAlert('设置失败', errorMessage(error));
     });
   };
 

@@ -50,7 +50,7 @@ export function StorageScreen() {
       await action();
       await reload();
     } catch (failure) {
-      showAlert(failureTitle, errorMessage(failure, '未知错误'));
+      showAlert(failureTitle, errorMessage(failure));
     } finally {
       busyRef.current = false;
       setBusyId(null);
