@@ -1,7 +1,7 @@
 import { createParser, type EventSourceMessage } from 'eventsource-parser';
 
 import { NETWORK_FAILURE_MESSAGE } from '../errorMessage';
-import { isRecord } from '../jsonRecord';
+import { isRecord, parseJsonOrUndefined } from '../jsonRecord';
 import type { TokenUsage } from '../storyTypes';
 
 import {
@@ -122,14 +122,10 @@ export function isMissingApiKeyError(error: unknown): boolean {
 
 /** The provider's own explanation (`error.message` of an OpenAI-style body), else the body as sent. */
 export function providerErrorText(body: string): string {
-  try {
-    const data: unknown = JSON.parse(body);
-    if (!isRecord(data)) return body;
-    const detail = isRecord(data.error) ? data.error.message : (data.error ?? data.message);
-    return typeof detail === 'string' && detail.trim() ? detail.trim() : body;
-  } catch {
-    return body;
-  }
+  const data = parseJsonOrUndefined(body);
+  if (!isRecord(data)) return body;
+  const detail = isRecord(data.error) ? data.error.message : (data.error ?? data.message);
+  return typeof detail === 'string' && detail.trim() ? detail.trim() : body;
 }
 
 export function createChatStatusError(prefix: string, status: number, body: string): ChatStatusError {
@@ -332,14 +328,6 @@ async function requestWhole(
   return reply;
 }
 
-function parseJsonText(text: string): { value: unknown } | null {
-  try {
-    return { value: JSON.parse(text) };
-  } catch {
-    return null;
-  }
-}
-
 function wholeBodyReader(
   response: Response,
 ): Pick<ReadableStreamDefaultReader<Uint8Array>, 'read' | 'cancel'> {
@@ -371,11 +359,11 @@ async function readEventStream(response: Response, options: StreamingChatRequest
         isFinished = true;
         return;
       }
-      const parsed = parseJsonText(event.data);
-      if (!parsed) return;
-      streamError = readStreamError(parsed.value);
-      usage = readTokenUsage(parsed.value) ?? usage;
-      const piece = readDeltaText(parsed.value);
+      const parsed = parseJsonOrUndefined(event.data);
+      if (parsed === undefined) return;
+      streamError = readStreamError(parsed);
+      usage = readTokenUsage(parsed) ?? usage;
+      const piece = readDeltaText(parsed);
       if (piece !== '') {
         text += piece;
         options.onText(piece);
@@ -461,13 +449,9 @@ export async function requestStreamingChatCompletion(
 
   // The service ignored the stream flag: a whole completion is read as it is.
   markEndpointNonStreaming(prepared.url);
-  const answer = parseJsonText(await response.text());
-  const choices =
-    answer && typeof answer.value === 'object' && answer.value !== null
-      ? (answer.value as { choices?: unknown }).choices
-      : undefined;
-  if (Array.isArray(choices)) {
-    const reply = replyFromCompletion(answer?.value, options);
+  const answer = parseJsonOrUndefined(await response.text());
+  if (isRecord(answer) && Array.isArray(answer.choices)) {
+    const reply = replyFromCompletion(answer, options);
     options.onText(reply.text);
     return reply;
   }

@@ -1,8 +1,9 @@
 import { isApiHttpError, parseApiError } from '../backend/apiClient';
 import { getAuthState, isBoundUser, subscribeAuth } from '../backend/authSession';
 import { getKeyValueStore } from '../platform/keyValueStore';
+import { parseJsonOrUndefined } from '../jsonRecord';
 import { subscribeStoryChanges } from '../storyChanges';
-import { addStory, generateId, getStory, getStoryIds, safeParseJson } from '../storyStore';
+import { addStory, generateId, getStory, getStoryIds } from '../storyStore';
 import type { Story } from '../storyTypes';
 import { readOutsideStory } from '../transfer/storyRecordCheck';
 import {
@@ -91,7 +92,7 @@ export function subscribeCloudBackupStatus(listener: (status: CloudBackupStatus)
 }
 
 function readStoredState(text: string | null): StoredState {
-  const value = safeParseJson<unknown>(text, null);
+  const value = parseJsonOrUndefined(text);
   if (typeof value !== 'object' || value === null) return { userId: '', uploaded: {}, pending: [] };
   const { userId, uploaded, pending } = value as Record<string, unknown>;
   return {
@@ -289,7 +290,7 @@ async function readBackedUpStory(storyId: string, versionId: string): Promise<St
   const version = await fetchCloudVersion(storyId, versionId);
   const table: PictureTable = {};
   for (const hash of version.pictures) table[hash] = await fetchCloudPicture(hash);
-  const story = readOutsideStory(safeParseJson<unknown>(version.record, null));
+  const story = readOutsideStory(parseJsonOrUndefined(version.record));
   if (!story || story.id !== storyId) throw new Error(RESTORE_FAILED_MESSAGE);
   let isComplete = true;
   const unpacked = mapStoryPictures(story, (ref) => {
