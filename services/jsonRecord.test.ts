@@ -1,4 +1,4 @@
-import fc from 'fast-check';
+import * as fc from 'fast-check';
 import { isRecord, parseJsonOrUndefined } from './jsonRecord';
 
 describe('parseJsonOrUndefined', () => {
