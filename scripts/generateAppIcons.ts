@@ -2,7 +2,7 @@
 // Chromium. Run after changing the artwork: node --import tsx scripts/generateAppIcons.ts
 import { chromium } from '@playwright/test';
 import path from 'node:path';
-import { ICON_GLYPHS } from '../ui/iconGlyphs';
+import { ICON_GLYPHS } from '../ui/shared/iconGlyphs';
 import { DEFAULT_THEME_PRESET_ID, getSchemeColors } from '../ui/theme/themePresets';
 import { findChromium } from './findChromium.mjs';
 

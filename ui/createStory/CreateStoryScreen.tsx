@@ -30,11 +30,11 @@ import {
   type PrefillParams,
 } from './createStoryForm';
 import { OptionChips } from './OptionChips';
-import { FormField } from '../FormField';
-import { IconSymbol } from '../IconSymbol';
-import { ALL_EDGES, ScreenContainer } from '../ScreenContainer';
+import { FormField } from '../shared/FormField';
+import { IconSymbol } from '../shared/IconSymbol';
+import { ALL_EDGES, ScreenContainer } from '../shared/ScreenContainer';
 import { useColors } from '../theme/useColors';
-import { tapTarget } from '../tapTarget';
+import { tapTarget } from '../shared/tapTarget';
 import { inkOn } from '../theme/contrast';
 
 const PREMISE_SCROLL_DELAY_MS = 90;

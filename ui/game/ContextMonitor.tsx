@@ -3,7 +3,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import type { SendMetrics } from '../../game/gameDriverState';
 import type { Story } from '../../services/storyTypes';
 import { useColors } from '../theme/useColors';
-import { TAP_TARGET_SIZE, tapTarget } from '../tapTarget';
+import { TAP_TARGET_SIZE, tapTarget } from '../shared/tapTarget';
 import { buildContextMonitorInputs, summarizeTokenUsage, type ContextLevel } from './contextMonitorMetrics';
 
 type ContextMonitorProps = {

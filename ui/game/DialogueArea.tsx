@@ -9,13 +9,13 @@ import { getRawChoiceJudgment } from '../../game/diceJudgment';
 import type { GameDriver } from '../../game/gameDriver';
 import type { TurnHistoryView } from '../../game/turnHistory';
 import { NO_DICE_DIFFICULTY, type Story, type StorySegment } from '../../services/storyTypes';
-import { IconSymbol } from '../IconSymbol';
+import { IconSymbol } from '../shared/IconSymbol';
 import { useColors } from '../theme/useColors';
 import { FadeIn } from './FadeIn';
 import { DIALOGUE_VEIL_ALPHA, GAME_SCREEN } from './gameScreenConstants';
 import { TypewriterText, type TypewriterHandle } from './TypewriterText';
-import { StoredImage } from '../StoredImage';
-import { tapTarget } from '../tapTarget';
+import { StoredImage } from './StoredImage';
+import { tapTarget } from '../shared/tapTarget';
 import { mix, readableInk } from '../theme/contrast';
 import type { RuntimePalette } from '../theme/themePresets';
 

@@ -1,7 +1,7 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import type { TurnHistoryView } from '../../game/turnHistory';
 import type { Story } from '../../services/storyTypes';
-import { IconSymbol, type IconSymbolName } from '../IconSymbol';
+import { IconSymbol, type IconSymbolName } from '../shared/IconSymbol';
 import { useColors } from '../theme/useColors';
 import type { GameOverlay } from './gameScreenConstants';
 

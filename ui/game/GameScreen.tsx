@@ -3,7 +3,7 @@ import { ActivityIndicator, BackHandler, StyleSheet, Text, View, type LayoutChan
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import type { GameDriver } from '../../game/gameDriver';
 import type { GameDriverState } from '../../game/gameDriverState';
-import { ALL_EDGES, ScreenContainer } from '../ScreenContainer';
+import { ALL_EDGES, ScreenContainer } from '../shared/ScreenContainer';
 import { useColors } from '../theme/useColors';
 import { autoReadDelayMs, canAutoRead, nextAutoReadLevel } from './autoRead';
 import { CharacterPanel } from './CharacterPanel';
@@ -28,7 +28,7 @@ import { isDoubleTouch } from './sceneDecorationTap';
 import { SummaryPanel } from './SummaryPanel';
 import type { TypewriterHandle } from './TypewriterText';
 import { useGameDriver, type GameDriverOverrides } from './useGameDriver';
-import { StoredImage } from '../StoredImage';
+import { StoredImage } from './StoredImage';
 
 type GameScreenProps = {
   storyId: string;

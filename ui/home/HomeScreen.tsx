@@ -6,9 +6,9 @@ import { deleteStory, getStoryCards, type StoryCardData } from '../../services/s
 import { errorMessage } from '../../services/errorMessage';
 import { showAlert } from '../alert/showAlert';
 import { StoryCard } from './StoryCard';
-import { IconSymbol } from '../IconSymbol';
+import { IconSymbol } from '../shared/IconSymbol';
 import { markFirstScreenShown, runLaterAction } from '../lazyScreen/lazyScreens';
-import { ScreenContainer } from '../ScreenContainer';
+import { ScreenContainer } from '../shared/ScreenContainer';
 import { TabScreenHeader } from '../tabs/TabScreenHeader';
 import { useColors } from '../theme/useColors';
 

@@ -4,10 +4,10 @@ import { errorMessage } from '../../services/errorMessage';
 import { listMyPromptSubmissions, listMyStorySubmissions } from '../../services/backend/plazaApi';
 import type { MySubmission } from '../../services/backend/plazaTypes';
 import { formatReviewStatus } from '../../services/backend/plazaReviewStatus';
-import { ALL_EDGES, ScreenContainer } from '../ScreenContainer';
+import { ALL_EDGES, ScreenContainer } from '../shared/ScreenContainer';
 import { useColors } from '../theme/useColors';
 import { SegmentedSwitch } from './SegmentedSwitch';
-import { SheetHeader } from './SheetHeader';
+import { SheetHeader } from '../shared/SheetHeader';
 
 type SubmissionKind = 'prompts' | 'stories';
 

@@ -11,8 +11,8 @@ import {
 } from 'react-native';
 import type { PlazaPrompt, PlazaStory } from '../../services/backend/plazaTypes';
 import { useAuth } from '../auth/AuthProvider';
-import { IconSymbol } from '../IconSymbol';
-import { ScreenContainer } from '../ScreenContainer';
+import { IconSymbol } from '../shared/IconSymbol';
+import { ScreenContainer } from '../shared/ScreenContainer';
 import { TabScreenHeader } from '../tabs/TabScreenHeader';
 import { useColors } from '../theme/useColors';
 import { PlazaPromptCard, PlazaStoryCard } from './PlazaCards';

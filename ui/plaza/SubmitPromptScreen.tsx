@@ -10,7 +10,7 @@ import { submitPromptPlaza } from '../../services/backend/plazaApi';
 import { serializePromptsJson } from '../../services/backend/plazaPromptsJson';
 import { showAlert } from '../alert/showAlert';
 import { useAuth } from '../auth/AuthProvider';
-import { FormField } from '../FormField';
+import { FormField } from '../shared/FormField';
 import { errorMessage } from '../../services/errorMessage';
 import { SourceChips } from './SourceChips';
 import { SubmissionFormFrame } from './SubmissionFormFrame';

@@ -4,7 +4,7 @@ import { getAllStories } from '../../services/storyStore';
 import type { Story } from '../../services/storyTypes';
 import { showAlert } from '../alert/showAlert';
 import { useAuth } from '../auth/AuthProvider';
-import { FormField } from '../FormField';
+import { FormField } from '../shared/FormField';
 import { errorMessage } from '../../services/errorMessage';
 import { SourceChips } from './SourceChips';
 import { SubmissionFormFrame } from './SubmissionFormFrame';

@@ -4,7 +4,7 @@ import { saveLLMConfig } from '../../services/ai/aiSettings';
 import { testAPIKey } from '../../services/ai/chatTransport';
 import { API_PRESETS } from '../../services/ai/providerPresets';
 import { showAlert } from '../alert/showAlert';
-import { tapTarget } from '../tapTarget';
+import { tapTarget } from '../shared/tapTarget';
 import { useColors } from '../theme/useColors';
 import {
   applyModelPreset,

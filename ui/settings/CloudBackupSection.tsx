@@ -3,7 +3,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { setCloudBackupEnabled } from '../../services/backup/cloudBackup';
 import { errorMessage } from '../../services/errorMessage';
 import { showAlert } from '../alert/showAlert';
-import { tapTarget } from '../tapTarget';
+import { tapTarget } from '../shared/tapTarget';
 import { useAuth } from '../auth/AuthProvider';
 import { useColors } from '../theme/useColors';
 import { CloudRestoreModal } from './CloudRestoreModal';

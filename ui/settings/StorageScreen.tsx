@@ -9,10 +9,10 @@ import {
 } from '../../services/storageUsage';
 import { deleteStory } from '../../services/storyStore';
 import { showAlert } from '../alert/showAlert';
-import { ActionButton } from '../plaza/ActionButton';
+import { ActionButton } from '../shared/ActionButton';
 import { errorMessage } from '../../services/errorMessage';
-import { SheetHeader } from '../plaza/SheetHeader';
-import { ALL_EDGES, ScreenContainer } from '../ScreenContainer';
+import { SheetHeader } from '../shared/SheetHeader';
+import { ALL_EDGES, ScreenContainer } from '../shared/ScreenContainer';
 import { useColors } from '../theme/useColors';
 
 const KIND_ROWS = [
