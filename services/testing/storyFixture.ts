@@ -11,6 +11,11 @@ export const TEST_STORY_SETTING: NewStory = {
   protagonistDescription: '退役侦探',
 };
 
+/** The create screen's fields for a test story, with the given ones replaced. */
+export function testStorySetting(overrides: Partial<NewStory> = {}): NewStory {
+  return { ...TEST_STORY_SETTING, ...overrides };
+}
+
 /** A complete stored record as the create screen leaves it, with the given fields replaced. */
 export function buildTestStory(overrides: Partial<Story> = {}): Story {
   return { ...newStoryRecord(TEST_STORY_SETTING, 'story-1', 1000), ...overrides };
