@@ -16,6 +16,7 @@ import { buildWeb } from '../scripts/buildWeb.cjs';
 import { findChromium } from '../scripts/findChromium.mjs';
 import { startStaticServer } from '../scripts/staticServer.cjs';
 import { HEADLESS_CHROMIUM_ARGS } from '../e2e/chromiumFlags';
+import { quantile } from './benchStats';
 
 const WARMUP_RUNS = 1;
 const MEASURED_RUNS = 11;
@@ -147,15 +148,9 @@ async function series(
 }
 
 /** The value below which the given share of the sorted values lies, interpolated. */
-function quantile(values: number[], share: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const position = (sorted.length - 1) * share;
-  const below = sorted[Math.floor(position)] ?? 0;
-  const above = sorted[Math.ceil(position)] ?? below;
-  return Math.round(below + (above - below) * (position - Math.floor(position)));
-}
-
-const median = (values: number[]) => quantile(values, 0.5);
+/** Whole milliseconds or bytes, as the lines print them. */
+const rounded = (values: number[], share: number) => Math.round(quantile(values, share));
+const median = (values: number[]) => rounded(values, 0.5);
 
 const kib = (bytes: number) => `${(bytes / 1024).toFixed(0)} KiB`;
 const verdict = (isMet: boolean) => (isMet ? 'met' : 'MISSED');
@@ -165,7 +160,7 @@ function timeLine(label: string, app: number[], blank: number[], target: number)
   const blankMs = Math.max(1, median(blank));
   return (
     `${label} first tab interactive at ${CPU_SLOWDOWN}x CPU: median ${appMs} ms over ${app.length} loads ` +
-    `(quartiles ${quantile(app, 0.25)}–${quantile(app, 0.75)} ms; runs ${app.join(', ')}); ` +
+    `(quartiles ${rounded(app, 0.25)}–${rounded(app, 0.75)} ms; runs ${app.join(', ')}); ` +
     `blank page ${blankMs} ms; ratio ${(appMs / blankMs).toFixed(1)}; ` +
     `target <= ${target} ms: ${verdict(appMs <= target)}`
   );

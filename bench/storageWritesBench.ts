@@ -20,7 +20,7 @@ import {
   type KeyValueStore,
 } from '../services/platform/keyValueStore';
 import { forgetStorySnapshot } from '../services/storyPersistence';
-import { createStory, getStory, updateStory } from '../services/storyStore';
+import { getStory, updateStory } from '../services/storyStore';
 import {
   STORY_LIST_LIMITS,
   type CharacterCard,
@@ -28,6 +28,8 @@ import {
   type Story,
   type StorySegment,
 } from '../services/storyTypes';
+import { median } from './benchStats';
+import { createBenchStory } from './benchStory';
 
 const LENGTHS = [1000, 10000] as const;
 const TURNS = 20;
@@ -237,14 +239,7 @@ async function measureLength(length: number) {
   setKeyValueStore(kv);
   setImageFiles(createMemoryImageFiles());
   forgetStorySnapshot();
-  const created = await createStory({
-    title: '长街',
-    premise: '雨夜',
-    genre: '武侠',
-    protagonistName: '阿青',
-    protagonistGender: '女',
-    protagonistDescription: '剑客',
-  });
+  const created = await createBenchStory();
   await change(created.id, (story) => grow(story, length));
   for (let turn = 0; turn < WARM_UP_TURNS; turn += 1) await playTurn(created.id, turn);
 
@@ -293,24 +288,12 @@ async function measureLength(length: number) {
   };
 }
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? 0;
-}
-
 async function measurePictureSaves() {
   const kv = createMemoryKeyValueStore();
   setKeyValueStore(kv);
   setImageFiles(createMemoryImageFiles());
   forgetStorySnapshot();
-  const created = await createStory({
-    title: '画廊',
-    premise: '雨夜',
-    genre: '武侠',
-    protagonistName: '阿青',
-    protagonistGender: '女',
-    protagonistDescription: '剑客',
-  });
+  const created = await createBenchStory('画廊');
   const picture = (n: number) => `data:image/png;base64,${String(n).repeat(PICTURE_CHARS)}`;
   const inline = (await getStory(created.id)) as Story;
   grow(inline, 1000);

@@ -3,17 +3,12 @@
 import { createStoryReplyReader } from '../services/ai/storyReplyReader';
 import { createStorySegmentReader, parseLLMResponse } from '../services/ai/storyResponseParser';
 import { buildBenchReply, BENCH_SEGMENT_COUNT } from './benchStoryReply';
+import { median } from './benchStats';
 
 const ROUNDS = 5;
 const WARMUP_RUNS = 50;
 const MEASURED_RUNS = 300;
 const TARGET_RATIO = 3;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? (sorted[middle] ?? 0) : ((sorted[middle - 1] ?? 0) + (sorted[middle] ?? 0)) / 2;
-}
 
 function timeRuns(run: () => unknown): number[] {
   for (let i = 0; i < WARMUP_RUNS; i += 1) run();
