@@ -1,5 +1,6 @@
 import { expectAlert, pressAlertButton } from './configureModel';
 import { expect, test } from './fixtures';
+import { waitForStillPage } from './stillPage';
 import {
   ARTIFACTS,
   GAME_VIEWPORT,
@@ -187,10 +188,12 @@ test('a story is opened, read, chosen with dice, continued, and its records show
   await test.step('a double touch on the scene opens the scale panel', async () => {
     const scene = await page.getByTestId('scene-decoration').boundingBox();
     const tapScene = () => page.mouse.click((scene?.x ?? 0) + 200, (scene?.y ?? 0) + 200);
+    // The pauses are the gesture itself: touches further apart than the double-touch window, then
+    // two inside it.
     await tapScene();
     await page.waitForTimeout(400);
     await tapScene();
-    await page.waitForTimeout(300);
+    await waitForStillPage(page);
     await expect(page.getByTestId('scale-panel')).toHaveCount(0);
     await page.waitForTimeout(400);
     await tapScene();

@@ -2,6 +2,7 @@ import { expect, type Page } from '@playwright/test';
 import { E2E_TESTER_KEY } from './buildSettings';
 import { configureTextModel, dismissAlert, expectAlert } from './configureModel';
 import { test } from './fixtures';
+import { waitForStillPageToPhotograph } from './stillPage';
 import type { SuiteEnv } from './suiteEnv';
 
 export const GAME_VIEWPORT = { width: 390, height: 844 } as const;
@@ -113,6 +114,6 @@ export async function countChoiceRecords(page: Page): Promise<number> {
 
 /** A screenshot once the panels have finished sliding in. */
 export async function snap(page: Page, name: string): Promise<void> {
-  await page.waitForTimeout(400);
+  await waitForStillPageToPhotograph(page);
   await page.screenshot({ path: `${ARTIFACTS}/${name}.png` });
 }
