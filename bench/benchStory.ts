@@ -1,6 +1,6 @@
 // The long story the storage benches measure, built the same way in each.
-import { createStory } from '../services/storyStore';
-import type { Story, StorySegment } from '../services/storyTypes';
+import { createStory } from '../services/story/storyStore';
+import type { Story, StorySegment } from '../services/story/storyTypes';
 
 /** A new story in the current store, as the create screen would leave it. */
 export function createBenchStory(title = '长街'): Promise<Story> {

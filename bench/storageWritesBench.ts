@@ -8,26 +8,26 @@
 // five character cards, ten undo turns, twenty verdicts, fifty summaries are kept as a long story has
 // them. What a turn added is what differs between the record before and after it (new entries and
 // changed values); the segments alone are shown beside it.
-import { applyAffinityFromChoice } from '../game/affinity';
-import { buildChoiceRecord, ensureChoiceSegment } from '../game/choiceResolution';
-import { buildImageContextFromSegments } from '../game/imageContext';
-import { mutateLatestStory } from '../game/storyMutation';
-import { beginTurnSnapshot, completeTurnSnapshot } from '../game/turnSnapshots';
+import { applyAffinityFromChoice } from '../game/characters/affinity';
+import { buildChoiceRecord, ensureChoiceSegment } from '../game/choosing/choiceResolution';
+import { buildImageContextFromSegments } from '../game/images/imageContext';
+import { mutateLatestStory } from '../game/edits/storyMutation';
+import { beginTurnSnapshot, completeTurnSnapshot } from '../game/memory/turnSnapshots';
 import { createMemoryImageFiles, setImageFiles } from '../services/platform/imageFiles';
 import {
   createMemoryKeyValueStore,
   setKeyValueStore,
   type KeyValueStore,
 } from '../services/platform/keyValueStore';
-import { forgetStorySnapshot } from '../services/storyPersistence';
-import { getStory, updateStory } from '../services/storyStore';
+import { forgetStorySnapshot } from '../services/story/storyPersistence';
+import { getStory, updateStory } from '../services/story/storyStore';
 import {
   STORY_LIST_LIMITS,
   type CharacterCard,
   type DiceResult,
   type Story,
   type StorySegment,
-} from '../services/storyTypes';
+} from '../services/story/storyTypes';
 import { median } from './benchStats';
 import { createBenchStory } from './benchStory';
 

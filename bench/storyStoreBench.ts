@@ -1,8 +1,8 @@
 // Saving a long story should cost little more than serialising it once: the bounded history rebuild
 // must stay proportional to the last 100 segments, not to the whole story.
 import { createMemoryKeyValueStore, setKeyValueStore } from '../services/platform/keyValueStore';
-import { updateStory } from '../services/storyStore';
-import type { Story } from '../services/storyTypes';
+import { updateStory } from '../services/story/storyStore';
+import type { Story } from '../services/story/storyTypes';
 import { median } from './benchStats';
 import { benchSegmentAt, createBenchStory } from './benchStory';
 

@@ -2,10 +2,10 @@
 // the former rule (the whole history every 6,000 characters of growth) against the rolling one (the
 // previous summary and only the segments since, within the request budget). The rolling side runs the
 // game's own planning and chunking; the model's reply is a fixed summary of typical length.
-import { planSummary, SUMMARY_RULES, takeSummaryChunk } from '../game/rollingSummary';
+import { planSummary, SUMMARY_RULES, takeSummaryChunk } from '../game/memory/rollingSummary';
 import { DEFAULT_PROMPTS } from '../services/ai/defaultPrompts';
-import { buildFullHistoryContext } from '../services/storyHistory';
-import type { StorySegment, SummaryRecord } from '../services/storyTypes';
+import { buildFullHistoryContext } from '../services/story/storyHistory';
+import type { StorySegment, SummaryRecord } from '../services/story/storyTypes';
 
 const TARGET_SEGMENTS = 10000;
 const CHECKPOINTS = [100, 1000, 2500, 5000, 10000] as const;

@@ -1,8 +1,8 @@
 // An export and an import of a long story with large pictures should cost a small multiple of
 // serialising and parsing the record once: one extra pass each for the checksum and the checks.
 import { createMemoryKeyValueStore, setKeyValueStore } from '../services/platform/keyValueStore';
-import { updateStory } from '../services/storyStore';
-import type { Story } from '../services/storyTypes';
+import { updateStory } from '../services/story/storyStore';
+import type { Story } from '../services/story/storyTypes';
 import { buildExportText } from '../services/transfer/exportText';
 import { planImportText } from '../services/transfer/importPlan';
 import { median } from './benchStats';

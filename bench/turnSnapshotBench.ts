@@ -1,16 +1,16 @@
 // Undo keeps a snapshot of every turn on the story, so each turn must add little to the record, and
 // taking a turn back should cost about one ordinary save of the story, however long it is.
-import { mutateLatestStory } from '../game/storyMutation';
-import { storeUndoLastTurn } from '../game/turnHistory';
+import { mutateLatestStory } from '../game/edits/storyMutation';
+import { storeUndoLastTurn } from '../game/memory/turnHistory';
 import {
   beginTurnSnapshot,
   completeTurnSnapshot,
   lastTurnSnapshot,
   restoreTurnSnapshot,
-} from '../game/turnSnapshots';
+} from '../game/memory/turnSnapshots';
 import { createMemoryKeyValueStore, setKeyValueStore } from '../services/platform/keyValueStore';
-import { getStory, updateStory } from '../services/storyStore';
-import type { CharacterCard, Story } from '../services/storyTypes';
+import { getStory, updateStory } from '../services/story/storyStore';
+import type { CharacterCard, Story } from '../services/story/storyTypes';
 import { median } from './benchStats';
 import { benchSegmentAt, createBenchStory } from './benchStory';
 

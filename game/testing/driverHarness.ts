@@ -2,12 +2,12 @@ import type { StoryGenerationResult } from '../../services/ai/storyResponseParse
 import { createAbortError } from '../../services/platform/http';
 import { createMemoryImageFiles, setImageFiles } from '../../services/platform/imageFiles';
 import { createMemoryKeyValueStore, setKeyValueStore } from '../../services/platform/keyValueStore';
-import type { StorySegment } from '../../services/storyTypes';
-import type { AlertButton } from '../driverPorts';
-import { createGameDriver, type GameDriver, type GameDriverOptions } from '../gameDriver';
-import type { GameDriverServices, GameDriverSteps } from '../gameDriverServices';
-import type { SceneImageQueue, SceneImageState } from '../sceneImageQueue';
-import { storyGenerationControllers } from '../storyGenerationControllers';
+import type { StorySegment } from '../../services/story/storyTypes';
+import type { AlertButton } from '../driver/driverPorts';
+import { createGameDriver, type GameDriver, type GameDriverOptions } from '../driver/gameDriver';
+import type { GameDriverServices, GameDriverSteps } from '../driver/gameDriverServices';
+import type { SceneImageQueue, SceneImageState } from '../images/sceneImageQueue';
+import { storyGenerationControllers } from '../driver/storyGenerationControllers';
 
 type Pending<T> = { resolve(value: T): void; reject(error: unknown): void; signal?: AbortSignal };
 

@@ -1,5 +1,5 @@
 import { setHttpFetch } from '../platform/http';
-import type { StorySegment } from '../storyTypes';
+import type { StorySegment } from '../story/storyTypes';
 import { withMemoryStores } from '../testing/memoryStores';
 import {
   evaluateContinuationQuality,

@@ -1,5 +1,5 @@
 import { isRecord, parseJsonOrUndefined } from '../jsonRecord';
-import type { CharacterCard, Difficulty, StorySegment } from '../storyTypes';
+import type { CharacterCard, Difficulty, StorySegment } from '../story/storyTypes';
 import { getLLMConfig } from './aiSettings';
 import {
   DEFAULT_CHAT_TIMEOUT_MS,

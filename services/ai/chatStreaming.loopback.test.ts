@@ -11,7 +11,7 @@ import {
 } from '../platform/credentialStore';
 import { isAbortError } from '../platform/http';
 import { createMemoryKeyValueStore, getKeyValueStore, setKeyValueStore } from '../platform/keyValueStore';
-import type { StorySegment } from '../storyTypes';
+import type { StorySegment } from '../story/storyTypes';
 import { getLLMConfig, saveLLMConfig } from './aiSettings';
 import { requestStreamingChatCompletion, type StreamingChatRequestOptions } from './chatTransport';
 import { generateStory } from './storyGeneration';

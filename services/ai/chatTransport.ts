@@ -2,7 +2,7 @@ import { createParser, type EventSourceMessage } from 'eventsource-parser';
 
 import { NETWORK_FAILURE_MESSAGE } from '../errorMessage';
 import { isRecord, parseJsonOrUndefined } from '../jsonRecord';
-import type { TokenUsage } from '../storyTypes';
+import type { TokenUsage } from '../story/storyTypes';
 
 import {
   createAbortError,

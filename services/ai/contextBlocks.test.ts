@@ -1,4 +1,4 @@
-import { DIFFICULTIES, type CharacterCard } from '../storyTypes';
+import { DIFFICULTIES, type CharacterCard } from '../story/storyTypes';
 import { buildCharacterCardsContext, buildDiceOutcomeContext, buildDifficultyContext } from './contextBlocks';
 
 describe('buildDifficultyContext', () => {

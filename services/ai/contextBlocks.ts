@@ -1,4 +1,4 @@
-import { DIFFICULTIES, type CharacterCard, type DiceResult, type Difficulty } from '../storyTypes';
+import { DIFFICULTIES, type CharacterCard, type DiceResult, type Difficulty } from '../story/storyTypes';
 
 const DIFFICULTY_PARAGRAPHS = {
   简单: '【当前世界难度：简单】这个世界是主角的游乐场：判定失败大多只是滑稽的窘境或小小的挫折；判定成功则带来丰厚的回报与好运。',

@@ -1,4 +1,4 @@
-import { DEFAULT_PACE_LEVEL, PACE_LEVELS, type PaceLevel } from '../storyTypes';
+import { DEFAULT_PACE_LEVEL, PACE_LEVELS, type PaceLevel } from '../story/storyTypes';
 
 /** Minimum length of one generated batch: all segment texts and options together. */
 export const PACE_MIN_CHARS = {

@@ -1,5 +1,5 @@
 import { setHttpFetch } from '../platform/http';
-import type { CharacterCard } from '../storyTypes';
+import type { CharacterCard } from '../story/storyTypes';
 import { withMemoryStores } from '../testing/memoryStores';
 import { buildCharacterCardsContext, buildDifficultyContext } from './contextBlocks';
 import { CONTINUE_SYSTEM_PROMPT, STORY_SYSTEM_PROMPT } from './defaultPrompts';

@@ -1,4 +1,4 @@
-import type { CharacterCard, Difficulty, PaceLevel, StorySegment } from '../storyTypes';
+import type { CharacterCard, Difficulty, PaceLevel, StorySegment } from '../story/storyTypes';
 import { requestStreamingChatCompletion } from './chatTransport';
 import { buildCharacterCardsContext, buildDifficultyContext } from './contextBlocks';
 import { budgetedMessages, type BudgetedHistory, type ContextMeasure } from './contextBudget';

@@ -1,6 +1,6 @@
 import * as fc from 'fast-check';
 
-import type { StorySegment } from '../storyTypes';
+import type { StorySegment } from '../story/storyTypes';
 import { createStorySegmentReader, parseLLMResponse } from './storyResponseParser';
 import { createStoryReplyReader } from './storyReplyReader';
 import { CUT_OFF_SOURCES, entryEnds, STORY_REPLY_CORPUS } from './testing/storyReplyCorpus';

@@ -1,6 +1,6 @@
 import * as fc from 'fast-check';
 
-import { PACE_LEVELS, type StorySegment } from '../storyTypes';
+import { PACE_LEVELS, type StorySegment } from '../story/storyTypes';
 import {
   buildFallbackStoryResponse,
   countSegmentsChars,

@@ -5,7 +5,7 @@ import {
   type PaceLevel,
   type StorySegment,
   type TokenUsage,
-} from '../storyTypes';
+} from '../story/storyTypes';
 import { shouldRequireDiceCheck } from './diceCheckWords';
 import { parseJsonObjectWithRecovery } from './jsonRecovery';
 import { normalizePaceLevel, PACE_MIN_CHARS } from './paceLevels';

@@ -7,7 +7,7 @@ import type {
   StoryBody,
   StoryDetail,
 } from '../../server/apiSchemas';
-import type { Difficulty, PaceLevel, StorySetting } from '../storyTypes';
+import type { Difficulty, PaceLevel, StorySetting } from '../story/storyTypes';
 
 export const PLAZA_SORTS = ['newest', 'popular', 'downloads'] as const satisfies readonly WireSort[];
 export type PlazaSort = (typeof PLAZA_SORTS)[number];

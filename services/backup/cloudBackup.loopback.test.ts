@@ -9,12 +9,12 @@ import {
   resetAuthSession,
   sendEmailCode,
 } from '../backend/authSession';
-import { readImageAsDataUri } from '../imageStore';
+import { readImageAsDataUri } from '../story/imageStore';
 import { getBuildSetting } from '../platform/buildConfig';
 import { createMemoryCredentialStore, setCredentialStore } from '../platform/credentialStore';
 import { setHttpFetch } from '../platform/http';
 import { createMemoryKeyValueStore, setKeyValueStore } from '../platform/keyValueStore';
-import { createStory, getAllStories, getStory, updateStory } from '../storyStore';
+import { createStory, getAllStories, getStory, updateStory } from '../story/storyStore';
 import {
   getCloudBackupStatus,
   listCloudBackups,

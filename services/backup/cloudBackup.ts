@@ -2,9 +2,9 @@ import { isApiHttpError, parseApiError } from '../backend/apiClient';
 import { getAuthState, isBoundUser, subscribeAuth } from '../backend/authSession';
 import { getKeyValueStore } from '../platform/keyValueStore';
 import { parseJsonOrUndefined } from '../jsonRecord';
-import { subscribeStoryChanges } from '../storyChanges';
-import { addStory, generateId, getStory, getStoryIds } from '../storyStore';
-import type { Story } from '../storyTypes';
+import { subscribeStoryChanges } from '../story/storyChanges';
+import { addStory, generateId, getStory, getStoryIds } from '../story/storyStore';
+import type { Story } from '../story/storyTypes';
 import { readOutsideStory } from '../transfer/storyRecordCheck';
 import {
   mapStoryPictures,

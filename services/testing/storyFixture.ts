@@ -1,5 +1,5 @@
-import { newStoryRecord, type NewStory } from '../storyStore';
-import type { CharacterCard, Story, StorySegment } from '../storyTypes';
+import { newStoryRecord, type NewStory } from '../story/storyStore';
+import type { CharacterCard, Story, StorySegment } from '../story/storyTypes';
 
 /** What the create screen is given for the test story. */
 export const TEST_STORY_SETTING: NewStory = {

@@ -1,7 +1,7 @@
 import { listPresets } from '../ai/promptPresets';
 import { getAppVersion } from '../platform/appInfo';
 import { saveTextFile } from '../platform/files';
-import { getAllStories, getStory } from '../storyStore';
+import { getAllStories, getStory } from '../story/storyStore';
 import { EXPORT_MIME_TYPE, exportFileName } from './exportFormat';
 import { buildExportText } from './exportText';
 

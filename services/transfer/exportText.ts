@@ -1,6 +1,6 @@
 import type { PromptPreset } from '../ai/promptPresets';
 import { sha256Hex } from '../platform/sha256';
-import type { Story } from '../storyTypes';
+import type { Story } from '../story/storyTypes';
 import { EXPORT_FORMAT, EXPORT_VERSION, type ExportContent } from './exportFormat';
 import { packPictureRefs, packStoryPictures, type PictureTable } from './storyPictures';
 

@@ -9,8 +9,8 @@ import {
 } from '../ai/promptPresets';
 import { isRecord, type JsonRecord } from '../jsonRecord';
 import { sha256Hex } from '../platform/sha256';
-import { addStory, deleteStory, generateId, getStoryIds } from '../storyStore';
-import type { Story } from '../storyTypes';
+import { addStory, deleteStory, generateId, getStoryIds } from '../story/storyStore';
+import type { Story } from '../story/storyTypes';
 import { EXPORT_FORMAT, EXPORT_VERSION, MAX_IMPORT_BYTES } from './exportFormat';
 import { mapStoryPictures, unpackPictureRef, type PictureTable } from './storyPictures';
 import { readOutsideStory } from './storyRecordCheck';

@@ -1,4 +1,4 @@
-import { isImageReference, readImageAsDataUri } from '../imageStore';
+import { isImageReference, readImageAsDataUri } from '../story/imageStore';
 import { httpFetch } from '../platform/http';
 
 const REMOTE_PICTURE_TIMEOUT_MS = 20000;

@@ -1,5 +1,5 @@
 import { sha256Hex } from '../platform/sha256';
-import type { Story } from '../storyTypes';
+import type { Story } from '../story/storyTypes';
 import { readPictureData } from './pictureData';
 
 /** How a packed record points at a picture of its file's or backup's picture table. */

@@ -1,12 +1,12 @@
 import { isRecord, type JsonRecord } from '../jsonRecord';
-import { migrateStory } from '../storyStore';
+import { migrateStory } from '../story/storyStore';
 import {
   DIFFICULTIES,
   IMAGE_GENERATION_STATUSES,
   PACE_LEVELS,
   STORY_GENERATION_STATUSES,
   type Story,
-} from '../storyTypes';
+} from '../story/storyTypes';
 
 /** Ids become key suffixes and path segments, so only plain characters are taken. */
 const STORY_ID_PATTERN = /^[A-Za-z0-9_-]{1,64}$/;

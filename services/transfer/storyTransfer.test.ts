@@ -3,10 +3,10 @@ import { listPresets, savePreset, type PromptPreset } from '../ai/promptPresets'
 import { createMemoryCredentialStore, setCredentialStore } from '../platform/credentialStore';
 import { createMemoryFiles, setFiles, type MemoryFiles } from '../platform/files';
 import { createMemoryKeyValueStore, setKeyValueStore, type KeyValueStore } from '../platform/keyValueStore';
-import { readImageAsDataUri } from '../imageStore';
+import { readImageAsDataUri } from '../story/imageStore';
 import { sha256Hex } from '../platform/sha256';
-import { createStory, getAllStories, getStory, updateStory } from '../storyStore';
-import type { Story } from '../storyTypes';
+import { createStory, getAllStories, getStory, updateStory } from '../story/storyStore';
+import type { Story } from '../story/storyTypes';
 import { exportAllData, exportStory } from './exportFile';
 import { EXPORT_FORMAT, MAX_IMPORT_BYTES } from './exportFormat';
 import { pickImportFile, planImportFromFile } from './importFile';

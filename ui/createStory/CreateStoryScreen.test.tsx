@@ -4,7 +4,7 @@ import { Text } from 'react-native';
 import { randomizeStory } from '../../services/ai/auxiliaryRequests';
 import { createMemoryCredentialStore, setCredentialStore } from '../../services/platform/credentialStore';
 import { createMemoryKeyValueStore, setKeyValueStore } from '../../services/platform/keyValueStore';
-import { getAllStories } from '../../services/storyStore';
+import { getAllStories } from '../../services/story/storyStore';
 import { withMemoryStores } from '../../services/testing/memoryStores';
 import { showAlert } from '../alert/showAlert';
 import { lastAlert, pressAlertButton } from '../testing/alerts';

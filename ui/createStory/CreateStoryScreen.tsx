@@ -5,8 +5,8 @@ import { getLLMConfig } from '../../services/ai/aiSettings';
 import { randomizeStory } from '../../services/ai/auxiliaryRequests';
 import { PACE_MIN_CHARS } from '../../services/ai/paceLevels';
 import { hapticImpact } from '../../services/platform/haptics';
-import { createStory } from '../../services/storyStore';
-import { PACE_LEVELS, type Difficulty, type PaceLevel } from '../../services/storyTypes';
+import { createStory } from '../../services/story/storyStore';
+import { PACE_LEVELS, type Difficulty, type PaceLevel } from '../../services/story/storyTypes';
 import { errorMessage } from '../../services/errorMessage';
 import { showAlert } from '../alert/showAlert';
 import {

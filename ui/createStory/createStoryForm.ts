@@ -4,7 +4,7 @@ import {
   DIFFICULTIES,
   UNKNOWN_GENDER,
   type Difficulty,
-} from '../../services/storyTypes';
+} from '../../services/story/storyTypes';
 
 export const GENDER_OPTIONS = ['未知', '男', '女', '非二元', '自定义'] as const;
 export const CUSTOM_GENDER_OPTION = '自定义';

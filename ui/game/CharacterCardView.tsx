@@ -1,6 +1,6 @@
 import { useState } from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
-import type { CardEdits } from '../../game/storyRecordEdits';
+import type { CardEdits } from '../../game/edits/storyRecordEdits';
 import {
   getCharacterDisplayName,
   getUnlockedTextByAffinity,
@@ -9,7 +9,7 @@ import {
   splitTextByAffinity,
   type AffinityTextParts,
   type DisplayCard,
-} from '../../game/characterDisplay';
+} from '../../game/characters/characterDisplay';
 import { useColors } from '../theme/useColors';
 import { CharacterPortrait } from './CharacterPortrait';
 

@@ -5,10 +5,10 @@ import {
   getCharacterDisplayName,
   getCharacterInvolvedEvents,
   type DisplayCard,
-} from '../../game/characterDisplay';
-import type { GameDriver } from '../../game/gameDriver';
-import type { CardEdits } from '../../game/storyRecordEdits';
-import type { Story } from '../../services/storyTypes';
+} from '../../game/characters/characterDisplay';
+import type { GameDriver } from '../../game/driver/gameDriver';
+import type { CardEdits } from '../../game/edits/storyRecordEdits';
+import type { Story } from '../../services/story/storyTypes';
 import { showAlert } from '../alert/showAlert';
 import { useColors } from '../theme/useColors';
 import { CharacterCardView } from './CharacterCardView';

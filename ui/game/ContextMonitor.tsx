@@ -1,7 +1,7 @@
 import { useMemo, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import type { SendMetrics } from '../../game/gameDriverState';
-import type { Story } from '../../services/storyTypes';
+import type { SendMetrics } from '../../game/driver/gameDriverState';
+import type { Story } from '../../services/story/storyTypes';
 import { useColors } from '../theme/useColors';
 import { TAP_TARGET_SIZE, tapTarget } from '../shared/tapTarget';
 import { buildContextMonitorInputs, summarizeTokenUsage, type ContextLevel } from './contextMonitorMetrics';

@@ -4,11 +4,11 @@ import {
   getCardPortraitByName,
   findCharacterCardBySegmentName,
   getCharacterDisplayName,
-} from '../../game/characterDisplay';
-import { getRawChoiceJudgment } from '../../game/diceJudgment';
-import type { GameDriver } from '../../game/gameDriver';
-import type { TurnHistoryView } from '../../game/turnHistory';
-import { NO_DICE_DIFFICULTY, type Story, type StorySegment } from '../../services/storyTypes';
+} from '../../game/characters/characterDisplay';
+import { getRawChoiceJudgment } from '../../game/choosing/diceJudgment';
+import type { GameDriver } from '../../game/driver/gameDriver';
+import type { TurnHistoryView } from '../../game/memory/turnHistory';
+import { NO_DICE_DIFFICULTY, type Story, type StorySegment } from '../../services/story/storyTypes';
 import { IconSymbol } from '../shared/IconSymbol';
 import { useColors } from '../theme/useColors';
 import { FadeIn } from './FadeIn';

@@ -1,7 +1,7 @@
 import { useEffect, useState } from 'react';
 import { Animated, Easing, StyleSheet, Text, View } from 'react-native';
-import type { DiceOverlayState } from '../../game/gameDriverState';
-import type { DiceOutcome } from '../../services/storyTypes';
+import type { DiceOverlayState } from '../../game/driver/gameDriverState';
+import type { DiceOutcome } from '../../services/story/storyTypes';
 import { useColors } from '../theme/useColors';
 import { DieFace } from './DieFace';
 import { GAME_SCREEN } from './gameScreenConstants';

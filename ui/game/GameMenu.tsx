@@ -1,6 +1,6 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import type { TurnHistoryView } from '../../game/turnHistory';
-import type { Story } from '../../services/storyTypes';
+import type { TurnHistoryView } from '../../game/memory/turnHistory';
+import type { Story } from '../../services/story/storyTypes';
 import { IconSymbol, type IconSymbolName } from '../shared/IconSymbol';
 import { useColors } from '../theme/useColors';
 import type { GameOverlay } from './gameScreenConstants';

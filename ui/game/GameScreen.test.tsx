@@ -2,8 +2,8 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { createFakeImageQueue } from '../../game/testing/driverHarness';
 import { buildTestStory, narration } from '../../services/testing/storyFixture';
 import { withMemoryStores } from '../../services/testing/memoryStores';
-import { updateStory } from '../../services/storyStore';
-import type { Difficulty, StorySegment } from '../../services/storyTypes';
+import { updateStory } from '../../services/story/storyStore';
+import type { Difficulty, StorySegment } from '../../services/story/storyTypes';
 import { GameScreen } from './GameScreen';
 import type { GameDriverOverrides } from './useGameDriver';
 

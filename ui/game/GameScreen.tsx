@@ -1,8 +1,8 @@
 import { memo, startTransition, useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, BackHandler, StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import type { GameDriver } from '../../game/gameDriver';
-import type { GameDriverState } from '../../game/gameDriverState';
+import type { GameDriver } from '../../game/driver/gameDriver';
+import type { GameDriverState } from '../../game/driver/gameDriverState';
 import { ALL_EDGES, ScreenContainer } from '../shared/ScreenContainer';
 import { useColors } from '../theme/useColors';
 import { autoReadDelayMs, canAutoRead, nextAutoReadLevel } from './autoRead';

@@ -1,7 +1,7 @@
 import { useState } from 'react';
 import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
-import type { TurnHistoryView } from '../../game/turnHistory';
-import type { Story } from '../../services/storyTypes';
+import type { TurnHistoryView } from '../../game/memory/turnHistory';
+import type { Story } from '../../services/story/storyTypes';
 import { useColors } from '../theme/useColors';
 import { historyEntries, type HistoryEntry } from './historyEntries';
 import { SegmentEditor } from './SegmentEditor';

@@ -1,5 +1,5 @@
 import { StyleSheet, Text, View } from 'react-native';
-import type { Story } from '../../services/storyTypes';
+import type { Story } from '../../services/story/storyTypes';
 import { useColors } from '../theme/useColors';
 import { formatPromptTime } from './formatPromptTime';
 import { promptStatusLabel } from './gameStatusText';

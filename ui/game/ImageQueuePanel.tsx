@@ -1,5 +1,5 @@
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
-import type { ImageQueueSnapshot } from '../../game/sceneImageQueue';
+import type { ImageQueueSnapshot } from '../../game/images/sceneImageQueue';
 import { useColors } from '../theme/useColors';
 import { backgroundQueueValue, portraitQueueValue, type QueueCardValue } from './gameStatusText';
 import { SlideUpPanel } from './SlideUpPanel';

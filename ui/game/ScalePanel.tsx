@@ -1,8 +1,8 @@
 import { useRef } from 'react';
 import { Pressable, StyleSheet, Text, View, type GestureResponderEvent } from 'react-native';
-import type { GameDriver } from '../../game/gameDriver';
-import { SCALE_PANEL, scaleThumbOffset, type ScalePanelMode } from '../../game/scalePanel';
-import { SCALE_PERCENTS } from '../../services/storyTypes';
+import type { GameDriver } from '../../game/driver/gameDriver';
+import { SCALE_PANEL, scaleThumbOffset, type ScalePanelMode } from '../../game/images/scalePanel';
+import { SCALE_PERCENTS } from '../../services/story/storyTypes';
 import { useColors } from '../theme/useColors';
 
 const MODES = [

@@ -1,4 +1,4 @@
-import type { StorySegment } from '../../services/storyTypes';
+import type { StorySegment } from '../../services/story/storyTypes';
 import {
   AUTO_READ_DELAYS_MS,
   AUTO_READ_LEVELS,

@@ -1,6 +1,6 @@
-import type { SendMetrics } from '../../game/gameDriverState';
+import type { SendMetrics } from '../../game/driver/gameDriverState';
 import { normalizePaceLevel, PACE_MIN_CHARS } from '../../services/ai/paceLevels';
-import type { PaceLevel, Story, StorySegment, TurnTokenUsage } from '../../services/storyTypes';
+import type { PaceLevel, Story, StorySegment, TurnTokenUsage } from '../../services/story/storyTypes';
 
 const AMBER_RATIO = 0.75;
 

@@ -1,5 +1,5 @@
-import type { ImageQueueSnapshot } from '../../game/sceneImageQueue';
-import { getScaledSize, scalePercentFromTrack } from '../../game/scalePanel';
+import type { ImageQueueSnapshot } from '../../game/images/sceneImageQueue';
+import { getScaledSize, scalePercentFromTrack } from '../../game/images/scalePanel';
 import { createFakeImageQueue } from '../../game/testing/driverHarness';
 import { buildTestStory, narration } from '../../services/testing/storyFixture';
 import { buildContextMonitorInputs, summarizeTokenUsage } from './contextMonitorMetrics';

@@ -1,5 +1,5 @@
-import type { ImageQueueSnapshot } from '../../game/sceneImageQueue';
-import type { ImagePromptStatus } from '../../services/storyTypes';
+import type { ImageQueueSnapshot } from '../../game/images/sceneImageQueue';
+import type { ImagePromptStatus } from '../../services/story/storyTypes';
 
 const IMAGE_STATUS_TEXT = {
   generating: '生图中',

@@ -1,4 +1,4 @@
-import type { Story, StorySegment } from '../../services/storyTypes';
+import type { Story, StorySegment } from '../../services/story/storyTypes';
 
 const CHOICE_RECORD_PREFIX = '你选择了';
 

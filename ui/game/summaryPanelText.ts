@@ -1,5 +1,5 @@
-import { formatSegmentRange } from '../../game/rollingSummary';
-import type { Story, SummaryRecord } from '../../services/storyTypes';
+import { formatSegmentRange } from '../../game/memory/rollingSummary';
+import type { Story, SummaryRecord } from '../../services/story/storyTypes';
 
 export const SUMMARY_FAILURE_TEXT = '摘要失败，将在下一轮重试';
 

@@ -1,7 +1,7 @@
 import { router } from 'expo-router';
 import { startTransition, useEffect, useState } from 'react';
-import { createGameDriver, type GameDriver, type GameDriverOptions } from '../../game/gameDriver';
-import type { GameDriverState } from '../../game/gameDriverState';
+import { createGameDriver, type GameDriver, type GameDriverOptions } from '../../game/driver/gameDriver';
+import type { GameDriverState } from '../../game/driver/gameDriverState';
 import { showAlert } from '../alert/showAlert';
 
 /** What tests may replace: the model requests and background steps, timers, clock. */

@@ -2,7 +2,7 @@ import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testi
 import { Text } from 'react-native';
 import { setKeyValueStore, type KeyValueStore } from '../../services/platform/keyValueStore';
 import { createMemoryFiles, setFiles, type MemoryFiles } from '../../services/platform/files';
-import { createStory, getAllStories, getStory, updateStory } from '../../services/storyStore';
+import { createStory, getAllStories, getStory, updateStory } from '../../services/story/storyStore';
 import { testStorySetting } from '../../services/testing/storyFixture';
 import { withMemoryStores } from '../../services/testing/memoryStores';
 import { showAlert } from '../alert/showAlert';

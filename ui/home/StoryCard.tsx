@@ -1,9 +1,9 @@
 import { memo } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import { isGenerationInterrupted } from '../../game/isGenerationInterrupted';
-import type { StoryCardData } from '../../services/storyStore';
+import { isGenerationInterrupted } from '../../game/generation/isGenerationInterrupted';
+import type { StoryCardData } from '../../services/story/storyStore';
 import { UNKNOWN_ERROR_MESSAGE } from '../../services/errorMessage';
-import { DEFAULT_DIFFICULTY } from '../../services/storyTypes';
+import { DEFAULT_DIFFICULTY } from '../../services/story/storyTypes';
 import { IconSymbol } from '../shared/IconSymbol';
 import { tapTarget } from '../shared/tapTarget';
 import { useColors } from '../theme/useColors';

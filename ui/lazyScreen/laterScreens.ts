@@ -17,6 +17,6 @@ export { SettingsScreen } from '../settings/SettingsScreen';
 export { StorageScreen } from '../settings/StorageScreen';
 export { SentientTrailOverlay } from '../trail/SentientTrailOverlay';
 export { exportStoryWithFeedback, importWithPreview } from '../transfer/transferActions';
-export { cancelInterruptedGeneration } from '../../game/interruptedGeneration';
+export { cancelInterruptedGeneration } from '../../game/generation/interruptedGeneration';
 export { startCloudBackup } from '../../services/backup/cloudBackup';
-export { cleanUpStorage } from '../../services/storageCleanup';
+export { cleanUpStorage } from '../../services/story/storageCleanup';

@@ -13,7 +13,7 @@ import {
   submitStoryPlaza,
 } from '../../services/backend/plazaApi';
 import { withMemoryStores } from '../../services/testing/memoryStores';
-import { createStory } from '../../services/storyStore';
+import { createStory } from '../../services/story/storyStore';
 import { testStorySetting } from '../../services/testing/storyFixture';
 import { showAlert } from '../alert/showAlert';
 import { lastAlert, pressAlertButton } from '../testing/alerts';

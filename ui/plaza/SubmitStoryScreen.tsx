@@ -1,7 +1,7 @@
 import { useEffect, useState } from 'react';
 import { submitStoryPlaza } from '../../services/backend/plazaApi';
-import { getAllStories } from '../../services/storyStore';
-import type { Story } from '../../services/storyTypes';
+import { getAllStories } from '../../services/story/storyStore';
+import type { Story } from '../../services/story/storyTypes';
 import { showAlert } from '../alert/showAlert';
 import { useAuth } from '../auth/AuthProvider';
 import { FormField } from '../shared/FormField';

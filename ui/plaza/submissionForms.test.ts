@@ -1,4 +1,4 @@
-import type { Story } from '../../services/storyTypes';
+import type { Story } from '../../services/story/storyTypes';
 import {
   EMPTY_STORY_FORM,
   buildStorySubmission,

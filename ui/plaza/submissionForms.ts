@@ -6,7 +6,7 @@ import {
   type PaceLevel,
   type Story,
   type StorySetting,
-} from '../../services/storyTypes';
+} from '../../services/story/storyTypes';
 
 export const DEFAULT_TAGS_TEXT = '通用';
 export const STORY_SOURCE_LIMIT = 20;

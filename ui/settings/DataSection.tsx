@@ -5,7 +5,7 @@ import { showAlert } from '../alert/showAlert';
 import { exportAllWithFeedback, importWithPreview } from '../transfer/transferActions';
 import { SettingsButton } from './SettingsButton';
 import { SettingsSection } from './SettingsSection';
-import { clearAllStoryData } from '../../services/storyDataReset';
+import { clearAllStoryData } from '../../services/story/storyDataReset';
 
 export function DataSection() {
   const [isExporting, setIsExporting] = useState(false);

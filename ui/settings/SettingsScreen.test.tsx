@@ -1,5 +1,5 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { getFixedDiceValue } from '../../game/diceJudgment';
+import { getFixedDiceValue } from '../../game/choosing/diceJudgment';
 import { getImageConfig, getLLMConfig, saveImageConfig, saveLLMConfig } from '../../services/ai/aiSettings';
 import { testAPIKey } from '../../services/ai/chatTransport';
 import { hashTesterKey } from '../../services/testerKey';

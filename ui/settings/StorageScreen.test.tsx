@@ -6,7 +6,7 @@ import {
   getKeyValueStore,
   setKeyValueStore,
 } from '../../services/platform/keyValueStore';
-import { createStory, getStory, updateStory } from '../../services/storyStore';
+import { createStory, getStory, updateStory } from '../../services/story/storyStore';
 import { testStorySetting } from '../../services/testing/storyFixture';
 import { StorageScreen } from './StorageScreen';
 

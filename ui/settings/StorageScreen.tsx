@@ -6,8 +6,8 @@ import {
   formatBytes,
   getStorageUsage,
   type StorageUsage,
-} from '../../services/storageUsage';
-import { deleteStory } from '../../services/storyStore';
+} from '../../services/story/storageUsage';
+import { deleteStory } from '../../services/story/storyStore';
 import { showAlert } from '../alert/showAlert';
 import { ActionButton } from '../shared/ActionButton';
 import { errorMessage } from '../../services/errorMessage';

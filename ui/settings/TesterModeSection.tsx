@@ -1,6 +1,6 @@
 import { useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import { DICE_FACES, setFixedDiceValue } from '../../game/diceJudgment';
+import { DICE_FACES, setFixedDiceValue } from '../../game/choosing/diceJudgment';
 import { isTesterKeyValid } from '../../services/testerKey';
 import { showAlert } from '../alert/showAlert';
 import { useColors } from '../theme/useColors';

@@ -1,0 +1,983 @@
+import { getStory, createStory } from '../../services/story/storyStore';
+import type { Story, StorySegment } from '../../services/story/storyTypes';
+import { setFixedDiceValue } from '../choosing/diceJudgment';
+import { storyGenerationControllers } from './storyGenerationControllers';
+import { mutateLatestStory } from '../edits/storyMutation';
+import type { SummaryCompressionTask } from '../memory/summaryCompression';
+import { TEST_STORY_SETTING, choice, dialogue, narration } from '../../services/testing/storyFixture';
+import { createGameHarness, reply, settle } from '../testing/driverHarness';
+
+const LIN = {
+  name: '林晓',
+  hiddenName: '红衣女子',
+  knownToPlayer: true,
+  gender: '女',
+  personality: '冷静',
+  background: '码头工人',
+  appearance: '',
+};
+const PICK = '帮助林晓撬锁进入仓库';
+const OPENING: StorySegment[] = [
+  narration('雾从海面涌来。'),
+  dialogue('林晓', '你终于来了。'),
+  choice('门锁着。', [PICK, '敲门'], [5, null]),
+];
+const CONTINUATION: StorySegment[] = [narration('锁开了。'), choice('里面有人。', ['躲起来', '出声'])];
+
+let consoleError: jest.SpyInstance;
+
+beforeEach(() => {
+  jest.useFakeTimers({ now: 1_700_000_000_000 });
+  consoleError = jest.spyOn(console, 'error').mockImplementation(() => {});
+  jest.spyOn(console, 'warn').mockImplementation(() => {});
+});
+
+afterEach(() => {
+  jest.useRealTimers();
+  jest.restoreAllMocks();
+  setFixedDiceValue(null);
+});
+
+async function newStory(overrides: Partial<Story> = {}): Promise<Story> {
+  const story = await createStory(TEST_STORY_SETTING);
+  if (Object.keys(overrides).length === 0) return story;
+  const stored = await mutateLatestStory(story.id, (record) => {
+    Object.assign(record, overrides);
+  });
+  if (!stored) throw new Error('story vanished');
+  return stored;
+}
+
+/** A story whose opening has been played up to its choice, with 林晓 at affinity 40. */
+async function openedStory(overrides: Partial<Story> = {}): Promise<Story> {
+  return newStory({
+    segments: OPENING,
+    currentIndex: 2,
+    characterCards: [{ id: 'lin', ...LIN, isNameRevealed: true, affinity: 40, firstAppearance: 3 }],
+    ...overrides,
+  });
+}
+
+async function stored(id: string): Promise<Story> {
+  const story = await getStory(id);
+  if (!story) throw new Error('story vanished');
+  return story;
+}
+
+describe('a play-through', () => {
+  test('opening, a judged and rolled choice, and its continuation end up in the stored record', async () => {
+    const h = createGameHarness();
+    h.services.evaluateInitialAffinities.mockResolvedValue({ 林晓: 40 });
+    const story = await newStory();
+    const driver = h.open(story.id);
+    await settle();
+
+    expect(h.generate.fn).toHaveBeenCalledWith(
+      expect.objectContaining({
+        title: '雾港',
+        premise: '港口接连有人失踪',
+        difficulty: '普通',
+        pacing: '轻松',
+      }),
+      expect.objectContaining({ timeoutMs: null }),
+    );
+    expect(driver.getState()).toMatchObject({ isLoading: false, isGenerating: true });
+    expect((await stored(story.id)).storyGenerationStatus).toBe('generating');
+
+    h.generate.resolveNext(reply(OPENING, { newCharacters: [LIN], pacing: '紧张', generatedChars: 30 }));
+    await settle();
+    const opened = await stored(story.id);
+    expect(opened).toMatchObject({
+      segments: OPENING,
+      currentIndex: 0,
+      currentPacing: '紧张',
+      lastGeneratedChars: 30,
+      storyGenerationStatus: 'idle',
+      storyGenerationStartedAt: 0,
+    });
+    expect(opened.characterCards).toEqual([
+      expect.objectContaining({ name: '林晓', affinity: 40, firstAppearance: 3 }),
+    ]);
+    const [queue] = h.imageQueues;
+    expect(queue?.calls.map((call) => call.method)).toEqual([
+      'enqueueAutoBackgroundGeneration',
+      'enqueueAutoPortraitGeneration',
+    ]);
+    expect(queue?.calls[0]?.args[2]).toBe('initial-opening');
+    expect(String(queue?.calls[0]?.args[1])).toMatch(/^故事开场：港口接连有人失踪\n/);
+    expect(queue?.calls[1]?.args).toEqual([story.id, [opened.characterCards[0]?.id]]);
+
+    driver.handleTap();
+    driver.handleTap();
+    expect(driver.getState().currentSegment?.type).toBe('choice');
+    driver.handleTap();
+    expect(driver.getState().currentIndex).toBe(2);
+
+    setFixedDiceValue(6);
+    driver.confirmChoice(PICK, 0);
+    expect(driver.getState().pendingChoice).toEqual({ text: PICK, index: 0, segmentIndex: 2 });
+    driver.submitChoiceConfirm();
+    await settle();
+    expect(driver.getState().pendingChoice).toBeNull();
+    expect(driver.getState().dice).toMatchObject({
+      isVisible: true,
+      isSettled: false,
+      result: { roll: 6, judgmentValue: 5, outcome: 'better' },
+    });
+    expect(h.haptics.impact).toHaveBeenCalledWith('medium');
+
+    await settle(1200);
+    expect(driver.getState().dice).toMatchObject({ isVisible: true, isSettled: true, face: 6 });
+    expect(h.haptics.notification).toHaveBeenCalledWith('success');
+    expect(h.continuation.fn).not.toHaveBeenCalled();
+
+    await settle(1300);
+    expect(driver.getState().dice.isVisible).toBe(false);
+    const [input] = h.continuation.fn.mock.calls[0] ?? [];
+    expect(input).toMatchObject({ choiceText: PICK, difficulty: '普通', pacing: '紧张' });
+    expect(input?.history).toContain(`[选择] 你选择了：「${PICK}」 [🎲 6/5] [骰子:6/5=better]`);
+    expect(input?.diceOutcomeContext).toContain(`【${PICK}】`);
+    // The model writes on with the settled cards, but the store gets them only with the reply.
+    expect(input?.characterCards?.[0]?.affinity).toBe(49);
+    expect(driver.getState().affinityToastText).toBe('');
+    const waiting = await stored(story.id);
+    expect(waiting.storyGenerationStatus).toBe('generating');
+    expect(waiting.characterCards[0]?.affinity).toBe(40);
+
+    h.continuation.resolveNext(reply(CONTINUATION));
+    await settle();
+    const after = await stored(story.id);
+    expect(after.segments.slice(3)).toEqual([
+      {
+        type: 'choice',
+        text: `你选择了：「${PICK}」 [🎲 6/5]`,
+        choices: [PICK],
+        diceResult: { roll: 6, judgmentValue: 5, outcome: 'better' },
+      },
+      ...CONTINUATION,
+    ]);
+    expect(after).toMatchObject({ choiceCount: 1, currentIndex: 4, storyGenerationStatus: 'idle' });
+    expect(after.characterCards[0]?.affinity).toBe(49);
+    expect(driver.getState()).toMatchObject({
+      affinityToastText: '好感变化：林晓+9',
+      currentIndex: 4,
+      isGenerating: false,
+      lastAffinityDebug: '影响1人（难度普通，方向增，点名1/近期对话0/摘要0）',
+    });
+    expect(driver.getState().lastSentMetrics).toMatchObject({
+      pacing: '轻松',
+      generatedChars: 100,
+      truncated: false,
+    });
+    expect(driver.getState().lastSentMetrics.durationMs).toEqual(expect.any(Number));
+
+    await settle(2600);
+    expect(driver.getState().affinityToastText).toBe('');
+  });
+});
+
+describe('the generation state across screens and restarts', () => {
+  async function startContinuation() {
+    const h = createGameHarness();
+    const story = await openedStory();
+    const first = h.open(story.id);
+    await settle();
+    first.confirmChoice('敲门', 1);
+    first.submitChoiceConfirm();
+    await settle();
+    expect(h.continuation.waitingCount()).toBe(1);
+    return { h, story, first };
+  }
+
+  test('after a restart the stored "generating" shows as interrupted until cancelled, which takes back its choice', async () => {
+    const { h, story, first } = await startContinuation();
+    first.close();
+    storyGenerationControllers.clear();
+    await mutateLatestStory(story.id, (record) => {
+      record.storyGenerationRunId = 'an-earlier-run';
+    });
+
+    await settle(7000);
+    const second = h.open(story.id);
+    await settle();
+    expect(second.getState()).toMatchObject({ isGenerating: true, isGenerationInterrupted: true });
+
+    second.cancelStoryGeneration();
+    await settle();
+    const after = await stored(story.id);
+    expect(after).toMatchObject({
+      storyGenerationStatus: 'idle',
+      storyGenerationStartedAt: 0,
+      segments: OPENING,
+    });
+    expect(second.getState()).toMatchObject({ isGenerating: false, elapsedSeconds: 0 });
+    expect(h.alerts).toEqual([]);
+  });
+
+  test('a driver reopened in the same run adopts the request and shows its result within 1200 ms', async () => {
+    const { h, story, first } = await startContinuation();
+    first.close();
+    await settle(4000);
+
+    const second = h.open(story.id);
+    await settle();
+    expect(second.getState()).toMatchObject({
+      isGenerating: true,
+      isGenerationInterrupted: false,
+      elapsedSeconds: 4,
+    });
+
+    h.continuation.resolveNext(reply(CONTINUATION));
+    await settle();
+    expect((await stored(story.id)).segments).toHaveLength(6);
+    expect(first.getState().story?.segments).toHaveLength(4);
+
+    await settle(1200);
+    expect(second.getState()).toMatchObject({ isGenerating: false, currentIndex: 4 });
+    expect(second.getState().story?.segments.slice(4)).toEqual(CONTINUATION);
+    expect(storyGenerationControllers.has(story.id)).toBe(false);
+  });
+
+  test('cancelling from the reopened driver goes through the adopted handle', async () => {
+    const { h, story, first } = await startContinuation();
+    first.close();
+    const second = h.open(story.id);
+    await settle();
+
+    second.cancelStoryGeneration();
+    await settle(1200);
+    expect((await stored(story.id)).segments).toEqual(OPENING);
+    expect(second.getState()).toMatchObject({ isGenerating: false, currentIndex: 2 });
+    expect(h.alerts).toEqual([]);
+  });
+});
+
+describe('the continuation cycle', () => {
+  async function waitingOn(pick: string, index?: number) {
+    const h = createGameHarness();
+    const story = await openedStory();
+    const driver = h.open(story.id);
+    await settle();
+    driver.confirmChoice(pick, index);
+    driver.submitChoiceConfirm();
+    await settle(2500);
+    expect(h.continuation.waitingCount()).toBe(1);
+    return { h, story, driver };
+  }
+
+  test('writers that store while the request waits keep their changes', async () => {
+    const { h, story, driver } = await waitingOn('敲门', 1);
+    await mutateLatestStory(story.id, (record) => {
+      record.protagonistPortraitUri = 'https://img.example/portrait.jpg';
+    });
+    await driver.saveCharacterCardEdits('lin', {
+      appearance: '红衣',
+      personality: '警惕',
+      background: '线人',
+    });
+
+    h.continuation.resolveNext(reply(CONTINUATION));
+    await settle();
+    const after = await stored(story.id);
+    expect(after.protagonistPortraitUri).toBe('https://img.example/portrait.jpg');
+    expect(after.characterCards[0]).toMatchObject({
+      appearance: '红衣',
+      personality: '警惕',
+      background: '线人',
+    });
+    expect(after.segments).toHaveLength(6);
+    expect(driver.getState().story?.protagonistPortraitUri).toBe('https://img.example/portrait.jpg');
+  });
+
+  test('cancelling takes back the choice record, shows nothing and leaves the affinity as it was', async () => {
+    setFixedDiceValue(3);
+    const { h, story, driver } = await waitingOn(PICK, 0);
+    expect((await stored(story.id)).characterCards[0]?.affinity).toBe(40);
+
+    driver.cancelStoryGeneration();
+    await settle();
+    const after = await stored(story.id);
+    expect(after.segments).toEqual(OPENING);
+    expect(after).toMatchObject({
+      storyGenerationStatus: 'idle',
+      lastStoryGenerationError: '',
+      storyGenerationStartedAt: 0,
+    });
+    expect(after.characterCards[0]?.affinity).toBe(40);
+    expect(driver.getState()).toMatchObject({ isGenerating: false, currentIndex: 2 });
+    expect(h.alerts).toEqual([]);
+    expect(consoleError).not.toHaveBeenCalled();
+  });
+
+  test('a failure stores "failed" with the message and alerts', async () => {
+    const { h, story, driver } = await waitingOn('敲门', 1);
+    h.continuation.rejectNext(new Error('API 调用失败: 500 - boom'));
+    await settle();
+    expect(await stored(story.id)).toMatchObject({
+      segments: OPENING,
+      storyGenerationStatus: 'failed',
+      lastStoryGenerationError: 'API 调用失败: 500 - boom',
+    });
+    expect(h.alerts).toEqual([{ title: '生成失败', message: 'API 调用失败: 500 - boom' }]);
+    expect(consoleError).toHaveBeenCalledWith('Continue failed:', expect.any(Error));
+    expect(driver.getState().currentSegment?.choices).toEqual([PICK, '敲门']);
+  });
+
+  test('an error without a message is stored as "Unknown error"', async () => {
+    const { h, story } = await waitingOn('敲门', 1);
+    h.continuation.rejectNext(new Error(''));
+    await settle();
+    expect((await stored(story.id)).lastStoryGenerationError).toBe('Unknown error');
+  });
+
+  test('an empty reply continues with the fallback choice alone', async () => {
+    const { h, story, driver } = await waitingOn('  敲门 ', 1);
+    h.continuation.resolveNext(reply([]));
+    await settle();
+    expect((await stored(story.id)).segments.slice(4)).toEqual([
+      {
+        type: 'choice',
+        text: '接下来你要怎么做？',
+        choices: ['继续执行「敲门」', '先观察周围情况', '与关键人物对话'],
+      },
+    ]);
+    expect(driver.getState().currentIndex).toBe(4);
+  });
+
+  test.each([
+    ['a short story is sent whole', 0, false],
+    ['a long story is sent as its latest segments, and counts as cut', 120, true],
+  ])('the context monitor describes the history sent: %s', async (_name, earlierCount, isCut) => {
+    const h = createGameHarness();
+    const earlier = Array.from({ length: earlierCount }, (_, index) => narration(`第${index}段。`));
+    const story = await openedStory({ segments: [...earlier, ...OPENING], currentIndex: earlierCount + 2 });
+    const driver = h.open(story.id);
+    await settle();
+    void driver.proceedWithChoice('敲门');
+    await settle();
+
+    const sent = h.continuation.fn.mock.calls[0]?.[0].history ?? '';
+    const metrics = driver.getState().lastSentMetrics;
+    expect(metrics).toMatchObject({ sentChars: sent.length, truncated: isCut });
+    expect(sent.includes(story.segments[0]?.text ?? '')).toBe(!isCut);
+    h.continuation.resolveNext(reply(CONTINUATION));
+    await settle();
+  });
+
+  test('a superseded request stores its result but publishes nothing', async () => {
+    const h = createGameHarness();
+    const story = await openedStory();
+    const driver = h.open(story.id);
+    await settle();
+    void driver.proceedWithChoice('甲');
+    await settle();
+    void driver.proceedWithChoice('乙');
+    await settle();
+
+    h.continuation.resolveNext(reply([choice('甲之后', ['一', '二'])]));
+    await settle();
+    expect((await stored(story.id)).segments.map((segment) => segment.text)).toContain('甲之后');
+    expect(driver.getState().story?.segments.map((segment) => segment.text)).not.toContain('甲之后');
+    expect(driver.getState().isGenerating).toBe(true);
+
+    h.continuation.resolveNext(reply([choice('乙之后', ['一', '二'])]));
+    await settle();
+    expect(driver.getState().story?.segments.map((segment) => segment.text)).toContain('乙之后');
+    expect(driver.getState().isGenerating).toBe(false);
+  });
+
+  test('closing during the dice sequence starts no continuation and stores nothing', async () => {
+    const h = createGameHarness();
+    const story = await openedStory();
+    const driver = h.open(story.id);
+    await settle();
+    const before = await stored(story.id);
+    driver.confirmChoice(PICK, 0);
+    driver.submitChoiceConfirm();
+    await settle(1000);
+    expect(driver.getState().dice.isVisible).toBe(true);
+
+    driver.close();
+    await settle(5000);
+    expect(h.continuation.fn).not.toHaveBeenCalled();
+    expect(await stored(story.id)).toEqual(before);
+  });
+});
+
+describe('a reply shown while it arrives', () => {
+  const ARRIVING: StorySegment[] = [
+    narration('锁开了。'),
+    dialogue('林晓', '快进去。'),
+    narration('仓库里堆满木箱。'),
+    choice('里面有人。', ['躲起来', '出声']),
+  ];
+
+  async function streaming() {
+    const h = createGameHarness();
+    const story = await openedStory();
+    const driver = h.open(story.id);
+    await settle();
+    driver.confirmChoice('敲门', 1);
+    driver.submitChoiceConfirm();
+    await settle(2500);
+    const [, options] = h.continuation.fn.mock.calls[0] ?? [];
+    const arrive = (segments: StorySegment[]) => options?.onSegments?.(segments);
+    return { h, story, driver, arrive };
+  }
+
+  test('each segment shows as it arrives; the player waits at the edge; the stored reply keeps their place', async () => {
+    const { h, story, driver, arrive } = await streaming();
+    const choiceIndex = OPENING.length;
+    expect(driver.getState()).toMatchObject({ hasArrivedSegments: false, isGenerating: true });
+
+    arrive(ARRIVING.slice(0, 1));
+    expect(driver.getState()).toMatchObject({
+      hasArrivedSegments: true,
+      isWaitingForSegments: true,
+      isGenerating: true,
+      currentIndex: choiceIndex + 1,
+      currentSegment: ARRIVING[0],
+    });
+    // Nothing of the reply is stored before it ends; the player's choice record is.
+    expect((await stored(story.id)).segments).toHaveLength(choiceIndex + 1);
+
+    driver.advance();
+    expect(driver.getState().currentIndex).toBe(choiceIndex + 1);
+    arrive(ARRIVING.slice(1, 3));
+    expect(driver.getState().isWaitingForSegments).toBe(false);
+    driver.advance();
+    expect(driver.getState().currentSegment).toEqual(ARRIVING[1]);
+
+    h.continuation.resolveNext(reply(ARRIVING, { usage: { promptTokens: 812, completionTokens: 356 } }));
+    await settle();
+    const after = await stored(story.id);
+    expect(after.segments.slice(choiceIndex + 1)).toEqual(ARRIVING);
+    expect(after).toMatchObject({ storyGenerationStatus: 'idle', currentIndex: choiceIndex + 2 });
+    expect(after.turnTokenUsage).toEqual([
+      { promptTokens: 812, completionTokens: 356, recordedAt: 1_700_000_002_500 },
+    ]);
+    expect(driver.getState()).toMatchObject({
+      hasArrivedSegments: false,
+      isWaitingForSegments: false,
+      isGenerating: false,
+      currentIndex: choiceIndex + 2,
+    });
+  });
+
+  test('cancelling mid-stream drops what arrived and returns to the choice', async () => {
+    const { h, story, driver, arrive } = await streaming();
+    arrive(ARRIVING.slice(0, 2));
+    driver.advance();
+    driver.cancelStoryGeneration();
+    await settle();
+    expect((await stored(story.id)).segments).toEqual(OPENING);
+    expect(driver.getState()).toMatchObject({
+      hasArrivedSegments: false,
+      isGenerating: false,
+      currentIndex: 2,
+      currentSegment: OPENING[2],
+    });
+    expect(h.alerts).toEqual([]);
+  });
+
+  test('an unreadable reply is played as the fallback, with a toast and the reply in the app log', async () => {
+    const appLog = jest.requireActual<typeof import('../../services/appLog')>('../../services/appLog');
+    const logWarn = jest.spyOn(appLog, 'logWarn');
+    const { h, driver } = await streaming();
+    const garbage = `抱歉${'。'.repeat(400)}`;
+    h.continuation.resolveNext(reply(CONTINUATION, { unreadableReply: garbage }));
+    await settle();
+    expect(driver.getState().affinityToastText).toBe('AI 返回内容无法解析，已使用备用剧情');
+    expect(logWarn).toHaveBeenCalledWith(
+      'ai',
+      `AI 返回内容无法解析，已使用备用剧情：${garbage.slice(0, 300)}`,
+    );
+  });
+});
+
+describe('opening', () => {
+  test('an opening with no segments fails with its message and alert', async () => {
+    const h = createGameHarness();
+    const story = await newStory();
+    h.open(story.id);
+    await settle();
+    h.generate.resolveNext(reply([]));
+    await settle();
+    expect(await stored(story.id)).toMatchObject({
+      storyGenerationStatus: 'failed',
+      lastStoryGenerationError: 'No valid story segments were returned. Please retry.',
+      segments: [],
+    });
+    expect(h.alerts.map((alert) => alert.title)).toEqual(['生成失败']);
+    expect(consoleError).toHaveBeenCalledWith('Generate failed:', expect.any(Error));
+  });
+
+  test('an opening without a choice ends on the fallback choice, with no dice', async () => {
+    const h = createGameHarness();
+    const story = await newStory();
+    h.open(story.id);
+    await settle();
+    h.generate.resolveNext(reply([narration('开场')]));
+    await settle();
+    expect((await stored(story.id)).segments[1]).toEqual({
+      type: 'choice',
+      text: '接下来你要怎么做？',
+      choices: ['继续当前行动', '先观察周围情况', '与关键人物对话'],
+    });
+  });
+
+  test('without an API key nothing is generated and the alert leads to the settings', async () => {
+    const h = createGameHarness();
+    h.services.getLLMConfig.mockResolvedValue({ apiKey: null });
+    const story = await newStory();
+    const driver = h.open(story.id);
+    await settle();
+    expect(h.generate.fn).not.toHaveBeenCalled();
+    expect(driver.getState().isLoading).toBe(false);
+    const [alert] = h.alerts;
+    expect(alert).toMatchObject({
+      title: '未配置 API',
+      message: '请先在设置中配置 AI API Key 才能使用剧情生成功能',
+    });
+    expect(alert?.buttons?.map((button) => button.text)).toEqual(['取消', '去设置']);
+    alert?.buttons?.[1]?.onPress?.();
+    expect(h.navigation.openSettings).toHaveBeenCalled();
+  });
+
+  test('a story stored as generating with no segments is followed, not started again', async () => {
+    const h = createGameHarness();
+    const story = await newStory({
+      storyGenerationStatus: 'generating',
+      storyGenerationStartedAt: Date.now(),
+    });
+    const driver = h.open(story.id);
+    await settle();
+    expect(h.generate.fn).not.toHaveBeenCalled();
+    expect(driver.getState()).toMatchObject({ isLoading: false, isGenerating: true });
+  });
+
+  test('a missing story returns to the previous screen', async () => {
+    const h = createGameHarness();
+    h.open('nope');
+    await settle();
+    expect(h.navigation.goBack).toHaveBeenCalled();
+  });
+
+  test('cancelling an opening resets the status without an alert', async () => {
+    const h = createGameHarness();
+    const story = await newStory();
+    const driver = h.open(story.id);
+    await settle();
+    driver.cancelStoryGeneration();
+    await settle();
+    expect(await stored(story.id)).toMatchObject({ storyGenerationStatus: 'idle', segments: [] });
+    expect(h.alerts).toEqual([]);
+  });
+});
+
+describe('summaries in the cycle', () => {
+  const SUMMARY = { summary: '沈默在雾港码头遇到林晓。', title: '雾港初遇', involvedCharacters: ['林晓'] };
+  const taskFor = (story: Story): SummaryCompressionTask => ({
+    sourceChars: 20000,
+    sourceSegmentCount: story.segments.length,
+    summaryPromise: Promise.resolve({
+      pieces: [{ ...SUMMARY, fromSegment: 1, toSegment: story.segments.length, sourceChars: 20000 }],
+      error: '',
+    }),
+  });
+
+  test('an opening stores its summary and a record however short it is', async () => {
+    const h = createGameHarness();
+    const requestInitialSummary = jest.fn(async () => ({ result: SUMMARY, error: '' }));
+    const story = await newStory();
+    h.open(story.id, { steps: { ...h.steps, requestInitialSummary } });
+    await settle();
+    h.generate.resolveNext(reply(OPENING));
+    await settle();
+
+    const history = '[旁白] 雾从海面涌来。\n[林晓] 你终于来了。\n[选择] 门锁着。';
+    expect(requestInitialSummary).toHaveBeenCalledWith(expect.objectContaining({ id: story.id }), history);
+    const after = await stored(story.id);
+    expect(after.storySummary).toBe(SUMMARY.summary);
+    expect(after.summaryHistory).toEqual([
+      expect.objectContaining({ ...SUMMARY, sourceChars: history.length, fromSegment: 1, toSegment: 3 }),
+    ]);
+  });
+
+  test.each([
+    ['succeeds', true],
+    ['fails', false],
+    ['is cancelled', false],
+  ] as const)(
+    'a summary started with the choice is kept only when the continuation %s',
+    async (ending, isKept) => {
+      const h = createGameHarness();
+      const createSummaryCompressionTask = jest.fn(taskFor);
+      const story = await openedStory();
+      const driver = h.open(story.id, { steps: { ...h.steps, createSummaryCompressionTask } });
+      await settle();
+      void driver.proceedWithChoice('敲门');
+      await settle();
+      // Made from the record that already holds the player's choice, while the request runs.
+      expect(createSummaryCompressionTask.mock.calls[0]?.[0].segments.at(-1)?.text).toBe(
+        '你选择了：「敲门」',
+      );
+
+      if (ending === 'succeeds') h.continuation.resolveNext(reply(CONTINUATION));
+      else if (ending === 'fails') h.continuation.rejectNext(new Error('API 调用失败: 500 - boom'));
+      else driver.cancelStoryGeneration();
+      await settle();
+
+      const after = await stored(story.id);
+      expect(after.storySummary).toBe(isKept ? SUMMARY.summary : '');
+      expect(after.summaryHistory).toHaveLength(isKept ? 1 : 0);
+      expect(createSummaryCompressionTask).toHaveBeenCalledTimes(1);
+    },
+  );
+
+  test('without a summary at the choice, one is made for the stored continuation', async () => {
+    const h = createGameHarness();
+    const createSummaryCompressionTask = jest.fn((record: Story) =>
+      record.segments.length > OPENING.length + 1 ? taskFor(record) : null,
+    );
+    const story = await openedStory();
+    const driver = h.open(story.id, { steps: { ...h.steps, createSummaryCompressionTask } });
+    await settle();
+    void driver.proceedWithChoice('敲门');
+    await settle();
+    h.continuation.resolveNext(reply(CONTINUATION));
+    await settle();
+
+    expect(createSummaryCompressionTask.mock.calls.map(([record]) => record.segments.length)).toEqual([4, 6]);
+    expect(await stored(story.id)).toMatchObject({ storySummary: SUMMARY.summary });
+    expect(driver.getState().story?.storySummary).toBe(SUMMARY.summary);
+  });
+});
+
+describe('reading', () => {
+  test('advancing completes the typewriter first, moves one segment, stores the index, and stops at the end', async () => {
+    const h = createGameHarness();
+    const story = await openedStory({ segments: [narration('一'), narration('二')], currentIndex: 0 });
+    const driver = h.open(story.id);
+    await settle();
+    const skip = jest.fn();
+    driver.handleTap({ isDone: false, skip });
+    expect(skip).toHaveBeenCalled();
+    expect(driver.getState().currentIndex).toBe(0);
+
+    driver.handleTap({ isDone: true, skip });
+    await settle();
+    expect(driver.getState().currentIndex).toBe(1);
+    expect((await stored(story.id)).currentIndex).toBe(1);
+    driver.handleTap();
+    expect(driver.getState().currentIndex).toBe(1);
+  });
+
+  test('leaving stores the index and goes back', async () => {
+    const h = createGameHarness();
+    const story = await openedStory({ segments: [narration('一'), narration('二')], currentIndex: 0 });
+    const driver = h.open(story.id);
+    await settle();
+    driver.advance();
+    driver.handleBack();
+    await settle();
+    expect(h.navigation.goBack).toHaveBeenCalled();
+    expect((await stored(story.id)).currentIndex).toBe(1);
+  });
+
+  test.each([
+    ['普通', [null, null, null]],
+    ['无随机', undefined],
+  ] as const)('a choice without options is repaired in %s', async (difficulty, judgmentValues) => {
+    const h = createGameHarness();
+    const story = await openedStory({
+      difficulty,
+      segments: [narration('一'), choice('  ', [])],
+      currentIndex: 1,
+    });
+    const driver = h.open(story.id);
+    await settle();
+    const expected = {
+      type: 'choice',
+      text: '接下来你要怎么做？',
+      choices: ['继续当前行动', '先观察周围情况', '与关键人物对话'],
+      judgmentValues,
+    };
+    expect(driver.getState().currentSegment).toEqual(expected);
+    expect((await stored(story.id)).segments[1]).toEqual(expected);
+  });
+});
+
+describe('picking', () => {
+  async function atChoice(overrides: Partial<Story> = {}) {
+    const h = createGameHarness();
+    const story = await openedStory(overrides);
+    const driver = h.open(story.id);
+    await settle();
+    return { h, story, driver };
+  }
+
+  test('no dice and no judgment request in "无随机"', async () => {
+    const { h, driver } = await atChoice({ difficulty: '无随机' });
+    void driver.handleChoice(PICK, 0);
+    await settle();
+    expect(driver.getState().dice.isVisible).toBe(false);
+    h.continuation.resolveNext(reply(CONTINUATION));
+    await settle();
+    void driver.handleChoice('翻墙进去');
+    await settle();
+    expect(driver.getState().dice.isVisible).toBe(false);
+    expect(h.services.evaluateCustomAction).not.toHaveBeenCalled();
+    expect(
+      h.continuation.fn.mock.calls.map(([input]) => [input.choiceText, input.diceOutcomeContext]),
+    ).toEqual([
+      [PICK, undefined],
+      ['翻墙进去', undefined],
+    ]);
+  });
+
+  test('a listed choice without a judgment value goes on without dice', async () => {
+    const { h, driver } = await atChoice();
+    void driver.handleChoice('敲门', 1);
+    await settle();
+    expect(driver.getState().dice.isVisible).toBe(false);
+    expect(h.continuation.fn).toHaveBeenCalledTimes(1);
+  });
+
+  test('a typed action is judged by the model and lowered by close affinity', async () => {
+    setFixedDiceValue(2);
+    const { h, driver } = await atChoice({
+      characterCards: [{ id: 'lin', ...LIN, isNameRevealed: true, affinity: 80, firstAppearance: 3 }],
+    });
+    h.services.evaluateCustomAction.mockResolvedValue(6);
+    await driver.handleChoice('和林晓一起翻墙');
+    expect(h.services.evaluateCustomAction).toHaveBeenCalledWith(
+      '和林晓一起翻墙',
+      expect.any(String),
+      '普通',
+      '沈默',
+      '退役侦探',
+      expect.objectContaining({ signal: expect.any(Object) }),
+    );
+    expect(driver.getState().dice.result).toEqual({ roll: 2, judgmentValue: 4, outcome: 'worse' });
+  });
+
+  test.each([
+    [
+      'a cancelled judgment drops the action',
+      Object.assign(new Error('aborted'), { name: 'AbortError' }),
+      null,
+    ],
+    ['any other failure rolls against 4', new Error('offline'), 4],
+  ])('%s', async (_name, error, judgmentValue) => {
+    setFixedDiceValue(4);
+    const { h, driver } = await atChoice();
+    h.services.evaluateCustomAction.mockRejectedValue(error);
+    await driver.handleChoice('翻墙');
+    expect(driver.getState().dice.result?.judgmentValue ?? null).toBe(judgmentValue);
+    expect(driver.getState().isResolvingChoice).toBe(judgmentValue !== null);
+    await settle(2500);
+    expect(h.continuation.fn).toHaveBeenCalledTimes(judgmentValue === null ? 0 : 1);
+  });
+
+  test('a second pick while one is being judged is ignored', async () => {
+    const { h, driver } = await atChoice();
+    let answer: (value: number) => void = () => {};
+    h.services.evaluateCustomAction.mockImplementation(
+      () => new Promise<number>((resolve) => (answer = resolve)),
+    );
+    const first = driver.handleChoice('翻墙');
+    await driver.handleChoice(PICK, 0);
+    expect(driver.getState().dice.isVisible).toBe(false);
+    answer(3);
+    await first;
+    expect(driver.getState().dice.result?.judgmentValue).toBe(3);
+  });
+
+  test('picking while a manual background is drawn asks to wait', async () => {
+    const { h, driver } = await atChoice();
+    const [queue] = h.imageQueues;
+    if (queue) queue.state = { ...queue.state, isManualBackgroundRunning: true };
+    await driver.handleChoice('敲门', 1);
+    expect(h.alerts).toEqual([{ title: '请稍候', message: '生图进行中，请等待完成后再继续剧情' }]);
+    expect(h.continuation.fn).not.toHaveBeenCalled();
+  });
+
+  test('cancelling the confirmation clears the pick', async () => {
+    const { h, driver } = await atChoice();
+    driver.confirmChoice('敲门', 1);
+    driver.cancelChoiceConfirm();
+    driver.submitChoiceConfirm();
+    await settle();
+    expect(driver.getState().pendingChoice).toBeNull();
+    expect(h.continuation.fn).not.toHaveBeenCalled();
+  });
+});
+
+describe('stale picks', () => {
+  async function atChoice() {
+    const h = createGameHarness();
+    const story = await openedStory({ difficulty: '无随机' });
+    const driver = h.open(story.id);
+    await settle();
+    return { h, story, driver };
+  }
+
+  test('no confirmation opens while a typed action is judged', async () => {
+    const h = createGameHarness();
+    const driver = h.open((await openedStory()).id);
+    await settle();
+    let answer: (value: number) => void = () => {};
+    h.services.evaluateCustomAction.mockImplementation(
+      () => new Promise<number>((resolve) => (answer = resolve)),
+    );
+    void driver.handleChoice('翻墙');
+    await settle();
+    expect(driver.getState().isResolvingChoice).toBe(true);
+    driver.confirmChoice(PICK, 0);
+    expect(driver.getState().pendingChoice).toBeNull();
+    answer(3);
+    await settle(2500);
+    expect(h.continuation.fn).toHaveBeenCalledTimes(1);
+    expect(h.continuation.fn).toHaveBeenCalledWith(
+      expect.objectContaining({ choiceText: '翻墙' }),
+      expect.anything(),
+    );
+  });
+
+  test('an open confirmation closes when the scene moves on, and a late "确认" plays nothing', async () => {
+    const { h, driver } = await atChoice();
+    driver.confirmChoice('敲门', 1);
+    void driver.proceedWithChoice(PICK);
+    await settle();
+    expect(driver.getState().pendingChoice).toBeNull();
+    h.continuation.resolveNext(reply(CONTINUATION));
+    await settle();
+    expect(driver.getState().currentIndex).toBe(4);
+
+    driver.submitChoiceConfirm();
+    await settle();
+    expect(h.continuation.fn).toHaveBeenCalledTimes(1);
+  });
+
+  test('a pick is only played on the segment it was opened on', async () => {
+    const { h, story } = await atChoice();
+    await mutateLatestStory(story.id, (record) => {
+      record.segments.push(narration('远处传来脚步声。'), choice('怎么办？', ['躲起来', '出声']));
+    });
+    const reopened = h.open(story.id);
+    await settle();
+    reopened.confirmChoice('躲起来', 0);
+    expect(reopened.getState().pendingChoice).toBeNull();
+    reopened.confirmChoice('敲门', 1);
+    expect(reopened.getState().pendingChoice).toMatchObject({ text: '敲门', segmentIndex: 2 });
+    reopened.submitChoiceConfirm();
+    await settle();
+    expect(h.continuation.fn).toHaveBeenCalledWith(
+      expect.objectContaining({ choiceText: '敲门' }),
+      expect.anything(),
+    );
+  });
+});
+
+describe('generations left by an earlier run, and a failed opening', () => {
+  const DICE = { roll: 6, judgmentValue: 5, outcome: 'better' } as const;
+
+  test.each([
+    ['a continuation: its pick is sent again with its roll', true],
+    ['an opening: it is requested again', false],
+  ])('"重新生成" of %s', async (_case, isContinuation) => {
+    const h = createGameHarness();
+    const record = `你选择了：「${PICK}」 [🎲 6/5]`;
+    const story = await openedStory(
+      isContinuation
+        ? {
+            segments: [...OPENING, { type: 'choice', text: record, choices: [PICK], diceResult: DICE }],
+            storyGenerationStatus: 'generating',
+            storyGenerationStartedAt: Date.now() - 60_000,
+            storyGenerationRunId: 'an-earlier-run',
+          }
+        : { segments: [], currentIndex: 0, storyGenerationStatus: 'generating', storyGenerationStartedAt: 1 },
+    );
+    const driver = h.open(story.id);
+    await settle();
+    expect(driver.getState()).toMatchObject({ isGenerating: true, isGenerationInterrupted: true });
+
+    void driver.regenerateInterruptedGeneration();
+    await settle();
+    expect(driver.getState().isGenerationInterrupted).toBe(false);
+    if (isContinuation) {
+      expect(h.continuation.fn).toHaveBeenCalledWith(
+        expect.objectContaining({ choiceText: PICK, diceOutcomeContext: expect.stringContaining(PICK) }),
+        expect.anything(),
+      );
+      h.continuation.resolveNext(reply(CONTINUATION));
+      await settle();
+      const after = await stored(story.id);
+      expect(after.segments.filter((segment) => segment.text === record)).toHaveLength(1);
+      expect(after.characterCards[0]?.affinity).toBe(49);
+    } else {
+      expect(h.generate.fn).toHaveBeenCalledTimes(1);
+      h.generate.resolveNext(reply(OPENING));
+      await settle();
+      expect((await stored(story.id)).segments).toEqual(OPENING);
+    }
+    expect((await stored(story.id)).storyGenerationStatus).toBe('idle');
+  });
+
+  test('"重试" of a failed opening sends the same request again', async () => {
+    const h = createGameHarness();
+    const story = await newStory();
+    const driver = h.open(story.id);
+    await settle();
+    h.generate.rejectNext(new Error('API 调用失败: 500 - boom'));
+    await settle();
+    expect(driver.getState().story?.storyGenerationStatus).toBe('failed');
+
+    driver.retryOpening();
+    await settle();
+    expect(h.generate.fn).toHaveBeenCalledTimes(2);
+    expect(h.generate.fn.mock.calls[1]?.[0]).toEqual(h.generate.fn.mock.calls[0]?.[0]);
+    h.generate.resolveNext(reply(OPENING));
+    await settle();
+    expect(driver.getState().story?.segments).toEqual(OPENING);
+  });
+});
+
+describe('card edits', () => {
+  test('deleting asks first and removes the card from the stored record', async () => {
+    const h = createGameHarness();
+    const story = await openedStory();
+    const driver = h.open(story.id);
+    await settle();
+    const card = driver.getState().story?.characterCards[0];
+    if (!card) throw new Error('no card');
+    driver.requestDeleteCharacterCard(card);
+    const [alert] = h.alerts;
+    expect(alert).toMatchObject({ title: '删除角色', message: '确定删除「林晓」的角色卡片吗？' });
+    expect(alert?.buttons?.map((button) => [button.text, button.style])).toEqual([
+      ['取消', 'cancel'],
+      ['删除', 'destructive'],
+    ]);
+    alert?.buttons?.[1]?.onPress?.();
+    await settle();
+    expect((await stored(story.id)).characterCards).toEqual([]);
+    expect(driver.getState().story?.characterCards).toEqual([]);
+  });
+});
+
+test('every change publishes a new frozen snapshot to subscribers until they unsubscribe', async () => {
+  const h = createGameHarness();
+  const story = await openedStory({ segments: [narration('一'), narration('二')], currentIndex: 0 });
+  const driver = h.open(story.id);
+  await settle();
+  const seen: number[] = [];
+  const unsubscribe = driver.subscribe((state) => seen.push(state.currentIndex));
+  const before = driver.getState();
+  driver.advance();
+  expect(Object.isFrozen(driver.getState())).toBe(true);
+  expect(driver.getState()).not.toBe(before);
+  unsubscribe();
+  driver.handleTap();
+  expect(seen).toEqual([1]);
+});

@@ -1,0 +1,631 @@
+// The game screen's engine: holds the driver state, wires the parts and answers the screen's calls.
+import { historyLineLength } from '../../services/story/storyHistory';
+import { STORAGE_FULL_MESSAGE } from '../../services/story/storyStore';
+import type { CharacterCard, DiceResult, Story, StorySegment } from '../../services/story/storyTypes';
+import { createAutoHideTimer, type AutoHideTimer } from './autoHideTimer';
+import { applyAutoRevealByStableRealName } from '../characters/characterCards';
+import { getCharacterDisplayName, isProtagonistCard, type DisplayCard } from '../characters/characterDisplay';
+import { clampSegmentIndex } from '../choosing/choiceResolution';
+import { getAffinityAdjustedJudgment } from '../choosing/diceJudgment';
+import { createChoiceFlow, type ChoiceFlow } from '../choosing/choiceFlow';
+import {
+  errorMessage,
+  platformHaptics,
+  realTimers,
+  type DriverHaptics,
+  type DriverTimers,
+  type ShowAlert,
+} from './driverPorts';
+import {
+  DEFAULT_GAME_DRIVER_SERVICES,
+  type GameDriverServices,
+  type GameDriverSteps,
+} from './gameDriverServices';
+import type { GameDriverState } from './gameDriverState';
+import { createGenerationCycle, type GenerationCycle } from '../generation/generationCycle';
+import { createGenerationWatch, type GenerationWatch } from '../generation/generationWatch';
+import { isGenerationInterrupted } from '../generation/interruptedGeneration';
+import {
+  getScaledSize,
+  SCALE_PANEL,
+  scalePercentFromTrack,
+  type ScalePanelMode,
+  type ScalePanelState,
+} from '../images/scalePanel';
+import type { SceneImageQueue } from '../images/sceneImageQueue';
+import { cloneStory, listenToStorySaves, mutateLatestStory } from '../edits/storyMutation';
+import {
+  deleteStoredCard,
+  repairEmptyChoiceAt,
+  storeCardEdits,
+  storeReadingPosition,
+  type CardEdits,
+} from '../edits/storyRecordEdits';
+import {
+  describeTurnHistory,
+  getLastTurnChoice,
+  rewindForRegeneration,
+  storeSegmentEdit,
+  storeTurnVersionSwitch,
+  storeUndoLastTurn,
+  type TurnHistoryView,
+} from '../memory/turnHistory';
+
+const AFFINITY_TOAST_MS = 2600;
+/** History lines measured per slice while a long story is read (a few milliseconds on a phone). */
+const HISTORY_MEASURE_SLICE = 500;
+
+/** What the typewriter of the screen offers to an advance. */
+export type TypewriterControl = { isDone: boolean; skip(): void };
+
+export type GameDriverOptions = {
+  /** Returns to the previous screen. */
+  goBack(): void;
+  /** Opens the settings screen (from the missing-key alert). */
+  openSettings(): void;
+  /** Opens the storage view (from the alert of a save that found no room). */
+  openStorage(): void;
+  showAlert: ShowAlert;
+  now?: () => number;
+  timers?: DriverTimers;
+  random?: () => number;
+  haptics?: DriverHaptics;
+  /** Model requests; each defaults to the real AI text service. */
+  services?: Partial<GameDriverServices>;
+  /** Summary, feedback and image steps; each defaults to its game module. */
+  steps?: Partial<GameDriverSteps>;
+  /** Starts loading the story at once (default true). */
+  shouldLoad?: boolean;
+};
+
+export type GameDriverListener = (state: GameDriverState) => void;
+
+/** The engine of one open game screen, bound to the story id it was opened with. */
+export class GameDriver {
+  readonly storyId: string;
+  /** Resolves when the first load has finished (or failed). */
+  readonly loaded: Promise<void>;
+
+  private readonly options: GameDriverOptions;
+  private readonly services: GameDriverServices;
+  private readonly timers: DriverTimers;
+  private readonly now: () => number;
+  private readonly images: SceneImageQueue;
+  private readonly cycle: GenerationCycle;
+  private readonly choice: ChoiceFlow;
+  private readonly watch: GenerationWatch;
+  private readonly listeners = new Set<GameDriverListener>();
+
+  private story: Story | null = null;
+  /** Segments of the running reply shown before it is stored, and where they begin. */
+  private arrived: readonly StorySegment[] = [];
+  private arrivedStart = 0;
+  /** The shown story with the arrived segments, built once per change so snapshots keep it. */
+  private storyWithArrived: { base: Story; arrived: readonly StorySegment[]; view: Story } | null = null;
+  private turnHistory: { story: Story | null; isLocked: boolean; view: TurnHistoryView } | null = null;
+  private currentIndex = 0;
+  private isLoading = true;
+  private isAttached = true;
+  private isChangingTurn = false;
+  private affinityToastText = '';
+  private readonly toastTimer: AutoHideTimer;
+  private scalePanel: ScalePanelState = { isVisible: false, mode: 'background' };
+  private readonly scalePanelTimer: AutoHideTimer;
+  private snapshot: GameDriverState;
+  private readonly stopSaveListening: () => void;
+  /** Set from a refused save until one succeeds: one alert, not one a tap. */
+  private isStorageFullReported = false;
+
+  constructor(storyId: string, options: GameDriverOptions) {
+    this.storyId = storyId;
+    this.options = options;
+    this.services = { ...DEFAULT_GAME_DRIVER_SERVICES.services, ...options.services };
+    const steps = { ...DEFAULT_GAME_DRIVER_SERVICES.steps, ...options.steps };
+    this.timers = options.timers ?? realTimers;
+    this.now = options.now ?? (() => Date.now());
+    this.images = steps.createSceneImageQueue({
+      getStory: () => this.story,
+      getShownStoryId: () => this.storyId,
+      isAttached: () => this.isAttached,
+      isGenerating: () => this.isGenerating(),
+      patchShownStory: (id, change) => this.patchShownStory(id, change),
+      mutateLatestStory,
+      notifyChanged: () => this.emit(),
+      showAlert: (title, message) => this.options.showAlert(title, message),
+      restartScalePanelAutoHide: () => this.restartScalePanelAutoHide(),
+      now: () => this.now(),
+      setTimeout: (callback, ms) => this.timers.setTimeout(callback, ms),
+      clearTimeout: (handle) => this.timers.clearTimeout(handle),
+    });
+    this.cycle = createGenerationCycle({
+      services: this.services,
+      steps,
+      images: this.images,
+      now: () => this.now(),
+      getStory: () => this.story,
+      getShownStoryId: () => this.storyId,
+      getCurrentIndex: () => this.currentIndex,
+      isAttached: () => this.isAttached,
+      publish: (record, index) => {
+        this.show(record, index);
+        this.emit();
+      },
+      showArrivedSegments: (segments) => this.showArrivedSegments(segments),
+      getArrivedReadingOffset: () =>
+        this.arrived.length > 0 ? Math.max(0, this.currentIndex - this.arrivedStart) : 0,
+      patchShownStory: (id, change) => this.patchShownStory(id, change),
+      notifyChanged: () => this.emit(),
+      showAlert: (title, message) => this.options.showAlert(title, message),
+      showToast: (text) => this.showToast(text),
+    });
+    this.choice = createChoiceFlow({
+      timers: this.timers,
+      random: options.random ?? Math.random,
+      haptics: options.haptics ?? platformHaptics,
+      evaluateCustomAction: this.services.evaluateCustomAction,
+      getStory: () => this.story,
+      getCurrentSegment: () => this.currentSegment(),
+      getCurrentIndex: () => this.currentIndex,
+      isAttached: () => this.isAttached,
+      isGenerating: () => this.isGenerating(),
+      isManualBackgroundRunning: () => this.images.getState().isManualBackgroundRunning,
+      showAlert: (title, message) => this.options.showAlert(title, message),
+      notifyChanged: () => this.emit(),
+      proceed: (choiceText, diceResult) => this.proceedWithChoice(choiceText, diceResult),
+    });
+    this.watch = createGenerationWatch({
+      timers: this.timers,
+      now: () => this.now(),
+      getStory: () => this.story,
+      getShownStoryId: () => this.storyId,
+      isAttached: () => this.isAttached,
+      isGenerating: () => this.isGenerating(),
+      isLocalGenerating: () => this.cycle.isLocalGenerating(),
+      onTick: () => this.emit(),
+      onStoredRead: (stored) => this.followStored(stored),
+    });
+    this.toastTimer = createAutoHideTimer(this.timers, AFFINITY_TOAST_MS, () => {
+      this.affinityToastText = '';
+      this.emit();
+    });
+    this.scalePanelTimer = createAutoHideTimer(this.timers, SCALE_PANEL.autoHideMs, () => {
+      this.scalePanel = { ...this.scalePanel, isVisible: false };
+      this.emit();
+    });
+    this.stopSaveListening = listenToStorySaves((id, outcome) => {
+      if (id === this.storyId) this.onStorySave(outcome);
+    });
+    this.snapshot = this.buildSnapshot();
+    this.loaded = options.shouldLoad === false ? Promise.resolve() : this.loadStory();
+  }
+
+  // ---- observation ----
+
+  subscribe(listener: GameDriverListener): () => void {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  }
+
+  getState(): GameDriverState {
+    return this.snapshot;
+  }
+
+  private isGenerating(): boolean {
+    return this.cycle.isLocalGenerating() || this.story?.storyGenerationStatus === 'generating';
+  }
+
+  // ---- open ----
+
+  private async loadStory(): Promise<void> {
+    this.isLoading = true;
+    this.emit();
+    try {
+      const record = await mutateLatestStory(this.storyId, (story) => applyAutoRevealByStableRealName(story));
+      if (!record) {
+        this.options.goBack();
+        return;
+      }
+      this.show(record, record.currentIndex);
+      this.measureHistoryAhead(record.segments, 0);
+      if (record.segments.length === 0) await this.startOpeningIfPossible(record);
+    } catch (error) {
+      console.error('Load story failed:', error);
+      this.options.showAlert('加载失败', errorMessage(error));
+    } finally {
+      this.isLoading = false;
+      this.emit();
+    }
+  }
+
+  private async startOpeningIfPossible(record: Story): Promise<void> {
+    // An opening stored as running belongs to an earlier screen (or to nobody after a restart).
+    if (record.storyGenerationStatus === 'generating' || !this.isAttached) return;
+    const config = await this.services.getLLMConfig();
+    if (!config.apiKey) {
+      this.options.showAlert('未配置 API', '请先在设置中配置 AI API Key 才能使用剧情生成功能', [
+        { text: '取消', style: 'cancel' },
+        { text: '去设置', onPress: () => this.options.openSettings() },
+      ]);
+      return;
+    }
+    void this.cycle.generateInitial(record);
+  }
+
+  /**
+   * The first turn's summary planning measures the whole history; for a long story that is done
+   * here beforehand, in short slices between the player's taps, so the turn finds it measured.
+   */
+  private measureHistoryAhead(segments: readonly StorySegment[], from: number): void {
+    const to = Math.min(segments.length, from + HISTORY_MEASURE_SLICE);
+    for (let index = from; index < to; index += 1) {
+      const segment = segments[index];
+      if (segment) historyLineLength(segment);
+    }
+    if (to < segments.length && this.isAttached) {
+      this.timers.setTimeout(() => this.measureHistoryAhead(segments, to), 0);
+    }
+  }
+
+  // ---- generation ----
+
+  /** The continuation cycle after a settled pick; `diceResult` is absent when no dice were rolled. */
+  proceedWithChoice(choiceText: string, diceResult?: DiceResult): Promise<void> {
+    return this.cycle.proceedWithChoice(choiceText, diceResult);
+  }
+
+  cancelStoryGeneration(): void {
+    this.cycle.cancel();
+  }
+
+  /** "重新生成" of a generation that an earlier run of the app left unfinished. */
+  regenerateInterruptedGeneration(): Promise<void> {
+    return this.cycle.regenerateInterrupted();
+  }
+
+  /** "重试" of a failed opening: the same request again. */
+  retryOpening(): void {
+    const story = this.story;
+    if (!story || story.segments.length > 0 || this.isGenerating()) return;
+    void this.startOpeningIfPossible(story);
+  }
+
+  // ---- turns ----
+
+  /** Undo, regenerate, version switches and edits wait for generations, rolls and each other. */
+  private isTurnLocked(): boolean {
+    return this.isGenerating() || this.choice.getState().isResolvingChoice || this.isChangingTurn;
+  }
+
+  /** Takes the story back to the choice before the last turn. */
+  undoLastTurn(): Promise<void> {
+    return this.changeTurn('撤销失败', (id) => storeUndoLastTurn(id));
+  }
+
+  /** Shows another version of the last turn (`index` from 0). */
+  switchTurnVersion(index: number): Promise<void> {
+    return this.changeTurn('切换失败', (id) => storeTurnVersionSwitch(id, index));
+  }
+
+  /** Saves a new text for a narration or dialogue segment of the current turn. */
+  editSegmentText(index: number, text: string): Promise<void> {
+    return this.changeTurn('保存失败', (id) => storeSegmentEdit(id, index, text), this.currentIndex);
+  }
+
+  /** Asks for the last turn again with the same pick and roll; the replaced reply stays a version. */
+  async regenerateLastTurn(): Promise<void> {
+    const choice = this.story ? getLastTurnChoice(this.story) : null;
+    if (!choice || this.isTurnLocked()) return;
+    await this.cycle.proceedWithChoice(choice.choiceText, choice.diceResult, (story) =>
+      rewindForRegeneration(story, choice),
+    );
+  }
+
+  private async changeTurn(
+    failureTitle: string,
+    store: (storyId: string) => Promise<Story | null>,
+    index?: number,
+  ): Promise<void> {
+    const story = this.story;
+    if (!story || this.isTurnLocked()) return;
+    this.isChangingTurn = true;
+    this.emit();
+    try {
+      const stored = await store(story.id);
+      if (stored && this.isAttached && this.storyId === stored.id)
+        this.show(stored, index ?? stored.currentIndex);
+    } catch (error) {
+      this.options.showAlert(failureTitle, errorMessage(error));
+    } finally {
+      this.isChangingTurn = false;
+      this.emit();
+    }
+  }
+
+  // ---- reading ----
+
+  /** Advances one segment; while the typewriter writes, completes it instead. */
+  handleTap(typewriter?: TypewriterControl): void {
+    const segment = this.currentSegment();
+    if (!this.story || !segment) return;
+    // A choice is left only by choosing.
+    if (segment.type === 'choice' && (segment.choices?.length ?? 0) > 0) return;
+    if (typewriter && !typewriter.isDone) {
+      typewriter.skip();
+      return;
+    }
+    this.advance();
+  }
+
+  /**
+   * Moves to the next segment and stores the index; nothing at the last segment, which may be
+   * the last one of a reply still arriving.
+   */
+  advance(): void {
+    const story = this.story;
+    if (!story || this.currentIndex >= this.shownSegmentCount() - 1) return;
+    this.showIndex(this.currentIndex + 1);
+    this.emit();
+    this.storePosition(story.id);
+  }
+
+  handleBack(): void {
+    if (this.story) this.storePosition(this.story.id);
+    this.options.goBack();
+  }
+
+  /** Segments still arriving are not stored yet, and neither is a reading position among them. */
+  private storePosition(storyId: string): void {
+    if (this.story && this.currentIndex < this.story.segments.length) {
+      storeReadingPosition(storyId, this.currentIndex);
+    }
+  }
+
+  /** The screen went away: running requests and image work go on, but publish nothing. */
+  close(): void {
+    if (!this.isAttached) return;
+    this.isAttached = false;
+    this.choice.close();
+    this.toastTimer.cancel();
+    this.scalePanelTimer.cancel();
+    this.watch.stop();
+    this.cycle.detach();
+    this.images.close();
+    this.listeners.clear();
+    this.stopSaveListening();
+  }
+
+  // The story in memory stays as shown; the store keeps the refused record and writes it with the
+  // next change, so freeing space is all the player has to do.
+  private onStorySave(outcome: 'saved' | 'full'): void {
+    if (outcome === 'saved') {
+      this.isStorageFullReported = false;
+      return;
+    }
+    if (this.isStorageFullReported || !this.isAttached) return;
+    this.isStorageFullReported = true;
+    this.options.showAlert('保存失败', STORAGE_FULL_MESSAGE, [
+      { text: '知道了', style: 'cancel' },
+      { text: '查看存储', onPress: () => this.options.openStorage() },
+    ]);
+  }
+
+  // ---- choosing ----
+
+  confirmChoice(text: string, index?: number): void {
+    this.choice.confirm(text, index);
+  }
+
+  cancelChoiceConfirm(): void {
+    this.choice.cancelConfirm();
+  }
+
+  submitChoiceConfirm(): void {
+    this.choice.submitConfirm();
+  }
+
+  /** Judges a pick, rolls when it asks for dice, and hands it to the continuation cycle. */
+  handleChoice(choiceText: string, index?: number): Promise<void> {
+    return this.choice.handleChoice(choiceText, index);
+  }
+
+  getAffinityAdjustedJudgment(judgment: number | null, choiceText: string): number | null {
+    return getAffinityAdjustedJudgment(this.story, judgment, choiceText);
+  }
+
+  private showToast(text: string): void {
+    const trimmed = text.trim();
+    if (!trimmed || !this.isAttached) return;
+    this.affinityToastText = trimmed;
+    this.toastTimer.restart();
+    this.emit();
+  }
+
+  // ---- cards ----
+
+  async saveCharacterCardEdits(cardId: string, edits: CardEdits): Promise<void> {
+    if (this.story) this.publishIfShown(await storeCardEdits(this.story.id, cardId, edits));
+  }
+
+  /** Asks before deleting; the protagonist card cannot be deleted. */
+  requestDeleteCharacterCard(card: DisplayCard): void {
+    const story = this.story;
+    if (!story || isProtagonistCard(card)) return;
+    this.options.showAlert('删除角色', `确定删除「${getCharacterDisplayName(card)}」的角色卡片吗？`, [
+      { text: '取消', style: 'cancel' },
+      {
+        text: '删除',
+        style: 'destructive',
+        onPress: () => {
+          deleteStoredCard(story.id, card.id)
+            .then((stored) => this.publishIfShown(stored))
+            .catch((error: unknown) => {
+              this.options.showAlert('删除失败', errorMessage(error));
+            });
+        },
+      },
+    ]);
+  }
+
+  // ---- images ----
+
+  handleGenerateImage(): Promise<void> {
+    return this.images.handleGenerateImage();
+  }
+
+  handleGeneratePortrait(card: CharacterCard): Promise<void> {
+    return this.images.handleGeneratePortrait(card);
+  }
+
+  // ---- scale panel ----
+
+  showScalePanel(mode: ScalePanelMode): void {
+    this.scalePanel = { isVisible: true, mode };
+    this.restartScalePanelAutoHide();
+    this.emit();
+  }
+
+  /** Hides the panel once it has gone untouched for a while. */
+  private restartScalePanelAutoHide(): void {
+    if (this.isAttached) this.scalePanelTimer.restart();
+  }
+
+  updateScaleByMode(mode: ScalePanelMode, percent: number): void {
+    if (mode === 'background') this.images.updateBackgroundScalePercent(percent);
+    else this.images.updateCharacterScalePercent(percent);
+  }
+
+  applyScaleFromTrack(mode: ScalePanelMode, y: number): void {
+    this.updateScaleByMode(mode, scalePercentFromTrack(y));
+  }
+
+  getScaledSize(base: number): number {
+    return getScaledSize(base, this.images.getState().characterScalePercent);
+  }
+
+  // ---- publishing ----
+
+  /** The shown story's segments, then those of the running reply that have arrived. */
+  private shownSegmentCount(): number {
+    return (this.story?.segments.length ?? 0) + this.arrived.length;
+  }
+
+  private currentSegment(): StorySegment | null {
+    const segments = this.story?.segments ?? [];
+    const index = this.currentIndex;
+    return (index < segments.length ? segments[index] : this.arrived[index - segments.length]) ?? null;
+  }
+
+  /** The first arrival takes the player to the reply's first segment; later ones wait their turn. */
+  private showArrivedSegments(segments: readonly StorySegment[]): void {
+    if (!this.story || segments.length === 0) return;
+    if (this.arrived.length === 0) {
+      this.arrivedStart = this.story.segments.length;
+      this.currentIndex = this.arrivedStart;
+    }
+    this.arrived = [...segments];
+    this.emit();
+  }
+
+  /** Makes a copy of a stored record the driver's story, at `index` (clamped) when given. */
+  private show(record: Story, index = this.currentIndex): void {
+    this.arrived = [];
+    this.story = cloneStory(record);
+    this.images.onStoryPublished(this.story);
+    this.showIndex(clampSegmentIndex(index, record.segments.length));
+  }
+
+  /** Moves to a segment of the shown story, repairing a choice left without options. */
+  private showIndex(index: number): void {
+    this.currentIndex = index;
+    if (this.story) this.story = repairEmptyChoiceAt(this.story, index);
+  }
+
+  private publishIfShown(stored: Story | null): void {
+    if (!stored || !this.isAttached || this.storyId !== stored.id) return;
+    this.show(stored);
+    this.emit();
+  }
+
+  private patchShownStory(storyId: string, change: (story: Story) => void): void {
+    if (!this.isAttached || !this.story || this.story.id !== storyId) return;
+    const next = cloneStory(this.story);
+    change(next);
+    this.story = next;
+    this.images.onStoryPublished(next);
+    this.emit();
+  }
+
+  /** Follows the stored record of a generation that another screen (or nobody) runs. */
+  private followStored(stored: Story): void {
+    const story = this.story;
+    if (!story) return;
+    const hasChanged =
+      stored.updatedAt !== story.updatedAt ||
+      stored.storyGenerationStatus !== story.storyGenerationStatus ||
+      stored.segments.length !== story.segments.length ||
+      stored.currentIndex !== story.currentIndex;
+    if (hasChanged) this.show(stored);
+    if (stored.segments.length > 0) {
+      this.showIndex(clampSegmentIndex(stored.currentIndex, stored.segments.length));
+    }
+    this.emit();
+  }
+
+  private emit(): void {
+    if (!this.isAttached) return;
+    this.watch.sync();
+    this.choice.sync();
+    this.snapshot = this.buildSnapshot();
+    for (const listener of [...this.listeners]) listener(this.snapshot);
+  }
+
+  private getStoryWithArrived(story: Story): Story {
+    const cached = this.storyWithArrived;
+    if (cached?.base === story && cached.arrived === this.arrived) return cached.view;
+    const view = { ...story, segments: [...story.segments, ...this.arrived] };
+    this.storyWithArrived = { base: story, arrived: this.arrived, view };
+    return view;
+  }
+
+  /** Kept while the story and the lock stay as they were: reading on neither rescans nor re-renders it. */
+  private getTurnHistory(): TurnHistoryView {
+    const isLocked = this.isTurnLocked();
+    const cached = this.turnHistory;
+    if (cached?.story === this.story && cached.isLocked === isLocked) return cached.view;
+    const view = describeTurnHistory(this.story, isLocked);
+    this.turnHistory = { story: this.story, isLocked, view };
+    return view;
+  }
+
+  private buildSnapshot(): GameDriverState {
+    const story = this.story;
+    const hasArrivedSegments = story !== null && this.arrived.length > 0;
+    const isGenerating = this.isGenerating();
+    return Object.freeze({
+      storyId: this.storyId,
+      story: hasArrivedSegments ? this.getStoryWithArrived(story) : story,
+      currentIndex: this.currentIndex,
+      currentSegment: this.currentSegment(),
+      isLoading: this.isLoading,
+      isGenerating,
+      hasArrivedSegments,
+      isWaitingForSegments:
+        hasArrivedSegments && isGenerating && this.currentIndex >= this.shownSegmentCount() - 1,
+      isGenerationInterrupted: !this.cycle.isLocalGenerating() && isGenerationInterrupted(this.story),
+      elapsedSeconds: this.watch.getElapsedSeconds(),
+      ...this.choice.getState(),
+      affinityToastText: this.affinityToastText,
+      scalePanel: this.scalePanel,
+      backgroundImageUri: this.story?.backgroundImageUri || null,
+      images: this.images.getState(),
+      turns: this.getTurnHistory(),
+      ...this.cycle.getReport(),
+    });
+  }
+}
+
+export function createGameDriver(storyId: string, options: GameDriverOptions): GameDriver {
+  return new GameDriver(storyId, options);
+}

@@ -1,0 +1,116 @@
+import { getKeyValueStore, setKeyValueStore } from '../../services/platform/keyValueStore';
+import { readStoredStory } from '../../services/story/storyPersistence';
+import { createStory, STORAGE_FULL_MESSAGE, StorageFullError } from '../../services/story/storyStore';
+import type { Story, StorySegment } from '../../services/story/storyTypes';
+import { TEST_STORY_SETTING, choice, dialogue, narration } from '../../services/testing/storyFixture';
+import { mutateLatestStory } from '../edits/storyMutation';
+import { createGameHarness, reply, settle } from '../testing/driverHarness';
+
+const OPENING: StorySegment[] = [
+  narration('雾从海面涌来。'),
+  dialogue('林晓', '你终于来了。'),
+  choice('门锁着。', ['撬锁', '敲门'], [5, null]),
+];
+const CONTINUATION: StorySegment[] = [narration('门开了。'), choice('里面有人。', ['躲起来', '出声'])];
+
+beforeEach(() => {
+  jest.useFakeTimers({ now: 1_700_000_000_000 });
+  jest.spyOn(console, 'error').mockImplementation(() => {});
+  jest.spyOn(console, 'warn').mockImplementation(() => {});
+});
+
+afterEach(() => {
+  jest.useRealTimers();
+  jest.restoreAllMocks();
+});
+
+/** The harness's store, made to refuse every write while `isFull` is set, as a full disk does. */
+function fillableStore(): { setFull(isFull: boolean): void } {
+  const inner = getKeyValueStore();
+  let isFull = false;
+  setKeyValueStore({
+    ...inner,
+    setItem: async (key, value) => {
+      if (isFull) throw new StorageFullError();
+      await inner.setItem(key, value);
+    },
+  });
+  return { setFull: (value) => (isFull = value) };
+}
+
+/** What the store holds, without the record a refused save left in the store's keeping. */
+async function onDisk(id: string): Promise<Record<string, unknown>> {
+  const stored = await readStoredStory(id);
+  if (!stored) throw new Error('story vanished');
+  return stored.record;
+}
+
+async function openedStory(h: ReturnType<typeof createGameHarness>) {
+  const created = await createStory(TEST_STORY_SETTING);
+  const story = (await mutateLatestStory(created.id, (record) => {
+    record.segments = OPENING;
+    record.currentIndex = 2;
+  })) as Story;
+  const driver = h.open(story.id);
+  await settle();
+  return { story, driver };
+}
+
+const storageAlert = {
+  title: '保存失败',
+  message: STORAGE_FULL_MESSAGE,
+  buttons: [
+    { text: '知道了', style: 'cancel' },
+    { text: '查看存储', onPress: expect.any(Function) },
+  ],
+};
+
+describe('playing on a device that has no room left', () => {
+  test('a reply that cannot be stored stays on screen, alerts once, and is stored by the next change', async () => {
+    const h = createGameHarness();
+    const device = fillableStore();
+    const { story, driver } = await openedStory(h);
+    driver.confirmChoice('敲门', 1);
+    driver.submitChoiceConfirm();
+    await settle(2500);
+
+    device.setFull(true);
+    h.continuation.resolveNext(reply(CONTINUATION));
+    await settle();
+    expect(h.alerts).toEqual([storageAlert]);
+    expect(driver.getState()).toMatchObject({ isGenerating: false, currentIndex: 4 });
+    expect(driver.getState().story?.segments.slice(4)).toEqual(CONTINUATION);
+    expect(await onDisk(story.id)).toMatchObject({ storyGenerationStatus: 'generating' });
+
+    driver.handleTap();
+    await settle();
+    expect(h.alerts).toHaveLength(1);
+    h.alerts[0]?.buttons?.[1]?.onPress?.();
+    expect(h.navigation.openStorage).toHaveBeenCalled();
+
+    device.setFull(false);
+    driver.handleBack();
+    await settle();
+    const saved = await onDisk(story.id);
+    expect(saved).toMatchObject({ storyGenerationStatus: 'idle', choiceCount: 1, currentIndex: 5 });
+    expect((saved.segments as StorySegment[]).slice(4)).toEqual(CONTINUATION);
+  });
+
+  test('a choice whose record cannot be stored sends nothing and leaves no half round behind', async () => {
+    const h = createGameHarness();
+    const device = fillableStore();
+    const { story, driver } = await openedStory(h);
+    device.setFull(true);
+    driver.confirmChoice('敲门', 1);
+    driver.submitChoiceConfirm();
+    await settle(2500);
+    expect(h.continuation.fn).not.toHaveBeenCalled();
+    expect(h.alerts).toEqual([storageAlert]);
+    expect(driver.getState().isGenerating).toBe(false);
+
+    device.setFull(false);
+    driver.handleTap();
+    await settle();
+    expect(await onDisk(story.id)).toMatchObject({ segments: OPENING, storyGenerationStatus: 'idle' });
+  });
+});

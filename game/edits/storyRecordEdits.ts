@@ -1,0 +1,58 @@
+// Small edits the player makes to a stored story: cards, reading position, an empty choice repaired.
+import type { Story } from '../../services/story/storyTypes';
+import { PROTAGONIST_CARD_ID } from '../characters/characterDisplay';
+import { clampSegmentIndex, needsChoiceRepair, repairEmptyChoiceSegment } from '../choosing/choiceResolution';
+import { mutateLatestStory } from './storyMutation';
+
+/** The texts of a character card the player may edit. */
+export type CardEdits = { appearance: string; personality: string; background: string };
+
+/** Stores the edited texts of a card; null when the story is gone, unchanged when the card is. */
+export function storeCardEdits(storyId: string, cardId: string, edits: CardEdits): Promise<Story | null> {
+  if (cardId === PROTAGONIST_CARD_ID) return Promise.resolve(null);
+  return mutateLatestStory(storyId, (record) => {
+    const card = record.characterCards.find((entry) => entry.id === cardId);
+    if (!card) return false;
+    card.appearance = edits.appearance;
+    card.personality = edits.personality;
+    card.background = edits.background;
+  });
+}
+
+/** Deletes a card from the stored story; the protagonist card cannot be deleted. */
+export function deleteStoredCard(storyId: string, cardId: string): Promise<Story | null> {
+  if (cardId === PROTAGONIST_CARD_ID) return Promise.resolve(null);
+  return mutateLatestStory(storyId, (record) => {
+    const kept = record.characterCards.filter((card) => card.id !== cardId);
+    if (kept.length === record.characterCards.length) return false;
+    record.characterCards = kept;
+  });
+}
+
+/** Stores the reading position; a failure only costs the position, so it is logged. */
+export function storeReadingPosition(storyId: string, index: number): void {
+  mutateLatestStory(storyId, (record) => {
+    record.currentIndex = clampSegmentIndex(index, record.segments.length);
+  }).catch((error: unknown) => {
+    console.error('Store reading position failed:', error);
+  });
+}
+
+/**
+ * A choice without options would leave the player stuck: gives the story with the segment at
+ * `index` given the fallback options (and stores the same), or the story itself when it has them.
+ */
+export function repairEmptyChoiceAt(story: Story, index: number): Story {
+  const segment = story.segments[index];
+  if (!needsChoiceRepair(segment)) return story;
+  const segments = [...story.segments];
+  segments[index] = repairEmptyChoiceSegment(segment, story.difficulty);
+  mutateLatestStory(story.id, (record) => {
+    const stored = record.segments[index];
+    if (!needsChoiceRepair(stored)) return false;
+    record.segments[index] = repairEmptyChoiceSegment(stored, record.difficulty);
+  }).catch((error: unknown) => {
+    console.error('Repair choice failed:', error);
+  });
+  return { ...story, segments };
+}

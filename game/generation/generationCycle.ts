@@ -1,0 +1,581 @@
+// One round of generation: the opening or a continuation, from request to committed reply.
+import { buildDiceOutcomeContext } from '../../services/ai/contextBlocks';
+import type { ContextMeasure } from '../../services/ai/contextBudget';
+import { normalizePaceLevel, PACE_MIN_CHARS } from '../../services/ai/paceLevels';
+import type { StoryGenerationResult } from '../../services/ai/storyResponseParser';
+import { logWarn } from '../../services/appLog';
+import { isAbortError } from '../../services/platform/http';
+import { buildFullHistoryContext, buildHistoryContext } from '../../services/story/storyHistory';
+import { discardUnsavedStory, getStory, isStorageFullError } from '../../services/story/storyStore';
+import type { DiceResult, Story, StoryGenerationStatus, StorySegment } from '../../services/story/storyTypes';
+import { applyAffinityFromChoice, INITIAL_AFFINITY_DEBUG } from '../characters/affinity';
+import { APP_RUN_ID } from '../driver/appRun';
+import { applyCharacterSteps, evaluateInitialAffinitiesForNewCharacters } from '../characters/characterCards';
+import { buildChoiceRecord, ensureChoiceSegment, removeChoiceRecord } from '../choosing/choiceResolution';
+import { errorMessage } from '../driver/driverPorts';
+import type { GameDriverServices, GameDriverSteps } from '../driver/gameDriverServices';
+import { createInitialSendMetrics, type SendMetrics } from '../driver/gameDriverState';
+import {
+  cancelStoppedGeneration,
+  isGenerationInterrupted,
+  resetStoppedGeneration,
+} from './interruptedGeneration';
+import type { SceneImageQueue } from '../images/sceneImageQueue';
+import {
+  releaseStoryGenerationController,
+  storyGenerationControllers,
+} from '../driver/storyGenerationControllers';
+import {
+  cloneStory,
+  mutateLatestStory,
+  mutateLatestStoryOrFallback,
+  mutateLatestStoryOrFallbackWithValue,
+  mutateLatestStoryWithValue,
+} from '../edits/storyMutation';
+import { buildContinueStoryInput, buildGenerateStoryInput, buildStoryHeading } from './storyRequestInputs';
+import type { SummaryCompressionTask } from '../memory/summaryCompression';
+import { abandonTurnSnapshot, beginTurnSnapshot, completeTurnSnapshot } from '../memory/turnSnapshots';
+
+const EMPTY_OPENING_MESSAGE = 'No valid story segments were returned. Please retry.';
+export const UNREADABLE_REPLY_NOTICE = 'AI 返回内容无法解析，已使用备用剧情';
+/** How much of an unreadable reply the app log keeps, for the player to report. */
+const UNREADABLE_REPLY_LOG_CHARS = 300;
+
+/** What the cycle may see of and do to its driver. */
+export type GenerationCycleHost = {
+  services: GameDriverServices;
+  steps: GameDriverSteps;
+  images: SceneImageQueue;
+  now(): number;
+  getStory(): Story | null;
+  getShownStoryId(): string;
+  getCurrentIndex(): number;
+  isAttached(): boolean;
+  /**
+   * Makes `record` the shown story, at `index` (clamped) when given, and republishes; segments
+   * shown while a reply arrived give way to it.
+   */
+  publish(record: Story, index?: number): void;
+  /** Shows the segments of the running reply read so far after the shown story's own. */
+  showArrivedSegments(segments: readonly StorySegment[]): void;
+  /** How far the player has read into the arrived segments (0 when none are shown). */
+  getArrivedReadingOffset(): number;
+  /** Applies a change to the driver's story when it is that story and the driver is attached. */
+  patchShownStory(storyId: string, change: (story: Story) => void): void;
+  notifyChanged(): void;
+  showAlert(title: string, message: string): void;
+  showToast(text: string): void;
+};
+
+/** What the context monitor shows of the last continuations. */
+export type GenerationReport = {
+  lastSentMetrics: SendMetrics;
+  historyStuckCount: number;
+  lastAffinityDebug: string;
+};
+
+export type GenerationCycle = {
+  /** A request of this driver is running (stays set when the screen goes away mid-request). */
+  isLocalGenerating(): boolean;
+  getReport(): GenerationReport;
+  generateInitial(story: Story): Promise<void>;
+  /**
+   * The continuation after a settled pick; `diceResult` is absent when no dice were rolled.
+   * `prepare` changes the latest record first (a regeneration takes the last turn back there);
+   * when it gives false nothing is stored or sent.
+   */
+  proceedWithChoice(
+    choiceText: string,
+    diceResult?: DiceResult,
+    prepare?: (story: Story) => boolean,
+  ): Promise<void>;
+  cancel(): void;
+  /** Starts again the generation an earlier run of the app left stored as running. */
+  regenerateInterrupted(): Promise<void>;
+  /** The screen went away: running requests go on and store, but publish nothing. */
+  detach(): void;
+};
+
+type Request = { storyId: string; requestNumber: number; controller: AbortController };
+
+/** What the store callback of a continuation read from the latest record. */
+type ContinuationStart = {
+  historyBefore: string;
+  historySent: string;
+  fullHistory: string;
+  summaryTask: SummaryCompressionTask | null;
+};
+
+/** Marks a record as running a generation of this app run. */
+function setGenerating(record: Story, now: number): void {
+  record.storyGenerationStatus = 'generating';
+  record.storyGenerationStartedAt =
+    record.storyGenerationStartedAt > 0 ? record.storyGenerationStartedAt : now;
+  record.storyGenerationRunId = APP_RUN_ID;
+  record.lastStoryGenerationError = '';
+}
+
+function setIdle(record: Story): void {
+  record.storyGenerationStatus = 'idle';
+  record.storyGenerationStartedAt = 0;
+  record.lastStoryGenerationError = '';
+}
+
+/** Keeps what the service counted for this reply; older records simply start their list here. */
+function recordTokenUsage(record: Story, reply: StoryGenerationResult, at: number): void {
+  if (!reply.usage) return;
+  const turn = { ...reply.usage, recordedAt: at };
+  record.turnTokenUsage = [...(record.turnTokenUsage ?? []), turn];
+}
+
+/** Where the player goes when a reply is stored: where they have read to, if segments arrived. */
+function readingIndexAfterCommit(
+  firstGeneratedIndex: number,
+  generatedCount: number,
+  offset: number,
+): number {
+  return firstGeneratedIndex + Math.max(0, Math.min(offset, generatedCount - 1));
+}
+
+function metricsFor(start: ContinuationStart, story: Story, at: number, previous: SendMetrics): SendMetrics {
+  const pacing = normalizePaceLevel(story.currentPacing);
+  const rawChars = start.fullHistory.trim().length;
+  return {
+    fullChars: start.fullHistory.length,
+    rawChars,
+    sentChars: start.historySent.length,
+    // Only the latest segments are sent; the history is cut once the oldest ones fall off.
+    truncated: !start.historySent.endsWith(start.fullHistory),
+    pacing,
+    minCharsTarget: PACE_MIN_CHARS[pacing],
+    generatedChars: 0,
+    durationMs: null,
+    at,
+    requestChars: 0,
+    budgetChars: previous.budgetChars,
+  };
+}
+
+/** What the context budget made of the continuation, once the request is measured. */
+function withMeasure(metrics: SendMetrics, measure: ContextMeasure): SendMetrics {
+  return {
+    ...metrics,
+    sentChars: measure.historyChars,
+    truncated: metrics.truncated || measure.truncated,
+    requestChars: measure.requestChars,
+    budgetChars: measure.budgetChars,
+  };
+}
+
+export function createGenerationCycle(host: GenerationCycleHost): GenerationCycle {
+  const { services, steps, images } = host;
+  const summaryKeysInProgress = new Set<string>();
+  let requestNumber = 0;
+  let isLocalGenerating = false;
+  // A request an earlier screen started for this story stays cancellable from here.
+  let currentController: AbortController | null =
+    storyGenerationControllers.get(host.getShownStoryId()) ?? null;
+  let report: GenerationReport = {
+    lastSentMetrics: createInitialSendMetrics(),
+    historyStuckCount: 0,
+    lastAffinityDebug: INITIAL_AFFINITY_DEBUG,
+  };
+
+  const isCurrent = (request: Request): boolean =>
+    host.isAttached() &&
+    request.requestNumber === requestNumber &&
+    host.getShownStoryId() === request.storyId;
+
+  function beginRequest(storyId: string): Request {
+    requestNumber += 1;
+    const controller = new AbortController();
+    storyGenerationControllers.set(storyId, controller);
+    currentController = controller;
+    isLocalGenerating = true;
+    return { storyId, requestNumber, controller };
+  }
+
+  function endRequest(request: Request): void {
+    if (currentController === request.controller) currentController = null;
+    releaseStoryGenerationController(request.storyId, request.controller);
+    if (request.requestNumber === requestNumber && host.isAttached()) isLocalGenerating = false;
+    host.notifyChanged();
+  }
+
+  /** Hands the segments of a reply to the screen as they arrive, while the request is its own. */
+  function showArrivals(request: Request): (segments: StorySegment[]) => void {
+    const arrived: StorySegment[] = [];
+    return (segments) => {
+      arrived.push(...segments);
+      if (isCurrent(request)) host.showArrivedSegments(arrived);
+    };
+  }
+
+  /** The fallback story stands in for a reply without one readable segment: the player is told. */
+  function noticeUnreadableReply(request: Request, reply: StoryGenerationResult): void {
+    if (reply.unreadableReply === undefined) return;
+    logWarn(
+      'ai',
+      `${UNREADABLE_REPLY_NOTICE}：${reply.unreadableReply.slice(0, UNREADABLE_REPLY_LOG_CHARS)}`,
+    );
+    if (isCurrent(request)) host.showToast(UNREADABLE_REPLY_NOTICE);
+  }
+
+  async function patchGenerationState(
+    storyId: string,
+    status: StoryGenerationStatus,
+    error: string,
+  ): Promise<void> {
+    const stored = await mutateLatestStory(storyId, (record) => {
+      if (status === 'generating') {
+        setGenerating(record, host.now());
+        return;
+      }
+      record.storyGenerationStatus = status;
+      record.storyGenerationStartedAt = 0;
+      record.lastStoryGenerationError = error;
+    });
+    if (stored && host.isAttached() && host.getShownStoryId() === stored.id) host.publish(stored);
+  }
+
+  async function generateInitial(story: Story): Promise<void> {
+    const request = beginRequest(story.id);
+    const id = story.id;
+    let hasReply = false;
+    host.notifyChanged();
+    try {
+      await patchGenerationState(id, 'generating', '');
+      const reply = await services.generateStory(buildGenerateStoryInput(story), {
+        signal: request.controller.signal,
+        timeoutMs: null,
+        onSegments: showArrivals(request),
+      });
+      if (!reply.segments || reply.segments.length === 0) throw new Error(EMPTY_OPENING_MESSAGE);
+      noticeUnreadableReply(request, reply);
+      hasReply = true;
+      const segments = ensureChoiceSegment(reply.segments);
+      const openingContext = [
+        `故事开场：${buildStoryHeading(story).premise}`,
+        steps.buildImageContextFromSegments(segments.slice(0, 6)),
+      ]
+        .join('\n')
+        .trim();
+      const newCharacters = reply.newCharacters ?? [];
+      const affinities = await evaluateInitialAffinitiesForNewCharacters(
+        story,
+        newCharacters,
+        services.evaluateInitialAffinities,
+      );
+      const history = buildFullHistoryContext(segments);
+      const summary = await steps.requestInitialSummary(story, history);
+
+      const stored = await mutateLatestStoryOrFallbackWithValue(id, cloneStory(story), (record) => {
+        const readingIndex = readingIndexAfterCommit(0, segments.length, host.getArrivedReadingOffset());
+        record.segments = segments;
+        record.currentPacing = normalizePaceLevel(reply.pacing);
+        record.lastGeneratedChars = reply.generatedChars;
+        record.latestGeneratedContext = steps.buildImageContextFromSegments(segments);
+        record.currentIndex = readingIndex;
+        const createdIds = applyCharacterSteps(record, newCharacters, affinities);
+        steps.applyInitialSummary(record, summary, history.length);
+        recordTokenUsage(record, reply, host.now());
+        setIdle(record);
+        return { value: createdIds };
+      });
+      if (isCurrent(request)) host.publish(stored.story, stored.story.currentIndex);
+      images.enqueueAutoBackgroundGeneration(id, openingContext, 'initial-opening');
+      images.enqueueAutoPortraitGeneration(id, stored.value);
+    } catch (error) {
+      if (!isStorageFullError(error)) await recordOpeningFailure(request, error);
+      else if (hasReply) await keepUnsavedRound(request, story);
+      else discardUnsavedStory(id);
+    } finally {
+      endRequest(request);
+    }
+  }
+
+  /**
+   * The round reached the screen but found no room in the store, which keeps it and writes it with
+   * the next change; the driver tells the player. Gives what is now shown.
+   */
+  async function keepUnsavedRound(request: Request, fallback: Story): Promise<Story> {
+    const kept = (await getStory(request.storyId).catch(() => null)) ?? fallback;
+    if (isCurrent(request)) host.publish(kept, kept.currentIndex);
+    return kept;
+  }
+
+  async function recordOpeningFailure(request: Request, error: unknown): Promise<void> {
+    const isCancelled = isAbortError(error);
+    if (!isCancelled) console.error('Generate failed:', error);
+    const message = errorMessage(error);
+    try {
+      await patchGenerationState(
+        request.storyId,
+        isCancelled ? 'idle' : 'failed',
+        isCancelled ? '' : message,
+      );
+    } catch (storeError) {
+      console.error('Generate failed:', storeError);
+    }
+    if (!isCancelled && isCurrent(request)) host.showAlert('生成失败', message);
+  }
+
+  async function proceedWithChoice(
+    choiceText: string,
+    diceResult?: DiceResult,
+    prepare?: (story: Story) => boolean,
+  ): Promise<void> {
+    const shown = host.getStory();
+    if (!shown) return;
+    const id = shown.id;
+    const request = beginRequest(id);
+    const choiceRecord = buildChoiceRecord(choiceText, diceResult);
+    // A failed or cancelled continuation returns the player to the choice they made.
+    const indexAtChoice = host.getCurrentIndex();
+    host.notifyChanged();
+
+    let started: { story: Story; value: ContinuationStart | null };
+    try {
+      started = await mutateLatestStoryOrFallbackWithValue(id, cloneStory(shown), (copy) => {
+        if (prepare && !prepare(copy)) return { value: null, isStored: false };
+        beginTurnSnapshot(copy, prepare ? copy.currentIndex : host.getCurrentIndex());
+        const historyBefore = copy.historyContext;
+        copy.segments.push(choiceRecord);
+        const value: ContinuationStart = {
+          historyBefore,
+          fullHistory: buildFullHistoryContext(copy.segments),
+          historySent: buildHistoryContext(copy.segments, copy.storySummary),
+          summaryTask: steps.createSummaryCompressionTask(copy, summaryKeysInProgress),
+        };
+        setGenerating(copy, host.now());
+        return { value };
+      });
+    } catch (error) {
+      // Nothing reached the store, so there is no choice record to take back.
+      console.error('Continue failed:', error);
+      if (isStorageFullError(error)) discardUnsavedStory(id);
+      else if (isCurrent(request)) host.showAlert('生成失败', errorMessage(error));
+      endRequest(request);
+      return;
+    }
+    const { story: working, value: start } = started;
+    if (!start) {
+      endRequest(request);
+      return;
+    }
+    // The model writes on with the cards as the choice leaves them, but the change is stored only
+    // with a continuation that succeeds: a failed or cancelled attempt must not count.
+    const requestStory = cloneStory(working);
+    applyAffinityFromChoice(requestStory, choiceText, diceResult?.outcome);
+    const at = host.now();
+    report = { ...report, lastSentMetrics: metricsFor(start, working, at, report.lastSentMetrics) };
+    const onMeasured = (measure: ContextMeasure) => {
+      if (report.lastSentMetrics.at !== at) return;
+      report = { ...report, lastSentMetrics: withMeasure(report.lastSentMetrics, measure) };
+      host.notifyChanged();
+    };
+    if (isCurrent(request)) host.publish(working);
+    else host.notifyChanged();
+
+    let latest: Story = working;
+    try {
+      const reply = await services.continueStory(
+        buildContinueStoryInput(requestStory, {
+          history: start.historySent,
+          choiceText,
+          continuationFeedback: steps.getRecentContinuationFeedback(working),
+          diceOutcomeContext: diceResult
+            ? buildDiceOutcomeContext(diceResult, working.difficulty, choiceText)
+            : undefined,
+        }),
+        {
+          signal: request.controller.signal,
+          timeoutMs: null,
+          onSegments: showArrivals(request),
+          onMeasured,
+        },
+      );
+      const generated = ensureChoiceSegment(reply.segments ?? [], choiceText);
+      const newCharacters = reply.newCharacters ?? [];
+      const affinities = await evaluateInitialAffinitiesForNewCharacters(
+        working,
+        newCharacters,
+        services.evaluateInitialAffinities,
+      );
+
+      const stored = await mutateLatestStoryOrFallbackWithValue(id, working, (record) => {
+        // Settled before the new segments join, so it sees the scene the choice was made in.
+        const settlement = applyAffinityFromChoice(record, choiceText, diceResult?.outcome);
+        const firstGeneratedIndex = record.segments.length;
+        const readingIndex = readingIndexAfterCommit(
+          firstGeneratedIndex,
+          generated.length,
+          host.getArrivedReadingOffset(),
+        );
+        record.segments.push(...generated);
+        record.currentPacing = normalizePaceLevel(reply.pacing);
+        record.lastGeneratedChars = reply.generatedChars;
+        record.latestGeneratedContext = steps.buildImageContextFromSegments(generated);
+        record.currentIndex = readingIndex;
+        const createdIds = applyCharacterSteps(record, newCharacters, affinities);
+        record.choiceCount = (record.choiceCount ?? 0) + 1;
+        recordTokenUsage(record, reply, host.now());
+        setIdle(record);
+        completeTurnSnapshot(record);
+        return { value: { readingIndex, createdIds, settlement } };
+      });
+      latest = stored.story;
+      report = { ...report, lastAffinityDebug: stored.value.settlement.debugText };
+      host.showToast(stored.value.settlement.toastText);
+      // Told after the affinity toast, so the player sees that the story shown is the fallback.
+      noticeUnreadableReply(request, reply);
+      if (isCurrent(request)) {
+        const isStuck = latest.historyContext === start.historyBefore;
+        report = { ...report, historyStuckCount: isStuck ? report.historyStuckCount + 1 : 0 };
+        host.publish(latest, stored.value.readingIndex);
+      }
+      afterContinuation(request, latest, choiceText, start, generated, stored.value.createdIds);
+    } catch (error) {
+      latest = isStorageFullError(error)
+        ? await keepUnsavedRound(request, working)
+        : await recordContinuationFailure(request, working, choiceRecord, indexAtChoice, error);
+    } finally {
+      if (report.lastSentMetrics.at === at) {
+        const generatedPacing = normalizePaceLevel(latest.currentPacing);
+        report = {
+          ...report,
+          lastSentMetrics: {
+            ...report.lastSentMetrics,
+            pacing: generatedPacing,
+            minCharsTarget: PACE_MIN_CHARS[generatedPacing],
+            generatedChars: latest.lastGeneratedChars || 0,
+            durationMs: host.now() - at,
+          },
+        };
+      }
+      endRequest(request);
+    }
+  }
+
+  /** Background work of a stored continuation; the cycle never waits for it. */
+  function afterContinuation(
+    request: Request,
+    stored: Story,
+    choiceText: string,
+    start: ContinuationStart,
+    generated: StorySegment[],
+    createdIds: string[],
+  ): void {
+    const id = stored.id;
+    images.enqueueAutoPortraitGeneration(id, createdIds);
+    images.triggerAutoBackgroundOnChoiceProgress(id, choiceText).catch((error: unknown) => {
+      console.warn('Background trigger failed:', error);
+    });
+    steps
+      .runContinuationEvaluation({
+        storyId: id,
+        ...buildStoryHeading(stored),
+        historyBefore: start.historySent,
+        generatedSegments: generated,
+      })
+      .then((record) => {
+        if (!record || !isCurrent(request)) return;
+        host.patchShownStory(id, (shown) => {
+          shown.continuationFeedbackHistory = record.continuationFeedbackHistory;
+        });
+      })
+      .catch(() => {
+        // A verdict is a nicety; a failed evaluation leaves the story as it was.
+      });
+    const task = start.summaryTask ?? steps.createSummaryCompressionTask(stored, summaryKeysInProgress);
+    if (!task) return;
+    steps
+      .applySummaryCompressionTask(id, task)
+      .then((record) => {
+        if (!record || !host.isAttached() || host.getShownStoryId() !== id) return;
+        host.publish(record, record.currentIndex);
+      })
+      .catch((error: unknown) => {
+        console.warn('Summary store failed:', error);
+      });
+  }
+
+  async function recordContinuationFailure(
+    request: Request,
+    working: Story,
+    choiceRecord: StorySegment,
+    indexAtChoice: number,
+    error: unknown,
+  ): Promise<Story> {
+    const isCancelled = isAbortError(error);
+    if (!isCancelled) console.error('Continue failed:', error);
+    const message = errorMessage(error);
+    let stored = working;
+    let isVersionRestored = false;
+    try {
+      stored = await mutateLatestStoryOrFallback(request.storyId, working, (record) => {
+        removeChoiceRecord(record.segments, choiceRecord);
+        isVersionRestored = abandonTurnSnapshot(record);
+        record.storyGenerationStatus = isCancelled ? 'idle' : 'failed';
+        record.lastStoryGenerationError = isCancelled ? '' : message;
+        record.storyGenerationStartedAt = 0;
+      });
+    } catch (storeError) {
+      console.error('Continue failed:', storeError);
+    }
+    if (isCurrent(request)) {
+      host.publish(stored, isVersionRestored ? stored.currentIndex : indexAtChoice);
+      if (!isCancelled) host.showAlert('生成失败', message);
+    }
+    return stored;
+  }
+
+  function cancel(): void {
+    const id = host.getShownStoryId() || host.getStory()?.id || '';
+    const handle = storyGenerationControllers.get(id) ?? currentController;
+    if (handle) {
+      // The request's own failure path resets the status and takes back a choice record.
+      handle.abort();
+      return;
+    }
+    // The request was lost with an earlier process: only the stored state is left to reset,
+    // with the choice record it wrote before sending.
+    mutateLatestStory(id, cancelStoppedGeneration)
+      .then((stored) => {
+        if (stored && host.isAttached() && host.getShownStoryId() === stored.id) host.publish(stored);
+      })
+      .catch((error: unknown) => {
+        console.error('Cancel failed:', error);
+      });
+  }
+
+  async function regenerateInterrupted(): Promise<void> {
+    const id = host.getShownStoryId();
+    if (!isGenerationInterrupted(host.getStory()) || storyGenerationControllers.has(id)) return;
+    const reset = await mutateLatestStoryWithValue(id, (record) => {
+      if (!isGenerationInterrupted(record)) return { value: null, isStored: false };
+      return { value: { choice: resetStoppedGeneration(record) } };
+    });
+    if (!reset?.value || !host.isAttached()) return;
+    const stored = reset.story;
+    host.publish(stored, stored.currentIndex);
+    if (stored.segments.length === 0) {
+      await generateInitial(stored);
+      return;
+    }
+    const { choice } = reset.value;
+    if (choice) await proceedWithChoice(choice.choiceText, choice.diceResult);
+  }
+
+  return {
+    isLocalGenerating: () => isLocalGenerating,
+    getReport: () => report,
+    generateInitial,
+    proceedWithChoice,
+    cancel,
+    regenerateInterrupted,
+    detach: () => {
+      currentController = null;
+    },
+  };
+}

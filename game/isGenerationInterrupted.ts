@@ -1,9 +1,0 @@
-import type { Story } from '../services/storyTypes';
-import { APP_RUN_ID } from './appRun';
-
-/** Stored as running, but by another run of the app: its request is gone and will never store. */
-export function isGenerationInterrupted(
-  story: Pick<Story, 'storyGenerationStatus' | 'storyGenerationRunId'> | null | undefined,
-): boolean {
-  return story?.storyGenerationStatus === 'generating' && story.storyGenerationRunId !== APP_RUN_ID;
-}

@@ -1,0 +1,350 @@
+import { isRecord, type JsonRecord } from '../jsonRecord';
+import { deleteImages } from './imageStore';
+import { getKeyValueStore } from '../platform/keyValueStore';
+import { notifyStoryChanged } from './storyChanges';
+import { requestPersistentStorage } from '../platform/persistentStorage';
+import { buildHistoryContextBounded } from './storyHistory';
+import { imageReferencesOf, moveInlineImagesOut } from './storyImages';
+import {
+  isSplitLayout,
+  layoutSegmentCount,
+  readStoredStory,
+  readStoryCardFields,
+  removeStoredStory,
+  writeStory,
+} from './storyPersistence';
+import {
+  DEFAULT_DIFFICULTY,
+  DEFAULT_HIDDEN_NAME,
+  DEFAULT_PACE_LEVEL,
+  DEFAULT_SCALE_PERCENT,
+  STORED_HISTORY_LIMITS,
+  STORIES_INDEX_KEY,
+  UNKNOWN_GENDER,
+  type Difficulty,
+  type PaceLevel,
+  type Story,
+  type StorySetting,
+} from './storyTypes';
+
+export { buildFullHistoryContext, buildHistoryContext, buildHistoryContextBounded } from './storyHistory';
+export { isStorageFullError, STORAGE_FULL_MESSAGE, StorageFullError } from '../platform/storageFullError';
+
+/** Words that mark a name as what the protagonist calls a stranger, not a true name. */
+const UNREVEALED_NAME_WORDS = ['陌生', '神秘', '无名', '未知', '男人', '女人', '来客', '路人'] as const;
+
+const ID_RANDOM_LENGTH = 6;
+
+export function generateId(): string {
+  const random = Math.random()
+    .toString(36)
+    .slice(2, 2 + ID_RANDOM_LENGTH);
+  return Date.now().toString(36) + random;
+}
+
+/** Parses JSON text; an absent, empty or malformed text gives the fallback. */
+export function safeParseJson<T>(text: string | null | undefined, fallback: T): T {
+  if (!text) return fallback;
+  try {
+    return JSON.parse(text) as T;
+  } catch {
+    return fallback;
+  }
+}
+
+function isUnset(value: unknown): boolean {
+  return value === undefined || value === null || value === '' || value === 0;
+}
+
+function fillUnset(record: JsonRecord, key: string, fallback: unknown): void {
+  if (isUnset(record[key])) record[key] = fallback;
+}
+
+function fillList(record: JsonRecord, key: string): unknown[] {
+  const value = record[key];
+  const list = Array.isArray(value) ? value : [];
+  record[key] = list;
+  return list;
+}
+
+function nonEmptyText(value: unknown): string | undefined {
+  return typeof value === 'string' && value !== '' ? value : undefined;
+}
+
+function migrateCard(card: JsonRecord): JsonRecord {
+  const name = nonEmptyText(card.name);
+  const affinity = card.affinity;
+  return {
+    ...card,
+    hiddenName: nonEmptyText(card.hiddenName) ?? name ?? DEFAULT_HIDDEN_NAME,
+    isNameRevealed:
+      typeof card.isNameRevealed === 'boolean'
+        ? card.isNameRevealed
+        : !UNREVEALED_NAME_WORDS.some((word) => (name ?? '').includes(word)),
+    appearance: nonEmptyText(card.appearance) ?? '',
+    affinity:
+      typeof affinity === 'number' && Number.isFinite(affinity)
+        ? Math.min(100, Math.max(0, Math.round(affinity)))
+        : 0,
+  };
+}
+
+function isCount(value: unknown): boolean {
+  return typeof value === 'number' && Number.isFinite(value) && value >= 0;
+}
+
+function isTokenUsageEntry(entry: JsonRecord): boolean {
+  return isCount(entry.promptTokens) && isCount(entry.completionTokens);
+}
+
+/** Upgrades a stored record in place, filling what older versions of the app did not write. */
+export function migrateStory(record: JsonRecord): Story {
+  fillUnset(record, 'difficulty', DEFAULT_DIFFICULTY);
+
+  // Entries that are not objects cannot be shown as cards; dropping them keeps every reader safe.
+  record.characterCards = fillList(record, 'characterCards').filter(isRecord).map(migrateCard);
+
+  if (record.summaryHistory !== undefined && record.summaryHistory !== null) {
+    record.summaryHistory = fillList(record, 'summaryHistory')
+      .filter(isRecord)
+      .map((entry) => ({
+        ...entry,
+        title: nonEmptyText(entry.title) ?? '',
+        involvedCharacters: Array.isArray(entry.involvedCharacters) ? entry.involvedCharacters : [],
+      }));
+  }
+
+  fillUnset(record, 'imageGenerationStatus', 'idle');
+  fillList(record, 'imagePromptHistory');
+  fillUnset(record, 'storyGenerationStatus', 'idle');
+
+  if (isUnset(record.storyGenerationStartedAt)) {
+    record.storyGenerationStartedAt = record.storyGenerationStatus === 'generating' ? record.updatedAt : 0;
+  }
+
+  fillUnset(record, 'lastStoryGenerationError', '');
+  fillList(record, 'summaryHistory');
+  fillUnset(record, 'currentPacing', DEFAULT_PACE_LEVEL);
+  fillUnset(record, 'lastGeneratedChars', 0);
+  fillUnset(record, 'latestGeneratedContext', '');
+  fillUnset(record, 'protagonistPortraitUri', '');
+  fillUnset(record, 'protagonistAppearance', '');
+  fillUnset(record, 'protagonistGender', UNKNOWN_GENDER);
+  fillUnset(record, 'backgroundScalePercent', DEFAULT_SCALE_PERCENT);
+  fillUnset(record, 'characterScalePercent', DEFAULT_SCALE_PERCENT);
+  fillUnset(record, 'autoBgChoiceCheckpoint', 0);
+  fillList(record, 'continuationFeedbackHistory');
+  if (record.turnSnapshots !== undefined && !Array.isArray(record.turnSnapshots)) delete record.turnSnapshots;
+
+  if (record.turnTokenUsage !== undefined) {
+    const entries = Array.isArray(record.turnTokenUsage) ? record.turnTokenUsage : [];
+    record.turnTokenUsage = entries.filter(isRecord).filter(isTokenUsageEntry);
+  }
+
+  return record as Story;
+}
+
+export async function getStoryIds(): Promise<string[]> {
+  const parsed = safeParseJson<unknown>(await getKeyValueStore().getItem(STORIES_INDEX_KEY), []);
+  return Array.isArray(parsed) ? parsed.filter((id): id is string => typeof id === 'string') : [];
+}
+
+async function saveStoryIds(ids: readonly string[]): Promise<void> {
+  await getKeyValueStore().setItem(STORIES_INDEX_KEY, JSON.stringify(ids));
+}
+
+// Saves that failed (no room on the device) keep their record here, so the next load gives the
+// story as the player last saw it and the next save writes it all again.
+const unsavedStories = new Map<string, Story>();
+
+/** Forgets a failed save's record, for a writer whose change must not survive it. */
+export function discardUnsavedStory(id: string): void {
+  unsavedStories.delete(id);
+}
+
+function refreshHistoryContext(story: Story): void {
+  story.historyContext = buildHistoryContextBounded(
+    story.segments,
+    story.storySummary,
+    STORED_HISTORY_LIMITS,
+  ).context;
+}
+
+export async function getStory(id: string): Promise<Story | null> {
+  const unsaved = unsavedStories.get(id);
+  if (unsaved) return JSON.parse(JSON.stringify(unsaved)) as Story;
+  const stored = await readStoredStory(id);
+  if (!stored) return null;
+  const story = migrateStory(stored.record);
+  if (!Array.isArray(story.segments)) story.segments = [];
+  refreshHistoryContext(story);
+  if (stored.isLegacy || stored.needsRewrite) await moveToCurrentLayout(story);
+  return story;
+}
+
+/**
+ * A record of the one-key format or of the chunked layout is written again in the current one, its
+ * inline pictures moved to the image store, keeping its save time; so is one whose many small segment
+ * pieces a load may merge. Should that fail, the story still loads as read.
+ */
+async function moveToCurrentLayout(story: Story): Promise<void> {
+  try {
+    await moveInlineImagesOut(story);
+    await writeStory(story, { isMerging: true });
+  } catch (error) {
+    console.warn('Story layout upgrade failed:', error);
+  }
+}
+
+export async function getAllStories(): Promise<Story[]> {
+  const stories: Story[] = [];
+  for (const id of await getStoryIds()) {
+    const story = await getStory(id);
+    if (story) stories.push(story);
+  }
+  const savedAt = (story: Story) => (typeof story.updatedAt === 'number' ? story.updatedAt : 0);
+  return stories.sort((a, b) => savedAt(b) - savedAt(a));
+}
+
+/** What a home-screen card shows of a story. */
+export type StoryCardData = Pick<
+  Story,
+  | 'id'
+  | 'title'
+  | 'premise'
+  | 'genre'
+  | 'difficulty'
+  | 'storyGenerationStatus'
+  | 'lastStoryGenerationError'
+  | 'storyGenerationRunId'
+  | 'updatedAt'
+> & { segmentCount: number };
+
+function cardOf(record: JsonRecord, segmentCount: number): StoryCardData {
+  const text = (value: unknown, fallback = '') => (typeof value === 'string' ? value : fallback);
+  const status = record.storyGenerationStatus;
+  return {
+    id: text(record.id),
+    title: text(record.title),
+    premise: text(record.premise),
+    genre: text(record.genre),
+    difficulty: (nonEmptyText(record.difficulty) ?? DEFAULT_DIFFICULTY) as Difficulty,
+    storyGenerationStatus: status === 'generating' || status === 'failed' ? status : 'idle',
+    lastStoryGenerationError: text(record.lastStoryGenerationError),
+    ...(typeof record.storyGenerationRunId === 'string'
+      ? { storyGenerationRunId: record.storyGenerationRunId }
+      : {}),
+    updatedAt: typeof record.updatedAt === 'number' ? record.updatedAt : 0,
+    segmentCount,
+  };
+}
+
+/**
+ * The card data of every listed story, newest save first, read from each head and its details; a
+ * story still in the one-key format is upgraded on the way. Unreadable records are skipped.
+ */
+export async function getStoryCards(): Promise<StoryCardData[]> {
+  const cards = await Promise.all(
+    (await getStoryIds()).map(async (id): Promise<StoryCardData | null> => {
+      const head = await readStoryCardFields(id);
+      if (!head) return null;
+      if (isSplitLayout(head.layout)) return cardOf({ ...head, id }, layoutSegmentCount(head.layout));
+      const story = await getStory(id);
+      return story ? cardOf(story, story.segments.length) : null;
+    }),
+  );
+  return cards
+    .filter((card): card is StoryCardData => card !== null)
+    .sort((a, b) => b.updatedAt - a.updatedAt);
+}
+
+/** What a new story is created from; the unset choices take their defaults. */
+export type NewStory = Omit<StorySetting, 'protagonistAppearance'> & {
+  protagonistGender: string;
+  protagonistAppearance?: string;
+  difficulty?: Difficulty;
+  currentPacing?: PaceLevel;
+};
+
+/** A complete record for a story nobody has played yet. */
+export function newStoryRecord(fields: NewStory, id: string, now: number): Story {
+  return {
+    id,
+    title: fields.title,
+    premise: fields.premise,
+    genre: fields.genre,
+    protagonistName: fields.protagonistName,
+    protagonistGender: fields.protagonistGender.trim() || UNKNOWN_GENDER,
+    protagonistDescription: fields.protagonistDescription,
+    protagonistAppearance: fields.protagonistAppearance ?? '',
+    createdAt: now,
+    updatedAt: now,
+    segments: [],
+    currentIndex: 0,
+    historyContext: '',
+    choiceCount: 0,
+    storySummary: '',
+    currentPacing: fields.currentPacing ?? DEFAULT_PACE_LEVEL,
+    lastGeneratedChars: 0,
+    latestGeneratedContext: '',
+    protagonistPortraitUri: '',
+    imageGenerationStatus: 'idle',
+    imagePromptHistory: [],
+    storyGenerationStatus: 'idle',
+    storyGenerationStartedAt: 0,
+    lastStoryGenerationError: '',
+    summaryHistory: [],
+    difficulty: fields.difficulty ?? DEFAULT_DIFFICULTY,
+    characterCards: [],
+    backgroundScalePercent: DEFAULT_SCALE_PERCENT,
+    characterScalePercent: DEFAULT_SCALE_PERCENT,
+    autoBgChoiceCheckpoint: 0,
+    continuationFeedbackHistory: [],
+  };
+}
+
+export async function createStory(fields: NewStory): Promise<Story> {
+  const story = newStoryRecord(fields, generateId(), Date.now());
+  await writeStory(story);
+  const ids = await getStoryIds();
+  await saveStoryIds([story.id, ...ids]);
+  notifyStoryChanged(story.id);
+  if (ids.length === 0) void requestPersistentStorage();
+  return story;
+}
+
+/** Stores a whole record from elsewhere (an import, a restore) with its own times, listed first. */
+export async function addStory(story: Story): Promise<void> {
+  refreshHistoryContext(story);
+  await moveInlineImagesOut(story);
+  await writeStory(story);
+  const ids = await getStoryIds();
+  await saveStoryIds([story.id, ...ids.filter((id) => id !== story.id)]);
+  notifyStoryChanged(story.id);
+}
+
+export async function updateStory(story: Story): Promise<void> {
+  story.updatedAt = Date.now();
+  refreshHistoryContext(story);
+  try {
+    await moveInlineImagesOut(story);
+    await writeStory(story);
+    unsavedStories.delete(story.id);
+    notifyStoryChanged(story.id);
+  } catch (error) {
+    unsavedStories.set(story.id, JSON.parse(JSON.stringify(story)) as Story);
+    throw error;
+  }
+}
+
+/** Removes the record, every part of it and its pictures, then rewrites the index without its id. */
+export async function deleteStory(id: string): Promise<void> {
+  unsavedStories.delete(id);
+  const stored = await readStoredStory(id).catch(() => null);
+  await removeStoredStory(id);
+  if (stored) await deleteImages(imageReferencesOf(stored.record as Story)).catch(() => undefined);
+  const ids = await getStoryIds();
+  // An id that was never listed leaves the index exactly as stored, readable or not.
+  if (!ids.includes(id)) return;
+  await saveStoryIds(ids.filter((storyId) => storyId !== id));
+}
