@@ -1,28 +1,20 @@
 import { getKeyValueStore, setKeyValueStore } from '../../services/platform/keyValueStore';
 import { readStoredStory } from '../../services/story/storyPersistence';
-import { createStory, STORAGE_FULL_MESSAGE, StorageFullError } from '../../services/story/storyStore';
-import type { Story, StorySegment } from '../../services/story/storyTypes';
-import { TEST_STORY_SETTING, choice, dialogue, narration } from '../../services/testing/storyFixture';
-import { mutateLatestStory } from '../edits/storyMutation';
-import { createGameHarness, reply, settle } from '../testing/driverHarness';
+import { STORAGE_FULL_MESSAGE, StorageFullError } from '../../services/story/storyStore';
+import type { StorySegment } from '../../services/story/storyTypes';
+import { choice, narration } from '../../services/testing/storyFixture';
+import {
+  createGameHarness,
+  reply,
+  settle,
+  storeOpenedStory,
+  TEST_OPENING,
+  withGameTestClock,
+} from '../testing/driverHarness';
 
-const OPENING: StorySegment[] = [
-  narration('雾从海面涌来。'),
-  dialogue('林晓', '你终于来了。'),
-  choice('门锁着。', ['撬锁', '敲门'], [5, null]),
-];
 const CONTINUATION: StorySegment[] = [narration('门开了。'), choice('里面有人。', ['躲起来', '出声'])];
 
-beforeEach(() => {
-  jest.useFakeTimers({ now: 1_700_000_000_000 });
-  jest.spyOn(console, 'error').mockImplementation(() => {});
-  jest.spyOn(console, 'warn').mockImplementation(() => {});
-});
-
-afterEach(() => {
-  jest.useRealTimers();
-  jest.restoreAllMocks();
-});
+withGameTestClock();
 
 /** The harness's store, made to refuse every write while `isFull` is set, as a full disk does. */
 function fillableStore(): { setFull(isFull: boolean): void } {
@@ -46,11 +38,7 @@ async function onDisk(id: string): Promise<Record<string, unknown>> {
 }
 
 async function openedStory(h: ReturnType<typeof createGameHarness>) {
-  const created = await createStory(TEST_STORY_SETTING);
-  const story = (await mutateLatestStory(created.id, (record) => {
-    record.segments = OPENING;
-    record.currentIndex = 2;
-  })) as Story;
+  const story = await storeOpenedStory();
   const driver = h.open(story.id);
   await settle();
   return { story, driver };
@@ -111,6 +99,6 @@ describe('playing on a device that has no room left', () => {
     device.setFull(false);
     driver.handleTap();
     await settle();
-    expect(await onDisk(story.id)).toMatchObject({ segments: OPENING, storyGenerationStatus: 'idle' });
+    expect(await onDisk(story.id)).toMatchObject({ segments: TEST_OPENING, storyGenerationStatus: 'idle' });
   });
 });

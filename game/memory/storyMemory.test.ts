@@ -14,7 +14,7 @@ import {
   createSummaryCompressionTask,
   requestInitialSummary,
 } from './summaryCompression';
-import { createGameHarness, reply, settle } from '../testing/driverHarness';
+import { createGameHarness, reply, settle, withGameTestClock } from '../testing/driverHarness';
 import { buildTestStory, choice, narration } from '../../services/testing/storyFixture';
 
 const SUMMARY_PROMPT = DEFAULT_PROMPTS.SUMMARY_SYSTEM_PROMPT;
@@ -126,18 +126,8 @@ const stores = withMemoryStores({
   credentials: { user_api_key: 'sk-test', user_api_url: 'http://127.0.0.1:9/v1' },
 });
 
-let consoleWarn: jest.SpyInstance;
-
-beforeEach(() => {
-  jest.useFakeTimers({ now: 1_700_000_000_000 });
-  consoleWarn = jest.spyOn(console, 'warn').mockImplementation(() => {});
-});
-
-afterEach(() => {
-  jest.useRealTimers();
-  jest.restoreAllMocks();
-  setHttpFetch(null);
-});
+withGameTestClock();
+afterEach(() => setHttpFetch(null));
 
 test('a story grown turn by turn to 10,000 segments keeps every summary request within the budget, each on the last summary and the segments since', async () => {
   const model = installFakeModel();
@@ -173,7 +163,7 @@ test('a story grown turn by turn to 10,000 segments keeps every summary request 
   }
   expect(final.summaryHistory[0]).toMatchObject({ toSegment: coveredTo, summary: final.storySummary });
   expect(final.lastSummaryError ?? '').toBe('');
-  expect(consoleWarn).not.toHaveBeenCalled();
+  expect(console.warn).not.toHaveBeenCalled();
 }, 120_000);
 
 test('a failed summary shows on the story and is retried on the next turn with the same new segments', async () => {

@@ -1,5 +1,5 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { createFakeImageQueue } from '../../game/testing/driverHarness';
+import { quietSteps, withGameTestClock } from '../../game/testing/driverHarness';
 import { buildTestStory, narration } from '../../services/testing/storyFixture';
 import { withMemoryStores } from '../../services/testing/memoryStores';
 import { updateStory } from '../../services/story/storyStore';
@@ -11,14 +11,7 @@ jest.mock('expo-router', () => ({ router: { canGoBack: () => false, back: jest.f
 
 const TWENTY_CHARS = '雨水顺着玻璃穹顶蜿蜒而下应急灯把展厅染绿';
 
-const overrides: GameDriverOverrides = {
-  steps: {
-    requestInitialSummary: async () => ({ result: null, error: '' }),
-    createSummaryCompressionTask: () => null,
-    runContinuationEvaluation: async () => null,
-    createSceneImageQueue: () => createFakeImageQueue(),
-  },
-};
+const overrides: GameDriverOverrides = { steps: quietSteps() };
 
 async function openStory(segments: StorySegment[], difficulty: Difficulty = '普通') {
   await updateStory(buildTestStory({ segments, difficulty }));
@@ -41,11 +34,8 @@ const segmentText = () => screen.getByTestId('segment-text');
 
 describe('GameScreen', () => {
   withMemoryStores();
-  beforeEach(() => jest.useFakeTimers());
-  afterEach(() => {
-    screen.unmount();
-    jest.useRealTimers();
-  });
+  withGameTestClock();
+  afterEach(() => screen.unmount());
 
   test('the typewriter writes 30 ms per character; a tap shows the rest, the next tap advances', async () => {
     await openStory([narration(TWENTY_CHARS), narration('第二段')]);
