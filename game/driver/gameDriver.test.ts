@@ -286,11 +286,11 @@ describe('the continuation cycle', () => {
     expect(driver.getState().currentSegment?.choices).toEqual([OPENING_PICK, '敲门']);
   });
 
-  test('an error without a message is stored as "Unknown error"', async () => {
+  test('an error without a message is stored as "未知错误"', async () => {
     const { h, story } = await waitingOn('敲门', 1);
     h.continuation.rejectNext(new Error(''));
     await settle();
-    expect((await storedStory(story.id)).lastStoryGenerationError).toBe('Unknown error');
+    expect((await storedStory(story.id)).lastStoryGenerationError).toBe('未知错误');
   });
 
   test('an empty reply continues with the fallback choice alone', async () => {

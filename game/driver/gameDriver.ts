@@ -8,8 +8,8 @@ import { getCharacterDisplayName, isProtagonistCard, type DisplayCard } from '..
 import { clampSegmentIndex } from '../choosing/choiceResolution';
 import { getAffinityAdjustedJudgment } from '../choosing/diceJudgment';
 import { createChoiceFlow, type ChoiceFlow } from '../choosing/choiceFlow';
+import { errorMessage } from '../../services/errorMessage';
 import {
-  errorMessage,
   platformHaptics,
   realTimers,
   type DriverHaptics,

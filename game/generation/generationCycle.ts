@@ -12,7 +12,7 @@ import { applyAffinityFromChoice, INITIAL_AFFINITY_DEBUG } from '../characters/a
 import { APP_RUN_ID } from '../driver/appRun';
 import { applyCharacterSteps, evaluateInitialAffinitiesForNewCharacters } from '../characters/characterCards';
 import { buildChoiceRecord, ensureChoiceSegment, removeChoiceRecord } from '../choosing/choiceResolution';
-import { errorMessage } from '../driver/driverPorts';
+import { errorMessage } from '../../services/errorMessage';
 import type { GameDriverServices, GameDriverSteps } from '../driver/gameDriverServices';
 import { createInitialSendMetrics, type SendMetrics } from '../driver/gameDriverState';
 import {

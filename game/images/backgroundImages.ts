@@ -1,4 +1,5 @@
 // Automatic scene backgrounds: when one is due and how its prompt and image are made.
+import { errorMessage } from '../../services/errorMessage';
 import { getLLMConfig } from '../../services/ai/aiSettings';
 import { generateImagePrompt } from '../../services/ai/auxiliaryRequests';
 import { generateImage } from '../../services/image/imageClient';
@@ -8,7 +9,6 @@ import { STORY_LIST_LIMITS, type ImagePromptRecord, type Story } from '../../ser
 import { buildManualBackgroundScene } from './imageContext';
 import { buildAutoSummaryKey } from './imageQueueKeys';
 import {
-  imageErrorMessage,
   isImageServiceConfigured,
   NOT_CONFIGURED_MESSAGE,
   NOT_CONFIGURED_TITLE,
@@ -110,7 +110,7 @@ export function createBackgroundImages(work: SceneImageWork): BackgroundImages {
         story.lastImageGenerationAt = finishedAt;
       });
     } catch (error) {
-      const message = imageErrorMessage(error);
+      const message = errorMessage(error);
       const finishedAt = host.now();
       const failedPrompt = prompt || AUTO_PROMPT_FAILED;
       const stored = await host
@@ -207,7 +207,7 @@ export function createBackgroundImages(work: SceneImageWork): BackgroundImages {
     try {
       isConfigured = await isImageServiceConfigured();
     } catch (error) {
-      return alert('生图失败', imageErrorMessage(error));
+      return alert('生图失败', errorMessage(error));
     }
     if (!isConfigured) return alert(NOT_CONFIGURED_TITLE, NOT_CONFIGURED_MESSAGE);
     // The settings read let the worker run; it may have taken the slot meanwhile.
@@ -257,7 +257,7 @@ export function createBackgroundImages(work: SceneImageWork): BackgroundImages {
       });
       alert('生图完成', '背景图已更新');
     } catch (error) {
-      const message = imageErrorMessage(error);
+      const message = errorMessage(error);
       const finishedAt = host.now();
       const failed = await mutateLatestOrShown(storyId, (latest) => {
         if (isEntryAdded) {
