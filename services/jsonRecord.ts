@@ -21,8 +21,3 @@ export function parseJsonOrUndefined(
     return undefined;
   }
 }
-
-/** Stored JSON text as a value; null when absent or not JSON. */
-export function parseStoredJson(text: string | null): unknown {
-  return parseJsonOrUndefined(text) ?? null;
-}

@@ -4,7 +4,7 @@ import {
   isChunkedLayout,
   readChunkedStory,
 } from './legacy/chunkedStoryLayout';
-import { isRecord, parseStoredJson, type JsonRecord } from '../jsonRecord';
+import { isRecord, parseJsonOrUndefined, type JsonRecord } from '../jsonRecord';
 import { withExclusiveLock } from '../platform/exclusiveLock';
 import { getKeyValueStore, type KeyValueStore } from '../platform/keyValueStore';
 import { asStorageError } from '../platform/storageFullError';
@@ -249,12 +249,12 @@ function textOf(entry: unknown): string {
 }
 
 function parseRecord(text: string | null): JsonRecord | null {
-  const parsed = parseStoredJson(text);
+  const parsed = parseJsonOrUndefined(text);
   return isRecord(parsed) ? parsed : null;
 }
 
 function pieceOf(list: ListName, key: string, text: string | null): Piece | null {
-  const parsed = parseStoredJson(text);
+  const parsed = parseJsonOrUndefined(text);
   if (!Array.isArray(parsed)) return null;
   const entries = list === SEGMENT_LIST ? parsed.map(deepFreeze) : parsed;
   return { key, entries, texts: entries.map(textOf) };

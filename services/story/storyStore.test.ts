@@ -9,7 +9,6 @@ import {
   getStory,
   getStoryIds,
   migrateStory,
-  safeParseJson,
   updateStory,
 } from './storyStore';
 import type { Story } from './storyTypes';
@@ -56,19 +55,6 @@ describe('generateId', () => {
     expect(id.startsWith(time)).toBe(true);
     expect(id.slice(time.length)).toMatch(/^[0-9a-z]{0,6}$/);
     expect(new Set(Array.from({ length: 50 }, generateId)).size).toBeGreaterThan(1);
-  });
-});
-
-describe('safeParseJson', () => {
-  test.each([
-    [null, 'fb'],
-    [undefined, 'fb'],
-    ['', 'fb'],
-    ['{not json', 'fb'],
-    ['[1,2]', [1, 2]],
-    ['"text"', 'text'],
-  ])('%p gives %p', (text, expected) => {
-    expect(safeParseJson(text, 'fb')).toEqual(expected);
   });
 });
 

@@ -1,4 +1,4 @@
-import { isRecord, type JsonRecord } from '../jsonRecord';
+import { isRecord, parseJsonOrUndefined, type JsonRecord } from '../jsonRecord';
 import { deleteImages } from './imageStore';
 import { getKeyValueStore } from '../platform/keyValueStore';
 import { notifyStoryChanged } from './storyChanges';
@@ -40,16 +40,6 @@ export function generateId(): string {
     .toString(36)
     .slice(2, 2 + ID_RANDOM_LENGTH);
   return Date.now().toString(36) + random;
-}
-
-/** Parses JSON text; an absent, empty or malformed text gives the fallback. */
-export function safeParseJson<T>(text: string | null | undefined, fallback: T): T {
-  if (!text) return fallback;
-  try {
-    return JSON.parse(text) as T;
-  } catch {
-    return fallback;
-  }
 }
 
 function isUnset(value: unknown): boolean {
@@ -145,7 +135,7 @@ export function migrateStory(record: JsonRecord): Story {
 }
 
 export async function getStoryIds(): Promise<string[]> {
-  const parsed = safeParseJson<unknown>(await getKeyValueStore().getItem(STORIES_INDEX_KEY), []);
+  const parsed = parseJsonOrUndefined(await getKeyValueStore().getItem(STORIES_INDEX_KEY));
   return Array.isArray(parsed) ? parsed.filter((id): id is string => typeof id === 'string') : [];
 }
 
