@@ -1,4 +1,9 @@
-import { buildChoiceRecord, ensureChoiceSegment, removeChoiceRecord } from './choiceResolution';
+import {
+  buildChoiceRecord,
+  ensureChoiceSegment,
+  isChoiceRecord,
+  removeChoiceRecord,
+} from './choiceResolution';
 import { choice, narration } from '../../services/testing/storyFixture';
 
 describe('ensureChoiceSegment', () => {
@@ -24,16 +29,30 @@ test('the choice record carries the dice suffix and is taken back by content', (
     type: 'choice',
     text: '你选择了：「翻墙」 [🎲 2/5]',
     choices: ['翻墙'],
+    choiceKind: 'pick',
     diceResult: { roll: 2, judgmentValue: 5, outcome: 'worse' },
   });
   expect(buildChoiceRecord('敲门')).toEqual({
     type: 'choice',
     text: '你选择了：「敲门」',
     choices: ['敲门'],
+    choiceKind: 'pick',
   });
 
   const segments = [narration('一'), { ...record }, narration('后来')];
   expect(removeChoiceRecord(segments, record)).toBe(true);
   expect(segments).toEqual([narration('一'), narration('后来')]);
   expect(removeChoiceRecord(segments, record)).toBe(false);
+});
+
+// A pick is known by its kind, not its words: options the model phrased like a record stay options.
+test.each([
+  ['a built record', buildChoiceRecord('敲门'), true],
+  ['a rolled record', buildChoiceRecord('翻墙', { roll: 2, judgmentValue: 5, outcome: 'worse' }), true],
+  ['options', choice('门锁着。', ['撬锁', '敲门']), false],
+  ["options in a record's words", choice('你选择了：「敲门」', ['敲门']), false],
+  ['narration', narration('你选择了：「敲门」'), false],
+  ['nothing', undefined, false],
+])('%s is a choice record: %p', (_case, segment, expected) => {
+  expect(isChoiceRecord(segment)).toBe(expected);
 });

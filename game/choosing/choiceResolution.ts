@@ -1,5 +1,6 @@
 // The choice segment of a turn: fallback choices, the stored record of a pick, and its removal.
 import {
+  CHOICE_RECORD_PREFIX,
   NO_DICE_DIFFICULTY,
   type DiceResult,
   type Difficulty,
@@ -8,7 +9,6 @@ import {
 
 export const FALLBACK_CHOICE_PROMPT = '接下来你要怎么做？';
 export const FALLBACK_CHOICES = ['继续当前行动', '先观察周围情况', '与关键人物对话'] as const;
-const CHOICE_RECORD_PREFIX = '你选择了：';
 
 /**
  * The pick awaiting confirmation; `index` is absent for a typed action. `segmentIndex` is the
@@ -39,6 +39,7 @@ export function buildChoiceRecord(choiceText: string, diceResult?: DiceResult): 
     type: 'choice',
     text: buildChoiceRecordText(choiceText, diceResult),
     choices: [choiceText],
+    choiceKind: 'pick',
   };
   if (diceResult) record.diceResult = diceResult;
   return record;
@@ -46,11 +47,7 @@ export function buildChoiceRecord(choiceText: string, diceResult?: DiceResult): 
 
 /** The segment the continuation cycle writes for the player's decision (not a choice offered by the model). */
 export function isChoiceRecord(segment: StorySegment | undefined): segment is StorySegment {
-  return (
-    segment?.type === 'choice' &&
-    (segment.text ?? '').startsWith(CHOICE_RECORD_PREFIX) &&
-    segment.choices?.length === 1
-  );
+  return segment?.type === 'choice' && segment.choiceKind === 'pick';
 }
 
 /** Removes the newest copy of a choice record (in place); true when one was found. */

@@ -115,6 +115,7 @@ describe('a play-through', () => {
         type: 'choice',
         text: `你选择了：「${OPENING_PICK}」 [🎲 6/5]`,
         choices: [OPENING_PICK],
+        choiceKind: 'pick',
         diceResult: { roll: 6, judgmentValue: 5, outcome: 'better' },
       },
       ...CONTINUATION,

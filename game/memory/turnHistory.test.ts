@@ -93,7 +93,7 @@ describe('undo', () => {
     // The choice is live again and plays as any other.
     await playTurn(h, driver, SECOND);
     expect((await storedStory(story.id)).segments.slice(3, 5)).toEqual([
-      { type: 'choice', text: '你选择了：「敲门」', choices: ['敲门'] },
+      { type: 'choice', text: '你选择了：「敲门」', choices: ['敲门'], choiceKind: 'pick' },
       SECOND[0],
     ]);
   });

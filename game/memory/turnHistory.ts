@@ -1,5 +1,6 @@
 // Undo and regenerate: what the last turns were and how to step back to one.
 import type { DiceResult, Story } from '../../services/story/storyTypes';
+import { isChoiceRecord } from '../choosing/choiceResolution';
 import { mutateLatestStoryWithValue } from '../edits/storyMutation';
 import {
   applyTurnVersion,
@@ -9,8 +10,6 @@ import {
   lastTurnSnapshot,
   restoreTurnSnapshot,
 } from './turnSnapshots';
-
-const CHOICE_RECORD_PREFIX = '你选择了：';
 
 /** What the game screen offers for the last turn. */
 export type TurnHistoryView = {
@@ -36,20 +35,14 @@ function choiceOfLastTurn(story: Story): TurnChoice | null {
   if (!snapshot || isPendingSnapshot(story, snapshot)) return null;
   const record = story.segments[snapshot.segmentCount];
   const choiceText = record?.choices?.[0];
-  if (
-    record?.type !== 'choice' ||
-    choiceText === undefined ||
-    !record.text.startsWith(CHOICE_RECORD_PREFIX)
-  ) {
-    return null;
-  }
+  if (!isChoiceRecord(record) || choiceText === undefined) return null;
   return record.diceResult ? { choiceText, diceResult: record.diceResult } : { choiceText };
 }
 
 function currentTurnStart(story: Story): number {
   for (let index = story.segments.length - 1; index >= 0; index -= 1) {
     const segment = story.segments[index];
-    if (segment?.type === 'choice' && segment.text.startsWith(CHOICE_RECORD_PREFIX)) return index + 1;
+    if (isChoiceRecord(segment)) return index + 1;
   }
   return 0;
 }

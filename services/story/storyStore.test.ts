@@ -1,3 +1,4 @@
+import * as fc from 'fast-check';
 import { createMemoryKeyValueStore, setKeyValueStore, type KeyValueStore } from '../platform/keyValueStore';
 import { buildHistoryContextBounded } from './storyHistory';
 import { forgetStorySnapshot } from './storyPersistence';
@@ -266,6 +267,51 @@ describe('loading upgrades older records', () => {
     );
     expect(story.turnTokenUsage).toEqual([turn]);
     expect((await load(legacyRecord({ turnTokenUsage: 'broken' }))).turnTokenUsage).toEqual([]);
+  });
+
+  test.each([
+    ['a pick', { type: 'choice', text: '你选择了：「敲门」', choices: ['敲门'] }, 'pick'],
+    ['a rolled pick', { type: 'choice', text: '你选择了：「翻墙」 [🎲 2/5]', choices: ['翻墙'] }, 'pick'],
+    ['offered options', { type: 'choice', text: '门锁着。', choices: ['撬锁', '敲门'] }, undefined],
+    ['options led by the words', { type: 'choice', text: '你选择了：', choices: ['甲', '乙'] }, undefined],
+    ['narration led by the words', { type: 'narration', text: '你选择了：沉默' }, undefined],
+    [
+      'a kind already stored',
+      { type: 'choice', text: '你选择了：「走」', choices: ['走'], choiceKind: 'offered' },
+      'offered',
+    ],
+  ])('the record of %s stored before picks had a kind loads as kind %p', async (_case, segment, kind) => {
+    const story = await load(legacyRecord({ segments: [{ type: 'narration', text: '开始' }, segment] }));
+    expect(story.segments[1]?.choiceKind).toBe(kind);
+    expect({ ...story.segments[1], choiceKind: undefined }).toEqual({ ...segment, choiceKind: undefined });
+  });
+
+  test('telling picks apart changes nothing else in any segment list, and a second pass changes nothing', () => {
+    const pick = fc.record({
+      type: fc.constant('choice'),
+      text: fc.string().map((text) => `你选择了：「${text}」`),
+      choices: fc.tuple(fc.string()),
+    });
+    const other = fc.oneof(
+      fc.record({ type: fc.constantFrom('narration', 'dialogue', 'choice'), text: fc.string() }),
+      fc.record({ type: fc.constant('choice'), text: fc.string(), choices: fc.array(fc.string()) }),
+    );
+    fc.assert(
+      fc.property(fc.array(fc.oneof(pick, other)), (segments) => {
+        const once = migrateStory(legacyRecord({ segments: structuredClone(segments) })).segments;
+        expect(once.map(({ choiceKind: _kind, ...rest }) => rest)).toEqual(segments);
+        once.forEach((segment, index) => {
+          const source = segments[index];
+          const isPick =
+            source?.type === 'choice' &&
+            source.text.startsWith('你选择了：') &&
+            'choices' in source &&
+            source.choices.length === 1;
+          expect(segment.choiceKind).toBe(isPick ? 'pick' : undefined);
+        });
+        expect(migrateStory(legacyRecord({ segments: structuredClone(once) })).segments).toEqual(once);
+      }),
+    );
   });
 
   test('damaged list members do not stop a load', async () => {

@@ -14,6 +14,7 @@ import {
   writeStory,
 } from './storyPersistence';
 import {
+  CHOICE_RECORD_PREFIX,
   DEFAULT_DIFFICULTY,
   DEFAULT_HIDDEN_NAME,
   DEFAULT_PACE_LEVEL,
@@ -87,9 +88,26 @@ function isTokenUsageEntry(entry: JsonRecord): boolean {
   return isCount(entry.promptTokens) && isCount(entry.completionTokens);
 }
 
+/** A pick's record written before picks carried their kind gets it; any other segment is returned as it is. */
+function withChoiceKind(segment: unknown): unknown {
+  if (
+    !isRecord(segment) ||
+    segment.type !== 'choice' ||
+    segment.choiceKind !== undefined ||
+    typeof segment.text !== 'string' ||
+    !segment.text.startsWith(CHOICE_RECORD_PREFIX) ||
+    !Array.isArray(segment.choices) ||
+    segment.choices.length !== 1
+  ) {
+    return segment;
+  }
+  return { ...segment, choiceKind: 'pick' };
+}
+
 /** Upgrades a stored record in place, filling what older versions of the app did not write. */
 export function migrateStory(record: JsonRecord): Story {
   fillUnset(record, 'difficulty', DEFAULT_DIFFICULTY);
+  if (Array.isArray(record.segments)) record.segments = record.segments.map(withChoiceKind);
 
   // Entries that are not objects cannot be shown as cards; dropping them keeps every reader safe.
   record.characterCards = fillList(record, 'characterCards').filter(isRecord).map(migrateCard);

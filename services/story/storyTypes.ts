@@ -59,11 +59,23 @@ export type DiceResult = {
  * One segment of a story. `type` may hold a value outside `StorySegmentType`
  * (shown as plain text), and members the model added are kept as they came.
  */
+/** A choice segment is either options the model offered or the record of the player's pick. */
+export const CHOICE_KINDS = ['offered', 'pick'] as const;
+export type ChoiceKind = (typeof CHOICE_KINDS)[number];
+
+/**
+ * How the record of a pick begins. Records stored before picks carried their kind are told by it
+ * (with their single choice) when a story is read.
+ */
+export const CHOICE_RECORD_PREFIX = '你选择了：';
+
 export type StorySegment = {
   type: StorySegmentType | (string & {});
   text: string;
   character?: string;
   choices?: string[];
+  /** 'pick' on the record of the player's decision; absent on the options the model offered. */
+  choiceKind?: ChoiceKind;
   judgmentValues?: (number | null)[];
   diceResult?: DiceResult;
 };

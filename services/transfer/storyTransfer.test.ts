@@ -219,6 +219,15 @@ describe('import', () => {
         IMPORT_REFUSALS.damaged,
       ],
       [
+        'a segment of a choice kind this app does not know',
+        async () => {
+          const envelope = JSON.parse(await validText());
+          envelope.content.stories[0].segments[0].choiceKind = 'chosen';
+          return withChecksum(envelope.content);
+        },
+        IMPORT_REFUSALS.damaged,
+      ],
+      [
         'a record with segments that are not a list',
         async () => withChecksum({ stories: [{ id: 'x1', title: 't', segments: 'no' }], pictures: {} }),
         IMPORT_REFUSALS.damaged,

@@ -90,7 +90,7 @@ test('the history lists only what was read, newest first, and marks the player c
     segments: [
       narration('开场'),
       { type: 'dialogue', character: '周馆长', text: '别碰它。' },
-      { type: 'choice', text: '你选择了：「离开」', choices: ['离开'] },
+      { type: 'choice', text: '你选择了：「离开」', choices: ['离开'], choiceKind: 'pick' },
       narration('还没读到'),
     ],
   });

@@ -1,6 +1,5 @@
+import { isChoiceRecord } from '../../game/choosing/choiceResolution';
 import type { Story, StorySegment } from '../../services/story/storyTypes';
-
-const CHOICE_RECORD_PREFIX = '你选择了';
 
 export type HistoryEntry = { key: string; index: number; segment: StorySegment; labels: string[] };
 
@@ -8,7 +7,7 @@ function segmentLabels(segment: StorySegment): string[] {
   if (segment.type === 'dialogue') return segment.character ? [segment.character] : [];
   if (segment.type === 'narration') return ['旁白'];
   const labels = segment.type === 'choice' ? ['选择'] : [];
-  if ((segment.text ?? '').startsWith(CHOICE_RECORD_PREFIX)) labels.push('玩家选择');
+  if (isChoiceRecord(segment)) labels.push('玩家选择');
   return labels;
 }
 
