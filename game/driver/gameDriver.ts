@@ -1,4 +1,6 @@
 // The game screen's engine: holds the driver state, wires the parts and answers the screen's calls.
+// Long because it wires every part and answers every call of the screen; the wiring shrinks once the parts share one driver context.
+import { subscribeStoryChanges, type StoryChangeOutcome } from '../../services/story/storyChanges';
 import { historyLineLength } from '../../services/story/storyHistory';
 import { STORAGE_FULL_MESSAGE } from '../../services/story/storyStore';
 import type { CharacterCard, DiceResult, Story, StorySegment } from '../../services/story/storyTypes';
@@ -33,10 +35,11 @@ import {
   type ScalePanelState,
 } from '../images/scalePanel';
 import type { SceneImageQueue } from '../images/sceneImageQueue';
-import { cloneStory, listenToStorySaves, mutateLatestStory } from '../edits/storyMutation';
+import { cloneStory, mutateLatestStory, openAndMutateStory } from '../edits/storyMutation';
 import {
   deleteStoredCard,
-  repairEmptyChoiceAt,
+  repairEmptyChoices,
+  withChoiceRepairedAt,
   storeCardEdits,
   storeReadingPosition,
   type CardEdits,
@@ -192,8 +195,8 @@ export class GameDriver {
       this.scalePanel = { ...this.scalePanel, isVisible: false };
       this.emit();
     });
-    this.stopSaveListening = listenToStorySaves((id, outcome) => {
-      if (id === this.storyId) this.onStorySave(outcome);
+    this.stopSaveListening = subscribeStoryChanges(({ storyId, outcome }) => {
+      if (storyId === this.storyId) this.onStorySave(outcome);
     });
     this.snapshot = this.buildSnapshot();
     this.loaded = options.shouldLoad === false ? Promise.resolve() : this.loadStory();
@@ -222,7 +225,10 @@ export class GameDriver {
     this.isLoading = true;
     this.emit();
     try {
-      const record = await mutateLatestStory(this.storyId, (story) => applyAutoRevealByStableRealName(story));
+      const record = await openAndMutateStory(this.storyId, (story) => {
+        const isRevealed = applyAutoRevealByStableRealName(story);
+        return repairEmptyChoices(story) || isRevealed;
+      });
       if (!record) {
         this.options.goBack();
         return;
@@ -398,12 +404,12 @@ export class GameDriver {
 
   // The story in memory stays as shown; the store keeps the refused record and writes it with the
   // next change, so freeing space is all the player has to do.
-  private onStorySave(outcome: 'saved' | 'full'): void {
+  private onStorySave(outcome: StoryChangeOutcome): void {
     if (outcome === 'saved') {
       this.isStorageFullReported = false;
       return;
     }
-    if (this.isStorageFullReported || !this.isAttached) return;
+    if (outcome !== 'full' || this.isStorageFullReported || !this.isAttached) return;
     this.isStorageFullReported = true;
     this.options.showAlert('保存失败', STORAGE_FULL_MESSAGE, [
       { text: '知道了', style: 'cancel' },
@@ -536,10 +542,10 @@ export class GameDriver {
     this.showIndex(clampSegmentIndex(index, record.segments.length));
   }
 
-  /** Moves to a segment of the shown story, repairing a choice left without options. */
+  /** Moves to a segment of the shown story; a choice without options is shown with the fallback ones. */
   private showIndex(index: number): void {
     this.currentIndex = index;
-    if (this.story) this.story = repairEmptyChoiceAt(this.story, index);
+    if (this.story) this.story = withChoiceRepairedAt(this.story, index);
   }
 
   private publishIfShown(stored: Story | null): void {

@@ -8,6 +8,7 @@ import {
   reply,
   settle,
   storeOpenedStory,
+  storeStory,
   TEST_OPENING,
   withGameTestClock,
 } from '../testing/driverHarness';
@@ -100,5 +101,32 @@ describe('playing on a device that has no room left', () => {
     driver.handleTap();
     await settle();
     expect(await onDisk(story.id)).toMatchObject({ segments: TEST_OPENING, storyGenerationStatus: 'idle' });
+  });
+});
+
+describe('opening a story for play', () => {
+  test('writes a one-key record again in parts with its empty choices repaired, and reading on writes nothing', async () => {
+    const h = createGameHarness();
+    const created = await storeStory();
+    const segments = [choice(' ', []), narration('雾散了。'), narration('门开着。'), choice('怎么办？', [])];
+    const { layout: _layout, ...record } = (await readStoredStory(created.id))?.record ?? {};
+    // The first builds kept the whole record under its one key.
+    await getKeyValueStore().setItem(
+      `story_${created.id}`,
+      JSON.stringify({ ...record, segments, currentIndex: 1 }),
+    );
+
+    const driver = h.open(created.id);
+    await settle();
+    const opened = await readStoredStory(created.id);
+    expect(opened?.isLegacy).toBe(false);
+    const repaired = (opened?.record.segments ?? []) as StorySegment[];
+    expect(repaired.map((segment) => segment.choices?.length ?? 0)).toEqual([3, 0, 0, 3]);
+
+    const setItem = jest.spyOn(getKeyValueStore(), 'setItem');
+    driver.handleTap();
+    await settle();
+    expect(driver.getState().currentSegment).toEqual(repaired[2]);
+    expect(setItem.mock.calls.every(([key]) => key === `story_${created.id}`)).toBe(true);
   });
 });

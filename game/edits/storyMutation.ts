@@ -1,5 +1,5 @@
-// Read-modify-write of the latest stored story, serialised per story, with save listeners.
-import { getStory, isStorageFullError, updateStory } from '../../services/story/storyStore';
+// Read-modify-write of the latest stored story, one writer of a story at a time.
+import { getStory, openStory, updateStory } from '../../services/story/storyStore';
 import type { Story, StorySegment } from '../../services/story/storyTypes';
 
 /** Applies one writer's changes to the record in place; returning false stores nothing. */
@@ -15,31 +15,10 @@ export type StoryWithValue<T> = { story: Story; value: T };
 // story keeps every read-change-store step whole.
 const pendingWrites = new Map<string, Promise<unknown>>();
 
-/** Hears how each write of a story ended: stored, or refused for lack of space. */
-export type StorySaveListener = (storyId: string, outcome: 'saved' | 'full') => void;
-const saveListeners = new Set<StorySaveListener>();
-
-/** Every writer goes through here, so one listener sees a full device whoever hit it. */
-export function listenToStorySaves(listener: StorySaveListener): () => void {
-  saveListeners.add(listener);
-  return () => {
-    saveListeners.delete(listener);
-  };
-}
-
-function tellListeners(storyId: string, outcome: 'saved' | 'full'): void {
-  for (const listener of [...saveListeners]) listener(storyId, outcome);
-}
-
 function runInOrder<T>(storyId: string, task: () => Promise<T>): Promise<T> {
   const previous = pendingWrites.get(storyId) ?? Promise.resolve();
   const result = previous.then(task, task);
-  const settled = result.then(
-    () => tellListeners(storyId, 'saved'),
-    (error: unknown) => {
-      if (isStorageFullError(error)) tellListeners(storyId, 'full');
-    },
-  );
+  const settled = result.catch(() => undefined);
   pendingWrites.set(storyId, settled);
   void settled.then(() => {
     if (pendingWrites.get(storyId) === settled) pendingWrites.delete(storyId);
@@ -85,6 +64,17 @@ export function mutateLatestStoryOrFallbackWithValue<T>(
 export async function mutateLatestStory(storyId: string, change: StoryChange): Promise<Story | null> {
   const result = await mutateLatestStoryWithValue(storyId, withoutValue(change));
   return result?.story ?? null;
+}
+
+/**
+ * The open step of a game: the story opened for play (its stored layout brought up to date first),
+ * with `change` applied and stored in the same turn of the writers; null when there is no record.
+ */
+export function openAndMutateStory(storyId: string, change: StoryChange): Promise<Story | null> {
+  return runInOrder(storyId, async () => {
+    const story = await openStory(storyId);
+    return story ? (await applyAndStore(story, withoutValue(change))).story : null;
+  });
 }
 
 /** `mutateLatestStoryOrFallbackWithValue` for a change that gives back nothing. */

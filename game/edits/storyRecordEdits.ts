@@ -39,20 +39,24 @@ export function storeReadingPosition(storyId: string, index: number): void {
 }
 
 /**
- * A choice without options would leave the player stuck: gives the story with the segment at
- * `index` given the fallback options (and stores the same), or the story itself when it has them.
+ * A choice without options would leave the player stuck: gives every such choice of the record
+ * (older builds stored some) the fallback options, in place; false when none needed it.
  */
-export function repairEmptyChoiceAt(story: Story, index: number): Story {
+export function repairEmptyChoices(story: Story): boolean {
+  let isRepaired = false;
+  story.segments = story.segments.map((segment) => {
+    if (!needsChoiceRepair(segment)) return segment;
+    isRepaired = true;
+    return repairEmptyChoiceSegment(segment, story.difficulty);
+  });
+  return isRepaired;
+}
+
+/** The story as shown with the choice at `index` given options, should it have none; nothing is stored. */
+export function withChoiceRepairedAt(story: Story, index: number): Story {
   const segment = story.segments[index];
   if (!needsChoiceRepair(segment)) return story;
   const segments = [...story.segments];
   segments[index] = repairEmptyChoiceSegment(segment, story.difficulty);
-  mutateLatestStory(story.id, (record) => {
-    const stored = record.segments[index];
-    if (!needsChoiceRepair(stored)) return false;
-    record.segments[index] = repairEmptyChoiceSegment(stored, record.difficulty);
-  }).catch((error: unknown) => {
-    console.error('Repair choice failed:', error);
-  });
   return { ...story, segments };
 }

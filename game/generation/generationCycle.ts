@@ -1,4 +1,5 @@
 // One round of generation: the opening or a continuation, from request to committed reply.
+// Long because the opening and the continuation each commit their reply here; they are to share one start, request and commit.
 import { buildDiceOutcomeContext } from '../../services/ai/contextBlocks';
 import type { ContextMeasure } from '../../services/ai/contextBudget';
 import { normalizePaceLevel, PACE_MIN_CHARS } from '../../services/ai/paceLevels';

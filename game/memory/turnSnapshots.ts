@@ -1,4 +1,5 @@
 // Saved turns of a story, taken before each round so it can be undone.
+import { withoutPortrait } from '../../services/story/cardRecords';
 import {
   STORY_LIST_LIMITS,
   type CharacterCard,
@@ -34,11 +35,6 @@ function setCounters(story: Story, counters: TurnCounters): void {
 }
 
 /** A card as a turn sees it: pictures belong to the image records and survive every undo. */
-function withoutPortrait(card: CharacterCard): CharacterCard {
-  const { portraitUri: _portrait, ...rest } = card;
-  return rest;
-}
-
 function sameTurnState(a: CharacterCard, b: CharacterCard): boolean {
   return JSON.stringify(withoutPortrait(a)) === JSON.stringify(withoutPortrait(b));
 }

@@ -2,7 +2,7 @@ import { isApiHttpError, parseApiError } from '../backend/apiClient';
 import { getAuthState, isBoundUser, subscribeAuth } from '../backend/authSession';
 import { getKeyValueStore } from '../platform/keyValueStore';
 import { parseJsonOrUndefined } from '../jsonRecord';
-import { subscribeStoryChanges } from '../story/storyChanges';
+import { subscribeStoryChanges, type StoryChange } from '../story/storyChanges';
 import { addStory, generateId, getStory, getStoryIds } from '../story/storyStore';
 import type { Story } from '../story/storyTypes';
 import { readOutsideStory } from '../transfer/storyRecordCheck';
@@ -132,8 +132,8 @@ function schedule(storyId: string, earliest = Date.now() + timing.debounceMs): v
   arm();
 }
 
-function onStoryChanged(storyId: string): void {
-  if (!status.isActive) return;
+function onStoryChanged({ storyId, outcome }: StoryChange): void {
+  if (!status.isActive || outcome !== 'saved') return;
   // A tap saves the story each time; the waiting list is written only when it changes.
   if (markPending(storyId)) {
     setStatus({});

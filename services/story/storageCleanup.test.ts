@@ -4,7 +4,7 @@ import { IMAGE_REFERENCE_PREFIX, readImageAsDataUri, resolveImageUri, saveImageD
 import { cleanUpStorage } from './storageCleanup';
 import { deleteStoryPictures, getStorageUsage } from './storageUsage';
 import { forgetStorySnapshot } from './storyPersistence';
-import { createStory, deleteStory, getStory, updateStory } from './storyStore';
+import { createStory, deleteStory, getStory, openStory, updateStory } from './storyStore';
 
 const HOUR = 60 * 60 * 1000;
 const picture = (fill: string) => `data:image/png;base64,${fill.repeat(3000)}`;
@@ -36,7 +36,7 @@ describe('the image store', () => {
     await expect(resolveImageUri(reference)).resolves.toBe('');
   });
 
-  test('an old record with inline pictures loads with references and loses none', async () => {
+  test('an old record with inline pictures opens with references and loses none', async () => {
     const background = picture('QkJC');
     const portrait = picture('UFBQ');
     await kv.setItem(
@@ -51,7 +51,7 @@ describe('the image store', () => {
         imagePromptHistory: [{ id: 'i', status: 'success', imageUri: background }],
       }),
     );
-    const story = await getStory('old');
+    const story = await openStory('old');
     expect(story?.backgroundImageUri?.startsWith(IMAGE_REFERENCE_PREFIX)).toBe(true);
     expect(story?.imagePromptHistory[0]?.imageUri).toBe(story?.backgroundImageUri);
     await expect(readImageAsDataUri(story?.backgroundImageUri ?? '')).resolves.toBe(background);

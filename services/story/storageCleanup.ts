@@ -1,7 +1,8 @@
 import { removeUnreferencedImages } from './imageStore';
 import { getKeyValueStore } from '../platform/keyValueStore';
 import { imageReferencesOf } from './storyImages';
-import { readStoryWithoutSegments, removeUnnamedParts, tokenTime } from './storyPersistence';
+import { tokenTime } from './storyLayout';
+import { readStoryWithoutSegments, removeUnnamedParts } from './storyPersistence';
 import { STORY_KEY_PREFIX, type Story } from './storyTypes';
 
 // Parts are removed under their story's lock, so no save is between writing its parts and its head;

@@ -2,7 +2,8 @@ import { deleteImages, imageIdOf } from './imageStore';
 import { getImageFiles } from '../platform/imageFiles';
 import { getKeyValueStore } from '../platform/keyValueStore';
 import { dropImageReferences, imageReferencesOf } from './storyImages';
-import { partKeyPrefix, readStoryWithoutSegments } from './storyPersistence';
+import { partKeyPrefix } from './storyLayout';
+import { readStoryWithoutSegments } from './storyPersistence';
 import { getStory, getStoryIds, updateStory } from './storyStore';
 import type { Story } from './storyTypes';
 

@@ -2,8 +2,9 @@ import { createMemoryImageFiles, setImageFiles } from '../platform/imageFiles';
 import { createMemoryKeyValueStore, setKeyValueStore, type KeyValueStore } from '../platform/keyValueStore';
 import { StorageFullError } from '../platform/storageFullError';
 import { IMAGE_REFERENCE_PREFIX } from './imageStore';
-import { forgetStorySnapshot, isStoryLayout, layoutPartKeys, readStoredStory } from './storyPersistence';
-import { createStory, getStory, updateStory } from './storyStore';
+import { isStoryLayout, layoutPartKeys } from './storyLayout';
+import { forgetStorySnapshot, readStoredStory } from './storyPersistence';
+import { createStory, getStory, openStory, updateStory } from './storyStore';
 import type { Story, StorySegment } from './storyTypes';
 
 type RecordingStore = KeyValueStore & {
@@ -65,6 +66,12 @@ async function storyWith(count: number): Promise<Story> {
 async function reloadFresh(id: string): Promise<Story | null> {
   forgetStorySnapshot();
   return getStory(id);
+}
+
+/** Opened for play, as the game screen does: the one read that may write the story again. */
+async function reopenFresh(id: string): Promise<Story | null> {
+  forgetStorySnapshot();
+  return openStory(id);
 }
 
 async function keysNamedByHeads(): Promise<{ named: Set<string>; all: string[] }> {
@@ -413,10 +420,14 @@ describe('stories stored by earlier builds', () => {
     return record;
   }
 
-  test('load whole, are written again in the current layout, and leave no part of the old one', async () => {
+  test('read whole without a write, and once opened are in the current layout with no part of the old one left', async () => {
     const stored = await storeChunked('chunked1');
-    const loaded = await reloadFresh('chunked1');
-    expect(loaded).toMatchObject({ ...stored, historyContext: expect.any(String) });
+    const keysStored = await kv.getAllKeys();
+    const read = await reloadFresh('chunked1');
+    expect(read).toMatchObject({ ...stored, historyContext: expect.any(String) });
+    expect(await kv.getAllKeys()).toEqual(keysStored);
+    const loaded = await reopenFresh('chunked1');
+    expect(loaded).toEqual(read);
     const head = JSON.parse((await kv.getItem('story_chunked1')) ?? '{}') as { layout?: unknown };
     expect(isStoryLayout(head.layout)).toBe(true);
     expect(await reloadFresh('chunked1')).toEqual(loaded);
@@ -439,7 +450,7 @@ describe('a story played for many turns', () => {
     }
     const headSize = async () => (await kv.getItem(`story_${story.id}`))?.length ?? 0;
     const edited = await headSize();
-    const reopened = await reloadFresh(story.id);
+    const reopened = await reopenFresh(story.id);
     expect(reopened).toEqual(story);
     expect(await headSize()).toBeLessThan(edited - 100);
     expect(await reloadFresh(story.id)).toEqual(story);
@@ -453,7 +464,7 @@ describe('a story played for many turns', () => {
       story = (await getStory(story.id)) as Story;
     }
     const keysBefore = (await kv.getAllKeys()).length;
-    const merged = await reloadFresh(story.id);
+    const merged = await reopenFresh(story.id);
     expect(merged?.segments).toEqual(story.segments);
     expect((await kv.getAllKeys()).length).toBeLessThan(keysBefore - 30);
     expect(await reloadFresh(story.id)).toEqual(merged);

@@ -1,5 +1,7 @@
 import * as fc from 'fast-check';
 import { createMemoryKeyValueStore, setKeyValueStore, type KeyValueStore } from '../platform/keyValueStore';
+import { StorageFullError } from '../platform/storageFullError';
+import { subscribeStoryChanges, type StoryChange, type StoryChangeOutcome } from './storyChanges';
 import { buildHistoryContextBounded } from './storyHistory';
 import { forgetStorySnapshot } from './storyPersistence';
 import {
@@ -10,6 +12,7 @@ import {
   getStory,
   getStoryIds,
   migrateStory,
+  openStory,
   updateStory,
 } from './storyStore';
 import type { Story } from './storyTypes';
@@ -248,9 +251,12 @@ describe('loading upgrades older records', () => {
     expect(record.difficulty).toBe('普通');
   });
 
-  test('a one-key record is written again in parts at its first load, keeping its save time', async () => {
+  test('a one-key record is read as it is, and written again in parts when opened, keeping its save time', async () => {
     await kv.setItem('story_old1', JSON.stringify(legacyRecord()));
-    const first = await getStory('old1');
+    const read = await getStory('old1');
+    await expect(readJson('story_old1')).resolves.not.toHaveProperty('layout');
+    const first = await openStory('old1');
+    expect(first).toEqual(read);
     await expect(readJson('story_old1')).resolves.toMatchObject({ layout: { v: 3 } });
     forgetStorySnapshot();
     const again = await getStory('old1');
@@ -405,6 +411,21 @@ describe('updateStory', () => {
 
     setKeyValueStore({ ...kv, setItem: () => Promise.reject(new Error('write failed')) });
     await expect(updateStory(story)).rejects.toThrow('write failed');
+  });
+
+  test.each<[string, () => Promise<void>, StoryChangeOutcome]>([
+    ['a stored save', () => Promise.resolve(), 'saved'],
+    ['a device without room', () => Promise.reject(new StorageFullError()), 'full'],
+    ['any other failure', () => Promise.reject(new Error('write failed')), 'failed'],
+  ])('tells its listeners how the save ended: %s', async (_name, setItem, outcome) => {
+    const story = await createStory(TEST_STORY_SETTING);
+    const heard: StoryChange[] = [];
+    const stop = subscribeStoryChanges((change) => heard.push(change));
+    setKeyValueStore({ ...kv, setItem });
+    await updateStory(story).catch(() => undefined);
+    stop();
+    await updateStory(story).catch(() => undefined);
+    expect(heard).toEqual([{ storyId: story.id, outcome }]);
   });
 });
 

@@ -1,18 +1,14 @@
 import { isRecord, parseJsonOrUndefined, type JsonRecord } from '../jsonRecord';
 import { deleteImages } from './imageStore';
 import { getKeyValueStore } from '../platform/keyValueStore';
-import { notifyStoryChanged } from './storyChanges';
+import { isStorageFullError } from '../platform/storageFullError';
+import { publishStoryChange } from './storyChanges';
 import { requestPersistentStorage } from '../platform/persistentStorage';
 import { buildHistoryContextBounded } from './storyHistory';
 import { imageReferencesOf, moveInlineImagesOut } from './storyImages';
-import {
-  isSplitLayout,
-  layoutSegmentCount,
-  readStoredStory,
-  readStoryCardFields,
-  removeStoredStory,
-  writeStory,
-} from './storyPersistence';
+import { isOneKeyRecord } from './legacy/oneKeyRecord';
+import { layoutSegmentCount } from './storyLayout';
+import { readStoredStory, readStoryCardFields, removeStoredStory, writeStory } from './storyPersistence';
 import {
   CHOICE_RECORD_PREFIX,
   DEFAULT_DIFFICULTY,
@@ -161,8 +157,16 @@ async function saveStoryIds(ids: readonly string[]): Promise<void> {
   await getKeyValueStore().setItem(STORIES_INDEX_KEY, JSON.stringify(ids));
 }
 
-// Saves that failed (no room on the device) keep their record here, so the next load gives the
-// story as the player last saw it and the next save writes it all again.
+/*
+ * What a process holds of stories in memory, in three places, from the screen down:
+ * - the engine's write queue (game/edits/storyMutation.ts) holds no record, only the one writer of
+ *   each story in progress, so every read-change-store step is whole;
+ * - `unsavedStories` here holds the record of a save that failed (no room on the device), so the
+ *   next load gives the story as the player last saw it and the next save writes it all again;
+ * - the persistence cache (storyPersistence.ts) holds the parts last read or written, by layout, so
+ *   a save writes only what changed and a load reads only parts it lacks; it is checked against the
+ *   stored head on every read, so another tab's save is never missed.
+ */
 const unsavedStories = new Map<string, Story>();
 
 /** Forgets a failed save's record, for a writer whose change must not survive it. */
@@ -178,23 +182,34 @@ function refreshHistoryContext(story: Story): void {
   ).context;
 }
 
+/** The stored story as it is, or null; reading never writes (see `openStory`). */
 export async function getStory(id: string): Promise<Story | null> {
+  return (await readStory(id))?.story ?? null;
+}
+
+async function readStory(id: string): Promise<{ story: Story; isOutdated: boolean } | null> {
   const unsaved = unsavedStories.get(id);
-  if (unsaved) return JSON.parse(JSON.stringify(unsaved)) as Story;
+  if (unsaved) return { story: JSON.parse(JSON.stringify(unsaved)) as Story, isOutdated: false };
   const stored = await readStoredStory(id);
   if (!stored) return null;
   const story = migrateStory(stored.record);
   if (!Array.isArray(story.segments)) story.segments = [];
   refreshHistoryContext(story);
-  if (stored.isLegacy || stored.needsRewrite) await moveToCurrentLayout(story);
-  return story;
+  return { story, isOutdated: stored.isLegacy || stored.needsRewrite };
 }
 
 /**
- * A record of the one-key format or of the chunked layout is written again in the current one, its
- * inline pictures moved to the image store, keeping its save time; so is one whose many small segment
- * pieces a load may merge. Should that fail, the story still loads as read.
+ * The story read for play: one of the one-key format or of the chunked layout is first written
+ * again in the current one, its inline pictures moved to the image store, keeping its save time;
+ * so is one whose many small segment pieces a load may merge. Should that fail, the story still
+ * opens as read.
  */
+export async function openStory(id: string): Promise<Story | null> {
+  const read = await readStory(id);
+  if (read?.isOutdated) await moveToCurrentLayout(read.story);
+  return read?.story ?? null;
+}
+
 async function moveToCurrentLayout(story: Story): Promise<void> {
   try {
     await moveInlineImagesOut(story);
@@ -248,16 +263,17 @@ function cardOf(record: JsonRecord, segmentCount: number): StoryCardData {
 }
 
 /**
- * The card data of every listed story, newest save first, read from each head and its details; a
- * story still in the one-key format is upgraded on the way. Unreadable records are skipped.
+ * The home list's open step: the card data of every listed story, newest save first, read from each
+ * head and its details. A story still in the one-key format is opened whole (and so written again in
+ * parts) on the way. Unreadable records are skipped.
  */
-export async function getStoryCards(): Promise<StoryCardData[]> {
+export async function openStoryCards(): Promise<StoryCardData[]> {
   const cards = await Promise.all(
     (await getStoryIds()).map(async (id): Promise<StoryCardData | null> => {
       const head = await readStoryCardFields(id);
       if (!head) return null;
-      if (isSplitLayout(head.layout)) return cardOf({ ...head, id }, layoutSegmentCount(head.layout));
-      const story = await getStory(id);
+      if (!isOneKeyRecord(head)) return cardOf({ ...head, id }, layoutSegmentCount(head.layout));
+      const story = await openStory(id);
       return story ? cardOf(story, story.segments.length) : null;
     }),
   );
@@ -316,7 +332,7 @@ export async function createStory(fields: NewStory): Promise<Story> {
   await writeStory(story);
   const ids = await getStoryIds();
   await saveStoryIds([story.id, ...ids]);
-  notifyStoryChanged(story.id);
+  publishStoryChange({ storyId: story.id, outcome: 'saved' });
   if (ids.length === 0) void requestPersistentStorage();
   return story;
 }
@@ -328,7 +344,7 @@ export async function addStory(story: Story): Promise<void> {
   await writeStory(story);
   const ids = await getStoryIds();
   await saveStoryIds([story.id, ...ids.filter((id) => id !== story.id)]);
-  notifyStoryChanged(story.id);
+  publishStoryChange({ storyId: story.id, outcome: 'saved' });
 }
 
 export async function updateStory(story: Story): Promise<void> {
@@ -338,9 +354,10 @@ export async function updateStory(story: Story): Promise<void> {
     await moveInlineImagesOut(story);
     await writeStory(story);
     unsavedStories.delete(story.id);
-    notifyStoryChanged(story.id);
+    publishStoryChange({ storyId: story.id, outcome: 'saved' });
   } catch (error) {
     unsavedStories.set(story.id, JSON.parse(JSON.stringify(story)) as Story);
+    publishStoryChange({ storyId: story.id, outcome: isStorageFullError(error) ? 'full' : 'failed' });
     throw error;
   }
 }

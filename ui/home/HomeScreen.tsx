@@ -2,7 +2,7 @@ import { router, useFocusEffect } from 'expo-router';
 import { useCallback, useRef, useState } from 'react';
 import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 import { hapticImpact } from '../../services/platform/haptics';
-import { deleteStory, getStoryCards, type StoryCardData } from '../../services/story/storyStore';
+import { deleteStory, openStoryCards, type StoryCardData } from '../../services/story/storyStore';
 import { errorMessage } from '../../services/errorMessage';
 import { showAlert } from '../alert/showAlert';
 import { StoryCard } from './StoryCard';
@@ -13,7 +13,7 @@ import { TabScreenHeader } from '../tabs/TabScreenHeader';
 import { useColors } from '../theme/useColors';
 
 function readCardsAhead(): Promise<StoryCardData[]> {
-  const read = getStoryCards();
+  const read = openStoryCards();
   // Awaited by the first reload; a screen that never gets focus must not leave it unhandled.
   read.catch(() => undefined);
   return read;
@@ -34,7 +34,7 @@ export function HomeScreen() {
     const reloadId = ++latestReload.current;
     setIsLoading(true);
     try {
-      const read = firstReadRef.current ?? getStoryCards();
+      const read = firstReadRef.current ?? openStoryCards();
       firstReadRef.current = null;
       const loaded = await read;
       // A slower, older reload must not overwrite a newer list.

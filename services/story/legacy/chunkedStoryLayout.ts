@@ -9,6 +9,9 @@ import type { StorySegment } from '../storyTypes';
  */
 const CHUNKED_LAYOUT_VERSION = 2;
 const CHUNK_SEGMENTS = 100;
+/** Stored names of the two kinds of segment part. */
+const SEALED_CHUNK = 'c';
+const OPEN_PIECE = 'p';
 
 export type ChunkedLayout = {
   v: typeof CHUNKED_LAYOUT_VERSION;
@@ -30,8 +33,9 @@ export function isChunkedLayout(value: unknown): value is ChunkedLayout {
 
 function segmentKeys(prefix: string, layout: ChunkedLayout): string[] {
   const keys: string[] = [];
-  for (let index = 0; index < layout.sealed; index += 1) keys.push(`${prefix}c_${layout.gen}_${index}`);
-  for (const [token] of layout.pieces) keys.push(`${prefix}p_${token}`);
+  for (let index = 0; index < layout.sealed; index += 1)
+    keys.push(`${prefix}${SEALED_CHUNK}_${layout.gen}_${index}`);
+  for (const [token] of layout.pieces) keys.push(`${prefix}${OPEN_PIECE}_${token}`);
   return keys;
 }
 

@@ -1,0 +1,185 @@
+// Which pieces a list's save names again and which it writes: a pure plan over what is already stored.
+import type { Piece } from './recordEncoding';
+import { listText, textOf } from './recordEncoding';
+import {
+  compactRuns,
+  expandRuns,
+  LIST,
+  LISTS,
+  listKeyPrefix,
+  pieceKey,
+  runsOf,
+  type ListLayout,
+  type ListName,
+  type ListRules,
+} from './storyLayout';
+
+/** Runs past which a list's layout is written afresh, so a head stays small however it was edited. */
+const MAX_RUNS = 16;
+
+export type Merge = 'small' | 'all';
+
+/** What a load outside any turn should write again of a list: its small pieces, all of it, or nothing. */
+export function mergeOf(
+  list: ListName,
+  pieces: readonly Piece[],
+  layout: ListLayout | undefined,
+): Merge | null {
+  if (layout && layout.r.length > MAX_RUNS) return 'all';
+  const rules: ListRules = LISTS[list];
+  if (rules.mergeAfter === undefined) return null;
+  const small = pieces.filter((piece) => piece.entries.length < rules.pieceEntries / 2).length;
+  return small > rules.mergeAfter ? 'small' : null;
+}
+
+export type Write = [key: string, text: string];
+
+/** A list's new layout, its pieces in order and the pieces it had to write. */
+export type ListPlan = { layout: ListLayout; pieces: readonly Piece[]; writes: Write[] };
+
+/**
+ * Whether `piece` holds exactly the entries from `start` on. A frozen entry is equal to itself without
+ * a look inside; any other may have been changed in place since it was stored.
+ */
+function holdsAt(
+  piece: Piece,
+  entries: readonly unknown[],
+  texts: (index: number) => string,
+  start: number,
+): boolean {
+  if (piece.entries.length === 0 || start + piece.entries.length > entries.length) return false;
+  return piece.entries.every((entry, offset) => {
+    const candidate = entries[start + offset];
+    if (entry === candidate && Object.isFrozen(entry)) return true;
+    return piece.texts[offset] === texts(start + offset);
+  });
+}
+
+export type ListPlanInput = {
+  id: string;
+  list: ListName;
+  /** The list as the record holds it now. */
+  value: readonly unknown[];
+  /** The pieces the stored head names, in order, and its layout of them (none for a new list). */
+  stored: readonly Piece[];
+  storedLayout: ListLayout | undefined;
+  merge: Merge | null;
+  /** The series new pieces start when the list has no cursor to go on from, or is merged. */
+  freshSeries: string;
+};
+
+/**
+ * Lays `value` out over the pieces already stored: every stored piece whose entries recur in place is
+ * named again, and only the entries in between are written, as new pieces. A merge writes again, in
+ * full pieces of a new series, the small pieces from the first one on, or every piece.
+ */
+export function planList({
+  id,
+  list,
+  value,
+  stored,
+  storedLayout,
+  merge,
+  freshSeries,
+}: ListPlanInput): ListPlan {
+  const rules: ListRules = LISTS[list];
+  const entries = rules.isNewestFirst ? [...value].reverse() : value;
+  // Most saves leave the short lists as they were: one look at the whole list tells.
+  if (storedLayout && !merge && list !== LIST.segments && JSON.stringify(entries) === listText(stored)) {
+    return { layout: storedLayout, pieces: stored, writes: [] };
+  }
+  const textCache = new Map<number, string>();
+  const texts = (index: number): string => {
+    let text = textCache.get(index);
+    if (text === undefined) {
+      text = textOf(entries[index]);
+      textCache.set(index, text);
+    }
+    return text;
+  };
+  const byFirstText = new Map<string, number[]>();
+  stored.forEach((piece, index) => {
+    const first = piece.texts[0];
+    if (first === undefined) return;
+    const found = byFirstText.get(first);
+    if (found) found.push(index);
+    else byFirstText.set(first, [index]);
+  });
+
+  type Item = { piece: Piece } | { entry: unknown; text: string };
+  const items: Item[] = [];
+  let expected = 0;
+  for (let index = 0; index < entries.length;) {
+    const next = stored[expected];
+    let found = next && holdsAt(next, entries, texts, index) ? expected : -1;
+    if (found < 0) {
+      found =
+        // Only onwards: a piece named twice, or out of order, would read back in another order.
+        (byFirstText.get(texts(index)) ?? []).find(
+          (candidate) => candidate >= expected && holdsAt(stored[candidate] as Piece, entries, texts, index),
+        ) ?? -1;
+    }
+    const piece = stored[found];
+    if (piece) {
+      items.push({ piece });
+      index += piece.entries.length;
+      expected = found + 1;
+    } else {
+      items.push({ entry: entries[index], text: texts(index) });
+      index += 1;
+    }
+  }
+
+  if (merge) {
+    const half = rules.pieceEntries / 2;
+    const firstSmall =
+      merge === 'all' ? 0 : items.findIndex((item) => 'piece' in item && item.piece.entries.length < half);
+    if (firstSmall >= 0) {
+      const rest = items
+        .splice(firstSmall)
+        .flatMap((item): Item[] =>
+          'piece' in item
+            ? item.piece.entries.map((entry, offset) => ({ entry, text: item.piece.texts[offset] as string }))
+            : [item],
+        );
+      items.push(...rest);
+    }
+  }
+
+  const lastRun = storedLayout ? expandRuns(storedLayout.r).at(-1) : undefined;
+  const cursor = merge ? undefined : (storedLayout?.w ?? (lastRun ? [lastRun[0], lastRun[2]] : undefined));
+  const series = cursor?.[0] ?? freshSeries;
+  let nextIndex = cursor?.[1] ?? 0;
+  const pieces: Piece[] = [];
+  const writes: Write[] = [];
+  let pending: { entry: unknown; text: string }[] = [];
+  const flush = () => {
+    for (let start = 0; start < pending.length; start += rules.pieceEntries) {
+      const chunk = pending.slice(start, start + rules.pieceEntries);
+      const key = pieceKey(id, list, series, nextIndex);
+      nextIndex += 1;
+      const texts = chunk.map((item) => item.text);
+      writes.push([key, `[${texts.join(',')}]`]);
+      pieces.push({ key, entries: chunk.map((item) => item.entry), texts });
+    }
+    pending = [];
+  };
+  for (const item of items) {
+    if ('piece' in item) {
+      flush();
+      pieces.push(item.piece);
+    } else pending.push(item);
+  }
+  flush();
+
+  const runs = runsOf(
+    pieces.map((piece) => piece.key),
+    listKeyPrefix(id, list),
+  );
+  const last = runs.at(-1);
+  const layout: ListLayout = { r: compactRuns(runs), n: entries.length };
+  // Pieces dropped from the end keep their numbers taken: a key is never used again for other entries.
+  const hasCursor = cursor !== undefined || writes.length > 0;
+  if (hasCursor && (!last || last[0] !== series || last[2] !== nextIndex)) layout.w = [series, nextIndex];
+  return { layout, pieces, writes };
+}
