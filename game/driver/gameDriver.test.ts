@@ -253,7 +253,7 @@ describe('the continuation cycle', () => {
     expect(driver.getState().story?.protagonistPortraitUri).toBe('https://img.example/portrait.jpg');
   });
 
-  test('cancelling takes back the choice record, shows nothing and leaves the affinity as it was', async () => {
+  test('cancelling takes back the pick segment, shows nothing and leaves the affinity as it was', async () => {
     setFixedDiceValue(3);
     const { h, story, driver } = await waitingOn(OPENING_PICK, 0);
     expect((await storedStory(story.id)).characterCards[0]?.affinity).toBe(40);
@@ -320,7 +320,7 @@ describe('the continuation cycle', () => {
     });
     const driver = h.open(story.id);
     await settle();
-    void driver.proceedWithChoice('敲门');
+    void driver.generateContinuation('敲门');
     await settle();
 
     const sent = h.continuation.fn.mock.calls[0]?.[0].history ?? '';
@@ -336,9 +336,9 @@ describe('the continuation cycle', () => {
     const story = await openedStory();
     const driver = h.open(story.id);
     await settle();
-    void driver.proceedWithChoice('甲');
+    void driver.generateContinuation('甲');
     await settle();
-    void driver.proceedWithChoice('乙');
+    void driver.generateContinuation('乙');
     await settle();
 
     h.continuation.resolveNext(reply([choice('甲之后', ['一', '二'])]));
@@ -405,7 +405,7 @@ describe('a reply shown while it arrives', () => {
       currentIndex: choiceIndex + 1,
       currentSegment: ARRIVING[0],
     });
-    // Nothing of the reply is stored before it ends; the player's choice record is.
+    // Nothing of the reply is stored before it ends; the player's pick segment is.
     expect((await storedStory(story.id)).segments).toHaveLength(choiceIndex + 1);
 
     driver.advance();
@@ -548,7 +548,7 @@ describe('summaries in the cycle', () => {
     sourceChars: 20000,
     sourceSegmentCount: story.segments.length,
     summaryPromise: Promise.resolve({
-      pieces: [{ ...SUMMARY, fromSegment: 1, toSegment: story.segments.length, sourceChars: 20000 }],
+      spans: [{ ...SUMMARY, fromSegment: 1, toSegment: story.segments.length, sourceChars: 20000 }],
       error: '',
     }),
   });
@@ -583,7 +583,7 @@ describe('summaries in the cycle', () => {
       const story = await openedStory();
       const driver = h.open(story.id, { steps: { ...h.steps, createSummaryCompressionTask } });
       await settle();
-      void driver.proceedWithChoice('敲门');
+      void driver.generateContinuation('敲门');
       await settle();
       // Made from the record that already holds the player's choice, while the request runs.
       expect(createSummaryCompressionTask.mock.calls[0]?.[0].segments.at(-1)?.text).toBe(
@@ -610,7 +610,7 @@ describe('summaries in the cycle', () => {
     const story = await openedStory();
     const driver = h.open(story.id, { steps: { ...h.steps, createSummaryCompressionTask } });
     await settle();
-    void driver.proceedWithChoice('敲门');
+    void driver.generateContinuation('敲门');
     await settle();
     h.continuation.resolveNext(reply(CONTINUATION));
     await settle();
@@ -815,7 +815,7 @@ describe('stale picks', () => {
   test('an open confirmation closes when the scene moves on, and a late "确认" plays nothing', async () => {
     const { h, driver } = await atChoice();
     driver.confirmChoice('敲门', 1);
-    void driver.proceedWithChoice(OPENING_PICK);
+    void driver.generateContinuation(OPENING_PICK);
     await settle();
     expect(driver.getState().pendingChoice).toBeNull();
     h.continuation.resolveNext(reply(CONTINUATION));

@@ -43,7 +43,7 @@ import {
   storeCardEdits,
   storeReadingPosition,
   type CardEdits,
-} from '../edits/storyRecordEdits';
+} from '../edits/storyEdits';
 import {
   describeTurnHistory,
   getLastTurnChoice,
@@ -103,7 +103,7 @@ export class GameDriver {
   /** Segments of the running reply shown before it is stored, and where they begin. */
   private arrived: readonly StorySegment[] = [];
   private arrivedStart = 0;
-  /** The shown story with the arrived segments, built once per change so snapshots keep it. */
+  /** The shown story with the arrived segments, built once per change so each published state keeps it. */
   private storyWithArrived: { base: Story; arrived: readonly StorySegment[]; view: Story } | null = null;
   private turnHistory: { story: Story | null; isLocked: boolean; view: TurnHistoryView } | null = null;
   private currentIndex = 0;
@@ -114,7 +114,7 @@ export class GameDriver {
   private readonly toastTimer: AutoHideTimer;
   private scalePanel: ScalePanelState = { isVisible: false, mode: 'background' };
   private readonly scalePanelTimer: AutoHideTimer;
-  private snapshot: GameDriverState;
+  private state: GameDriverState;
   private readonly stopSaveListening: () => void;
   /** Set from a refused save until one succeeds: one alert, not one a tap. */
   private isStorageFullReported = false;
@@ -149,8 +149,8 @@ export class GameDriver {
       getShownStoryId: () => this.storyId,
       getCurrentIndex: () => this.currentIndex,
       isAttached: () => this.isAttached,
-      publish: (record, index) => {
-        this.show(record, index);
+      publish: (story, index) => {
+        this.show(story, index);
         this.emit();
       },
       showArrivedSegments: (segments) => this.showArrivedSegments(segments),
@@ -174,7 +174,7 @@ export class GameDriver {
       isManualBackgroundRunning: () => this.images.getState().isManualBackgroundRunning,
       showAlert: (title, message) => this.options.showAlert(title, message),
       notifyChanged: () => this.emit(),
-      proceed: (choiceText, diceResult) => this.proceedWithChoice(choiceText, diceResult),
+      proceed: (choiceText, diceResult) => this.generateContinuation(choiceText, diceResult),
     });
     this.watch = createGenerationWatch({
       timers: this.timers,
@@ -198,7 +198,7 @@ export class GameDriver {
     this.stopSaveListening = subscribeStoryChanges(({ storyId, outcome }) => {
       if (storyId === this.storyId) this.onStorySave(outcome);
     });
-    this.snapshot = this.buildSnapshot();
+    this.state = this.buildState();
     this.loaded = options.shouldLoad === false ? Promise.resolve() : this.loadStory();
   }
 
@@ -212,7 +212,7 @@ export class GameDriver {
   }
 
   getState(): GameDriverState {
-    return this.snapshot;
+    return this.state;
   }
 
   private isGenerating(): boolean {
@@ -225,17 +225,17 @@ export class GameDriver {
     this.isLoading = true;
     this.emit();
     try {
-      const record = await openAndMutateStory(this.storyId, (story) => {
+      const opened = await openAndMutateStory(this.storyId, (story) => {
         const isRevealed = applyAutoRevealByStableRealName(story);
         return repairEmptyChoices(story) || isRevealed;
       });
-      if (!record) {
+      if (!opened) {
         this.options.goBack();
         return;
       }
-      this.show(record, record.currentIndex);
-      this.measureHistoryAhead(record.segments, 0);
-      if (record.segments.length === 0) await this.startOpeningIfPossible(record);
+      this.show(opened, opened.currentIndex);
+      this.measureHistoryAhead(opened.segments, 0);
+      if (opened.segments.length === 0) await this.generateOpening(opened);
     } catch (error) {
       console.error('Load story failed:', error);
       this.options.showAlert('加载失败', errorMessage(error));
@@ -245,9 +245,9 @@ export class GameDriver {
     }
   }
 
-  private async startOpeningIfPossible(record: Story): Promise<void> {
+  private async generateOpening(story: Story): Promise<void> {
     // An opening stored as running belongs to an earlier screen (or to nobody after a restart).
-    if (record.storyGenerationStatus === 'generating' || !this.isAttached) return;
+    if (story.storyGenerationStatus === 'generating' || !this.isAttached) return;
     const config = await this.services.getLLMConfig();
     if (!config.apiKey) {
       this.options.showAlert('未配置 API', '请先在设置中配置 AI API Key 才能使用剧情生成功能', [
@@ -256,7 +256,7 @@ export class GameDriver {
       ]);
       return;
     }
-    void this.cycle.generateInitial(record);
+    void this.cycle.generateOpening(story);
   }
 
   /**
@@ -277,8 +277,8 @@ export class GameDriver {
   // ---- generation ----
 
   /** The continuation cycle after a settled pick; `diceResult` is absent when no dice were rolled. */
-  proceedWithChoice(choiceText: string, diceResult?: DiceResult): Promise<void> {
-    return this.cycle.proceedWithChoice(choiceText, diceResult);
+  generateContinuation(choiceText: string, diceResult?: DiceResult): Promise<void> {
+    return this.cycle.generateContinuation(choiceText, diceResult);
   }
 
   cancelStoryGeneration(): void {
@@ -294,7 +294,7 @@ export class GameDriver {
   retryOpening(): void {
     const story = this.story;
     if (!story || story.segments.length > 0 || this.isGenerating()) return;
-    void this.startOpeningIfPossible(story);
+    void this.generateOpening(story);
   }
 
   // ---- turns ----
@@ -323,7 +323,7 @@ export class GameDriver {
   async regenerateLastTurn(): Promise<void> {
     const choice = this.story ? getLastTurnChoice(this.story) : null;
     if (!choice || this.isTurnLocked()) return;
-    await this.cycle.proceedWithChoice(choice.choiceText, choice.diceResult, (story) =>
+    await this.cycle.generateContinuation(choice.choiceText, choice.diceResult, (story) =>
       rewindForRegeneration(story, choice),
     );
   }
@@ -534,12 +534,12 @@ export class GameDriver {
     this.emit();
   }
 
-  /** Makes a copy of a stored record the driver's story, at `index` (clamped) when given. */
-  private show(record: Story, index = this.currentIndex): void {
+  /** Makes a copy of a stored story the driver's own, at `index` (clamped) when given. */
+  private show(story: Story, index = this.currentIndex): void {
     this.arrived = [];
-    this.story = cloneStory(record);
+    this.story = cloneStory(story);
     this.images.onStoryPublished(this.story);
-    this.showIndex(clampSegmentIndex(index, record.segments.length));
+    this.showIndex(clampSegmentIndex(index, story.segments.length));
   }
 
   /** Moves to a segment of the shown story; a choice without options is shown with the fallback ones. */
@@ -583,8 +583,8 @@ export class GameDriver {
     if (!this.isAttached) return;
     this.watch.sync();
     this.choice.sync();
-    this.snapshot = this.buildSnapshot();
-    for (const listener of [...this.listeners]) listener(this.snapshot);
+    this.state = this.buildState();
+    for (const listener of [...this.listeners]) listener(this.state);
   }
 
   private getStoryWithArrived(story: Story): Story {
@@ -605,7 +605,7 @@ export class GameDriver {
     return view;
   }
 
-  private buildSnapshot(): GameDriverState {
+  private buildState(): GameDriverState {
     const story = this.story;
     const hasArrivedSegments = story !== null && this.arrived.length > 0;
     const isGenerating = this.isGenerating();

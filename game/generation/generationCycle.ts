@@ -12,14 +12,14 @@ import type { DiceResult, Story, StoryGenerationStatus, StorySegment } from '../
 import { applyAffinityFromChoice, INITIAL_AFFINITY_DEBUG } from '../characters/affinity';
 import { APP_RUN_ID } from '../driver/appRun';
 import { applyCharacterSteps, evaluateInitialAffinitiesForNewCharacters } from '../characters/characterCards';
-import { buildChoiceRecord, ensureChoiceSegment, removeChoiceRecord } from '../choosing/choiceResolution';
+import { buildPickSegment, ensureChoiceSegment, removePickSegment } from '../choosing/choiceResolution';
 import { errorMessage } from '../../services/errorMessage';
 import type { GameDriverServices, GameDriverSteps } from '../driver/gameDriverServices';
 import { createInitialSendMetrics, type SendMetrics } from '../driver/gameDriverState';
 import {
-  cancelStoppedGeneration,
+  clearInterruptedGeneration,
   isGenerationInterrupted,
-  resetStoppedGeneration,
+  resetInterruptedGeneration,
 } from './interruptedGeneration';
 import type { SceneImageQueue } from '../images/sceneImageQueue';
 import {
@@ -33,7 +33,7 @@ import {
   mutateLatestStoryOrFallbackWithValue,
   mutateLatestStoryWithValue,
 } from '../edits/storyMutation';
-import { buildContinueStoryInput, buildGenerateStoryInput, buildStoryHeading } from './storyRequestInputs';
+import { buildContinuationInput, buildOpeningInput, buildStoryHeading } from './storyRequestInputs';
 import type { SummaryCompressionTask } from '../memory/summaryCompression';
 import { abandonTurnSnapshot, beginTurnSnapshot, completeTurnSnapshot } from '../memory/turnSnapshots';
 
@@ -79,13 +79,13 @@ export type GenerationCycle = {
   /** A request of this driver is running (stays set when the screen goes away mid-request). */
   isLocalGenerating(): boolean;
   getReport(): GenerationReport;
-  generateInitial(story: Story): Promise<void>;
+  generateOpening(story: Story): Promise<void>;
   /**
    * The continuation after a settled pick; `diceResult` is absent when no dice were rolled.
    * `prepare` changes the latest record first (a regeneration takes the last turn back there);
    * when it gives false nothing is stored or sent.
    */
-  proceedWithChoice(
+  generateContinuation(
     choiceText: string,
     diceResult?: DiceResult,
     prepare?: (story: Story) => boolean,
@@ -246,7 +246,7 @@ export function createGenerationCycle(host: GenerationCycleHost): GenerationCycl
     host.notifyChanged();
     try {
       await patchGenerationState(id, 'generating', '');
-      const reply = await services.generateStory(buildGenerateStoryInput(story), {
+      const reply = await services.generateOpening(buildOpeningInput(story), {
         signal: request.controller.signal,
         timeoutMs: null,
         onSegments: showArrivals(request),
@@ -330,7 +330,7 @@ export function createGenerationCycle(host: GenerationCycleHost): GenerationCycl
     if (!shown) return;
     const id = shown.id;
     const request = beginRequest(id);
-    const choiceRecord = buildChoiceRecord(choiceText, diceResult);
+    const choiceRecord = buildPickSegment(choiceText, diceResult);
     // A failed or cancelled continuation returns the player to the choice they made.
     const indexAtChoice = host.getCurrentIndex();
     host.notifyChanged();
@@ -352,7 +352,7 @@ export function createGenerationCycle(host: GenerationCycleHost): GenerationCycl
         return { value };
       });
     } catch (error) {
-      // Nothing reached the store, so there is no choice record to take back.
+      // Nothing reached the store, so there is no pick segment to take back.
       console.error('Continue failed:', error);
       if (isStorageFullError(error)) discardUnsavedStory(id);
       else if (isCurrent(request)) host.showAlert('生成失败', errorMessage(error));
@@ -380,8 +380,8 @@ export function createGenerationCycle(host: GenerationCycleHost): GenerationCycl
 
     let latest: Story = working;
     try {
-      const reply = await services.continueStory(
-        buildContinueStoryInput(requestStory, {
+      const reply = await services.generateContinuation(
+        buildContinuationInput(requestStory, {
           history: start.historySent,
           choiceText,
           continuationFeedback: steps.getRecentContinuationFeedback(working),
@@ -515,7 +515,7 @@ export function createGenerationCycle(host: GenerationCycleHost): GenerationCycl
     let isVersionRestored = false;
     try {
       stored = await mutateLatestStoryOrFallback(request.storyId, working, (record) => {
-        removeChoiceRecord(record.segments, choiceRecord);
+        removePickSegment(record.segments, choiceRecord);
         isVersionRestored = abandonTurnSnapshot(record);
         record.storyGenerationStatus = isCancelled ? 'idle' : 'failed';
         record.lastStoryGenerationError = isCancelled ? '' : message;
@@ -535,13 +535,13 @@ export function createGenerationCycle(host: GenerationCycleHost): GenerationCycl
     const id = host.getShownStoryId() || host.getStory()?.id || '';
     const handle = storyGenerationControllers.get(id) ?? currentController;
     if (handle) {
-      // The request's own failure path resets the status and takes back a choice record.
+      // The request's own failure path resets the status and takes back a pick segment.
       handle.abort();
       return;
     }
     // The request was lost with an earlier process: only the stored state is left to reset,
-    // with the choice record it wrote before sending.
-    mutateLatestStory(id, cancelStoppedGeneration)
+    // with the pick segment it wrote before sending.
+    mutateLatestStory(id, clearInterruptedGeneration)
       .then((stored) => {
         if (stored && host.isAttached() && host.getShownStoryId() === stored.id) host.publish(stored);
       })
@@ -555,7 +555,7 @@ export function createGenerationCycle(host: GenerationCycleHost): GenerationCycl
     if (!isGenerationInterrupted(host.getStory()) || storyGenerationControllers.has(id)) return;
     const reset = await mutateLatestStoryWithValue(id, (record) => {
       if (!isGenerationInterrupted(record)) return { value: null, isStored: false };
-      return { value: { choice: resetStoppedGeneration(record) } };
+      return { value: { choice: resetInterruptedGeneration(record) } };
     });
     if (!reset?.value || !host.isAttached()) return;
     const stored = reset.story;
@@ -571,8 +571,8 @@ export function createGenerationCycle(host: GenerationCycleHost): GenerationCycl
   return {
     isLocalGenerating: () => isLocalGenerating,
     getReport: () => report,
-    generateInitial,
-    proceedWithChoice,
+    generateOpening: generateInitial,
+    generateContinuation: proceedWithChoice,
     cancel,
     regenerateInterrupted,
     detach: () => {

@@ -1,6 +1,6 @@
-// Clearing up a generation that was stopped or cut off, so the turn can be played again.
+// Clearing up an interrupted generation (stopped or cut off), so the turn can be played again.
 import type { DiceResult, Story } from '../../services/story/storyTypes';
-import { isChoiceRecord } from '../choosing/choiceResolution';
+import { isPickSegment } from '../choosing/choiceResolution';
 import { mutateLatestStory } from '../edits/storyMutation';
 import { abandonTurnSnapshot } from '../memory/turnSnapshots';
 
@@ -11,22 +11,22 @@ export { isGenerationInterrupted } from './isGenerationInterrupted';
 export type InterruptedChoice = { choiceText: string; diceResult?: DiceResult };
 
 /**
- * Sets a story that is stored as running back to idle, taking back the choice record a continuation
+ * Sets a story that is stored as running back to idle, taking back the pick segment a continuation
  * wrote before its request (in place). Returns that pick, or null for an opening. The turn's pending
  * snapshot stays, so that a new attempt at the same pick takes it over.
  */
-export function resetStoppedGeneration(record: Story): InterruptedChoice | null {
-  const last = record.segments[record.segments.length - 1];
+export function resetInterruptedGeneration(story: Story): InterruptedChoice | null {
+  const last = story.segments[story.segments.length - 1];
   let choice: InterruptedChoice | null = null;
-  if (record.storyGenerationStatus === 'generating' && isChoiceRecord(last)) {
-    record.segments.pop();
+  if (story.storyGenerationStatus === 'generating' && isPickSegment(last)) {
+    story.segments.pop();
     choice = { choiceText: last.choices?.[0] ?? '' };
     if (last.diceResult) choice.diceResult = last.diceResult;
-    record.currentIndex = Math.min(record.currentIndex, Math.max(0, record.segments.length - 1));
+    story.currentIndex = Math.min(story.currentIndex, Math.max(0, story.segments.length - 1));
   }
-  record.storyGenerationStatus = 'idle';
-  record.storyGenerationStartedAt = 0;
-  record.lastStoryGenerationError = '';
+  story.storyGenerationStatus = 'idle';
+  story.storyGenerationStartedAt = 0;
+  story.lastStoryGenerationError = '';
   return choice;
 }
 
@@ -34,10 +34,10 @@ export function resetStoppedGeneration(record: Story): InterruptedChoice | null 
  * "取消生成" of a generation no request owns any more (in place): the story is left as it was
  * before it, as after a cancelled request.
  */
-export function cancelStoppedGeneration(record: Story): void {
-  if (resetStoppedGeneration(record)) abandonTurnSnapshot(record);
+export function clearInterruptedGeneration(story: Story): void {
+  if (resetInterruptedGeneration(story)) abandonTurnSnapshot(story);
 }
 
 export function cancelInterruptedGeneration(storyId: string): Promise<Story | null> {
-  return mutateLatestStory(storyId, cancelStoppedGeneration);
+  return mutateLatestStory(storyId, clearInterruptedGeneration);
 }

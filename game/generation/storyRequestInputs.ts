@@ -1,5 +1,5 @@
 // The inputs of an opening or continuation request, built from the story.
-import type { ContinueStoryInput, GenerateStoryInput } from '../../services/ai/storyGeneration';
+import type { ContinuationInput, OpeningInput } from '../../services/ai/storyGeneration';
 import type { Story } from '../../services/story/storyTypes';
 
 /** The title, genre and premise every request about a story starts from; older records may lack them. */
@@ -9,7 +9,7 @@ export function buildStoryHeading(story: Story): StoryHeading {
   return { title: story.title ?? '', genre: story.genre ?? '', premise: story.premise ?? '' };
 }
 
-export function buildGenerateStoryInput(story: Story): GenerateStoryInput {
+export function buildOpeningInput(story: Story): OpeningInput {
   return {
     ...buildStoryHeading(story),
     protagonistName: story.protagonistName ?? '',
@@ -22,10 +22,10 @@ export function buildGenerateStoryInput(story: Story): GenerateStoryInput {
 }
 
 export type ContinuationRequestParts = Pick<
-  ContinueStoryInput,
+  ContinuationInput,
   'history' | 'choiceText' | 'continuationFeedback' | 'diceOutcomeContext'
 >;
 
-export function buildContinueStoryInput(story: Story, parts: ContinuationRequestParts): ContinueStoryInput {
-  return { ...buildGenerateStoryInput(story), ...parts };
+export function buildContinuationInput(story: Story, parts: ContinuationRequestParts): ContinuationInput {
+  return { ...buildOpeningInput(story), ...parts };
 }

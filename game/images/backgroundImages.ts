@@ -5,7 +5,7 @@ import { generateImagePrompt } from '../../services/ai/auxiliaryRequests';
 import { generateImage } from '../../services/image/imageClient';
 import { saveImageDataUri } from '../../services/story/imageStore';
 import { generateId, getStory } from '../../services/story/storyStore';
-import { STORY_LIST_LIMITS, type ImagePromptRecord, type Story } from '../../services/story/storyTypes';
+import { STORY_LIST_LIMITS, type ImagePromptEntry, type Story } from '../../services/story/storyTypes';
 import { buildManualBackgroundScene } from './imageContext';
 import { buildAutoSummaryKey } from './imageQueueKeys';
 import {
@@ -33,7 +33,7 @@ const IMAGE_QUEUE_LIMITS = {
 const AUTO_PROMPT_FAILED = '[自动背景图提示词生成失败]';
 const BUSY_MESSAGE = '已有背景生图任务在进行中';
 
-/** What the snapshot reads of the background work. */
+/** What the driver state reads of the background work. */
 export type BackgroundContents = {
   queue: readonly BackgroundTask[];
   isRunning: boolean;
@@ -60,8 +60,8 @@ async function getAutoBackgroundEveryChoices(): Promise<number> {
   );
 }
 
-function pushImagePrompt(story: Story, record: ImagePromptRecord): void {
-  story.imagePromptHistory = [record, ...story.imagePromptHistory].slice(
+function pushImagePrompt(story: Story, entry: ImagePromptEntry): void {
+  story.imagePromptHistory = [entry, ...story.imagePromptHistory].slice(
     0,
     STORY_LIST_LIMITS.imagePromptHistory,
   );

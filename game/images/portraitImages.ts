@@ -17,7 +17,7 @@ import {
 
 export type PortraitTask = { storyId: string; cardId: string };
 
-/** What the snapshot reads of the portrait work. */
+/** What the driver state reads of the portrait work. */
 export type PortraitContents = {
   queue: readonly PortraitTask[];
   /** Keys (story and card id) of the portraits being drawn, automatic or manual. */

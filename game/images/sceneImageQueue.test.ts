@@ -109,7 +109,7 @@ async function storeStory(overrides: Partial<Story> = {}): Promise<Story> {
 }
 
 const isIdle = (driver: TestDriver) => {
-  const { snapshot } = driver.queue.getState();
+  const { queues: snapshot } = driver.queue.getState();
   return !snapshot.backgroundRunning && !snapshot.portraitRunning && !snapshot.backgroundInFlight;
 };
 
@@ -195,7 +195,7 @@ describe('automatic backgrounds', () => {
     await nextTurn();
 
     expect(image).toHaveBeenCalledTimes(1);
-    expect(driver.queue.getState().snapshot).toMatchObject({
+    expect(driver.queue.getState().queues).toMatchObject({
       backgroundRunning: true,
       backgroundInFlight: true,
       backgroundPending: [
@@ -211,7 +211,7 @@ describe('automatic backgrounds', () => {
     first.resolve('first.png');
     await waitUntil(() => isIdle(driver));
     expect(image).toHaveBeenCalledTimes(2);
-    expect(driver.queue.getState().snapshot.backgroundPending).toEqual([]);
+    expect(driver.queue.getState().queues.backgroundPending).toEqual([]);
   });
 
   test('a failed image records "failed" with its error and the queue goes on', async () => {
@@ -354,7 +354,7 @@ describe('automatic portraits', () => {
     driver.queue.enqueueAutoPortraitGeneration('story-1', ['card-1', 'card-2']);
     await waitUntil(() => image.mock.calls.length === 1);
 
-    expect(driver.queue.getState().snapshot).toMatchObject({
+    expect(driver.queue.getState().queues).toMatchObject({
       portraitRunning: true,
       portraitPending: [
         { id: 'pt-pending-story-1-card-2-0', storyId: 'story-1', cardId: 'card-2', label: '阿青' },
@@ -445,7 +445,7 @@ describe('manual background', () => {
     expect(driver.alerts).toEqual([['生图完成', '背景图已更新']]);
     expect(driver.queue.getState()).toMatchObject({
       isManualBackgroundRunning: false,
-      snapshot: { backgroundInFlight: false },
+      queues: { backgroundInFlight: false },
     });
   });
 
@@ -512,7 +512,7 @@ describe('manual background', () => {
       });
     }
     expect(driver.alerts[0]?.[0]).toBe('生图失败');
-    expect(driver.queue.getState().snapshot.backgroundInFlight).toBe(false);
+    expect(driver.queue.getState().queues.backgroundInFlight).toBe(false);
   });
 });
 
@@ -569,7 +569,7 @@ describe('manual portrait', () => {
     await waitUntil(() => isIdle(driver));
     expect(driver.queue.getState()).toMatchObject({
       manualPortraitCardId: null,
-      snapshot: { portraitInFlight: [] },
+      queues: { portraitInFlight: [] },
     });
   });
 });

@@ -1,7 +1,7 @@
 // The story's memory over a long game: the real summary steps run inside the driver against a fake
 // model that records every request.
 import { DEFAULT_PROMPTS } from '../../services/ai/defaultPrompts';
-import { continueStory } from '../../services/ai/storyGeneration';
+import { generateContinuation } from '../../services/ai/storyGeneration';
 import { setHttpFetch } from '../../services/platform/http';
 import { formatHistorySegment } from '../../services/story/storyHistory';
 import { getStory, updateStory } from '../../services/story/storyStore';
@@ -94,11 +94,11 @@ function numberedTurn(from: number, count: number): StorySegment[] {
 /** Plays one turn: the player's pick, then a continuation of `count` segments. */
 async function playTurn(
   h: ReturnType<typeof createGameHarness>,
-  driver: { proceedWithChoice(text: string): Promise<void> },
+  driver: { generateContinuation(text: string): Promise<void> },
   storyId: string,
 ) {
   const before = (await getStory(storyId))?.segments.length ?? 0;
-  const done = driver.proceedWithChoice(PICK);
+  const done = driver.generateContinuation(PICK);
   await settle();
   h.continuation.resolveNext(reply(numberedTurn(before + 1, SEGMENTS_PER_TURN - 1)));
   await done;
@@ -187,7 +187,7 @@ test('a failed summary shows on the story and is retried on the next turn with t
   expect(retried?.startsWith(refused ?? '-')).toBe(true);
   const after = await getStory(story.id);
   expect(after).toMatchObject({ lastSummaryError: '', storySummary: '摘要2：沈默追查港口失踪案。' });
-  // Made at the pick, while the continuation ran: up to the player's choice record.
+  // Made at the pick, while the continuation ran: up to the player's pick segment.
   expect(after?.summaryHistory).toEqual([
     expect.objectContaining({
       fromSegment: 1,
@@ -206,9 +206,11 @@ test('a continuation over the context budget loses its oldest history, and the m
   await updateStory(
     buildTestStory({ segments, currentIndex: 99, storySummary: '沈默查到失踪者都登过同一艘船。' }),
   );
-  const driver = h.open('story-1', { services: { ...h.services, continueStory } });
+  const driver = h.open('story-1', {
+    services: { ...h.services, generateContinuation },
+  });
   await settle();
-  await driver.proceedWithChoice(PICK);
+  await driver.generateContinuation(PICK);
   await settle();
 
   const [request] = model.continuations;

@@ -60,7 +60,7 @@ async function playTurn(
   diceResult?: DiceResult,
   overrides: Parameters<typeof reply>[1] = {},
 ): Promise<void> {
-  const running = driver.proceedWithChoice(pick, diceResult);
+  const running = driver.generateContinuation(pick, diceResult);
   await settle();
   h.continuation.resolveNext(reply(segments, overrides));
   await running;
@@ -109,7 +109,7 @@ describe('undo', () => {
         sourceChars,
         sourceSegmentCount: record.segments.length,
         summaryPromise: Promise.resolve({
-          pieces: [{ ...summary, fromSegment: 1, toSegment, sourceChars }],
+          spans: [{ ...summary, fromSegment: 1, toSegment, sourceChars }],
           error: '',
         }),
       };
@@ -187,7 +187,7 @@ describe('undo', () => {
     await driver.undoLastTurn();
 
     finishSummary({
-      pieces: [
+      spans: [
         {
           summary: '撬开了仓库。',
           title: '仓库',
@@ -418,7 +418,7 @@ describe('while a generation runs', () => {
     const driver = h.open(story.id);
     await settle();
     await playTurn(h, driver, FIRST);
-    const running = driver.proceedWithChoice('躲起来');
+    const running = driver.generateContinuation('躲起来');
     await settle();
     expect(driver.getState().turns).toMatchObject({ canUndo: false, canRegenerate: false });
 
@@ -467,7 +467,7 @@ describe('edit', () => {
     ]);
     expect(driver.getState().story?.segments[5]).toEqual(dialogue('林晓', '小心脚下。'));
 
-    void driver.proceedWithChoice('进去');
+    void driver.generateContinuation('进去');
     await settle();
     expect(h.continuation.fn.mock.calls[1]?.[0].history).toContain('[林晓] 小心脚下。');
   });

@@ -1,6 +1,6 @@
 // Undo and regenerate: what the last turns were and how to step back to one.
 import type { DiceResult, Story } from '../../services/story/storyTypes';
-import { isChoiceRecord } from '../choosing/choiceResolution';
+import { isPickSegment } from '../choosing/choiceResolution';
 import { mutateLatestStoryWithValue } from '../edits/storyMutation';
 import {
   applyTurnVersion,
@@ -35,14 +35,14 @@ function choiceOfLastTurn(story: Story): TurnChoice | null {
   if (!snapshot || isPendingSnapshot(story, snapshot)) return null;
   const record = story.segments[snapshot.segmentCount];
   const choiceText = record?.choices?.[0];
-  if (!isChoiceRecord(record) || choiceText === undefined) return null;
+  if (!isPickSegment(record) || choiceText === undefined) return null;
   return record.diceResult ? { choiceText, diceResult: record.diceResult } : { choiceText };
 }
 
 function currentTurnStart(story: Story): number {
   for (let index = story.segments.length - 1; index >= 0; index -= 1) {
     const segment = story.segments[index];
-    if (isChoiceRecord(segment)) return index + 1;
+    if (isPickSegment(segment)) return index + 1;
   }
   return 0;
 }

@@ -70,7 +70,7 @@ export function createFakeImageQueue(): FakeImageQueue {
   const queue: FakeImageQueue = {
     calls,
     state: {
-      snapshot: {
+      queues: {
         backgroundRunning: false,
         backgroundInFlight: false,
         portraitRunning: false,
@@ -121,17 +121,17 @@ export function createGameHarness() {
   setImageFiles(createMemoryImageFiles());
   storyGenerationControllers.clear();
   const generate = createControlledRequest<
-    Parameters<GameDriverServices['generateStory']>,
+    Parameters<GameDriverServices['generateOpening']>,
     StoryGenerationResult
   >((_input, options) => options.signal);
   const continuation = createControlledRequest<
-    Parameters<GameDriverServices['continueStory']>,
+    Parameters<GameDriverServices['generateContinuation']>,
     StoryGenerationResult
   >((_input, options) => options.signal);
   const services = {
     getLLMConfig: jest.fn(async () => ({ apiKey: 'sk-test' as string | null })),
-    generateStory: generate.fn,
-    continueStory: continuation.fn,
+    generateOpening: generate.fn,
+    generateContinuation: continuation.fn,
     evaluateCustomAction: jest.fn(async () => 5),
     evaluateInitialAffinities: jest.fn(async () => ({}) as Record<string, number>),
   };
@@ -208,8 +208,8 @@ export function linCard(affinity = 40): CharacterCard {
 export async function storeStory(fields: Partial<Story> = {}): Promise<Story> {
   const created = await createStory(TEST_STORY_SETTING);
   if (Object.keys(fields).length === 0) return created;
-  const stored = await mutateLatestStory(created.id, (record) => {
-    Object.assign(record, fields);
+  const stored = await mutateLatestStory(created.id, (story) => {
+    Object.assign(story, fields);
   });
   if (!stored) throw new Error('story vanished');
   return stored;

@@ -14,7 +14,7 @@ import { createMemoryKeyValueStore, getKeyValueStore, setKeyValueStore } from '.
 import type { StorySegment } from '../story/storyTypes';
 import { getLLMConfig, saveLLMConfig } from './aiSettings';
 import { requestStreamingChatCompletion, type StreamingChatRequestOptions } from './chatTransport';
-import { generateStory } from './storyGeneration';
+import { generateOpening } from './storyGeneration';
 
 type Handler = (request: IncomingMessage, response: ServerResponse, body: Record<string, unknown>) => void;
 
@@ -84,7 +84,7 @@ const event = (data: unknown) => `data: ${JSON.stringify(data)}\n\n`;
 const delta = (content: string, extra: Record<string, unknown> = {}) =>
   event({ choices: [{ index: 0, delta: { content, ...extra }, finish_reason: null }] });
 
-function pieces(text: string, size: number): string[] {
+function chunksOf(text: string, size: number): string[] {
   const list: string[] = [];
   for (let at = 0; at < text.length; at += size) list.push(text.slice(at, at + size));
   return list;
@@ -139,7 +139,7 @@ function request(options: Partial<StreamingChatRequestOptions> = {}) {
     timeoutMs: null,
     errorPrefix: 'API 调用失败',
     userMessage: '继续',
-    onText: (piece) => received.push(piece),
+    onText: (chunk) => received.push(chunk),
     ...options,
   });
   return { promise, received };
@@ -147,10 +147,10 @@ function request(options: Partial<StreamingChatRequestOptions> = {}) {
 
 describe('a streamed story reply', () => {
   test('asks for a stream, hands over each segment before the reply has ended, and keeps the usage', async () => {
-    const chunks = [...pieces(REPLY, 12).map((piece) => delta(piece)), ...STREAM_END];
+    const chunks = [...chunksOf(REPLY, 12).map((chunk) => delta(chunk)), ...STREAM_END];
     handler = (_request, response) => streamChunks(response, chunks, 15, () => response.end());
     const arrivals: { sent: number; segments: StorySegment[] }[] = [];
-    const result = await generateStory(STORY, {
+    const result = await generateOpening(STORY, {
       onSegments: (segments) => arrivals.push({ sent: chunksSent, segments }),
     });
 
@@ -182,7 +182,7 @@ describe('a streamed story reply', () => {
             choices: [{ delta: { reasoning_content: '{"segments":[{"type":"narration","text":"草稿"}]}' } }],
           }),
           delta('', { reasoning_content: '再想想' }),
-          ...pieces(REPLY, 40).map((piece) => delta(piece)),
+          ...chunksOf(REPLY, 40).map((chunk) => delta(chunk)),
           ...STREAM_END,
         ],
         1,
@@ -198,11 +198,11 @@ describe('a streamed story reply', () => {
     handler = (_request, response) =>
       streamChunks(
         response,
-        pieces(REPLY.slice(0, cutAt), 10).map((piece) => delta(piece)),
+        chunksOf(REPLY.slice(0, cutAt), 10).map((chunk) => delta(chunk)),
         2,
         () => response.destroy(),
       );
-    const result = await generateStory(STORY);
+    const result = await generateOpening(STORY);
     expect(result.segments.map((segment) => segment.text)).toEqual([
       '雨水顺着码头的铁栏杆往下淌。',
       '“你来晚了。”',
@@ -242,7 +242,7 @@ describe('a streamed story reply', () => {
     handler = (_request, response) =>
       streamChunks(
         response,
-        pieces(REPLY, 5).map((piece) => delta(piece)),
+        chunksOf(REPLY, 5).map((chunk) => delta(chunk)),
         20,
         () => response.end(),
       );

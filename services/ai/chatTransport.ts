@@ -234,8 +234,8 @@ export type ChatReply = {
 };
 
 export type StreamingChatRequestOptions = ChatRequestOptions & {
-  /** Each piece of the reply text, in order, as it arrives; a reply that was not streamed is one piece. */
-  onText: (piece: string) => void;
+  /** Each chunk of the reply text, in order, as it arrives; a reply that was not streamed is one chunk. */
+  onText: (chunk: string) => void;
   /** Default `STREAM_STALL_TIMEOUT_MS`. */
   stallTimeoutMs?: number;
 };
@@ -363,10 +363,10 @@ async function readEventStream(response: Response, options: StreamingChatRequest
       if (parsed === undefined) return;
       streamError = readStreamError(parsed);
       usage = readTokenUsage(parsed) ?? usage;
-      const piece = readDeltaText(parsed);
-      if (piece !== '') {
-        text += piece;
-        options.onText(piece);
+      const chunk = readDeltaText(parsed);
+      if (chunk !== '') {
+        text += chunk;
+        options.onText(chunk);
       }
     },
   });
@@ -419,7 +419,7 @@ async function readEventStream(response: Response, options: StreamingChatRequest
 
 /**
  * The chat request of the story: asked for as a stream when the settings allow and the endpoint
- * has not refused one, its text handed to `onText` piece by piece as it arrives. A service that
+ * has not refused one, its text handed to `onText` chunk by chunk as it arrives. A service that
  * refuses (a 4xx that names streaming, or an answer that is no event stream and no completion)
  * is asked once more without streaming and remembered until the settings change. Fails like
  * `requestChatCompletion`; a stream cut off after text arrived gives that text, marked cut off.

@@ -10,7 +10,7 @@ import { createStorySegmentReader, type StoryGenerationResult } from './storyRes
 export const STORY_MAX_TOKENS = 4000;
 export const STORY_REQUEST_ERROR_PREFIX = 'API 调用失败';
 
-export type GenerateStoryInput = {
+export type OpeningInput = {
   title: string;
   premise: string;
   genre: string;
@@ -22,7 +22,7 @@ export type GenerateStoryInput = {
   characterCards?: readonly CharacterCard[];
 };
 
-export type ContinueStoryInput = GenerateStoryInput & {
+export type ContinuationInput = OpeningInput & {
   history: string;
   /** The chosen option or the typed action. */
   choiceText: string;
@@ -44,11 +44,11 @@ function buildPaceParagraphs(pace: PaceLevel): string {
   return `${buildPacingConstraint(pace)}\n${buildPacingStructureConstraint(pace)}`;
 }
 
-function buildWorldBlock(input: GenerateStoryInput): string {
+function buildWorldBlock(input: OpeningInput): string {
   return `${buildDifficultyContext(input.difficulty)}\n${buildCharacterCardsContext(input.characterCards ?? [])}`;
 }
 
-export function buildGenerateStoryUserMessage(input: GenerateStoryInput, pace: PaceLevel): string {
+export function buildOpeningUserMessage(input: OpeningInput, pace: PaceLevel): string {
   const description = input.protagonistDescription ? `，主角简介：${input.protagonistDescription}` : '';
   const appearance = input.protagonistAppearance ? `，主角外貌：${input.protagonistAppearance}` : '';
   return (
@@ -60,7 +60,7 @@ export function buildGenerateStoryUserMessage(input: GenerateStoryInput, pace: P
   );
 }
 
-export function buildContinueStoryUserMessage(input: ContinueStoryInput, pace: PaceLevel): string {
+export function buildContinuationUserMessage(input: ContinuationInput, pace: PaceLevel): string {
   const description = input.protagonistDescription ? `（${input.protagonistDescription}）` : '';
   const appearance = input.protagonistAppearance ? `，外貌：${input.protagonistAppearance}` : '';
   const feedback = input.continuationFeedback ?? [];
@@ -98,8 +98,8 @@ async function requestStory(
     timeoutMs: options.timeoutMs ?? null,
     signal: options.signal,
     errorPrefix: STORY_REQUEST_ERROR_PREFIX,
-    onText: (piece) => {
-      const segments = reader.push(piece);
+    onText: (chunk) => {
+      const segments = reader.push(chunk);
       if (segments.length > 0) options.onSegments?.(segments);
     },
   });
@@ -109,24 +109,24 @@ async function requestStory(
 }
 
 /** Asks for the opening of a new story. */
-export async function generateStory(
-  input: GenerateStoryInput,
+export async function generateOpening(
+  input: OpeningInput,
   options: StoryRequestOptions = {},
 ): Promise<StoryGenerationResult> {
   const pace = normalizePaceLevel(input.pacing);
-  const message = buildGenerateStoryUserMessage(input, pace);
+  const message = buildOpeningUserMessage(input, pace);
   return requestStory('STORY_SYSTEM_PROMPT', { history: '', compose: () => message }, pace, options);
 }
 
 /** Asks for the continuation after the player's choice. */
-export async function continueStory(
-  input: ContinueStoryInput,
+export async function generateContinuation(
+  input: ContinuationInput,
   options: StoryRequestOptions = {},
 ): Promise<StoryGenerationResult> {
   const pace = normalizePaceLevel(input.pacing);
   const message = {
     history: input.history,
-    compose: (history: string) => buildContinueStoryUserMessage({ ...input, history }, pace),
+    compose: (history: string) => buildContinuationUserMessage({ ...input, history }, pace),
   };
   return requestStory('CONTINUE_SYSTEM_PROMPT', message, pace, options);
 }

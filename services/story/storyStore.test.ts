@@ -3,7 +3,7 @@ import { createMemoryKeyValueStore, setKeyValueStore, type KeyValueStore } from 
 import { StorageFullError } from '../platform/storageFullError';
 import { subscribeStoryChanges, type StoryChange, type StoryChangeOutcome } from './storyChanges';
 import { buildHistoryContextBounded } from './storyHistory';
-import { forgetStorySnapshot } from './storyPersistence';
+import { forgetCachedStory } from './storyPersistence';
 import {
   createStory,
   deleteStory,
@@ -24,7 +24,7 @@ let now = 1_700_000_000_000;
 beforeEach(() => {
   kv = createMemoryKeyValueStore();
   setKeyValueStore(kv);
-  forgetStorySnapshot();
+  forgetCachedStory();
   now = 1_700_000_000_000;
   jest.spyOn(Date, 'now').mockImplementation(() => now);
 });
@@ -79,7 +79,7 @@ describe('createStory', () => {
     });
     // A fresh record needs nothing from the loader's upgrade and reads back as written.
     expect(migrateStory(structuredClone(story) as unknown as Record<string, unknown>)).toEqual(story);
-    forgetStorySnapshot();
+    forgetCachedStory();
     expect(await getStory(story.id)).toEqual(story);
     expect(await getStoryIds()).toEqual([story.id, 'earlier']);
   });
@@ -258,7 +258,7 @@ describe('loading upgrades older records', () => {
     const first = await openStory('old1');
     expect(first).toEqual(read);
     await expect(readJson('story_old1')).resolves.toMatchObject({ layout: { v: 3 } });
-    forgetStorySnapshot();
+    forgetCachedStory();
     const again = await getStory('old1');
     expect(again).toEqual(first);
     expect(again?.updatedAt).toBe(2000);
@@ -400,7 +400,7 @@ describe('updateStory', () => {
     expect(story.updatedAt).toBe(now);
     expect(story.historyContext).toBe(expected);
     expect(story.historyContext.startsWith('[剧情摘要]\n前情提要')).toBe(true);
-    forgetStorySnapshot();
+    forgetCachedStory();
     expect(await getStory(story.id)).toEqual(story);
   });
 

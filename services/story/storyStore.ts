@@ -10,7 +10,7 @@ import { isOneKeyRecord } from './legacy/oneKeyRecord';
 import { layoutSegmentCount } from './storyLayout';
 import { readStoredStory, readStoryCardFields, removeStoredStory, writeStory } from './storyPersistence';
 import {
-  CHOICE_RECORD_PREFIX,
+  PICK_TEXT_PREFIX,
   DEFAULT_DIFFICULTY,
   DEFAULT_HIDDEN_NAME,
   DEFAULT_PACE_LEVEL,
@@ -91,7 +91,7 @@ function withChoiceKind(segment: unknown): unknown {
     segment.type !== 'choice' ||
     segment.choiceKind !== undefined ||
     typeof segment.text !== 'string' ||
-    !segment.text.startsWith(CHOICE_RECORD_PREFIX) ||
+    !segment.text.startsWith(PICK_TEXT_PREFIX) ||
     !Array.isArray(segment.choices) ||
     segment.choices.length !== 1
   ) {
@@ -291,7 +291,7 @@ export type NewStory = Omit<StorySetting, 'protagonistAppearance'> & {
 };
 
 /** A complete record for a story nobody has played yet. */
-export function newStoryRecord(fields: NewStory, id: string, now: number): Story {
+export function buildNewStory(fields: NewStory, id: string, now: number): Story {
   return {
     id,
     title: fields.title,
@@ -328,7 +328,7 @@ export function newStoryRecord(fields: NewStory, id: string, now: number): Story
 }
 
 export async function createStory(fields: NewStory): Promise<Story> {
-  const story = newStoryRecord(fields, generateId(), Date.now());
+  const story = buildNewStory(fields, generateId(), Date.now());
   await writeStory(story);
   const ids = await getStoryIds();
   await saveStoryIds([story.id, ...ids]);

@@ -67,7 +67,7 @@ export type ChoiceKind = (typeof CHOICE_KINDS)[number];
  * How the record of a pick begins. Records stored before picks carried their kind are told by it
  * (with their single choice) when a story is read.
  */
-export const CHOICE_RECORD_PREFIX = '你选择了：';
+export const PICK_TEXT_PREFIX = '你选择了：';
 
 export type StorySegment = {
   type: StorySegmentType | (string & {});
@@ -94,7 +94,7 @@ export type CharacterCard = {
   portraitUri?: string;
 };
 
-export type SummaryRecord = {
+export type SummaryEntry = {
   id: string;
   title: string;
   summary: string;
@@ -106,7 +106,7 @@ export type SummaryRecord = {
   toSegment?: number;
 };
 
-export type ImagePromptRecord = {
+export type ImagePromptEntry = {
   id: string;
   prompt: string;
   summary: string;
@@ -139,14 +139,14 @@ export type TurnCounters = {
 
 /** One version of a turn that is not shown: what it added and changed over its snapshot. */
 export type TurnVersion = {
-  /** From the player's choice record on. */
+  /** From the player's pick segment on. */
   segments: StorySegment[];
   currentIndex: number;
   counters: TurnCounters;
   /** The version's own state of the cards it changed or added. */
   cards: CharacterCard[];
   addedCardIds: string[];
-  summaries: SummaryRecord[];
+  summaries: SummaryEntry[];
   storySummary: string;
   feedback: ContinuationFeedback[];
 };
@@ -199,13 +199,13 @@ export type Story = StorySetting & {
   latestGeneratedContext: string;
   protagonistPortraitUri: string;
   imageGenerationStatus: ImageGenerationStatus;
-  imagePromptHistory: ImagePromptRecord[];
+  imagePromptHistory: ImagePromptEntry[];
   storyGenerationStatus: StoryGenerationStatus;
   storyGenerationStartedAt: number;
   /** The app run that started the running generation; absent in records of older versions. */
   storyGenerationRunId?: string;
   lastStoryGenerationError: string;
-  summaryHistory: SummaryRecord[];
+  summaryHistory: SummaryEntry[];
   /** Message of the last summary request that failed; absent or "" once a summary succeeds. */
   lastSummaryError?: string;
   difficulty: Difficulty;

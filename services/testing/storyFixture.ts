@@ -1,4 +1,4 @@
-import { newStoryRecord, type NewStory } from '../story/storyStore';
+import { buildNewStory, type NewStory } from '../story/storyStore';
 import type { CharacterCard, Story, StorySegment } from '../story/storyTypes';
 
 /** What the create screen is given for the test story. */
@@ -18,7 +18,7 @@ export function testStorySetting(overrides: Partial<NewStory> = {}): NewStory {
 
 /** A complete stored record as the create screen leaves it, with the given fields replaced. */
 export function buildTestStory(overrides: Partial<Story> = {}): Story {
-  return { ...newStoryRecord(TEST_STORY_SETTING, 'story-1', 1000), ...overrides };
+  return { ...buildNewStory(TEST_STORY_SETTING, 'story-1', 1000), ...overrides };
 }
 
 export function buildTestCard(overrides: Partial<CharacterCard> = {}): CharacterCard {

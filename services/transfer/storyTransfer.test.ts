@@ -70,7 +70,7 @@ function lastFileText(): string {
   return file.text;
 }
 
-async function storeSnapshot(): Promise<Record<string, string | null>> {
+async function storeContents(): Promise<Record<string, string | null>> {
   const keys = (await kv.getAllKeys()).sort();
   return Object.fromEntries(await Promise.all(keys.map(async (key) => [key, await kv.getItem(key)])));
 }
@@ -235,9 +235,9 @@ describe('import', () => {
       ['nothing to import', async () => withChecksum({ stories: [], pictures: {} }), IMPORT_REFUSALS.empty],
     ])('%s', async (_name, makeText, message) => {
       const text = await makeText();
-      const before = await storeSnapshot();
+      const before = await storeContents();
       await expect(planImport(text)).rejects.toThrow(new ImportRefusal(message));
-      expect(await storeSnapshot()).toEqual(before);
+      expect(await storeContents()).toEqual(before);
     });
 
     test('a file over 200 MB is refused before it is read', async () => {
@@ -272,13 +272,13 @@ describe('import', () => {
 
 describe('fuzzed files', () => {
   const refusedOrComplete = async (text: string) => {
-    const before = await storeSnapshot();
+    const before = await storeContents();
     let plan;
     try {
       plan = await planImport(text);
     } catch (error) {
       expect(error).toBeInstanceOf(ImportRefusal);
-      expect(await storeSnapshot()).toEqual(before);
+      expect(await storeContents()).toEqual(before);
       return 0;
     }
     await applyImport(plan);

@@ -1,6 +1,6 @@
 import { useState } from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
-import type { CardEdits } from '../../game/edits/storyRecordEdits';
+import type { CardEdits } from '../../game/edits/storyEdits';
 import {
   getCharacterDisplayName,
   getUnlockedTextByAffinity,

@@ -94,7 +94,7 @@ describe('GameScreen', () => {
       ...overrides,
       services: {
         getLLMConfig: async () => ({ apiKey: 'sk-test' }),
-        generateStory: (_input, options) => {
+        generateOpening: (_input, options) => {
           arrive = (segments) => options.onSegments?.(segments);
           return new Promise(() => {});
         },

@@ -222,7 +222,7 @@ export function GameScreen({ storyId, shouldRegenerate = false, driverOverrides 
           />
           <MemoGameStatusRow
             imageStatus={imageStatusText(story.imageGenerationStatus, images.isManualBackgroundRunning)}
-            queueText={imageQueueButtonText(images.snapshot)}
+            queueText={imageQueueButtonText(images.queues)}
             isOverImage={hasBackground}
             onOpenQueue={onOpenQueue}
           />
@@ -284,9 +284,7 @@ export function GameScreen({ storyId, shouldRegenerate = false, driverOverrides 
         ) : null}
         {overlay === 'summaries' ? <SummaryPanel story={story} onClose={closeOverlay} /> : null}
         {overlay === 'imagePrompts' ? <ImagePromptPanel story={story} onClose={closeOverlay} /> : null}
-        {overlay === 'imageQueue' ? (
-          <ImageQueuePanel snapshot={images.snapshot} onClose={closeOverlay} />
-        ) : null}
+        {overlay === 'imageQueue' ? <ImageQueuePanel queues={images.queues} onClose={closeOverlay} /> : null}
         {overlay === 'menu' ? (
           <GameMenu
             story={story}

@@ -1,4 +1,4 @@
-import { isChoiceRecord } from '../../game/choosing/choiceResolution';
+import { isPickSegment } from '../../game/choosing/choiceResolution';
 import type { Story, StorySegment } from '../../services/story/storyTypes';
 
 export type HistoryEntry = { key: string; index: number; segment: StorySegment; labels: string[] };
@@ -7,7 +7,7 @@ function segmentLabels(segment: StorySegment): string[] {
   if (segment.type === 'dialogue') return segment.character ? [segment.character] : [];
   if (segment.type === 'narration') return ['旁白'];
   const labels = segment.type === 'choice' ? ['选择'] : [];
-  if (isChoiceRecord(segment)) labels.push('玩家选择');
+  if (isPickSegment(segment)) labels.push('玩家选择');
   return labels;
 }
 
