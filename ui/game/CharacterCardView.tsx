@@ -10,6 +10,7 @@ import {
   type AffinityTextParts,
   type DisplayCard,
 } from '../../game/characters/characterDisplay';
+import { tapTarget } from '../shared/tapTarget';
 import { useColors } from '../theme/useColors';
 import { CharacterPortrait } from './CharacterPortrait';
 
@@ -26,7 +27,43 @@ type CharacterCardViewProps = {
   onCancelEdit(): void;
   onSave(edits: CardEdits): void;
   onDelete(): void;
+  /** "角色语音": what the card speaks with; absent on the protagonist's card. */
+  voice?: { label: string; isAvailable: boolean; onPress(): void };
 };
+
+function VoiceRow({
+  voice,
+  testID,
+}: {
+  voice: NonNullable<CharacterCardViewProps['voice']>;
+  testID: string;
+}) {
+  const colors = useColors();
+  return (
+    <Pressable
+      onPress={voice.onPress}
+      disabled={!voice.isAvailable}
+      accessibilityRole="button"
+      accessibilityLabel={`角色语音：${voice.label}`}
+      aria-disabled={!voice.isAvailable}
+      testID={testID}
+      style={({ pressed }) => [styles.voiceRow, tapTarget.row, pressed && styles.dim]}
+    >
+      <Text style={[styles.body, { color: colors.muted }]}>角色语音</Text>
+      <Text
+        style={[
+          styles.body,
+          styles.voiceValue,
+          { color: voice.isAvailable ? colors.primaryText : colors.muted },
+        ]}
+        numberOfLines={1}
+        testID={`${testID}-value`}
+      >
+        {voice.label}
+      </Text>
+    </Pressable>
+  );
+}
 
 function ActionButton({
   label,
@@ -229,6 +266,7 @@ export function CharacterCardView(props: CharacterCardViewProps) {
           ))}
         </View>
       ) : null}
+      {props.voice ? <VoiceRow voice={props.voice} testID={`${testID}-voice`} /> : null}
       <View style={[styles.actions, !isProtagonist && styles.actionsRight]}>
         <ActionButton
           label={portraitLabel}
@@ -270,6 +308,8 @@ const styles = StyleSheet.create({
   events: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', gap: 6 },
   eventsRight: { justifyContent: 'flex-end' },
   tag: { fontSize: 12, borderWidth: 1, borderRadius: 8, paddingHorizontal: 6, paddingVertical: 1 },
+  voiceRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'flex-end', gap: 8 },
+  voiceValue: { flexShrink: 1, fontWeight: '600' },
   actions: { flexDirection: 'row', gap: 8 },
   actionsRight: { justifyContent: 'flex-end' },
   action: { borderWidth: 1, borderRadius: 8, paddingHorizontal: 12, paddingVertical: 6 },

@@ -4,16 +4,22 @@ import {
   buildProtagonistCard,
   getCharacterDisplayName,
   getCharacterInvolvedEvents,
+  isProtagonistCard,
   type DisplayCard,
 } from '../../game/characters/characterDisplay';
 import type { GameDriver } from '../../game/driver/gameDriver';
 import type { CardEdits } from '../../game/edits/storyEdits';
 import type { Story } from '../../services/story/storyTypes';
 import { showAlert } from '../alert/showAlert';
+import { OptionPickerDialog } from '../settings/OptionPickerDialog';
 import { useColors } from '../theme/useColors';
 import { CharacterCardView } from './CharacterCardView';
 import { GAME_SCREEN } from './gameScreenConstants';
 import { SlideUpPanel } from './SlideUpPanel';
+import { useCharacterVoices } from './useCharacterVoices';
+
+const AUTO_VOICE_KEY = 'auto';
+const NO_CHINESE_VOICE = '此设备没有可用的中文语音';
 
 type CharacterPanelProps = {
   driver: GameDriver;
@@ -32,6 +38,18 @@ export function CharacterPanel({
 }: CharacterPanelProps) {
   const colors = useColors();
   const [editingId, setEditingId] = useState<string | null>(null);
+  const [voicePickerCardId, setVoicePickerCardId] = useState<string | null>(null);
+  const characterVoices = useCharacterVoices(story);
+  const hasVoices = (characterVoices.voices?.length ?? 0) > 0;
+  const voiceFor = (card: DisplayCard) =>
+    isProtagonistCard(card) || characterVoices.voices === null
+      ? undefined
+      : {
+          label: hasVoices ? characterVoices.voiceOf(card.id).label : NO_CHINESE_VOICE,
+          isAvailable: hasVoices,
+          onPress: () => setVoicePickerCardId(card.id),
+        };
+  const pickerCard = story.characterCards.find((card) => card.id === voicePickerCardId) ?? null;
   const cards: DisplayCard[] = [buildProtagonistCard(story), ...story.characterCards];
   const size = driver.getScaledSize(GAME_SCREEN.cardPortraitBase);
 
@@ -64,6 +82,7 @@ export function CharacterPanel({
             onCancelEdit={() => setEditingId(null)}
             onSave={(edits) => onSave(card.id, edits)}
             onDelete={() => driver.requestDeleteCharacterCard(card)}
+            voice={voiceFor(card)}
           />
         ))}
         {story.characterCards.length === 0 ? (
@@ -72,6 +91,27 @@ export function CharacterPanel({
           </Text>
         ) : null}
       </ScrollView>
+      <OptionPickerDialog
+        isVisible={pickerCard !== null}
+        title="角色语音"
+        options={[
+          { key: AUTO_VOICE_KEY, label: '自动', description: '按出场顺序轮流分配' },
+          ...(characterVoices.voices ?? []).map((voice) => ({
+            key: voice.id,
+            label: voice.name,
+            description: voice.language,
+          })),
+        ]}
+        selectedKey={
+          pickerCard ? (characterVoices.voiceOf(pickerCard.id).pickedVoiceId ?? AUTO_VOICE_KEY) : null
+        }
+        onSelect={(key) => {
+          if (pickerCard) characterVoices.pick(pickerCard.id, key === AUTO_VOICE_KEY ? null : key);
+          setVoicePickerCardId(null);
+        }}
+        onClose={() => setVoicePickerCardId(null)}
+        testID="character-voice-picker"
+      />
     </SlideUpPanel>
   );
 }

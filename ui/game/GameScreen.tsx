@@ -28,6 +28,7 @@ import { isDoubleTouch } from './sceneDecorationTap';
 import { SummaryPanel } from './SummaryPanel';
 import type { TypewriterHandle } from './TypewriterText';
 import { useGameDriver, type GameDriverOverrides } from './useGameDriver';
+import { useReadAloud } from './useReadAloud';
 import { StoredImage } from './StoredImage';
 
 type GameScreenProps = {
@@ -51,6 +52,8 @@ const MemoGameTopBar = memo(GameTopBar);
 const MemoGameStatusRow = memo(GameStatusRow);
 const MemoSceneDecoration = memo(SceneDecoration);
 const MemoContextMonitor = memo(ContextMonitor);
+
+const NO_CHINESE_VOICE = '此设备没有可用的中文语音';
 
 function SceneBackground({ uri, percent }: { uri: string; percent: number }) {
   const insets = useSafeAreaInsets();
@@ -96,6 +99,9 @@ export function GameScreen({ storyId, shouldRegenerate = false, driverOverrides 
   const [headerHeight, setHeaderHeight] = useState(0);
   const typewriterRef = useRef<TypewriterHandle>(null);
   const lastDecorationTouchRef = useRef(0);
+  const { reader, state: readAloud } = useReadAloud(storyId, driver, overlay !== null || preview !== null);
+  // While reading aloud, auto-read moves on when speaking ends instead of by its timer.
+  const isReadingAloud = readAloud.isReadingAloud && readAloud.hasChineseVoice === true;
 
   const segment = state?.currentSegment ?? null;
   const segmentKey = segmentKeyOf(storyId, state);
@@ -107,8 +113,10 @@ export function GameScreen({ storyId, shouldRegenerate = false, driverOverrides 
     // Against the driver's own position: a tap before the last advance is drawn must not count
     // the text still on screen as read and skip the next one unseen.
     const isDone = doneKey === segmentKeyOf(storyId, driver.getState());
-    driver.handleTap({ isDone, skip: () => typewriterRef.current?.skip() });
-  }, [driver, doneKey, storyId]);
+    const typewriter = { isDone, skip: () => typewriterRef.current?.skip() };
+    if (reader) reader.tap(typewriter);
+    else driver.handleTap(typewriter);
+  }, [driver, reader, doneKey, storyId]);
   const onTapRef = useRef(onTap);
   useEffect(() => {
     onTapRef.current = onTap;
@@ -119,6 +127,10 @@ export function GameScreen({ storyId, shouldRegenerate = false, driverOverrides 
   const closePreview = useCallback(() => setPreview(null), []);
   const onToggleAutoRead = useCallback(() => setIsAutoReadOn((isOn) => !isOn), []);
   const onCycleSpeed = useCallback(() => setAutoReadLevel(nextAutoReadLevel), []);
+  const onToggleReadAloud = useCallback(
+    () => reader?.setReadingAloud(!reader.getState().isReadingAloud),
+    [reader],
+  );
   const onGenerateImage = useCallback(() => void driver?.handleGenerateImage(), [driver]);
   const onOpenMenu = useCallback(() => setOverlay('menu'), []);
   const onOpenQueue = useCallback(() => setOverlay('imageQueue'), []);
@@ -134,23 +146,22 @@ export function GameScreen({ storyId, shouldRegenerate = false, driverOverrides 
     else onTapRef.current();
   }, [driver]);
 
-  useAutoRead(
-    driver,
-    state,
-    canAutoRead({
-      isOn: isAutoReadOn,
-      hasStory: Boolean(state?.story),
-      segment,
-      isLoading: state?.isLoading ?? true,
-      // Arrived segments are read as they come; at the last one, advancing waits for the next.
-      isGenerating: (state?.isGenerating ?? false) && !(state?.hasArrivedSegments ?? false),
-      isDiceVisible: state?.dice.isVisible ?? false,
-      isConfirmOpen: Boolean(state?.pendingChoice),
-      overlay,
-      isTypewriterDone,
-    }),
-    autoReadLevel,
-  );
+  const isAutoReadReady = canAutoRead({
+    isOn: isAutoReadOn,
+    hasStory: Boolean(state?.story),
+    segment,
+    isLoading: state?.isLoading ?? true,
+    // Arrived segments are read as they come; at the last one, advancing waits for the next.
+    isGenerating: (state?.isGenerating ?? false) && !(state?.hasArrivedSegments ?? false),
+    isDiceVisible: state?.dice.isVisible ?? false,
+    isConfirmOpen: Boolean(state?.pendingChoice),
+    overlay,
+    isTypewriterDone,
+  });
+  useAutoRead(driver, state, isAutoReadReady && !isReadingAloud, autoReadLevel);
+  useEffect(() => {
+    reader?.setAutoReadReady(isAutoReadReady && isReadingAloud);
+  }, [reader, isAutoReadReady, isReadingAloud]);
 
   const isInterrupted = state?.isGenerationInterrupted ?? false;
   const hasRegeneratedRef = useRef(false);
@@ -212,6 +223,9 @@ export function GameScreen({ storyId, shouldRegenerate = false, driverOverrides 
             isOverImage={hasBackground}
             isAutoReadOn={isAutoReadOn}
             autoReadLevel={autoReadLevel}
+            isReadingAloud={readAloud.isReadingAloud}
+            readAloudUnavailableReason={readAloud.hasChineseVoice === false ? NO_CHINESE_VOICE : null}
+            onToggleReadAloud={onToggleReadAloud}
             isManualImageRunning={images.isManualBackgroundRunning}
             isImageButtonDisabled={images.isManualBackgroundRunning || state.isGenerating}
             onBack={onBack}

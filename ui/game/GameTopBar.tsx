@@ -10,11 +10,15 @@ type GameTopBarProps = {
   isOverImage: boolean;
   isAutoReadOn: boolean;
   autoReadLevel: AutoReadLevel;
+  isReadingAloud: boolean;
+  /** Why "朗读" cannot be used on this device; null when it can. */
+  readAloudUnavailableReason: string | null;
   isManualImageRunning: boolean;
   isImageButtonDisabled: boolean;
   onBack(): void;
   onToggleAutoRead(): void;
   onCycleSpeed(): void;
+  onToggleReadAloud(): void;
   onGenerateImage(): void;
   onOpenMenu(): void;
 };
@@ -65,6 +69,7 @@ export function GameTopBar(props: GameTopBarProps) {
           <Text style={[styles.pillText, { color: text }]}>{props.autoReadLevel}x</Text>
         </View>
       </Pressable>
+      <ReadAloudToggle {...props} text={text} muted={muted} />
       <Text style={[styles.title, { color: text }]} numberOfLines={1} testID="game-title">
         {props.title}
       </Text>
@@ -98,6 +103,47 @@ export function GameTopBar(props: GameTopBarProps) {
   );
 }
 
+type ReadAloudToggleProps = GameTopBarProps & { text: string; muted: string };
+
+/** Without a Chinese voice it stays in its place, dimmed and disabled, its label saying why. */
+function ReadAloudToggle({
+  isReadingAloud,
+  readAloudUnavailableReason,
+  onToggleReadAloud,
+  text,
+  muted,
+}: ReadAloudToggleProps) {
+  const colors = useColors();
+  const reason = readAloudUnavailableReason;
+  const isOn = isReadingAloud && reason === null;
+  return (
+    <Pressable
+      onPress={onToggleReadAloud}
+      disabled={reason !== null}
+      accessibilityRole="button"
+      accessibilityLabel={reason === null ? '朗读' : `朗读（${reason}）`}
+      aria-pressed={isOn}
+      aria-disabled={reason !== null}
+      testID="read-aloud-toggle"
+      style={tapTarget.box}
+    >
+      {/* Dimmed by a muted ink and a dashed edge, not by opacity, so the word stays readable. */}
+      <View
+        style={[
+          styles.pill,
+          { borderColor: isOn ? colors.primary : muted },
+          isOn && { backgroundColor: colors.primaryFill },
+          reason !== null && styles.dashed,
+        ]}
+      >
+        <Text style={[styles.pillText, { color: isOn ? colors.onPrimary : reason !== null ? muted : text }]}>
+          朗读
+        </Text>
+      </View>
+    </Pressable>
+  );
+}
+
 const styles = StyleSheet.create({
   bar: { flexDirection: 'row', alignItems: 'center', gap: 2, paddingHorizontal: 8, paddingVertical: 2 },
   pill: {
@@ -112,4 +158,5 @@ const styles = StyleSheet.create({
   pillText: { fontSize: 13, fontWeight: '700' },
   title: { flex: 1, fontSize: 16, fontWeight: '700', textAlign: 'center' },
   disabled: { opacity: 0.5 },
+  dashed: { borderStyle: 'dashed' },
 });

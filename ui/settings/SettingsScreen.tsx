@@ -8,6 +8,7 @@ import { CloudBackupSection } from './CloudBackupSection';
 import { DataSection } from './DataSection';
 import { ImageConfigSection } from './ImageConfigSection';
 import { LogSection } from './LogSection';
+import { SpeechSection } from './SpeechSection';
 import { TesterModeSection } from './TesterModeSection';
 import { ThemeSection } from './ThemeSection';
 import { useSettingsForms } from './useSettingsForms';
@@ -25,6 +26,7 @@ export function SettingsScreen() {
         <AccountSection />
         <LogSection />
         <ThemeSection />
+        <SpeechSection />
         <AiConfigSection form={modelForm} setForm={setModelForm} />
         <ImageConfigSection form={imageForm} setForm={setImageForm} />
         <TesterModeSection />
