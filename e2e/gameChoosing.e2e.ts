@@ -2,13 +2,15 @@ import type { Page } from '@playwright/test';
 import { dismissAlert, expectAlert } from './configureModel';
 import { expect, test } from './fixtures';
 import {
-  CHOICE_TAP_GUARD_MS,
   controlFake,
   countChoiceRecords,
+  expectChoicesLive,
   GAME_VIEWPORT,
+  LINE_TAP,
   OPENING_FIRST_TEXT,
-  OPENING_SEGMENTS_BEFORE_CHOICE,
+  OPENING_LAST_LINE,
   pickChoice,
+  readOn,
   readToChoice,
   resetFakesAroundEachTest,
   snap,
@@ -122,7 +124,6 @@ test('a choice that failed twice moves the affinity once and leaves one choice r
     await expectAlert(page, '生成失败', 'API 调用失败: 500 - model overloaded');
     await dismissAlert(page);
     await expect(page.getByTestId('choice-list')).toBeVisible();
-    await page.waitForTimeout(CHOICE_TAP_GUARD_MS);
   }
   expect(await affinityOfCurator(page)).toBe(before);
 
@@ -164,20 +165,25 @@ test('a tap on the empty scene reads on, and a fast tap on freshly shown choices
   await startNewStory(page, suite);
   const text = page.getByTestId('segment-text');
   await expect(text).toHaveText(OPENING_FIRST_TEXT, { timeout: 20_000 });
+  await expect(page.getByTestId('tap-to-continue')).toBeVisible();
   await page.getByTestId('scene-decoration').click();
   await expect(text).toContainText('你蹲下身');
 
-  const area = page.getByTestId('dialogue-area');
-  for (let index = 1; index < OPENING_SEGMENTS_BEFORE_CHOICE; index += 1) {
+  // Read on, a whole line at a time, to the last line before the choices.
+  for (;;) {
     await expect(page.getByTestId('tap-to-continue')).toBeVisible({ timeout: 10_000 });
-    if (index < OPENING_SEGMENTS_BEFORE_CHOICE - 1) await area.click({ position: { x: 20, y: 20 } });
+    if ((await text.textContent()) === OPENING_LAST_LINE) break;
+    await readOn(page);
   }
+
   // The tap that brings up the choices and a second one right behind it, where the first choice lands.
-  await area.click({ position: { x: 20, y: 20 } });
+  await page.getByTestId('dialogue-area').click(LINE_TAP);
+  const list = page.getByTestId('choice-list');
   const box = await page.getByTestId('choice-0').boundingBox();
   if (!box) throw new Error('no first choice');
+  await expect(list).toHaveAttribute('data-accepting-taps', 'false');
   await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2 + 6);
-  await page.waitForTimeout(CHOICE_TAP_GUARD_MS);
+  await expectChoicesLive(page);
   await expect(page.getByTestId('choice-confirm')).toHaveCount(0);
 
   await page.getByTestId('choice-0').click();

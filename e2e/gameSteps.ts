@@ -83,18 +83,62 @@ export async function startNewStory(page: Page, suite: SuiteEnv, setup: GameSetu
 /** How long freshly shown choices ignore taps, with a margin. */
 export const CHOICE_TAP_GUARD_MS = 400;
 
-/** Taps through the opening until its choices show. */
+/** The opening's line right before its choice. */
+export const OPENING_LAST_LINE = '钟摆仍在轻轻晃动，底座的暗格边缘有一道刚被撬开的划痕。';
+
+/** Where a tap on the dialogue lands: above the choices when they show. */
+export const LINE_TAP = { position: { x: 20, y: 20 } } as const;
+
+/** Waits until the choices shown take a tap: their list says so once it is done ignoring taps. */
+export async function expectChoicesLive(page: Page): Promise<void> {
+  await expect(page.getByTestId('choice-list')).toHaveAttribute('data-accepting-taps', 'true');
+}
+
+/** The text of the line on screen, or null when none shows; it does not wait. */
+async function shownLine(page: Page): Promise<string | null> {
+  const [line] = await page.getByTestId('segment-text').allTextContents();
+  return line ?? null;
+}
+
+/** Waits for the line on screen to be written out whole, taps, and waits for the next to show. */
+export async function readOn(page: Page): Promise<void> {
+  await expect(page.getByTestId('tap-to-continue')).toBeVisible({ timeout: 20_000 });
+  const line = await shownLine(page);
+  await page.getByTestId('dialogue-area').click(LINE_TAP);
+  await expect.poll(() => shownLine(page)).not.toBe(line);
+}
+
+/**
+ * Taps through the lines until the choices show and take taps. A tap is made only on a line being
+ * written or written out whole, and the next waits until that one showed its effect. Taps are not
+ * counted: one that writes a line out and one that shows the next both bring the choices closer.
+ */
 export async function readToChoice(page: Page): Promise<void> {
   const choices = page.getByTestId('choice-list');
-  for (let tap = 0; tap < 40 && !(await choices.isVisible()); tap += 1) {
-    await page.getByTestId('dialogue-area').click({ position: { x: 20, y: 20 } });
+  const writtenOut = page.getByTestId('tap-to-continue');
+  const tappable = choices
+    .or(writtenOut)
+    .or(page.getByTestId('segment-text').filter({ hasText: '▌' }))
+    .first();
+  for (;;) {
+    // Generation, or the quiet mark of segments still arriving, shows none of these.
+    await expect(tappable).toBeVisible({ timeout: 30_000 });
+    if (await choices.isVisible()) break;
+    const line = await shownLine(page);
+    await page.getByTestId('dialogue-area').click(LINE_TAP);
+    // A tap that lands as the writing ends does nothing; the line then says it is written out.
+    await expect
+      .poll(
+        async () =>
+          (await choices.isVisible()) || (await shownLine(page)) !== line || (await writtenOut.isVisible()),
+      )
+      .toBe(true);
   }
-  await expect(choices).toBeVisible();
-  // Choices ignore taps for a moment after they appear.
-  await page.waitForTimeout(CHOICE_TAP_GUARD_MS);
+  await expectChoicesLive(page);
 }
 
 export async function pickChoice(page: Page, index: number): Promise<void> {
+  await expectChoicesLive(page);
   await page.getByTestId(`choice-${index}`).click();
   await expect(page.getByTestId('choice-confirm')).toBeVisible();
   await page.getByTestId('choice-confirm-ok').click();

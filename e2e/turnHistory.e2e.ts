@@ -6,6 +6,7 @@ import {
   OPENING_FIRST_TEXT,
   OPENING_SEGMENTS_BEFORE_CHOICE,
   pickChoice,
+  readOn,
   readToChoice,
   resetFakesAroundEachTest,
   snap,
@@ -38,10 +39,6 @@ async function openMenu(page: Page): Promise<void> {
   await expect(page.getByTestId('game-menu')).toBeVisible();
 }
 
-async function tapDialogue(page: Page): Promise<void> {
-  await page.getByTestId('dialogue-area').click({ position: { x: 20, y: 60 } });
-}
-
 test('two turns are played and undone one after the other; the choices are live again', async ({ page }) => {
   await playChoice(page, 0, OPENING_CHOICE);
   await readToChoice(page);
@@ -63,8 +60,13 @@ test('two turns are played and undone one after the other; the choices are live 
   await expect(page.getByTestId('game-menu-regenerate')).toHaveAttribute('aria-disabled', 'true');
   await page.getByTestId('game-menu-close').click();
 
-  // The choice plays again as before.
-  await playChoice(page, 2, '你调出侧门走廊的门禁记录');
+  // The restored choices take the first tap, and the choice plays again as before.
+  await page.getByTestId('choice-2').click();
+  await expect(page.getByTestId('choice-confirm-text')).toHaveText('你调出侧门走廊的门禁记录');
+  await page.getByTestId('choice-confirm-ok').click();
+  await expect(page.getByTestId('segment-text')).toContainText('你决定：你调出侧门走廊的门禁记录', {
+    timeout: 20_000,
+  });
 });
 
 test('a turn is regenerated and its two versions are switched whole', async ({ page, suite }) => {
@@ -82,16 +84,14 @@ test('a turn is regenerated and its two versions are switched whole', async ({ p
   await page.getByTestId('game-menu-close').click();
   await expect(page.getByTestId('turn-version-label')).toHaveText('2/2', { timeout: 20_000 });
   await expect(page.getByTestId('segment-text')).toContainText(`你决定：${OPENING_CHOICE}`);
-  await tapDialogue(page);
-  await tapDialogue(page);
+  await readOn(page);
   await expect(page.getByTestId('segment-text')).toContainText('第2个线索');
   await snap(page, 'turn-versions');
 
   await page.getByTestId('turn-version-prev').click();
   await expect(page.getByTestId('turn-version-label')).toHaveText('1/2');
   await expect(page.getByTestId('turn-version-prev')).toHaveAttribute('aria-disabled', 'true');
-  await tapDialogue(page);
-  await tapDialogue(page);
+  await readOn(page);
   await expect(page.getByTestId('segment-text')).toContainText('第1个线索');
 
   await page.getByTestId('turn-version-next').click();
@@ -106,8 +106,7 @@ test('a turn is regenerated and its two versions are switched whole', async ({ p
 
 test('an edited segment of the current turn is what the next request carries', async ({ page, suite }) => {
   await playChoice(page, 0, OPENING_CHOICE);
-  await tapDialogue(page);
-  await tapDialogue(page);
+  await readOn(page);
   await expect(page.getByTestId('segment-text')).toContainText('第1个线索');
 
   await openMenu(page);

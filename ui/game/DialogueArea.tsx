@@ -1,15 +1,15 @@
-import { useEffect, useRef, type ReactNode, type Ref } from 'react';
-import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import type { ReactNode, Ref } from 'react';
+import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 import {
   getCardPortraitByName,
   findCharacterCardBySegmentName,
   getCharacterDisplayName,
 } from '../../game/characters/characterDisplay';
-import { getRawChoiceJudgment } from '../../game/choosing/diceJudgment';
 import type { GameDriver } from '../../game/driver/gameDriver';
 import type { TurnHistoryView } from '../../game/memory/turnHistory';
-import { NO_DICE_DIFFICULTY, type Story, type StorySegment } from '../../services/story/storyTypes';
+import type { Story, StorySegment } from '../../services/story/storyTypes';
 import { IconSymbol } from '../shared/IconSymbol';
+import { ChoiceList } from './ChoiceList';
 import { useColors } from '../theme/useColors';
 import { FadeIn } from './FadeIn';
 import { DIALOGUE_VEIL_ALPHA, GAME_SCREEN } from './gameScreenConstants';
@@ -39,6 +39,8 @@ type DialogueAreaProps = {
   isGenerationInterrupted: boolean;
   /** A pick is being judged or rolled: the choices wait. */
   isResolvingChoice: boolean;
+  /** A tap on the scene brought up the choice shown. */
+  isChoiceRevealedByTap: boolean;
   elapsedSeconds: number;
   toastText: string;
   turns: TurnHistoryView;
@@ -80,74 +82,6 @@ function SpeakerRow({ driver, story, speaker, onTap }: SpeakerRowProps) {
         {name}
       </Text>
     </FadeIn>
-  );
-}
-
-type ChoiceListProps = {
-  driver: GameDriver;
-  story: Story;
-  segment: StorySegment;
-  /** The reply that brought the choice is still being stored. */
-  isDisabled: boolean;
-};
-
-function ChoiceList({ driver, story, segment, isDisabled }: ChoiceListProps) {
-  const colors = useColors();
-  const choices = segment.choices ?? [];
-  const showsBadges = story.difficulty !== NO_DICE_DIFFICULTY;
-  const isTappableRef = useRef(false);
-  // Republishing the same scene (a portrait arriving) must not start the wait again.
-  const sceneKey = `${segment.text ?? ''}\n${choices.join('\n')}`;
-  useEffect(() => {
-    isTappableRef.current = false;
-    const timer = setTimeout(() => {
-      isTappableRef.current = true;
-    }, GAME_SCREEN.choiceTapGuardMs);
-    return () => clearTimeout(timer);
-  }, [sceneKey]);
-  const onChoicePressed = (choice: string, index: number) => {
-    if (isTappableRef.current) driver.confirmChoice(choice, index);
-  };
-  return (
-    <ScrollView
-      style={styles.choiceList}
-      contentContainerStyle={styles.choiceListContent}
-      testID="choice-list"
-    >
-      {choices.map((choice, index) => {
-        const raw = getRawChoiceJudgment(segment.judgmentValues, index);
-        const badge = showsBadges && raw !== null ? driver.getAffinityAdjustedJudgment(raw, choice) : null;
-        return (
-          <FadeIn key={`${index}-${choice}`} durationMs={300} delayMs={100 * index} fromBelow={12}>
-            <Pressable
-              onPress={() => onChoicePressed(choice, index)}
-              disabled={isDisabled}
-              accessibilityRole="button"
-              accessibilityLabel={choice}
-              accessibilityState={{ disabled: isDisabled }}
-              aria-disabled={isDisabled}
-              testID={`choice-${index}`}
-              style={({ pressed }) => [
-                styles.choice,
-                { borderColor: colors.primary, backgroundColor: 'rgba(255,255,255,0.06)' },
-                isDisabled && styles.disabled,
-                pressed && styles.pressed,
-              ]}
-            >
-              <Text style={styles.choiceText}>{choice}</Text>
-              {badge !== null ? (
-                <View
-                  style={[styles.badge, { backgroundColor: colors.primaryFill }]}
-                  testID={`choice-badge-${index}`}
-                >
-                  <Text style={[styles.badgeText, { color: colors.onPrimary }]}>难度{badge}</Text>
-                </View>
-              ) : null}
-            </Pressable>
-          </FadeIn>
-        );
-      })}
-    </ScrollView>
   );
 }
 
@@ -249,6 +183,7 @@ export function DialogueArea({
   isWaitingForSegments,
   isGenerationInterrupted,
   isResolvingChoice,
+  isChoiceRevealedByTap,
   elapsedSeconds,
   toastText,
   turns,
@@ -368,6 +303,7 @@ export function DialogueArea({
                 story={story}
                 segment={segment}
                 isDisabled={isResolvingChoice || isGenerating}
+                isRevealedByTap={isChoiceRevealedByTap}
               />
             </>
           ) : (
@@ -463,20 +399,6 @@ const styles = StyleSheet.create({
     alignItems: 'center',
   },
   customActionText: { color: SOFT_WHITE, fontSize: 14 },
-  choiceList: { maxHeight: GAME_SCREEN.choiceListMaxHeight, flexGrow: 0 },
-  choiceListContent: { gap: 8 },
-  choice: {
-    borderWidth: 1,
-    borderRadius: 12,
-    paddingVertical: 12,
-    paddingHorizontal: 14,
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: 10,
-  },
-  choiceText: { color: WHITE, fontSize: 15, lineHeight: 22, flex: 1 },
-  badge: { borderRadius: 8, paddingHorizontal: 8, paddingVertical: 3 },
-  badgeText: { fontSize: 12, fontWeight: '700' },
   continueHint: { alignSelf: 'flex-end' },
   continueText: { color: SOFT_WHITE, fontSize: 13 },
   versionRow: { flexDirection: 'row', alignItems: 'center', alignSelf: 'flex-end', gap: 6 },

@@ -1,5 +1,5 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { quietSteps, withGameTestClock } from '../../game/testing/driverHarness';
+import { quietSteps, reply, withGameTestClock } from '../../game/testing/driverHarness';
 import { buildTestStory, narration } from '../../services/testing/storyFixture';
 import { withMemoryStores } from '../../services/testing/memoryStores';
 import { updateStory } from '../../services/story/storyStore';
@@ -128,6 +128,74 @@ describe('GameScreen', () => {
     await wait(10_000);
     expect(screen.getByTestId('choice-prompt')).toBeTruthy();
     expect(screen.queryByTestId('choice-confirm')).toBeNull();
+  });
+
+  describe('freshly shown choices', () => {
+    const CHOICE: StorySegment = { type: 'choice', text: '怎么办？', choices: ['甲', '乙'] };
+    const acceptsTaps = () => screen.getByTestId('choice-list').props.dataSet?.acceptingTaps;
+    const isConfirmOpen = () => screen.queryByTestId('choice-confirm') !== null;
+
+    async function tapUpToChoice() {
+      await openStory([narration('短'), CHOICE], '无随机');
+      await wait(100);
+      fireEvent.press(screen.getByTestId('dialogue-area'));
+      await wait(0);
+      expect(screen.getByTestId('choice-prompt')).toHaveTextContent('怎么办？');
+    }
+
+    test.each([
+      [0, false],
+      [290, false],
+      [310, true],
+    ])(
+      'after the tap that brought them up, a press %d ms later opens the confirmation: %s',
+      async (gap, opens) => {
+        await tapUpToChoice();
+        await wait(gap);
+        expect(acceptsTaps()).toBe(String(opens));
+        fireEvent.press(screen.getByTestId('choice-0'));
+        await wait(0);
+        expect(isConfirmOpen()).toBe(opens);
+      },
+    );
+
+    test('choices shown without a tap take the first press', async () => {
+      await openStory([CHOICE], '无随机');
+      expect(acceptsTaps()).toBe('true');
+      fireEvent.press(screen.getByTestId('choice-1'));
+      await wait(0);
+      expect(screen.getByTestId('choice-confirm-text')).toHaveTextContent('乙');
+    });
+
+    test('after a turn is undone, the choices it left take the first press', async () => {
+      const continuing: GameDriverOverrides = {
+        ...overrides,
+        services: {
+          getLLMConfig: async () => ({ apiKey: 'sk-test' }),
+          generateContinuation: async () =>
+            reply([narration('门开了。'), { ...CHOICE, choices: ['丙', '丁'] }]),
+        },
+      };
+      await updateStory(buildTestStory({ segments: [narration('短'), CHOICE], difficulty: '无随机' }));
+      render(<GameScreen storyId="story-1" driverOverrides={continuing} />);
+      await wait(100);
+      fireEvent.press(screen.getByTestId('dialogue-area'));
+      await wait(310);
+      fireEvent.press(screen.getByTestId('choice-0'));
+      await wait(0);
+      fireEvent.press(screen.getByTestId('choice-confirm-ok'));
+      await wait(100);
+      expect(segmentText()).toHaveTextContent(/门开了/);
+
+      fireEvent.press(screen.getByTestId('game-menu-open'));
+      fireEvent.press(screen.getByTestId('game-menu-undo'));
+      await wait(0);
+      expect(screen.getByTestId('choice-0')).toHaveTextContent('甲');
+      expect(acceptsTaps()).toBe('true');
+      fireEvent.press(screen.getByTestId('choice-0'));
+      await wait(0);
+      expect(screen.getByTestId('choice-confirm-text')).toHaveTextContent('甲');
+    });
   });
 
   test.each<[Difficulty, (string | null)[]]>([

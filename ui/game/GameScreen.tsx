@@ -102,6 +102,8 @@ export function GameScreen({ storyId, shouldRegenerate = false, driverOverrides 
   const { reader, state: readAloud } = useReadAloud(storyId, driver, overlay !== null || preview !== null);
   // While reading aloud, auto-read moves on when speaking ends instead of by its timer.
   const isReadingAloud = readAloud.isReadingAloud && readAloud.hasChineseVoice === true;
+  // The choice a tap brought up, until a choice is sent: an undo brings it back without a tap.
+  const [tapRevealedKey, setTapRevealedKey] = useState<string | null>(null);
 
   const segment = state?.currentSegment ?? null;
   const segmentKey = segmentKeyOf(storyId, state);
@@ -112,10 +114,15 @@ export function GameScreen({ storyId, shouldRegenerate = false, driverOverrides 
     if (!driver) return;
     // Against the driver's own position: a tap before the last advance is drawn must not count
     // the text still on screen as read and skip the next one unseen.
-    const isDone = doneKey === segmentKeyOf(storyId, driver.getState());
+    const before = driver.getState();
+    const isDone = doneKey === segmentKeyOf(storyId, before);
     const typewriter = { isDone, skip: () => typewriterRef.current?.skip() };
     if (reader) reader.tap(typewriter);
     else driver.handleTap(typewriter);
+    const after = driver.getState();
+    if (after.currentIndex !== before.currentIndex && after.currentSegment?.type === 'choice') {
+      setTapRevealedKey(segmentKeyOf(storyId, after));
+    }
   }, [driver, reader, doneKey, storyId]);
   const onTapRef = useRef(onTap);
   useEffect(() => {
@@ -208,6 +215,7 @@ export function GameScreen({ storyId, shouldRegenerate = false, driverOverrides 
   const onChoiceConfirmed = () => {
     // The typed text is kept until the action it holds is really sent.
     if (pendingChoice && pendingChoice.index === undefined) setCustomActionText('');
+    setTapRevealedKey(null);
     driver.submitChoiceConfirm();
   };
 
@@ -252,6 +260,7 @@ export function GameScreen({ storyId, shouldRegenerate = false, driverOverrides 
           isWaitingForSegments={state.isWaitingForSegments}
           isGenerationInterrupted={state.isGenerationInterrupted}
           isResolvingChoice={state.isResolvingChoice}
+          isChoiceRevealedByTap={tapRevealedKey === segmentKey}
           elapsedSeconds={state.elapsedSeconds}
           toastText={state.affinityToastText}
           turns={state.turns}
