@@ -80,9 +80,6 @@ export async function startNewStory(page: Page, suite: SuiteEnv, setup: GameSetu
   await expect(page.getByTestId('game-screen')).toBeVisible({ timeout: 15_000 });
 }
 
-/** How long freshly shown choices ignore taps, with a margin. */
-export const CHOICE_TAP_GUARD_MS = 400;
-
 /** The opening's line right before its choice. */
 export const OPENING_LAST_LINE = '钟摆仍在轻轻晃动，底座的暗格边缘有一道刚被撬开的划痕。';
 

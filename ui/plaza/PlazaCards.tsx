@@ -11,6 +11,7 @@ export function PlazaPromptCard({ item, onPress }: CardProps<PlazaPrompt>) {
     <CardShell
       title={item.name}
       titleAside={<Text style={[styles.aside, { color: colors.primaryText }]}>{`♥ ${item.likeCount}`}</Text>}
+      isCompact
       testID={`plaza-prompt-card-${item.uuid}`}
       onPress={() => onPress(item)}
     >
@@ -34,6 +35,7 @@ export function PlazaStoryCard({ item, onPress }: CardProps<PlazaStory>) {
           {item.genre}
         </Text>
       }
+      isCompact
       testID={`plaza-story-card-${item.uuid}`}
       onPress={() => onPress(item)}
     >

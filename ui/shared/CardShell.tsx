@@ -7,6 +7,8 @@ type CardShellProps = {
   /** Drawn after the title on its row: badges, a count. */
   titleAside?: ReactNode;
   accessibilityHint?: string;
+  /** The denser card of the plaza's long lists. */
+  isCompact?: boolean;
   testID: string;
   onPress(): void;
   onLongPress?(): void;
@@ -18,6 +20,7 @@ export function CardShell({
   title,
   titleAside,
   accessibilityHint,
+  isCompact = false,
   testID,
   onPress,
   onLongPress,
@@ -34,12 +37,16 @@ export function CardShell({
       testID={testID}
       style={({ pressed }) => [
         styles.card,
+        isCompact && styles.compactCard,
         { backgroundColor: colors.surface, borderColor: colors.border },
         pressed && styles.pressed,
       ]}
     >
-      <View style={styles.titleRow}>
-        <Text style={[styles.title, { color: colors.foreground }]} numberOfLines={1}>
+      <View style={[styles.titleRow, isCompact && styles.compactTitleRow]}>
+        <Text
+          style={[styles.title, isCompact && styles.compactTitle, { color: colors.foreground }]}
+          numberOfLines={1}
+        >
           {title}
         </Text>
         {titleAside}
@@ -51,7 +58,10 @@ export function CardShell({
 
 const styles = StyleSheet.create({
   card: { borderRadius: 14, borderWidth: 1, padding: 16, gap: 8 },
+  compactCard: { borderRadius: 12, padding: 14, gap: 6 },
   pressed: { opacity: 0.85 },
   titleRow: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  compactTitleRow: { gap: 10 },
   title: { flex: 1, fontSize: 17, fontWeight: '700' },
+  compactTitle: { fontSize: 16 },
 });
