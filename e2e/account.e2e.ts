@@ -1,7 +1,14 @@
 import type { Page } from '@playwright/test';
 import { dismissAlert, expectAlert } from './configureModel';
 import { expect, test } from './fixtures';
-import { bindOnLoginSheet, screenshot, uniqueRunId, waitForDeviceSession } from './plaza/appSteps';
+import { seedStories } from './appSeeding';
+import {
+  bindOnLoginSheet,
+  screenshot,
+  uniqueRunId,
+  waitForDeviceSession,
+  waitForServiceWorker,
+} from './plaza/appSteps';
 import { newLoopbackContext } from './plaza/loopbackContext';
 import { readEmailCode } from './plaza/plazaBackend';
 
@@ -135,4 +142,44 @@ test("a nickname the server refuses shows the server's own reason", async ({ ope
   await page.getByTestId('profile-nickname').fill('长'.repeat(25));
   await page.getByTestId('profile-save').click();
   await expectAlert(page, '失败', '昵称不能超过 20 个字符');
+});
+
+test('a bound account stays signed in through a start without a connection, and backs up once it is back', async ({
+  context,
+  openApp,
+  suite,
+}) => {
+  test.setTimeout(120_000);
+  const run = uniqueRunId();
+  const account = { email: `tunnel-${run}@example.com`, password: 'tunnel-pass-1', nickname: `隧道${run}` };
+  const identity = `当前身份${account.nickname} (${account.email})`;
+  const page = await openApp('/');
+  await waitForDeviceSession(page);
+  await openSettingsTab(page);
+  await page.getByTestId('settings-login').click();
+  await bindOnLoginSheet(page, suite.plazaDataDir, account);
+  await expect(page.getByTestId('settings-account-identity')).toHaveText(identity);
+  await page.getByTestId('settings-backup-switch').click();
+  await expect(page.getByTestId('settings-backup-switch')).toHaveAttribute('aria-checked', 'true');
+  await waitForServiceWorker(page);
+
+  await test.step('offline, a reload keeps the bound account and its backup waits', async () => {
+    await context.setOffline(true);
+    await seedStories(page, [{ id: `tunnel${run}`, title: '隧道里的故事', segmentCount: 2 }]);
+    await page.reload();
+    await expect(page.getByTestId('settings-account-identity')).toHaveText(identity);
+    await expect(page.getByTestId('settings-backup-status')).toContainText('备份失败');
+    // The start-up check has met the missing connection by now, and the session is still there.
+    await expect(page.getByTestId('settings-account-identity')).toHaveText(identity);
+    await screenshot(page, 'settings-offline-bound');
+  });
+
+  await test.step('back online, the session is asked about and the story goes up', async () => {
+    const checked = page.waitForRequest((request) => new URL(request.url()).pathname.endsWith('/auth/me'));
+    await context.setOffline(false);
+    await checked;
+    await expect(page.getByTestId('settings-backup-status')).toContainText('已备份', { timeout: 20_000 });
+    await page.reload();
+    await expect(page.getByTestId('settings-account-identity')).toHaveText(identity);
+  });
 });

@@ -121,8 +121,12 @@ test('a choice that failed twice moves the affinity once and leaves one choice r
   });
   for (let attempt = 0; attempt < 2; attempt += 1) {
     await pickChoice(page, 0);
-    await expectAlert(page, '生成失败', 'API 调用失败: 500 - model overloaded');
-    await dismissAlert(page);
+    await expectAlert(
+      page,
+      '生成失败',
+      '模型服务暂时不可用\n这是服务商那边的问题，请稍后重试。\n服务返回：500 - model overloaded',
+    );
+    await dismissAlert(page, '返回');
     await expect(page.getByTestId('choice-list')).toBeVisible();
   }
   expect(await affinityOfCurator(page)).toBe(before);

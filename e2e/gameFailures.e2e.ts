@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { dismissAlert, expectAlert } from './configureModel';
+import { dismissAlert, expectAlert, pressAlertButton } from './configureModel';
 import { expect, test } from './fixtures';
 import {
   controlFake,
@@ -14,12 +14,21 @@ import {
   snap,
   startNewStory,
 } from './gameSteps';
+import { saveScreenshot, SCREENSHOT_THEMES, storeThemePreset } from './screenshots';
 import type { SuiteEnv } from './suiteEnv';
 
 test.use({ viewport: GAME_VIEWPORT });
 test.setTimeout(120_000);
 
 resetFakesAroundEachTest();
+
+const SERVICE_FAILURE =
+  '模型服务暂时不可用\n这是服务商那边的问题，请稍后重试。\n服务返回：500 - model overloaded';
+const WRONG_KEY_MESSAGE =
+  'Incorrect API key provided: sk-e2e***. You can find your API key at https://platform.openai.com/account/api-keys.';
+const WRONG_KEY_BODY = JSON.stringify({
+  error: { message: WRONG_KEY_MESSAGE, type: 'invalid_request_error' },
+});
 
 /** The fake opening's first choice asks for no dice, so it goes straight to the continuation. */
 const PLAIN_CHOICE = 0;
@@ -51,8 +60,8 @@ test('a continuation answered 500 alerts "生成失败" and the choice can be ma
     times: 1,
   });
   await pickChoice(page, PLAIN_CHOICE);
-  await expectAlert(page, '生成失败', 'API 调用失败: 500 - model overloaded');
-  await dismissAlert(page);
+  await expectAlert(page, '生成失败', SERVICE_FAILURE);
+  await dismissAlert(page, '返回');
   // The choice record was taken back: the same choice is current again.
   await expect(page.getByTestId('choice-list')).toBeVisible();
   await pickChoice(page, PLAIN_CHOICE);
@@ -96,13 +105,12 @@ test('a failed opening stays on screen with "重试", which sends the same reque
     times: 1,
   });
   await startNewStory(page, suite);
-  await expectAlert(page, '生成失败', 'API 调用失败: 500 - model overloaded');
-  await dismissAlert(page);
   const failure = page.getByTestId('opening-failed');
   await expect(failure.getByTestId('opening-failed-title')).toHaveText('生成失败');
-  await expect(failure.getByTestId('opening-failed-message')).toHaveText(
-    'API 调用失败: 500 - model overloaded',
-  );
+  await expect(failure.getByTestId('opening-failed-message')).toHaveText('模型服务暂时不可用');
+  await expect(failure.getByTestId('opening-failed-detail')).toHaveText('服务返回：500 - model overloaded');
+  // The service is at fault, not the settings.
+  await expect(page.getByTestId('opening-settings')).toHaveCount(0);
   await expect(page.getByTestId('opening-back')).toHaveText('返回');
   await snap(page, 'game-opening-failed');
   await page.getByTestId('opening-retry').click();
@@ -111,7 +119,7 @@ test('a failed opening stays on screen with "重试", which sends the same reque
   expect(openings.map((request) => request.outcome)).toEqual(['fail', 'normal']);
 });
 
-test("a model refusal shows its status and the provider's message, not the raw body", async ({
+test('a rate-limited continuation says so in Chinese with the provider\'s words, and "重试" sends it again', async ({
   page,
   suite,
 }) => {
@@ -125,8 +133,67 @@ test("a model refusal shows its status and the provider's message, not the raw b
     times: 1,
   });
   await pickChoice(page, PLAIN_CHOICE);
-  await expectAlert(page, '生成失败', 'API 调用失败: 429 - Rate limit reached for requests');
+  await expectAlert(
+    page,
+    '生成失败',
+    '请求太频繁或账户余额不足\n请稍等片刻再重试；若一直如此，请到服务商处查看用量和余额。\n服务返回：429 - Rate limit reached for requests',
+  );
+  await expect(page.getByTestId('alert-button-去设置')).toHaveCount(0);
+  await pressAlertButton(page, '重试');
+  await expect(page.getByTestId('segment-text')).toContainText(CONTINUED, { timeout: 20_000 });
+  const continuations = (await recordedModelRequests(suite)).filter(
+    (request) => request.kind === 'continuation',
+  );
+  expect(continuations.map((request) => request.outcome)).toEqual(['fail', 'normal']);
+  expect(await countChoiceRecords(page)).toBe(1);
 });
+
+for (const theme of SCREENSHOT_THEMES) {
+  test(`a wrong key says once what it means and leads to the settings, whose test says the same (${theme})`, async ({
+    page,
+    suite,
+  }) => {
+    await page.goto(suite.webUrl);
+    await storeThemePreset(page, theme);
+    await controlFake(suite.modelUrl, '/__control', {
+      mode: 'fail',
+      kinds: ['opening'],
+      status: 401,
+      body: WRONG_KEY_BODY,
+      times: 1,
+    });
+    await startNewStory(page, suite);
+    const failure = page.getByTestId('opening-failed');
+    await expect(failure.getByTestId('opening-failed-message')).toHaveText('API Key 无效或没有权限');
+    await expect(failure.getByTestId('opening-failed-advice')).toContainText('请到设置中检查 API Key');
+    await expect(failure.getByTestId('opening-failed-detail')).toHaveText(
+      `服务返回：401 - ${WRONG_KEY_MESSAGE}`,
+    );
+    await expect(page.getByTestId('opening-retry')).toBeVisible();
+    // Shown once: on the screen, with no alert over it.
+    await expect(page.getByTestId('alert-dialog')).toHaveCount(0);
+    await saveScreenshot(page, `game-opening-wrong-key-${theme}`);
+
+    await page.getByTestId('opening-settings').click();
+    await expect(page.getByTestId('ai-api-key')).toBeVisible();
+    await controlFake(suite.modelUrl, '/__control', {
+      mode: 'fail',
+      kinds: ['connectionTest'],
+      status: 401,
+      body: WRONG_KEY_BODY,
+      times: 1,
+    });
+    await page.getByTestId('ai-test-connection').click();
+    await expectAlert(
+      page,
+      '连接失败',
+      `API Key 无效或没有权限\n请到设置中检查 API Key 是否填写正确，以及它能否使用所选模型。\n服务返回：401 - ${WRONG_KEY_MESSAGE}`,
+    );
+    await saveScreenshot(page, `settings-connection-wrong-key-${theme}`);
+    await pressAlertButton(page, '重试');
+    await expectAlert(page, 'Test Result', 'Connection successful');
+  });
+}
 
 test('after a reload a generation of the earlier run shows "上次生成已中断"; "取消生成" leaves no choice record behind', async ({
   page,

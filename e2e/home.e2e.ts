@@ -1,7 +1,16 @@
 import type { Page } from '@playwright/test';
 import { readStoredStoryFields, seedModelSettings, seedStories } from './appSeeding';
 import { getModelRequests, resetFakeModel, setModelRules } from './fakeModelControl';
+import { dismissAlert, expectAlert } from './configureModel';
 import { expect, test } from './fixtures';
+import {
+  controlFake,
+  OPENING_FIRST_TEXT,
+  OPENING_SEGMENTS_BEFORE_CHOICE,
+  pickChoice,
+  readToChoice,
+  startNewStory,
+} from './gameSteps';
 import { saveScreenshot } from './screenshots';
 
 async function longPress(page: Page, testId: string): Promise<void> {
@@ -252,16 +261,85 @@ test('a story shows as generating on its home card while its opening runs', asyn
   );
   await saveScreenshot(page, 'home-generating');
 
-  // Once the opening is stored, the next visit of the tab shows it.
-  await expect
-    .poll(
-      async () => {
-        await page.getByTestId('tab-prompts').click();
-        await page.getByTestId('tab-index').click();
-        return page.getByTestId(`story-generating-${storyId}`).count();
-      },
-      { timeout: 15_000, intervals: [1000] },
-    )
-    .toBe(0);
+  // Once the opening is stored, the shown list follows without being opened again.
+  await expect(page.getByTestId(`story-generating-${storyId}`)).toHaveCount(0, { timeout: 15_000 });
   await expect(page.getByTestId(`story-segments-${storyId}`)).not.toHaveText('0 段剧情');
+});
+
+test.describe('the home list follows every save, whichever page the app started on', () => {
+  const storyIdOf = (page: Page) => new URL(page.url()).searchParams.get('storyId') ?? '';
+
+  async function cardSegmentCount(page: Page, storyId: string): Promise<number> {
+    const text = (await page.getByTestId(`story-segments-${storyId}`).textContent()) ?? '';
+    return Number.parseInt(text, 10);
+  }
+
+  test('opened straight on the create page, a story made there is listed on the way back', async ({
+    openApp,
+    suite,
+  }) => {
+    const page = await openApp('/');
+    await seedModelSettings(page, suite.modelUrl);
+    await page.goto(new URL('/create-story', suite.webUrl).toString());
+    await fillStoryByHand(page);
+    await page.getByTestId('create-submit').click();
+    await expect(page.getByTestId('segment-text')).toHaveText(OPENING_FIRST_TEXT, { timeout: 20_000 });
+    const storyId = storyIdOf(page);
+    await page.getByTestId('game-back').click();
+    await expect(page.getByTestId(`story-card-${storyId}`)).toBeVisible();
+    await expect(page.getByTestId(`story-segments-${storyId}`)).toHaveText(/^[1-9]\d* 段剧情$/);
+  });
+
+  test('reloaded on the game mid-turn, the card shows the turn finished after it', async ({
+    page,
+    suite,
+  }) => {
+    await startNewStory(page, suite);
+    await readToChoice(page);
+    await controlFake(suite.modelUrl, '/__control', {
+      mode: 'delay',
+      kinds: ['continuation'],
+      delayMs: 120_000,
+    });
+    await pickChoice(page, 0);
+    await expect(page.getByTestId('generating-text')).toBeVisible();
+    const storyId = storyIdOf(page);
+
+    await page.reload();
+    await controlFake(suite.modelUrl, '/__reset');
+    await page.getByTestId('regenerate-generation').click();
+    await expect(page.getByTestId('segment-text')).toContainText('你决定：', { timeout: 20_000 });
+    await page.getByTestId('game-back').click();
+    await expect(page.getByTestId(`story-card-${storyId}`)).toBeVisible();
+    await expect(page.getByTestId(`story-interrupted-${storyId}`)).toHaveCount(0);
+    // Stored at the reload: the opening, its choice and the record of the pick; the turn adds its reply.
+    expect(await cardSegmentCount(page, storyId)).toBeGreaterThan(OPENING_SEGMENTS_BEFORE_CHOICE + 2);
+  });
+
+  test('reloaded on the game after a failed turn, the card drops "生成失败" once a turn succeeds', async ({
+    page,
+    suite,
+  }) => {
+    await startNewStory(page, suite);
+    await readToChoice(page);
+    await controlFake(suite.modelUrl, '/__control', {
+      mode: 'fail',
+      kinds: ['continuation'],
+      status: 500,
+      body: 'model overloaded',
+      times: 1,
+    });
+    await pickChoice(page, 0);
+    await expectAlert(page, '生成失败');
+    await dismissAlert(page, '返回');
+    const storyId = storyIdOf(page);
+
+    await page.reload();
+    await readToChoice(page);
+    await pickChoice(page, 0);
+    await expect(page.getByTestId('segment-text')).toContainText('你决定：', { timeout: 20_000 });
+    await page.getByTestId('game-back').click();
+    await expect(page.getByTestId(`story-card-${storyId}`)).toBeVisible();
+    await expect(page.getByTestId(`story-failed-${storyId}`)).toHaveCount(0);
+  });
 });

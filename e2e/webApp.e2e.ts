@@ -6,6 +6,7 @@ import { writeServiceWorker } from '../scripts/serviceWorker.cjs';
 import { startStaticServer } from '../scripts/staticServer.cjs';
 import { seedStories } from './appSeeding';
 import { expect, test } from './fixtures';
+import { waitForServiceWorker } from './plaza/appSteps';
 import { readSuiteEnv } from './suiteEnv';
 
 type Manifest = {
@@ -23,15 +24,6 @@ type Manifest = {
 function pngSize(body: Buffer): string {
   expect(body.subarray(1, 4).toString('latin1')).toBe('PNG');
   return `${body.readUInt32BE(16)}x${body.readUInt32BE(20)}`;
-}
-
-/** Resolves once a service worker controls the page, its offline copy complete. */
-async function waitForServiceWorker(page: Page): Promise<void> {
-  await page.evaluate(async () => {
-    await navigator.serviceWorker.ready;
-    if (navigator.serviceWorker.controller) return;
-    await new Promise((resolve) => navigator.serviceWorker.addEventListener('controllerchange', resolve));
-  });
 }
 
 test('the manifest is served and valid, and the page carries the phone install tags', async ({

@@ -14,6 +14,15 @@ export async function screenshot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: `${ARTIFACTS}/${name}.png` });
 }
 
+/** Resolves once a service worker controls the page, its offline copy complete. */
+export async function waitForServiceWorker(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+    if (navigator.serviceWorker.controller) return;
+    await new Promise((resolve) => navigator.serviceWorker.addEventListener('controllerchange', resolve));
+  });
+}
+
 /** Opens the plaza tab and waits until its first load has settled. */
 export async function openPlazaTab(page: Page): Promise<void> {
   await page.getByTestId('tab-plaza').click();

@@ -46,7 +46,9 @@ export function buildPickSegment(choiceText: string, diceResult?: DiceResult): S
 }
 
 /** The segment the continuation cycle writes for the player's decision (not a choice offered by the model). */
-export function isPickSegment(segment: StorySegment | undefined): segment is StorySegment {
+export function isPickSegment(
+  segment: StorySegment | undefined,
+): segment is StorySegment & { choiceKind: 'pick' } {
   return segment?.type === 'choice' && segment.choiceKind === 'pick';
 }
 
@@ -79,7 +81,7 @@ export function needsChoiceRepair(segment: StorySegment | null | undefined): seg
 export function repairEmptyChoiceSegment(segment: StorySegment, difficulty: Difficulty): StorySegment {
   const repaired: StorySegment = {
     ...segment,
-    text: segment.text?.trim() || FALLBACK_CHOICE_PROMPT,
+    text: (typeof segment.text === 'string' ? segment.text.trim() : '') || FALLBACK_CHOICE_PROMPT,
     choices: [...FALLBACK_CHOICES],
   };
   if (difficulty === NO_DICE_DIFFICULTY) delete repaired.judgmentValues;

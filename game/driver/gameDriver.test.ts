@@ -1,4 +1,5 @@
 import type { Story, StorySegment } from '../../services/story/storyTypes';
+import { isPickSegment } from '../choosing/choiceResolution';
 import { setFixedDiceValue } from '../choosing/diceJudgment';
 import { storyGenerationControllers } from './storyGenerationControllers';
 import { mutateLatestStory } from '../edits/storyMutation';
@@ -273,18 +274,46 @@ describe('the continuation cycle', () => {
     expect(console.error).not.toHaveBeenCalled();
   });
 
-  test('a failure stores "failed" with the message and alerts', async () => {
+  test('a failure stores "failed" with what it means and alerts with "重试", which sends the same pick again', async () => {
     const { h, story, driver } = await waitingOn('敲门', 1);
     h.continuation.rejectNext(new Error('API 调用失败: 500 - boom'));
     await settle();
+    const message = '模型服务暂时不可用\n这是服务商那边的问题，请稍后重试。\n服务返回：500 - boom';
     expect(await storedStory(story.id)).toMatchObject({
       segments: TEST_OPENING,
       storyGenerationStatus: 'failed',
-      lastStoryGenerationError: 'API 调用失败: 500 - boom',
+      lastStoryGenerationError: message,
     });
-    expect(h.alerts).toEqual([{ title: '生成失败', message: 'API 调用失败: 500 - boom' }]);
+    expect(h.alerts.map(({ title, message }) => ({ title, message }))).toEqual([
+      { title: '生成失败', message },
+    ]);
+    expect(h.alerts[0]?.buttons?.map((button) => button.text)).toEqual(['返回', '重试']);
     expect(console.error).toHaveBeenCalledWith('Continue failed:', expect.any(Error));
     expect(driver.getState().currentSegment?.choices).toEqual([OPENING_PICK, '敲门']);
+
+    h.alerts[0]?.buttons?.[1]?.onPress?.();
+    await settle();
+    expect(h.continuation.waitingCount()).toBe(1);
+    expect(h.continuation.fn.mock.calls[1]?.[0]).toEqual(h.continuation.fn.mock.calls[0]?.[0]);
+    h.continuation.resolveNext(reply([narration('门开了。')]));
+    await settle();
+    expect(await storedStory(story.id)).toMatchObject({
+      storyGenerationStatus: 'idle',
+      lastStoryGenerationError: '',
+    });
+    const records = (await storedStory(story.id)).segments.filter((segment) => isPickSegment(segment));
+    expect(records.map((segment) => segment.choices)).toEqual([['敲门']]);
+  });
+
+  test('a refused key offers "去设置", which opens the settings', async () => {
+    const { h } = await waitingOn('敲门', 1);
+    h.continuation.rejectNext(new Error('API 调用失败: 401 - Incorrect API key provided: sk-abc***'));
+    await settle();
+    expect(h.alerts[0]?.message).toMatch(/^API Key 无效或没有权限\n/);
+    const buttons = h.alerts[0]?.buttons ?? [];
+    expect(buttons.map((button) => button.text)).toEqual(['返回', '去设置', '重试']);
+    buttons[1]?.onPress?.();
+    expect(h.navigation.openSettings).toHaveBeenCalledTimes(1);
   });
 
   test('an error without a message is stored as "未知错误"', async () => {
@@ -463,7 +492,7 @@ describe('a reply shown while it arrives', () => {
 });
 
 describe('opening', () => {
-  test('an opening with no segments fails with its message and alert', async () => {
+  test('an opening with no segments fails with its message, shown once on the screen, not as an alert too', async () => {
     const h = createGameHarness();
     const story = await storeStory();
     h.open(story.id);
@@ -475,7 +504,7 @@ describe('opening', () => {
       lastStoryGenerationError: 'No valid story segments were returned. Please retry.',
       segments: [],
     });
-    expect(h.alerts.map((alert) => alert.title)).toEqual(['生成失败']);
+    expect(h.alerts).toEqual([]);
     expect(console.error).toHaveBeenCalledWith('Generate failed:', expect.any(Error));
   });
 

@@ -1,5 +1,6 @@
 // The game screen's engine: holds the driver state, wires the parts and answers the screen's calls.
 // Long because it wires every part and answers every call of the screen; the wiring shrinks once the parts share one driver context.
+import { describeModelFailure } from '../../services/ai/modelFailure';
 import { subscribeStoryChanges, type StoryChangeOutcome } from '../../services/story/storyChanges';
 import { historyLineLength } from '../../services/story/storyHistory';
 import { STORAGE_FULL_MESSAGE } from '../../services/story/storyStore';
@@ -13,6 +14,7 @@ import { createChoiceFlow, type ChoiceFlow } from '../choosing/choiceFlow';
 import { errorMessage } from '../../services/errorMessage';
 import {
   platformHaptics,
+  type AlertButton,
   realTimers,
   type DriverHaptics,
   type DriverTimers,
@@ -159,6 +161,7 @@ export class GameDriver {
       patchShownStory: (id, change) => this.patchShownStory(id, change),
       notifyChanged: () => this.emit(),
       showAlert: (title, message) => this.options.showAlert(title, message),
+      showGenerationFailure: (message, retry) => this.showGenerationFailure(message, retry),
       showToast: (text) => this.showToast(text),
     });
     this.choice = createChoiceFlow({
@@ -288,6 +291,26 @@ export class GameDriver {
   /** "重新生成" of a generation that an earlier run of the app left unfinished. */
   regenerateInterruptedGeneration(): Promise<void> {
     return this.cycle.regenerateInterrupted();
+  }
+
+  /** "去设置" of a failure the settings may cause. */
+  openSettings(): void {
+    this.options.openSettings();
+  }
+
+  private showGenerationFailure(message: string, retry: () => Promise<void>): void {
+    const buttons: AlertButton[] = [{ text: '返回', style: 'cancel' }];
+    if (describeModelFailure(message).isSettingsCause) {
+      buttons.push({ text: '去设置', onPress: () => this.options.openSettings() });
+    }
+    buttons.push({
+      text: '重试',
+      onPress: () => {
+        // The player may have picked again or left meanwhile.
+        if (this.isAttached && !this.isTurnLocked()) void retry();
+      },
+    });
+    this.options.showAlert('生成失败', message, buttons);
   }
 
   /** "重试" of a failed opening: the same request again. */

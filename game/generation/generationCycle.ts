@@ -1,6 +1,7 @@
 // One round of generation: the opening or a continuation, from request to committed reply.
 // Long because the opening and the continuation each commit their reply here; they are to share one start, request and commit.
 import { buildDiceOutcomeContext } from '../../services/ai/contextBlocks';
+import { modelFailureMessage } from '../../services/ai/modelFailure';
 import type { ContextMeasure } from '../../services/ai/contextBudget';
 import { normalizePaceLevel, PACE_MIN_CHARS } from '../../services/ai/paceLevels';
 import type { StoryGenerationResult } from '../../services/ai/storyResponseParser';
@@ -65,6 +66,8 @@ export type GenerationCycleHost = {
   patchShownStory(storyId: string, change: (story: Story) => void): void;
   notifyChanged(): void;
   showAlert(title: string, message: string): void;
+  /** A failed continuation, with the ways on: `retry` sends the same pick again. */
+  showGenerationFailure(message: string, retry: () => Promise<void>): void;
   showToast(text: string): void;
 };
 
@@ -308,7 +311,7 @@ export function createGenerationCycle(host: GenerationCycleHost): GenerationCycl
   async function recordOpeningFailure(request: Request, error: unknown): Promise<void> {
     const isCancelled = isAbortError(error);
     if (!isCancelled) console.error('Generate failed:', error);
-    const message = errorMessage(error);
+    const message = modelFailureMessage(error);
     try {
       await patchGenerationState(
         request.storyId,
@@ -317,8 +320,9 @@ export function createGenerationCycle(host: GenerationCycleHost): GenerationCycl
       );
     } catch (storeError) {
       console.error('Generate failed:', storeError);
+      // Only a stored failure shows on the screen's panel: without one the player is told here.
+      if (!isCancelled && isCurrent(request)) host.showAlert('生成失败', message);
     }
-    if (!isCancelled && isCurrent(request)) host.showAlert('生成失败', message);
   }
 
   async function proceedWithChoice(
@@ -439,7 +443,9 @@ export function createGenerationCycle(host: GenerationCycleHost): GenerationCycl
     } catch (error) {
       latest = isStorageFullError(error)
         ? await keepUnsavedRound(request, working)
-        : await recordContinuationFailure(request, working, choiceRecord, indexAtChoice, error);
+        : await recordContinuationFailure(request, working, choiceRecord, indexAtChoice, error, () =>
+            proceedWithChoice(choiceText, diceResult, prepare),
+          );
     } finally {
       if (report.lastSentMetrics.at === at) {
         const generatedPacing = normalizePaceLevel(latest.currentPacing);
@@ -507,10 +513,11 @@ export function createGenerationCycle(host: GenerationCycleHost): GenerationCycl
     choiceRecord: StorySegment,
     indexAtChoice: number,
     error: unknown,
+    retry: () => Promise<void>,
   ): Promise<Story> {
     const isCancelled = isAbortError(error);
     if (!isCancelled) console.error('Continue failed:', error);
-    const message = errorMessage(error);
+    const message = modelFailureMessage(error);
     let stored = working;
     let isVersionRestored = false;
     try {
@@ -526,7 +533,7 @@ export function createGenerationCycle(host: GenerationCycleHost): GenerationCycl
     }
     if (isCurrent(request)) {
       host.publish(stored, isVersionRestored ? stored.currentIndex : indexAtChoice);
-      if (!isCancelled) host.showAlert('生成失败', message);
+      if (!isCancelled) host.showGenerationFailure(message, retry);
     }
     return stored;
   }

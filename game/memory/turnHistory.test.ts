@@ -401,8 +401,11 @@ describe('regenerate and versions', () => {
 
     const after = await storedStory(story.id);
     expect(turnState(after)).toEqual(before);
-    expect(h.alerts).toEqual([
-      { title: '生成失败', message: 'API 调用失败: 500 - boom', buttons: undefined },
+    expect(h.alerts.map(({ title, message }) => ({ title, message }))).toEqual([
+      {
+        title: '生成失败',
+        message: '模型服务暂时不可用\n这是服务商那边的问题，请稍后重试。\n服务返回：500 - boom',
+      },
     ]);
     expect(driver.getState().currentSegment?.text).toBe(before.segments[before.currentIndex]?.text);
     expect(driver.getState().turns).toMatchObject({ canUndo: true, versionCount: 1 });

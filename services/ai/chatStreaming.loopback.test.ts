@@ -15,6 +15,8 @@ import type { StorySegment } from '../story/storyTypes';
 import { getLLMConfig, saveLLMConfig } from './aiSettings';
 import { requestStreamingChatCompletion, type StreamingChatRequestOptions } from './chatTransport';
 import { generateOpening } from './storyGeneration';
+import * as fc from 'fast-check';
+import { expectedSegments, REPLY_SHAPES, storyTurnArb } from './testing/storyTurnArbitraries';
 
 type Handler = (request: IncomingMessage, response: ServerResponse, body: Record<string, unknown>) => void;
 
@@ -313,5 +315,161 @@ describe('a service that does not stream', () => {
     handler = (_request, response) => answerWhole(response);
     await request().promise;
     expect(bodies[0]).not.toHaveProperty('stream');
+  });
+});
+
+describe('streams as services and gateways send them', () => {
+  const deltaOf = (choices: unknown[]) => event({ choices });
+
+  /** Writes `body` in raw byte chunks cut at `offsets`, labelled `contentType`, then closes. */
+  function sendBytes(
+    response: ServerResponse,
+    body: string,
+    offsets: readonly number[],
+    contentType: string,
+  ) {
+    const bytes = Buffer.from(body, 'utf8');
+    const points = [...new Set(offsets.map((offset) => offset % (bytes.length + 1)))].sort((a, b) => a - b);
+    response.writeHead(200, { 'Content-Type': contentType });
+    let from = 0;
+    for (const point of [...points, bytes.length]) {
+      response.write(bytes.subarray(from, point));
+      from = point;
+    }
+    response.end();
+  }
+
+  const TEXTS = [
+    '雨水顺着码头的铁栏杆往下淌。',
+    '“你来晚了。”',
+    '远处传来铁链拖过水泥地的声音。',
+    '你要怎么做？',
+  ];
+
+  test.each([
+    ['one line break', '\n'],
+    ['no line break at all', ''],
+  ])('a last event with %s before the connection closes keeps its choice', async (_name, ending) => {
+    const last = REPLY.length - 60;
+    const body =
+      delta(REPLY.slice(0, last)) +
+      `data: ${JSON.stringify({ choices: [{ index: 0, delta: { content: REPLY.slice(last) } }] })}${ending}`;
+    handler = (_request, response) => sendBytes(response, body, [], 'text/event-stream');
+    const result = await generateOpening(STORY);
+    expect(result.segments.map((segment) => segment.text)).toEqual(TEXTS);
+  });
+
+  test('a stream labelled text/plain is read as the stream it is, without asking again', async () => {
+    handler = (_request, response) =>
+      sendBytes(
+        response,
+        chunksOf(REPLY, 12)
+          .map((chunk) => delta(chunk))
+          .join('') + 'data: [DONE]\n\n',
+        [7, 50],
+        'text/plain',
+      );
+    const result = await generateOpening(STORY);
+    expect(result.segments.map((segment) => segment.text)).toEqual(TEXTS);
+    expect(bodies).toHaveLength(1);
+  });
+
+  test('content sent as a list of text parts is read, reasoning parts left out', async () => {
+    handler = (_request, response) => {
+      const chunks = chunksOf(REPLY, 20).map((piece) =>
+        deltaOf([
+          {
+            index: 0,
+            delta: {
+              content: [
+                { type: 'reasoning', text: '草稿不要用' },
+                { type: 'text', text: piece },
+              ],
+            },
+          },
+        ]),
+      );
+      sendBytes(response, chunks.join('') + 'data: [DONE]\n\n', [], 'text/event-stream');
+    };
+    const result = await generateOpening(STORY);
+    expect(result.segments.map((segment) => segment.text)).toEqual(TEXTS);
+  });
+
+  test('with several choices in one stream, choice 0 is read by its index wherever it stands', async () => {
+    handler = (_request, response) => {
+      const chunks = chunksOf(REPLY, 20).map((piece) =>
+        deltaOf([
+          {
+            index: 1,
+            delta: { content: '{"segments":[{"type":"narration","text":"另一个版本"}]}'.slice(0, 5) },
+          },
+          { index: 0, delta: { content: piece } },
+        ]),
+      );
+      sendBytes(response, chunks.join('') + 'data: [DONE]\n\n', [], 'text/event-stream');
+    };
+    const result = await generateOpening(STORY);
+    expect(result.segments.map((segment) => segment.text)).toEqual(TEXTS);
+  });
+
+  test('a body that is neither JSON nor a stream fails with a message for the player, not a parser error', async () => {
+    handler = (_request, response) => {
+      response.writeHead(200, { 'Content-Type': 'text/html' });
+      response.end('<html>gateway</html>');
+    };
+    const failure = await generateOpening(STORY).catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(Error);
+    expect((failure as Error).message).toBe('AI 返回的内容无法读取，请检查 API 地址是否正确');
+  });
+
+  test('a gateway that streams a request asked for whole is read as the stream', async () => {
+    await saveLLMConfig({ ...(await getLLMConfig()), shouldStream: false });
+    handler = (_request, response) =>
+      sendBytes(
+        response,
+        chunksOf(REPLY, 9)
+          .map((chunk) => delta(chunk))
+          .join('') + 'data: [DONE]\n\n',
+        [3],
+        'text/plain',
+      );
+    const result = await generateOpening(STORY);
+    expect(result.segments.map((segment) => segment.text)).toEqual(TEXTS);
+  });
+
+  test('generated turns, sent as events of every kind at random byte offsets, read as written', async () => {
+    const partsArb = fc.array(fc.integer({ min: 1, max: 40 }), { minLength: 1, maxLength: 30 });
+    const eventKind = fc.constantFrom('text', 'parts', 'two choices');
+    await fc.assert(
+      fc.asyncProperty(
+        storyTurnArb(),
+        fc.constantFrom(...Object.values(REPLY_SHAPES)),
+        partsArb,
+        eventKind,
+        fc.constantFrom('text/event-stream', 'text/plain', 'application/octet-stream'),
+        fc.constantFrom('done', '\n', ''),
+        fc.array(fc.nat(), { maxLength: 10 }),
+        async (turn, write, sizes, kind, contentType, ending, offsets) => {
+          const reply = write(turn).text;
+          const chunks: string[] = [];
+          for (let at = 0, index = 0; at < reply.length; index += 1) {
+            const size = sizes[index % sizes.length] ?? 8;
+            const piece = reply.slice(at, at + size);
+            at += size;
+            const content = kind === 'parts' ? [{ type: 'text', text: piece }] : piece;
+            const choices = [{ index: 0, delta: { content } }];
+            if (kind === 'two choices') choices.unshift({ index: 1, delta: { content: '{"segments":[' } });
+            chunks.push(deltaOf(choices));
+          }
+          // The last event closed as the standard wants, with one line break, or with none.
+          const events = chunks.join('');
+          const body = ending === 'done' ? `${events}data: [DONE]\n\n` : events.slice(0, -2) + ending;
+          handler = (_request, response) => sendBytes(response, body, offsets, contentType);
+          const result = await generateOpening({ ...STORY, pacing: turn.pacing });
+          expect(result.segments).toEqual(turn.segments.flatMap(expectedSegments));
+        },
+      ),
+      { numRuns: 40 },
+    );
   });
 });

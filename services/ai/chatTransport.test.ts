@@ -7,6 +7,7 @@ import { createAbortError, type HttpFetch, isAbortError, setHttpFetch } from '..
 import { DEFAULT_LLM_API_URL, type LLMConfig } from './aiSettings';
 import {
   buildChatCompletionsUrl,
+  checkModelConnection,
   fetchWithTimeout,
   isChatStatusError,
   isMissingApiKeyError,
@@ -383,5 +384,49 @@ describe('testAPIKey', () => {
     });
     expect(console.warn).toHaveBeenCalledWith('[LLM] API Key test failed:', expect.any(TypeError));
     expect(JSON.stringify(jest.mocked(console.warn).mock.calls)).not.toContain('sk-secret');
+  });
+});
+
+describe('checkModelConnection', () => {
+  beforeEach(() => jest.spyOn(console, 'warn').mockImplementation(() => undefined));
+
+  test.each<[string, () => Promise<Response>, Record<string, unknown>]>([
+    [
+      'a refused key',
+      async () => fakeResponse(401, 'bad key'),
+      { name: 'ChatStatusError', status: 401, body: 'bad key' },
+    ],
+    [
+      'a server fault',
+      async () => fakeResponse(503, { error: { message: 'busy' } }),
+      { status: 503, message: '连接测试失败: 503 - busy' },
+    ],
+    [
+      'no answer',
+      async () => {
+        throw new TypeError('Failed to fetch');
+      },
+      { message: '网络连接失败，请检查网络后重试' },
+    ],
+    [
+      'a body that is no JSON',
+      async () => fakeResponse(200, '<html>'),
+      { message: 'AI 返回的数据不是有效的 JSON' },
+    ],
+  ])('%s gives its reason', async (_case, respond, reason) => {
+    installStaticFetch(respond);
+    const check = await checkModelConnection('sk', 'http://127.0.0.1:1/v1', 'm');
+    expect(check).toEqual({ isWorking: false, error: expect.objectContaining(reason) });
+  });
+
+  test('its own time limit ends it with an error named "TimeoutError", not a cancellation', async () => {
+    jest.useFakeTimers();
+    installControllableFetch();
+    const pending = checkModelConnection('sk', 'http://127.0.0.1:1/v1', 'm');
+    await jest.advanceTimersByTimeAsync(90000);
+    const check = await pending;
+    expect(check.isWorking).toBe(false);
+    expect(!check.isWorking && check.error).toMatchObject({ name: 'TimeoutError' });
+    jest.useRealTimers();
   });
 });

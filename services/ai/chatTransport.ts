@@ -25,9 +25,10 @@ export const DEFAULT_CHAT_TIMEOUT_MS = 90000;
 export const MISSING_API_KEY_MESSAGE = '请先在设置中配置 API Key';
 const CHAT_COMPLETIONS_PATH = '/chat/completions';
 const MISSING_CHOICES_MESSAGE = 'AI 返回的数据缺少 choices 列表';
+/** A body that is neither a completion nor an event stream: often an address that is no chat API. */
+export const UNREADABLE_BODY_MESSAGE = 'AI 返回的内容无法读取，请检查 API 地址是否正确';
 /** A stream that sends nothing for this long after it began is treated as cut off. */
 export const STREAM_STALL_TIMEOUT_MS = 60000;
-const EVENT_STREAM_TYPE = 'text/event-stream';
 const STREAM_DONE = '[DONE]';
 const MENTIONS_STREAM = /stream/i;
 
@@ -190,19 +191,50 @@ async function resolveText(source: TextSource | undefined): Promise<string> {
   return typeof source === 'function' ? source() : source;
 }
 
+/**
+ * The choice the reply is read from: the one with index 0, wherever it stands in the list
+ * (a service asked for several may send index 1 first); the first when none carries an index.
+ */
+function firstChoice(choices: readonly unknown[]): unknown {
+  const indexed = choices.find((choice) => isRecord(choice) && choice.index === 0);
+  if (indexed !== undefined) return indexed;
+  return choices.some((choice) => isRecord(choice) && typeof choice.index === 'number')
+    ? undefined
+    : choices[0];
+}
+
+const REASONING_PART_TYPES: ReadonlySet<string> = new Set(['reasoning', 'thinking', 'reasoning_content']);
+
+/** A message's content as text: a text, or a list of text parts (reasoning parts left out). */
+function readContentText(content: unknown): string | null {
+  if (typeof content === 'string') return content;
+  if (!Array.isArray(content)) return null;
+  let text = '';
+  for (const part of content) {
+    if (typeof part === 'string') text += part;
+    else if (isRecord(part) && typeof part.text === 'string') {
+      if (typeof part.type !== 'string' || !REASONING_PART_TYPES.has(part.type)) text += part.text;
+    }
+  }
+  return text;
+}
+
 function readReplyText(data: unknown, allowMissingChoices: boolean, missingTextAs: string): string {
-  const choices =
-    typeof data === 'object' && data !== null ? (data as { choices?: unknown }).choices : undefined;
+  const choices = isRecord(data) ? data.choices : undefined;
   if (!Array.isArray(choices)) {
     if (allowMissingChoices) return missingTextAs;
     throw new TypeError(MISSING_CHOICES_MESSAGE);
   }
-  const first: unknown = choices[0];
-  const message =
-    typeof first === 'object' && first !== null ? (first as { message?: unknown }).message : undefined;
-  const content =
-    typeof message === 'object' && message !== null ? (message as { content?: unknown }).content : undefined;
-  return typeof content === 'string' ? content : missingTextAs;
+  const first = firstChoice(choices);
+  const message = isRecord(first) ? first.message : undefined;
+  return (isRecord(message) ? readContentText(message.content) : null) ?? missingTextAs;
+}
+
+/** The body of a whole completion as JSON; one that is no JSON fails with a message for the player. */
+async function readCompletionJson(response: Response): Promise<unknown> {
+  const parsed = parseJsonOrUndefined(await response.text());
+  if (parsed === undefined) throw new Error(UNREADABLE_BODY_MESSAGE);
+  return parsed;
 }
 
 /**
@@ -221,7 +253,7 @@ export async function requestChatCompletion(options: ChatRequestOptions): Promis
   if (!response.ok) {
     throw createChatStatusError(options.errorPrefix, response.status, await response.text());
   }
-  const data: unknown = await response.json();
+  const data = await readCompletionJson(response);
   return readReplyText(data, options.allowMissingChoices ?? false, options.missingTextAs ?? '');
 }
 
@@ -255,15 +287,11 @@ export function readTokenUsage(data: unknown): TokenUsage | null {
 }
 
 function readDeltaText(data: unknown): string {
-  const choices =
-    typeof data === 'object' && data !== null ? (data as { choices?: unknown }).choices : undefined;
-  const first: unknown = Array.isArray(choices) ? choices[0] : undefined;
-  const delta =
-    typeof first === 'object' && first !== null ? (first as { delta?: unknown }).delta : undefined;
+  const choices = isRecord(data) ? data.choices : undefined;
+  const first = Array.isArray(choices) ? firstChoice(choices) : undefined;
+  const delta = isRecord(first) ? first.delta : undefined;
   // Only `content` is the answer: reasoning models send their thinking in other members.
-  const content =
-    typeof delta === 'object' && delta !== null ? (delta as { content?: unknown }).content : undefined;
-  return typeof content === 'string' ? content : '';
+  return (isRecord(delta) ? readContentText(delta.content) : null) ?? '';
 }
 
 function readStreamError(data: unknown): string | null {
@@ -323,35 +351,49 @@ async function requestWhole(
   if (!response.ok) {
     throw createChatStatusError(options.errorPrefix, response.status, await response.text());
   }
-  const reply = replyFromCompletion(await response.json(), options);
+  const body = await response.text();
+  // A gateway may stream although no stream was asked for.
+  if (isEventStreamText(body)) return readEventsText(body, options);
+  const parsed = parseJsonOrUndefined(body);
+  if (parsed === undefined) throw new Error(UNREADABLE_BODY_MESSAGE);
+  const reply = replyFromCompletion(parsed, options);
   options.onText(reply.text);
   return reply;
 }
 
-function wholeBodyReader(
-  response: Response,
-): Pick<ReadableStreamDefaultReader<Uint8Array>, 'read' | 'cancel'> {
-  let body: Promise<ArrayBuffer> | null = null;
-  return {
-    async read() {
-      if (body) return { done: true, value: undefined };
-      body = response.arrayBuffer();
-      return { done: false, value: new Uint8Array(await body) };
-    },
-    cancel: async () => undefined,
-  };
+const EVENT_FIELD = /^\s*(?:data|event|id|retry)?:/;
+const EVENT_FIELD_NAMES = ['data', 'event', 'id', 'retry'] as const;
+
+/** Whether a body is an event stream by what it holds: its first line is an event field. */
+function isEventStreamText(text: string): boolean {
+  return EVENT_FIELD.test(text);
 }
 
-/** Reads the events of a streamed reply as they arrive. */
-async function readEventStream(response: Response, options: StreamingChatRequestOptions): Promise<ChatReply> {
-  // A fetch that hands over no body stream still gives the events, all at once.
-  const reader = response.body?.getReader() ?? wholeBodyReader(response);
-  const decoder = new TextDecoder();
+/** What the start of a body shows it to be; null while it could still be either. */
+function classifyBody(start: string): 'events' | 'whole' | null {
+  const head = start.trimStart();
+  if (head === '') return null;
+  if (EVENT_FIELD.test(head)) return 'events';
+  const isPrefix = !/[\s:]/.test(head) && EVENT_FIELD_NAMES.some((name) => name.startsWith(head));
+  return isPrefix ? null : 'whole';
+}
+
+type StreamEvents = {
+  feed(text: string): void;
+  /** The stream ended: an event still open (no blank line after it) is taken as it stands. */
+  end(): void;
+  readonly text: string;
+  readonly usage: TokenUsage | null;
+  readonly isFinished: boolean;
+  readonly streamError: string | null;
+};
+
+/** The events of a streamed reply, each chunk of text handed on as it arrives. */
+function createStreamEvents(onText: (chunk: string) => void): StreamEvents {
   let text = '';
   let usage: TokenUsage | null = null;
   let isFinished = false;
   let streamError: string | null = null;
-
   const parser = createParser({
     onEvent(event: EventSourceMessage) {
       if (isFinished || streamError !== null) return;
@@ -366,10 +408,99 @@ async function readEventStream(response: Response, options: StreamingChatRequest
       const chunk = readDeltaText(parsed);
       if (chunk !== '') {
         text += chunk;
-        options.onText(chunk);
+        onText(chunk);
       }
     },
   });
+  return {
+    feed: (chunk) => parser.feed(chunk),
+    end: () => parser.feed('\n\n'),
+    get text() {
+      return text;
+    },
+    get usage() {
+      return usage;
+    },
+    get isFinished() {
+      return isFinished;
+    },
+    get streamError() {
+      return streamError;
+    },
+  };
+}
+
+function replyFromEvents(events: StreamEvents, isCutOff: boolean, errorPrefix: string): ChatReply {
+  if (events.streamError !== null && events.text === '') {
+    throw new Error(`${errorPrefix}: ${events.streamError}`);
+  }
+  return { text: events.text, usage: events.usage, isCutOff: isCutOff || events.streamError !== null };
+}
+
+function readEventsText(body: string, options: StreamingChatRequestOptions): ChatReply {
+  const events = createStreamEvents(options.onText);
+  events.feed(body);
+  events.end();
+  return replyFromEvents(events, !events.isFinished, options.errorPrefix);
+}
+
+type TextChunk = { done: true } | { done: false; text: string };
+type TextChunkReader = { read(): Promise<TextChunk>; cancel(): Promise<unknown> };
+
+/** The body as decoded text, chunk by chunk; a fetch that hands over no body stream gives it whole. */
+function bodyTextReader(response: Response): TextChunkReader {
+  const stream = response.body?.getReader();
+  if (!stream) {
+    let isRead = false;
+    return {
+      async read() {
+        if (isRead) return { done: true };
+        isRead = true;
+        return { done: false, text: await response.text() };
+      },
+      cancel: async () => undefined,
+    };
+  }
+  const decoder = new TextDecoder();
+  return {
+    async read() {
+      const next = await stream.read();
+      if (next.done) {
+        const rest = decoder.decode();
+        return rest === '' ? { done: true } : { done: false, text: rest };
+      }
+      return { done: false, text: decoder.decode(next.value, { stream: true }) };
+    },
+    cancel: () => stream.cancel(),
+  };
+}
+
+/** A body that turned out to be no event stream: its whole text. */
+type WholeBody = { body: string };
+
+/**
+ * Reads a streamed reply as it arrives. Whether it is an event stream is told by its content,
+ * not its label: a gateway may call one text/plain, and a service may answer a whole completion.
+ */
+async function readStreamBody(
+  response: Response,
+  options: StreamingChatRequestOptions,
+): Promise<ChatReply | WholeBody> {
+  const reader = bodyTextReader(response);
+  const events = createStreamEvents(options.onText);
+  const seen: { kind: 'unknown' | 'events' | 'whole'; body: string } = { kind: 'unknown', body: '' };
+  const take = (chunk: string) => {
+    if (seen.kind === 'events') {
+      events.feed(chunk);
+      return;
+    }
+    seen.body += chunk;
+    if (seen.kind === 'whole') return;
+    const kind = classifyBody(seen.body);
+    if (kind === null) return;
+    seen.kind = kind;
+    if (kind === 'events') events.feed(seen.body);
+  };
 
   const stallTimeoutMs = options.stallTimeoutMs ?? STREAM_STALL_TIMEOUT_MS;
   let stallTimer: ReturnType<typeof setTimeout> | undefined;
@@ -386,8 +517,9 @@ async function readEventStream(response: Response, options: StreamingChatRequest
     });
 
   let isCutOff = false;
+  let hasEnded = false;
   try {
-    while (!isFinished && streamError === null) {
+    while (!events.isFinished && events.streamError === null) {
       const next = await Promise.race([reader.read(), stall(), interruption]);
       if (next === 'aborted') throw createAbortError();
       if (next === 'stalled') {
@@ -395,26 +527,27 @@ async function readEventStream(response: Response, options: StreamingChatRequest
         break;
       }
       if (next.done) {
-        parser.feed(decoder.decode());
-        // Without the closing event the service may have stopped mid-reply.
-        isCutOff = !isFinished;
+        hasEnded = true;
         break;
       }
-      parser.feed(decoder.decode(next.value, { stream: true }));
+      take(next.text);
     }
   } catch (error) {
     if (options.signal?.aborted) throw createAbortError();
     if (isPageGoingAway()) return unlessPageGoingAway(error);
     // A lost connection keeps what arrived; with nothing yet it is the failure it is.
-    if (text === '') throw error;
+    if (events.text === '') throw error;
     isCutOff = true;
   } finally {
     clearTimeout(stallTimer);
     if (onAbort) options.signal?.removeEventListener('abort', onAbort);
-    if (!isFinished) void reader.cancel().catch(() => undefined);
+    if (!events.isFinished) void reader.cancel().catch(() => undefined);
   }
-  if (streamError !== null && text === '') throw new Error(`${options.errorPrefix}: ${streamError}`);
-  return { text, usage, isCutOff: isCutOff || streamError !== null };
+  if (seen.kind === 'whole') return { body: seen.body };
+  if (seen.kind === 'events') events.end();
+  // Without the closing event the service may have stopped mid-reply.
+  if (hasEnded) isCutOff = !events.isFinished;
+  return replyFromEvents(events, isCutOff, options.errorPrefix);
 }
 
 /**
@@ -444,12 +577,12 @@ export async function requestStreamingChatCompletion(
     }
     throw createChatStatusError(options.errorPrefix, response.status, errorBody);
   }
-  const contentType = response.headers?.get?.('content-type') ?? '';
-  if (contentType.toLowerCase().includes(EVENT_STREAM_TYPE)) return readEventStream(response, options);
+  const read = await readStreamBody(response, options);
+  if (!('body' in read)) return read;
 
   // The service ignored the stream flag: a whole completion is read as it is.
   markEndpointNonStreaming(prepared.url);
-  const answer = parseJsonOrUndefined(await response.text());
+  const answer = parseJsonOrUndefined(read.body);
   if (isRecord(answer) && Array.isArray(answer.choices)) {
     const reply = replyFromCompletion(answer, options);
     options.onText(reply.text);
@@ -458,30 +591,77 @@ export async function requestStreamingChatCompletion(
   return requestWhole(prepared, options);
 }
 
+export type ConnectionCheck = { isWorking: true } | { isWorking: false; error: unknown };
+
+const CONNECTION_TEST_PREFIX = '连接测试失败';
+const UNREADABLE_TEST_REPLY_MESSAGE = 'AI 返回的数据不是有效的 JSON';
+
+/** An error named "TimeoutError": the request's own time limit ran out, no caller cancelled it. */
+export function createTimeoutError(): Error {
+  const error = new Error('请求超时，请检查网络后重试');
+  error.name = 'TimeoutError';
+  return error;
+}
+
+export function isTimeoutError(error: unknown): boolean {
+  return error instanceof Error && error.name === 'TimeoutError';
+}
+
+/**
+ * The connection test with its reason: a refused request fails with its status and body, a time-out
+ * with an error named "TimeoutError", no answer with the network failure.
+ */
+export async function checkModelConnection(
+  apiKey: string,
+  apiUrl: string,
+  model: string,
+  temperature: number = DEFAULT_TEMPERATURE,
+): Promise<ConnectionCheck> {
+  const body = {
+    model,
+    messages: [{ role: 'user', content: 'Test' }],
+    temperature: resolveConfiguredTemperature(temperature),
+    max_tokens: 10,
+  };
+  let response: Response;
+  try {
+    response = await fetchWithTimeout(buildChatCompletionsUrl(apiUrl), buildChatRequestInit(apiKey, body));
+  } catch (error) {
+    console.warn('[LLM] API Key test failed:', error);
+    // Nobody else holds this request's signal: a cancellation can only be its own time limit.
+    return {
+      isWorking: false,
+      error: isAbortError(error) ? createTimeoutError() : new Error(NETWORK_FAILURE_MESSAGE),
+    };
+  }
+  if (!response.ok) {
+    return {
+      isWorking: false,
+      error: createChatStatusError(
+        CONNECTION_TEST_PREFIX,
+        response.status,
+        await response.text().catch(() => ''),
+      ),
+    };
+  }
+  try {
+    const data: unknown = await response.json();
+    const choices =
+      typeof data === 'object' && data !== null ? (data as { choices?: unknown }).choices : undefined;
+    return Array.isArray(choices) && choices.length > 0
+      ? { isWorking: true }
+      : { isWorking: false, error: new TypeError(MISSING_CHOICES_MESSAGE) };
+  } catch (error) {
+    console.warn('[LLM] API Key test failed:', error);
+    return { isWorking: false, error: new Error(UNREADABLE_TEST_REPLY_MESSAGE) };
+  }
+}
+
 export async function testAPIKey(
   apiKey: string,
   apiUrl: string,
   model: string,
   temperature: number = DEFAULT_TEMPERATURE,
 ): Promise<boolean> {
-  try {
-    const body = {
-      model,
-      messages: [{ role: 'user', content: 'Test' }],
-      temperature: resolveConfiguredTemperature(temperature),
-      max_tokens: 10,
-    };
-    const response = await fetchWithTimeout(
-      buildChatCompletionsUrl(apiUrl),
-      buildChatRequestInit(apiKey, body),
-    );
-    if (!response.ok) return false;
-    const data: unknown = await response.json();
-    const choices =
-      typeof data === 'object' && data !== null ? (data as { choices?: unknown }).choices : undefined;
-    return Array.isArray(choices) && choices.length > 0;
-  } catch (error) {
-    console.warn('[LLM] API Key test failed:', error);
-    return false;
-  }
+  return (await checkModelConnection(apiKey, apiUrl, model, temperature)).isWorking;
 }

@@ -1,6 +1,8 @@
 // Kept free of platform imports: the benchmark runs it under plain Node.
 import { jsonrepair } from 'jsonrepair';
 
+import { stripReasoning } from './reasoningBlocks';
+
 export const NO_JSON_FOUND_MESSAGE = '无法解析 AI 返回的内容';
 export const NOT_VALID_JSON_MESSAGE = 'AI 返回的不是有效的 JSON 格式';
 
@@ -95,22 +97,6 @@ export function balanceJsonClosings(text: string): string {
   return text + tail;
 }
 
-const THINK_BLOCK = /<think>[\s\S]*?<\/think>/gi;
-const UNCLOSED_THINK_AT_START = /^\s*<think>[\s\S]*$/i;
-const CLOSE_WITHOUT_OPEN = /^[\s\S]*?<\/think>/i;
-
-/**
- * Removes a reasoning model's thinking, which may hold braces, quotes or a draft of the answer:
- * every <think>…</think> block, a <think> at the start that never closes (the reply was cut off
- * while thinking), and text before a </think> whose opening tag the service left out.
- */
-function stripReasoningBlocks(text: string): string {
-  if (!/<\/?think>/i.test(text)) return text;
-  const withoutBlocks = text.replace(THINK_BLOCK, '');
-  if (UNCLOSED_THINK_AT_START.test(withoutBlocks)) return '';
-  return withoutBlocks.replace(CLOSE_WITHOUT_OPEN, '');
-}
-
 /** Byte-order mark and CRLF only: the curly quotes of the texts stay. */
 function normalizeLineBreaks(text: string): string {
   return (text.charCodeAt(0) === 0xfeff ? text.slice(1) : text).replace(/\r\n/g, '\n');
@@ -130,7 +116,7 @@ function tryExtract(text: string): string | null {
  * quotes give the same candidates in both, so they keep the plain order.
  */
 function buildCandidateGroups(text: string | null | undefined): [string[], string[]] {
-  const whole = stripReasoningBlocks(text ?? '');
+  const whole = stripReasoning(text ?? '');
   const seen = new Set<string>();
   const group = (entries: (string | null)[]) => {
     const kept: string[] = [];

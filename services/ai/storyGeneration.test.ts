@@ -154,6 +154,7 @@ describe('generateOpening', () => {
     await expect(generateOpening(OPENING)).resolves.toEqual({
       ...buildFallbackStoryResponse('紧张'),
       unreadableReply: '抱歉，我无法完成。',
+      isFallback: true,
     });
   });
 
@@ -163,6 +164,7 @@ describe('generateOpening', () => {
     await expect(generateOpening(OPENING)).resolves.toEqual({
       ...buildFallbackStoryResponse('紧张'),
       unreadableReply: '',
+      isFallback: true,
     });
   });
 });

@@ -128,3 +128,25 @@ describe('piece by piece', () => {
     });
   });
 });
+
+test.each([
+  [
+    'an empty list under a list key before the segments',
+    '{"items": [], "segments": [{"type":"narration","text":"门开了。"}]}',
+  ],
+  [
+    'a list of texts under a list key before the segments',
+    '{"content": ["a"], "story": [{"type":"narration","text":"门开了。"}]}',
+  ],
+])('%s: the segments are read, whole or piece by piece', (_name, reply) => {
+  expect(texts(parseLLMResponse(reply, '轻松').segments)).toEqual(['门开了。']);
+  expect(texts(readInPieces([...reply]).result.segments)).toEqual(['门开了。']);
+});
+
+test.each([
+  ['{"segments": []}', false],
+  ['{"items": []}', true],
+  ['{"data": {"story": []}}', true],
+])('%s: an empty list is a reply without story only under the key asked for', (reply, isFallback) => {
+  expect(parseLLMResponse(reply, '轻松').isFallback === true).toBe(isFallback);
+});

@@ -1,6 +1,10 @@
 // Kept free of platform imports: the benchmark runs it under plain Node.
 import { jsonrepair } from 'jsonrepair';
 
+import { isRecord, type JsonRecord } from '../jsonRecord';
+import { readReasoningOpening, readStrayReasoningClosing, type ReasoningOpening } from './reasoningBlocks';
+import { isAskedSegmentListKey, isSegmentLike, isSegmentListKey } from './segmentShape';
+
 /**
  * Reads a story reply as it arrives, one piece at a time, and hands over each entry of its
  * `segments` list the moment that entry's closing brace arrives. The same reader reads a whole
@@ -9,7 +13,8 @@ import { jsonrepair } from 'jsonrepair';
  * It tolerates the slips models make: reasoning blocks before the answer, chatter and code
  * fences around it, curly quotes or full-width punctuation as JSON punctuation, unescaped
  * ASCII quotes and raw line breaks inside texts, comments, missing and trailing commas.
- * Curly quotes inside texts stay as they are.
+ * Curly quotes inside texts stay as they are. The list may stand under another key or one
+ * level deeper, or be missing: segment objects one after another are entries too.
  */
 export type StoryReplyReader = {
   /** Feeds the next piece; gives the entries of `segments` completed by it, parsed. */
@@ -23,11 +28,16 @@ export type StoryReplyReading = {
   lastEntries: unknown[];
   /** The entry being written when the reply ended, closed where it was cut; null when none. */
   cutEntry: unknown;
-  /** The top-level object without its `segments` entries; null when none could be read. */
-  topLevel: Record<string, unknown> | null;
-  /** Whether a `segments` list was found at all. */
+  /** The members of the cut entry whose value was complete before the cut. */
+  cutEntryCompleteKeys: string[];
+  /**
+   * The object that holds the segments list, without its entries, merged over the top-level
+   * object around it; null when none could be read.
+   */
+  topLevel: JsonRecord | null;
+  /** Whether a segments list (or a segment object without one) was found at all. */
   hasSegmentsList: boolean;
-  /** True when the reply ended before its top-level object closed. */
+  /** True when the reply ended inside its JSON or its reasoning. */
   isCutOff: boolean;
 };
 
@@ -39,14 +49,18 @@ type Frame = {
   outStart: number;
   /** In objects: true until the colon of the member being read. */
   expectsKey: boolean;
+  /** The key the container is the value of ('' in lists and at the top). */
+  key: string;
 };
 type Mode = 'preamble' | 'think' | 'json' | 'done';
 type Token = 'open' | 'comma' | 'colon' | 'value';
+/** What an open string is: decides which characters after a quote mean that it closed. */
+type StringRole = 'key' | 'value' | 'item' | 'any';
 
-const THINK_OPEN = '<think>';
-const THINK_CLOSE = '</think>';
-const THINK_CLOSE_PATTERN = /<\/think>/gi;
-const SEGMENTS_KEY = 'segments';
+/** Lists may nest this deep (the top object counted) and still be the segments list. */
+const MAX_SEGMENTS_DEPTH = 3;
+/** Keys are short: a key this far after a comma is no key. */
+const KEY_LOOKAHEAD = 64;
 
 const C_QUOTE = 0x22;
 const C_APOSTROPHE = 0x27;
@@ -74,18 +88,26 @@ const SPECIAL_IN_STRING = {
 } as const;
 
 // What the main reader minds inside an entry, by ASCII code.
-const OPENER = 1;
-const CLOSER = 2;
-const QUOTE = 3;
-const SLASH = 4;
+const OPEN_OBJECT = 1;
+const OPEN_LIST = 2;
+const CLOSER = 3;
+const QUOTE = 4;
+const SLASH = 5;
+const COLON = 6;
 const ENTRY_CHAR_KINDS = new Uint8Array(0x80);
-ENTRY_CHAR_KINDS[C_OPEN_BRACE] = OPENER;
-ENTRY_CHAR_KINDS[C_OPEN_BRACKET] = OPENER;
+ENTRY_CHAR_KINDS[C_OPEN_BRACE] = OPEN_OBJECT;
+ENTRY_CHAR_KINDS[C_OPEN_BRACKET] = OPEN_LIST;
 ENTRY_CHAR_KINDS[C_CLOSE_BRACE] = CLOSER;
 ENTRY_CHAR_KINDS[C_CLOSE_BRACKET] = CLOSER;
 ENTRY_CHAR_KINDS[C_QUOTE] = QUOTE;
 ENTRY_CHAR_KINDS[C_APOSTROPHE] = QUOTE;
 ENTRY_CHAR_KINDS[C_SLASH] = SLASH;
+ENTRY_CHAR_KINDS[C_COLON] = COLON;
+
+// The containers open inside an entry, as the main reader tracks them while it looks for the end.
+const IN_OBJECT_KEY = 0;
+const IN_OBJECT_VALUE = 1;
+const IN_LIST = 2;
 
 const VALID_ESCAPES = new Set(['"', '\\', '/', 'b', 'f', 'n', 'r', 't']);
 const CONTROL_ESCAPES: Record<number, string> = {
@@ -150,15 +172,15 @@ function parseCleaned(text: string): { value: unknown } | null {
   }
 }
 
-function asRecord(value: unknown): Record<string, unknown> | null {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
-    ? (value as Record<string, unknown>)
-    : null;
+function recordOrNull(value: unknown): JsonRecord | null {
+  return isRecord(value) ? value : null;
 }
 
 /** Everything the reader knows between two pieces. */
 type ReaderState = {
   mode: Mode;
+  /** The reasoning being skipped, in mode 'think'. */
+  reasoning: ReasoningOpening | null;
   /** Input not yet consumed: what waits for a look further ahead. */
   pending: string;
   /** The cleaned JSON written so far; entries of `segments` are cut out of it once read. */
@@ -166,11 +188,30 @@ type ReaderState = {
   stack: Frame[];
   last: Token;
   hasPendingComma: boolean;
+  /** A segments list (or a segment object standing alone) was found anywhere in the reply. */
   hasSegmentsList: boolean;
+  /** The top-level value being read holds the segments list. */
+  valueHasSegmentsList: boolean;
+  /** Object entries the current top-level value gave. */
+  valueObjectEntries: number;
+  /** The keys from the top-level object down to the object that holds the segments list. */
+  segmentsPath: string[];
+  /** A top-level value whose segments list gave no segment: kept unless a real answer follows. */
+  emptyAnswer: JsonRecord | null;
+  /** Top-level objects that were no segment, for the reply's members (pace, characters). */
+  otherTopLevel: JsonRecord | null;
+  /** The answer read when the reader stopped. */
+  answer: JsonRecord | null;
   inString: boolean;
   /** The characters that may close the open string (-1: none). */
   closerA: number;
   closerB: number;
+  /** The same characters as texts, for searching ('' for none). */
+  closerAText: string;
+  closerBText: string;
+  stringRole: StringRole;
+  /** A quote inside the open string was taken as text: its closing quote needs a closer look. */
+  hasInnerQuote: boolean;
   /** Finds the next character of the open string that is not plain text. */
   specialInString: RegExp;
   /** The open string is a key: its content is kept to find `segments`. */
@@ -188,13 +229,17 @@ type ReaderState = {
   isBuildingEntries: boolean;
   /** An entry of `segments` is being written. */
   isInEntry: boolean;
+  /** A text or literal stands in the segments list where an entry should: read and dropped. */
+  isInJunk: boolean;
   /** The cleaned entry, when building. */
   entry: string;
+  /** The members of the entry being built whose value closed. */
+  entryClosedKeys: string[];
   /** The entry as it came: the pieces before the current one, and where it starts in this one. */
   rawEntry: string;
   rawStart: number;
-  /** Brackets open inside the entry, when the main reader only looks for its end. */
-  entryNesting: number;
+  /** Containers open inside the entry, when the main reader only looks for its end. */
+  entryKinds: number[];
   /** The text being read and the position of the character at hand. */
   text: string;
   at: number;
@@ -206,15 +251,18 @@ function topFrame(state: ReaderState): Frame | undefined {
 }
 
 function write(state: ReaderState, piece: string): void {
+  if (state.isInJunk) return;
   if (!state.isInEntry) state.out += piece;
   else if (state.isBuildingEntries) state.entry += piece;
 }
 
+type RawEntryReading = { value: unknown; completeKeys: string[] };
+
 /** Reads one entry of `segments` as it came; one with slips goes through a rebuilding reader. */
-function readRawEntry(raw: string, isComplete: boolean): unknown {
+function readRawEntry(raw: string, isComplete: boolean): RawEntryReading {
   if (isComplete) {
     try {
-      return JSON.parse(raw);
+      return { value: JSON.parse(raw), completeKeys: [] };
     } catch {
       // Rebuilt below.
     }
@@ -222,29 +270,46 @@ function readRawEntry(raw: string, isComplete: boolean): unknown {
   const rebuilder = createReaderState(true);
   consume(rebuilder, `[${raw}${isComplete ? ']' : ''}`, false);
   const reading = finishReading(rebuilder);
-  return reading.lastEntries[0] ?? reading.cutEntry;
+  const value = reading.lastEntries[0] ?? reading.cutEntry;
+  return { value, completeKeys: reading.cutEntryCompleteKeys };
 }
 
-/** Ends the entry being written; `end` is where its text ends, or -1 for one that is no object. */
+function pushEntry(state: ReaderState, value: unknown): void {
+  state.entries.push(value);
+  if (isRecord(value)) state.valueObjectEntries += 1;
+}
+
+/** Ends the entry being written; `end` is where its text ends. */
 function closeEntry(state: ReaderState, end: number): void {
   if (!state.isInEntry) return;
-  let value: unknown;
-  if (state.isBuildingEntries) value = parseCleaned(state.entry)?.value;
-  else if (end >= 0) value = readRawEntry(state.rawEntry + state.text.slice(state.rawStart, end), true);
-  state.entries.push(value);
+  const value = state.isBuildingEntries
+    ? parseCleaned(state.entry)?.value
+    : readRawEntry(state.rawEntry + state.text.slice(state.rawStart, end), true).value;
+  pushEntry(state, value);
   state.isInEntry = false;
   state.entry = '';
   state.rawEntry = '';
 }
 
+/** A text or literal in the segments list ends: it counts as an entry that is no segment. */
+function closeJunk(state: ReaderState): void {
+  state.isInJunk = false;
+  state.entries.push(null);
+}
+
 /** Before a value or key: the comma that was written, or one the model forgot. */
-function beforeValue(state: ReaderState): void {
+function beforeValue(state: ReaderState, isContainer: boolean): void {
   const frame = topFrame(state);
   if (!frame) return;
   if (frame.role === 'segments') {
     state.hasPendingComma = false;
-    state.isInEntry = true;
-    state.entry = '';
+    if (isContainer) {
+      state.isInEntry = true;
+      state.entry = '';
+      state.entryClosedKeys = [];
+    } else {
+      state.isInJunk = true;
+    }
     return;
   }
   const last = state.last;
@@ -255,7 +320,14 @@ function beforeValue(state: ReaderState): void {
 
 function endLiteral(state: ReaderState): void {
   state.inLiteral = false;
-  if (topFrame(state)?.role === 'segments') closeEntry(state, -1);
+  if (state.isInJunk) closeJunk(state);
+}
+
+/** Whether a list opening under `key` is the segments list. */
+function isSegmentsListAt(state: ReaderState, key: string): boolean {
+  if (state.valueHasSegmentsList || state.stack.length > MAX_SEGMENTS_DEPTH) return false;
+  for (const frame of state.stack) if (frame.closer !== '}') return false;
+  return isSegmentListKey(key);
 }
 
 function openContainer(state: ReaderState, closer: '}' | ']'): void {
@@ -264,29 +336,96 @@ function openContainer(state: ReaderState, closer: '}' | ']'): void {
   if (!parent) {
     // A bare list of segments, without the wrapping object, is read as the list itself.
     const role: FrameRole = closer === ']' ? 'segments' : 'top';
-    if (role === 'segments') state.hasSegmentsList = true;
-    state.stack.push({ closer, role, outStart: state.out.length, expectsKey: true });
+    state.valueObjectEntries = 0;
+    state.valueHasSegmentsList = role === 'segments';
+    state.segmentsPath = [];
+    state.stack.push({ closer, role, outStart: state.out.length, expectsKey: true, key: '' });
     state.out += opener;
     state.last = 'open';
     return;
   }
   // A list cut inside an entry is cut back to before the entry's comma.
   const outStart = state.out.length;
-  beforeValue(state);
+  const key = parent.closer === '}' ? state.lastKey : '';
+  beforeValue(state, true);
   let role: FrameRole = 'inner';
   if (parent.role === 'segments') {
     role = 'entry';
     state.rawStart = state.at;
-    state.entryNesting = 0;
+    state.entryKinds = [IN_OBJECT_KEY];
+  } else if (closer === ']' && isSegmentsListAt(state, key)) {
+    role = 'segments';
+    state.valueHasSegmentsList = true;
+    state.segmentsPath = state.stack.slice(1).map((frame) => frame.key);
   } else if (parent.role === 'top') {
-    if (closer === ']' && state.lastKey === SEGMENTS_KEY && parent.closer === '}') {
-      role = 'segments';
-      state.hasSegmentsList = true;
-    } else role = 'member';
+    role = 'member';
   }
-  state.stack.push({ closer, role, outStart, expectsKey: closer === '}' });
+  state.stack.push({ closer, role, outStart, expectsKey: closer === '}', key });
   write(state, opener);
   state.last = 'open';
+}
+
+/** The object that holds the segments list, merged over the top-level object. */
+function answerRecord(top: JsonRecord, path: readonly string[]): JsonRecord {
+  let record = top;
+  let merged: JsonRecord = top;
+  for (const key of path) {
+    const inner = record[key];
+    if (!isRecord(inner)) break;
+    record = inner;
+    merged = { ...merged, ...inner };
+  }
+  return merged;
+}
+
+/**
+ * A segments list sent as a JSON text inside the JSON: read by a reader of its own. Gives
+ * whether it held a segment; the object around it is then the answer.
+ */
+function readListText(state: ReaderState, record: JsonRecord): boolean {
+  for (const [key, value] of Object.entries(record)) {
+    if (typeof value !== 'string' || !isSegmentListKey(key) || !/^\s*\[/.test(value)) continue;
+    const inner = createReaderState(state.isBuildingEntries);
+    consume(inner, value, false);
+    const reading = finishReading(inner);
+    const entries = [...takeEntries(inner), ...reading.lastEntries];
+    if (!entries.some(isRecord) && !isRecord(reading.cutEntry)) continue;
+    for (const entry of entries) pushEntry(state, entry);
+    state.hasSegmentsList = true;
+    state.answer = { ...record, [key]: [] };
+    return true;
+  }
+  return false;
+}
+
+/** A top-level value closed: the answer, a segment standing alone, or chatter. */
+function closeTopLevel(state: ReaderState): void {
+  const value = parseCleaned(state.out)?.value;
+  const record = recordOrNull(value);
+  if (state.valueHasSegmentsList) {
+    const answer = record ? answerRecord(record, state.segmentsPath) : {};
+    if (state.valueObjectEntries > 0) {
+      state.answer = answer;
+      state.mode = 'done';
+      return;
+    }
+    // An empty list, or the format repeated before the real answer ({"segments": [...]}).
+    state.emptyAnswer = answer;
+  } else if (record && isSegmentLike(record)) {
+    state.hasSegmentsList = true;
+    pushEntry(state, record);
+  } else if (record && readListText(state, record)) {
+    state.mode = 'done';
+    return;
+  } else if (record) {
+    state.otherTopLevel = { ...state.otherTopLevel, ...record };
+  }
+  // An object without segments was chatter or a stray draft ({草稿}); the answer may follow.
+  state.mode = 'preamble';
+  state.out = '';
+  state.last = 'open';
+  state.lastKey = '';
+  state.valueHasSegmentsList = false;
 }
 
 function closeContainer(state: ReaderState): void {
@@ -296,24 +435,89 @@ function closeContainer(state: ReaderState): void {
   write(state, frame.closer);
   state.last = 'value';
   if (frame.role === 'entry') closeEntry(state, state.at + 1);
-  if (state.stack.length > 0) return;
-  if (state.hasSegmentsList) {
-    state.mode = 'done';
-    return;
+  else if (topFrame(state)?.role === 'entry') state.entryClosedKeys.push(frame.key);
+  else if (frame.role === 'segments') {
+    const isList =
+      state.valueObjectEntries > 0 || state.stack.length === 0 || isAskedSegmentListKey(frame.key);
+    // A list under another of the keys that gave no segment ("items": []) leaves the place to a later one.
+    if (isList) state.hasSegmentsList = true;
+    else state.valueHasSegmentsList = false;
   }
-  // An object without segments was chatter or a stray draft ({草稿}); the answer may follow.
-  state.mode = 'preamble';
-  state.out = '';
-  state.last = 'open';
-  state.lastKey = '';
+  if (state.stack.length === 0) closeTopLevel(state);
+}
+
+/** Whether a key follows at `at` (after a comma): a quoted or plain name and a colon. */
+function isKeyAhead(text: string, at: number, isEnd: boolean): boolean | null {
+  const code = text.charCodeAt(at);
+  if (code === C_CLOSE_BRACE || code === C_CLOSE_BRACKET) return true;
+  const limit = Math.min(text.length, at + KEY_LOOKAHEAD);
+  let j = at;
+  if (isQuoteOpener(code)) {
+    j += 1;
+    while (j < limit && !isQuoteOpener(text.charCodeAt(j)) && text.charCodeAt(j) !== C_NEWLINE) j += 1;
+    if (j >= limit) return j >= text.length && !isEnd ? null : false;
+    if (text.charCodeAt(j) === C_NEWLINE) return false;
+    j += 1;
+  } else {
+    while (j < limit && /[A-Za-z0-9_$]/.test(text.charAt(j))) j += 1;
+    if (j === at) return false;
+    if (j >= limit) return j >= text.length && !isEnd ? null : false;
+    // A plain name takes an ASCII colon: a word and a full-width colon is prose.
+    while (j < limit && isSpace(text.charCodeAt(j))) j += 1;
+    if (j >= text.length) return isEnd ? false : null;
+    return text.charCodeAt(j) === C_COLON;
+  }
+  while (j < limit && isSpace(text.charCodeAt(j))) j += 1;
+  if (j >= text.length) return isEnd ? false : null;
+  const next = text.charCodeAt(j);
+  return next === C_COLON || next === C_WIDE_COLON;
+}
+
+const LITERAL_WORDS = ['true', 'false', 'null'] as const;
+
+/** Whether `true`, `false` or `null` stands at `at` as a word of its own, not as the start of prose. */
+function isLiteralWordAhead(text: string, at: number, isEnd: boolean): boolean | null {
+  for (const word of LITERAL_WORDS) {
+    const seen = text.slice(at, at + word.length + 1);
+    if (!word.startsWith(seen.slice(0, word.length))) continue;
+    if (seen.length <= word.length) return isEnd ? seen === word : null;
+    return !/[A-Za-z0-9_]/.test(seen.charAt(word.length));
+  }
+  return false;
+}
+
+/**
+ * Whether a list item follows at `at` (after a comma), or the list's end. After a full-width
+ * comma, which is text unless the model slipped, a quote that is itself followed by a comma
+ * or a closing bracket is the string's own closing quote.
+ */
+function isItemAhead(text: string, at: number, isEnd: boolean, isWideComma: boolean): boolean | null {
+  const code = text.charCodeAt(at);
+  if (!isWideComma) {
+    if (code === 0x74 || code === 0x66 || code === 0x6e) return isLiteralWordAhead(text, at, isEnd);
+    return isValueStart(code) || code === C_CLOSE_BRACKET;
+  }
+  if (!isQuoteOpener(code)) return code === C_CLOSE_BRACKET;
+  let k = at + 1;
+  while (k < text.length && isSpace(text.charCodeAt(k))) k += 1;
+  if (k >= text.length) return isEnd ? false : null;
+  const next = text.charCodeAt(k);
+  return !(next === C_COMMA || next === C_CLOSE_BRACKET || next === C_CLOSE_BRACE);
 }
 
 /**
  * Whether the quote at `at` ends the open string: it does when what follows it is JSON
- * punctuation, a line break before the next key or entry, or the end of the reply. Null
- * when the text so far cannot tell.
+ * punctuation that fits the string's place (after a value, a comma must lead to the next key;
+ * in a list, to the next item), a line break before the next key or entry, or the end of the
+ * reply. Null when the text so far cannot tell.
  */
-function isClosingQuote(text: string, at: number, isEnd: boolean): boolean | null {
+function isClosingQuote(
+  text: string,
+  at: number,
+  isEnd: boolean,
+  role: StringRole,
+  hasInnerQuote: boolean,
+): boolean | null {
   let j = at + 1;
   let hasLineBreak = false;
   while (j < text.length && isSpace(text.charCodeAt(j))) {
@@ -322,21 +526,40 @@ function isClosingQuote(text: string, at: number, isEnd: boolean): boolean | nul
   }
   if (j >= text.length) return isEnd ? true : null;
   const next = text.charCodeAt(j);
-  if (next === C_COMMA || next === C_COLON || next === C_CLOSE_BRACE || next === C_CLOSE_BRACKET) return true;
-  if (next === C_WIDE_COMMA || next === C_WIDE_COLON) {
+  if (next === C_COLON || next === C_CLOSE_BRACE || next === C_CLOSE_BRACKET) return true;
+  if (next === C_COMMA || next === C_WIDE_COMMA) {
+    const isWide = next === C_WIDE_COMMA;
+    // A text with no quote inside it so far is plain JSON: its first quote and comma end it.
+    if (!isWide && (!hasInnerQuote || role === 'key' || role === 'any')) return true;
     let k = j + 1;
     while (k < text.length && isSpace(text.charCodeAt(k))) k += 1;
     if (k >= text.length) return isEnd ? true : null;
-    return isValueStart(text.charCodeAt(k));
+    if (role === 'value') return isKeyAhead(text, k, isEnd);
+    if (role === 'item' || isWide) return isItemAhead(text, k, isEnd, isWide);
+    return true;
+  }
+  if (next === C_WIDE_COLON) {
+    let k = j + 1;
+    while (k < text.length && isSpace(text.charCodeAt(k))) k += 1;
+    if (k >= text.length) return isEnd ? true : null;
+    return (role === 'key' || role === 'any') && isValueStart(text.charCodeAt(k));
   }
   return hasLineBreak && (isQuoteOpener(next) || next === C_OPEN_BRACE);
 }
 
 function openString(state: ReaderState, code: number): void {
-  beforeValue(state);
+  beforeValue(state, false);
   const frame = topFrame(state);
   state.isKeyString = frame?.closer === '}' && frame.expectsKey;
+  state.stringRole = state.isKeyString
+    ? 'key'
+    : frame?.closer === '}'
+      ? 'value'
+      : frame?.closer === ']'
+        ? 'item'
+        : 'any';
   state.keyText = '';
+  state.hasInnerQuote = false;
   setQuoteKind(state, code);
   write(state, '"');
   state.inString = true;
@@ -346,51 +569,93 @@ function setQuoteKind(state: ReaderState, code: number): void {
   if (code === C_QUOTE) {
     state.closerA = C_QUOTE;
     state.closerB = -1;
+    state.closerAText = '"';
+    state.closerBText = '';
     state.specialInString = SPECIAL_IN_STRING.ascii;
   } else if (code === C_APOSTROPHE) {
     state.closerA = C_APOSTROPHE;
     state.closerB = -1;
+    state.closerAText = "'";
+    state.closerBText = '';
     state.specialInString = SPECIAL_IN_STRING.single;
   } else {
     state.closerA = C_CURLY_CLOSE;
     state.closerB = C_QUOTE;
+    state.closerAText = '\u201d';
+    state.closerBText = '"';
     state.specialInString = SPECIAL_IN_STRING.curly;
   }
 }
 
+/** What a character past ASCII means to the entry skip: curly quotes and the full-width colon. */
+function wideCharKind(code: number): number {
+  if (code === C_CURLY_OPEN || code === C_CURLY_CLOSE) return QUOTE;
+  return code === C_WIDE_COLON ? COLON : 0;
+}
+
 /**
- * Inside an entry the main reader only looks for the entry's end, minding strings and
- * comments as the rebuilding reader would, so both find the same end. Gives where it stopped.
+ * Inside an entry the main reader only looks for the entry's end, minding strings, comments
+ * and the place of each string as the rebuilding reader would, so both find the same end.
+ * Gives where it stopped.
  */
 function skipEntry(state: ReaderState, text: string, start: number, isEnd: boolean): number {
   const length = text.length;
+  const kinds = state.entryKinds;
   let i = start;
   while (i < length) {
     const code = text.charCodeAt(i);
-    const kind =
-      code < 0x80 ? ENTRY_CHAR_KINDS[code] : code === C_CURLY_OPEN || code === C_CURLY_CLOSE ? QUOTE : 0;
-    if (kind === OPENER) {
-      state.entryNesting += 1;
-    } else if (kind === CLOSER) {
-      if (state.entryNesting === 0) {
-        state.at = i;
-        closeContainer(state);
-        return i + 1;
+    const kind = code < 0x80 ? ENTRY_CHAR_KINDS[code] : wideCharKind(code);
+    switch (kind) {
+      case QUOTE: {
+        const top = kinds.length - 1;
+        const place = kinds[top];
+        state.stringRole = place === IN_OBJECT_KEY ? 'key' : place === IN_OBJECT_VALUE ? 'value' : 'item';
+        // After a value the next string is a key, whether or not the comma was written.
+        if (place === IN_OBJECT_VALUE) kinds[top] = IN_OBJECT_KEY;
+        setQuoteKind(state, code);
+        state.isKeyString = false;
+        state.hasInnerQuote = false;
+        state.inString = true;
+        // The string is skipped here, without a round through the main loop.
+        const next = skipString(state, text, i + 1, isEnd);
+        if (next < 0 || state.inString) return next;
+        i = next;
+        continue;
       }
-      state.entryNesting -= 1;
-    } else if (kind === QUOTE) {
-      setQuoteKind(state, code);
-      state.isKeyString = false;
-      state.inString = true;
-      return i + 1;
-    } else if (kind === SLASH) {
-      if (i + 1 >= length) return isEnd ? length : -1 - i;
-      const after = text.charCodeAt(i + 1);
-      if (after === C_SLASH || after === C_STAR) {
-        if (after === C_SLASH) state.inLineComment = true;
-        else state.inBlockComment = true;
-        return i + 2;
+      case COLON: {
+        const top = kinds.length - 1;
+        if (kinds[top] === IN_OBJECT_KEY) kinds[top] = IN_OBJECT_VALUE;
+        break;
       }
+      case OPEN_OBJECT:
+        kinds.push(IN_OBJECT_KEY);
+        break;
+      case OPEN_LIST:
+        kinds.push(IN_LIST);
+        break;
+      case CLOSER: {
+        if (kinds.length === 1) {
+          state.at = i;
+          closeContainer(state);
+          return i + 1;
+        }
+        kinds.pop();
+        const parent = kinds.length - 1;
+        if (kinds[parent] === IN_OBJECT_VALUE) kinds[parent] = IN_OBJECT_KEY;
+        break;
+      }
+      case SLASH: {
+        if (i + 1 >= length) return isEnd ? length : -1 - i;
+        const after = text.charCodeAt(i + 1);
+        if (after === C_SLASH || after === C_STAR) {
+          if (after === C_SLASH) state.inLineComment = true;
+          else state.inBlockComment = true;
+          return i + 2;
+        }
+        break;
+      }
+      default:
+        break;
     }
     i += 1;
   }
@@ -407,13 +672,9 @@ function closeString(state: ReaderState): void {
   state.inString = false;
   state.last = 'value';
   if (state.isKeyString) state.lastKey = state.keyText;
-  else if (topFrame(state)?.role === 'segments') closeEntry(state, -1);
+  else if (state.isInJunk) closeJunk(state);
 }
 
-/**
- * Inside an entry the main reader keeps no copy, so only what ends the string matters: its
- * closing quote and the escapes that hide one. Gives where it stopped (negative: wait).
- */
 /** Whether the character at `at` is escaped: an odd run of backslashes since `from` ends before it. */
 function isEscaped(text: string, from: number, at: number): boolean {
   let count = 0;
@@ -421,31 +682,37 @@ function isEscaped(text: string, from: number, at: number): boolean {
   return count % 2 === 1;
 }
 
-function indexOfCode(text: string, code: number, from: number): number {
-  return code < 0 ? -1 : text.indexOf(String.fromCharCode(code), from);
+function indexOfText(text: string, closer: string, from: number): number {
+  return closer === '' ? -1 : text.indexOf(closer, from);
 }
 
+/**
+ * Inside an entry the main reader keeps no copy, so only what ends the string matters: its
+ * closing quote and the escapes that hide one. Gives where it stopped (negative: wait).
+ */
 function skipString(state: ReaderState, text: string, start: number, isEnd: boolean): number {
   const length = text.length;
   let i = start;
-  let nextA = indexOfCode(text, state.closerA, i);
-  let nextB = indexOfCode(text, state.closerB, i);
+  const { closerAText, closerBText } = state;
+  let nextA = indexOfText(text, closerAText, i);
+  let nextB = indexOfText(text, closerBText, i);
   while (true) {
-    if (nextA >= 0 && nextA < i) nextA = indexOfCode(text, state.closerA, i);
-    if (nextB >= 0 && nextB < i) nextB = indexOfCode(text, state.closerB, i);
+    if (nextA >= 0 && nextA < i) nextA = indexOfText(text, closerAText, i);
+    if (nextB >= 0 && nextB < i) nextB = indexOfText(text, closerBText, i);
     const at = nextA < 0 ? nextB : nextB < 0 ? nextA : Math.min(nextA, nextB);
     if (at < 0) {
       // A backslash at the end escapes the first character of the next piece.
       return !isEnd && isEscaped(text, start, length) ? -1 - (length - 1) : length;
     }
     if (!isEscaped(text, start, at)) {
-      const closes = isClosingQuote(text, at, isEnd);
+      const closes = isClosingQuote(text, at, isEnd, state.stringRole, state.hasInnerQuote);
       if (closes === null) return -1 - at;
       if (closes) {
         state.at = at;
         closeString(state);
         return at + 1;
       }
+      state.hasInnerQuote = true;
     }
     i = at + 1;
   }
@@ -470,12 +737,13 @@ function readString(state: ReaderState, text: string, start: number, isEnd: bool
     const code = text.charCodeAt(i);
     if (i > runStart) emit(state, text.slice(runStart, i));
     if (code === closerA || code === closerB) {
-      const closes = isClosingQuote(text, i, isEnd);
+      const closes = isClosingQuote(text, i, isEnd, state.stringRole, state.hasInnerQuote);
       if (closes === null) return -1 - i;
       if (closes) {
         closeString(state);
         return i + 1;
       }
+      state.hasInnerQuote = true;
       emit(state, code === C_QUOTE ? '\\"' : text.charAt(i));
       i += 1;
     } else if (code === C_QUOTE) {
@@ -578,7 +846,7 @@ function readJson(state: ReaderState, text: string, start: number, isEnd: boolea
       openString(state, code);
     } else {
       if (!state.inLiteral) {
-        beforeValue(state);
+        beforeValue(state, false);
         state.inLiteral = true;
         state.last = 'value';
       }
@@ -594,15 +862,16 @@ function readPreamble(state: ReaderState, text: string, start: number, isEnd: bo
   let i = start;
   while (i < text.length) {
     if (state.mode === 'think') {
-      THINK_CLOSE_PATTERN.lastIndex = i;
-      const end = THINK_CLOSE_PATTERN.exec(text)?.index ?? -1;
+      const reasoning = state.reasoning;
+      const end = reasoning ? reasoning.findEnd(text, i) : text.length;
       if (end >= 0) {
         state.mode = 'preamble';
-        i = end + THINK_CLOSE.length;
+        state.reasoning = null;
+        i = end;
         continue;
       }
-      // Keep what could be the start of the closing tag.
-      return isEnd ? text.length : -1 - Math.max(i, text.length - THINK_CLOSE.length + 1);
+      // Keep what could be the start of the closing.
+      return isEnd ? text.length : -1 - Math.max(i, text.length - (reasoning?.closingLength ?? 0) + 1);
     }
     const code = text.charCodeAt(i);
     if (code === C_OPEN_BRACE) {
@@ -618,14 +887,22 @@ function readPreamble(state: ReaderState, text: string, start: number, isEnd: bo
         return i;
       }
     }
-    if (code === C_LESS) {
-      const tag = text.slice(i, i + THINK_OPEN.length).toLowerCase();
-      if (tag === THINK_OPEN) {
+    if (code === C_LESS || code === 0x60) {
+      const opening = readReasoningOpening(text, i, isEnd);
+      if (opening === null) return -1 - i;
+      if (opening) {
         state.mode = 'think';
-        i += THINK_OPEN.length;
+        state.reasoning = opening;
+        i = opening.contentStart;
         continue;
       }
-      if (!isEnd && tag.length < THINK_OPEN.length && THINK_OPEN.startsWith(tag)) return -1 - i;
+      const stray = code === C_LESS ? readStrayReasoningClosing(text, i) : 0;
+      if (stray > 0) {
+        // What came before was thinking whose opening the service left out.
+        state.otherTopLevel = null;
+        i += stray;
+        continue;
+      }
     }
     i += 1;
   }
@@ -667,28 +944,36 @@ function closersFrom(state: ReaderState, depth: number): string {
   return tail;
 }
 
+/** The entry cut off by the end of the reply, closed where it was cut. */
+function readCutEntry(state: ReaderState, entryDepth: number): RawEntryReading {
+  if (!state.isBuildingEntries) return readRawEntry(state.rawEntry, false);
+  const openQuote = state.inString ? '"' : '';
+  const value = parseCleaned(state.entry + openQuote + closersFrom(state, entryDepth))?.value ?? null;
+  return { value, completeKeys: state.entryClosedKeys };
+}
+
 function finishReading(state: ReaderState): StoryReplyReading {
   consume(state, '', true);
   if (state.inLiteral && state.mode === 'json') endLiteral(state);
-  const lastEntries = takeEntries(state);
-  const isCutOff = state.mode !== 'done';
   const { stack } = state;
+  const isCutOff = state.mode === 'think' || (state.mode === 'json' && stack.length > 0);
   let cutEntry: unknown = null;
-  let topLevel: Record<string, unknown> | null = null;
+  let cutEntryCompleteKeys: string[] = [];
+  let topLevel: JsonRecord | null = state.answer;
 
-  if (state.mode === 'done') {
-    topLevel = asRecord(parseCleaned(state.out)?.value);
-  } else if (stack.length > 0) {
+  if (state.mode === 'json' && stack.length > 0) {
     const openQuote = state.inString ? '"' : '';
     const entryDepth = stack.findIndex((frame) => frame.role === 'entry');
     if (state.isInEntry) {
       // Only an object can be a segment; a bare text or number cut short is no entry at all.
-      if (entryDepth >= 0 && state.isBuildingEntries) {
-        cutEntry = parseCleaned(state.entry + openQuote + closersFrom(state, entryDepth))?.value ?? null;
-      } else if (entryDepth >= 0) {
-        cutEntry = readRawEntry(state.rawEntry, false) ?? null;
+      if (entryDepth >= 0) {
+        const cut = readCutEntry(state, entryDepth);
+        cutEntry = cut.value ?? null;
+        cutEntryCompleteKeys = cut.completeKeys;
+        stack.length = entryDepth;
       }
-      if (entryDepth >= 0) stack.length = entryDepth;
+    } else if (state.isInJunk) {
+      state.isInJunk = false;
     } else if (stack.length > 2 && stack[1]?.role === 'member' && stack[1].closer === ']') {
       // A list member cut inside one of its entries keeps only the entries before it.
       state.out = state.out.slice(0, stack[2]?.outStart ?? state.out.length);
@@ -696,24 +981,50 @@ function finishReading(state: ReaderState): StoryReplyReading {
     } else {
       state.out += openQuote;
     }
-    topLevel = asRecord(parseCleaned(state.out + closersFrom(state, 0))?.value);
+    const record = recordOrNull(parseCleaned(state.out + closersFrom(state, 0))?.value);
+    if (state.valueHasSegmentsList) topLevel = record ? answerRecord(record, state.segmentsPath) : null;
+    else if (record && isSegmentLike(record) && cutEntry === null) cutEntry = record;
+    else if (record && readListText(state, record)) topLevel = state.answer;
+    else if (record) state.otherTopLevel = { ...state.otherTopLevel, ...record };
   }
+  // A reply cut inside its list had one.
+  if (state.valueHasSegmentsList && isCutOff) state.hasSegmentsList = true;
+  const lastEntries = takeEntries(state);
+  topLevel ??= state.emptyAnswer ?? state.otherTopLevel;
   state.mode = 'done';
-  return { lastEntries, cutEntry, topLevel, hasSegmentsList: state.hasSegmentsList, isCutOff };
+  return {
+    lastEntries,
+    cutEntry,
+    cutEntryCompleteKeys,
+    topLevel,
+    hasSegmentsList: state.hasSegmentsList,
+    isCutOff,
+  };
 }
 
 function createReaderState(isBuildingEntries: boolean): ReaderState {
   return {
     mode: 'preamble',
+    reasoning: null,
     pending: '',
     out: '',
     stack: [],
     last: 'open',
     hasPendingComma: false,
     hasSegmentsList: false,
+    valueHasSegmentsList: false,
+    valueObjectEntries: 0,
+    segmentsPath: [],
+    emptyAnswer: null,
+    otherTopLevel: null,
+    answer: null,
     inString: false,
     closerA: C_QUOTE,
     closerB: -1,
+    closerAText: '"',
+    closerBText: '',
+    stringRole: 'any',
+    hasInnerQuote: false,
     specialInString: SPECIAL_IN_STRING.ascii,
     isKeyString: false,
     keyText: '',
@@ -723,20 +1034,74 @@ function createReaderState(isBuildingEntries: boolean): ReaderState {
     inBlockComment: false,
     isBuildingEntries,
     isInEntry: false,
+    isInJunk: false,
     entry: '',
+    entryClosedKeys: [],
     rawEntry: '',
     rawStart: 0,
-    entryNesting: 0,
+    entryKinds: [],
     text: '',
     at: 0,
     entries: [],
   };
 }
 
+/** Where the first segments list stands in a parsed object, found as the piece reader finds it. */
+function findSegmentsList(
+  record: JsonRecord,
+  depth: number,
+): { key: string; list: unknown[]; path: string[] } | null {
+  for (const [key, value] of Object.entries(record)) {
+    if (Array.isArray(value) && isSegmentListKey(key) && value.some(isRecord))
+      return { key, list: value, path: [] };
+    if (isRecord(value) && depth < MAX_SEGMENTS_DEPTH) {
+      const found = findSegmentsList(value, depth + 1);
+      if (found) return { ...found, path: [key, ...found.path] };
+    }
+  }
+  return null;
+}
+
+/** The record with the list at `path`/`key` emptied, as the piece reader leaves the answer. */
+function withoutList(record: JsonRecord, path: readonly string[], key: string): JsonRecord {
+  const [first, ...rest] = path;
+  if (first === undefined) return { ...record, [key]: [] };
+  const inner = record[first];
+  return isRecord(inner) ? { ...record, [first]: withoutList(inner, rest, key) } : record;
+}
+
+/**
+ * A whole reply that is plain JSON is read in one parse: the entries and answer are those the
+ * piece reader would give, at the cost of JSON.parse alone. Null when the reply is no such JSON.
+ */
+function readPlainReply(state: ReaderState, piece: string): unknown[] | null {
+  const trimmed = piece.trim();
+  if (!trimmed.startsWith('{') || !trimmed.endsWith('}')) return null;
+  let value: unknown;
+  try {
+    value = JSON.parse(trimmed);
+  } catch {
+    return null;
+  }
+  if (!isRecord(value)) return null;
+  const found = findSegmentsList(value, 1);
+  if (!found) return null;
+  state.mode = 'done';
+  state.hasSegmentsList = true;
+  state.answer = answerRecord(withoutList(value, found.path, found.key), found.path);
+  return found.list.map((entry) => (isRecord(entry) || Array.isArray(entry) ? entry : null));
+}
+
 export function createStoryReplyReader(): StoryReplyReader {
   const state = createReaderState(false);
+  let isFirstPiece = true;
   return {
     push(piece: string) {
+      if (isFirstPiece) {
+        isFirstPiece = false;
+        const entries = readPlainReply(state, piece);
+        if (entries) return entries;
+      }
       if (state.mode !== 'done') consume(state, piece, false);
       return takeEntries(state);
     },

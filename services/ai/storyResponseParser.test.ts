@@ -190,7 +190,11 @@ describe('parseLLMResponse', () => {
     ],
   ])('a reply that is %s falls back with the pace asked for', (_case, text, reason) => {
     const result = parseLLMResponse(text, '紧张');
-    expect(result).toEqual({ ...buildFallbackStoryResponse('紧张'), unreadableReply: text });
+    expect(result).toEqual({
+      ...buildFallbackStoryResponse('紧张'),
+      unreadableReply: text,
+      isFallback: true,
+    });
     expect(result.generatedChars).toBe(107);
     expect(fallbackReason()).toContain(reason);
   });
@@ -421,5 +425,70 @@ describe('parseLLMResponse on any reply', () => {
         expect(strip(splitNarrationText(text).join(''))).toBe(strip(text));
       }),
     );
+  });
+});
+
+describe('the type check where a reply enters the app', () => {
+  const segmentsOf = (segments: unknown[]) => parseLLMResponse(reply({ segments }), '轻松').segments;
+
+  test.each([
+    [
+      'objects with their judgment values',
+      [{ text: '尝试撬锁', judgmentValue: 5 }, { text: '离开' }],
+      undefined,
+      { choices: ['尝试撬锁', '离开'], judgmentValues: [5, null] },
+    ],
+    [
+      'objects under other names, the segment list winning over their own values',
+      [{ label: '强行破门', dc: 2 }, { option: '观察' }],
+      [7, 3],
+      { choices: ['强行破门', '观察'], judgmentValues: [7, null] },
+    ],
+    [
+      'entries with nothing to show dropped with their values',
+      ['尝试逃跑', null, { judgmentValue: 4 }, 42, true],
+      [6, 1, 4, 8, 8],
+      { choices: ['尝试逃跑', '42', 'true'], judgmentValues: [6, null, null] },
+    ],
+  ])('options written as %s become texts', (_case, choices, judgmentValues, expected) => {
+    const [segment] = segmentsOf([{ type: 'choice', text: '怎么办？', choices, judgmentValues }]);
+    expect(segment).toEqual({ type: 'choice', text: '怎么办？', ...expected });
+  });
+
+  test.each([
+    ['&lt;门&gt; &amp; &quot;锁&quot; &#39;钥匙&#39; &#x1F600; &#20320;', '<门> & "锁" \'钥匙\' 😀 你'],
+    ['未知的 &foo; 和孤立的 & 保持原样', '未知的 &foo; 和孤立的 & 保持原样'],
+    ['<b>带有标记</b> &lt; 不解码', '<b>带有标记</b> &lt; 不解码'],
+    ['&#xD800; 不是字符', '&#xD800; 不是字符'],
+  ])('HTML entities in %j', (text, shown) => {
+    const [narration, dialogue] = segmentsOf([
+      { type: 'narration', text },
+      { type: 'dialogue', character: '林&amp;晚', text },
+    ]);
+    expect(narration?.text).toBe(shown);
+    expect(dialogue).toEqual({ type: 'dialogue', character: '林&晚', text: shown });
+  });
+
+  test.each([
+    ['an empty text and a content', { type: 'narration', text: '', content: '门开了。' }, '门开了。'],
+    ['Text and text', { type: 'narration', Text: '大写', text: '门开了。' }, '门开了。'],
+    ['类型 and 文本', { 类型: '旁白', 文本: '门开了。' }, '门开了。'],
+  ])(
+    'of several names for a member, the one with a value wins, then the listed one: %s',
+    (_case, entry, text) => {
+      expect(segmentsOf([entry])).toEqual([{ type: 'narration', text }]);
+    },
+  );
+
+  test('members the screen reads are typed; a roll the reply brings is dropped', () => {
+    expect(
+      segmentsOf([
+        { type: 'dialogue', character: 7, text: 42, diceResult: { roll: 8 } },
+        { type: 'narration', text: '门开了。', character: { name: 'x' }, choices: 'a' },
+      ]),
+    ).toEqual([
+      { type: 'dialogue', character: '7', text: '42' },
+      { type: 'narration', text: '门开了。' },
+    ]);
   });
 });

@@ -9,7 +9,21 @@ import {
 import { shouldRequireDiceCheck } from './diceCheckWords';
 import { parseJsonObjectWithRecovery } from './jsonRecovery';
 import { normalizePaceLevel, PACE_MIN_CHARS } from './paceLevels';
+import { NARRATION_PIECE_LIMIT, splitNarrationText } from './narrationSplit';
+import {
+  canonicalMember,
+  isAskedSegmentListKey,
+  isSegmentLike,
+  isSegmentListKey,
+  normalizeSegmentMembers,
+  normalizeSegmentType,
+  normalizeTopLevelMembers,
+  readChoiceOptions,
+  readReplyText,
+} from './segmentShape';
 import { createStoryReplyReader } from './storyReplyReader';
+
+export { NARRATION_PIECE_LIMIT, splitNarrationText };
 
 export type LLMNewCharacter = {
   name: string;
@@ -30,6 +44,8 @@ export type StoryGenerationResult = {
   minCharsTarget: number;
   /** Set when no segment could be read and the fallback reply stands in: the reply as it came. */
   unreadableReply?: string;
+  /** True when the segments are the fallback reply's, not the model's. */
+  isFallback?: boolean;
   /** The tokens of the request, when the service counted them. */
   usage?: TokenUsage;
 };
@@ -41,11 +57,6 @@ export type StorySegmentReader = {
   /** Ends the reply: every segment read, or the fallback reply when none could be. */
   finish(): StoryGenerationResult;
 };
-
-export const NARRATION_PIECE_LIMIT = 60;
-/** A break that leaves a shorter first piece is ignored in favour of a hard cut at the limit. */
-const MIN_BREAK_PIECE_CHARS = 20;
-const NARRATION_BREAK_CHARS = ['，', '。', '！', '？', '；', ',', '.', '!', '?', ';', '：'] as const;
 
 const MIN_JUDGMENT_VALUE = 1;
 const MAX_JUDGMENT_VALUE = 8;
@@ -74,10 +85,6 @@ const PARSE_FAILURES = {
   noChoices: 'AI 返回的数据格式不正确：选择片段缺少 choices 数组',
 } as const;
 
-function nonEmptyText(value: unknown): string | null {
-  return typeof value === 'string' && value !== '' ? value : null;
-}
-
 function trimmedText(value: unknown): string {
   return typeof value === 'string' ? value.trim() : '';
 }
@@ -91,24 +98,6 @@ export function countSegmentsChars(segments: readonly Pick<StorySegment, 'text' 
     if (Array.isArray(choices)) total += choices.join('').length;
   }
   return total;
-}
-
-/** Cuts narration into pieces of at most `limit` characters, preferring a cut after punctuation. */
-export function splitNarrationText(text: string, limit: number = NARRATION_PIECE_LIMIT): string[] {
-  const size = Number.isFinite(limit) && limit >= 1 ? Math.floor(limit) : NARRATION_PIECE_LIMIT;
-  let rest = text.trim();
-  if (rest.length <= size) return [rest];
-  const pieces: string[] = [];
-  while (rest.length > size) {
-    const window = rest.slice(0, size);
-    const lastBreak = Math.max(...NARRATION_BREAK_CHARS.map((mark) => window.lastIndexOf(mark)));
-    const cut = lastBreak === -1 || lastBreak + 1 < MIN_BREAK_PIECE_CHARS ? size : lastBreak + 1;
-    const piece = rest.slice(0, cut).trim();
-    if (piece !== '') pieces.push(piece);
-    rest = rest.slice(cut).trim();
-  }
-  if (rest !== '') pieces.push(rest);
-  return pieces;
 }
 
 /** Reads the reply's new characters; `warn` receives one message per problem found. */
@@ -189,30 +178,40 @@ function filterJudgmentValues(values: readonly unknown[], choices: readonly unkn
   });
 }
 
+/**
+ * The type check where a reply enters the app: members under the names the app reads, texts
+ * that are texts (entities decoded), options that are texts, check values filtered.
+ */
 function readSegment(entry: unknown): StorySegment[] {
-  const raw: JsonRecord = isRecord(entry) ? entry : {};
-  const type = nonEmptyText(raw.type);
+  const raw: JsonRecord = isRecord(entry) ? normalizeSegmentMembers(entry) : {};
+  const type = normalizeSegmentType(raw.type);
   if (type === null) throw new Error(PARSE_FAILURES.noType);
-  const written = nonEmptyText(raw.text);
-  // Some models name the member after the chat message field.
-  const borrowed = written === null ? nonEmptyText(raw.content) : null;
-  let text = written ?? borrowed;
-  if (text === null) {
+  let text = readReplyText(raw.text);
+  if (text === null || text === '') {
     if (type !== 'choice') throw new Error(PARSE_FAILURES.noText);
     text = '';
   }
   const segment = { ...raw, type, text } as StorySegment & JsonRecord;
-  if (borrowed !== null) delete segment.content;
+  // The roll is the app's own record of a pick; a reply cannot bring one.
+  delete segment.diceResult;
 
-  if (type === 'dialogue' && nonEmptyText(raw.character) === null) {
-    throw new Error(PARSE_FAILURES.noCharacter);
+  const character = readReplyText(raw.character);
+  if (character === null || character === '') {
+    if (type === 'dialogue') throw new Error(PARSE_FAILURES.noCharacter);
+    delete segment.character;
+  } else {
+    segment.character = character;
   }
-  if (type === 'choice') {
-    const { choices, judgmentValues } = raw;
-    if (!Array.isArray(choices)) throw new Error(PARSE_FAILURES.noChoices);
+  if (type === 'choice' && !Array.isArray(raw.choices)) throw new Error(PARSE_FAILURES.noChoices);
+  if (Array.isArray(raw.choices)) {
+    const { choices, judgmentValues } = readChoiceOptions(raw.choices, raw.judgmentValues);
+    segment.choices = choices;
     // Readers index this list per option, so anything but a list is dropped: no option needs dice.
     if (Array.isArray(judgmentValues)) segment.judgmentValues = filterJudgmentValues(judgmentValues, choices);
     else delete segment.judgmentValues;
+  } else {
+    delete segment.choices;
+    delete segment.judgmentValues;
   }
   if (type === 'narration') {
     return splitNarrationText(text, NARRATION_PIECE_LIMIT).map((piece) => ({ ...segment, text: piece }));
@@ -224,14 +223,55 @@ function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-/** A cut-off entry is kept only as a text cut short; a half-written choice offers half an option. */
-function readCutEntry(entry: unknown): StorySegment[] {
-  if (!isRecord(entry) || (entry.type !== 'narration' && entry.type !== 'dialogue')) return [];
+/**
+ * A cut-off entry is kept as a text cut short, or as a choice whose options were complete
+ * before the cut; a half-written choice would offer half an option.
+ */
+function readCutEntry(entry: unknown, completeKeys: readonly string[]): StorySegment[] {
+  if (!isRecord(entry)) return [];
+  const type = normalizeSegmentType(normalizeSegmentMembers(entry).type);
+  const hasOptions = completeKeys.some((key) => canonicalMember(key) === 'choices');
+  if (type !== 'narration' && type !== 'dialogue' && !(type === 'choice' && hasOptions)) return [];
   try {
-    return readSegment(entry).filter((segment) => segment.text.trim() !== '');
+    return readSegment(entry).filter((segment) => segment.type === 'choice' || segment.text.trim() !== '');
   } catch {
     return [];
   }
+}
+
+const MAX_UNWRAP_DEPTH = 3;
+
+/** A text that holds JSON again (a list sent as a string inside JSON), read; else the value. */
+function unwrapJsonText(value: unknown): unknown {
+  if (typeof value !== 'string' || !/^\s*[[{]/.test(value)) return value;
+  try {
+    return parseJsonObjectWithRecovery(value);
+  } catch {
+    return value;
+  }
+}
+
+/** The segments list somewhere in a reply read whole, and the object that holds it. */
+function findSegmentEntries(
+  value: unknown,
+  depth = 0,
+): { entries: unknown[]; holder: JsonRecord | null } | null {
+  const unwrapped = unwrapJsonText(value);
+  if (Array.isArray(unwrapped)) return unwrapped.some(isRecord) ? { entries: unwrapped, holder: null } : null;
+  if (!isRecord(unwrapped) || depth > MAX_UNWRAP_DEPTH) return null;
+  if (isSegmentLike(unwrapped)) return { entries: [unwrapped], holder: null };
+  for (const [key, member] of Object.entries(unwrapped)) {
+    if (!isSegmentListKey(key)) continue;
+    const inner = unwrapJsonText(member);
+    if (Array.isArray(inner) && (inner.some(isRecord) || isAskedSegmentListKey(key))) {
+      return { entries: inner, holder: unwrapped };
+    }
+  }
+  for (const member of Object.values(unwrapped)) {
+    const found = findSegmentEntries(member, depth + 1);
+    if (found) return { entries: found.entries, holder: found.holder ?? unwrapped };
+  }
+  return null;
 }
 
 /** The reply as the whole-text recovery reads it, for shapes the piece reader does not follow. */
@@ -241,12 +281,10 @@ function recoverReply(replyText: string): {
   error?: unknown;
 } {
   try {
-    const value: unknown = parseJsonObjectWithRecovery(replyText);
-    if (isRecord(value))
-      return { data: value, entries: Array.isArray(value.segments) ? value.segments : null };
-    // A bare list of segment objects, without the wrapping object.
-    if (Array.isArray(value) && value.some(isRecord)) return { data: null, entries: value };
-    return { data: null, entries: null };
+    const value = unwrapJsonText(parseJsonObjectWithRecovery(replyText));
+    const found = findSegmentEntries(value);
+    const data = found?.holder ?? (isRecord(value) ? value : null);
+    return { data, entries: found?.entries ?? null };
   } catch (error) {
     return { data: null, entries: null, error };
   }
@@ -291,7 +329,7 @@ export function createStorySegmentReader(pace?: string | null): StorySegmentRead
     finish() {
       const reading = reader.finish();
       readEntries(reading.lastEntries);
-      segments.push(...readCutEntry(reading.cutEntry));
+      segments.push(...readCutEntry(reading.cutEntry, reading.cutEntryCompleteKeys));
       let data = reading.topLevel;
       let failure: string = PARSE_FAILURES.noSegments;
       if (segments.length === 0 && entryCount === 0 && !reading.hasSegmentsList) {
@@ -310,12 +348,13 @@ export function createStorySegmentReader(pace?: string | null): StorySegmentRead
       }
       if (segments.length === 0 && failure !== '') {
         console.warn('[LLM] parseLLMResponse failed, fallback response enabled:', firstDropReason ?? failure);
-        return { ...buildFallbackStoryResponse(askedPace), unreadableReply: replyText };
+        return { ...buildFallbackStoryResponse(askedPace), unreadableReply: replyText, isFallback: true };
       }
-      const newCharacters = normalizeLLMNewCharacters(data?.newCharacters, (message) =>
+      const members = normalizeTopLevelMembers(data);
+      const newCharacters = normalizeLLMNewCharacters(members.newCharacters, (message) =>
         console.warn(`[LLM] parseLLMResponse: ${message}`),
       );
-      const pacing = normalizePaceLevel(data?.pacing);
+      const pacing = normalizePaceLevel(members.pacing);
       return {
         segments: [...segments],
         newCharacters,

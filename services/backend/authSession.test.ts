@@ -1,3 +1,5 @@
+import * as fc from 'fast-check';
+import { createManualConnectivity, setConnectivity } from '../platform/connectivity';
 import { createMemoryCredentialStore, setCredentialStore } from '../platform/credentialStore';
 import type { CredentialStore } from '../platform/credentialStoreTypes';
 import { setHttpFetch } from '../platform/http';
@@ -11,10 +13,32 @@ import {
   registerBoundAccount,
   resetAuthSession,
   sendEmailCode,
+  SESSION_RECHECK_DELAYS_MS,
   subscribeAuth,
   type AuthState,
 } from './authSession';
-import { createScriptedFetch, type RecordedRequest, type ScriptedHandler } from './testing/scriptedFetch';
+import { apiClient } from './apiClient';
+import {
+  createScriptedFetch,
+  type RecordedRequest,
+  type ScriptedAnswer,
+  type ScriptedHandler,
+} from './testing/scriptedFetch';
+
+const flushPromises = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+/** Lets the session's background check run until `check` holds. */
+async function eventually(check: () => void): Promise<void> {
+  for (let turn = 0; ; turn += 1) {
+    try {
+      check();
+      return;
+    } catch (error) {
+      if (turn >= 20) throw error;
+      await flushPromises();
+    }
+  }
+}
 
 const DEVICE_ID_PATTERN = /^device_[0-9a-z]+_[0-9a-z]{0,8}$/;
 const deviceUser = { uuid: 'u-device', nickname: '旅人', isBound: false, extra: { kept: true } };
@@ -52,6 +76,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
+  resetAuthSession();
   setHttpFetch(null);
   jest.restoreAllMocks();
 });
@@ -149,8 +174,8 @@ describe('initAuth', () => {
     expect(await store.getItem(AUTH_STORAGE_KEYS.deviceId)).toBe('device_abc_12345678');
   });
 
-  test('without a connection the app runs without a session and the console line holds no token', async () => {
-    useStore(storedSession);
+  test('a first start without a connection runs without a session and the console line holds no token', async () => {
+    useStore({ [AUTH_STORAGE_KEYS.deviceId]: 'device_abc_12345678' });
     answerWith(() => 'network-error');
     await initAuth();
     expect(getAuthState()).toEqual({
@@ -160,15 +185,20 @@ describe('initAuth', () => {
       refreshToken: null,
       user: null,
     });
-    expect(await store.getItem(AUTH_STORAGE_KEYS.accessToken)).toBeNull();
     expect(await store.getItem(AUTH_STORAGE_KEYS.deviceId)).toBe('device_abc_12345678');
     const lines = jest.mocked(console.warn).mock.calls.map((call) => call.join(' '));
     expect(lines).toEqual([
       expect.stringMatching(/^initAuth failed: .* apiBaseUrl: http:\/\/127\.0\.0\.1:3000\/v1$/),
     ]);
-    expect(lines.join('\n')).not.toMatch(/access-stored|refresh-stored/);
   });
 
+  test('a refused renewal ends a bound session even when the device login then finds no connection', async () => {
+    useStore(storedSession);
+    answerWith((request) => (request.path === '/auth/device-login' ? 'network-error' : { status: 401 }));
+    await initAuth();
+    expect(getAuthState()).toMatchObject({ accessToken: null, refreshToken: null, user: null });
+    expect(await store.getItem(AUTH_STORAGE_KEYS.refreshToken)).toBeNull();
+  });
   test('a second call while one runs returns at once', async () => {
     let release: () => void = () => undefined;
     answerWith(() => new Promise((resolve) => (release = () => resolve(authResult('d4')))));
@@ -180,6 +210,144 @@ describe('initAuth', () => {
     await first;
     expect(paths()).toEqual(['/auth/device-login']);
     expect(getAuthState()).toMatchObject({ initialized: true, loading: false });
+  });
+});
+
+/** Every way a request can fail without the server having refused the session. */
+const UNREACHABLE: [string, ScriptedHandler][] = [
+  ['no connection (fetch TypeError)', () => 'network-error'],
+  [
+    'a name that does not resolve',
+    () => Promise.reject(new TypeError('getaddrinfo ENOTFOUND plaza.example')),
+  ],
+  ['an aborted request', () => Promise.reject(Object.assign(new Error('Aborted'), { name: 'AbortError' }))],
+  ['the browser offline', () => Promise.reject(new TypeError('Failed to fetch'))],
+  ['a 500 of the server', () => ({ status: 500, body: { error: '服务器内部错误，请稍后再试' } })],
+  ['a 502 page of a gateway', () => ({ status: 502, body: '<html><body>Bad Gateway</body></html>' })],
+  ['a 503 while the database is away', () => ({ status: 503 })],
+  ['a gateway time-out', () => ({ status: 504 })],
+  ['too many requests', () => ({ status: 429, body: { error: '请求过于频繁，请稍后再试' } })],
+  ['an answer that is not a user', () => ({ status: 200, body: 'captive portal' })],
+];
+
+async function expectStoredSessionKept(): Promise<void> {
+  expect(getAuthState()).toMatchObject({
+    initialized: true,
+    accessToken: 'access-stored',
+    refreshToken: 'refresh-stored',
+    user: { uuid: 'u-bound', isBound: true },
+  });
+  expect(isBoundUser()).toBe(true);
+  expect(await store.getItem(AUTH_STORAGE_KEYS.refreshToken)).toBe('refresh-stored');
+  expect(await store.getItem(AUTH_STORAGE_KEYS.user)).toBe(storedSession[AUTH_STORAGE_KEYS.user]);
+  expect(paths()).not.toContain('/auth/device-login');
+}
+
+describe('a session the server could not be asked about is kept', () => {
+  test.each(UNREACHABLE)('start-up with %s', async (_case, failure) => {
+    useStore(storedSession);
+    answerWith(failure);
+    await initAuth();
+    await expectStoredSessionKept();
+  });
+
+  test.each(UNREACHABLE)('"/auth/me" refused, then a renewal meeting %s', async (_case, failure) => {
+    useStore(storedSession);
+    answerWith((request) => (request.path === '/auth/me' ? { status: 401 } : failure(request)));
+    await initAuth();
+    await expectStoredSessionKept();
+  });
+
+  test('any failure but 401 and 403, at either step, keeps the session; those two end it', async () => {
+    const answer = fc.oneof(
+      fc.integer({ min: 400, max: 599 }).map((status): ScriptedAnswer => ({ status })),
+      fc.constant<ScriptedAnswer>('network-error'),
+    );
+    await fc.assert(
+      fc.asyncProperty(answer, answer, async (atMe, atRefresh) => {
+        resetAuthSession();
+        useStore(storedSession);
+        answerWith((request) => {
+          if (request.path === '/auth/me') return atMe;
+          if (request.path === '/auth/refresh') return atRefresh;
+          return authResult('d9');
+        });
+        await initAuth();
+        const refused = (step: ScriptedAnswer) =>
+          step !== 'network-error' && [401, 403].includes(step.status);
+        const isEnded = refused(atMe) && refused(atRefresh);
+        expect(getAuthState().refreshToken).toBe(isEnded ? 'refresh-d9' : 'refresh-stored');
+        expect(paths().includes('/auth/device-login')).toBe(isEnded);
+      }),
+      { numRuns: 60 },
+    );
+  });
+
+  test('a renewal the authorised client asks for mid-use keeps the session when it cannot reach the server', async () => {
+    useStore(storedSession);
+    answerWith(() => ({ status: 200, body: JSON.parse(storedSession[AUTH_STORAGE_KEYS.user]) as object }));
+    await initAuth();
+    answerWith((request) => (request.path === '/auth/refresh' ? 'network-error' : { status: 401 }));
+    await expect(apiClient.get('/stories')).rejects.toThrow();
+    await expectStoredSessionKept();
+  });
+});
+
+describe('a kept session is checked again', () => {
+  let connectivity: ReturnType<typeof createManualConnectivity>;
+  const fresh = { uuid: 'u-bound', email: 'a@b.c', isBound: true, nickname: '回来了' };
+
+  beforeEach(() => {
+    connectivity = createManualConnectivity();
+    setConnectivity(connectivity);
+  });
+
+  afterEach(() => {
+    setConnectivity(null);
+    jest.useRealTimers();
+  });
+
+  test('when the connection comes back, and not again once it answered', async () => {
+    useStore(storedSession);
+    let isOnline = false;
+    answerWith(() => (isOnline ? { status: 200, body: fresh } : 'network-error'));
+    await initAuth();
+    expect(paths()).toEqual(['/auth/me']);
+    isOnline = true;
+    connectivity.regain();
+    await eventually(() => expect(getAuthState().user).toEqual(fresh));
+    expect(paths()).toEqual(['/auth/me', '/auth/me']);
+    connectivity.regain();
+    await flushPromises();
+    expect(paths()).toHaveLength(2);
+  });
+
+  test('after waits that grow, until the server answers; a refusal then ends the session', async () => {
+    jest.useFakeTimers();
+    useStore(storedSession);
+    answerWith(() => 'network-error');
+    await initAuth();
+    for (const [attempt, delay] of SESSION_RECHECK_DELAYS_MS.slice(0, 3).entries()) {
+      await jest.advanceTimersByTimeAsync(delay - 1);
+      expect(paths()).toHaveLength(attempt + 1);
+      await jest.advanceTimersByTimeAsync(1);
+      expect(paths()).toHaveLength(attempt + 2);
+    }
+    answerWith((request) => (request.path === '/auth/device-login' ? authResult('d5') : { status: 401 }));
+    await jest.advanceTimersByTimeAsync(SESSION_RECHECK_DELAYS_MS[3]);
+    expect(paths()).toEqual(['/auth/me', '/auth/refresh', '/auth/device-login']);
+    expect(getAuthState()).toMatchObject({ accessToken: 'access-d5', user: deviceUser });
+    expect(jest.getTimerCount()).toBe(0);
+  });
+
+  test('a first start without a connection logs the device in once the connection is back', async () => {
+    let isOnline = false;
+    answerWith(() => (isOnline ? authResult('d6') : 'network-error'));
+    await initAuth();
+    expect(getAuthState().user).toBeNull();
+    isOnline = true;
+    connectivity.regain();
+    await eventually(() => expect(getAuthState().accessToken).toBe('access-d6'));
   });
 });
 

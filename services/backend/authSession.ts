@@ -1,10 +1,12 @@
 import { errorMessage } from '../errorMessage';
 import { isRecord } from '../jsonRecord';
+import { onConnectivityRegained } from '../platform/connectivity';
 import { getCredentialStore } from '../platform/credentialStore';
 import {
   apiClient,
   getApiBaseUrl,
   initializeApiClient,
+  isApiHttpError,
   parseApiError,
   rawApiClient,
   setAuthHooks,
@@ -53,8 +55,15 @@ const SIGNED_OUT: Pick<AuthState, 'accessToken' | 'refreshToken' | 'user'> = {
   user: null,
 };
 
+/** Waits before asking the server again after it could not be reached: doubling, then steady. */
+export const SESSION_RECHECK_DELAYS_MS = [2000, 5000, 15000, 30000, 60000] as const;
+
 let state: AuthState = INITIAL_AUTH_STATE;
 const listeners = new Set<AuthListener>();
+let recheckTimer: ReturnType<typeof setTimeout> | null = null;
+let recheckAttempt = 0;
+let stopConnectivityListening: (() => void) | null = null;
+let checkInFlight: Promise<void> | null = null;
 
 function setState(changes: Partial<AuthState>): void {
   state = { ...state, ...changes };
@@ -77,10 +86,55 @@ export function subscribeAuth(listener: AuthListener): () => void {
   };
 }
 
-/** Forgets the in-memory session and its listeners, for tests. */
+/** Forgets the in-memory session, its listeners and any pending check, for tests. */
 export function resetAuthSession(): void {
   state = INITIAL_AUTH_STATE;
   listeners.clear();
+  endRecheck();
+  checkInFlight = null;
+}
+
+/**
+ * Only the server's refusal of the tokens ends a session. No connection, a time-out, a gateway's
+ * or the server's own failure, an unreadable answer: the stored session is kept and asked about again.
+ */
+export function isSessionRefusal(error: unknown): boolean {
+  const status = isApiHttpError(error) ? error.response?.status : undefined;
+  return status === 401 || status === 403;
+}
+
+function endRecheck(): void {
+  if (recheckTimer) clearTimeout(recheckTimer);
+  recheckTimer = null;
+  recheckAttempt = 0;
+  stopConnectivityListening?.();
+  stopConnectivityListening = null;
+}
+
+/** The server could not be reached: ask again when the connection seems back, and after a wait. */
+function scheduleRecheck(): void {
+  if (recheckTimer) clearTimeout(recheckTimer);
+  const delay = SESSION_RECHECK_DELAYS_MS[Math.min(recheckAttempt, SESSION_RECHECK_DELAYS_MS.length - 1)];
+  recheckAttempt += 1;
+  recheckTimer = setTimeout(() => {
+    recheckTimer = null;
+    void recheckSession();
+  }, delay);
+  stopConnectivityListening ??= onConnectivityRegained(() => void recheckSession());
+}
+
+/** One check at a time; the start-up sequence counts as one. */
+function recheckSession(): Promise<void> {
+  if (state.loading || checkInFlight) return checkInFlight ?? Promise.resolve();
+  const check = checkSession()
+    .catch((error: unknown) => {
+      console.warn('session check failed:', errorMessage(error, String(error)));
+    })
+    .finally(() => {
+      if (checkInFlight === check) checkInFlight = null;
+    });
+  checkInFlight = check;
+  return check;
 }
 
 // A fraction from the platform's secure source when it has one: the device id is what logs the device account in.
@@ -131,6 +185,7 @@ async function applyAuthResult(result: AuthResult): Promise<void> {
     store.setItem(AUTH_STORAGE_KEYS.user, JSON.stringify(result.user)),
   ]);
   setState({ accessToken: result.accessToken, refreshToken: result.refreshToken, user: result.user });
+  endRecheck();
 }
 
 async function storeUser(user: AuthUser): Promise<void> {
@@ -194,9 +249,43 @@ export async function refreshAuthTokens(): Promise<boolean> {
     const { data } = await rawApiClient.post<unknown>('/auth/refresh', { refreshToken });
     await applyAuthResult(readAuthResult(data));
     return true;
-  } catch {
-    await clearSession().catch(() => undefined);
+  } catch (error) {
+    if (isSessionRefusal(error)) await clearSession().catch(() => undefined);
+    else scheduleRecheck();
     return false;
+  }
+}
+
+/** Without a device login the first start offline has no session; it is made once the server answers. */
+async function startDeviceSession(): Promise<void> {
+  try {
+    await ensureDeviceSession();
+  } catch (error) {
+    if (!isSessionRefusal(error)) scheduleRecheck();
+    throw error;
+  }
+}
+
+/** Asks the server about the session held (or makes the device session there is none of). */
+async function checkSession(): Promise<void> {
+  if (!state.accessToken || !state.refreshToken || !state.user) {
+    await startDeviceSession();
+    return;
+  }
+  try {
+    const { data } = await apiClient.get<unknown>('/auth/me');
+    const user = readAuthUser(data);
+    setState({ user });
+    endRecheck();
+    await storeUser(user);
+  } catch (error) {
+    if (!isSessionRefusal(error)) {
+      scheduleRecheck();
+      return;
+    }
+    const isRenewed = await refreshAuthTokens();
+    // A renewal that could not reach the server keeps the session; only a refused one leaves none.
+    if (!isRenewed && !state.refreshToken) await startDeviceSession();
   }
 }
 
@@ -204,19 +293,11 @@ async function restoreOrStartSession(): Promise<void> {
   await initializeApiClient();
   const stored = await loadPersistedAuth();
   if (!stored.accessToken || !stored.refreshToken || !stored.user) {
-    await ensureDeviceSession();
+    await startDeviceSession();
     return;
   }
   setState(stored);
-  try {
-    const { data } = await apiClient.get<unknown>('/auth/me');
-    const user = readAuthUser(data);
-    setState({ user });
-    await storeUser(user);
-  } catch {
-    const isRenewed = await refreshAuthTokens();
-    if (!isRenewed) await ensureDeviceSession();
-  }
+  await checkSession();
 }
 
 export async function initAuth(): Promise<void> {
@@ -286,7 +367,7 @@ export async function logoutAccount(): Promise<void> {
     }
   }
   await clearSession();
-  await ensureDeviceSession();
+  await startDeviceSession();
 }
 
 export async function updateProfile(changes: ProfileChanges): Promise<AuthUser> {

@@ -11,6 +11,7 @@ import {
 } from '../backend/authSession';
 import { readImageAsDataUri } from '../story/imageStore';
 import { getBuildSetting } from '../platform/buildConfig';
+import { createManualConnectivity, setConnectivity } from '../platform/connectivity';
 import { createMemoryCredentialStore, setCredentialStore } from '../platform/credentialStore';
 import { setHttpFetch } from '../platform/http';
 import { createMemoryKeyValueStore, setKeyValueStore } from '../platform/keyValueStore';
@@ -158,6 +159,29 @@ test('changes go up at most once a minute-interval, resume after a cut, and rest
   // What was just restored is not sent back up.
   await new Promise((resolve) => setTimeout(resolve, 200));
   expect(getCloudBackupStatus().pendingCount).toBe(0);
+});
+
+test('an upload the network cut off goes as soon as the connection is back, not a retry interval later', async () => {
+  const connectivity = createManualConnectivity();
+  setConnectivity(connectivity);
+  stopCloudBackup();
+  await startCloudBackup({ ...TIMING, retryMs: 60000 });
+  await setCloudBackupEnabled(true);
+  failNext = (method, path) => method === 'PUT' && path.startsWith('/backups/stories/');
+  await createStory({
+    title: '断线',
+    premise: '隧道里没有信号',
+    genre: '悬疑推理',
+    protagonistName: '沈默',
+    protagonistGender: '男',
+    protagonistDescription: '',
+  });
+  await until(() => getCloudBackupStatus().lastError !== '' && !getCloudBackupStatus().isUploading);
+  expect(uploads('/backups/stories/')).toBe(1);
+  connectivity.regain();
+  await until(() => uploads('/backups/stories/') === 2 && isSettled(), 3000);
+  expect(getCloudBackupStatus().lastError).toBe('');
+  setConnectivity(null);
 });
 
 test('a save while the story is going up waits its interval from that upload', async () => {

@@ -1,5 +1,6 @@
 import { isApiHttpError, parseApiError } from '../backend/apiClient';
 import { getAuthState, isBoundUser, subscribeAuth } from '../backend/authSession';
+import { onConnectivityRegained } from '../platform/connectivity';
 import { getKeyValueStore } from '../platform/keyValueStore';
 import { parseJsonOrUndefined } from '../jsonRecord';
 import { subscribeStoryChanges, type StoryChange } from '../story/storyChanges';
@@ -60,6 +61,8 @@ let status: CloudBackupStatus = {
 };
 let stored: StoredState = { userId: '', uploaded: {}, pending: [] };
 const dueAt = new Map<string, number>();
+/** Stories waiting only because the network or the server failed: they go as soon as it is back. */
+const waitingForNetwork = new Set<string>();
 const statusListeners = new Set<(status: CloudBackupStatus) => void>();
 let timer: ReturnType<typeof setTimeout> | null = null;
 let isRunning = false;
@@ -200,11 +203,15 @@ async function runDue(): Promise<void> {
       dueAt.delete(storyId);
       try {
         await backUpOne(storyId);
+        waitingForNetwork.delete(storyId);
         setStatus({ lastBackupAt: Date.now(), lastError: '' });
       } catch (error) {
         setStatus({ lastError: parseApiError(error, '云端备份失败') });
         // A full quota or a refused account waits for the next change; a passing fault is retried.
-        if (isWorthRetrying(error)) dueAt.set(storyId, Date.now() + timing.retryMs);
+        if (isWorthRetrying(error)) {
+          dueAt.set(storyId, Date.now() + timing.retryMs);
+          waitingForNetwork.add(storyId);
+        }
       }
     }
   } finally {
@@ -212,6 +219,15 @@ async function runDue(): Promise<void> {
     setStatus({ isUploading: false });
     arm();
   }
+}
+
+function retryAfterReconnect(): void {
+  const now = Date.now();
+  for (const storyId of waitingForNetwork) {
+    if (dueAt.has(storyId)) dueAt.set(storyId, now);
+  }
+  waitingForNetwork.clear();
+  arm();
 }
 
 /** Queues every story saved since its last upload, and whatever an earlier run left unsent. */
@@ -230,6 +246,7 @@ async function refreshActivity(): Promise<void> {
   if (userId === activeUserId) return;
   activeUserId = userId;
   dueAt.clear();
+  waitingForNetwork.clear();
   arm();
   setStatus({ isActive: userId !== '' });
   if (!userId) return;
@@ -243,9 +260,11 @@ export async function startCloudBackup(options: Partial<CloudBackupTiming> = {})
   timing = { ...DEFAULT_TIMING, ...options };
   const unsubscribeAuth = subscribeAuth(() => void refreshActivity().catch(() => {}));
   const unsubscribeStories = subscribeStoryChanges(onStoryChanged);
+  const unsubscribeConnectivity = onConnectivityRegained(retryAfterReconnect);
   stopRunner = () => {
     unsubscribeAuth();
     unsubscribeStories();
+    unsubscribeConnectivity();
   };
   const store = getKeyValueStore();
   stored = readStoredState(await store.getItem(CLOUD_BACKUP_KEYS.state));
@@ -260,6 +279,7 @@ export function stopCloudBackup(): void {
   if (timer) clearTimeout(timer);
   timer = null;
   dueAt.clear();
+  waitingForNetwork.clear();
   isRunning = false;
   activeUserId = '';
   stored = { userId: '', uploaded: {}, pending: [] };

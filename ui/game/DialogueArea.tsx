@@ -7,6 +7,7 @@ import {
 } from '../../game/characters/characterDisplay';
 import type { GameDriver } from '../../game/driver/gameDriver';
 import type { TurnHistoryView } from '../../game/memory/turnHistory';
+import { describeModelFailure } from '../../services/ai/modelFailure';
 import type { Story, StorySegment } from '../../services/story/storyTypes';
 import { IconSymbol } from '../shared/IconSymbol';
 import { ChoiceList } from './ChoiceList';
@@ -105,11 +106,16 @@ function ActionButton({ label, color, testID, onPress }: ActionButtonProps) {
 function GenerationNotice({
   title,
   message,
+  advice,
+  detail,
   testID,
   children,
 }: {
   title: string;
   message?: string;
+  advice?: string;
+  /** The service's own words, small, for reporting. */
+  detail?: string;
   testID: string;
   children: ReactNode;
 }) {
@@ -121,6 +127,16 @@ function GenerationNotice({
       {message ? (
         <Text style={styles.noticeMessage} numberOfLines={4} testID={`${testID}-message`}>
           {message}
+        </Text>
+      ) : null}
+      {advice ? (
+        <Text style={styles.noticeAdvice} testID={`${testID}-advice`}>
+          {advice}
+        </Text>
+      ) : null}
+      {detail ? (
+        <Text style={styles.noticeDetail} numberOfLines={3} selectable testID={`${testID}-detail`}>
+          {detail}
         </Text>
       ) : null}
       <View style={styles.noticeButtons}>{children}</View>
@@ -198,6 +214,7 @@ export function DialogueArea({
   const isChoice = segment?.type === 'choice';
   const hasOpeningFailed =
     !isGenerating && story.segments.length === 0 && story.storyGenerationStatus === 'failed';
+  const openingFailure = hasOpeningFailed ? describeModelFailure(story.lastStoryGenerationError) : null;
   const hasSpeaker = segment?.type === 'dialogue' && Boolean(segment.character);
 
   return (
@@ -236,14 +253,28 @@ export function DialogueArea({
             onPress={() => driver.cancelStoryGeneration()}
           />
         </GenerationNotice>
-      ) : hasOpeningFailed ? (
-        <GenerationNotice title="生成失败" message={story.lastStoryGenerationError} testID="opening-failed">
+      ) : openingFailure ? (
+        <GenerationNotice
+          title="生成失败"
+          message={openingFailure.headline}
+          advice={openingFailure.advice}
+          detail={openingFailure.detail ? `服务返回：${openingFailure.detail}` : ''}
+          testID="opening-failed"
+        >
           <ActionButton
             label="重试"
             color={onVeil(colors, colors.primary)}
             testID="opening-retry"
             onPress={() => driver.retryOpening()}
           />
+          {openingFailure.isSettingsCause ? (
+            <ActionButton
+              label="去设置"
+              color={onVeil(colors, colors.primary)}
+              testID="opening-settings"
+              onPress={() => driver.openSettings()}
+            />
+          ) : null}
           <ActionButton label="返回" color={SOFT_WHITE} testID="opening-back" onPress={onBack} />
         </GenerationNotice>
       ) : isGenerating && !hasArrivedSegments ? (
@@ -380,7 +411,9 @@ const styles = StyleSheet.create({
   waitingMark: { color: SOFT_WHITE, fontSize: 20, letterSpacing: 2 },
   noticeTitle: { color: WHITE, fontSize: 17, fontWeight: '700' },
   noticeMessage: { color: SOFT_WHITE, fontSize: 14, lineHeight: 20, textAlign: 'center' },
-  noticeButtons: { flexDirection: 'row', gap: 12 },
+  noticeAdvice: { color: SOFT_WHITE, fontSize: 13, lineHeight: 19, textAlign: 'center' },
+  noticeDetail: { color: SOFT_WHITE, opacity: 0.75, fontSize: 12, lineHeight: 17, textAlign: 'center' },
+  noticeButtons: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'center', gap: 12 },
   judging: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   judgingText: { color: SOFT_WHITE, fontSize: 14 },
   segment: { gap: 10, flexShrink: 1 },

@@ -1,8 +1,9 @@
-import { memo, startTransition, useCallback, useEffect, useRef, useState } from 'react';
+import { memo, startTransition, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { ActivityIndicator, BackHandler, StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import type { GameDriver } from '../../game/driver/gameDriver';
 import type { GameDriverState } from '../../game/driver/gameDriverState';
+import { toShownSegment } from '../../services/ai/segmentShape';
 import { ALL_EDGES, ScreenContainer } from '../shared/ScreenContainer';
 import { useColors } from '../theme/useColors';
 import { autoReadDelayMs, canAutoRead, nextAutoReadLevel } from './autoRead';
@@ -105,7 +106,9 @@ export function GameScreen({ storyId, shouldRegenerate = false, driverOverrides 
   // The choice a tap brought up, until a choice is sent: an undo brings it back without a tap.
   const [tapRevealedKey, setTapRevealedKey] = useState<string | null>(null);
 
-  const segment = state?.currentSegment ?? null;
+  const storedSegment = state?.currentSegment ?? null;
+  // Stories stored by older versions may hold segments of any shape: the screen shows them typed.
+  const segment = useMemo(() => toShownSegment(storedSegment), [storedSegment]);
   const segmentKey = segmentKeyOf(storyId, state);
   const isTypewriterDone = doneKey === segmentKey;
 

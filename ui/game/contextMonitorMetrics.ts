@@ -1,5 +1,6 @@
 import type { SendMetrics } from '../../game/driver/gameDriverState';
 import { normalizePaceLevel, PACE_MIN_CHARS } from '../../services/ai/paceLevels';
+import { countSegmentsChars } from '../../services/ai/storyResponseParser';
 import type { PaceLevel, Story, StorySegment, TurnTokenUsage } from '../../services/story/storyTypes';
 
 const AMBER_RATIO = 0.75;
@@ -22,11 +23,9 @@ export type ContextMonitorInputs = {
   level: ContextLevel;
 };
 
+/** Stored segments may come from older versions in any shape: only texts and lists count. */
 export function countSegmentChars(segments: readonly StorySegment[]): number {
-  return segments.reduce(
-    (total, segment) => total + (segment.text ?? '').length + (segment.choices ?? []).join('').length,
-    0,
-  );
+  return countSegmentsChars(segments);
 }
 
 export function contextLevel(ratio: number): ContextLevel {

@@ -1,4 +1,5 @@
 import { isPickSegment } from '../../game/choosing/choiceResolution';
+import { toShownSegment } from '../../services/ai/segmentShape';
 import type { Story, StorySegment } from '../../services/story/storyTypes';
 
 export type HistoryEntry = { key: string; index: number; segment: StorySegment; labels: string[] };
@@ -13,8 +14,10 @@ function segmentLabels(segment: StorySegment): string[] {
 
 /** Segments up to the shown one, newest first: what the player has already read. */
 export function historyEntries(story: Story, currentIndex: number): HistoryEntry[] {
-  return story.segments
-    .slice(0, currentIndex + 1)
-    .map((segment, index) => ({ key: String(index), index, segment, labels: segmentLabels(segment) }))
-    .reverse();
+  const entries: HistoryEntry[] = [];
+  story.segments.slice(0, currentIndex + 1).forEach((stored, index) => {
+    const segment = toShownSegment(stored);
+    if (segment) entries.push({ key: String(index), index, segment, labels: segmentLabels(segment) });
+  });
+  return entries.reverse();
 }

@@ -17,8 +17,9 @@ function goBack(): void {
   else router.replace('/');
 }
 
+// Back to the tabs beneath the game, on the settings tab: navigating there would open a second one.
 function openSettings(): void {
-  router.navigate('/(tabs)/settings');
+  router.dismissTo('/(tabs)/settings');
 }
 
 function openStorage(): void {

@@ -113,6 +113,30 @@ describe('HomeScreen', () => {
     expect(router.getSearchParams()).toEqual({ storyId: story.id });
   });
 
+  const NEW_STORY = {
+    title: '别处写下的故事',
+    premise: '开场',
+    genre: '悬疑推理',
+    protagonistName: '甲',
+    protagonistGender: '男',
+    protagonistDescription: '',
+  };
+
+  test('the shown list follows saves made elsewhere: a new story, a finished turn, a cleared failure', async () => {
+    await renderHome();
+    const story = await act(() => createStory(NEW_STORY));
+    await waitFor(() => expect(screen.getByText('别处写下的故事')).toBeTruthy());
+    await act(() =>
+      updateStory({ ...story, storyGenerationStatus: 'failed', lastStoryGenerationError: '超时' }),
+    );
+    await waitFor(() => expect(screen.getByTestId(`story-failed-${story.id}`)).toBeTruthy());
+    const saved = await getStory(story.id);
+    await act(() =>
+      updateStory({ ...saved!, storyGenerationStatus: 'idle', lastStoryGenerationError: '', choiceCount: 1 }),
+    );
+    await waitFor(() => expect(screen.queryByTestId(`story-failed-${story.id}`)).toBeNull());
+  });
+
   test('a failed read shows no empty state', async () => {
     const failing: KeyValueStore = {
       ...stores.keyValues,

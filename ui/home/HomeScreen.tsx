@@ -1,7 +1,8 @@
-import { router, useFocusEffect } from 'expo-router';
-import { useCallback, useRef, useState } from 'react';
+import { router, useFocusEffect, usePathname } from 'expo-router';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 import { hapticImpact } from '../../services/platform/haptics';
+import { subscribeStoryChanges } from '../../services/story/storyChanges';
 import { deleteStory, openStoryCards, type StoryCardData } from '../../services/story/storyStore';
 import { errorMessage } from '../../services/errorMessage';
 import { showAlert } from '../alert/showAlert';
@@ -11,6 +12,9 @@ import { markFirstScreenShown, runLaterAction } from '../lazyScreen/lazyScreens'
 import { ScreenContainer } from '../shared/ScreenContainer';
 import { TabScreenHeader } from '../tabs/TabScreenHeader';
 import { useColors } from '../theme/useColors';
+
+/** Saves that come in a burst (a turn and its background work) reload the shown list once. */
+const SAVE_RELOAD_DELAY_MS = 150;
 
 function readCardsAhead(): Promise<StoryCardData[]> {
   const read = openStoryCards();
@@ -25,9 +29,11 @@ export function HomeScreen() {
   const [isLoading, setIsLoading] = useState(true);
   const [busyText, setBusyText] = useState('');
   const latestReload = useRef(0);
-  // The first read starts with the first render, not after the screen's focus, so the store is
-  // being read while the rest of the screen is still being drawn.
-  const [firstRead] = useState(readCardsAhead);
+  // On the app's first screen the first read starts with the first render, not after the screen's
+  // focus, so the store is being read while the rest of the screen is still being drawn. Beneath a
+  // deeper page opened first, it would be long out of date by the time the list is shown.
+  const isFirstScreen = usePathname() === '/';
+  const [firstRead] = useState(() => (isFirstScreen ? readCardsAhead() : null));
   const firstReadRef = useRef<Promise<StoryCardData[]> | null>(firstRead);
 
   const reload = useCallback(async () => {
@@ -47,11 +53,35 @@ export function HomeScreen() {
     }
   }, []);
 
+  const isFocusedRef = useRef(false);
   useFocusEffect(
     useCallback(() => {
+      isFocusedRef.current = true;
       void reload();
+      return () => {
+        isFocusedRef.current = false;
+      };
     }, [reload]),
   );
+
+  // The list follows every save, made on whichever screen: the tabs stay mounted beneath the game
+  // and the create screen, so an app opened on one of those reads its list long before it is shown.
+  useEffect(() => {
+    let timer: ReturnType<typeof setTimeout> | null = null;
+    const unsubscribe = subscribeStoryChanges(({ outcome }) => {
+      if (outcome !== 'saved') return;
+      firstReadRef.current = null;
+      if (!isFocusedRef.current || timer) return;
+      timer = setTimeout(() => {
+        timer = null;
+        if (isFocusedRef.current) void reload();
+      }, SAVE_RELOAD_DELAY_MS);
+    });
+    return () => {
+      unsubscribe();
+      if (timer) clearTimeout(timer);
+    };
+  }, [reload]);
 
   const onCreatePressed = () => {
     hapticImpact('light');

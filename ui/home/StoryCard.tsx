@@ -1,8 +1,8 @@
 import { memo } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { isGenerationInterrupted } from '../../game/generation/isGenerationInterrupted';
+import { describeModelFailure } from '../../services/ai/modelFailure';
 import type { StoryCardData } from '../../services/story/storyStore';
-import { UNKNOWN_ERROR_MESSAGE } from '../../services/errorMessage';
 import { DEFAULT_DIFFICULTY } from '../../services/story/storyTypes';
 import { IconSymbol } from '../shared/IconSymbol';
 import { tapTarget } from '../shared/tapTarget';
@@ -18,8 +18,9 @@ const GENRE_TINT = 0x30 / 255;
 export const GENERATING_NOTICE = '剧情生成中...（可先返回，完成后会写入存档）';
 export const INTERRUPTED_NOTICE = '上次生成已中断';
 
+/** The card has room for what went wrong; the game screen shows the rest. */
 export function failedNotice(error: string): string {
-  return `生成失败：${error || UNKNOWN_ERROR_MESSAGE}`;
+  return `生成失败：${describeModelFailure(error).headline}`;
 }
 
 type StoryCardProps = {

@@ -1,7 +1,8 @@
 import { useState, type Dispatch, type SetStateAction } from 'react';
 import { Pressable, StyleSheet, Switch, Text, View } from 'react-native';
 import { saveLLMConfig } from '../../services/ai/aiSettings';
-import { testAPIKey } from '../../services/ai/chatTransport';
+import { checkModelConnection } from '../../services/ai/chatTransport';
+import { modelFailureMessage } from '../../services/ai/modelFailure';
 import { API_PRESETS } from '../../services/ai/providerPresets';
 import { showAlert } from '../alert/showAlert';
 import { tapTarget } from '../shared/tapTarget';
@@ -84,11 +85,13 @@ export function AiConfigSection({ form, setForm }: AiConfigSectionProps) {
     const { apiKey, apiUrl, model, temperature } = checked.value;
     setIsTesting(true);
     try {
-      const isWorking = await testAPIKey(apiKey, apiUrl, model, temperature);
-      showAlert(
-        'Test Result',
-        isWorking ? 'Connection successful' : 'Connection failed, please check config',
-      );
+      const check = await checkModelConnection(apiKey, apiUrl, model, temperature);
+      if (check.isWorking) showAlert('Test Result', 'Connection successful');
+      else
+        showAlert('连接失败', modelFailureMessage(check.error), [
+          { text: '确定', style: 'cancel' },
+          { text: '重试', onPress: () => void onTestPressed() },
+        ]);
     } catch (error) {
       console.error('test ai config failed:', error);
       showAlert('错误', '测试失败');

@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { getFixedDiceValue } from '../../game/choosing/diceJudgment';
 import { getImageConfig, getLLMConfig, saveImageConfig, saveLLMConfig } from '../../services/ai/aiSettings';
-import { testAPIKey } from '../../services/ai/chatTransport';
+import { checkModelConnection, createChatStatusError } from '../../services/ai/chatTransport';
 import { hashTesterKey } from '../../services/testerKey';
 import { showAlert } from '../alert/showAlert';
 import { SettingsScreen } from './SettingsScreen';
@@ -22,7 +22,10 @@ jest.mock('../../services/ai/aiSettings', () => ({
   getImageConfig: jest.fn(),
   saveImageConfig: jest.fn(),
 }));
-jest.mock('../../services/ai/chatTransport', () => ({ testAPIKey: jest.fn() }));
+jest.mock('../../services/ai/chatTransport', () => ({
+  ...jest.requireActual('../../services/ai/chatTransport'),
+  checkModelConnection: jest.fn(),
+}));
 jest.mock('../../services/platform/buildConfig', () => ({
   getBuildSetting: (name: string) =>
     ({ testerKeySalt: 'unit-test-salt-23-chars', testerKeyDigest: mockDigest })[name] ?? '',
@@ -74,7 +77,11 @@ describe('settings screen failures', () => {
 
   test.each([
     ['ai-save', () => jest.mocked(saveLLMConfig).mockRejectedValue(new Error('x')), '保存配置失败'],
-    ['ai-test-connection', () => jest.mocked(testAPIKey).mockRejectedValue(new Error('x')), '测试失败'],
+    [
+      'ai-test-connection',
+      () => jest.mocked(checkModelConnection).mockRejectedValue(new Error('x')),
+      '测试失败',
+    ],
   ])('%s shows its own alert when the call fails', async (testID, failCall, message) => {
     const consoleError = jest.spyOn(console, 'error').mockImplementation(() => {});
     failCall();
@@ -85,16 +92,29 @@ describe('settings screen failures', () => {
   });
 
   test('the test button is busy while a test runs and free again after it', async () => {
-    let finish: (value: boolean) => void = () => {};
-    jest.mocked(testAPIKey).mockReturnValue(new Promise((resolve) => (finish = resolve)));
+    let finish: (value: { isWorking: true }) => void = () => {};
+    jest.mocked(checkModelConnection).mockReturnValue(new Promise((resolve) => (finish = resolve)));
     await renderLoaded();
     await act(async () => fireEvent.press(screen.getByTestId('ai-test-connection')));
     expect(screen.getByTestId('ai-test-connection')).toHaveTextContent(/测试中\.\.\./);
     expect(screen.getByTestId('ai-test-connection')).toBeDisabled();
-    await act(async () => finish(true));
+    await act(async () => finish({ isWorking: true }));
     expect(alerts).toHaveBeenLastCalledWith('Test Result', 'Connection successful');
     expect(screen.getByTestId('ai-test-connection')).toHaveTextContent(/测试连接/);
-    expect(testAPIKey).toHaveBeenCalledWith('sk-1', 'http://127.0.0.1:9/v1', 'm', 0.7);
+    expect(checkModelConnection).toHaveBeenCalledWith('sk-1', 'http://127.0.0.1:9/v1', 'm', 0.7);
+  });
+
+  test('a failed test says what the status means, with the status, and "重试" runs it again', async () => {
+    const refused = createChatStatusError('连接测试失败', 401, '{"error":{"message":"Incorrect API key"}}');
+    jest.mocked(checkModelConnection).mockResolvedValue({ isWorking: false, error: refused });
+    await renderLoaded();
+    await act(async () => fireEvent.press(screen.getByTestId('ai-test-connection')));
+    const [title, message, buttons] = alerts.mock.lastCall ?? [];
+    expect(title).toBe('连接失败');
+    expect(message).toMatch(/^API Key 无效或没有权限\n.+\n服务返回：401 - Incorrect API key$/);
+    expect(buttons?.map((button) => button.text)).toEqual(['确定', '重试']);
+    await act(async () => buttons?.[1]?.onPress?.());
+    expect(checkModelConnection).toHaveBeenCalledTimes(2);
   });
 
   test('a failed image save shows its alert', async () => {

@@ -313,6 +313,84 @@ export const STORY_REPLY_CORPUS: CorpusReply[] = [
       '石阶的尽头是一扇半掩的木门，门缝里透出昏黄的灯光。',
     ],
   },
+  {
+    name: 'reasoning in <thinking> tags with a draft',
+    reply: `<thinking>先写个草稿：{"segments":[{"type":"narration","text":"草稿，不要用"}]}</thinking>\n${compact(ACADEMY_TURN)}`,
+    texts: ACADEMY_TEXTS,
+  },
+  {
+    name: 'reasoning in <reasoning> tags',
+    reply: `<reasoning>玩家想追问 {悬疑}</reasoning>${compact(HARBOUR_TURN)}`,
+    texts: HARBOUR_TEXTS,
+  },
+  {
+    name: 'a fenced 思考 block before a fenced answer',
+    reply: `\`\`\`思考\n{"segments":[{"type":"narration","text":"草稿"}]}\n\`\`\`\n\`\`\`json\n${ACADEMY}\n\`\`\``,
+    texts: ACADEMY_TEXTS,
+  },
+  {
+    name: 'an unescaped quote followed by a comma inside a text',
+    reply:
+      '{"segments":[{"type":"dialogue","character":"Lin","text":"She said "run", and we ran."},{"type":"narration","text":"雨更大了。"}]}',
+    texts: ['She said "run", and we ran.', '雨更大了。'],
+  },
+  {
+    name: 'segment objects one per line, without a list',
+    reply: ACADEMY_TURN.map((entry) => JSON.stringify(entry)).join('\n'),
+    texts: ACADEMY_TEXTS,
+  },
+  {
+    name: 'segment objects separated by commas, without a list',
+    reply: HARBOUR_TURN.map((entry) => JSON.stringify(entry)).join(',\n'),
+    texts: HARBOUR_TEXTS,
+  },
+  {
+    name: 'the list under "story"',
+    reply: JSON.stringify({ story: ACADEMY_TURN, pacing: '紧张' }),
+    texts: ACADEMY_TEXTS,
+  },
+  {
+    name: 'the list one level deeper',
+    reply: JSON.stringify({ data: { segments: HARBOUR_TURN } }),
+    texts: HARBOUR_TEXTS,
+  },
+  {
+    name: 'the list sent as a JSON text inside JSON',
+    reply: JSON.stringify({ segments: JSON.stringify(ACADEMY_TURN) }),
+    texts: ACADEMY_TEXTS,
+  },
+  {
+    name: 'Chinese keys and type values',
+    reply:
+      '{"片段":[{"类型":"旁白","文本":"灯灭了。"},{"类型":"对话","角色":"林晚","文本":"别出声。"},{"类型":"选择","文本":"怎么办？","选项":["躲起来","开灯"]}]}',
+    texts: ['灯灭了。', '别出声。', '怎么办？'],
+  },
+  {
+    name: 'capitalised types and speaker for the character',
+    reply:
+      '{"segments":[{"type":"Narration","text":"灯灭了。"},{"type":"DIALOGUE","speaker":"林晚","text":"别出声。"},{"type":"dialogue","name":"沈砚","text":"嘘。"}]}',
+    texts: ['灯灭了。', '别出声。', '嘘。'],
+  },
+  {
+    name: 'a preamble that repeats the format before the answer',
+    reply: `请按以下格式输出：{"segments": [...]}\n\n${compact(ACADEMY_TURN)}`,
+    texts: ACADEMY_TEXTS,
+  },
+  {
+    name: 'bare literals in the segments list',
+    reply: compact([null, ...ACADEMY_TURN.slice(0, 2), 3, ...ACADEMY_TURN.slice(2)] as Entry[]),
+    texts: ACADEMY_TEXTS,
+  },
+  {
+    name: 'cut off in the check values of the last choice: the choice stays',
+    reply: HARBOUR.slice(0, HARBOUR.indexOf('null', HARBOUR.indexOf('judgmentValues')) + 4),
+    texts: HARBOUR_TEXTS,
+  },
+  {
+    name: 'HTML entities in texts',
+    reply: '{"segments":[{"type":"narration","text":"门上写着 &lt;禁止入内&gt; 和 &quot;危险&quot;。"}]}',
+    texts: ['门上写着 <禁止入内> 和 "危险"。'],
+  },
   { name: 'prose without any JSON', reply: '抱歉，我无法继续这个故事。', texts: null },
   { name: 'an empty reply', reply: '', texts: null },
   {
