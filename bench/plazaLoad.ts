@@ -15,6 +15,7 @@ export type LoadPlan = {
 export type LoadResult = {
   requestsPerSecond: number;
   latencyAverageMs: number;
+  latencyP50Ms: number;
   latencyP99Ms: number;
   statuses: Record<string, number>;
   errors: number;
@@ -23,7 +24,7 @@ export type LoadResult = {
 type AutocannonRequest = { method?: string; path?: string; body?: string; headers?: Record<string, string> };
 type AutocannonResult = {
   requests: { average: number };
-  latency: { average: number; p99: number };
+  latency: { average: number; p50: number; p99: number };
   statusCodeStats?: Record<string, { count: number }>;
   errors: number;
 };
@@ -62,6 +63,7 @@ async function main(): Promise<void> {
   const summary: LoadResult = {
     requestsPerSecond: result.requests.average,
     latencyAverageMs: result.latency.average,
+    latencyP50Ms: result.latency.p50,
     latencyP99Ms: result.latency.p99,
     statuses,
     errors: result.errors,

@@ -29,10 +29,51 @@ async function chooseTheme(page: Page, themeId: (typeof THEMES)[number]): Promis
 async function openSeeded(page: Page, modelUrl: string): Promise<void> {
   await seedModelSettings(page, modelUrl);
   await seedStories(page, [
-    { id: 'a11y1', title: '雨夜钟声', genre: '奇幻冒险', difficulty: '困难', segmentCount: 3 },
+    { id: 'a11y1', title: '雨夜钟声', genre: '奇幻冒险', difficulty: '困难', fields: A11Y_STORY_FIELDS },
     { id: 'a11y2', title: '失败的故事', storyGenerationStatus: 'failed', genre: '赛博朋克' },
   ]);
   await page.reload();
+}
+
+/** A story that opens on its choices, with a character card, so the choice panel and every card action show. */
+const A11Y_STORY_FIELDS = {
+  segments: [
+    { type: 'narration', text: '第1段' },
+    { type: 'dialogue', character: '周馆长', text: '别碰那口钟。' },
+    {
+      type: 'choice',
+      text: '接下来你要怎么做？',
+      choices: ['检查钟底', '追问馆长'],
+      judgmentValues: [4, null],
+    },
+  ],
+  currentIndex: 2,
+  characterCards: [
+    {
+      id: 'card1',
+      name: '周明远',
+      hiddenName: '周馆长',
+      isNameRevealed: true,
+      gender: '男',
+      personality: '表面温和',
+      background: '博物馆馆长',
+      appearance: '清瘦',
+      affinity: 40,
+      firstAppearance: 2,
+    },
+  ],
+};
+
+const GAME_PANELS = [
+  ['history', 'history-panel'],
+  ['characters', 'character-panel'],
+  ['summaries', 'summary-panel'],
+  ['imagePrompts', 'image-prompt-panel'],
+] as const;
+
+/** A panel slides up from below: its controls are measured once it covers the screen. */
+async function expectSlidIn(page: Page, panelId: string): Promise<void> {
+  await expect.poll(async () => Math.round((await page.getByTestId(panelId).boundingBox())?.y ?? -1)).toBe(0);
 }
 
 /** Visits each screen and collects what `check` finds there, keyed by screen. */
@@ -78,14 +119,30 @@ test('every control is at least 44 by 44 points', async ({ openApp, suite }) => 
   const page = await openApp('/');
   await openSeeded(page, suite.modelUrl);
   const found = await acrossScreens(page, (p) => throughScrolling(p, smallTapTargets));
-  // The game's menu and a panel, which sit over the scene.
+  // The game opens on its choices; then the menu and every panel, which sit over the scene.
+  await expect(page.getByTestId('custom-action-open')).toBeVisible();
   await page.getByTestId('game-menu-open').click();
   const menu = await smallTapTargets(page);
   if (menu.length > 0) found['game menu'] = menu;
-  await page.getByTestId('game-menu-history').click();
-  await expect(page.getByTestId('history-panel')).toBeVisible();
-  const panel = await smallTapTargets(page);
-  if (panel.length > 0) found['history panel'] = panel;
+  await page.getByTestId('game-menu-close').click();
+  for (const [entry, panelId] of GAME_PANELS) {
+    await page.getByTestId('game-menu-open').click();
+    await page.getByTestId(`game-menu-${entry}`).click();
+    await expectSlidIn(page, panelId);
+    const panel = await throughScrolling(page, smallTapTargets);
+    if (panel.length > 0) found[panelId] = panel;
+    await page.getByTestId(`${panelId}-close`).click();
+    await expect(page.getByTestId(panelId)).toBeHidden();
+  }
+  await page.getByTestId('image-queue-open').click();
+  await expectSlidIn(page, 'image-queue-panel');
+  const queue = await smallTapTargets(page);
+  if (queue.length > 0) found['image-queue-panel'] = queue;
+  await page.getByTestId('image-queue-panel-close').click();
+  await page.getByTestId('custom-action-open').click();
+  await expect(page.getByTestId('custom-action-panel')).toBeVisible();
+  const typed = await smallTapTargets(page);
+  if (typed.length > 0) found['custom-action-panel'] = typed;
   expect(found).toEqual({});
 });
 

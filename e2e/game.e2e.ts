@@ -1,5 +1,7 @@
+import { seedModelSettings, seedStories } from './appSeeding';
 import { expectAlert, pressAlertButton } from './configureModel';
 import { expect, test } from './fixtures';
+import { textsShowingThrough } from './layoutChecks';
 import { waitForStillPage } from './stillPage';
 import {
   ARTIFACTS,
@@ -66,6 +68,9 @@ test('a story is opened, read, chosen with dice, continued, and its records show
     await expect(page.getByTestId('dice-face')).toHaveText('8');
     await expect(page.getByTestId('dice-judgment')).toHaveText('判定值: 5');
     await expect(page.getByTestId('dice-outcome')).toHaveText('超越预期!');
+    // The roll sits on a card of its own: the choice panel beneath does not show through it.
+    expect(await textsShowingThrough(page, 'dice-overlay', 'dice-outcome')).toEqual([]);
+    expect(await textsShowingThrough(page, 'dice-overlay', 'dice-face')).toEqual([]);
     await page.screenshot({ path: `${ARTIFACTS}/dice-overlay.png` });
     await expect(page.getByTestId('dice-overlay')).toBeHidden({ timeout: 5_000 });
     await expect(page.getByTestId('affinity-toast')).toContainText('好感变化：');
@@ -97,6 +102,9 @@ test('a story is opened, read, chosen with dice, continued, and its records show
     const panel = page.getByTestId('history-panel');
     await expect(panel).toBeVisible();
     await expect(panel.getByText('玩家选择').first()).toBeVisible();
+    // Each line is named as the dialogue box named it.
+    await expect(panel.getByText('周明远', { exact: true }).first()).toBeVisible();
+    await expect(panel.getByText('周馆长', { exact: true })).toHaveCount(0);
     await expect(panel.getByText('你选择了：「你尝试撬开古钟底座的暗格」 [🎲 8/5]')).toBeVisible();
     // Nothing beyond the shown segment.
     await expect(panel.getByText('第1个线索浮出水面', { exact: false })).toBeVisible();
@@ -108,7 +116,7 @@ test('a story is opened, read, chosen with dice, continued, and its records show
 
   await test.step('the character panel shows, edits and deletes a card', async () => {
     await page.getByTestId('game-menu-open').click();
-    await expect(page.getByTestId('game-menu-characters')).toContainText('角色卡片 (1)');
+    await expect(page.getByTestId('game-menu-characters')).toContainText('角色卡片 (2)');
     await page.getByTestId('game-menu-characters').click();
     const panel = page.getByTestId('character-panel');
     await expect(page.getByTestId('character-panel-title')).toHaveText('角色卡片 (2)');
@@ -215,6 +223,75 @@ test('a story is opened, read, chosen with dice, continued, and its records show
     await page.getByTestId('game-menu-back').click();
     await expect(page.getByTestId('home-new-story')).toBeVisible();
   });
+});
+
+test('the menu and the character panel count the same cards, and the history names each line as the dialogue box did', async ({
+  openApp,
+  suite,
+}) => {
+  const page = await openApp('/');
+  await seedModelSettings(page, suite.modelUrl);
+  await seedStories(page, [
+    {
+      id: 'names1',
+      title: '雨夜钟声',
+      fields: {
+        segments: [
+          { type: 'narration', text: '钟声停了。' },
+          { type: 'dialogue', character: '周馆长', text: '别碰那口钟。' },
+          { type: 'choice', text: '接下来你要怎么做？', choices: ['检查钟底', '追问馆长'] },
+        ],
+        currentIndex: 1,
+        characterCards: [
+          {
+            id: 'zhou',
+            name: '周明远',
+            hiddenName: '周馆长',
+            isNameRevealed: true,
+            gender: '男',
+            personality: '表面温和',
+            background: '博物馆馆长',
+            appearance: '清瘦',
+            affinity: 40,
+            firstAppearance: 2,
+          },
+        ],
+      },
+    },
+  ]);
+  await page.goto(new URL('/game?storyId=names1', suite.webUrl).toString());
+  await expect(page.getByTestId('speaker-name')).toHaveText('周明远');
+
+  await page.getByTestId('game-menu-open').click();
+  await expect(page.getByTestId('game-menu-characters')).toContainText('角色卡片 (2)');
+  await page.getByTestId('game-menu-characters').click();
+  const panel = page.getByTestId('character-panel');
+  await expect(page.getByTestId('character-panel-title')).toHaveText('角色卡片 (2)');
+  await expect(
+    panel.locator('[data-testid^="character-card-"][data-testid$="-portrait-generate"]'),
+  ).toHaveCount(2);
+  await page.getByTestId('character-panel-close').click();
+
+  await page.getByTestId('game-menu-open').click();
+  await page.getByTestId('game-menu-history').click();
+  const history = page.getByTestId('history-panel');
+  await expect(history.getByText('别碰那口钟。')).toBeVisible();
+  await expect(history.getByText('周明远', { exact: true })).toBeVisible();
+  await expect(history.getByText('周馆长', { exact: true })).toHaveCount(0);
+});
+
+test('a background drawn on request is announced without stopping the reading', async ({ page, suite }) => {
+  await startNewStory(page, suite, { withImages: true });
+  await expect(page.getByTestId('image-status')).toHaveText('生图完成', { timeout: 20_000 });
+  await page.getByTestId('generate-image').click();
+  await expect(page.getByTestId('affinity-toast')).toHaveText('生图完成，背景图已更新', { timeout: 20_000 });
+  await expect(page.getByTestId('alert-dialog')).toHaveCount(0);
+  await expect(page.getByTestId('image-status')).toHaveText('生图完成');
+  // Reading goes on at once: a tap advances the text.
+  const before = await page.getByTestId('segment-text').textContent();
+  await page.getByTestId('dialogue-area').click({ position: { x: 20, y: 20 } });
+  await page.getByTestId('dialogue-area').click({ position: { x: 20, y: 20 } });
+  await expect(page.getByTestId('segment-text')).not.toHaveText(before ?? '');
 });
 
 test('a story without an API key asks to configure one', async ({ page, suite }) => {

@@ -72,7 +72,11 @@ test('a streamed continuation is read while it arrives and offers its choices on
   // Read ahead of the stream: a tap writes the text out, and the quiet mark waits for the next.
   await page.getByTestId('dialogue-area').click({ position: { x: 20, y: 20 } });
   await expect(text).toHaveText(FIRST_CONTINUATION_TEXT);
-  await expect(page.getByTestId('segment-waiting')).toBeVisible();
+  // The wait is said in words, with a spinner, at the size of the other hints: not three faint dots.
+  const waiting = page.getByTestId('segment-waiting');
+  await expect(waiting).toHaveText('后续剧情生成中…');
+  await expect(waiting.getByRole('progressbar')).toBeVisible();
+  await expect(waiting.getByText('后续剧情生成中…')).toHaveCSS('font-size', '14px');
   await expect(page.getByTestId('tap-to-continue')).toHaveCount(0);
   await page.screenshot({ path: `${ARTIFACTS}/game-streaming-waiting.png` });
   await expect(page.getByTestId('tap-to-continue')).toBeVisible({ timeout: 10_000 });
@@ -137,12 +141,4 @@ test.describe('services that do not stream', () => {
       await expect(page.getByTestId('choice-prompt')).toHaveText('你要如何应对？');
     });
   }
-});
-
-test('an unreadable reply plays the fallback story and says so', async ({ page, suite }) => {
-  await chooseWhileStreaming(page, suite, { mode: 'broken' });
-  await expect(page.getByTestId('affinity-toast')).toHaveText('AI 返回内容无法解析，已使用备用剧情', {
-    timeout: 20_000,
-  });
-  await expect(page.getByTestId('segment-text')).toContainText('你先稳住呼吸');
 });

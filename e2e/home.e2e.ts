@@ -166,6 +166,36 @@ test('random settings from the model fill the form, keeping gender, difficulty a
   await expect(page.locator('[data-testid^="story-card-"]')).toContainText(title);
 });
 
+test('a random setting keeps the chosen genre and asks before replacing typed text', async ({
+  openApp,
+  suite,
+}) => {
+  const page = await openApp('/');
+  await seedModelSettings(page, suite.modelUrl);
+  await page.getByTestId('home-new-story').click();
+  await page.getByTestId('genre-chip-校园日常').click();
+  await page.getByTestId('create-title').fill('我自己的标题');
+
+  await page.getByTestId('create-random').click();
+  await expect(page.getByTestId('alert-title')).toHaveText('替换已填写的内容？');
+  await page.getByTestId('alert-button-取消').click();
+  await expect(page.getByTestId('alert-dialog')).toBeHidden();
+  await expect(page.getByTestId('create-title')).toHaveValue('我自己的标题');
+  expect((await getModelRequests(suite.modelUrl)).filter((entry) => entry.kind === 'randomSettings')).toEqual(
+    [],
+  );
+
+  await page.getByTestId('create-random').click();
+  await page.getByTestId('alert-button-替换').click();
+  await expect(page.getByTestId('create-title')).not.toHaveValue('我自己的标题');
+  await expect(page.getByTestId('create-title')).not.toHaveValue('');
+  await expect(page.getByTestId('genre-chip-校园日常')).toHaveAttribute('aria-checked', 'true');
+  const [request] = (await getModelRequests(suite.modelUrl)).filter(
+    (entry) => entry.kind === 'randomSettings',
+  );
+  expect(String(request?.messages.at(-1)?.content)).toContain('请基于题材「校园日常」');
+});
+
 const RANDOM_FAILURES = [
   {
     rule: { mode: 'fail', status: 500, body: 'upstream down', kinds: ['randomSettings'] },
@@ -185,6 +215,7 @@ for (const { rule, message } of RANDOM_FAILURES) {
     await page.getByTestId('create-title').fill('我的标题');
     await setModelRules(suite.modelUrl, [{ ...rule, kinds: [...rule.kinds] }]);
     await page.getByTestId('create-random').click();
+    await page.getByTestId('alert-button-替换').click();
     await expect(page.getByTestId('alert-title')).toHaveText('随机失败');
     await expect(page.getByTestId('alert-message')).toHaveText(message);
     await page.getByTestId('alert-button-确定').click();

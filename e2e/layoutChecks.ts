@@ -118,12 +118,25 @@ export async function lowContrastTexts(page: Page): Promise<ContrastProblem[]> {
 
 export type SmallTarget = { name: string; width: number; height: number };
 
-/** Every control on screen (as hit at its centre) whose tappable box is under `minimum` on a side. */
+/**
+ * Every control on screen (as hit at its centre) whose own pressable box is under `minimum` on a side:
+ * anything with a control's role, and any other element that takes focus as a pressable does.
+ */
 export async function smallTapTargets(page: Page, minimum = 44): Promise<SmallTarget[]> {
   return page.evaluate((min) => {
     const targets = [
       ...document.querySelectorAll(
-        '[role="button"], [role="link"], [role="tab"], [role="switch"], [role="checkbox"]',
+        [
+          '[role="button"]',
+          '[role="link"]',
+          '[role="tab"]',
+          '[role="switch"]',
+          '[role="checkbox"]',
+          '[role="radio"]',
+          '[role="menuitem"]',
+          '[role="option"]',
+          '[tabindex="0"]:not(input):not(textarea):not([role="dialog"]):not([role="alertdialog"])',
+        ].join(', '),
       ),
     ];
     const small: { name: string; width: number; height: number }[] = [];
@@ -146,4 +159,159 @@ export async function smallTapTargets(page: Page, minimum = 44): Promise<SmallTa
     }
     return small;
   }, minimum);
+}
+
+/**
+ * The texts of the screen beneath a layer (an overlay, by test id) that show through the layer where it
+ * draws `targetTestId`: none when an opaque background inside the layer backs the target.
+ */
+export async function textsShowingThrough(
+  page: Page,
+  layerTestId: string,
+  targetTestId: string,
+): Promise<string[]> {
+  return page.evaluate(
+    ([layerId, targetId]) => {
+      const layer = document.querySelector(`[data-testid="${layerId}"]`);
+      const target = document.querySelector(`[data-testid="${targetId}"]`);
+      if (!layer || !target) return [`missing ${layer ? targetId : layerId}`];
+      const alphaOf = (element: Element) => {
+        const parts =
+          getComputedStyle(element)
+            .backgroundColor.match(/[\d.]+/g)
+            ?.map(Number) ?? [];
+        return parts.length < 3 ? 0 : parts.length > 3 ? (parts[3] ?? 1) : 1;
+      };
+      for (let node: Element | null = target; node; node = node.parentElement) {
+        if (alphaOf(node) >= 1) return [];
+        if (node === layer) break;
+      }
+      const box = target.getBoundingClientRect();
+      const found: string[] = [];
+      const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+      for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+        const element = node.parentElement;
+        const text = node.textContent?.trim() ?? '';
+        if (!element || !text || layer.contains(element)) continue;
+        const other = element.getBoundingClientRect();
+        if (other.width === 0 || other.height === 0 || getComputedStyle(element).visibility === 'hidden')
+          continue;
+        if (
+          other.left < box.right &&
+          box.left < other.right &&
+          other.top < box.bottom &&
+          box.top < other.bottom
+        ) {
+          found.push(text.slice(0, 30));
+        }
+      }
+      return found;
+    },
+    [layerTestId, targetTestId] as const,
+  );
+}
+
+/**
+ * The texts inside `scopeTestId` that a line or shape of the overlay `overlayTestId` runs through with
+ * nothing opaque between them. A text counts as backed when one of its own ancestors below the overlay's
+ * screen has an opaque background.
+ */
+export async function textsCrossedByDrawing(
+  page: Page,
+  overlayTestId: string,
+  scopeTestId: string,
+): Promise<string[]> {
+  return page.evaluate(
+    ([overlayId, scopeId]) => {
+      const hasSize = (box: DOMRect) => box.width > 0 && box.height > 0;
+      const scope = [...document.querySelectorAll(`[data-testid="${scopeId}"]`)].find((element) =>
+        hasSize(element.getBoundingClientRect()),
+      );
+      // Every screen draws its own overlay: the one that counts shares the scope's screen.
+      const overlay = [...document.querySelectorAll(`[data-testid="${overlayId}"]`)].find(
+        (element) => scope !== undefined && element.parentElement?.contains(scope) === true,
+      );
+      const screen = overlay?.parentElement;
+      if (!overlay || !scope || !screen) return [`missing ${overlay ? scopeId : overlayId}`];
+      type Segment = [number, number, number, number];
+      const segments: Segment[] = [];
+      const boxes: DOMRect[] = [];
+      for (const svg of overlay.querySelectorAll('svg')) {
+        const origin = svg.getBoundingClientRect();
+        const at = (element: Element, name: string) => Number(element.getAttribute(name) ?? 0);
+        for (const line of svg.querySelectorAll('line')) {
+          segments.push([
+            origin.x + at(line, 'x1'),
+            origin.y + at(line, 'y1'),
+            origin.x + at(line, 'x2'),
+            origin.y + at(line, 'y2'),
+          ]);
+        }
+        for (const rect of svg.querySelectorAll('rect')) {
+          const [x, y] = [origin.x + at(rect, 'x'), origin.y + at(rect, 'y')];
+          const [w, h] = [at(rect, 'width'), at(rect, 'height')];
+          segments.push(
+            [x, y, x + w, y],
+            [x + w, y, x + w, y + h],
+            [x, y + h, x + w, y + h],
+            [x, y, x, y + h],
+          );
+        }
+        for (const shape of svg.querySelectorAll('polygon')) boxes.push(shape.getBoundingClientRect());
+      }
+      // Liang-Barsky: whether a segment passes through a box.
+      const crosses = ([x1, y1, x2, y2]: Segment, box: DOMRect) => {
+        let [low, high] = [0, 1];
+        const dx = x2 - x1;
+        const dy = y2 - y1;
+        const edges: [number, number][] = [
+          [-dx, x1 - box.left],
+          [dx, box.right - x1],
+          [-dy, y1 - box.top],
+          [dy, box.bottom - y1],
+        ];
+        for (const [p, q] of edges) {
+          if (p === 0) {
+            if (q < 0) return false;
+            continue;
+          }
+          const t = q / p;
+          if (p < 0) low = Math.max(low, t);
+          else high = Math.min(high, t);
+          if (low > high) return false;
+        }
+        return true;
+      };
+      const overlaps = (a: DOMRect, b: DOMRect) =>
+        a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom;
+      const isBacked = (element: Element) => {
+        for (let node: Element | null = element; node && node !== screen; node = node.parentElement) {
+          const parts =
+            getComputedStyle(node)
+              .backgroundColor.match(/[\d.]+/g)
+              ?.map(Number) ?? [];
+          const alpha = parts.length < 3 ? 0 : parts.length > 3 ? (parts[3] ?? 1) : 1;
+          if (alpha >= 1) return true;
+        }
+        return false;
+      };
+      const found: string[] = [];
+      const walker = document.createTreeWalker(scope, NodeFilter.SHOW_TEXT);
+      for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+        const element = node.parentElement;
+        const text = node.textContent?.trim() ?? '';
+        if (!element || !text) continue;
+        const box = element.getBoundingClientRect();
+        if (!hasSize(box) || box.bottom < 0 || box.top > window.innerHeight || isBacked(element)) continue;
+        if (
+          segments.some((segment) => crosses(segment, box)) ||
+          boxes.some((shape) => overlaps(shape, box))
+        ) {
+          found.push(text.slice(0, 30));
+        }
+      }
+      return found;
+    },
+    [overlayTestId, scopeTestId] as const,
+  );
 }

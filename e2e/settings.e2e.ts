@@ -305,7 +305,8 @@ test.describe('settings screen', () => {
       await controlModel(suite.modelUrl, '/__control', { mode: 'fail', status: 401, times: 1 });
       await page.getByTestId('ai-scope-eval').click();
       await button.click();
-      await expectAlert(page, 'Test Result', 'Connection failed, please check config');
+      await expectAlert(page, '连接失败');
+      await expect(page.getByTestId('alert-message')).toContainText('API Key 无效或没有权限');
       await dismissAlert(page);
       const [tested] = (await getModelRequests(suite.modelUrl)).slice(-1);
       expect(tested?.authorization).toBe(`Bearer ${API_KEY}`);
@@ -320,7 +321,8 @@ test.describe('settings screen', () => {
       await page.getByTestId('ai-model').fill('');
       await controlModel(suite.modelUrl, '/__control', { mode: 'fail', status: 401, times: 1 });
       await button.click();
-      await expectAlert(page, 'Test Result', 'Connection failed, please check config');
+      await expectAlert(page, '连接失败');
+      await expect(page.getByTestId('alert-message')).toContainText('API Key 无效或没有权限');
       await dismissAlert(page);
     } finally {
       await controlModel(suite.modelUrl, '/__reset');

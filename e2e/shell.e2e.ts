@@ -1,6 +1,6 @@
 import { seedStories } from './appSeeding';
 import { expect, test } from './fixtures';
-import { controlsUnderDecorations } from './layoutChecks';
+import { controlsUnderDecorations, textsCrossedByDrawing } from './layoutChecks';
 import { saveScreenshot } from './screenshots';
 
 const TRAIL_LABELS = '[data-testid="sentient-trail-grid"], [data-testid="sentient-trail-readout"]';
@@ -88,6 +88,10 @@ test('switching the theme repaints the open screens and adds the trail overlay',
   await expect(page.getByTestId('create-title')).toBeVisible();
   await saveScreenshot(page, 'theme-trail-create-story');
   expect(await controlsUnderDecorations(page, TRAIL_LABELS)).toEqual([]);
+  // The drawing stays behind the form: no line or hexagon runs through a label or hint, all the way down.
+  expect(await textsCrossedByDrawing(page, 'sentient-trail-overlay', 'create-form')).toEqual([]);
+  await page.getByTestId('create-premise').scrollIntoViewIfNeeded();
+  expect(await textsCrossedByDrawing(page, 'sentient-trail-overlay', 'create-form')).toEqual([]);
   await page.getByTestId('create-back').click();
 
   await page.getByTestId('tab-plaza').click();

@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
 import { getModelRequests, setModelRules } from './fakeModelControl';
 import { expect, test } from './fixtures';
+import { chooseTheme, THEME_IDS } from './themes';
 import {
   GAME_VIEWPORT,
   OPENING_FIRST_TEXT,
@@ -55,9 +56,10 @@ test('two turns are played and undone one after the other; the choices are live 
   await expect(page.getByTestId('choice-0')).toHaveText(OPENING_CHOICE);
   await expect(page.getByTestId('choice-1')).toContainText('你尝试撬开古钟底座的暗格');
 
+  // Back at the opening: it cannot be undone, but it can be asked for again.
   await openMenu(page);
   await expect(page.getByTestId('game-menu-undo')).toHaveAttribute('aria-disabled', 'true');
-  await expect(page.getByTestId('game-menu-regenerate')).toHaveAttribute('aria-disabled', 'true');
+  await expect(page.getByTestId('game-menu-regenerate')).not.toHaveAttribute('aria-disabled', 'true');
   await page.getByTestId('game-menu-close').click();
 
   // The restored choices take the first tap, and the choice plays again as before.
@@ -103,6 +105,59 @@ test('a turn is regenerated and its two versions are switched whole', async ({ p
   await playChoice(page, 1, '你大声表明身份逼对方现身');
   await expect(page.getByTestId('turn-versions')).toHaveCount(0);
 });
+
+const OTHER_OPENING_TEXT = '雨停了，博物馆的大门却从里面被人反锁。';
+const OTHER_OPENING = JSON.stringify({
+  pacing: '轻松',
+  segments: [
+    { type: 'narration', text: OTHER_OPENING_TEXT },
+    { type: 'choice', text: '你要怎么进去？', choices: ['绕到后门', '敲响正门'] },
+  ],
+  newCharacters: [],
+});
+
+for (const themeId of THEME_IDS) {
+  test(`the opening is regenerated and its two versions are switched (${themeId} theme)`, async ({
+    page,
+    suite,
+  }) => {
+    if (themeId !== 'default') {
+      await page.getByTestId('game-back').click();
+      await chooseTheme(page, themeId);
+      await page.getByTestId('tab-index').click();
+      await page.locator('[data-testid^="story-card-"]').first().click();
+      await readToChoice(page);
+    }
+    await openMenu(page);
+    await expect(page.getByTestId('game-menu-regenerate')).not.toHaveAttribute('aria-disabled', 'true');
+    await expect(page.getByTestId('game-menu-undo')).toHaveAttribute('aria-disabled', 'true');
+    await setModelRules(suite.modelUrl, [
+      { mode: 'reply', kinds: ['opening'], times: 1, body: OTHER_OPENING, delayMs: 1500 },
+    ]);
+    await page.getByTestId('game-menu-regenerate').click();
+    await expect(page.getByTestId('generating')).toBeVisible();
+    await expect(page.getByTestId('segment-text')).toHaveText(OTHER_OPENING_TEXT, { timeout: 20_000 });
+    await expect(page.getByTestId('turn-version-label')).toHaveText('2/2');
+    await snap(page, `opening-versions-${themeId}`);
+
+    // Each version comes back where the player had read it to: the first one at its choices.
+    await page.getByTestId('turn-version-prev').click();
+    await expect(page.getByTestId('turn-version-label')).toHaveText('1/2');
+    await expect(page.getByTestId('choice-0')).toHaveText(OPENING_CHOICE);
+    await page.getByTestId('turn-version-next').click();
+    await expect(page.getByTestId('turn-version-label')).toHaveText('2/2');
+    await expect(page.getByTestId('segment-text')).toHaveText(OTHER_OPENING_TEXT);
+    // The fakes are reset after the first opening: one more opening was asked for, and nothing else.
+    const openings = (await getModelRequests(suite.modelUrl)).filter((request) => request.kind === 'opening');
+    expect(openings.map((request) => request.outcome)).toEqual(['reply']);
+
+    // The version shown at the first choice is the one that stays.
+    await readToChoice(page);
+    await expect(page.getByTestId('choice-0')).toHaveText('绕到后门');
+    await playChoice(page, 0, '绕到后门');
+    await expect(page.getByTestId('turn-versions')).toHaveCount(0);
+  });
+}
 
 test('an edited segment of the current turn is what the next request carries', async ({ page, suite }) => {
   await playChoice(page, 0, OPENING_CHOICE);

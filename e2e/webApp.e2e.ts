@@ -7,6 +7,8 @@ import { startStaticServer } from '../scripts/staticServer.cjs';
 import { seedStories } from './appSeeding';
 import { expect, test } from './fixtures';
 import { waitForServiceWorker } from './plaza/appSteps';
+import { saveScreenshot } from './screenshots';
+import { chooseTheme } from './themes';
 import { readSuiteEnv } from './suiteEnv';
 
 type Manifest = {
@@ -109,6 +111,38 @@ test.describe('without a service worker', () => {
   });
 });
 
+/** Which of the elements (by test id, the visible one of each) overlap the element `coverId` or are hidden under something at their centre. */
+async function coveredBy(page: Page, coverId: string, testIds: string[]): Promise<string[]> {
+  return page.evaluate(
+    ([cover, ids]) => {
+      const isHitAtCentre = (element: Element) => {
+        const box = element.getBoundingClientRect();
+        const hit = document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2);
+        return hit !== null && (element.contains(hit) || hit.contains(element));
+      };
+      const hasSize = (element: Element) => {
+        const box = element.getBoundingClientRect();
+        return box.width > 0 && box.height > 0;
+      };
+      // Tab screens out of sight stay in the page: the one in front is the one hit at its centre.
+      const shown = (id: string) => {
+        const sized = [...document.querySelectorAll(`[data-testid="${id}"]`)].filter(hasSize);
+        return sized.find(isHitAtCentre) ?? sized[0];
+      };
+      const coverBox = shown(cover)?.getBoundingClientRect();
+      if (!coverBox) return [`no ${cover}`];
+      return ids.filter((id) => {
+        const element = shown(id);
+        if (!element) return true;
+        const box = element.getBoundingClientRect();
+        const overlaps = box.top < coverBox.bottom && coverBox.top < box.bottom;
+        return overlaps || !isHitAtCentre(element);
+      });
+    },
+    [coverId, testIds] as const,
+  );
+}
+
 test.describe('a new build', () => {
   const NEXT_BUILD_MARK = '<meta name="velmora-build" content="2" />';
   const NEXT_BUILD_SELECTOR = 'meta[name="velmora-build"]';
@@ -145,6 +179,21 @@ test.describe('a new build', () => {
     await expect(page.getByText('发现新版本')).toBeVisible();
     // Until the player agrees, the page keeps running the build it started with.
     await expect(page.locator(NEXT_BUILD_SELECTOR)).toHaveCount(0);
+    // It takes its own room above the screens: the headers stay in sight and in reach.
+    await expect(page.getByTestId('update-refresh')).toHaveCSS('min-height', '44px');
+    expect(await coveredBy(page, 'update-banner', ['home-import', 'home-new-story', 'screen-title'])).toEqual(
+      [],
+    );
+    await saveScreenshot(page, 'update-banner-home');
+    await page.getByTestId('tab-plaza').click();
+    await expect(page.getByTestId('plaza-search')).toBeVisible();
+    expect(await coveredBy(page, 'update-banner', ['screen-title', 'plaza-search'])).toEqual([]);
+    await chooseTheme(page, 'mimic-sentient-trail');
+    await page.getByTestId('tab-index').click();
+    expect(await coveredBy(page, 'update-banner', ['home-import', 'home-new-story', 'screen-title'])).toEqual(
+      [],
+    );
+    await saveScreenshot(page, 'update-banner-home-trail');
 
     await page.getByTestId('update-refresh').click();
     await expect(page.getByText('发现新版本')).toBeHidden();

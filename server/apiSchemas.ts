@@ -191,6 +191,14 @@ export const PICTURE_BODY_LIMIT_BYTES = 16 * 1024 * 1024;
 /** A record travels with its pictures taken out, so even a very long story stays well below this. */
 export const STORY_BODY_LIMIT_BYTES = 48 * 1024 * 1024;
 const MAX_PICTURES_PER_STORY = 5000;
+/** The list of a story's picture hashes, with room for the JSON around them. */
+export const MISSING_PICTURES_BODY_LIMIT_BYTES = 512 * 1024;
+/** Submissions to the plaza carry a prompt set of up to 200,000 characters. */
+export const SUBMISSION_BODY_LIMIT_BYTES = 1024 * 1024;
+/** Every other body is a handful of short fields. */
+export const SMALL_BODY_LIMIT_BYTES = 64 * 1024;
+export const BACKUP_PAGE_DEFAULT = 50;
+export const BACKUP_PAGE_MAX = 200;
 
 const sha256Hash = Type.String({ pattern: '^[0-9a-f]{64}$' });
 const backupStoryId = Type.String({ pattern: '^[A-Za-z0-9_-]{1,64}$' });
@@ -218,7 +226,8 @@ export const backupPicture = Type.Object({ data: Type.String() });
 export const backupUpload = Type.Object(
   {
     title: Type.String({ maxLength: 400 }),
-    storyUpdatedAt: Type.Integer({ minimum: 0 }),
+    // Stored as bigint, read back as a JavaScript number: beyond the safe range neither holds it exactly.
+    storyUpdatedAt: Type.Integer({ minimum: 0, maximum: Number.MAX_SAFE_INTEGER }),
     record: Type.String({ minLength: 2, maxLength: STORY_BODY_LIMIT_BYTES }),
     pictures: Type.Array(sha256Hash, { maxItems: MAX_PICTURES_PER_STORY }),
   },
@@ -241,10 +250,15 @@ const backupStory = Type.Object({
 });
 export type BackupStory = Static<typeof backupStory>;
 
+export const backupListQuery = Type.Object({
+  limit: Type.Optional(Type.String({ pattern: '^0*[1-9][0-9]{0,5}$' })),
+  cursor: Type.Optional(Type.String({ maxLength: 200 })),
+});
 export const backupList = Type.Object({
   usedBytes: Type.Number(),
   quotaBytes: Type.Number(),
   stories: Type.Array(backupStory),
+  nextCursor: Type.Optional(Type.String()),
 });
 export type BackupList = Static<typeof backupList>;
 

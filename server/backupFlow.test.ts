@@ -1,4 +1,5 @@
 import { createHash } from 'node:crypto';
+import { STORAGE_OVERHEAD_BYTES } from './backupStore';
 import { backendsUnderTest, createTestApi, uniqueEmail, type AuthResult } from './testApi';
 import type { TestServer } from './testServer';
 
@@ -135,7 +136,7 @@ describe.each(backends)('account backup on $name', (backend) => {
     expect((await api.call('/backups', { token: anonymous.accessToken })).status).toBe(403);
   });
 
-  test('only the last three versions are kept, and pictures only they used go with the rest', async () => {
+  test('only the last three versions are kept; pictures only the dropped ones used wait out their grace period', async () => {
     const { token } = await bindNewAccount();
     const old = picture('old');
     await sendPictures(token, [old]);
@@ -146,10 +147,10 @@ describe.each(backends)('account backup on $name', (backend) => {
 
     const list = await api.call<BackupList>('/backups', { token });
     expect(list.body.stories[0]?.versions.map((version) => version.storyUpdatedAt)).toEqual([4, 3, 2]);
-    expect((await api.call(`/backups/pictures/${sha(old)}`, { token })).status).toBe(404);
+    expect((await api.call(`/backups/pictures/${sha(old)}`, { token })).status).toBe(200);
   });
 
-  test('the quota refuses with a clear message, and deleting a backup frees it', async () => {
+  test('the quota refuses with a clear message, and deleting a backup frees its record at once', async () => {
     const { token } = await bindNewAccount();
     const big = `data:image/png;base64,${'A'.repeat(40_000)}`;
     await sendPictures(token, [big]);
@@ -164,8 +165,10 @@ describe.each(backends)('account backup on $name', (backend) => {
     expect(refused.body.error).toBe('云端备份空间已满（上限 0.06 MB），请删除不需要的备份后再试');
 
     expect((await api.call('/backups/stories/a', { token, method: 'DELETE' })).status).toBe(204);
-    expect((await api.call<BackupList>('/backups', { token })).body.usedBytes).toBe(0);
-    await sendPictures(token, [tooMuch]);
+    // The picture stays for its grace period, in case another upload is about to name it.
+    expect((await api.call<BackupList>('/backups', { token })).body.usedBytes).toBe(
+      Buffer.byteLength(big) + STORAGE_OVERHEAD_BYTES.picture,
+    );
   });
 
   test.each([

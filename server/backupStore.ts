@@ -34,6 +34,37 @@ function sha256Hex(text: string): string {
   return createHash('sha256').update(text, 'utf8').digest('hex');
 }
 
+export type BackupRules = { quotaBytes: number; pictureGraceSeconds: number };
+
+export type BackupPage = { limit: number; cursor?: string };
+
+/**
+ * What a row costs beyond its own texts: the tuple header, the fixed columns and its index entries, rounded
+ * up, so many tiny versions cannot fill the tables while the quota sees almost nothing.
+ */
+export const STORAGE_OVERHEAD_BYTES = { version: 256, picture: 160, link: 160 } as const;
+
+const VERSION_CHARGE = `(v.record_bytes + octet_length(v.title) + octet_length(v.story_id) + ${STORAGE_OVERHEAD_BYTES.version}
+  + ${STORAGE_OVERHEAD_BYTES.link} * (SELECT COUNT(*) FROM backup_version_pictures l WHERE l.version_id = v.id))`;
+
+export function versionChargeBytes(
+  storyId: string,
+  upload: Pick<BackupUpload, 'title' | 'record'>,
+  pictureCount: number,
+) {
+  return (
+    Buffer.byteLength(upload.record, 'utf8') +
+    Buffer.byteLength(upload.title, 'utf8') +
+    Buffer.byteLength(storyId, 'utf8') +
+    STORAGE_OVERHEAD_BYTES.version +
+    STORAGE_OVERHEAD_BYTES.link * pictureCount
+  );
+}
+
+export function pictureChargeBytes(bytes: number): number {
+  return bytes + STORAGE_OVERHEAD_BYTES.picture;
+}
+
 export async function isBoundUser(db: Queryable, userId: string): Promise<boolean> {
   const rows = await db.query<{ email: string | null }>('SELECT email FROM users WHERE id = $1', [userId]);
   return typeof rows[0]?.email === 'string';
@@ -41,11 +72,60 @@ export async function isBoundUser(db: Queryable, userId: string): Promise<boolea
 
 async function usedBytes(db: Queryable, userId: string): Promise<number> {
   const rows = await db.query<{ used: string | number }>(
-    `SELECT (SELECT COALESCE(SUM(record_bytes), 0) FROM backup_versions WHERE user_id = $1)
-          + (SELECT COALESCE(SUM(bytes), 0) FROM backup_pictures WHERE user_id = $1) AS used`,
+    `SELECT (SELECT COALESCE(SUM(${VERSION_CHARGE}), 0) FROM backup_versions v WHERE v.user_id = $1)
+          + (SELECT COALESCE(SUM(bytes + ${STORAGE_OVERHEAD_BYTES.picture}), 0)
+               FROM backup_pictures WHERE user_id = $1) AS used`,
     [userId],
   );
   return Number(rows[0]?.used ?? 0);
+}
+
+// The charges of the versions that one more upload of the story would push out.
+async function leavingBytes(db: Queryable, userId: string, storyId: string): Promise<number> {
+  const rows = await db.query<{ freed: string | number }>(
+    `SELECT COALESCE(SUM(charge), 0) AS freed FROM (
+       SELECT ${VERSION_CHARGE} AS charge FROM backup_versions v WHERE v.user_id = $1 AND v.story_id = $2
+        ORDER BY v.seq DESC OFFSET $3) leaving`,
+    [userId, storyId, BACKUP_VERSIONS_KEPT - 1],
+  );
+  return Number(rows[0]?.freed ?? 0);
+}
+
+function refuseOverQuota(quotaBytes: number): never {
+  throw new HttpError(413, BACKUP_MESSAGES.quota(quotaBytes));
+}
+
+/**
+ * Before a story's body is read: its declared length bounds what it can store, so an upload that could not
+ * fit even so is refused without reading it. The exact check follows once the body is in.
+ */
+export async function checkRoomForVersion(
+  db: Queryable,
+  userId: string,
+  storyId: string,
+  declaredBytes: number,
+  quotaBytes: number,
+): Promise<void> {
+  const room = quotaBytes - (await usedBytes(db, userId)) + (await leavingBytes(db, userId, storyId));
+  if (declaredBytes + STORAGE_OVERHEAD_BYTES.version > room) refuseOverQuota(quotaBytes);
+}
+
+/** Before a picture's body is read; a picture already stored costs nothing more. */
+export async function checkRoomForPicture(
+  db: Queryable,
+  userId: string,
+  hash: string,
+  declaredBytes: number,
+  quotaBytes: number,
+): Promise<void> {
+  const existing = await db.query('SELECT 1 FROM backup_pictures WHERE user_id = $1 AND sha256 = $2', [
+    userId,
+    hash,
+  ]);
+  if (existing.length > 0) return;
+  if ((await usedBytes(db, userId)) + pictureChargeBytes(declaredBytes) > quotaBytes) {
+    refuseOverQuota(quotaBytes);
+  }
 }
 
 // One account's writes take turns, so two uploads cannot both slip under the quota.
@@ -53,35 +133,97 @@ async function lockUser(tx: Queryable, userId: string): Promise<void> {
   await tx.query('SELECT id FROM users WHERE id = $1 FOR UPDATE', [userId]);
 }
 
-async function pruneOrphanPictures(tx: Queryable, userId: string): Promise<void> {
-  // An upload still in flight that loses a picture here is told so (409) and sends it again.
+// Only pictures past their grace period go: one just uploaded or found present may be about to be named by
+// a version that another request is still sending.
+async function sweepOrphanPictures(tx: Queryable, userId: string, graceSeconds: number): Promise<void> {
   await tx.query(
-    `DELETE FROM backup_pictures p WHERE p.user_id = $1 AND NOT EXISTS (
-       SELECT 1 FROM backup_version_pictures v WHERE v.user_id = p.user_id AND v.sha256 = p.sha256)`,
-    [userId],
+    `DELETE FROM backup_pictures p WHERE p.user_id = $1
+        AND p.acknowledged_at < now() - make_interval(secs => $2)
+        AND NOT EXISTS (
+          SELECT 1 FROM backup_version_pictures v WHERE v.user_id = p.user_id AND v.sha256 = p.sha256)`,
+    [userId, graceSeconds],
   );
 }
 
-export async function listBackups(db: Queryable, userId: string, quotaBytes: number): Promise<BackupList> {
-  const rows = await db.query<VersionRow>(
-    `SELECT id, story_id, title, story_updated_at, record_bytes, created_at
-       FROM backup_versions WHERE user_id = $1 ORDER BY seq DESC`,
-    [userId],
+/** For the hourly clean-up: every account's pictures past their grace period that nothing uses. */
+export async function sweepAllOrphanPictures(db: Queryable, graceSeconds: number): Promise<void> {
+  await db.query(
+    `DELETE FROM backup_pictures p WHERE p.acknowledged_at < now() - make_interval(secs => $1)
+        AND NOT EXISTS (
+          SELECT 1 FROM backup_version_pictures v WHERE v.user_id = p.user_id AND v.sha256 = p.sha256)`,
+    [graceSeconds],
   );
-  const stories = new Map<string, BackupStory>();
+}
+
+type StoryHead = { story_id: string; head: string | number };
+
+const BACKUP_CURSOR_INVALID = '分页参数无效，请刷新后重试';
+
+function encodeBackupCursor(head: number): string {
+  return Buffer.from(JSON.stringify(['backups', head])).toString('base64url');
+}
+
+function decodeBackupCursor(cursor: string): number {
+  let parts: unknown;
+  try {
+    parts = JSON.parse(Buffer.from(cursor, 'base64url').toString('utf8'));
+  } catch {
+    parts = undefined;
+  }
+  const head = Array.isArray(parts) && parts.length === 2 && parts[0] === 'backups' ? parts[1] : undefined;
+  if (typeof head !== 'number' || !Number.isSafeInteger(head) || head < 1) {
+    throw new HttpError(400, BACKUP_CURSOR_INVALID);
+  }
+  return head;
+}
+
+/** Stories newest backup first, a page at a time; the quota figures come with every page. */
+export async function listBackups(
+  db: Queryable,
+  userId: string,
+  quotaBytes: number,
+  page: BackupPage,
+): Promise<BackupList> {
+  const before = page.cursor === undefined ? null : decodeBackupCursor(page.cursor);
+  const heads = await db.query<StoryHead>(
+    `SELECT story_id, MAX(seq) AS head FROM backup_versions WHERE user_id = $1
+      GROUP BY story_id HAVING $2::bigint IS NULL OR MAX(seq) < $2::bigint
+      ORDER BY head DESC LIMIT $3`,
+    [userId, before, page.limit + 1],
+  );
+  const shown = heads.slice(0, page.limit);
+  const rows =
+    shown.length === 0
+      ? []
+      : await db.query<VersionRow>(
+          `SELECT id, story_id, title, story_updated_at, record_bytes, created_at
+             FROM backup_versions WHERE user_id = $1 AND story_id = ANY($2::text[]) ORDER BY seq DESC`,
+          [userId, shown.map((row) => row.story_id)],
+        );
+  const stories = new Map<string, BackupStory>(
+    shown.map((row) => [row.story_id, { storyId: row.story_id, title: '', versions: [] }]),
+  );
   for (const row of rows) {
-    const story = stories.get(row.story_id) ?? { storyId: row.story_id, title: row.title, versions: [] };
+    const story = stories.get(row.story_id);
+    if (!story) continue;
+    if (story.versions.length === 0) story.title = row.title;
     story.versions.push({
       id: row.id,
       storyUpdatedAt: Number(row.story_updated_at),
       bytes: row.record_bytes,
       createdAt: row.created_at.getTime(),
     });
-    stories.set(row.story_id, story);
   }
-  return { usedBytes: await usedBytes(db, userId), quotaBytes, stories: [...stories.values()] };
+  const last = shown.at(-1);
+  return {
+    usedBytes: await usedBytes(db, userId),
+    quotaBytes,
+    stories: [...stories.values()],
+    ...(heads.length > page.limit && last ? { nextCursor: encodeBackupCursor(Number(last.head)) } : {}),
+  };
 }
 
+/** The hashes this account has no picture for; those it has start their grace period anew. */
 export async function findMissingPictures(
   db: Queryable,
   userId: string,
@@ -90,7 +232,8 @@ export async function findMissingPictures(
   const unique = [...new Set(hashes)];
   if (unique.length === 0) return [];
   const rows = await db.query<{ sha256: string }>(
-    'SELECT sha256 FROM backup_pictures WHERE user_id = $1 AND sha256 = ANY($2::text[])',
+    `UPDATE backup_pictures SET acknowledged_at = now()
+      WHERE user_id = $1 AND sha256 = ANY($2::text[]) RETURNING sha256`,
     [userId, unique],
   );
   const present = new Set(rows.map((row) => row.sha256));
@@ -102,19 +245,20 @@ export async function storePicture(
   userId: string,
   hash: string,
   data: string,
-  quotaBytes: number,
+  rules: BackupRules,
 ): Promise<void> {
   if (sha256Hex(data) !== hash) throw new HttpError(400, BACKUP_MESSAGES.pictureMismatch);
   const bytes = Buffer.byteLength(data, 'utf8');
   await db.transaction(async (tx) => {
     await lockUser(tx, userId);
-    const existing = await tx.query('SELECT 1 FROM backup_pictures WHERE user_id = $1 AND sha256 = $2', [
-      userId,
-      hash,
-    ]);
+    const existing = await tx.query(
+      'UPDATE backup_pictures SET acknowledged_at = now() WHERE user_id = $1 AND sha256 = $2 RETURNING 1',
+      [userId, hash],
+    );
     if (existing.length > 0) return;
-    if ((await usedBytes(tx, userId)) + bytes > quotaBytes) {
-      throw new HttpError(413, BACKUP_MESSAGES.quota(quotaBytes));
+    await sweepOrphanPictures(tx, userId, rules.pictureGraceSeconds);
+    if ((await usedBytes(tx, userId)) + pictureChargeBytes(bytes) > rules.quotaBytes) {
+      refuseOverQuota(rules.quotaBytes);
     }
     await tx.query('INSERT INTO backup_pictures (user_id, sha256, data, bytes) VALUES ($1, $2, $3, $4)', [
       userId,
@@ -133,25 +277,40 @@ export async function readPicture(db: Queryable, userId: string, hash: string): 
   return rows[0]?.data;
 }
 
+// A large record is compared inside the database, and only when its time and size already match.
+async function isSameVersion(
+  tx: Queryable,
+  last: VersionRow,
+  upload: BackupUpload,
+  bytes: number,
+): Promise<boolean> {
+  if (Number(last.story_updated_at) !== upload.storyUpdatedAt || last.record_bytes !== bytes) return false;
+  const rows = await tx.query<{ is_same: boolean }>(
+    'SELECT record = $2 AS is_same FROM backup_versions WHERE id = $1',
+    [last.id, upload.record],
+  );
+  return rows[0]?.is_same === true;
+}
+
 /** Stores a new version unless it repeats the newest one; keeps the last three. */
 export async function storeVersion(
   db: Db,
   userId: string,
   storyId: string,
   upload: BackupUpload,
-  quotaBytes: number,
+  rules: BackupRules,
 ): Promise<BackupVersion> {
   const bytes = Buffer.byteLength(upload.record, 'utf8');
   const pictures = [...new Set(upload.pictures)];
   return db.transaction(async (tx) => {
     await lockUser(tx, userId);
-    const newest = await tx.query<VersionRow & { record: string }>(
-      `SELECT id, story_id, title, story_updated_at, record_bytes, created_at, record FROM backup_versions
+    const newest = await tx.query<VersionRow>(
+      `SELECT id, story_id, title, story_updated_at, record_bytes, created_at FROM backup_versions
         WHERE user_id = $1 AND story_id = $2 ORDER BY seq DESC LIMIT 1`,
       [userId, storyId],
     );
     const last = newest[0];
-    if (last && Number(last.story_updated_at) === upload.storyUpdatedAt && last.record === upload.record) {
+    if (last && (await isSameVersion(tx, last, upload, bytes))) {
       return {
         id: last.id,
         storyUpdatedAt: upload.storyUpdatedAt,
@@ -162,34 +321,29 @@ export async function storeVersion(
     if ((await findMissingPictures(tx, userId, pictures)).length > 0) {
       throw new HttpError(409, BACKUP_MESSAGES.picturesMissing);
     }
+    await sweepOrphanPictures(tx, userId, rules.pictureGraceSeconds);
     // The versions this upload pushes out no longer count against the quota.
-    const leaving = await tx.query<{ record_bytes: number }>(
-      `SELECT record_bytes FROM backup_versions WHERE user_id = $1 AND story_id = $2
-        ORDER BY seq DESC OFFSET $3`,
-      [userId, storyId, BACKUP_VERSIONS_KEPT - 1],
-    );
-    const freed = leaving.reduce((sum, row) => sum + row.record_bytes, 0);
-    if ((await usedBytes(tx, userId)) - freed + bytes > quotaBytes) {
-      throw new HttpError(413, BACKUP_MESSAGES.quota(quotaBytes));
-    }
+    const room = rules.quotaBytes - (await usedBytes(tx, userId)) + (await leavingBytes(tx, userId, storyId));
+    if (versionChargeBytes(storyId, upload, pictures.length) > room) refuseOverQuota(rules.quotaBytes);
     const inserted = await tx.query<{ id: string; created_at: Date }>(
       `INSERT INTO backup_versions (user_id, story_id, title, story_updated_at, record, record_bytes)
        VALUES ($1, $2, $3, $4, $5, $6) RETURNING id, created_at`,
       [userId, storyId, upload.title, upload.storyUpdatedAt, upload.record, bytes],
     );
     const version = inserted[0] as { id: string; created_at: Date };
-    for (const hash of pictures) {
+    if (pictures.length > 0) {
       await tx.query(
-        'INSERT INTO backup_version_pictures (version_id, user_id, sha256) VALUES ($1, $2, $3)',
-        [version.id, userId, hash],
+        `INSERT INTO backup_version_pictures (version_id, user_id, sha256)
+         SELECT $1, $2, hash FROM unnest($3::text[]) AS hash`,
+        [version.id, userId, pictures],
       );
     }
+    // Pictures only the dropped versions used stay for their grace period like any other.
     await tx.query(
       `DELETE FROM backup_versions WHERE id IN (
          SELECT id FROM backup_versions WHERE user_id = $1 AND story_id = $2 ORDER BY seq DESC OFFSET $3)`,
       [userId, storyId, BACKUP_VERSIONS_KEPT],
     );
-    await pruneOrphanPictures(tx, userId);
     return {
       id: version.id,
       storyUpdatedAt: upload.storyUpdatedAt,
@@ -231,14 +385,19 @@ export async function readVersion(
   };
 }
 
-export async function deleteStoryBackups(db: Db, userId: string, storyId: string): Promise<boolean> {
+export async function deleteStoryBackups(
+  db: Db,
+  userId: string,
+  storyId: string,
+  rules: BackupRules,
+): Promise<boolean> {
   return db.transaction(async (tx) => {
     await lockUser(tx, userId);
     const deleted = await tx.query(
       'DELETE FROM backup_versions WHERE user_id = $1 AND story_id = $2 RETURNING id',
       [userId, storyId],
     );
-    await pruneOrphanPictures(tx, userId);
+    await sweepOrphanPictures(tx, userId, rules.pictureGraceSeconds);
     return deleted.length > 0;
   });
 }

@@ -7,7 +7,7 @@ import Fastify, {
   type FastifyInstance,
   type FastifyRequest,
 } from 'fastify';
-import { healthBody } from './apiSchemas';
+import { healthBody, SMALL_BODY_LIMIT_BYTES } from './apiSchemas';
 import { failureLogFields } from './failureLog';
 import { HttpError, MESSAGES } from './httpError';
 import { createRefusalLog } from './refusalLog';
@@ -17,10 +17,11 @@ import { registerBackupRoutes } from './routes/backupRoutes';
 import { registerPlazaRoutes } from './routes/plazaRoutes';
 import { registerUserRoutes } from './routes/userRoutes';
 import type { ServerContext } from './serverContext';
-import { hasUnstorableText } from './validation';
+import { hasUnstorableText, jsonNestingDepth } from './validation';
 
 export const API_PREFIX = '/v1';
-export const BODY_LIMIT_BYTES = 1024 * 1024;
+// No route's body nests deeper than a few levels; far beyond that is no request of the app's.
+export const MAX_BODY_DEPTH = 32;
 // Headers must arrive well before the whole request is due, and Node checks both only this often.
 const HEADERS_TIMEOUT_MS = 10_000;
 const TIMEOUT_CHECK_MS = 1_000;
@@ -65,7 +66,7 @@ export async function buildServer(context: ServerContext): Promise<FastifyInstan
     logger: { level: config.logLevel },
     // Fastify's own request lines would carry the query; the onResponse hook below writes them instead.
     logController: new LogController({ disableRequestLogging: true }),
-    bodyLimit: BODY_LIMIT_BYTES,
+    bodyLimit: SMALL_BODY_LIMIT_BYTES,
     trustProxy: trustProxySetting(config.trustProxy),
     requestTimeout: config.requestTimeoutMs,
     keepAliveTimeout: config.keepAliveTimeoutMs,
@@ -85,6 +86,10 @@ export async function buildServer(context: ServerContext): Promise<FastifyInstan
     const text = body.toString();
     if (text.trim() === '') {
       done(null, undefined);
+      return;
+    }
+    if (jsonNestingDepth(text) > MAX_BODY_DEPTH) {
+      done(new HttpError(400, MESSAGES.tooDeep), undefined);
       return;
     }
     parseJson(request, text, done);
@@ -127,13 +132,19 @@ export async function buildServer(context: ServerContext): Promise<FastifyInstan
     if (suppressed !== undefined) request.log.info({ ...line, suppressed }, 'request refused');
   });
 
+  // An outage fails every request the same way: each kind of failure is logged once a second, with a count.
+  const failures = createRefusalLog(1000);
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const { status, message } = errorReply(error);
     if (status >= 500 && !(error instanceof HttpError)) {
-      request.log.error(
-        { method: request.method, path: requestPath(request), status, ...failureLogFields(error) },
-        'request failed',
-      );
+      const fields = failureLogFields(error);
+      const suppressed = failures.take(`${fields.errorName} ${fields.errorCode ?? ''}`);
+      if (suppressed !== undefined) {
+        request.log.error(
+          { method: request.method, path: requestPath(request), status, ...fields, suppressed },
+          'request failed',
+        );
+      }
     }
     void reply.code(status).send({ error: message });
   });

@@ -1,4 +1,5 @@
 import path from 'node:path';
+import type { MailRules } from './mailQueue';
 
 type Env = Readonly<Record<string, string | undefined>>;
 
@@ -35,6 +36,14 @@ export type ServerConfig = {
   emailCodeFloorMs: number;
   redisUrl: string | undefined;
   backupQuotaBytes: number;
+  // Upload bodies held in memory at once, and how long an upload waits for its turn before a 503.
+  backupUploadBudgetBytes: number;
+  backupUploadWaitMs: number;
+  // A picture no version uses is kept this long after its last upload or presence check.
+  backupPictureGraceSeconds: number;
+  mailRules: MailRules;
+  // Checked guesses at e-mail codes per day: per address, and per requesting network address.
+  codeGuessCaps: { perAddress: number; perRequester: number };
 };
 
 export const DEFAULT_CORS_ORIGINS = ['http://127.0.0.1:8081', 'http://localhost:8081'] as const;
@@ -117,6 +126,19 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     emailCodeFloorMs: readInteger(env, 'EMAIL_CODE_FLOOR_MS', 2_500, 0),
     redisUrl: readText(env, 'REDIS_URL'),
     backupQuotaBytes: readInteger(env, 'BACKUP_QUOTA_BYTES', 200 * 1024 * 1024, 1),
+    backupUploadBudgetBytes: readInteger(env, 'BACKUP_UPLOAD_BUDGET_BYTES', 64 * 1024 * 1024, 1),
+    backupUploadWaitMs: readInteger(env, 'BACKUP_UPLOAD_WAIT_MS', 10_000, 0),
+    backupPictureGraceSeconds: readInteger(env, 'BACKUP_PICTURE_GRACE_SECONDS', 3600, 0),
+    mailRules: {
+      pollMs: readInteger(env, 'MAIL_POLL_MS', 1000, 10),
+      retryBaseMs: readInteger(env, 'MAIL_RETRY_BASE_MS', 2000, 1),
+      maxAttempts: readInteger(env, 'MAIL_MAX_ATTEMPTS', 8, 1),
+      maxAgeSeconds: readInteger(env, 'EMAIL_CODE_TTL_SECONDS', 600, 1),
+    },
+    codeGuessCaps: {
+      perAddress: readInteger(env, 'CODE_GUESSES_PER_ADDRESS_PER_DAY', 20, 1),
+      perRequester: readInteger(env, 'CODE_GUESSES_PER_REQUESTER_PER_DAY', 60, 1),
+    },
   };
 }
 
@@ -149,6 +171,4 @@ export function checkConfig(config: ServerConfig): void {
       );
     }
   }
-  // The app gives up after 12 s: a mail that hangs must fail before that, with an answer the app can show.
-  if (config.mailTimeoutMs >= 12_000) throw new Error('MAIL_TIMEOUT_MS must stay under 12000');
 }

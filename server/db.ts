@@ -1,9 +1,10 @@
-import { PGlite } from '@electric-sql/pglite';
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
+import { Worker } from 'node:worker_threads';
 import pg from 'pg';
+import type { WorkerError, WorkerReply, WorkerRequest, WorkerSettings } from './pgliteProtocol';
 
 export type Row = Record<string, unknown>;
 
@@ -107,32 +108,121 @@ export async function lockDatabaseDirectory(directory: string): Promise<() => Pr
   };
 }
 
-export async function openPglite(directory: string): Promise<Db> {
+/** Lowers what PGlite holds for itself, which on a small group's server is mostly idle buffers. */
+export const PGLITE_SETTINGS = [
+  'shared_buffers = 16MB',
+  'work_mem = 4MB',
+  'maintenance_work_mem = 16MB',
+  'temp_buffers = 4MB',
+  'wal_buffers = 1MB',
+] as const;
+
+type Pending = { resolve(reply: WorkerReply): void; reject(error: Error): void };
+
+function toError(error: WorkerError): Error {
+  return Object.assign(new Error(error.message), { name: error.name, code: error.code });
+}
+
+// From the sources (tests, `npm run plaza`) the worker file needs tsx too; the build runs it as it is.
+function startWorker(settings: WorkerSettings): Worker {
+  const file = path.join(__dirname, `pgliteWorker${path.extname(__filename)}`);
+  if (file.endsWith('.ts')) {
+    const source = `require('tsx/cjs'); require(${JSON.stringify(file)});`;
+    return new Worker(source, { eval: true, workerData: settings });
+  }
+  return new Worker(file, { workerData: settings });
+}
+
+/** The embedded database, run in a worker thread so its queries do not hold up the event loop. */
+export async function openPglite(
+  directory: string,
+  postgresqlConf: readonly string[] = PGLITE_SETTINGS,
+): Promise<Db> {
   fs.mkdirSync(path.dirname(directory), { recursive: true, mode: 0o700 });
   const unlock = await lockDatabaseDirectory(directory);
-  let db: PGlite;
+  const worker = startWorker({ directory, postgresqlConf: [...postgresqlConf] });
+  const pending = new Map<number, Pending>();
+  const endings = new Map<number, Pending>();
+  let nextId = 1;
+  let failure: Error | undefined;
+
+  const settle = (reply: WorkerReply) => {
+    const waiting = reply.ended ? endings : pending;
+    const entry = waiting.get(reply.id);
+    waiting.delete(reply.id);
+    if (!entry) return;
+    if (reply.ok) entry.resolve(reply);
+    else entry.reject(toError(reply.error));
+  };
+  const failAll = (error: Error) => {
+    failure ??= error;
+    for (const entry of [...pending.values(), ...endings.values()]) entry.reject(failure);
+    pending.clear();
+    endings.clear();
+  };
+  worker.on('message', settle);
+  worker.on('error', (error) => failAll(Object.assign(error, { code: 'PGLITE_WORKER' })));
+  worker.on('exit', () =>
+    failAll(Object.assign(new Error('The embedded database has stopped'), { code: 'PGLITE_WORKER' })),
+  );
+
+  const send = (request: WorkerRequest, waiting = pending): Promise<WorkerReply> =>
+    new Promise((resolve, reject) => {
+      if (failure) {
+        reject(failure);
+        return;
+      }
+      waiting.set(request.id, { resolve, reject });
+      worker.postMessage(request);
+    });
+  const opened = new Promise<WorkerReply>((resolve, reject) => pending.set(0, { resolve, reject }));
   try {
-    db = await PGlite.create(directory);
+    await opened;
   } catch (error) {
+    await worker.terminate();
     await unlock();
     throw error;
   }
-  const wrap = (target: Pick<PGlite, 'query' | 'exec'>): Queryable => ({
+
+  const wrap = (tx?: number): Queryable => ({
     async query<T extends Row>(sql: string, params: readonly unknown[] = []) {
-      const result = await target.query<T>(sql, [...params]);
-      return result.rows;
+      const reply = await send({ id: nextId++, op: 'query', sql, params: [...params], tx });
+      return (reply.ok ? (reply.rows ?? []) : []) as T[];
     },
     async exec(sql: string) {
-      await target.exec(sql);
+      await send({ id: nextId++, op: 'exec', sql, tx });
     },
   });
   return {
-    ...wrap(db),
-    transaction: (work) => db.transaction((tx) => work(wrap(tx))),
+    ...wrap(),
+    async transaction(work) {
+      const tx = nextId++;
+      const ended = new Promise<WorkerReply>((resolve, reject) => endings.set(tx, { resolve, reject }));
+      // A transaction that never started has no ending to wait for.
+      ended.catch(() => undefined);
+      try {
+        await send({ id: tx, op: 'begin' });
+      } catch (error) {
+        endings.delete(tx);
+        throw error;
+      }
+      let result: Awaited<ReturnType<typeof work>>;
+      try {
+        result = await work(wrap(tx));
+      } catch (error) {
+        worker.postMessage({ id: nextId++, op: 'end', tx, commit: false } satisfies WorkerRequest);
+        await ended.catch(() => undefined);
+        throw error;
+      }
+      worker.postMessage({ id: nextId++, op: 'end', tx, commit: true } satisfies WorkerRequest);
+      await ended;
+      return result;
+    },
     async close() {
       try {
-        await db.close();
+        if (!failure) await send({ id: nextId++, op: 'close' });
       } finally {
+        await worker.terminate();
         await unlock();
       }
     },

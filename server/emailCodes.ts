@@ -12,15 +12,17 @@ export const CODE_MESSAGES = {
   expired: '验证码已过期，请重新获取',
   tooManyTries: '验证码错误次数过多，请重新获取',
   wrong: '验证码错误',
+  dailyCap: '今天验证码尝试次数已达上限，请明天再试',
 } as const;
+
+export type GuessCaps = { perAddress: number; perRequester: number };
 
 type CodeRow = { id: string; code_hash: string; attempts: number; is_expired: boolean };
 
 export type ReservedCode = { id: string; code: string };
 
 // Takes the once-a-minute slot of the address and purpose with a new code, whether or not the address has an
-// account. The code only counts once `confirmEmailCode` says it went out; `releaseEmailCode` gives the slot
-// back when it did not.
+// account. The code only counts once `confirmEmailCode` says its mail is queued.
 export async function reserveEmailCode(
   db: Db,
   keys: TokenKeys,
@@ -49,7 +51,7 @@ export async function reserveEmailCode(
   return { id, code };
 }
 
-// The new code went out: earlier ones stop working.
+// The new code's mail is queued: earlier codes stop working.
 export async function confirmEmailCode(db: Queryable, id: string, email: string, purpose: CodePurpose) {
   await db.query(
     `UPDATE email_codes SET consumed_at = now()
@@ -58,18 +60,50 @@ export async function confirmEmailCode(db: Queryable, id: string, email: string,
   );
 }
 
-export async function releaseEmailCode(db: Queryable, id: string): Promise<void> {
-  await db.query('DELETE FROM email_codes WHERE id = $1', [id]);
+// Counts one checked guess against the address and the requester for today (UTC); true while both are
+// within their caps. Five tries per code and a new code a minute would otherwise allow thousands a day.
+async function countGuess(
+  db: Queryable,
+  email: string,
+  requester: string,
+  caps: GuessCaps,
+): Promise<boolean> {
+  const rows = await db.query<{ subject: string; guesses: number }>(
+    `INSERT INTO code_guesses (subject, day, guesses)
+     VALUES ($1, (now() AT TIME ZONE 'UTC')::date, 1), ($2, (now() AT TIME ZONE 'UTC')::date, 1)
+     ON CONFLICT (subject, day) DO UPDATE SET guesses = code_guesses.guesses + 1
+     RETURNING subject, guesses`,
+    [`address:${email}`, `requester:${requester}`],
+  );
+  return rows.every(
+    (row) => row.guesses <= (row.subject.startsWith('address:') ? caps.perAddress : caps.perRequester),
+  );
 }
 
-// Checks and uses up the latest code; every check counts as a try, so the sixth is refused even when right.
+export async function pruneCodeGuesses(db: Queryable): Promise<void> {
+  await db.query("DELETE FROM code_guesses WHERE day < (now() AT TIME ZONE 'UTC')::date - 1");
+}
+
+// Checks and uses up the latest code; every check counts as a try, so the sixth is refused even when right,
+// and so is any past the day's cap.
 export async function consumeEmailCode(
   db: Queryable,
   keys: TokenKeys,
   email: string,
   purpose: CodePurpose,
   code: string,
+  guard: { requester: string; caps: GuessCaps },
 ): Promise<void> {
+  const latest = await db.query<{ is_expired: boolean }>(
+    `SELECT expires_at <= now() AS is_expired FROM email_codes
+      WHERE email = $1 AND purpose = $2 AND consumed_at IS NULL ORDER BY created_at DESC LIMIT 1`,
+    [email, purpose],
+  );
+  if (!latest[0]) throw new HttpError(400, CODE_MESSAGES.missing);
+  if (latest[0].is_expired) throw new HttpError(400, CODE_MESSAGES.expired);
+  if (!(await countGuess(db, email, guard.requester, guard.caps))) {
+    throw new HttpError(429, CODE_MESSAGES.dailyCap);
+  }
   const rows = await db.query<CodeRow>(
     `UPDATE email_codes SET attempts = attempts + 1
      WHERE id = (

@@ -17,4 +17,5 @@ export const MESSAGES = {
   tooManyRequests: '请求过于频繁，请稍后再试',
   internal: '服务器内部错误，请稍后再试',
   unstorableText: '请求内容包含无效字符',
+  tooDeep: '请求内容层级过深',
 } as const;

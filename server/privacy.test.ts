@@ -128,29 +128,22 @@ describe.each(backends)('account privacy on $name', (backend) => {
 });
 
 describe.each(backends)('a mail server that fails, on $name', (backend) => {
-  test('silent or hanging up: 503 well before the app gives up, no code kept, no address logged, a retry allowed', async () => {
+  test('silent or hanging up: the request is answered at once, and the failed delivery is logged without its address', async () => {
     const smtp = await startDeadSmtp();
     const server = await backend.start({
       logLevel: 'info',
-      env: { SMTP_URL: smtp.url, MAIL_TIMEOUT_MS: '800' },
+      env: { SMTP_URL: smtp.url, MAIL_TIMEOUT_MS: '800', MAIL_RETRY_BASE_MS: '50', MAIL_MAX_ATTEMPTS: '2' },
     });
     try {
       const api = createTestApi(server.baseUrl);
       const email = uniqueEmail('unmailed');
-      for (let attempt = 0; attempt < 2; attempt += 1) {
-        const started = Date.now();
-        const answer = await api.call('/auth/send-email-code', { body: { email, purpose: 'register' } });
-        expect(answer.status).toBe(503);
-        expect(answer.body.error).toBe('验证码邮件发送失败，请稍后再试');
-        expect(Date.now() - started).toBeLessThan(5000);
-      }
-      const session = await api.deviceLogin();
-      const register = await api.call('/auth/register', {
-        token: session.accessToken,
-        body: { email, password: 'secret-123', code: '123456' },
-      });
-      expect(register.body.error).toBe('验证码无效，请重新获取');
-      expect(server.output()).toContain('mail not sent');
+      const started = Date.now();
+      const answer = await api.call('/auth/send-email-code', { body: { email, purpose: 'register' } });
+      expect(answer.status).toBe(200);
+      expect(Date.now() - started).toBeLessThan(800);
+      const deadline = Date.now() + 20_000;
+      while (!server.output().includes('mail delivery given up') && Date.now() < deadline) await sleep(50);
+      expect(server.output()).toContain('mail delivery given up');
       expect(server.output()).not.toContain(email);
     } finally {
       await server.close();

@@ -2,7 +2,6 @@ import type { Redis } from 'ioredis';
 import type { ServerConfig } from './config';
 import type { Db } from './db';
 import type { ListCache } from './listCache';
-import type { Mailer } from './mailer';
 import type { SessionSettings } from './sessions';
 import type { TokenKeys } from './tokens';
 
@@ -11,7 +10,8 @@ export type ServerContext = {
   db: Db;
   keys: TokenKeys;
   sessions: SessionSettings;
-  mailer: Mailer;
+  // Wakes the background mail delivery after a request queued a mail.
+  mail: { kick(): void };
   listCache: ListCache;
   adminToken: string;
   // Shared by every instance when REDIS_URL is set: rate limits live there.

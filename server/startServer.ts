@@ -8,16 +8,22 @@ import { createOutboxMailer, createSmtpMailer } from './mailer';
 import { applyMigrations } from './migrate';
 import { ADMIN_FILES } from './adminFiles';
 import { loadOrCreateSecret, newAdminToken, writePrivateFile } from './secrets';
+import { sweepAllOrphanPictures } from './backupStore';
+import { pruneCodeGuesses } from './emailCodes';
+import { startMailWorker, type MailWorker } from './mailQueue';
 import { pruneDownloadMarks } from './plazaStore';
 import { connectRedis, type RedisShare } from './redisShare';
 import { pruneRefreshTokens } from './sessions';
+import { unrefTimer } from './timers';
 import { tokenKeys } from './tokens';
 
 const PRUNE_INTERVAL_MS = 60 * 60 * 1000;
 
-async function pruneStaleRows(db: Db): Promise<void> {
+async function pruneStaleRows(db: Db, config: ServerConfig): Promise<void> {
   await pruneRefreshTokens(db);
   await pruneDownloadMarks(db);
+  await sweepAllOrphanPictures(db, config.backupPictureGraceSeconds);
+  await pruneCodeGuesses(db);
 }
 
 export type RunningServer = { url: string; close(): Promise<void> };
@@ -42,6 +48,7 @@ export async function startServer(config: ServerConfig): Promise<RunningServer> 
   const db = await openDatabase(config);
   let redis: RedisShare | undefined;
   let pruning: ReturnType<typeof setInterval> | undefined;
+  let mailWorker: MailWorker | undefined;
   try {
     await applyMigrations(db);
     const keys = tokenKeys(config.jwtSecret ?? loadOrCreateSecret(config.dataDir));
@@ -51,8 +58,8 @@ export async function startServer(config: ServerConfig): Promise<RunningServer> 
     const adminToken = newAdminToken();
     const localCache = createListCache({ ttlMs: config.listCacheTtlMs, maxBytes: config.listCacheMaxBytes });
     redis = config.redisUrl ? await connectRedis(config.redisUrl, localCache) : undefined;
-    await pruneStaleRows(db);
-    pruning = setInterval(() => void pruneStaleRows(db).catch(() => undefined), PRUNE_INTERVAL_MS);
+    await pruneStaleRows(db, config);
+    pruning = setInterval(() => void pruneStaleRows(db, config).catch(() => undefined), PRUNE_INTERVAL_MS);
     unrefTimer(pruning);
     const app = await buildServer({
       config,
@@ -64,11 +71,13 @@ export async function startServer(config: ServerConfig): Promise<RunningServer> 
         refreshTokenTtlSeconds: config.refreshTokenTtlSeconds,
         refreshGraceSeconds: config.refreshGraceSeconds,
       },
-      mailer,
+      mail: { kick: () => mailWorker?.kick() },
       listCache: redis?.listCache ?? localCache,
       adminToken,
       redis: redis?.client,
     });
+    const worker = startMailWorker({ db, keys, mailer, rules: config.mailRules, log: app.log });
+    mailWorker = worker;
     await app.listen({ host: config.host, port: config.port });
     const address = app.server.address();
     const port = typeof address === 'object' && address ? address.port : config.port;
@@ -95,6 +104,7 @@ export async function startServer(config: ServerConfig): Promise<RunningServer> 
             // Stops taking connections and lets the running requests finish before the database goes.
             await app.close();
           } finally {
+            await worker.stop();
             await redis?.close();
             await db.close();
           }
@@ -104,13 +114,9 @@ export async function startServer(config: ServerConfig): Promise<RunningServer> 
     };
   } catch (error) {
     clearInterval(pruning);
+    await mailWorker?.stop();
     await redis?.close();
     await db.close();
     throw error;
   }
-}
-
-/** Lets the process end while the timer waits (app typings that share this program see a number). */
-function unrefTimer(timer: { unref?: () => void } | number): void {
-  if (typeof timer === 'object') timer.unref?.();
 }

@@ -17,7 +17,14 @@ export type AuthResult = {
   user: { uuid: string; email: string; nickname: string; role: string; isBound: boolean };
 };
 
-type RequestOptions = { token?: string; body?: unknown; headers?: Record<string, string>; method?: string };
+type RequestOptions = {
+  token?: string;
+  body?: unknown;
+  // A JSON text sent as it is.
+  raw?: string;
+  headers?: Record<string, string>;
+  method?: string;
+};
 
 export function createTestApi(baseUrl: string) {
   async function call<T = Record<string, unknown>>(
@@ -25,9 +32,9 @@ export function createTestApi(baseUrl: string) {
     options: RequestOptions = {},
   ): Promise<ApiAnswer<T>> {
     const headers: Record<string, string> = { ...options.headers };
-    if (options.body !== undefined) headers['content-type'] = 'application/json';
+    const payload = options.raw ?? (options.body === undefined ? undefined : JSON.stringify(options.body));
+    if (payload !== undefined) headers['content-type'] = 'application/json';
     if (options.token) headers.authorization = `Bearer ${options.token}`;
-    const payload = options.body === undefined ? undefined : JSON.stringify(options.body);
     const method = options.method ?? (payload === undefined ? 'GET' : 'POST');
     return new Promise((resolve, reject) => {
       const request = http.request(`${baseUrl}${path}`, { method, headers }, (response) => {
@@ -97,4 +104,24 @@ let emailCounter = 0;
 export function uniqueEmail(label: string): string {
   emailCounter += 1;
   return `${label}.${Date.now().toString(36)}.${emailCounter}@example.test`;
+}
+
+/** A device account bound to a new address through the mailed code: what backups need. */
+export async function bindNewAccount(
+  api: ReturnType<typeof createTestApi>,
+  server: TestServer,
+  label = 'bound',
+  headers: Record<string, string> = {},
+): Promise<{ token: string; email: string }> {
+  const session = await api.deviceLogin();
+  const email = uniqueEmail(label);
+  await api.call('/auth/send-email-code', { headers, body: { email, purpose: 'register' } });
+  const code = (await server.readOutbox()).filter((entry) => entry.to === email).at(-1)?.code;
+  const bound = await api.call<AuthResult>('/auth/register', {
+    token: session.accessToken,
+    headers,
+    body: { email, password: 'secret-123', code },
+  });
+  if (bound.status !== 200) throw new Error(`binding failed: ${bound.status}`);
+  return { token: bound.body.accessToken, email };
 }

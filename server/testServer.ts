@@ -25,6 +25,7 @@ export type TestServerOptions = {
 export type TestServer = {
   baseUrl: string;
   dataDir: string;
+  // The development outbox once the server has delivered every mail it queued.
   readOutbox(): Promise<OutboxEntry[]>;
   review(kind: PlazaKind, id: string, action: ReviewAction, reason?: string): Promise<ReviewResult>;
   // Everything the server process printed so far.
@@ -38,6 +39,7 @@ export type TestServer = {
 // PGlite compiles its WebAssembly at every start, which takes long on a busy machine.
 const START_TIMEOUT_MS = 90_000;
 const STOP_TIMEOUT_MS = 10_000;
+const MAIL_WAIT_MS = 10_000;
 const READY_LINE = /Plaza server listening on (http:\/\/\S+\/v1)/;
 
 // Runs the real server in its own Node process (tsx), so it behaves the same under any Jest environment.
@@ -107,7 +109,14 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
   return {
     baseUrl,
     dataDir,
-    readOutbox: () => readOutbox(dataDir),
+    async readOutbox() {
+      const deadline = Date.now() + MAIL_WAIT_MS;
+      while ((await callAdminServer<{ queued: number }>(dataDir, 'GET', '/admin/mail')).queued > 0) {
+        if (Date.now() > deadline) throw new Error(`mail still queued after ${MAIL_WAIT_MS} ms`);
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      }
+      return readOutbox(dataDir);
+    },
     output: () => output,
     exitCode: () => child.exitCode,
     pid: child.pid,

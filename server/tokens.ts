@@ -1,5 +1,6 @@
 import { createHash, createHmac, randomBytes } from 'node:crypto';
 import { jwtVerify, SignJWT } from 'jose';
+import { isUuid } from './validation';
 
 const ISSUER = 'velmora-plaza';
 const ACCESS_AUDIENCE = 'velmora-app';
@@ -40,8 +41,10 @@ export async function verifyAccessToken(keys: TokenKeys, token: string): Promise
       audience: ACCESS_AUDIENCE,
       requiredClaims: ['exp', 'iat', 'sub', 'sid'],
     });
+    // Well signed is not well formed: the claims go into queries, so they must be what this server issues.
     const { sub, sid } = payload;
-    return typeof sub === 'string' && typeof sid === 'string' ? { userId: sub, sessionId: sid } : undefined;
+    const isWellFormed = typeof sub === 'string' && typeof sid === 'string' && isUuid(sub) && isUuid(sid);
+    return isWellFormed ? { userId: sub.toLowerCase(), sessionId: sid.toLowerCase() } : undefined;
   } catch {
     return undefined;
   }

@@ -1,4 +1,11 @@
-import { buildPickSegment, ensureChoiceSegment, isPickSegment, removePickSegment } from './choiceResolution';
+import * as fc from 'fast-check';
+import {
+  buildPickSegment,
+  ensureChoiceSegment,
+  isPickSegment,
+  removePickSegment,
+  unwrapContinuedAction,
+} from './choiceResolution';
 import { choice, narration } from '../../services/testing/storyFixture';
 
 describe('ensureChoiceSegment', () => {
@@ -15,6 +22,32 @@ describe('ensureChoiceSegment', () => {
     expect(ensureChoiceSegment([narration('一'), choice('空', [])], action).slice(2)).toEqual([
       { type: 'choice', text: '接下来你要怎么做？', choices },
     ]);
+  });
+  test.each([
+    ['继续执行「翻墙」', '继续执行「翻墙」'],
+    ['继续执行「继续执行「翻墙」」', '继续执行「翻墙」'],
+    ['继续执行「」', '继续当前行动'],
+  ])('the fallback after the fallback choice %j offers %j, not a nested one', (action, first) => {
+    expect(ensureChoiceSegment([narration('一')], action)[1]?.choices?.[0]).toBe(first);
+  });
+
+  test('however often the fallback choice is picked, it wraps the action once', () => {
+    // Any action, with the wrapper's own brackets and words mixed in, that is not itself wrapped.
+    const piece = fc.constantFrom('继续执行「', '」', '翻墙', ' ', '「', 'a');
+    const action = fc
+      .array(fc.oneof(piece, fc.string()), { maxLength: 6 })
+      .map((parts) => parts.join(''))
+      .filter((text) => text.trim() !== '' && unwrapContinuedAction(text) === text.trim());
+    fc.assert(
+      fc.property(action, fc.nat({ max: 6 }), (text, times) => {
+        let pick = text;
+        for (let round = 0; round < times; round += 1) {
+          pick = ensureChoiceSegment([], pick)[0]?.choices?.[0] ?? '';
+        }
+        const offered = ensureChoiceSegment([], pick)[0]?.choices?.[0];
+        expect(offered).toBe(`继续执行「${text.trim()}」`);
+      }),
+    );
   });
 });
 

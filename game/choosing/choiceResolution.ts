@@ -20,10 +20,21 @@ function offersChoice(segment: StorySegment): boolean {
   return segment.type === 'choice' && Array.isArray(segment.choices) && segment.choices.length > 0;
 }
 
+const CONTINUE_ACTION = /^继续执行「([\s\S]*)」$/;
+
+/** The action inside any "继续执行「…」" wrappers: picking a fallback choice again must not nest them. */
+export function unwrapContinuedAction(choiceText: string): string {
+  let action = choiceText.trim();
+  for (let match = CONTINUE_ACTION.exec(action); match; match = CONTINUE_ACTION.exec(action)) {
+    action = (match[1] ?? '').trim();
+  }
+  return action;
+}
+
 /** A story must always end on something the player can pick; the fallback asks for no dice. */
 export function ensureChoiceSegment(segments: readonly StorySegment[], choiceText?: string): StorySegment[] {
   if (segments.some(offersChoice)) return [...segments];
-  const action = choiceText?.trim() ?? '';
+  const action = unwrapContinuedAction(choiceText ?? '');
   const choices = action ? [`继续执行「${action}」`, ...FALLBACK_CHOICES.slice(1)] : [...FALLBACK_CHOICES];
   return [...segments, { type: 'choice', text: FALLBACK_CHOICE_PROMPT, choices }];
 }

@@ -360,6 +360,28 @@ describe('the continuation cycle', () => {
     await settle();
   });
 
+  test.each([
+    ['on, the stored advice is sent and the new reply is reviewed', true],
+    ['off, no review is asked for and no advice is sent', false],
+  ])('with "续写评估" %s', async (_case, shouldEvaluateContinuation) => {
+    const h = createGameHarness();
+    h.services.getLLMConfig.mockResolvedValue({ apiKey: 'sk-test', shouldEvaluateContinuation });
+    const evaluate = jest.fn(async () => null);
+    h.steps.runContinuationEvaluation = evaluate;
+    const advice = { id: 'f1', content: '评分70/100；问题: 无明显硬伤；建议: 多写对话', createdAt: 1 };
+    const story = await openedStory({ continuationFeedbackHistory: [advice] });
+    const driver = h.open(story.id);
+    await settle();
+    void driver.generateContinuation('敲门');
+    await settle();
+    expect(h.continuation.fn.mock.calls[0]?.[0].continuationFeedback).toEqual(
+      shouldEvaluateContinuation ? [advice.content] : [],
+    );
+    h.continuation.resolveNext(reply(CONTINUATION));
+    await settle();
+    expect(evaluate).toHaveBeenCalledTimes(shouldEvaluateContinuation ? 1 : 0);
+  });
+
   test('a superseded request stores its result but publishes nothing', async () => {
     const h = createGameHarness();
     const story = await openedStory();
@@ -476,19 +498,61 @@ describe('a reply shown while it arrives', () => {
     expect(h.alerts).toEqual([]);
   });
 
-  test('an unreadable reply is played as the fallback, with a toast and the reply in the app log', async () => {
+  test('an unreadable reply fails in place: nothing stored, the raw reply kept, "重试" sends the pick again', async () => {
     const appLog = jest.requireActual<typeof import('../../services/appLog')>('../../services/appLog');
     const logWarn = jest.spyOn(appLog, 'logWarn');
-    const { h, driver } = await streaming();
-    const garbage = `抱歉${'。'.repeat(400)}`;
+    const { h, story, driver } = await streaming();
+    const garbage = `抱歉，作为一个AI语言模型${'。'.repeat(400)}`;
+    // The reader still hands over its fallback story; the game must not store it.
     h.continuation.resolveNext(reply(CONTINUATION, { unreadableReply: garbage }));
     await settle();
-    expect(driver.getState().affinityToastText).toBe('AI 返回内容无法解析，已使用备用剧情');
-    expect(logWarn).toHaveBeenCalledWith(
-      'ai',
-      `AI 返回内容无法解析，已使用备用剧情：${garbage.slice(0, 300)}`,
-    );
+    const after = await storedStory(story.id);
+    expect(after.segments).toEqual(TEST_OPENING);
+    expect(after).toMatchObject({
+      storyGenerationStatus: 'failed',
+      lastStoryGenerationError: 'AI 返回的内容无法解析为剧情，本次未写入故事',
+    });
+    expect(driver.getState()).toMatchObject({
+      currentIndex: 2,
+      isGenerating: false,
+      failedTurn: {
+        kind: 'continuation',
+        message: 'AI 返回的内容无法解析为剧情，本次未写入故事',
+        rawReply: garbage,
+        choiceText: '敲门',
+      },
+    });
+    expect(h.alerts).toEqual([]);
+    expect(driver.getState().affinityToastText).toBe('');
+    expect(logWarn).toHaveBeenCalledWith('ai', `AI 返回内容无法解析：${garbage.slice(0, 300)}`);
+
+    driver.retryFailedTurn();
+    await settle();
+    expect(driver.getState().failedTurn).toBeNull();
+    expect(h.continuation.fn.mock.calls[1]?.[0].choiceText).toBe('敲门');
+    h.continuation.resolveNext(reply(CONTINUATION));
+    await settle();
+    expect((await storedStory(story.id)).segments.slice(3)).toEqual([
+      expect.objectContaining({ text: '你选择了：「敲门」' }),
+      ...CONTINUATION,
+    ]);
   });
+
+  test.each([
+    ['the reply as it came', { unreadableReply: '{"segments": [' }, '{"segments": ['],
+    ['only the fallback flag', { isFallback: true }, ''],
+  ])(
+    '"返回" of a turn failed in place (reader gave %s) leaves the choices as they were',
+    async (_case, flags, raw) => {
+      const { h, driver } = await streaming();
+      h.continuation.resolveNext(reply(CONTINUATION, flags));
+      await settle();
+      expect(driver.getState().failedTurn?.rawReply).toBe(raw);
+      driver.dismissFailedTurn();
+      expect(driver.getState()).toMatchObject({ failedTurn: null, currentSegment: TEST_OPENING[2] });
+      expect(h.continuation.fn).toHaveBeenCalledTimes(1);
+    },
+  );
 });
 
 describe('opening', () => {
@@ -508,6 +572,70 @@ describe('opening', () => {
     expect(console.error).toHaveBeenCalledWith('Generate failed:', expect.any(Error));
   });
 
+  test('an unreadable opening is not stored: it fails in place with the raw reply and no alert', async () => {
+    const h = createGameHarness();
+    const story = await storeStory();
+    const driver = h.open(story.id);
+    await settle();
+    h.generate.resolveNext(
+      reply(TEST_OPENING, { unreadableReply: '抱歉，作为一个AI语言模型，我无法继续。' }),
+    );
+    await settle();
+    expect(await storedStory(story.id)).toMatchObject({
+      segments: [],
+      storyGenerationStatus: 'failed',
+      lastStoryGenerationError: 'AI 返回的内容无法解析为剧情，本次未写入故事',
+    });
+    expect(driver.getState().failedTurn).toMatchObject({
+      kind: 'opening',
+      rawReply: '抱歉，作为一个AI语言模型，我无法继续。',
+    });
+    expect(h.alerts).toEqual([]);
+    driver.retryFailedTurn();
+    await settle();
+    expect(h.generate.fn).toHaveBeenCalledTimes(2);
+  });
+
+  test('"重新生成" asks for the opening again and keeps both openings as versions', async () => {
+    const h = createGameHarness();
+    const story = await storeStory();
+    const driver = h.open(story.id);
+    await settle();
+    h.generate.resolveNext(reply(TEST_OPENING));
+    await settle();
+    expect(driver.getState().turns).toMatchObject({ canRegenerate: true, canUndo: false, versionCount: 1 });
+
+    void driver.regenerateLastTurn();
+    await settle();
+    expect(driver.getState()).toMatchObject({ isGenerating: true, story: { segments: [] } });
+    const second = [narration('另一个开场。'), choice('怎么办？', ['甲', '乙'])];
+    h.generate.resolveNext(reply(second));
+    await settle();
+    expect((await storedStory(story.id)).segments).toEqual(second);
+    expect(driver.getState().turns).toMatchObject({ versionCount: 2, versionIndex: 1 });
+
+    await driver.switchTurnVersion(0);
+    expect((await storedStory(story.id)).segments).toEqual(TEST_OPENING);
+    expect(driver.getState().currentIndex).toBe(0);
+
+    // A failed attempt puts the shown opening back.
+    void driver.regenerateLastTurn();
+    await settle();
+    h.generate.rejectNext(new Error('API 调用失败: 500 - boom'));
+    await settle();
+    expect((await storedStory(story.id)).segments).toEqual(TEST_OPENING);
+    expect(driver.getState().turns).toMatchObject({ versionCount: 2, versionIndex: 0 });
+
+    // The first choice ends the opening's alternatives, as any new turn does.
+    void driver.generateContinuation('敲门');
+    await settle();
+    h.continuation.resolveNext(reply(CONTINUATION));
+    await settle();
+    expect(driver.getState().turns).toMatchObject({ canUndo: true, versionCount: 1 });
+    await driver.undoLastTurn();
+    expect(driver.getState().turns).toMatchObject({ canUndo: false, canRegenerate: true, versionCount: 1 });
+  });
+
   test('an opening without a choice ends on the fallback choice, with no dice', async () => {
     const h = createGameHarness();
     const story = await storeStory();
@@ -524,7 +652,7 @@ describe('opening', () => {
 
   test('without an API key nothing is generated and the alert leads to the settings', async () => {
     const h = createGameHarness();
-    h.services.getLLMConfig.mockResolvedValue({ apiKey: null });
+    h.services.getLLMConfig.mockResolvedValue({ apiKey: null, shouldEvaluateContinuation: true });
     const story = await storeStory();
     const driver = h.open(story.id);
     await settle();
@@ -968,7 +1096,7 @@ describe('card edits', () => {
   });
 });
 
-test('every change publishes a new frozen snapshot to subscribers until they unsubscribe', async () => {
+test('every change publishes a new frozen state to subscribers until they unsubscribe', async () => {
   const h = createGameHarness();
   const story = await openedStory({ segments: [narration('一'), narration('二')], currentIndex: 0 });
   const driver = h.open(story.id);

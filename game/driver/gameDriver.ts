@@ -49,6 +49,7 @@ import {
 import {
   describeTurnHistory,
   getLastTurnChoice,
+  isOpeningLastTurn,
   rewindForRegeneration,
   storeSegmentEdit,
   storeTurnVersionSwitch,
@@ -137,6 +138,7 @@ export class GameDriver {
       mutateLatestStory,
       notifyChanged: () => this.emit(),
       showAlert: (title, message) => this.options.showAlert(title, message),
+      showToast: (text) => this.showToast(text),
       restartScalePanelAutoHide: () => this.restartScalePanelAutoHide(),
       now: () => this.now(),
       setTimeout: (callback, ms) => this.timers.setTimeout(callback, ms),
@@ -293,6 +295,30 @@ export class GameDriver {
     return this.cycle.regenerateInterrupted();
   }
 
+  /**
+   * "重试" of a turn that failed in place: the same request again (the same pick and roll, or the
+   * opening), as a regeneration when the failed one was.
+   */
+  retryFailedTurn(): void {
+    const failed = this.cycle.getFailedTurn();
+    const story = this.story;
+    if (!failed || !story || this.isGenerating()) return;
+    if (failed.isRegeneration) {
+      void this.regenerateLastTurn();
+      return;
+    }
+    if (failed.kind === 'opening') {
+      this.retryOpening();
+      return;
+    }
+    void this.generateContinuation(failed.choiceText, failed.diceResult);
+  }
+
+  /** "返回" of a turn that failed in place: the notice goes and the choices are there again. */
+  dismissFailedTurn(): void {
+    this.cycle.dismissFailedTurn();
+  }
+
   /** "去设置" of a failure the settings may cause. */
   openSettings(): void {
     this.options.openSettings();
@@ -344,8 +370,14 @@ export class GameDriver {
 
   /** Asks for the last turn again with the same pick and roll; the replaced reply stays a version. */
   async regenerateLastTurn(): Promise<void> {
-    const choice = this.story ? getLastTurnChoice(this.story) : null;
-    if (!choice || this.isTurnLocked()) return;
+    const story = this.story;
+    if (!story || this.isTurnLocked()) return;
+    if (isOpeningLastTurn(story)) {
+      await this.cycle.generateOpening(story, (record) => rewindForRegeneration(record, null));
+      return;
+    }
+    const choice = getLastTurnChoice(story);
+    if (!choice) return;
     await this.cycle.generateContinuation(choice.choiceText, choice.diceResult, (story) =>
       rewindForRegeneration(story, choice),
     );
@@ -393,7 +425,8 @@ export class GameDriver {
    */
   advance(): void {
     const story = this.story;
-    if (!story || this.currentIndex >= this.shownSegmentCount() - 1) return;
+    // A turn that failed in place covers the text: reading waits for "重试" or "返回".
+    if (!story || this.cycle.getFailedTurn() || this.currentIndex >= this.shownSegmentCount() - 1) return;
     this.showIndex(this.currentIndex + 1);
     this.emit();
     this.storePosition(story.id);
@@ -650,6 +683,7 @@ export class GameDriver {
       backgroundImageUri: this.story?.backgroundImageUri || null,
       images: this.images.getState(),
       turns: this.getTurnHistory(),
+      failedTurn: this.cycle.getFailedTurn(),
       ...this.cycle.getReport(),
     });
   }

@@ -22,7 +22,7 @@ import {
 
 /** The model requests the driver makes; tests replace them to run the engine headless. */
 export type GameDriverServices = {
-  getLLMConfig(): Promise<Pick<LLMConfig, 'apiKey'>>;
+  getLLMConfig(): Promise<Pick<LLMConfig, 'apiKey' | 'shouldEvaluateContinuation'>>;
   generateOpening(input: OpeningInput, options: StoryRequestOptions): Promise<StoryGenerationResult>;
   generateContinuation(
     input: ContinuationInput,

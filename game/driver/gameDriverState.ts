@@ -9,6 +9,7 @@ import {
   type StorySegment,
 } from '../../services/story/storyTypes';
 import type { PendingChoice } from '../choosing/choiceResolution';
+import type { FailedTurn } from '../generation/failedTurn';
 import type { ScalePanelState } from '../images/scalePanel';
 import type { SceneImageState } from '../images/sceneImageQueue';
 import type { TurnHistoryView } from '../memory/turnHistory';
@@ -72,6 +73,8 @@ export type GameDriverState = {
   images: SceneImageState;
   /** Undo, regenerate, versions and edits of the last turn. */
   turns: TurnHistoryView;
+  /** The turn that failed in place on an unreadable reply, until retried or dismissed. */
+  failedTurn: FailedTurn | null;
   lastSentMetrics: SendMetrics;
   historyStuckCount: number;
   lastAffinityDebug: string;

@@ -37,9 +37,11 @@ import {
 import { buildContinuationInput, buildOpeningInput, buildStoryHeading } from './storyRequestInputs';
 import type { SummaryCompressionTask } from '../memory/summaryCompression';
 import { abandonTurnSnapshot, beginTurnSnapshot, completeTurnSnapshot } from '../memory/turnSnapshots';
+import { UnreadableReplyError, type FailedTurn } from './failedTurn';
 
 const EMPTY_OPENING_MESSAGE = 'No valid story segments were returned. Please retry.';
-export const UNREADABLE_REPLY_NOTICE = 'AI 返回内容无法解析，已使用备用剧情';
+/** How an unreadable reply is named in the app log. */
+export const UNREADABLE_REPLY_NOTICE = 'AI 返回内容无法解析';
 /** How much of an unreadable reply the app log keeps, for the player to report. */
 const UNREADABLE_REPLY_LOG_CHARS = 300;
 
@@ -82,7 +84,14 @@ export type GenerationCycle = {
   /** A request of this driver is running (stays set when the screen goes away mid-request). */
   isLocalGenerating(): boolean;
   getReport(): GenerationReport;
-  generateOpening(story: Story): Promise<void>;
+  /** The turn that failed in place on an unreadable reply; null once another request starts or it is dismissed. */
+  getFailedTurn(): FailedTurn | null;
+  dismissFailedTurn(): void;
+  /**
+   * The opening; `prepare` changes the latest record first (a regeneration takes the shown opening
+   * back there); when it gives false nothing is stored or sent.
+   */
+  generateOpening(story: Story, prepare?: (story: Story) => boolean): Promise<void>;
   /**
    * The continuation after a settled pick; `diceResult` is absent when no dice were rolled.
    * `prepare` changes the latest record first (a regeneration takes the last turn back there);
@@ -176,6 +185,7 @@ export function createGenerationCycle(host: GenerationCycleHost): GenerationCycl
   const summaryKeysInProgress = new Set<string>();
   let requestNumber = 0;
   let isLocalGenerating = false;
+  let failedTurn: FailedTurn | null = null;
   // A request an earlier screen started for this story stays cancellable from here.
   let currentController: AbortController | null =
     storyGenerationControllers.get(host.getShownStoryId()) ?? null;
@@ -196,6 +206,7 @@ export function createGenerationCycle(host: GenerationCycleHost): GenerationCycl
     storyGenerationControllers.set(storyId, controller);
     currentController = controller;
     isLocalGenerating = true;
+    failedTurn = null;
     return { storyId, requestNumber, controller };
   }
 
@@ -215,14 +226,21 @@ export function createGenerationCycle(host: GenerationCycleHost): GenerationCycl
     };
   }
 
-  /** The fallback story stands in for a reply without one readable segment: the player is told. */
-  function noticeUnreadableReply(request: Request, reply: StoryGenerationResult): void {
-    if (reply.unreadableReply === undefined) return;
-    logWarn(
-      'ai',
-      `${UNREADABLE_REPLY_NOTICE}：${reply.unreadableReply.slice(0, UNREADABLE_REPLY_LOG_CHARS)}`,
-    );
-    if (isCurrent(request)) host.showToast(UNREADABLE_REPLY_NOTICE);
+  /** A reply without one readable segment is a failure, never stored as story (the reader's fallback included). */
+  function rejectUnreadableReply(reply: StoryGenerationResult): void {
+    if (!reply.isFallback && reply.unreadableReply === undefined) return;
+    const raw = reply.unreadableReply ?? '';
+    logWarn('ai', `${UNREADABLE_REPLY_NOTICE}：${raw.slice(0, UNREADABLE_REPLY_LOG_CHARS)}`);
+    throw new UnreadableReplyError(raw);
+  }
+
+  function failInPlace(
+    request: Request,
+    error: unknown,
+    turn: Omit<FailedTurn, 'message' | 'rawReply'>,
+  ): void {
+    if (!(error instanceof UnreadableReplyError) || !isCurrent(request)) return;
+    failedTurn = { ...turn, message: error.message, rawReply: error.reply };
   }
 
   async function patchGenerationState(
@@ -242,20 +260,31 @@ export function createGenerationCycle(host: GenerationCycleHost): GenerationCycl
     if (stored && host.isAttached() && host.getShownStoryId() === stored.id) host.publish(stored);
   }
 
-  async function generateInitial(story: Story): Promise<void> {
+  async function generateInitial(story: Story, prepare?: (story: Story) => boolean): Promise<void> {
     const request = beginRequest(story.id);
     const id = story.id;
+    const isRegeneration = prepare !== undefined;
     let hasReply = false;
     host.notifyChanged();
     try {
-      await patchGenerationState(id, 'generating', '');
+      if (prepare) {
+        const rewound = await mutateLatestStoryWithValue(id, (record) => {
+          if (!prepare(record)) return { value: false, isStored: false };
+          setGenerating(record, host.now());
+          return { value: true };
+        });
+        if (!rewound?.value) return;
+        if (isCurrent(request)) host.publish(rewound.story, 0);
+      } else {
+        await patchGenerationState(id, 'generating', '');
+      }
       const reply = await services.generateOpening(buildOpeningInput(story), {
         signal: request.controller.signal,
         timeoutMs: null,
         onSegments: showArrivals(request),
       });
       if (!reply.segments || reply.segments.length === 0) throw new Error(EMPTY_OPENING_MESSAGE);
-      noticeUnreadableReply(request, reply);
+      rejectUnreadableReply(reply);
       hasReply = true;
       const segments = ensureChoiceSegment(reply.segments);
       const openingContext = [
@@ -275,6 +304,8 @@ export function createGenerationCycle(host: GenerationCycleHost): GenerationCycl
 
       const stored = await mutateLatestStoryOrFallbackWithValue(id, cloneStory(story), (record) => {
         const readingIndex = readingIndexAfterCommit(0, segments.length, host.getArrivedReadingOffset());
+        // The opening is a turn of its own, so that it can be asked for again and keep its versions.
+        if (record.segments.length === 0) beginTurnSnapshot(record, 0);
         record.segments = segments;
         record.currentPacing = normalizePaceLevel(reply.pacing);
         record.lastGeneratedChars = reply.generatedChars;
@@ -284,14 +315,16 @@ export function createGenerationCycle(host: GenerationCycleHost): GenerationCycl
         steps.applyInitialSummary(record, summary, history.length);
         recordTokenUsage(record, reply, host.now());
         setIdle(record);
+        completeTurnSnapshot(record);
         return { value: createdIds };
       });
       if (isCurrent(request)) host.publish(stored.story, stored.story.currentIndex);
       images.enqueueAutoBackgroundGeneration(id, openingContext, 'initial-opening');
       images.enqueueAutoPortraitGeneration(id, stored.value);
     } catch (error) {
+      failInPlace(request, error, { kind: 'opening', choiceText: '', isRegeneration });
       if (!isStorageFullError(error)) await recordOpeningFailure(request, error);
-      else if (hasReply) await keepUnsavedRound(request, story);
+      else if (hasReply || isRegeneration) await keepUnsavedRound(request, story);
       else discardUnsavedStory(id);
     } finally {
       endRequest(request);
@@ -313,6 +346,12 @@ export function createGenerationCycle(host: GenerationCycleHost): GenerationCycl
     if (!isCancelled) console.error('Generate failed:', error);
     const message = modelFailureMessage(error);
     try {
+      // A regenerated opening that failed puts the version it replaced back.
+      const restored = await mutateLatestStoryWithValue(request.storyId, (record) => {
+        const isRestored = abandonTurnSnapshot(record);
+        return { value: isRestored, isStored: isRestored };
+      });
+      if (restored?.value && isCurrent(request)) host.publish(restored.story, restored.story.currentIndex);
       await patchGenerationState(
         request.storyId,
         isCancelled ? 'idle' : 'failed',
@@ -384,11 +423,13 @@ export function createGenerationCycle(host: GenerationCycleHost): GenerationCycl
 
     let latest: Story = working;
     try {
+      // With "续写评估" off no verdict is asked for, and the stored ones no longer steer the model.
+      const isEvaluating = (await services.getLLMConfig()).shouldEvaluateContinuation;
       const reply = await services.generateContinuation(
         buildContinuationInput(requestStory, {
           history: start.historySent,
           choiceText,
-          continuationFeedback: steps.getRecentContinuationFeedback(working),
+          continuationFeedback: isEvaluating ? steps.getRecentContinuationFeedback(working) : [],
           diceOutcomeContext: diceResult
             ? buildDiceOutcomeContext(diceResult, working.difficulty, choiceText)
             : undefined,
@@ -400,6 +441,7 @@ export function createGenerationCycle(host: GenerationCycleHost): GenerationCycl
           onMeasured,
         },
       );
+      rejectUnreadableReply(reply);
       const generated = ensureChoiceSegment(reply.segments ?? [], choiceText);
       const newCharacters = reply.newCharacters ?? [];
       const affinities = await evaluateInitialAffinitiesForNewCharacters(
@@ -432,15 +474,20 @@ export function createGenerationCycle(host: GenerationCycleHost): GenerationCycl
       latest = stored.story;
       report = { ...report, lastAffinityDebug: stored.value.settlement.debugText };
       host.showToast(stored.value.settlement.toastText);
-      // Told after the affinity toast, so the player sees that the story shown is the fallback.
-      noticeUnreadableReply(request, reply);
       if (isCurrent(request)) {
         const isStuck = latest.historyContext === start.historyBefore;
         report = { ...report, historyStuckCount: isStuck ? report.historyStuckCount + 1 : 0 };
         host.publish(latest, stored.value.readingIndex);
       }
-      afterContinuation(request, latest, choiceText, start, generated, stored.value.createdIds);
+      afterContinuation(request, latest, choiceText, start, generated, stored.value.createdIds, isEvaluating);
     } catch (error) {
+      const turn = {
+        kind: 'continuation',
+        choiceText,
+        diceResult,
+        isRegeneration: prepare !== undefined,
+      } as const;
+      failInPlace(request, error, turn);
       latest = isStorageFullError(error)
         ? await keepUnsavedRound(request, working)
         : await recordContinuationFailure(request, working, choiceRecord, indexAtChoice, error, () =>
@@ -472,28 +519,31 @@ export function createGenerationCycle(host: GenerationCycleHost): GenerationCycl
     start: ContinuationStart,
     generated: StorySegment[],
     createdIds: string[],
+    isEvaluating: boolean,
   ): void {
     const id = stored.id;
     images.enqueueAutoPortraitGeneration(id, createdIds);
     images.triggerAutoBackgroundOnChoiceProgress(id, choiceText).catch((error: unknown) => {
       console.warn('Background trigger failed:', error);
     });
-    steps
-      .runContinuationEvaluation({
-        storyId: id,
-        ...buildStoryHeading(stored),
-        historyBefore: start.historySent,
-        generatedSegments: generated,
-      })
-      .then((record) => {
-        if (!record || !isCurrent(request)) return;
-        host.patchShownStory(id, (shown) => {
-          shown.continuationFeedbackHistory = record.continuationFeedbackHistory;
+    if (isEvaluating) {
+      steps
+        .runContinuationEvaluation({
+          storyId: id,
+          ...buildStoryHeading(stored),
+          historyBefore: start.historySent,
+          generatedSegments: generated,
+        })
+        .then((record) => {
+          if (!record || !isCurrent(request)) return;
+          host.patchShownStory(id, (shown) => {
+            shown.continuationFeedbackHistory = record.continuationFeedbackHistory;
+          });
+        })
+        .catch(() => {
+          // A verdict is a nicety; a failed evaluation leaves the story as it was.
         });
-      })
-      .catch(() => {
-        // A verdict is a nicety; a failed evaluation leaves the story as it was.
-      });
+    }
     const task = start.summaryTask ?? steps.createSummaryCompressionTask(stored, summaryKeysInProgress);
     if (!task) return;
     steps
@@ -533,7 +583,8 @@ export function createGenerationCycle(host: GenerationCycleHost): GenerationCycl
     }
     if (isCurrent(request)) {
       host.publish(stored, isVersionRestored ? stored.currentIndex : indexAtChoice);
-      if (!isCancelled) host.showGenerationFailure(message, retry);
+      // A turn that failed in place says so on the screen itself.
+      if (!isCancelled && failedTurn === null) host.showGenerationFailure(message, retry);
     }
     return stored;
   }
@@ -578,6 +629,12 @@ export function createGenerationCycle(host: GenerationCycleHost): GenerationCycl
   return {
     isLocalGenerating: () => isLocalGenerating,
     getReport: () => report,
+    getFailedTurn: () => failedTurn,
+    dismissFailedTurn: () => {
+      if (failedTurn === null) return;
+      failedTurn = null;
+      host.notifyChanged();
+    },
     generateOpening: generateInitial,
     generateContinuation: proceedWithChoice,
     cancel,

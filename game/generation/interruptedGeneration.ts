@@ -34,8 +34,9 @@ export function resetInterruptedGeneration(story: Story): InterruptedChoice | nu
  * "取消生成" of a generation no request owns any more (in place): the story is left as it was
  * before it, as after a cancelled request.
  */
-export function clearInterruptedGeneration(story: Story): void {
-  if (resetInterruptedGeneration(story)) abandonTurnSnapshot(story);
+export function clearInterruptedGeneration(record: Story): void {
+  // An opening asked for again left the story empty: the version it replaced comes back.
+  if (resetInterruptedGeneration(record) || record.segments.length === 0) abandonTurnSnapshot(record);
 }
 
 export function cancelInterruptedGeneration(storyId: string): Promise<Story | null> {

@@ -67,8 +67,10 @@ function pushImagePrompt(story: Story, entry: ImagePromptEntry): void {
   );
 }
 
+export const BACKGROUND_DONE_TOAST = '生图完成，背景图已更新';
+
 export function createBackgroundImages(work: SceneImageWork): BackgroundImages {
-  const { host, publish, alert, patchShown } = work;
+  const { host, publish, alert, toast, patchShown } = work;
   const queue: BackgroundTask[] = [];
   const seenKeys = new Set<string>();
   let isRunning = false;
@@ -255,7 +257,8 @@ export function createBackgroundImages(work: SceneImageWork): BackgroundImages {
         shown.imageGenerationStatus = 'success';
         shown.lastImageGenerationAt = finishedAt;
       });
-      alert('生图完成', '背景图已更新');
+      // The new picture and the queue's line show it; a dialog would stop the reading.
+      toast(BACKGROUND_DONE_TOAST);
     } catch (error) {
       const message = errorMessage(error);
       const finishedAt = host.now();

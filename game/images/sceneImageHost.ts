@@ -17,6 +17,8 @@ export type SceneImageHost = {
   /** Tells the driver that the image state changed. */
   notifyChanged(): void;
   showAlert(title: string, message: string): void;
+  /** A passing notice that does not stop play. */
+  showToast(text: string): void;
   /** Restarts the scale panel's auto-hide, owned by the screen. */
   restartScalePanelAutoHide(): void;
   now(): number;
@@ -30,6 +32,7 @@ export type SceneImageWork = {
   /** Rebuilds the image state and tells the driver. */
   publish(): void;
   alert(title: string, message: string): void;
+  toast(text: string): void;
   patchShown(storyId: string, change: (story: Story) => void): void;
 };
 

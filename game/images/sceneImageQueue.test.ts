@@ -52,6 +52,7 @@ type TestDriver = {
   host: SceneImageHost;
   queue: SceneImageQueue;
   alerts: [string, string][];
+  toasts: string[];
   shown: () => Story | null;
   setAttached(value: boolean): void;
   setGenerating(value: boolean): void;
@@ -64,6 +65,7 @@ function createTestDriver(story: Story): TestDriver {
   let isGenerating = false;
   let notifications = 0;
   const alerts: [string, string][] = [];
+  const toasts: string[] = [];
   const host: SceneImageHost = {
     getStory: () => shown,
     getShownStoryId: () => story.id,
@@ -77,6 +79,7 @@ function createTestDriver(story: Story): TestDriver {
       notifications += 1;
     },
     showAlert: (title, message) => alerts.push([title, message]),
+    showToast: (text) => toasts.push(text),
     restartScalePanelAutoHide: jest.fn(),
     now: () => Date.now(),
     // The slot is polled every 250 ms; tests poll at once.
@@ -87,6 +90,7 @@ function createTestDriver(story: Story): TestDriver {
     host,
     queue: createSceneImageQueue(host),
     alerts,
+    toasts,
     shown: () => shown,
     setAttached: (value) => {
       isAttached = value;
@@ -109,8 +113,8 @@ async function storeStory(overrides: Partial<Story> = {}): Promise<Story> {
 }
 
 const isIdle = (driver: TestDriver) => {
-  const { queues: snapshot } = driver.queue.getState();
-  return !snapshot.backgroundRunning && !snapshot.portraitRunning && !snapshot.backgroundInFlight;
+  const { queues } = driver.queue.getState();
+  return !queues.backgroundRunning && !queues.portraitRunning && !queues.backgroundInFlight;
 };
 
 let warn: jest.SpyInstance;
@@ -185,7 +189,7 @@ describe('automatic backgrounds', () => {
     expect(image).toHaveBeenCalledTimes(242);
   });
 
-  test('a second background waits for the first, and the snapshot shows it pending', async () => {
+  test('a second background waits for the first, and the queues show it pending', async () => {
     const first = deferred<string>();
     image.mockReturnValueOnce(first.promise);
     const driver = createTestDriver(await storeStory());
@@ -424,7 +428,7 @@ describe('automatic portraits', () => {
 });
 
 describe('manual background', () => {
-  test('draws from the generated context, records the attempt and alerts when done', async () => {
+  test('draws from the generated context, records the attempt and says so in a toast, not a dialog', async () => {
     const driver = createTestDriver(await storeStory({ latestGeneratedContext: '码头' }));
     await driver.queue.handleGenerateImage();
 
@@ -442,7 +446,8 @@ describe('manual background', () => {
       }),
     ]);
     expect(driver.shown()?.backgroundImageUri).toBe('uri:prompt for 码头');
-    expect(driver.alerts).toEqual([['生图完成', '背景图已更新']]);
+    expect(driver.alerts).toEqual([]);
+    expect(driver.toasts).toEqual(['生图完成，背景图已更新']);
     expect(driver.queue.getState()).toMatchObject({
       isManualBackgroundRunning: false,
       queues: { backgroundInFlight: false },

@@ -87,6 +87,9 @@ export function createSceneImageQueue(host: SceneImageHost): SceneImageQueue {
     alert: (title, message) => {
       if (isPublishing()) host.showAlert(title, message);
     },
+    toast: (text) => {
+      if (isPublishing()) host.showToast(text);
+    },
     patchShown: (storyId, change) => {
       if (isPublishing()) host.patchShownStory(storyId, change);
     },

@@ -1,5 +1,5 @@
 // Undo and regenerate: what the last turns were and how to step back to one.
-import type { DiceResult, Story } from '../../services/story/storyTypes';
+import type { DiceResult, Story, TurnSnapshot } from '../../services/story/storyTypes';
 import { isPickSegment } from '../choosing/choiceResolution';
 import { mutateLatestStoryWithValue } from '../edits/storyMutation';
 import {
@@ -39,6 +39,16 @@ function choiceOfLastTurn(story: Story): TurnChoice | null {
   return record.diceResult ? { choiceText, diceResult: record.diceResult } : { choiceText };
 }
 
+/** The opening is kept as a turn from the empty story: it has no choice, but can be asked for again. */
+function isOpeningTurn(story: Story, snapshot: TurnSnapshot | null): boolean {
+  return snapshot !== null && snapshot.segmentCount === 0 && !isPendingSnapshot(story, snapshot);
+}
+
+/** Whether the story's last turn is its opening (no choice has been played since). */
+export function isOpeningLastTurn(story: Story): boolean {
+  return isOpeningTurn(story, lastTurnSnapshot(story));
+}
+
 function currentTurnStart(story: Story): number {
   for (let index = story.segments.length - 1; index >= 0; index -= 1) {
     const segment = story.segments[index];
@@ -51,9 +61,11 @@ export function describeTurnHistory(story: Story | null, isLocked: boolean): Tur
   const snapshot = story ? lastTurnSnapshot(story) : null;
   const isComplete = Boolean(story && snapshot && !isPendingSnapshot(story, snapshot));
   const versions = isComplete ? (snapshot?.versions ?? null) : null;
+  // Undoing the opening would leave an empty story; asking for it again is what the player wants.
+  const isOpening = Boolean(story && isOpeningTurn(story, snapshot));
   return {
-    canUndo: !isLocked && isComplete,
-    canRegenerate: !isLocked && Boolean(story && choiceOfLastTurn(story)),
+    canUndo: !isLocked && isComplete && !isOpening,
+    canRegenerate: !isLocked && Boolean(story && (isOpening || choiceOfLastTurn(story))),
     canChange: !isLocked && Boolean(story),
     versionCount: versions?.length ?? 1,
     versionIndex: Math.max(0, versions?.indexOf(null) ?? 0),
@@ -70,7 +82,9 @@ export async function storeUndoLastTurn(storyId: string): Promise<Story | null> 
   const result = await mutateLatestStoryWithValue(storyId, (story) => {
     const snapshots = getTurnSnapshots(story);
     const last = snapshots.at(-1);
-    if (!last || isPendingSnapshot(story, last)) return { value: false, isStored: false };
+    if (!last || isPendingSnapshot(story, last) || isOpeningTurn(story, last)) {
+      return { value: false, isStored: false };
+    }
     restoreTurnSnapshot(story, last);
     story.turnSnapshots = snapshots.slice(0, -1);
     return { value: true };
@@ -79,13 +93,16 @@ export async function storeUndoLastTurn(storyId: string): Promise<Story | null> 
 }
 
 /**
- * Takes the last turn back for a regeneration (inside the continuation's first store): the shown
- * version is kept among the turn's versions and the snapshot stays as the pending one.
+ * Takes the last turn back for a regeneration (inside the generation's first store): the shown
+ * version is kept among the turn's versions and the snapshot stays as the pending one. `choice` is
+ * the last turn's pick, or null for the opening.
  */
-export function rewindForRegeneration(story: Story, choice: TurnChoice): boolean {
+export function rewindForRegeneration(story: Story, choice: TurnChoice | null): boolean {
   const last = lastTurnSnapshot(story);
-  const stored = choiceOfLastTurn(story);
-  if (!last || !stored || stored.choiceText !== choice.choiceText) return false;
+  if (!last) return false;
+  const isSameTurn =
+    choice === null ? isOpeningTurn(story, last) : choiceOfLastTurn(story)?.choiceText === choice.choiceText;
+  if (!isSameTurn) return false;
   const versions = [...(last.versions ?? [null])];
   const shown = Math.max(0, versions.indexOf(null));
   versions[shown] = captureTurnVersion(story, last);

@@ -129,7 +129,10 @@ export function createGameHarness() {
     StoryGenerationResult
   >((_input, options) => options.signal);
   const services = {
-    getLLMConfig: jest.fn(async () => ({ apiKey: 'sk-test' as string | null })),
+    getLLMConfig: jest.fn(async () => ({
+      apiKey: 'sk-test' as string | null,
+      shouldEvaluateContinuation: true,
+    })),
     generateOpening: generate.fn,
     generateContinuation: continuation.fn,
     evaluateCustomAction: jest.fn(async () => 5),

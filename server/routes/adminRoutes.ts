@@ -5,6 +5,7 @@ import { Type } from 'typebox';
 import { ADMIN_TOKEN_HEADER } from '../adminFiles';
 import { isLoopbackHost } from '../config';
 import { HttpError } from '../httpError';
+import { countQueuedMail } from '../mailQueue';
 import { REVIEW_STATUSES } from '../plazaStore';
 import { listSubmissions, REVIEW_ACTIONS, reviewSubmission } from '../review';
 import type { ServerContext } from '../serverContext';
@@ -29,6 +30,7 @@ export function registerAdminRoutes(app: FastifyInstance, context: ServerContext
   void app.register(async (admin) => {
     admin.addHook('onRequest', async (request) => checkAdmin(request, adminToken));
     registerReviewRoutes(admin, context);
+    admin.get('/admin/mail', async () => ({ queued: await countQueuedMail(context.db) }));
   });
 }
 

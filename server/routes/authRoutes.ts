@@ -13,14 +13,9 @@ import {
   resetPasswordBody,
   sendCodeBody,
 } from '../apiSchemas';
-import {
-  CODE_MESSAGES,
-  confirmEmailCode,
-  consumeEmailCode,
-  releaseEmailCode,
-  reserveEmailCode,
-} from '../emailCodes';
+import { CODE_MESSAGES, confirmEmailCode, consumeEmailCode, reserveEmailCode } from '../emailCodes';
 import { HttpError, MESSAGES } from '../httpError';
+import { enqueueMail } from '../mailQueue';
 import { DUMMY_PASSWORD_HASH, hashPassword, verifyPassword } from '../passwords';
 import { optionalSession, requireUserId } from '../requestAuth';
 import type { ServerContext } from '../serverContext';
@@ -38,7 +33,6 @@ export const AUTH_MESSAGES = {
   emailTaken: '该邮箱已被其他账号绑定',
   alreadyBound: '当前账号已绑定邮箱',
   badLogin: '邮箱或密码错误',
-  mailFailed: '验证码邮件发送失败，请稍后再试',
 } as const;
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -56,7 +50,8 @@ async function atLeast<T>(floorMs: number, work: () => Promise<T>): Promise<T> {
 
 export function registerAuthRoutes(parent: FastifyInstance, context: ServerContext): void {
   const app = parent.withTypeProvider<TypeBoxTypeProvider>();
-  const { db, keys, sessions, config, mailer } = context;
+  const { db, keys, sessions, config, mail } = context;
+  const guessCaps = config.codeGuessCaps;
   const rateLimit = { max: config.authRateLimit.max, timeWindow: config.authRateLimit.timeWindowMs };
   const limited = { config: { rateLimit } };
   const auth = { db, keys };
@@ -87,7 +82,8 @@ export function registerAuthRoutes(parent: FastifyInstance, context: ServerConte
 
   // The same answer, in the same time, whether or not the address has an account: a binding request for a
   // taken address mails its owner a notice instead of a code, and a reset for an unknown one mails nothing.
-  // Either way the address's once-a-minute slot is taken. The code only counts once its mail went out.
+  // Either way the address's once-a-minute slot is taken. Mail is only queued here, so neither a slow nor a
+  // failing mail server shows in the answer.
   app.post(
     '/auth/send-email-code',
     { ...limited, schema: { body: sendCodeBody, response: { 200: okBody } } },
@@ -101,15 +97,15 @@ export function registerAuthRoutes(parent: FastifyInstance, context: ServerConte
           resendSeconds: config.emailCodeResendSeconds,
         });
         const isForOwner = purpose === 'reset' ? owner !== undefined : owner === undefined;
-        try {
-          if (isForOwner) await mailer.sendCode(email, purpose, reserved.code);
-          else if (purpose === 'register') await mailer.sendAccountExists(email);
-        } catch (error) {
-          await releaseEmailCode(db, reserved.id);
-          request.log.warn({ errorName: (error as Error).name }, 'mail not sent');
-          throw new HttpError(503, AUTH_MESSAGES.mailFailed);
-        }
-        await confirmEmailCode(db, reserved.id, email, purpose);
+        await db.transaction(async (tx) => {
+          if (isForOwner) {
+            await enqueueMail(tx, keys, { kind: 'code', to: email, purpose, code: reserved.code });
+          } else if (purpose === 'register') {
+            await enqueueMail(tx, keys, { kind: 'accountExists', to: email });
+          }
+          await confirmEmailCode(tx, reserved.id, email, purpose);
+        });
+        mail.kick();
         return { ok: true };
       });
     },
@@ -127,7 +123,10 @@ export function registerAuthRoutes(parent: FastifyInstance, context: ServerConte
       if (!current) throw new HttpError(401, MESSAGES.invalidToken);
       if (current.email !== null) throw new HttpError(409, AUTH_MESSAGES.alreadyBound);
       // The code comes first: only who reads the mailbox learns whether the address is taken.
-      await consumeEmailCode(db, keys, email, 'register', request.body.code.trim());
+      await consumeEmailCode(db, keys, email, 'register', request.body.code.trim(), {
+        requester: request.ip,
+        caps: guessCaps,
+      });
       const passwordHash = await hashPassword(password);
       let bound;
       try {
@@ -160,7 +159,10 @@ export function registerAuthRoutes(parent: FastifyInstance, context: ServerConte
     async (request) => {
       const email = normalizeEmail(request.body.email);
       const password = checkPassword(request.body.newPassword, '新密码');
-      await consumeEmailCode(db, keys, email, 'reset', request.body.code.trim());
+      await consumeEmailCode(db, keys, email, 'reset', request.body.code.trim(), {
+        requester: request.ip,
+        caps: guessCaps,
+      });
       const user = await findUserByEmail(db, email);
       if (!user) throw new HttpError(400, CODE_MESSAGES.wrong);
       await setPasswordHash(db, user.id, await hashPassword(password));

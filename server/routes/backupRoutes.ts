@@ -1,7 +1,11 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { Readable } from 'node:stream';
 import {
+  BACKUP_PAGE_DEFAULT,
+  BACKUP_PAGE_MAX,
   backupList,
+  backupListQuery,
   backupPicture,
   backupPictureBody,
   backupPictureParams,
@@ -12,12 +16,15 @@ import {
   backupVersionParams,
   missingPictures,
   missingPicturesBody,
+  MISSING_PICTURES_BODY_LIMIT_BYTES,
   PICTURE_BODY_LIMIT_BYTES,
   STORY_BODY_LIMIT_BYTES,
   storedPicture,
 } from '../apiSchemas';
 import {
   BACKUP_MESSAGES,
+  checkRoomForPicture,
+  checkRoomForVersion,
   deleteStoryBackups,
   findMissingPictures,
   isBoundUser,
@@ -30,9 +37,33 @@ import {
 import { HttpError } from '../httpError';
 import { requireUserId } from '../requestAuth';
 import type { ServerContext } from '../serverContext';
-import { isUuid } from '../validation';
+import { createUploadGate, readDeclaredBody } from '../uploadGate';
+import { isUuid, jsonNestingDepth } from '../validation';
+
+export const UPLOAD_MESSAGES = {
+  lengthRequired: '上传内容需要声明长度',
+  tooLarge: '请求内容过大',
+  busy: '服务器正忙，请稍后再试',
+} as const;
+
+const BUSY_RETRY_AFTER_SECONDS = 30;
+
+function declaredLength(request: FastifyRequest): number {
+  const header = request.headers['content-length'];
+  const length = header === undefined ? NaN : Number(header);
+  if (!Number.isSafeInteger(length) || length < 0) throw new HttpError(411, UPLOAD_MESSAGES.lengthRequired);
+  return length;
+}
+
+function pageLimit(text: string | undefined): number {
+  return Math.min(text === undefined ? BACKUP_PAGE_DEFAULT : Number(text), BACKUP_PAGE_MAX);
+}
+
+/** Far deeper than any story record nests; readers of a restored record need not guard their stacks. */
+const MAX_RECORD_DEPTH = 64;
 
 function checkRecord(storyId: string, record: string): void {
+  if (jsonNestingDepth(record) > MAX_RECORD_DEPTH) throw new HttpError(400, BACKUP_MESSAGES.recordInvalid);
   let value: unknown;
   try {
     value = JSON.parse(record);
@@ -49,19 +80,65 @@ export function registerBackupRoutes(parent: FastifyInstance, context: ServerCon
   const { db, config } = context;
   const quota = config.backupQuotaBytes;
 
+  const rules = { quotaBytes: quota, pictureGraceSeconds: config.backupPictureGraceSeconds };
+  const gate = createUploadGate(config.backupUploadBudgetBytes);
+  // Set by the upload check, which runs before the body is read.
+  const uploaders = new WeakMap<FastifyRequest, string>();
+
   async function requireBoundUserId(request: FastifyRequest): Promise<string> {
+    const known = uploaders.get(request);
+    if (known) return known;
     const userId = await requireUserId(request, context);
     if (!(await isBoundUser(db, userId))) throw new HttpError(403, BACKUP_MESSAGES.notBound);
     return userId;
   }
 
-  app.get('/backups', { schema: { response: { 200: backupList } } }, async (request) =>
-    listBackups(db, await requireBoundUserId(request), quota),
+  /**
+   * Everything an upload can be refused for is settled from its headers, before a byte of its body is read:
+   * the login, the declared length against the route's limit and the quota, then a turn within the memory
+   * budget. A refused upload's connection is closed rather than drained.
+   */
+  function uploadCheck(
+    limitBytes: number,
+    checkRoom: (request: FastifyRequest, userId: string, bytes: number) => Promise<void>,
+  ) {
+    return async (request: FastifyRequest, reply: FastifyReply, payload: Readable) => {
+      try {
+        const userId = await requireBoundUserId(request);
+        const bytes = declaredLength(request);
+        if (bytes > limitBytes) throw new HttpError(413, UPLOAD_MESSAGES.tooLarge);
+        await checkRoom(request, userId, bytes);
+        const release = await gate.acquire(bytes, config.backupUploadWaitMs);
+        if (!release) {
+          void reply.header('retry-after', String(BUSY_RETRY_AFTER_SECONDS));
+          throw new HttpError(503, UPLOAD_MESSAGES.busy);
+        }
+        reply.raw.once('close', release);
+        uploaders.set(request, userId);
+      } catch (error) {
+        void reply.header('connection', 'close');
+        throw error;
+      }
+      return readDeclaredBody(payload, declaredLength(request));
+    };
+  }
+
+  app.get(
+    '/backups',
+    { schema: { querystring: backupListQuery, response: { 200: backupList } } },
+    async (request) =>
+      listBackups(db, await requireBoundUserId(request), quota, {
+        limit: pageLimit(request.query.limit),
+        cursor: request.query.cursor,
+      }),
   );
 
   app.post(
     '/backups/pictures/missing',
-    { schema: { body: missingPicturesBody, response: { 200: missingPictures } } },
+    {
+      bodyLimit: MISSING_PICTURES_BODY_LIMIT_BYTES,
+      schema: { body: missingPicturesBody, response: { 200: missingPictures } },
+    },
     async (request) => ({
       missing: await findMissingPictures(db, await requireBoundUserId(request), request.body.hashes),
     }),
@@ -71,11 +148,14 @@ export function registerBackupRoutes(parent: FastifyInstance, context: ServerCon
     '/backups/pictures/:sha256',
     {
       bodyLimit: PICTURE_BODY_LIMIT_BYTES,
+      preParsing: uploadCheck(PICTURE_BODY_LIMIT_BYTES, (request, userId, bytes) =>
+        checkRoomForPicture(db, userId, (request.params as { sha256: string }).sha256, bytes, quota),
+      ),
       schema: { params: backupPictureParams, body: backupPictureBody, response: { 200: storedPicture } },
     },
     async (request) => {
       const userId = await requireBoundUserId(request);
-      await storePicture(db, userId, request.params.sha256, request.body.data, quota);
+      await storePicture(db, userId, request.params.sha256, request.body.data, rules);
       return { sha256: request.params.sha256 };
     },
   );
@@ -94,12 +174,15 @@ export function registerBackupRoutes(parent: FastifyInstance, context: ServerCon
     '/backups/stories/:storyId',
     {
       bodyLimit: STORY_BODY_LIMIT_BYTES,
+      preParsing: uploadCheck(STORY_BODY_LIMIT_BYTES, (request, userId, bytes) =>
+        checkRoomForVersion(db, userId, (request.params as { storyId: string }).storyId, bytes, quota),
+      ),
       schema: { params: backupStoryParams, body: backupUpload, response: { 200: backupVersion } },
     },
     async (request) => {
       const userId = await requireBoundUserId(request);
       checkRecord(request.params.storyId, request.body.record);
-      return storeVersion(db, userId, request.params.storyId, request.body, quota);
+      return storeVersion(db, userId, request.params.storyId, request.body, rules);
     },
   );
 
@@ -122,7 +205,7 @@ export function registerBackupRoutes(parent: FastifyInstance, context: ServerCon
     { schema: { params: backupStoryParams } },
     async (request, reply) => {
       const userId = await requireBoundUserId(request);
-      if (!(await deleteStoryBackups(db, userId, request.params.storyId))) {
+      if (!(await deleteStoryBackups(db, userId, request.params.storyId, rules))) {
         throw new HttpError(404, BACKUP_MESSAGES.notFound);
       }
       return reply.code(204).send();

@@ -11,6 +11,7 @@ import {
   storyBody,
   storyDetail,
   storyPage,
+  SUBMISSION_BODY_LIMIT_BYTES,
   uuidParams,
 } from '../apiSchemas';
 import { HttpError, MESSAGES } from '../httpError';
@@ -146,7 +147,7 @@ export function registerPlazaRoutes(parent: FastifyInstance, context: ServerCont
 
   app.post(
     '/prompts',
-    { schema: { body: promptBody, response: { 201: createdItem } } },
+    { bodyLimit: SUBMISSION_BODY_LIMIT_BYTES, schema: { body: promptBody, response: { 201: createdItem } } },
     async (request, reply) => {
       const userId = await requireUserId(request, context);
       const body = request.body;
@@ -165,7 +166,7 @@ export function registerPlazaRoutes(parent: FastifyInstance, context: ServerCont
 
   app.post(
     '/stories',
-    { schema: { body: storyBody, response: { 201: createdItem } } },
+    { bodyLimit: SUBMISSION_BODY_LIMIT_BYTES, schema: { body: storyBody, response: { 201: createdItem } } },
     async (request, reply) => {
       const userId = await requireUserId(request, context);
       const body = request.body;

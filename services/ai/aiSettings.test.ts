@@ -36,6 +36,7 @@ describe('reading text-model settings', () => {
       evalTemperature: 0.7,
       autoBackgroundEveryChoices: 3,
       shouldStream: true,
+      shouldEvaluateContinuation: true,
       contextBudgetChars: 60000,
     });
   });
@@ -143,7 +144,7 @@ describe('saving text-model settings', () => {
     return { order, values };
   }
 
-  test('writes the eleven keys in order with limited numbers and defaults', async () => {
+  test('writes the twelve keys in order with limited numbers and defaults', async () => {
     const { order, values } = await saved({
       apiKey: 'sk-1',
       apiUrl: 'http://127.0.0.1:9/v1',
@@ -163,6 +164,7 @@ describe('saving text-model settings', () => {
       'user_auto_bg_every_choices',
       'user_stream_output',
       'user_context_budget_chars',
+      'user_eval_continuation',
     ]);
     expect(values).toMatchObject({
       user_temperature: '2',
@@ -173,6 +175,7 @@ describe('saving text-model settings', () => {
       user_auto_bg_every_choices: '1',
       user_stream_output: 'true',
       user_context_budget_chars: '60000',
+      user_eval_continuation: 'true',
     });
   });
 
@@ -220,6 +223,7 @@ describe('saving text-model settings', () => {
       evalTemperature: 0.2,
       autoBackgroundEveryChoices: 5,
       shouldStream: false,
+      shouldEvaluateContinuation: false,
       contextBudgetChars: 80000,
     };
     await saveLLMConfig(config);

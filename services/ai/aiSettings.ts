@@ -10,6 +10,8 @@ export const MAX_TEMPERATURE = 2;
 export const DEFAULT_AUTO_BACKGROUND_EVERY_CHOICES = 3;
 const STREAMING_ON = 'true';
 const STREAMING_OFF = 'false';
+const EVALUATION_ON = 'true';
+const EVALUATION_OFF = 'false';
 
 // Services that refused a streamed request, by chat URL; a settings change may have fixed them.
 const nonStreamingEndpoints = new Set<string>();
@@ -29,6 +31,7 @@ export const LLM_SETTINGS_KEYS = {
   autoBackgroundEveryChoices: 'user_auto_bg_every_choices',
   shouldStream: 'user_stream_output',
   contextBudgetChars: 'user_context_budget_chars',
+  shouldEvaluateContinuation: 'user_eval_continuation',
 } as const;
 
 export const IMAGE_SETTINGS_KEYS = {
@@ -55,6 +58,8 @@ export type LLMConfig = {
   autoBackgroundEveryChoices: number;
   /** Story replies are asked for as a stream ("流式输出"); on unless turned off. */
   shouldStream: boolean;
+  /** Each continuation is reviewed by the evaluation model for advice to the next ("续写评估"); on unless turned off. */
+  shouldEvaluateContinuation: boolean;
   /** Whole number within `CONTEXT_BUDGET_LIMITS`. */
   contextBudgetChars: number;
 };
@@ -71,6 +76,7 @@ export type LLMConfigInput = {
   evalTemperature?: number | null;
   autoBackgroundEveryChoices?: number | null;
   shouldStream?: boolean | null;
+  shouldEvaluateContinuation?: boolean | null;
   contextBudgetChars?: number | null;
 };
 
@@ -172,6 +178,7 @@ export async function getLLMConfig(): Promise<LLMConfig> {
   const evalTemperature = await store.getItem(keys.evalTemperature);
   const autoBackground = await store.getItem(keys.autoBackgroundEveryChoices);
   const shouldStream = await store.getItem(keys.shouldStream);
+  const shouldEvaluate = await store.getItem(keys.shouldEvaluateContinuation);
   const contextBudget = await store.getItem(keys.contextBudgetChars);
 
   const mainTemperature = parseTemperatureText(temperature);
@@ -187,6 +194,7 @@ export async function getLLMConfig(): Promise<LLMConfig> {
     evalTemperature: parseTemperatureText(evalTemperature) ?? mainTemperature ?? DEFAULT_TEMPERATURE,
     autoBackgroundEveryChoices: parseAutoBackgroundText(autoBackground),
     shouldStream: shouldStream !== STREAMING_OFF,
+    shouldEvaluateContinuation: shouldEvaluate !== EVALUATION_OFF,
     contextBudgetChars: parseContextBudgetText(contextBudget),
   };
 }
@@ -212,6 +220,10 @@ export async function saveLLMConfig(config: LLMConfigInput): Promise<void> {
   await store.setItem(keys.autoBackgroundEveryChoices, String(autoBackground));
   await store.setItem(keys.shouldStream, config.shouldStream === false ? STREAMING_OFF : STREAMING_ON);
   await store.setItem(keys.contextBudgetChars, String(contextBudget));
+  await store.setItem(
+    keys.shouldEvaluateContinuation,
+    config.shouldEvaluateContinuation === false ? EVALUATION_OFF : EVALUATION_ON,
+  );
   nonStreamingEndpoints.clear();
 }
 

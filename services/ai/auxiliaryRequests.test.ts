@@ -153,6 +153,18 @@ describe('randomizeStory', () => {
     });
   });
 
+  test.each([
+    ['a listed genre', '校园日常', '校园日常'],
+    ["the player's own genre, trimmed", '  蒸汽朋克  ', '蒸汽朋克'],
+  ])('with %s the request and the result keep it', async (_case, chosen, expected) => {
+    const random = jest.spyOn(Math, 'random').mockReturnValue(0.5);
+    const calls = installChatStub(okReply(JSON.stringify(SETTING)));
+    const setting = await randomizeStory(chosen);
+    expect(setting.genre).toBe(expected);
+    expect(calls[0]?.body.messages[1]?.content).toContain(`请基于题材「${expected}」`);
+    expect(random).not.toHaveBeenCalled();
+  });
+
   test('a missing appearance is made up from the chosen genre, description and premise', async () => {
     jest.spyOn(Math, 'random').mockReturnValue(0);
     installChatStub(okReply(JSON.stringify({ ...SETTING, protagonistAppearance: undefined })));

@@ -225,11 +225,15 @@ function nonEmptyTrimmed(value: unknown): boolean {
   return typeof value === 'string' && value.trim() !== '';
 }
 
-export async function randomizeStory(): Promise<RandomStorySetting> {
-  let genre: string = RANDOM_STORY_GENRES[0];
+/** `chosenGenre`, when given, is the genre the player picked; without one a genre is drawn at random. */
+export async function randomizeStory(chosenGenre?: string): Promise<RandomStorySetting> {
+  const playerGenre = chosenGenre?.trim() ?? '';
+  let genre: string = playerGenre || RANDOM_STORY_GENRES[0];
   const reply = await runAuxiliaryRequest('randomizeStory', {
     userMessage: () => {
-      genre = RANDOM_STORY_GENRES[Math.floor(Math.random() * RANDOM_STORY_GENRES.length)] ?? genre;
+      if (!playerGenre) {
+        genre = RANDOM_STORY_GENRES[Math.floor(Math.random() * RANDOM_STORY_GENRES.length)] ?? genre;
+      }
       return `请基于题材「${genre}」生成一套故事设定。必须使用该题材，不要改成其他题材。默认避免硬科幻术语与生僻专业词，语言自然口语化。`;
     },
   });

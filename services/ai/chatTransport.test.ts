@@ -107,6 +107,7 @@ describe('resolveChatSettings', () => {
     evalTemperature: Number.NaN,
     autoBackgroundEveryChoices: 3,
     shouldStream: true,
+    shouldEvaluateContinuation: true,
     contextBudgetChars: 60000,
   };
 

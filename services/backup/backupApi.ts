@@ -14,8 +14,22 @@ export type {
 
 const storyPath = (storyId: string) => `/backups/stories/${encodeURIComponent(storyId)}`;
 
+/** Pages read for one list; far more stories than any player keeps. */
+const MAX_LIST_PAGES = 100;
+
+/** Every backed-up story, read page by page; the quota figures are those of the last page. */
 export async function fetchCloudBackups(): Promise<BackupList> {
-  return (await apiClient.get<BackupList>('/backups')).data;
+  let cursor: string | undefined;
+  let list: BackupList | undefined;
+  for (let page = 0; page < MAX_LIST_PAGES; page += 1) {
+    const query = cursor === undefined ? '' : `?cursor=${encodeURIComponent(cursor)}`;
+    const { data } = await apiClient.get<BackupList>(`/backups${query}`);
+    list = { ...data, stories: [...(list?.stories ?? []), ...data.stories] };
+    cursor = data.nextCursor;
+    if (cursor === undefined) break;
+  }
+  const { nextCursor: _unread, ...all } = list as BackupList;
+  return all;
 }
 
 export async function findMissingCloudPictures(hashes: readonly string[]): Promise<string[]> {

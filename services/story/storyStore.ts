@@ -339,12 +339,27 @@ export async function createStory(fields: NewStory): Promise<Story> {
 
 /** Stores a whole record from elsewhere (an import, a restore) with its own times, listed first. */
 export async function addStory(story: Story): Promise<void> {
-  refreshHistoryContext(story);
-  await moveInlineImagesOut(story);
-  await writeStory(story);
+  await addStories([story], () => undefined);
+}
+
+/**
+ * Stores whole records from elsewhere, the last one listed first, writing the list once for all of them so
+ * that many cost no more each than a few. `onWritten` hears each id once its record is stored; when a write
+ * fails, the records already written stay unlisted for the caller to remove.
+ */
+export async function addStories(stories: readonly Story[], onWritten: (id: string) => void): Promise<void> {
+  const added = new Set<string>();
+  for (const story of stories) {
+    refreshHistoryContext(story);
+    await moveInlineImagesOut(story);
+    await writeStory(story);
+    added.add(story.id);
+    onWritten(story.id);
+  }
+  if (added.size === 0) return;
   const ids = await getStoryIds();
-  await saveStoryIds([story.id, ...ids.filter((id) => id !== story.id)]);
-  publishStoryChange({ storyId: story.id, outcome: 'saved' });
+  await saveStoryIds([...[...added].reverse(), ...ids.filter((id) => !added.has(id))]);
+  for (const id of added) publishStoryChange({ storyId: id, outcome: 'saved' });
 }
 
 export async function updateStory(story: Story): Promise<void> {

@@ -9,10 +9,11 @@ import {
 } from '../ai/promptPresets';
 import { isRecord, type JsonRecord } from '../jsonRecord';
 import { sha256Hex } from '../platform/sha256';
-import { addStory, deleteStory, generateId, getStoryIds } from '../story/storyStore';
+import { addStories, deleteStory, generateId, getStoryIds } from '../story/storyStore';
 import type { Story } from '../story/storyTypes';
 import { EXPORT_FORMAT, EXPORT_VERSION, MAX_IMPORT_BYTES } from './exportFormat';
-import { mapStoryPictures, unpackPictureRef, type PictureTable } from './storyPictures';
+import { isAcceptablePicture, isPictureData } from './pictureCheck';
+import { mapStoryPictures, packedPictureHash, type PictureTable } from './storyPictures';
 import { readOutsideStory } from './storyRecordCheck';
 
 const IMPORT_COPY_SUFFIX = '（导入）';
@@ -40,7 +41,13 @@ type ImportPreviewItem = { title: string; isCopy: boolean; segmentCount?: number
 export type ImportPlan = {
   stories: Story[];
   presets: PromptPreset[];
-  preview: { stories: ImportPreviewItem[]; presets: ImportPreviewItem[]; exportedAt: number };
+  preview: {
+    stories: ImportPreviewItem[];
+    presets: ImportPreviewItem[];
+    exportedAt: number;
+    /** Picture values that were no picture the app can show, left out of what is written. */
+    droppedPictures: number;
+  };
 };
 
 const PRESET_ID_PATTERN = /^[A-Za-z0-9_-]{1,100}$/;
@@ -67,26 +74,65 @@ function parseEnvelope(text: string): JsonRecord {
   return value;
 }
 
-function readPictureTable(value: unknown): PictureTable {
+/** True when the text is longer than `limit` bytes as UTF-8, the unit files and the limit are measured in. */
+export function isOverByteLimit(text: string, limit: number): boolean {
+  if (text.length > limit) return true;
+  if (text.length * 3 <= limit) return false;
+  let bytes = 0;
+  for (let index = 0; index < text.length; index += 1) {
+    const code = text.charCodeAt(index);
+    if (code < 0x80) bytes += 1;
+    else if (code < 0x800) bytes += 2;
+    else if (code >= 0xd800 && code < 0xdc00 && (text.charCodeAt(index + 1) & 0xfc00) === 0xdc00) {
+      bytes += 4;
+      index += 1;
+    } else bytes += 3;
+    if (bytes > limit) return true;
+  }
+  return false;
+}
+
+/** The picture table and the hashes whose data was no picture; those are dropped where they are used. */
+type CheckedTable = { table: PictureTable; rejected: Set<string> };
+
+function readPictureTable(value: unknown): CheckedTable {
   if (!isRecord(value)) refuse(IMPORT_REFUSALS.damaged);
   const table: PictureTable = {};
+  const rejected = new Set<string>();
   for (const [hash, data] of Object.entries(value)) {
-    if (typeof data !== 'string' || !data.startsWith('data:')) refuse(IMPORT_REFUSALS.damaged);
-    table[hash] = data;
+    if (typeof data !== 'string') refuse(IMPORT_REFUSALS.damaged);
+    if (isPictureData(data)) table[hash] = data;
+    else rejected.add(hash);
   }
-  return table;
+  return { table, rejected };
 }
 
-function unpackOrRefuse(table: PictureTable): (ref: string) => string {
-  return (ref) => unpackPictureRef(ref, table) ?? refuse(IMPORT_REFUSALS.damaged);
+/** Counts what it drops; a reference to a picture the file does not hold means the file is damaged. */
+type PictureReader = { read(ref: string): string; dropped(): number };
+
+function pictureReader({ table, rejected }: CheckedTable): PictureReader {
+  let dropped = 0;
+  const drop = () => {
+    dropped += 1;
+    return '';
+  };
+  return {
+    read(ref) {
+      const hash = packedPictureHash(ref);
+      if (hash === null) return isAcceptablePicture(ref) ? ref : drop();
+      if (rejected.has(hash)) return drop();
+      return Object.hasOwn(table, hash) ? (table[hash] as string) : refuse(IMPORT_REFUSALS.damaged);
+    },
+    dropped: () => dropped,
+  };
 }
 
-function readStories(value: unknown, table: PictureTable, existingIds: Set<string>): Planned<Story>[] {
+function readStories(value: unknown, pictures: PictureReader, existingIds: Set<string>): Planned<Story>[] {
   if (!Array.isArray(value)) refuse(IMPORT_REFUSALS.damaged);
   return value.map((entry) => {
     const checked = readOutsideStory(entry);
     if (!checked) refuse(IMPORT_REFUSALS.damaged);
-    const story = mapStoryPictures(checked, unpackOrRefuse(table));
+    const story = mapStoryPictures(checked, pictures.read);
     const isCopy = existingIds.has(story.id);
     if (isCopy) {
       story.id = generateId();
@@ -97,13 +143,17 @@ function readStories(value: unknown, table: PictureTable, existingIds: Set<strin
   });
 }
 
-function readPresets(value: unknown, table: PictureTable, existingIds: Set<string>): Planned<PromptPreset>[] {
+function readPresets(
+  value: unknown,
+  pictures: PictureReader,
+  existingIds: Set<string>,
+): Planned<PromptPreset>[] {
   if (value === undefined) return [];
   if (!Array.isArray(value)) refuse(IMPORT_REFUSALS.damaged);
   return value.map((entry) => {
     const preset = readPresetRecord(entry, '');
     if (!preset || !isRecord(entry) || typeof entry.name !== 'string') refuse(IMPORT_REFUSALS.damaged);
-    if (preset.imageUri) preset.imageUri = unpackOrRefuse(table)(preset.imageUri);
+    if (preset.imageUri) preset.imageUri = pictures.read(preset.imageUri) || null;
     const isCopy = existingIds.has(preset.id);
     if (isCopy || !PRESET_ID_PATTERN.test(preset.id) || preset.id === DEFAULT_PRESET_ID) {
       preset.id = generatePresetId();
@@ -124,16 +174,16 @@ export async function planImportText(
   existingPresetIds: readonly string[],
 ): Promise<ImportPlan> {
   try {
-    if (text.length > MAX_IMPORT_BYTES) refuse(IMPORT_REFUSALS.tooBig);
+    if (isOverByteLimit(text, MAX_IMPORT_BYTES)) refuse(IMPORT_REFUSALS.tooBig);
     const envelope = parseEnvelope(text);
     const content = envelope.content;
     if (!isRecord(content) || typeof envelope.sha256 !== 'string') refuse(IMPORT_REFUSALS.damaged);
     if ((await sha256Hex(JSON.stringify(content))) !== envelope.sha256.toLowerCase()) {
       refuse(IMPORT_REFUSALS.damaged);
     }
-    const table = readPictureTable(content.pictures);
-    const stories = readStories(content.stories, table, new Set(existingStoryIds));
-    const presets = readPresets(content.promptPresets, table, new Set(existingPresetIds));
+    const pictures = pictureReader(readPictureTable(content.pictures));
+    const stories = readStories(content.stories, pictures, new Set(existingStoryIds));
+    const presets = readPresets(content.promptPresets, pictures, new Set(existingPresetIds));
     if (stories.length === 0 && presets.length === 0) refuse(IMPORT_REFUSALS.empty);
     return {
       stories: stories.map(({ item }) => item),
@@ -146,6 +196,7 @@ export async function planImportText(
         })),
         presets: presets.map(({ item, isCopy }) => ({ title: item.name, isCopy })),
         exportedAt: typeof envelope.exportedAt === 'number' ? envelope.exportedAt : 0,
+        droppedPictures: pictures.dropped(),
       },
     };
   } catch (error) {
@@ -164,10 +215,7 @@ export async function applyImport(plan: ImportPlan): Promise<void> {
   const writtenStories: string[] = [];
   const writtenPresets: string[] = [];
   try {
-    for (const story of plan.stories) {
-      await addStory(story);
-      writtenStories.push(story.id);
-    }
+    await addStories(plan.stories, (id) => writtenStories.push(id));
     for (const preset of plan.presets) {
       await savePreset({ ...preset });
       writtenPresets.push(preset.id);

@@ -65,6 +65,11 @@ export function pictureHashesOf(refs: readonly string[]): string[] {
     .map((ref) => ref.slice(PICTURE_REF_PREFIX.length));
 }
 
+/** The table hash a packed reference names; null for any other reference. */
+export function packedPictureHash(ref: string): string | null {
+  return ref.startsWith(PICTURE_REF_PREFIX) ? ref.slice(PICTURE_REF_PREFIX.length) : null;
+}
+
 /** The data a packed reference points at; null when the table lacks it. */
 export function unpackPictureRef(ref: string, table: PictureTable): string | null {
   if (!ref.startsWith(PICTURE_REF_PREFIX)) return ref;

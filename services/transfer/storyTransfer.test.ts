@@ -10,11 +10,12 @@ import type { Story } from '../story/storyTypes';
 import { exportAllData, exportStory } from './exportFile';
 import { EXPORT_FORMAT, MAX_IMPORT_BYTES } from './exportFormat';
 import { pickImportFile, planImportFromFile } from './importFile';
-import { applyImport, IMPORT_REFUSALS, ImportRefusal, planImport } from './importPlan';
+import { applyImport, IMPORT_REFUSALS, ImportRefusal, isOverByteLimit, planImport } from './importPlan';
+import { isAcceptablePicture } from './pictureCheck';
 
 const PICTURE =
   'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR4nGNgYGD4DwABBAEAwS2OUAAAAABJRU5ErkJggg==';
-const PORTRAIT = 'data:image/png;base64,AAAA';
+const PORTRAIT = 'data:image/gif;base64,R0lGODlhAQABAAAAACw=';
 
 let kv: KeyValueStore;
 let files: MemoryFiles;
@@ -187,6 +188,136 @@ describe('import', () => {
       storyGenerationStatus: 'idle',
       storyGenerationStartedAt: 0,
     });
+  });
+
+  describe('only real pictures come in', () => {
+    const JPEG = `data:image/jpeg;base64,${Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 16]).toString('base64')}`;
+    const WEBP = `data:image/webp;base64,${Buffer.from('RIFF\u0000\u0000\u0000\u0000WEBPVP8 ').toString('base64')}`;
+    const REFUSED = [
+      ['an HTML page', 'data:text/html,<script>alert(1)</script>'],
+      ['an SVG with a handler', `data:image/svg+xml;base64,${btoa('<svg onload="alert(1)"/>')}`],
+      ['base64 junk', 'data:image/png;base64,%%%not base64%%%'],
+      ['a bare data URI', 'data:'],
+      ['PNG that is a JPEG inside', `data:image/png;base64,${JPEG.split(',')[1]}`],
+      ['a non-base64 PNG', 'data:image/png,raw'],
+      ['a local file', 'file:///etc/passwd'],
+      ['a script address', 'javascript:alert(1)'],
+      ['a private network address', 'http://192.168.1.20/a.png'],
+      ['a loopback address', 'http://127.0.0.1:8080/a.png'],
+      ['a hex loopback address', 'http://0x7f.1/a.png'],
+      ['a link-local address', 'http://169.254.169.254/latest'],
+      ['an IPv6 loopback', 'http://[::1]/a.png'],
+      ['a local name', 'http://printer.local/a.png'],
+      ['an address with a password', 'https://user:pw@example.com/a.png'],
+    ] as const;
+
+    const fileWith = (pictureValue: string, tableEntry?: string) =>
+      withChecksum({
+        stories: [
+          {
+            id: 'p1',
+            title: '图',
+            premise: '',
+            genre: '',
+            protagonistName: '',
+            protagonistDescription: '',
+            createdAt: 1,
+            updatedAt: 1,
+            segments: [],
+            currentIndex: 0,
+            storySummary: '',
+            backgroundImageUri: pictureValue,
+            characterCards: [
+              { id: 'c', name: '甲', portraitUri: tableEntry === undefined ? '' : 'velmora-picture:t' },
+            ],
+          },
+        ],
+        pictures: tableEntry === undefined ? {} : { t: tableEntry },
+      });
+
+    test.each(REFUSED)('%s is dropped, with a line in the preview', async (_label, value) => {
+      const plan = await planImport(await fileWith(value, value));
+      expect(plan.preview.droppedPictures).toBe(2);
+      await applyImport(plan);
+      const story = await getStory('p1');
+      expect(story?.backgroundImageUri ?? '').toBe('');
+      expect(story?.characterCards[0]?.portraitUri ?? '').toBe('');
+    });
+
+    test.each([
+      ['PNG', PICTURE],
+      ['JPEG', JPEG],
+      ['WebP', WEBP],
+      ['GIF', PORTRAIT],
+    ])('%s data is kept', async (_label, data) => {
+      const plan = await planImport(await fileWith('https://images.example.com/a.png', data));
+      expect(plan.preview.droppedPictures).toBe(0);
+      await applyImport(plan);
+      const story = await getStory('p1');
+      expect(story?.backgroundImageUri).toBe('https://images.example.com/a.png');
+      expect(await readImageAsDataUri(story?.characterCards[0]?.portraitUri ?? '')).toBe(data);
+    });
+
+    const SIGNATURES = {
+      png: [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a],
+      jpeg: [0xff, 0xd8, 0xff],
+      gif: [...Buffer.from('GIF89a')],
+      webp: [...Buffer.from('RIFF'), 1, 2, 3, 4, ...Buffer.from('WEBP')],
+    } as const;
+    const TYPES = Object.keys(SIGNATURES) as (keyof typeof SIGNATURES)[];
+
+    test('data is taken exactly when its first bytes are those of the type it names', () => {
+      fc.assert(
+        fc.property(
+          fc.constantFrom(...TYPES),
+          fc.constantFrom(...TYPES),
+          fc.uint8Array({ maxLength: 40 }),
+          (named, actual, tail) => {
+            const bytes = Buffer.from([...SIGNATURES[actual], ...tail]);
+            const value = `data:image/${named};base64,${bytes.toString('base64')}`;
+            const sameHead = Buffer.from(SIGNATURES[named]).equals(
+              bytes.subarray(0, SIGNATURES[named].length),
+            );
+            expect(isAcceptablePicture(value)).toBe(named === actual || sameHead);
+          },
+        ),
+      );
+    });
+
+    test('addresses in the private, loopback and link-local ranges are refused, public ones kept', () => {
+      const octet = fc.integer({ min: 0, max: 255 });
+      const privateHost = fc.oneof(
+        fc.tuple(octet, octet, octet).map(([b, c, d]) => `10.${b}.${c}.${d}`),
+        fc.tuple(fc.integer({ min: 16, max: 31 }), octet, octet).map(([b, c, d]) => `172.${b}.${c}.${d}`),
+        fc.tuple(octet, octet).map(([c, d]) => `192.168.${c}.${d}`),
+        fc.tuple(octet, octet, octet).map(([b, c, d]) => `127.${b}.${c}.${d}`),
+        fc.tuple(octet, octet).map(([c, d]) => `169.254.${c}.${d}`),
+      );
+      fc.assert(
+        fc.property(privateHost, fc.constantFrom('http', 'https'), (host, scheme) => {
+          expect(isAcceptablePicture(`${scheme}://${host}/p.png`)).toBe(false);
+        }),
+      );
+      fc.assert(
+        fc.property(fc.integer({ min: 11, max: 99 }), octet, octet, (a, c, d) => {
+          expect(isAcceptablePicture(`https://${a}.20.${c}.${d}/p.png`)).toBe(true);
+        }),
+      );
+    });
+  });
+
+  test('the size limit counts bytes as the file holds them, not characters', () => {
+    expect(isOverByteLimit('雾'.repeat(101), 300)).toBe(true);
+    expect(isOverByteLimit('雾'.repeat(100), 300)).toBe(false);
+    fc.assert(
+      fc.property(
+        fc.string({ unit: 'binary', maxLength: 60 }),
+        fc.integer({ min: 0, max: 200 }),
+        (text, limit) => {
+          expect(isOverByteLimit(text, limit)).toBe(Buffer.byteLength(text, 'utf8') > limit);
+        },
+      ),
+    );
   });
 
   describe('refusals write nothing', () => {

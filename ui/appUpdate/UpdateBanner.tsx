@@ -3,6 +3,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { getAppUpdates } from '../../services/platform/appUpdates';
 import { runWhenIdle } from '../lazyScreen/lazyScreens';
+import { TAP_TARGET_SIZE } from '../shared/tapTarget';
 import { useColors } from '../theme/useColors';
 
 /** Tells the player a newer build has arrived and lets them switch to it when it suits them. */
@@ -31,7 +32,7 @@ export function UpdateBanner() {
     <View
       style={[
         styles.banner,
-        { top: insets.top + 8, backgroundColor: colors.surface, borderColor: colors.border },
+        { paddingTop: insets.top + 6, backgroundColor: colors.surface, borderColor: colors.border },
       ]}
       testID="update-banner"
       accessibilityRole="alert"
@@ -56,22 +57,18 @@ export function UpdateBanner() {
 
 const styles = StyleSheet.create({
   banner: {
-    position: 'absolute',
-    left: 16,
-    right: 16,
     flexDirection: 'row',
     alignItems: 'center',
     justifyContent: 'space-between',
     gap: 12,
     paddingLeft: 16,
     paddingRight: 8,
-    paddingVertical: 8,
-    borderRadius: 12,
-    borderWidth: 1,
+    paddingBottom: 6,
+    borderBottomWidth: 1,
   },
   text: { fontSize: 15, fontWeight: '600' },
   button: {
-    minHeight: 36,
+    minHeight: TAP_TARGET_SIZE,
     paddingHorizontal: 16,
     borderRadius: 8,
     alignItems: 'center',

@@ -134,25 +134,52 @@ describe('CreateStoryScreen', () => {
     expect(screen.getByText('开始冒险')).toBeTruthy();
   });
 
-  test('a random setting fills the story fields; a failure alerts "随机失败"', async () => {
+  test('a random setting fills the story fields for the chosen genre; a failure alerts "随机失败"', async () => {
     await openCreate();
     await press('gender-chip-女');
+    await press('genre-chip-校园日常');
     mockedRandomize.mockResolvedValueOnce({
       title: '青崖问剑',
       premise: '你被押上剑台。',
-      genre: '古风仙侠',
+      genre: '校园日常',
       protagonistName: '顾长歌',
       protagonistDescription: '剑修',
       protagonistAppearance: '墨色长发',
     });
     await press('create-random');
+    expect(mockedRandomize).toHaveBeenCalledWith('校园日常');
+    expect(showAlert).not.toHaveBeenCalled();
     expect(screen.getByTestId('create-title').props.value).toBe('青崖问剑');
     expect(screen.getByTestId('create-appearance').props.value).toBe('墨色长发');
     expect(isChecked('gender-chip-女')).toBe(true);
+    expect(isChecked('genre-chip-校园日常')).toBe(true);
 
     mockedRandomize.mockRejectedValueOnce(new Error('AI 返回的设定格式不正确，请重试'));
     await press('create-random');
+    await pressAlertButton('替换');
     expect(lastAlert()).toMatchObject({ title: '随机失败', message: 'AI 返回的设定格式不正确，请重试' });
     expect(screen.getByTestId('create-title').props.value).toBe('青崖问剑');
+  });
+
+  test('typed text is replaced only after the player agrees', async () => {
+    await openCreate();
+    fireEvent.changeText(screen.getByTestId('create-description'), '我写的主角');
+    await press('create-random');
+    expect(lastAlert()).toMatchObject({ title: '替换已填写的内容？' });
+    await pressAlertButton('取消');
+    expect(mockedRandomize).not.toHaveBeenCalled();
+    expect(screen.getByTestId('create-description').props.value).toBe('我写的主角');
+
+    mockedRandomize.mockResolvedValueOnce({
+      title: '甲',
+      premise: '乙',
+      genre: '奇幻冒险',
+      protagonistName: '丙',
+      protagonistAppearance: '丁',
+    });
+    await press('create-random');
+    await pressAlertButton('替换');
+    expect(mockedRandomize).toHaveBeenCalledWith('奇幻冒险');
+    expect(screen.getByTestId('create-description').props.value).toBe('');
   });
 });

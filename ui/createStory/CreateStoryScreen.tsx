@@ -23,7 +23,9 @@ import {
   applyPrefillParams,
   applyRandomSetting,
   buildShareParams,
+  hasTypedStoryFields,
   isFormComplete,
+  randomSettingGenre,
   resolveGender,
   resolveGenre,
   type CreateStoryForm,
@@ -122,17 +124,12 @@ export function CreateStoryScreen() {
     }
   };
 
-  const onRandomPressed = async () => {
+  const fillRandomSetting = async () => {
     if (isRandomizingRef.current || isCreatingRef.current) return;
-    hapticImpact('light');
     isRandomizingRef.current = true;
     try {
-      if (!(await hasApiKey())) {
-        alertMissingApiKey();
-        return;
-      }
       setIsRandomizing(true);
-      const setting = await randomizeStory();
+      const setting = await randomizeStory(randomSettingGenre(form));
       setForm((current) => applyRandomSetting(current, setting));
     } catch (error) {
       showAlert('随机失败', errorMessage(error));
@@ -140,6 +137,37 @@ export function CreateStoryScreen() {
       isRandomizingRef.current = false;
       setIsRandomizing(false);
     }
+  };
+
+  const onRandomPressed = async () => {
+    if (isRandomizingRef.current || isCreatingRef.current) return;
+    hapticImpact('light');
+    isRandomizingRef.current = true;
+    let isKeySet = false;
+    try {
+      isKeySet = await hasApiKey();
+    } catch (error) {
+      showAlert('随机失败', errorMessage(error));
+      return;
+    } finally {
+      isRandomizingRef.current = false;
+    }
+    if (!isKeySet) {
+      alertMissingApiKey();
+      return;
+    }
+    if (!hasTypedStoryFields(form)) {
+      await fillRandomSetting();
+      return;
+    }
+    showAlert(
+      '替换已填写的内容？',
+      '随机设定会替换标题、主角姓名、描述、外貌和故事开场，类型、性别、难度和节奏不变。',
+      [
+        { text: '取消', style: 'cancel' },
+        { text: '替换', style: 'destructive', onPress: () => void fillRandomSetting() },
+      ],
+    );
   };
 
   const onSharePressed = () => {

@@ -1,4 +1,5 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { TAP_TARGET_SIZE } from '../shared/tapTarget';
 import { useColors } from '../theme/useColors';
 
 type OptionChipsProps<T extends string> = {
@@ -21,7 +22,9 @@ export function OptionChips<T extends string>({
   const colors = useColors();
   return (
     <View style={styles.group}>
-      <Text style={[styles.label, { color: colors.foreground }]}>{label}</Text>
+      <Text style={[styles.label, { color: colors.foreground, backgroundColor: colors.background }]}>
+        {label}
+      </Text>
       <View style={styles.chips} accessibilityRole="radiogroup" accessibilityLabel={label}>
         {options.map((option) => {
           const isSelected = option === selected;
@@ -55,8 +58,24 @@ export function OptionChips<T extends string>({
 
 const styles = StyleSheet.create({
   group: { gap: 8 },
-  label: { fontSize: 15, fontWeight: '700' },
+  // On the screen's own colour, so a theme's drawing behind the form never runs through it.
+  label: {
+    alignSelf: 'flex-start',
+    borderRadius: 4,
+    paddingHorizontal: 4,
+    marginHorizontal: -4,
+    fontSize: 15,
+    fontWeight: '700',
+  },
   chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
-  chip: { borderWidth: 1, borderRadius: 999, paddingHorizontal: 14, paddingVertical: 7 },
+  chip: {
+    minWidth: TAP_TARGET_SIZE,
+    minHeight: TAP_TARGET_SIZE,
+    justifyContent: 'center',
+    alignItems: 'center',
+    borderWidth: 1,
+    borderRadius: 999,
+    paddingHorizontal: 14,
+  },
   chipText: { fontSize: 14 },
 });

@@ -3,7 +3,9 @@ import {
   applyPrefillParams,
   applyRandomSetting,
   buildShareParams,
+  hasTypedStoryFields,
   isFormComplete,
+  randomSettingGenre,
   resolveGender,
   type CreateStoryForm,
 } from './createStoryForm';
@@ -99,7 +101,7 @@ describe('create story form', () => {
     });
   });
 
-  test('a random setting replaces the story fields and keeps gender, difficulty and pace', () => {
+  test('a random setting replaces the story fields and keeps genre, gender, difficulty and pace', () => {
     const before = { ...filled, gender: '女', difficulty: '噩梦', pacing: '紧迫', appearance: '旧外貌' };
     const after = applyRandomSetting(before, {
       title: '青崖问剑',
@@ -112,10 +114,39 @@ describe('create story form', () => {
       ...before,
       title: '青崖问剑',
       premise: '你被押上剑台。',
-      genre: '古风仙侠',
       protagonistName: '顾长歌',
       description: '被逐出师门的剑修',
       appearance: '',
     });
   });
+
+  test.each([
+    ['a listed chip', { genre: '校园日常', customGenre: '' }, '校园日常'],
+    ['custom text', { genre: '自定义', customGenre: ' 蒸汽朋克 ' }, '蒸汽朋克'],
+    ['a blank custom chip', { genre: '自定义', customGenre: '  ' }, undefined],
+  ])('a random setting is asked for the genre of %s', (_case, genre, expected) => {
+    expect(randomSettingGenre({ ...INITIAL_CREATE_STORY_FORM, ...genre })).toBe(expected);
+  });
+
+  test('a blank custom genre takes the genre the random setting was made for', () => {
+    const before = { ...INITIAL_CREATE_STORY_FORM, genre: '自定义' };
+    const setting = { title: '甲', premise: '乙', protagonistName: '丙' };
+    expect(applyRandomSetting(before, { ...setting, genre: '悬疑推理' })).toMatchObject({
+      genre: '悬疑推理',
+      customGenre: '',
+    });
+    expect(applyRandomSetting(before, { ...setting, genre: '蒸汽朋克' })).toMatchObject({
+      genre: '自定义',
+      customGenre: '蒸汽朋克',
+    });
+  });
+
+  test.each(['title', 'premise', 'protagonistName', 'description', 'appearance'] as const)(
+    'typed text in %s is what a random setting would replace',
+    (field) => {
+      expect(hasTypedStoryFields(INITIAL_CREATE_STORY_FORM)).toBe(false);
+      expect(hasTypedStoryFields({ ...INITIAL_CREATE_STORY_FORM, [field]: ' ' })).toBe(false);
+      expect(hasTypedStoryFields({ ...INITIAL_CREATE_STORY_FORM, [field]: '字' })).toBe(true);
+    },
+  );
 });

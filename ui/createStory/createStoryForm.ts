@@ -157,14 +157,31 @@ export type RandomSettingFields = {
   protagonistAppearance?: unknown;
 };
 
-/** A random setting replaces the story fields; gender, difficulty and pace stay as the player set them. */
+/** The genre a random setting is asked for: the chip picked, or the custom text; none for a blank custom one. */
+export function randomSettingGenre(form: CreateStoryForm): string | undefined {
+  if (form.genre !== CUSTOM_GENRE_OPTION) return form.genre;
+  return form.customGenre.trim() || undefined;
+}
+
+/** Whether the player has typed into a field that a random setting would replace. */
+export function hasTypedStoryFields(form: CreateStoryForm): boolean {
+  return [form.title, form.premise, form.protagonistName, form.description, form.appearance].some(
+    (text) => text.trim() !== '',
+  );
+}
+
+/**
+ * A random setting replaces the story fields; gender, difficulty and pace stay as the player set them, and
+ * so does the genre, unless it was a blank custom one, which takes the genre the setting was made for.
+ */
 export function applyRandomSetting(form: CreateStoryForm, setting: RandomSettingFields): CreateStoryForm {
   const textOrEmpty = (value: unknown) => (typeof value === 'string' ? value : '');
+  const genre = randomSettingGenre(form) === undefined ? genreFields(textOrEmpty(setting.genre)) : {};
   return {
     ...form,
     title: textOrEmpty(setting.title),
     premise: textOrEmpty(setting.premise),
-    ...genreFields(textOrEmpty(setting.genre)),
+    ...genre,
     protagonistName: textOrEmpty(setting.protagonistName),
     description: textOrEmpty(setting.protagonistDescription),
     appearance: textOrEmpty(setting.protagonistAppearance),

@@ -10,7 +10,7 @@ import {
   type AffinityTextParts,
   type DisplayCard,
 } from '../../game/characters/characterDisplay';
-import { tapTarget } from '../shared/tapTarget';
+import { TAP_TARGET_SIZE, tapTarget } from '../shared/tapTarget';
 import { useColors } from '../theme/useColors';
 import { CharacterPortrait } from './CharacterPortrait';
 
@@ -312,7 +312,15 @@ const styles = StyleSheet.create({
   voiceValue: { flexShrink: 1, fontWeight: '600' },
   actions: { flexDirection: 'row', gap: 8 },
   actionsRight: { justifyContent: 'flex-end' },
-  action: { borderWidth: 1, borderRadius: 8, paddingHorizontal: 12, paddingVertical: 6 },
+  action: {
+    minWidth: TAP_TARGET_SIZE,
+    minHeight: TAP_TARGET_SIZE,
+    justifyContent: 'center',
+    alignItems: 'center',
+    borderWidth: 1,
+    borderRadius: 8,
+    paddingHorizontal: 12,
+  },
   actionText: { fontSize: 13, fontWeight: '600' },
   dim: { opacity: 0.55 },
   field: { gap: 4 },

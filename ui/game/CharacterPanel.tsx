@@ -14,6 +14,7 @@ import { showAlert } from '../alert/showAlert';
 import { OptionPickerDialog } from '../settings/OptionPickerDialog';
 import { useColors } from '../theme/useColors';
 import { CharacterCardView } from './CharacterCardView';
+import { characterPanelTitle } from './characterPanelTitle';
 import { GAME_SCREEN } from './gameScreenConstants';
 import { SlideUpPanel } from './SlideUpPanel';
 import { useCharacterVoices } from './useCharacterVoices';
@@ -63,7 +64,7 @@ export function CharacterPanel({
   };
 
   return (
-    <SlideUpPanel title={`角色卡片 (${cards.length})`} testID="character-panel" onClose={onClose}>
+    <SlideUpPanel title={characterPanelTitle(story)} testID="character-panel" onClose={onClose}>
       <ScrollView contentContainerStyle={styles.list}>
         {cards.map((card) => (
           <CharacterCardView

@@ -1,11 +1,8 @@
 import type { ReactNode, Ref } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
-import {
-  getCardPortraitByName,
-  findCharacterCardBySegmentName,
-  getCharacterDisplayName,
-} from '../../game/characters/characterDisplay';
+import { getCardPortraitByName } from '../../game/characters/characterDisplay';
 import type { GameDriver } from '../../game/driver/gameDriver';
+import type { FailedTurn } from '../../game/generation/failedTurn';
 import type { TurnHistoryView } from '../../game/memory/turnHistory';
 import { describeModelFailure } from '../../services/ai/modelFailure';
 import type { Story, StorySegment } from '../../services/story/storyTypes';
@@ -13,10 +10,11 @@ import { IconSymbol } from '../shared/IconSymbol';
 import { ChoiceList } from './ChoiceList';
 import { useColors } from '../theme/useColors';
 import { FadeIn } from './FadeIn';
+import { speakerDisplayName } from './historyEntries';
 import { DIALOGUE_VEIL_ALPHA, GAME_SCREEN } from './gameScreenConstants';
 import { TypewriterText, type TypewriterHandle } from './TypewriterText';
 import { StoredImage } from './StoredImage';
-import { tapTarget } from '../shared/tapTarget';
+import { TAP_TARGET_SIZE, tapTarget } from '../shared/tapTarget';
 import { mix, readableInk } from '../theme/contrast';
 import type { RuntimePalette } from '../theme/themePresets';
 
@@ -45,11 +43,14 @@ type DialogueAreaProps = {
   elapsedSeconds: number;
   toastText: string;
   turns: TurnHistoryView;
+  /** The turn that failed in place on an unreadable reply. */
+  failedTurn: FailedTurn | null;
   isTypewriterDone: boolean;
   typewriterRef: Ref<TypewriterHandle>;
   onTypewriterDone(): void;
   onTap(): void;
   onCustomActionPressed(): void;
+  onShowRawReply(): void;
   onBack(): void;
 };
 
@@ -60,8 +61,7 @@ type SpeakerRowProps = { driver: GameDriver; story: Story; speaker: string; onTa
 
 function SpeakerRow({ driver, story, speaker, onTap }: SpeakerRowProps) {
   const colors = useColors();
-  const card = findCharacterCardBySegmentName(story, speaker);
-  const name = card ? getCharacterDisplayName(card) : speaker;
+  const name = speakerDisplayName(story, speaker);
   const portrait = getCardPortraitByName(story, speaker);
   const size = driver.getScaledSize(GAME_SCREEN.speakerPortraitBase);
   return (
@@ -203,18 +203,25 @@ export function DialogueArea({
   elapsedSeconds,
   toastText,
   turns,
+  failedTurn,
   isTypewriterDone,
   typewriterRef,
   onTypewriterDone,
   onTap,
   onCustomActionPressed,
+  onShowRawReply,
   onBack,
 }: DialogueAreaProps) {
   const colors = useColors();
   const isChoice = segment?.type === 'choice';
   const hasOpeningFailed =
     !isGenerating && story.segments.length === 0 && story.storyGenerationStatus === 'failed';
-  const openingFailure = hasOpeningFailed ? describeModelFailure(story.lastStoryGenerationError) : null;
+  const openingFailure =
+    hasOpeningFailed && failedTurn === null ? describeModelFailure(story.lastStoryGenerationError) : null;
+  const hasFailed = !isGenerating && (failedTurn !== null || hasOpeningFailed);
+  const failedPrefix = (failedTurn?.kind ?? 'opening') === 'opening' ? 'opening' : 'turn';
+  // With nothing of the story yet, "返回" leaves the game; otherwise it goes back to the choices.
+  const onFailedBack = story.segments.length === 0 ? onBack : () => driver.dismissFailedTurn();
   const hasSpeaker = segment?.type === 'dialogue' && Boolean(segment.character);
 
   return (
@@ -253,21 +260,29 @@ export function DialogueArea({
             onPress={() => driver.cancelStoryGeneration()}
           />
         </GenerationNotice>
-      ) : openingFailure ? (
+      ) : hasFailed ? (
         <GenerationNotice
           title="生成失败"
-          message={openingFailure.headline}
-          advice={openingFailure.advice}
-          detail={openingFailure.detail ? `服务返回：${openingFailure.detail}` : ''}
-          testID="opening-failed"
+          message={failedTurn?.message ?? openingFailure?.headline}
+          advice={openingFailure?.advice}
+          detail={openingFailure?.detail ? `服务返回：${openingFailure.detail}` : ''}
+          testID={`${failedPrefix}-failed`}
         >
           <ActionButton
             label="重试"
             color={onVeil(colors, colors.primary)}
-            testID="opening-retry"
-            onPress={() => driver.retryOpening()}
+            testID={`${failedPrefix}-retry`}
+            onPress={() => (failedTurn ? driver.retryFailedTurn() : driver.retryOpening())}
           />
-          {openingFailure.isSettingsCause ? (
+          {failedTurn?.rawReply ? (
+            <ActionButton
+              label="查看原文"
+              color={SOFT_WHITE}
+              testID={`${failedPrefix}-raw-reply`}
+              onPress={onShowRawReply}
+            />
+          ) : null}
+          {openingFailure?.isSettingsCause ? (
             <ActionButton
               label="去设置"
               color={onVeil(colors, colors.primary)}
@@ -275,7 +290,12 @@ export function DialogueArea({
               onPress={() => driver.openSettings()}
             />
           ) : null}
-          <ActionButton label="返回" color={SOFT_WHITE} testID="opening-back" onPress={onBack} />
+          <ActionButton
+            label="返回"
+            color={SOFT_WHITE}
+            testID={`${failedPrefix}-back`}
+            onPress={onFailedBack}
+          />
         </GenerationNotice>
       ) : isGenerating && !hasArrivedSegments ? (
         <View style={styles.generating} testID="generating">
@@ -349,9 +369,10 @@ export function DialogueArea({
           )}
           {isWaitingForSegments && (isTypewriterDone || isChoice) ? (
             <FadeIn durationMs={400} style={styles.continueHint}>
-              <Text style={styles.waitingMark} accessibilityLabel="后续剧情生成中" testID="segment-waiting">
-                …
-              </Text>
+              <View style={styles.waitingRow} testID="segment-waiting" accessibilityLiveRegion="polite">
+                <ActivityIndicator size="small" color={onVeil(colors, colors.primary)} />
+                <Text style={styles.waitingText}>后续剧情生成中…</Text>
+              </View>
             </FadeIn>
           ) : isTypewriterDone && !isChoice ? (
             <FadeIn durationMs={500} delayMs={300} style={styles.continueHint}>
@@ -408,7 +429,8 @@ const styles = StyleSheet.create({
     paddingVertical: 3,
   },
   cancelChipText: { fontSize: 12, fontWeight: '600' },
-  waitingMark: { color: SOFT_WHITE, fontSize: 20, letterSpacing: 2 },
+  waitingRow: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  waitingText: { color: SOFT_WHITE, fontSize: 14, fontWeight: '600' },
   noticeTitle: { color: WHITE, fontSize: 17, fontWeight: '700' },
   noticeMessage: { color: SOFT_WHITE, fontSize: 14, lineHeight: 20, textAlign: 'center' },
   noticeAdvice: { color: SOFT_WHITE, fontSize: 13, lineHeight: 19, textAlign: 'center' },
@@ -425,11 +447,13 @@ const styles = StyleSheet.create({
   narration: { fontStyle: 'italic' },
   prompt: { color: WHITE, fontSize: 16, lineHeight: 24, fontWeight: '600' },
   customAction: {
+    minHeight: TAP_TARGET_SIZE,
     borderWidth: 1,
     borderStyle: 'dashed',
     borderRadius: 12,
     paddingVertical: 10,
     alignItems: 'center',
+    justifyContent: 'center',
   },
   customActionText: { color: SOFT_WHITE, fontSize: 14 },
   continueHint: { alignSelf: 'flex-end' },

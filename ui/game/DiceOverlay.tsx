@@ -43,22 +43,27 @@ export function DiceOverlay({ dice }: { dice: DiceOverlayState }) {
 
   return (
     <View style={[StyleSheet.absoluteFill, styles.veil]} testID="dice-overlay" accessibilityViewIsModal>
-      <Text style={styles.title} testID="dice-title">
-        {dice.isSettled ? '判定结果' : '掷骰中...'}
-      </Text>
-      <Animated.View style={{ transform: [{ rotate }, { scale: pop }] }}>
-        <DieFace face={dice.face} size={DIE_SIZE} color="#FFFFFF" faceColor={colors.primary} />
-      </Animated.View>
-      {dice.isSettled && dice.result ? (
+      <View style={[styles.card, { borderColor: colors.primary }]} testID="dice-card">
+        <Text style={styles.title} testID="dice-title">
+          {dice.isSettled ? '判定结果' : '掷骰中...'}
+        </Text>
+        <Animated.View style={{ transform: [{ rotate }, { scale: pop }] }}>
+          <DieFace face={dice.face} size={DIE_SIZE} color="#FFFFFF" faceColor={colors.primary} />
+        </Animated.View>
+        {/* The result's room is kept while rolling, so the card does not jump when it settles. */}
         <View style={styles.result}>
-          <Text style={styles.judgment} testID="dice-judgment">
-            判定值: {dice.result.judgmentValue}
-          </Text>
-          <Text style={[styles.outcome, { color: outcomeColor }]} testID="dice-outcome">
-            {outcome ? OUTCOME_TEXT[outcome] : ''}
-          </Text>
+          {dice.isSettled && dice.result ? (
+            <>
+              <Text style={styles.judgment} testID="dice-judgment">
+                判定值: {dice.result.judgmentValue}
+              </Text>
+              <Text style={[styles.outcome, { color: outcomeColor }]} testID="dice-outcome">
+                {outcome ? OUTCOME_TEXT[outcome] : ''}
+              </Text>
+            </>
+          ) : null}
         </View>
-      ) : null}
+      </View>
     </View>
   );
 }
@@ -68,11 +73,20 @@ const styles = StyleSheet.create({
     backgroundColor: GAME_SCREEN.diceVeil,
     alignItems: 'center',
     justifyContent: 'center',
-    gap: 16,
     zIndex: 30,
   },
+  card: {
+    alignItems: 'center',
+    gap: 16,
+    minWidth: 260,
+    paddingHorizontal: 32,
+    paddingVertical: 24,
+    borderRadius: 20,
+    borderWidth: 1,
+    backgroundColor: GAME_SCREEN.diceCard,
+  },
   title: { color: '#FFFFFF', fontSize: 22, fontWeight: '700', letterSpacing: 2 },
-  result: { alignItems: 'center', gap: 8 },
+  result: { alignItems: 'center', gap: 8, minHeight: 70 },
   judgment: { color: '#FFFFFF', fontSize: 18 },
   outcome: { fontSize: 26, fontWeight: '800' },
 });

@@ -3,6 +3,7 @@ import type { TurnHistoryView } from '../../game/memory/turnHistory';
 import type { Story } from '../../services/story/storyTypes';
 import { IconSymbol, type IconSymbolName } from '../shared/IconSymbol';
 import { useColors } from '../theme/useColors';
+import { characterPanelTitle } from './characterPanelTitle';
 import type { GameOverlay } from './gameScreenConstants';
 
 type MenuEntry = {
@@ -33,7 +34,7 @@ function menuEntries(story: Story, turns: TurnHistoryView): MenuEntry[] {
     { key: 'history', label: '历史对话', icon: 'list.bullet', target: 'history' },
     {
       key: 'characters',
-      label: `角色卡片 (${story.characterCards.length})`,
+      label: characterPanelTitle(story),
       icon: 'person.2.fill',
       target: 'characters',
     },

@@ -93,7 +93,7 @@ describe('GameScreen', () => {
     const streamingOverrides: GameDriverOverrides = {
       ...overrides,
       services: {
-        getLLMConfig: async () => ({ apiKey: 'sk-test' }),
+        getLLMConfig: async () => ({ apiKey: 'sk-test', shouldEvaluateContinuation: true }),
         generateOpening: (_input, options) => {
           arrive = (segments) => options.onSegments?.(segments);
           return new Promise(() => {});
@@ -112,7 +112,7 @@ describe('GameScreen', () => {
     fireEvent.press(screen.getByTestId('auto-read-toggle'));
     await wait(30 * 3 + 2500);
     expect(segmentText()).toHaveTextContent('第一段', { exact: true });
-    expect(screen.getByTestId('segment-waiting')).toHaveTextContent('…');
+    expect(screen.getByTestId('segment-waiting')).toHaveTextContent('后续剧情生成中…');
     expect(screen.queryByTestId('tap-to-continue')).toBeNull();
 
     await act(async () => arrive([narration('第二段')]));
@@ -171,7 +171,7 @@ describe('GameScreen', () => {
       const continuing: GameDriverOverrides = {
         ...overrides,
         services: {
-          getLLMConfig: async () => ({ apiKey: 'sk-test' }),
+          getLLMConfig: async () => ({ apiKey: 'sk-test', shouldEvaluateContinuation: true }),
           generateContinuation: async () =>
             reply([narration('门开了。'), { ...CHOICE, choices: ['丙', '丁'] }]),
         },

@@ -23,6 +23,7 @@ import { HistoryPanel } from './HistoryPanel';
 import { ImagePromptPanel } from './ImagePromptPanel';
 import { ImageQueuePanel } from './ImageQueuePanel';
 import { PortraitPreview } from './PortraitPreview';
+import { RawReplyPanel } from './RawReplyPanel';
 import { ScalePanel } from './ScalePanel';
 import { SceneDecoration } from './SceneDecoration';
 import { isDoubleTouch } from './sceneDecorationTap';
@@ -132,6 +133,7 @@ export function GameScreen({ storyId, shouldRegenerate = false, driverOverrides 
     onTapRef.current = onTap;
   });
   const onCustomActionPressed = useCallback(() => setOverlay('customAction'), []);
+  const onShowRawReply = useCallback(() => setOverlay('rawReply'), []);
   const closeOverlay = useCallback(() => setOverlay(null), []);
   const onBack = useCallback(() => driver?.handleBack(), [driver]);
   const closePreview = useCallback(() => setPreview(null), []);
@@ -267,11 +269,13 @@ export function GameScreen({ storyId, shouldRegenerate = false, driverOverrides 
           elapsedSeconds={state.elapsedSeconds}
           toastText={state.affinityToastText}
           turns={state.turns}
+          failedTurn={state.failedTurn}
           isTypewriterDone={isTypewriterDone}
           typewriterRef={typewriterRef}
           onTypewriterDone={onTypewriterDone}
           onTap={onTap}
           onCustomActionPressed={onCustomActionPressed}
+          onShowRawReply={onShowRawReply}
           onBack={onBack}
         />
         <MemoContextMonitor
@@ -310,6 +314,9 @@ export function GameScreen({ storyId, shouldRegenerate = false, driverOverrides 
         ) : null}
         {overlay === 'summaries' ? <SummaryPanel story={story} onClose={closeOverlay} /> : null}
         {overlay === 'imagePrompts' ? <ImagePromptPanel story={story} onClose={closeOverlay} /> : null}
+        {overlay === 'rawReply' && state.failedTurn ? (
+          <RawReplyPanel reply={state.failedTurn.rawReply} onClose={closeOverlay} />
+        ) : null}
         {overlay === 'imageQueue' ? <ImageQueuePanel queues={images.queues} onClose={closeOverlay} /> : null}
         {overlay === 'menu' ? (
           <GameMenu

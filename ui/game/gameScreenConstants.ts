@@ -18,6 +18,8 @@ export const GAME_SCREEN = {
   backgroundVeil: 'rgba(0,0,0,0.34)',
   dialogueVeil: `rgba(0,0,0,${DIALOGUE_VEIL_ALPHA})`,
   diceVeil: 'rgba(0,0,0,0.7)',
+  /** Opaque, so that nothing of the scene beneath shows through the roll and its result. */
+  diceCard: '#17172a',
   previewVeil: 'rgba(0,0,0,0.85)',
 } as const;
 
@@ -35,6 +37,7 @@ export const GAME_OVERLAYS = [
   'imagePrompts',
   'imageQueue',
   'customAction',
+  'rawReply',
 ] as const;
 export type GameOverlay = (typeof GAME_OVERLAYS)[number];
 

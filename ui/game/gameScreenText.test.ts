@@ -5,7 +5,7 @@ import { buildTestStory, narration } from '../../services/testing/storyFixture';
 import { buildContextMonitorInputs, summarizeTokenUsage } from './contextMonitorMetrics';
 import { formatPromptTime } from './formatPromptTime';
 import { imageQueueButtonText } from './gameStatusText';
-import { historyEntries } from './historyEntries';
+import { historyEntries, speakerDisplayName } from './historyEntries';
 import { summaryRangeText } from './summaryPanelText';
 
 test.each([
@@ -99,6 +99,32 @@ test('the history lists only what was read, newest first, and marks the player c
     ['别碰它。', ['周馆长']],
     ['开场', ['旁白']],
   ]);
+});
+
+test.each([
+  ['a revealed card written under its alias', '周馆长', true, '周明远'],
+  ['a hidden card written under its true name', '周明远', false, '周馆长'],
+  ['a speaker without a card', '路人', true, '路人'],
+])('the history names %s as the dialogue box does', (_case, speaker, isNameRevealed, shown) => {
+  const story = buildTestStory({
+    segments: [{ type: 'dialogue', character: speaker, text: '别碰它。' }],
+    characterCards: [
+      {
+        id: 'c1',
+        name: '周明远',
+        hiddenName: '周馆长',
+        isNameRevealed,
+        gender: '男',
+        personality: '',
+        background: '',
+        appearance: '',
+        affinity: 50,
+        firstAppearance: 1,
+      },
+    ],
+  });
+  expect(historyEntries(story, 0)[0]?.labels).toEqual([shown]);
+  expect(speakerDisplayName(story, speaker)).toBe(shown);
 });
 
 const emptyQueues: ImageQueues = createFakeImageQueue().state.queues;

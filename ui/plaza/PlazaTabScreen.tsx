@@ -14,6 +14,7 @@ import { useAuth } from '../auth/AuthProvider';
 import { IconSymbol } from '../shared/IconSymbol';
 import { ScreenContainer } from '../shared/ScreenContainer';
 import { TabScreenHeader } from '../tabs/TabScreenHeader';
+import { TAP_TARGET_SIZE } from '../shared/tapTarget';
 import { useColors } from '../theme/useColors';
 import { PlazaPromptCard, PlazaStoryCard } from './PlazaCards';
 import { PLAZA_KIND_OPTIONS, PLAZA_SORT_OPTIONS, SEARCH_PLACEHOLDERS, pagingButton } from './plazaFeed';
@@ -216,7 +217,15 @@ const styles = StyleSheet.create({
   mineText: { fontSize: 13, fontWeight: '600' },
   search: { borderWidth: 1, borderRadius: 10, paddingHorizontal: 12, paddingVertical: 10, fontSize: 15 },
   sortRow: { flexDirection: 'row', alignItems: 'center', gap: 8 },
-  chip: { borderWidth: 1, borderRadius: 999, paddingHorizontal: 14, paddingVertical: 6 },
+  chip: {
+    minWidth: TAP_TARGET_SIZE,
+    minHeight: TAP_TARGET_SIZE,
+    justifyContent: 'center',
+    alignItems: 'center',
+    borderWidth: 1,
+    borderRadius: 999,
+    paddingHorizontal: 14,
+  },
   chipText: { fontSize: 13, fontWeight: '600' },
   spacer: { flex: 1 },
   submit: { minHeight: 44, justifyContent: 'center', borderRadius: 999, paddingHorizontal: 14 },

@@ -1,4 +1,5 @@
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { TAP_TARGET_SIZE } from '../shared/tapTarget';
 import { useColors } from '../theme/useColors';
 
 export type SourceChip = { id: string; label: string };
@@ -53,6 +54,13 @@ const styles = StyleSheet.create({
   group: { gap: 8 },
   label: { fontSize: 15, fontWeight: '700' },
   row: { gap: 8, paddingRight: 8 },
-  chip: { borderWidth: 1, borderRadius: 999, paddingHorizontal: 14, paddingVertical: 7, maxWidth: 220 },
+  chip: {
+    minHeight: TAP_TARGET_SIZE,
+    justifyContent: 'center',
+    borderWidth: 1,
+    borderRadius: 999,
+    paddingHorizontal: 14,
+    maxWidth: 220,
+  },
   chipText: { fontSize: 14 },
 });

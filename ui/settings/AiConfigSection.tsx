@@ -23,6 +23,7 @@ import { SettingsSection } from './SettingsSection';
 import { saveCheckedSettings } from './saveCheckedSettings';
 
 const FOLLOW_TEXT_HINT = '留空则跟随文本模型';
+const EVALUATION_NOTE = '每段续写后另发一次请求，由评估模型点评并给下一段提建议；每段多花一次请求的费用。';
 
 const SCOPE_TABS = [
   {
@@ -122,6 +123,25 @@ export function AiConfigSection({ form, setForm }: AiConfigSectionProps) {
           );
         })}
       </View>
+      {form.scope === 'eval' ? (
+        <View style={styles.switchRow}>
+          <View style={styles.switchText}>
+            <Text style={[styles.switchLabel, { color: colors.text }]}>续写评估</Text>
+            <Text style={[styles.switchNote, { color: colors.muted }]} testID="ai-eval-note">
+              {EVALUATION_NOTE}
+            </Text>
+          </View>
+          <Switch
+            value={form.shouldEvaluateContinuation}
+            onValueChange={(shouldEvaluateContinuation) =>
+              setForm((current) => ({ ...current, shouldEvaluateContinuation }))
+            }
+            accessibilityLabel="续写评估"
+            testID="ai-eval-continuation"
+            style={tapTarget.box}
+          />
+        </View>
+      ) : null}
       <SettingsRow
         label="预设"
         value={API_PRESETS[presetIndex]?.name ?? ''}

@@ -46,6 +46,7 @@ const CONFIG = {
   evalTemperature: 0.7,
   autoBackgroundEveryChoices: 3,
   shouldStream: true,
+  shouldEvaluateContinuation: true,
   contextBudgetChars: 60000,
 };
 
@@ -142,6 +143,24 @@ describe('streaming switch', () => {
 
     fireEvent.press(screen.getByTestId('ai-scope-eval'));
     expect(screen.queryByLabelText('流式输出')).toBeNull();
+  });
+});
+
+describe('evaluation switch', () => {
+  test('"续写评估" sits on the evaluation tab with what it does and costs, and is saved with the rest', async () => {
+    jest.mocked(getLLMConfig).mockResolvedValue(CONFIG);
+    jest.mocked(saveLLMConfig).mockResolvedValue();
+    await renderLoaded();
+    expect(screen.queryByLabelText('续写评估')).toBeNull();
+    fireEvent.press(screen.getByTestId('ai-scope-eval'));
+    expect(screen.getByTestId('ai-eval-note')).toHaveTextContent(/另发一次请求.*费用/);
+    const toggle = screen.getByLabelText('续写评估');
+    expect(toggle.props.value).toBe(true);
+    fireEvent(toggle, 'valueChange', false);
+    await act(async () => fireEvent.press(screen.getByTestId('ai-save')));
+    expect(saveLLMConfig).toHaveBeenCalledWith(
+      expect.objectContaining({ shouldEvaluateContinuation: false }),
+    );
   });
 });
 

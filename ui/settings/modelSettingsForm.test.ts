@@ -24,6 +24,7 @@ const STORED: LLMConfig = {
   evalTemperature: 0.3,
   autoBackgroundEveryChoices: 5,
   shouldStream: true,
+  shouldEvaluateContinuation: true,
   contextBudgetChars: 60000,
 };
 
@@ -220,6 +221,7 @@ describe('checking before a save', () => {
         evalTemperature: 0.3,
         autoBackgroundEveryChoices: 12,
         shouldStream: true,
+        shouldEvaluateContinuation: true,
         contextBudgetChars: 80000,
       },
     });

@@ -26,6 +26,8 @@ export type ModelForm = {
   interval: string;
   /** Text model only: story replies as a stream. */
   shouldStream: boolean;
+  /** Evaluation only: each continuation is reviewed for advice to the next. */
+  shouldEvaluateContinuation: boolean;
   /** Shared by both scopes: the largest text request, in characters. */
   contextBudget: string;
   scope: ModelScope;
@@ -66,6 +68,7 @@ export function initialModelForm(): ModelForm {
     eval: emptyScope(),
     interval: String(DEFAULT_AUTO_BACKGROUND_EVERY_CHOICES),
     shouldStream: true,
+    shouldEvaluateContinuation: true,
     contextBudget: String(CONTEXT_BUDGET_LIMITS.defaultChars),
     scope: 'text',
     presetIndex: { text: CUSTOM_API_PRESET_INDEX, eval: CUSTOM_API_PRESET_INDEX },
@@ -94,6 +97,7 @@ export function modelFormFromConfig(config: LLMConfig, scope: ModelScope = 'text
     eval: evaluation,
     interval: String(config.autoBackgroundEveryChoices ?? DEFAULT_AUTO_BACKGROUND_EVERY_CHOICES),
     shouldStream: config.shouldStream,
+    shouldEvaluateContinuation: config.shouldEvaluateContinuation,
     contextBudget: String(config.contextBudgetChars ?? CONTEXT_BUDGET_LIMITS.defaultChars),
     scope,
     presetIndex: {
@@ -186,6 +190,7 @@ export function checkModelFormForSave(form: ModelForm): Checked<LLMConfigInput> 
       evalTemperature,
       autoBackgroundEveryChoices: interval,
       shouldStream: form.shouldStream,
+      shouldEvaluateContinuation: form.shouldEvaluateContinuation,
       contextBudgetChars: contextBudget,
     },
   };

@@ -25,8 +25,18 @@ export function FormField({
   const colors = useColors();
   return (
     <View style={styles.field}>
-      <Text style={[styles.label, { color: colors.foreground }]}>{label}</Text>
-      {hint ? <Text style={[styles.hint, { color: colors.muted }]}>{hint}</Text> : null}
+      <Text
+        style={[styles.label, styles.plate, { color: colors.foreground, backgroundColor: colors.background }]}
+      >
+        {label}
+      </Text>
+      {hint ? (
+        <Text
+          style={[styles.hint, styles.plate, { color: colors.muted, backgroundColor: colors.background }]}
+        >
+          {hint}
+        </Text>
+      ) : null}
       <TextInput
         {...inputProps}
         multiline={multiline}
@@ -49,5 +59,7 @@ const styles = StyleSheet.create({
   field: { gap: 6 },
   label: { fontSize: 15, fontWeight: '700' },
   hint: { fontSize: 12, lineHeight: 17 },
+  // Texts sit on the screen's own colour, so a theme's drawing behind the form never runs through them.
+  plate: { alignSelf: 'flex-start', borderRadius: 4, paddingHorizontal: 4, marginHorizontal: -4 },
   input: { borderWidth: 1, borderRadius: 10, paddingHorizontal: 12, paddingVertical: 10, fontSize: 15 },
 });

@@ -1,6 +1,6 @@
 import { Stack } from 'expo-router';
 import { useEffect } from 'react';
-import { Platform } from 'react-native';
+import { Platform, StyleSheet, View } from 'react-native';
 import { initAppLogger } from '../../services/appLog';
 import { AlertHost } from '../alert/AlertHost';
 import { UpdateBanner } from '../appUpdate/UpdateBanner';
@@ -35,23 +35,30 @@ export function RootLayout() {
     <ThemeProvider>
       <AuthProvider>
         <ThemedStatusBar />
-        <Stack screenOptions={{ headerShown: false }}>
-          <Stack.Screen name="(tabs)" />
-          <Stack.Screen name="create-story" options={{ presentation: 'fullScreenModal' }} />
-          <Stack.Screen name="game" options={{ presentation: 'fullScreenModal' }} />
-          <Stack.Screen name="login" options={{ presentation: 'modal' }} />
-          <Stack.Screen name="profile" options={{ presentation: 'modal' }} />
-          <Stack.Screen name="plaza/prompt-detail" options={{ presentation: 'modal' }} />
-          <Stack.Screen name="plaza/story-detail" options={{ presentation: 'modal' }} />
-          <Stack.Screen name="plaza/submit-prompt" options={{ presentation: 'modal' }} />
-          <Stack.Screen name="plaza/submit-story" options={{ presentation: 'modal' }} />
-          <Stack.Screen name="plaza/my-submissions" options={{ presentation: 'modal' }} />
-          <Stack.Screen name="prompt-settings" />
-          <Stack.Screen name="storage" options={{ presentation: 'modal' }} />
-        </Stack>
-        {Platform.OS === 'web' ? <AlertHost /> : null}
+        {/* In the flow above the screens, so that it pushes their headers down instead of covering them. */}
         {Platform.OS === 'web' ? <UpdateBanner /> : null}
+        <View style={styles.screens}>
+          <Stack screenOptions={{ headerShown: false }}>
+            <Stack.Screen name="(tabs)" />
+            <Stack.Screen name="create-story" options={{ presentation: 'fullScreenModal' }} />
+            <Stack.Screen name="game" options={{ presentation: 'fullScreenModal' }} />
+            <Stack.Screen name="login" options={{ presentation: 'modal' }} />
+            <Stack.Screen name="profile" options={{ presentation: 'modal' }} />
+            <Stack.Screen name="plaza/prompt-detail" options={{ presentation: 'modal' }} />
+            <Stack.Screen name="plaza/story-detail" options={{ presentation: 'modal' }} />
+            <Stack.Screen name="plaza/submit-prompt" options={{ presentation: 'modal' }} />
+            <Stack.Screen name="plaza/submit-story" options={{ presentation: 'modal' }} />
+            <Stack.Screen name="plaza/my-submissions" options={{ presentation: 'modal' }} />
+            <Stack.Screen name="prompt-settings" />
+            <Stack.Screen name="storage" options={{ presentation: 'modal' }} />
+          </Stack>
+        </View>
+        {Platform.OS === 'web' ? <AlertHost /> : null}
       </AuthProvider>
     </ThemeProvider>
   );
 }
+
+const styles = StyleSheet.create({
+  screens: { flex: 1 },
+});

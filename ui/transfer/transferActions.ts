@@ -15,6 +15,11 @@ export function describeImportPlan({ preview }: ImportPlan): string {
       (preset) => `提示词预设「${preset.title}」${preset.isCopy ? '：本机已有此预设，作为副本导入' : ''}`,
     ),
   ];
+  if (preview.droppedPictures > 0) {
+    lines.push(
+      `${preview.droppedPictures} 张图片不是可用的图片（只接受 PNG、JPEG、WebP、GIF 图片或网络图片地址），导入时将略去`,
+    );
+  }
   return `将添加以下内容，不会覆盖本机已有的数据：\n${lines.join('\n')}`;
 }
 
