@@ -73,7 +73,7 @@ test('a story exported, wiped with all data and imported again plays on', async 
   await test.step('export from the card menu downloads one file', async () => {
     await exportFromCard(page, storyId, exported);
     const envelope = JSON.parse(await readFile(exported, 'utf8'));
-    expect(envelope).toMatchObject({ format: 'velmora-export', version: 1 });
+    expect(envelope).toMatchObject({ format: 'velmora-export', version: 2 });
     expect(envelope.content.stories[0].id).toBe(storyId);
     expect(await readFile(exported, 'utf8')).not.toContain('sk-e2e-game-key');
   });

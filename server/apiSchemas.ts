@@ -113,6 +113,19 @@ export const storyListItem = Type.Object({
   premise: Type.String(),
   protagonistName: Type.String(),
 });
+export const worldBookEntry = Type.Object(
+  {
+    title: submittedText(LIMITS.worldEntryTitleMax),
+    keywords: Type.Optional(
+      Type.Array(submittedText(LIMITS.worldEntryKeywordMax), { maxItems: LIMITS.worldEntryKeywordsMax }),
+    ),
+    content: submittedText(LIMITS.worldEntryContentMax),
+    isConstant: Type.Optional(Type.Boolean()),
+  },
+  { additionalProperties: false },
+);
+export type WorldBookEntryBody = Static<typeof worldBookEntry>;
+
 export const storyDetail = Type.Object({
   ...storyListItem.properties,
   ...detailFields,
@@ -121,6 +134,7 @@ export const storyDetail = Type.Object({
   protagonistDescription: Type.String(),
   protagonistAppearance: Type.String(),
   extraDescription: Type.String(),
+  worldBook: Type.Optional(Type.Array(worldBookEntry)),
 });
 export type PromptListItem = Static<typeof promptListItem>;
 export type PromptDetail = Static<typeof promptDetail>;
@@ -154,6 +168,7 @@ export const storyBody = Type.Object(
     difficulty: Type.Optional(text(20)),
     initialPacing: Type.Optional(text(20)),
     extraDescription: Type.Optional(submittedText(LIMITS.extraDescriptionMax)),
+    worldBook: Type.Optional(Type.Array(worldBookEntry, { maxItems: LIMITS.worldBookEntriesMax })),
     tags: Type.Optional(Type.Array(text(200), { maxItems: 50 })),
   },
   { additionalProperties: false },

@@ -150,6 +150,10 @@ describe.each(backends)('plaza on $name', (backend) => {
       protagonistDescription: '剑客',
       protagonistAppearance: '黑衣',
       extraDescription: '慢热',
+      worldBook: [
+        { title: '雾城', keywords: ['古城', 'Fog'], content: '城门日落即关', isConstant: true },
+        { title: '守夜人', content: '只在子时出现' },
+      ],
     });
     await api.call(`/stories/${uuid}/like`, { method: 'POST', token: reader.accessToken });
     const detail = await api.call(`/stories/${uuid}`, { token: reader.accessToken });
@@ -164,6 +168,10 @@ describe.each(backends)('plaza on $name', (backend) => {
       extraDescription: '慢热',
       difficulty: '噩梦',
       initialPacing: '紧迫',
+      worldBook: [
+        { title: '雾城', keywords: ['古城', 'Fog'], content: '城门日落即关', isConstant: true },
+        { title: '守夜人', keywords: [], content: '只在子时出现', isConstant: false },
+      ],
       likeCount: 1,
       isLiked: true,
       author: { nickname: expect.any(String) },
@@ -181,6 +189,18 @@ describe.each(backends)('plaza on $name', (backend) => {
     ['a number as genre', { genre: 3 }],
     ['tags that are not texts', { tags: [1, 2] }],
     ['a title of 101 characters', { title: '长'.repeat(101) }],
+    ['a world book entry without content', { worldBook: [{ title: '雾城', content: '  ' }] }],
+    [
+      'a world book of 51 entries',
+      { worldBook: Array.from({ length: 51 }, (_, i) => ({ title: `设定${i}`, content: '雾' })) },
+    ],
+    [
+      'a world book over its total length',
+      {
+        worldBook: Array.from({ length: 11 }, (_, i) => ({ title: `设定${i}`, content: '雾'.repeat(4000) })),
+      },
+    ],
+    ['a world book that is not a list', { worldBook: { title: '雾城', content: '雾' } }],
   ])('a story with %s is refused with 400', async (_label, overrides) => {
     const answer = await api.call('/stories', { token: author.accessToken, body: storyBody(overrides) });
     expect(answer.status).toBe(400);

@@ -10,7 +10,7 @@ import type {
 import { decodeCursor, encodeCursor, type PlazaSort } from './cursor';
 import type { Db, Queryable } from './db';
 import { HttpError } from './httpError';
-import { containsPattern } from './validation';
+import { containsPattern, type WorldEntryFields } from './validation';
 
 export type PlazaKind = 'prompt' | 'story';
 
@@ -46,6 +46,7 @@ export const PLAZA_KINDS = {
       'protagonist_description',
       'protagonist_appearance',
       'extra_description',
+      'world_book',
     ],
   },
 } as const;
@@ -262,6 +263,7 @@ export type StoryFields = {
   difficulty: string;
   initialPacing: string;
   extraDescription: string;
+  worldBook: WorldEntryFields[];
   tags: string[];
 };
 
@@ -308,8 +310,8 @@ export async function createStory(db: Queryable, authorId: string, fields: Story
   return toCreated(
     await db.query(
       `INSERT INTO stories (author_id, title, premise, genre, protagonist_name, protagonist_description,
-         protagonist_appearance, difficulty, initial_pacing, extra_description, tags)
-       VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11::text[]) RETURNING id, status, created_at`,
+         protagonist_appearance, difficulty, initial_pacing, extra_description, tags, world_book)
+       VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11::text[], $12::jsonb) RETURNING id, status, created_at`,
       [
         authorId,
         fields.title,
@@ -322,6 +324,7 @@ export async function createStory(db: Queryable, authorId: string, fields: Story
         fields.initialPacing,
         fields.extraDescription,
         fields.tags,
+        JSON.stringify(fields.worldBook),
       ],
     ),
   );

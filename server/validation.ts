@@ -21,6 +21,13 @@ export const LIMITS = {
   protagonistNameMax: 50,
   protagonistTextMax: 5000,
   extraDescriptionMax: 5000,
+  worldBookEntriesMax: 50,
+  worldEntryTitleMax: 40,
+  worldEntryKeywordsMax: 10,
+  worldEntryKeywordMax: 30,
+  worldEntryContentMax: 4000,
+  /** All titles, keywords and contents of one story's world book together. */
+  worldBookCharsMax: 40_000,
 } as const;
 
 // One plain address: a dot-atom local part, one @, a domain of two or more labels. No display names, lists,
@@ -134,6 +141,29 @@ export function cleanTags(values: readonly string[]): string[] {
   }
   if (tags.length > LIMITS.tagsMax) invalid(`标签最多 ${LIMITS.tagsMax} 个`);
   return tags;
+}
+
+export type WorldEntryFields = { title: string; keywords: string[]; content: string; isConstant: boolean };
+
+// A shared world book as the plaza keeps it: each text checked like the story's own, the whole bounded.
+export function cleanWorldBook(
+  entries: readonly { title: string; keywords?: readonly string[]; content: string; isConstant?: boolean }[],
+): WorldEntryFields[] {
+  if (entries.length > LIMITS.worldBookEntriesMax) invalid(`设定集最多 ${LIMITS.worldBookEntriesMax} 条`);
+  let total = 0;
+  const cleaned = entries.map((entry) => {
+    const title = cleanName(entry.title, '设定标题', LIMITS.worldEntryTitleMax, true);
+    const keywords = (entry.keywords ?? [])
+      .map((keyword) => cleanName(keyword, '设定关键词', LIMITS.worldEntryKeywordMax, false))
+      .filter((keyword) => keyword !== '');
+    if (keywords.length > LIMITS.worldEntryKeywordsMax)
+      invalid(`每条设定最多 ${LIMITS.worldEntryKeywordsMax} 个关键词`);
+    const content = cleanText(entry.content, '设定内容', LIMITS.worldEntryContentMax, true);
+    total += title.length + content.length + keywords.join('').length;
+    return { title, keywords, content, isConstant: entry.isConstant === true };
+  });
+  if (total > LIMITS.worldBookCharsMax) invalid(`设定集总字数不能超过 ${LIMITS.worldBookCharsMax}`);
+  return cleaned;
 }
 
 export function checkPromptsJson(text: string): string {

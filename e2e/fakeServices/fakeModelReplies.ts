@@ -12,6 +12,7 @@ export const MODEL_REQUEST_KINDS = [
   'portraitPrompt',
   'evaluation',
   'connectionTest',
+  'worldBookProposal',
   'unknown',
 ] as const;
 export type ModelRequestKind = (typeof MODEL_REQUEST_KINDS)[number];
@@ -33,6 +34,7 @@ export function classifyChatRequest(messages: readonly ChatMessageIn[]): ModelRe
   if (user.includes('玩家自定义行动：')) return 'actionJudgment';
   if (user.includes('请为以下角色评估初始好感度')) return 'initialAffinities';
   if (user.includes('[本轮新增片段]')) return 'evaluation';
+  if (user.includes('[已有设定标题]')) return 'worldBookProposal';
   if (user.startsWith('角色信息：')) return 'portraitPrompt';
   if (user.startsWith('剧情摘要：')) return 'imagePrompt';
   if (!system && user === 'Test') return 'connectionTest';
@@ -193,6 +195,21 @@ export function buildReplyContent(kind: ModelRequestKind, user: string, round: n
       });
     case 'connectionTest':
       return 'OK';
+    case 'worldBookProposal':
+      return JSON.stringify({
+        entries: [
+          {
+            title: '古钟',
+            keywords: ['钟摆', '暗格'],
+            content: '博物馆的古钟三十年未响，底座藏有一个暗格，三十年前修复时由周明远经手。',
+          },
+          {
+            title: '侧门门禁',
+            keywords: ['门卡'],
+            content: '侧门的门卡三年前就该注销，却在十一点零三分被刷开。',
+          },
+        ],
+      });
     case 'unknown':
       return '好的。';
   }

@@ -38,6 +38,7 @@ import {
 } from '../images/scalePanel';
 import type { SceneImageQueue } from '../images/sceneImageQueue';
 import { cloneStory, mutateLatestStory, openAndMutateStory } from '../edits/storyMutation';
+import { applyWorldBookChange, type WorldBookChange } from '../memory/worldBookEdits';
 import {
   deleteStoredCard,
   repairEmptyChoices,
@@ -502,6 +503,16 @@ export class GameDriver {
     this.affinityToastText = trimmed;
     this.toastTimer.restart();
     this.emit();
+  }
+
+  // ---- world book ----
+
+  /** Stores one change of the world book and shows it; false when the story is gone. */
+  async changeWorldBook(change: WorldBookChange): Promise<boolean> {
+    if (!this.story) return false;
+    const stored = await mutateLatestStory(this.story.id, (record) => applyWorldBookChange(record, change));
+    this.publishIfShown(stored);
+    return stored !== null;
   }
 
   // ---- cards ----

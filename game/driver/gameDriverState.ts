@@ -1,6 +1,7 @@
 // The state the driver publishes to the game screen, and its starting values.
 import { CONTEXT_BUDGET_LIMITS } from '../../services/ai/aiSettings';
 import { PACE_MIN_CHARS } from '../../services/ai/paceLevels';
+import type { WorldSendReport } from '../../services/ai/worldBlock';
 import {
   DEFAULT_PACE_LEVEL,
   type DiceResult,
@@ -78,6 +79,8 @@ export type GameDriverState = {
   lastSentMetrics: SendMetrics;
   historyStuckCount: number;
   lastAffinityDebug: string;
+  /** The world-book entries the last story request sent and left out; null before one was sent. */
+  lastWorldReport: WorldSendReport | null;
 };
 
 export function createInitialSendMetrics(): SendMetrics {

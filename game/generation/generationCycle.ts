@@ -5,6 +5,7 @@ import { modelFailureMessage } from '../../services/ai/modelFailure';
 import type { ContextMeasure } from '../../services/ai/contextBudget';
 import { normalizePaceLevel, PACE_MIN_CHARS } from '../../services/ai/paceLevels';
 import type { StoryGenerationResult } from '../../services/ai/storyResponseParser';
+import type { WorldSendReport } from '../../services/ai/worldBlock';
 import { logWarn } from '../../services/appLog';
 import { isAbortError } from '../../services/platform/http';
 import { buildFullHistoryContext, buildHistoryContext } from '../../services/story/storyHistory';
@@ -34,7 +35,12 @@ import {
   mutateLatestStoryOrFallbackWithValue,
   mutateLatestStoryWithValue,
 } from '../edits/storyMutation';
-import { buildContinuationInput, buildOpeningInput, buildStoryHeading } from './storyRequestInputs';
+import {
+  buildContinuationInput,
+  buildOpeningInput,
+  buildStoryHeading,
+  buildWorldReviewContext,
+} from './storyRequestInputs';
 import type { SummaryCompressionTask } from '../memory/summaryCompression';
 import { abandonTurnSnapshot, beginTurnSnapshot, completeTurnSnapshot } from '../memory/turnSnapshots';
 import { UnreadableReplyError, type FailedTurn } from './failedTurn';
@@ -78,6 +84,7 @@ export type GenerationReport = {
   lastSentMetrics: SendMetrics;
   historyStuckCount: number;
   lastAffinityDebug: string;
+  lastWorldReport: WorldSendReport | null;
 };
 
 export type GenerationCycle = {
@@ -193,12 +200,22 @@ export function createGenerationCycle(host: GenerationCycleHost): GenerationCycl
     lastSentMetrics: createInitialSendMetrics(),
     historyStuckCount: 0,
     lastAffinityDebug: INITIAL_AFFINITY_DEBUG,
+    lastWorldReport: null,
   };
 
   const isCurrent = (request: Request): boolean =>
     host.isAttached() &&
     request.requestNumber === requestNumber &&
     host.getShownStoryId() === request.storyId;
+
+  /** Keeps what the request sent of the world book, for the monitor and the panel's marks. */
+  function reportWorld(request: Request): (world: WorldSendReport) => void {
+    return (world) => {
+      if (!isCurrent(request)) return;
+      report = { ...report, lastWorldReport: world };
+      host.notifyChanged();
+    };
+  }
 
   function beginRequest(storyId: string): Request {
     requestNumber += 1;
@@ -282,6 +299,7 @@ export function createGenerationCycle(host: GenerationCycleHost): GenerationCycl
         signal: request.controller.signal,
         timeoutMs: null,
         onSegments: showArrivals(request),
+        onWorldFitted: reportWorld(request),
       });
       if (!reply.segments || reply.segments.length === 0) throw new Error(EMPTY_OPENING_MESSAGE);
       rejectUnreadableReply(reply);
@@ -439,6 +457,7 @@ export function createGenerationCycle(host: GenerationCycleHost): GenerationCycl
           timeoutMs: null,
           onSegments: showArrivals(request),
           onMeasured,
+          onWorldFitted: reportWorld(request),
         },
       );
       rejectUnreadableReply(reply);
@@ -533,6 +552,7 @@ export function createGenerationCycle(host: GenerationCycleHost): GenerationCycl
           ...buildStoryHeading(stored),
           historyBefore: start.historySent,
           generatedSegments: generated,
+          worldContext: buildWorldReviewContext(stored, choiceText),
         })
         .then((record) => {
           if (!record || !isCurrent(request)) return;

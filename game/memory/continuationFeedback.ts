@@ -34,6 +34,7 @@ export type ContinuationEvaluationInput = {
   premise: string;
   historyBefore: string;
   generatedSegments: StorySegment[];
+  worldContext?: string;
 };
 
 /** The continuation still stands (it was not taken back); its choice is never edited, so it marks the turn. */
@@ -54,6 +55,7 @@ export async function runContinuationEvaluation(input: ContinuationEvaluationInp
       premise: input.premise,
       historyBefore: input.historyBefore,
       generatedSegments: input.generatedSegments,
+      worldContext: input.worldContext,
     });
   } catch {
     // A verdict is advice for the next request; without one the story simply goes on.

@@ -34,6 +34,7 @@ import {
   checkPromptsJson,
   cleanName,
   cleanTags,
+  cleanWorldBook,
   cleanText,
   DIFFICULTIES,
   isUuid,
@@ -196,6 +197,7 @@ export function registerPlazaRoutes(parent: FastifyInstance, context: ServerCont
           false,
         ),
         tags: cleanTags(body.tags ?? []),
+        worldBook: cleanWorldBook(body.worldBook ?? []),
       };
       const created = await withSubmissionQuota(db, userId, config.submissionsPerDay, (tx) =>
         createStory(tx, userId, fields),

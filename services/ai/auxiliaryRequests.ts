@@ -94,6 +94,8 @@ export type ContinuationEvaluationRequest = {
   premise: string;
   historyBefore: string;
   generatedSegments: readonly StorySegment[];
+  /** The memory and world-book entries the continuation had to keep to; "" or absent when none. */
+  worldContext?: string;
 };
 
 export type ContinuationEvaluation = {
@@ -406,6 +408,7 @@ export async function evaluateContinuationQuality(
         history: input.historyBefore,
         compose: (before) =>
           `故事标题：${input.title}\n题材：${input.genre}\n开场：${input.premise}\n\n` +
+          (input.worldContext ? `[需要保持一致的世界设定]\n${input.worldContext}\n\n` : '') +
           `[续写前上下文]\n${before}\n\n` +
           `[本轮新增片段]\n${generated}`,
       },

@@ -33,8 +33,11 @@ type TextSource = string | (() => string | Promise<string>);
 
 export type BudgetedRequestSource = {
   systemPrompt: TextSource;
-  /** A message with a history part; without one, `userMessage` is measured and sent whole. */
-  history?: BudgetedHistory;
+  /**
+   * A message with a history part, or one built for the budget it will be held to; without one,
+   * `userMessage` is measured and sent whole.
+   */
+  history?: BudgetedHistory | ((budgetChars: number) => BudgetedHistory);
   userMessage?: TextSource;
   /** Told what the request measured, once its messages are built. */
   onMeasured?: (measure: ContextMeasure) => void;
@@ -134,12 +137,13 @@ export function budgetedMessages(source: BudgetedRequestSource): {
     systemPrompt: readSystemPrompt,
     userMessage: async () => {
       const prompt = await readSystemPrompt();
-      let parts = source.history;
+      const budgetChars = await readContextBudget();
+      let parts = typeof source.history === 'function' ? source.history(budgetChars) : source.history;
       if (!parts) {
         const text = source.userMessage === undefined ? '' : await resolveText(source.userMessage);
         parts = { history: '', compose: () => text };
       }
-      const fitted = fitRequestToBudget({ systemPrompt: prompt, ...parts }, await readContextBudget());
+      const fitted = fitRequestToBudget({ systemPrompt: prompt, ...parts }, budgetChars);
       source.onMeasured?.(fitted.measure);
       return fitted.userMessage;
     },

@@ -4,6 +4,7 @@ import { buildCharacterCardsContext, buildDifficultyContext } from './contextBlo
 import { budgetedMessages, type BudgetedHistory, type ContextMeasure } from './contextBudget';
 import { buildPacingConstraint, buildPacingStructureConstraint, normalizePaceLevel } from './paceLevels';
 import { getActivePrompts } from './promptPresets';
+import { fitWorldParts, type WorldRequestParts, type WorldSendReport } from './worldBlock';
 import type { PromptKey } from './promptKeys';
 import { createStorySegmentReader, type StoryGenerationResult } from './storyResponseParser';
 
@@ -20,7 +21,12 @@ export type OpeningInput = {
   difficulty: Difficulty;
   pacing?: PaceLevel;
   characterCards?: readonly CharacterCard[];
+  /** The world book's triggered entries, memory and note; fitted to the budget when sent. */
+  world?: WorldRequestParts;
 };
+
+/** The world parts as they fit the budget: placed with the setting, and just before the action. */
+export type FittedWorld = { context: string; authorNote: string };
 
 export type ContinuationInput = OpeningInput & {
   history: string;
@@ -38,7 +44,13 @@ export type StoryRequestOptions = {
   onSegments?: (segments: StorySegment[]) => void;
   /** Told the request's size against the context budget just before it is sent. */
   onMeasured?: (measure: ContextMeasure) => void;
+  /** Told which world-book entries went with the request and which the budget left out. */
+  onWorldFitted?: (report: WorldSendReport) => void;
 };
+
+const NO_WORLD: FittedWorld = { context: '', authorNote: '' };
+
+const withBreaks = (block: string) => (block === '' ? '' : `${block}\n\n`);
 
 function buildPaceParagraphs(pace: PaceLevel): string {
   return `${buildPacingConstraint(pace)}\n${buildPacingStructureConstraint(pace)}`;
@@ -48,19 +60,29 @@ function buildWorldBlock(input: OpeningInput): string {
   return `${buildDifficultyContext(input.difficulty)}\n${buildCharacterCardsContext(input.characterCards ?? [])}`;
 }
 
-export function buildOpeningUserMessage(input: OpeningInput, pace: PaceLevel): string {
+export function buildOpeningUserMessage(
+  input: OpeningInput,
+  pace: PaceLevel,
+  world: FittedWorld = NO_WORLD,
+): string {
   const description = input.protagonistDescription ? `，主角简介：${input.protagonistDescription}` : '';
   const appearance = input.protagonistAppearance ? `，主角外貌：${input.protagonistAppearance}` : '';
   return (
     `创建一个${input.genre}类型的故事，标题是"${input.title}"，前提是"${input.premise}"。玩家主角姓名：${input.protagonistName}` +
     `${description}${appearance}。\n\n` +
     `${buildWorldBlock(input)}\n\n` +
+    withBreaks(world.context) +
+    withBreaks(world.authorNote) +
     `${buildPaceParagraphs(pace)}\n\n` +
     '请生成剧情片段，每个片段包含类型、角色（对话时）、文本和选项（最后一个片段）。'
   );
 }
 
-export function buildContinuationUserMessage(input: ContinuationInput, pace: PaceLevel): string {
+export function buildContinuationUserMessage(
+  input: ContinuationInput,
+  pace: PaceLevel,
+  world: FittedWorld = NO_WORLD,
+): string {
   const description = input.protagonistDescription ? `（${input.protagonistDescription}）` : '';
   const appearance = input.protagonistAppearance ? `，外貌：${input.protagonistAppearance}` : '';
   const feedback = input.continuationFeedback ?? [];
@@ -70,9 +92,11 @@ export function buildContinuationUserMessage(input: ContinuationInput, pace: Pac
     `故事标题：${input.title}\n类型：${input.genre}\n前提：${input.premise}\n` +
     `玩家主角：${input.protagonistName}${description}${appearance}\n\n` +
     `${buildWorldBlock(input)}\n\n` +
+    withBreaks(world.context) +
     `前情提要与最近剧情：\n${input.history.trim()}\n\n` +
     `${feedbackBlock}\n\n` +
     diceBlock +
+    withBreaks(world.authorNote) +
     `用户选择了：${input.choiceText}\n\n` +
     `${buildPaceParagraphs(pace)}\n\n` +
     '请根据用户的选择继续生成新的故事片段，保持剧情连贯性。'
@@ -81,7 +105,7 @@ export function buildContinuationUserMessage(input: ContinuationInput, pace: Pac
 
 async function requestStory(
   promptKey: PromptKey,
-  message: BudgetedHistory,
+  message: (budgetChars: number) => BudgetedHistory,
   pace: PaceLevel,
   options: StoryRequestOptions,
 ): Promise<StoryGenerationResult> {
@@ -108,14 +132,25 @@ async function requestStory(
   return reply.usage ? { ...result, usage: reply.usage } : result;
 }
 
+/** The world parts fitted to the budget the request is held to; the caller is told what went. */
+function fitWorld(input: OpeningInput, budgetChars: number, options: StoryRequestOptions): FittedWorld {
+  if (!input.world) return NO_WORLD;
+  const fitted = fitWorldParts(input.world, budgetChars);
+  options.onWorldFitted?.(fitted.report);
+  return fitted;
+}
+
 /** Asks for the opening of a new story. */
 export async function generateOpening(
   input: OpeningInput,
   options: StoryRequestOptions = {},
 ): Promise<StoryGenerationResult> {
   const pace = normalizePaceLevel(input.pacing);
-  const message = buildOpeningUserMessage(input, pace);
-  return requestStory('STORY_SYSTEM_PROMPT', { history: '', compose: () => message }, pace, options);
+  const message = (budgetChars: number) => {
+    const text = buildOpeningUserMessage(input, pace, fitWorld(input, budgetChars, options));
+    return { history: '', compose: () => text };
+  };
+  return requestStory('STORY_SYSTEM_PROMPT', message, pace, options);
 }
 
 /** Asks for the continuation after the player's choice. */
@@ -124,9 +159,12 @@ export async function generateContinuation(
   options: StoryRequestOptions = {},
 ): Promise<StoryGenerationResult> {
   const pace = normalizePaceLevel(input.pacing);
-  const message = {
-    history: input.history,
-    compose: (history: string) => buildContinuationUserMessage({ ...input, history }, pace),
+  const message = (budgetChars: number) => {
+    const world = fitWorld(input, budgetChars, options);
+    return {
+      history: input.history,
+      compose: (history: string) => buildContinuationUserMessage({ ...input, history }, pace, world),
+    };
   };
   return requestStory('CONTINUE_SYSTEM_PROMPT', message, pace, options);
 }

@@ -57,16 +57,21 @@ export type PlazaStory = Pick<
       | 'protagonistAppearance'
       | 'extraDescription'
       | 'isLiked'
+      | 'worldBook'
     >
   >;
 
 export type PromptSubmission = Required<PromptBody>;
 
 // The story's own setting plus what the wire body adds; each field keeps the wire body's type.
-export type StorySubmission = Pick<Required<StoryBody>, keyof StorySetting | 'extraDescription' | 'tags'> & {
-  difficulty: Difficulty;
-  initialPacing: PaceLevel;
-};
+export type StorySubmission = Pick<Required<StoryBody>, keyof StorySetting | 'extraDescription' | 'tags'> &
+  Pick<StoryBody, 'worldBook'> & {
+    difficulty: Difficulty;
+    initialPacing: PaceLevel;
+  };
+
+/** One world-book entry as the plaza carries it: no id, no switch; only entries in use are shared. */
+export type PlazaWorldEntry = NonNullable<StoryBody['worldBook']>[number];
 
 /** Any status the backend may add later is kept as text. */
 export type MySubmission = Omit<WireSubmission, 'status' | 'rejectReason' | 'createdAt'> & {

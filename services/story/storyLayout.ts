@@ -13,7 +13,8 @@ import { STORY_KEY_PREFIX, type Story } from './storyTypes';
  *   story_<id>_<list>_<series>_<n>   piece n of a list (LIST below): a run of its entries. Segments and
  *                                    token counts take all the entries one save appended; the short
  *                                    lists (cards, turns kept for undo, verdicts, summaries, picture
- *                                    history) one entry a piece, so a changed entry rewrites only itself
+ *                                    history, world book) one entry a piece, so a changed entry
+ *                                    rewrites only itself
  * A head names a list as runs of pieces [series, from, to). New parts are written first and the head
  * last, so a crash at any point leaves the previous head naming parts that all exist; parts it no
  * longer names are removed afterwards (or at next start). Appended segments are never written again
@@ -70,6 +71,7 @@ export const LIST = {
   feedback: 'fb',
   summaries: 'sh',
   imagePrompts: 'ih',
+  worldBook: 'wb',
 } as const;
 export type ListName = (typeof LIST)[keyof typeof LIST];
 export const LIST_NAMES = Object.values(LIST);
@@ -92,6 +94,7 @@ export const LISTS = {
   [LIST.feedback]: { member: 'continuationFeedbackHistory', isNewestFirst: true, pieceEntries: 1 },
   [LIST.summaries]: { member: 'summaryHistory', isNewestFirst: true, pieceEntries: 1 },
   [LIST.imagePrompts]: { member: 'imagePromptHistory', isNewestFirst: true, pieceEntries: 1 },
+  [LIST.worldBook]: { member: 'worldBook', isNewestFirst: false, pieceEntries: 1 },
 } as const satisfies Record<ListName, ListRules>;
 
 export type Run = [series: string, from: number, to: number];

@@ -131,6 +131,28 @@ describe('what a save writes', () => {
     expect(all.filter((key) => !named.has(key))).toEqual([]);
   });
 
+  test('editing one world-book entry writes that entry and the head, not the others', async () => {
+    const story = await storyWith(200);
+    story.worldBook = Array.from({ length: 50 }, (_, i) => ({
+      id: `w${i}`,
+      title: `设定${i}`,
+      keywords: [`词${i}`],
+      content: '城门日落即关，夜里只有持令牌者能通行。'.repeat(10),
+      isConstant: false,
+      isEnabled: true,
+    }));
+    await updateStory(story);
+    const entry = story.worldBook[20];
+    if (!entry) throw new Error('no entry');
+    kv.reset();
+    story.worldBook[20] = { ...entry, content: '改过的设定' };
+    await updateStory(story);
+    expect(kv.written()).toBeLessThan(JSON.stringify(entry).length + 1024);
+    expect((await reloadFresh(story.id))?.worldBook).toEqual(story.worldBook);
+    const { named, all } = await keysNamedByHeads();
+    expect(all.filter((key) => !named.has(key))).toEqual([]);
+  });
+
   test('segments handed out are frozen, so memory and store cannot drift apart by an in-place change', async () => {
     const story = await storyWith(3);
     expect(story.segments.every((item) => Object.isFrozen(item))).toBe(true);

@@ -22,7 +22,9 @@ import {
   type PaceLevel,
   type Story,
   type StorySetting,
+  type WorldBookEntry,
 } from './storyTypes';
+import { migrateWorldBookMembers } from './worldBook';
 
 export { buildFullHistoryContext, buildHistoryContext, buildHistoryContextBounded } from './storyHistory';
 export { isStorageFullError, STORAGE_FULL_MESSAGE, StorageFullError } from '../platform/storageFullError';
@@ -144,6 +146,7 @@ export function migrateStory(record: JsonRecord): Story {
     const entries = Array.isArray(record.turnTokenUsage) ? record.turnTokenUsage : [];
     record.turnTokenUsage = entries.filter(isRecord).filter(isTokenUsageEntry);
   }
+  migrateWorldBookMembers(record);
 
   return record as Story;
 }
@@ -288,6 +291,8 @@ export type NewStory = Omit<StorySetting, 'protagonistAppearance'> & {
   protagonistAppearance?: string;
   difficulty?: Difficulty;
   currentPacing?: PaceLevel;
+  /** Entries written on the create screen, before the opening. */
+  worldBook?: WorldBookEntry[];
 };
 
 /** A complete record for a story nobody has played yet. */
@@ -324,6 +329,7 @@ export function buildNewStory(fields: NewStory, id: string, now: number): Story 
     characterScalePercent: DEFAULT_SCALE_PERCENT,
     autoBgChoiceCheckpoint: 0,
     continuationFeedbackHistory: [],
+    ...(fields.worldBook && fields.worldBook.length > 0 ? { worldBook: fields.worldBook } : {}),
   };
 }
 

@@ -173,6 +173,21 @@ export type TurnSnapshot = {
   replacedVersion?: number;
 };
 
+/**
+ * One entry of a story's world book (设定集). Its place in the list is its order: entries lower in
+ * the list are the first left out when the context budget runs short.
+ */
+export type WorldBookEntry = {
+  id: string;
+  title: string;
+  /** Besides the title, which always counts as one. */
+  keywords: string[];
+  content: string;
+  /** 常驻: sent with every request, whatever the story mentions. */
+  isConstant: boolean;
+  isEnabled: boolean;
+};
+
 /** The setting a player gives a story when creating it; other records pick from it. */
 export type StorySetting = {
   title: string;
@@ -220,4 +235,12 @@ export type Story = StorySetting & {
   turnTokenUsage?: TurnTokenUsage[];
   /** The latest turns' snapshots, oldest first; absent in records of older versions. */
   turnSnapshots?: TurnSnapshot[];
+  /** The world book, in the player's order; absent in records of older versions. */
+  worldBook?: WorldBookEntry[];
+  /** 记忆: free text sent with every request, beside the story setting. */
+  pinnedMemory?: string;
+  /** 作者注释: a short steer sent just before the player's action. */
+  authorNote?: string;
+  /** 扫描深度: how many of the latest segments are searched for keywords. */
+  worldScanDepth?: number;
 };

@@ -1,7 +1,10 @@
 /** Marks a file as ours; a reader refuses anything else. */
 export const EXPORT_FORMAT = 'velmora-export';
-/** The newest layout this build writes and reads; files of a later one are refused. */
-export const EXPORT_VERSION = 1;
+/**
+ * The newest layout this build writes and reads; files of a later one are refused. 2: stories carry
+ * their world book, memory and author's note (files of 1 have none and read as empty).
+ */
+export const EXPORT_VERSION = 2;
 export const EXPORT_MIME_TYPE = 'application/json';
 export const MAX_IMPORT_BYTES = 200 * 1024 * 1024;
 

@@ -83,6 +83,9 @@ function isOneOf<T extends string>(value: unknown, options: readonly T[]): value
  */
 export function readOutsideStory(value: unknown): Story | null {
   if (!isRecord(value) || !isText(value.id) || !STORY_ID_PATTERN.test(value.id)) return null;
+  // Entries that cannot be read are dropped on load; a world book that is no list at all is damage.
+  if (!isOptional(value.worldBook, Array.isArray)) return null;
+  if (!isOptional(value.pinnedMemory, isText) || !isOptional(value.authorNote, isText)) return null;
   let record: JsonRecord;
   try {
     record = JSON.parse(JSON.stringify(value)) as JsonRecord;

@@ -8,7 +8,7 @@ import { sha256Hex } from '../platform/sha256';
 import { createStory, getAllStories, getStory, updateStory } from '../story/storyStore';
 import type { Story } from '../story/storyTypes';
 import { exportAllData, exportStory } from './exportFile';
-import { EXPORT_FORMAT, MAX_IMPORT_BYTES } from './exportFormat';
+import { EXPORT_FORMAT, EXPORT_VERSION, MAX_IMPORT_BYTES } from './exportFormat';
 import { pickImportFile, planImportFromFile } from './importFile';
 import { applyImport, IMPORT_REFUSALS, ImportRefusal, isOverByteLimit, planImport } from './importPlan';
 import { isAcceptablePicture } from './pictureCheck';
@@ -61,6 +61,20 @@ async function seedStory(title = '雨夜钟声'): Promise<Story> {
       portraitUri: PORTRAIT,
     },
   ];
+  story.worldBook = [
+    {
+      id: 'w1',
+      title: '钟楼',
+      keywords: ['古钟'],
+      content: '钟楼午夜不开放',
+      isConstant: false,
+      isEnabled: true,
+    },
+    { id: 'w2', title: '宵禁', keywords: [], content: '子时后禁行', isConstant: true, isEnabled: false },
+  ];
+  story.pinnedMemory = '沈砚怕水';
+  story.authorNote = '冷峻克制';
+  story.worldScanDepth = 25;
   await updateStory(story);
   return story;
 }
@@ -101,7 +115,13 @@ describe('export', () => {
     expect(files.saved[0]?.mimeType).toBe('application/json');
     const text = lastFileText();
     const envelope = JSON.parse(text);
-    expect(envelope).toMatchObject({ format: EXPORT_FORMAT, version: 1, appVersion: '1.0.0' });
+    expect(envelope).toMatchObject({ format: EXPORT_FORMAT, version: EXPORT_VERSION, appVersion: '1.0.0' });
+    expect(envelope.content.stories[0]).toMatchObject({
+      worldBook: story.worldBook,
+      pinnedMemory: '沈砚怕水',
+      authorNote: '冷峻克制',
+      worldScanDepth: 25,
+    });
     expect(envelope.sha256).toBe(await sha256Hex(JSON.stringify(envelope.content)));
     expect(Object.values(envelope.content.pictures).sort()).toEqual([PORTRAIT, PICTURE].sort());
     expect(envelope.content.stories[0].backgroundImageUri).toMatch(/^velmora-picture:[0-9a-f]{64}$/);
@@ -174,6 +194,22 @@ describe('import', () => {
     const presets = await listPresets();
     expect(presets.map((entry) => entry.name).sort()).toEqual(['冷峻', '冷峻（导入）']);
     expect(presets.every((entry) => entry.imageUri === PICTURE)).toBe(true);
+  });
+
+  test('a file of the first format, without world books, still imports; entries that cannot be read are dropped', async () => {
+    const story = await seedStory();
+    await exportStory(story.id);
+    const envelope = JSON.parse(lastFileText());
+    const [record] = envelope.content.stories;
+    delete record.pinnedMemory;
+    delete record.authorNote;
+    delete record.worldScanDepth;
+    record.worldBook = [{ id: 'bad id!', title: 'x' }, 'text', record.worldBook[0]];
+    setKeyValueStore(createMemoryKeyValueStore());
+    await applyImport(await planImport(await withChecksum(envelope.content, { version: 1 })));
+    const imported = await getStory(story.id);
+    expect(imported?.worldBook?.map((entry) => entry.title)).toEqual(['钟楼']);
+    expect(imported?.pinnedMemory).toBeUndefined();
   });
 
   test('a generation that was running on the exporting device arrives stopped', async () => {
@@ -337,8 +373,8 @@ describe('import', () => {
       ],
       [
         'a newer format',
-        async () => withChecksum({ stories: [], pictures: {} }, { version: 2 }),
-        IMPORT_REFUSALS.newer(2),
+        async () => withChecksum({ stories: [], pictures: {} }, { version: EXPORT_VERSION + 1 }),
+        IMPORT_REFUSALS.newer(EXPORT_VERSION + 1),
       ],
       [
         'a picture reference with no picture',
@@ -354,6 +390,15 @@ describe('import', () => {
         async () => {
           const envelope = JSON.parse(await validText());
           envelope.content.stories[0].segments[0].choiceKind = 'chosen';
+          return withChecksum(envelope.content);
+        },
+        IMPORT_REFUSALS.damaged,
+      ],
+      [
+        'a world book that is not a list',
+        async () => {
+          const envelope = JSON.parse(await validText());
+          envelope.content.stories[0].worldBook = { title: '钟楼' };
           return withChecksum(envelope.content);
         },
         IMPORT_REFUSALS.damaged,

@@ -1,12 +1,26 @@
 import { router, useLocalSearchParams } from 'expo-router';
 import { useEffect, useRef, useState } from 'react';
-import { KeyboardAvoidingView, Platform, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import {
+  ActivityIndicator,
+  KeyboardAvoidingView,
+  Platform,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  View,
+} from 'react-native';
 import { getLLMConfig } from '../../services/ai/aiSettings';
 import { randomizeStory } from '../../services/ai/auxiliaryRequests';
 import { PACE_MIN_CHARS } from '../../services/ai/paceLevels';
 import { hapticImpact } from '../../services/platform/haptics';
 import { createStory } from '../../services/story/storyStore';
-import { PACE_LEVELS, type Difficulty, type PaceLevel } from '../../services/story/storyTypes';
+import {
+  PACE_LEVELS,
+  type Difficulty,
+  type PaceLevel,
+  type WorldBookEntry,
+} from '../../services/story/storyTypes';
 import { errorMessage } from '../../services/errorMessage';
 import { showAlert } from '../alert/showAlert';
 import {
@@ -33,6 +47,9 @@ import {
 } from './createStoryForm';
 import { OptionChips } from './OptionChips';
 import { FormField } from '../shared/FormField';
+import { WorldBookDraft } from '../worldBook/WorldBookDraft';
+import { getStoryPlazaDetail } from '../../services/backend/plazaApi';
+import { worldBookFromShared } from '../../services/story/worldBook';
 import { IconSymbol } from '../shared/IconSymbol';
 import { ALL_EDGES, ScreenContainer } from '../shared/ScreenContainer';
 import { useColors } from '../theme/useColors';
@@ -64,6 +81,27 @@ export function CreateStoryScreen() {
     applyPrefillParams(INITIAL_CREATE_STORY_FORM, params),
   );
   const [isCreating, setIsCreating] = useState(false);
+  const [worldBook, setWorldBook] = useState<WorldBookEntry[]>([]);
+  // A story taken from the plaza brings its world book, fetched by the story's id.
+  const { plazaStory } = useLocalSearchParams<{ plazaStory?: string }>();
+  const [isLoadingWorldBook, setIsLoadingWorldBook] = useState(() => typeof plazaStory === 'string');
+  useEffect(() => {
+    if (typeof plazaStory !== 'string') return;
+    let isCurrent = true;
+    getStoryPlazaDetail(plazaStory)
+      .then((detail) => {
+        if (isCurrent) setWorldBook(worldBookFromShared(detail.worldBook));
+      })
+      .catch((error: unknown) => {
+        if (isCurrent) showAlert('设定集载入失败', errorMessage(error));
+      })
+      .finally(() => {
+        if (isCurrent) setIsLoadingWorldBook(false);
+      });
+    return () => {
+      isCurrent = false;
+    };
+  }, [plazaStory]);
   const [isRandomizing, setIsRandomizing] = useState(false);
   // Refs guard against a second tap landing before the flag's re-render.
   const isCreatingRef = useRef(false);
@@ -94,7 +132,7 @@ export function CreateStoryScreen() {
   const onClosePressed = () => (router.canGoBack() ? router.back() : router.replace('/'));
 
   const onCreatePressed = async () => {
-    if (!isComplete || isCreatingRef.current) return;
+    if (!isComplete || isCreatingRef.current || isLoadingWorldBook) return;
     hapticImpact('medium');
     isCreatingRef.current = true;
     try {
@@ -114,6 +152,7 @@ export function CreateStoryScreen() {
         difficulty: form.difficulty as Difficulty,
         currentPacing: form.pacing as PaceLevel,
         protagonistAppearance: form.appearance.trim(),
+        worldBook,
       });
       router.replace({ pathname: '/game', params: { storyId: story.id } });
     } catch (error) {
@@ -185,7 +224,7 @@ export function CreateStoryScreen() {
   const difficultyDescription = Object.hasOwn(DIFFICULTY_DESCRIPTIONS, form.difficulty)
     ? DIFFICULTY_DESCRIPTIONS[form.difficulty as Difficulty]
     : null;
-  const isCreateEnabled = isComplete && !isCreating;
+  const isCreateEnabled = isComplete && !isCreating && !isLoadingWorldBook;
 
   return (
     <ScreenContainer edges={ALL_EDGES}>
@@ -330,6 +369,11 @@ export function CreateStoryScreen() {
             minHeight={PREMISE_MIN_HEIGHT}
             testID="create-premise"
           />
+          {isLoadingWorldBook ? (
+            <ActivityIndicator color={colors.primary} testID="create-world-book-loading" />
+          ) : (
+            <WorldBookDraft entries={worldBook} onChange={setWorldBook} />
+          )}
           <Pressable
             onPress={onCreatePressed}
             disabled={!isCreateEnabled}

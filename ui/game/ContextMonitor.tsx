@@ -1,10 +1,16 @@
 import { useMemo, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import type { SendMetrics } from '../../game/driver/gameDriverState';
+import type { WorldSendReport } from '../../services/ai/worldBlock';
 import type { Story } from '../../services/story/storyTypes';
 import { useColors } from '../theme/useColors';
 import { TAP_TARGET_SIZE, tapTarget } from '../shared/tapTarget';
-import { buildContextMonitorInputs, summarizeTokenUsage, type ContextLevel } from './contextMonitorMetrics';
+import {
+  buildContextMonitorInputs,
+  summarizeTokenUsage,
+  worldReportLines,
+  type ContextLevel,
+} from './contextMonitorMetrics';
 
 type ContextMonitorProps = {
   story: Story | null;
@@ -12,6 +18,7 @@ type ContextMonitorProps = {
   isGenerating: boolean;
   historyStuckCount: number;
   lastAffinityDebug: string;
+  lastWorldReport: WorldSendReport | null;
 };
 
 const DOT_SIZE = 14;
@@ -48,6 +55,7 @@ export function ContextMonitor(props: ContextMonitorProps) {
       ? `上轮Token: 输入 ${tokens.last.promptTokens} / 输出 ${tokens.last.completionTokens}`
       : '上轮Token: -',
     `累计Token: 输入 ${tokens.promptTotal} / 输出 ${tokens.completionTotal}`,
+    ...worldReportLines(props.lastWorldReport),
   ];
 
   return (

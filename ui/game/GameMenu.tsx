@@ -38,6 +38,7 @@ function menuEntries(story: Story, turns: TurnHistoryView): MenuEntry[] {
       icon: 'person.2.fill',
       target: 'characters',
     },
+    { key: 'worldBook', label: '设定集', icon: 'book.fill', target: 'worldBook' },
     {
       key: 'summaries',
       label: `故事总结 (${story.summaryHistory.length})`,

@@ -28,6 +28,7 @@ import { ScalePanel } from './ScalePanel';
 import { SceneDecoration } from './SceneDecoration';
 import { isDoubleTouch } from './sceneDecorationTap';
 import { SummaryPanel } from './SummaryPanel';
+import { WorldBookPanel } from './WorldBookPanel';
 import type { TypewriterHandle } from './TypewriterText';
 import { useGameDriver, type GameDriverOverrides } from './useGameDriver';
 import { useReadAloud } from './useReadAloud';
@@ -284,6 +285,7 @@ export function GameScreen({ storyId, shouldRegenerate = false, driverOverrides 
           isGenerating={state.isGenerating}
           historyStuckCount={state.historyStuckCount}
           lastAffinityDebug={state.lastAffinityDebug}
+          lastWorldReport={state.lastWorldReport}
         />
 
         {overlay === 'customAction' ? (
@@ -313,6 +315,14 @@ export function GameScreen({ storyId, shouldRegenerate = false, driverOverrides 
           />
         ) : null}
         {overlay === 'summaries' ? <SummaryPanel story={story} onClose={closeOverlay} /> : null}
+        {overlay === 'worldBook' ? (
+          <WorldBookPanel
+            driver={driver}
+            story={story}
+            lastWorldReport={state.lastWorldReport}
+            onClose={closeOverlay}
+          />
+        ) : null}
         {overlay === 'imagePrompts' ? <ImagePromptPanel story={story} onClose={closeOverlay} /> : null}
         {overlay === 'rawReply' && state.failedTurn ? (
           <RawReplyPanel reply={state.failedTurn.rawReply} onClose={closeOverlay} />

@@ -1,6 +1,7 @@
 import type { SendMetrics } from '../../game/driver/gameDriverState';
 import { normalizePaceLevel, PACE_MIN_CHARS } from '../../services/ai/paceLevels';
 import { countSegmentsChars } from '../../services/ai/storyResponseParser';
+import type { WorldSendReport } from '../../services/ai/worldBlock';
 import type { PaceLevel, Story, StorySegment, TurnTokenUsage } from '../../services/story/storyTypes';
 
 const AMBER_RATIO = 0.75;
@@ -74,4 +75,15 @@ export function summarizeTokenUsage(story: Story | null): TokenUsageSummary {
     promptTotal: turns.reduce((total, turn) => total + turn.promptTokens, 0),
     completionTotal: turns.reduce((total, turn) => total + turn.completionTokens, 0),
   };
+}
+
+const titlesOf = (entries: readonly { title: string }[]) => entries.map((entry) => entry.title).join('、');
+
+/** The monitor's lines about the world book: how many entries the last request sent, and which. */
+export function worldReportLines(report: WorldSendReport | null): string[] {
+  if (!report) return ['设定集: -'];
+  const lines = [`设定集: ${report.sent.length}/${report.totalEntries} 条`];
+  if (report.sent.length > 0) lines.push(`已发送: ${titlesOf(report.sent)}`);
+  if (report.leftOut.length > 0) lines.push(`超出预算未发送: ${titlesOf(report.leftOut)}`);
+  return lines;
 }

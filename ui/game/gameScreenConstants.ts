@@ -37,6 +37,7 @@ export const GAME_OVERLAYS = [
   'imagePrompts',
   'imageQueue',
   'customAction',
+  'worldBook',
   'rawReply',
 ] as const;
 export type GameOverlay = (typeof GAME_OVERLAYS)[number];
@@ -49,4 +50,5 @@ export const AUTO_READ_PAUSING_OVERLAYS = [
   'summaries',
   'imagePrompts',
   'customAction',
+  'worldBook',
 ] as const satisfies readonly GameOverlay[];

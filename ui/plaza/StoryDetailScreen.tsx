@@ -24,7 +24,12 @@ export function StoryDetailScreen({ uuid }: { uuid: unknown }) {
   const { isLiking, onLikePressed } = useLikeToggle(item, updateItem, toggleStoryLike);
 
   const onStartPressed = () => {
-    if (item) router.push({ pathname: '/create-story', params: storyPrefillParams(item) });
+    // The world book is too long for a link: the create screen fetches it by the story's id.
+    if (item)
+      router.push({
+        pathname: '/create-story',
+        params: { ...storyPrefillParams(item), ...(item.worldBook?.length ? { plazaStory: item.uuid } : {}) },
+      });
   };
 
   const blocks = item
@@ -40,6 +45,15 @@ export function StoryDetailScreen({ uuid }: { uuid: unknown }) {
           ],
         },
         { key: 'extra', title: '作者补充', lines: [orNone(item.extraDescription)] },
+        ...(item.worldBook?.length
+          ? [
+              {
+                key: 'worldBook',
+                title: `设定集（${item.worldBook.length} 条）`,
+                lines: item.worldBook.map((entry) => `${entry.title}：${entry.content}`),
+              },
+            ]
+          : []),
       ]
     : [];
 

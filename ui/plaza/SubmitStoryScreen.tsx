@@ -1,10 +1,12 @@
 import { useEffect, useState } from 'react';
+import { StyleSheet, Text } from 'react-native';
 import { submitStoryPlaza } from '../../services/backend/plazaApi';
 import { getAllStories } from '../../services/story/storyStore';
 import type { Story } from '../../services/story/storyTypes';
 import { showAlert } from '../alert/showAlert';
 import { useAuth } from '../auth/AuthProvider';
 import { FormField } from '../shared/FormField';
+import { useColors } from '../theme/useColors';
 import { errorMessage } from '../../services/errorMessage';
 import { SourceChips } from './SourceChips';
 import { SubmissionFormFrame } from './SubmissionFormFrame';
@@ -27,7 +29,7 @@ const CUSTOM_SOURCE = 'custom';
 
 /** One text input of the story submission form. */
 type TextField = {
-  key: Exclude<keyof StoryForm, 'difficulty' | 'pacing'>;
+  key: Exclude<keyof StoryForm, 'difficulty' | 'pacing' | 'worldBook'>;
   label: string;
   placeholder: string;
   isMultiline?: boolean;
@@ -46,6 +48,7 @@ const TEXT_FIELDS = [
 
 export function SubmitStoryScreen({ params }: { params: StoryParams }) {
   const { isBound } = useAuth();
+  const colors = useColors();
   const [loadedKey, setLoadedKey] = useState<string | null>(null);
   const [loadError, setLoadError] = useState<string | null>(null);
   const [stories, setStories] = useState<Story[]>([]);
@@ -79,7 +82,7 @@ export function SubmitStoryScreen({ params }: { params: StoryParams }) {
 
   const isLoading = loadedKey !== paramsKey;
 
-  const update = (key: keyof StoryForm, value: string) =>
+  const update = (key: TextField['key'], value: string) =>
     setForm((current) => ({ ...current, [key]: value }));
 
   const onSourceSelected = (id: string) => {
@@ -135,6 +138,15 @@ export function SubmitStoryScreen({ params }: { params: StoryParams }) {
           testID={`submit-story-${field.key}`}
         />
       ))}
+      {form.worldBook.length > 0 ? (
+        <Text style={[styles.note, { color: colors.muted }]} testID="submit-story-world-book">
+          将附带设定集 {form.worldBook.length} 条（仅启用的设定）
+        </Text>
+      ) : null}
     </SubmissionFormFrame>
   );
 }
+
+const styles = StyleSheet.create({
+  note: { fontSize: 13, lineHeight: 19 },
+});

@@ -1,4 +1,5 @@
 import type { StorySubmission } from '../../services/backend/plazaTypes';
+import { sharedWorldBook, type SharedWorldEntry } from '../../services/story/worldBook';
 import {
   DEFAULT_DIFFICULTY,
   DEFAULT_PACE_LEVEL,
@@ -26,6 +27,8 @@ export type StoryForm = StorySetting & {
   pacing: string;
   extraDescription: string;
   tagsText: string;
+  /** Taken from the story the form was filled from; a form typed by hand shares none. */
+  worldBook: SharedWorldEntry[];
 };
 
 export const EMPTY_STORY_FORM: StoryForm = {
@@ -39,6 +42,7 @@ export const EMPTY_STORY_FORM: StoryForm = {
   pacing: DEFAULT_PACE_LEVEL,
   extraDescription: '',
   tagsText: DEFAULT_TAGS_TEXT,
+  worldBook: [],
 };
 
 export const STORY_PARAM_NAMES = [
@@ -89,6 +93,7 @@ export function storyFormFromParams(form: StoryForm, params: StoryParams): Story
     protagonistAppearance: textParam(params, 'protagonistAppearance') ?? '',
     difficulty: textParam(params, 'difficulty') ?? DEFAULT_DIFFICULTY,
     pacing: textParam(params, 'initialPacing') ?? DEFAULT_PACE_LEVEL,
+    worldBook: [],
   };
 }
 
@@ -103,6 +108,7 @@ export function storyFormFromStory(form: StoryForm, story: Story): StoryForm {
     protagonistAppearance: story.protagonistAppearance || '',
     difficulty: story.difficulty || DEFAULT_DIFFICULTY,
     pacing: story.currentPacing || DEFAULT_PACE_LEVEL,
+    worldBook: sharedWorldBook(story.worldBook ?? []),
   };
 }
 
@@ -123,5 +129,6 @@ export function buildStorySubmission(form: StoryForm): StorySubmission {
     initialPacing: form.pacing as PaceLevel,
     extraDescription: form.extraDescription.trim(),
     tags: splitTags(form.tagsText),
+    ...(form.worldBook.length > 0 ? { worldBook: form.worldBook } : {}),
   };
 }
