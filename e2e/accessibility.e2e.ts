@@ -16,7 +16,7 @@ const SCREENS = [
   ['/prompts', '[data-testid="prompts-create"]'],
   ['/plaza', '[data-testid="plaza-list"], [data-testid="plaza-empty"], [data-testid="plaza-error"]'],
   ['/settings', '[data-testid="settings-theme-row"]'],
-  ['/game?storyId=a11y1', '[data-testid="segment-text"]'],
+  ['/game?storyId=a11y1', '[data-testid="segment-text"], [data-testid="choice-list"]'],
 ] as const;
 
 async function chooseTheme(page: Page, themeId: (typeof THEMES)[number]): Promise<void> {
