@@ -42,6 +42,7 @@ import {
   buildWorldReviewContext,
 } from './storyRequestInputs';
 import type { SummaryCompressionTask } from '../memory/summaryCompression';
+import { autoSaveAfterTurn } from '../memory/storyBranches';
 import { abandonTurnSnapshot, beginTurnSnapshot, completeTurnSnapshot } from '../memory/turnSnapshots';
 import { UnreadableReplyError, type FailedTurn } from './failedTurn';
 
@@ -541,6 +542,9 @@ export function createGenerationCycle(host: GenerationCycleHost): GenerationCycl
     isEvaluating: boolean,
   ): void {
     const id = stored.id;
+    autoSaveAfterTurn(stored).catch((error: unknown) => {
+      console.warn('Automatic save point failed:', error);
+    });
     images.enqueueAutoPortraitGeneration(id, createdIds);
     images.triggerAutoBackgroundOnChoiceProgress(id, choiceText).catch((error: unknown) => {
       console.warn('Background trigger failed:', error);

@@ -129,6 +129,52 @@ describe('piece by piece', () => {
   });
 });
 
+describe('pieces inside an entry', () => {
+  /** What the reader hands over for the text so far read in one piece, character by character. */
+  function readAtOnce(prefix: string): unknown[] {
+    const reader = createStoryReplyReader();
+    // An empty first piece keeps the shortcut for a whole plain reply out of the way.
+    reader.push('');
+    return reader.push(prefix);
+  }
+
+  const entry = (fields: string) => `{"type":"narration",${fields}}`;
+  const replyOf = (...entries: string[]) => `{"pacing":"轻松","segments":[\n  ${entries.join(',\n  ')}\n]}`;
+  const NEXT = entry('"text":"走廊尽头亮着灯。"');
+
+  test.each([
+    ['a brace and a bracket inside a text', replyOf(entry('"text":"门上写着{第七号}和[已删除]。"'), NEXT)],
+    ['an escaped quote before a brace', replyOf(entry('"text":"他说\\"}\\"就走了。"'), NEXT)],
+    [
+      'objects inside an entry',
+      replyOf(
+        '{"type":"choice","text":"怎么办？","choices":[{"text":"走","judgmentValue":3},{"text":"留"}]}',
+        NEXT,
+      ),
+    ],
+    ['a comment inside an entry', replyOf(entry('// 旁白\n"text":"门开了。"'), NEXT)],
+    ['single quotes and a missing comma', replyOf(entry("'text':'门开了。' 'mood':'静'"), NEXT)],
+    ['a bracket that closes an entry', replyOf('{"type":"narration","text":"门开了。"]', NEXT)],
+  ])('%s: each piece hands over what the text so far read at once does', (_name, reply) => {
+    expect(readAtOnce(reply).length).toBeGreaterThanOrEqual(2);
+    fc.assert(
+      fc.property(
+        fc.uniqueArray(fc.integer({ min: 1, max: reply.length - 1 }), { maxLength: 40 }),
+        (cuts) => {
+          const points = [0, ...[...cuts].sort((a, b) => a - b), reply.length];
+          const reader = createStoryReplyReader();
+          const shown: unknown[] = [];
+          for (let index = 1; index < points.length; index += 1) {
+            shown.push(...reader.push(reply.slice(points[index - 1], points[index])));
+            expect(shown).toEqual(readAtOnce(reply.slice(0, points[index])));
+          }
+        },
+      ),
+      { numRuns: 40 },
+    );
+  });
+});
+
 test.each([
   [
     'an empty list under a list key before the segments',

@@ -181,8 +181,10 @@ type ReaderState = {
   mode: Mode;
   /** The reasoning being skipped, in mode 'think'. */
   reasoning: ReasoningOpening | null;
-  /** Input not yet consumed: what waits for a look further ahead. */
+  /** Input not yet consumed: what waits for a look further ahead, or for a piece that can end an entry. */
   pending: string;
+  /** The pending input holds a closing brace or bracket. */
+  pendingHasCloser: boolean;
   /** The cleaned JSON written so far; entries of `segments` are cut out of it once read. */
   out: string;
   stack: Frame[];
@@ -229,6 +231,8 @@ type ReaderState = {
   isBuildingEntries: boolean;
   /** An entry of `segments` is being written. */
   isInEntry: boolean;
+  /** The entry being skipped may be plain JSON: false once a parse of it as such failed. */
+  isEntryPlain: boolean;
   /** A text or literal stands in the segments list where an entry should: read and dropped. */
   isInJunk: boolean;
   /** The cleaned entry, when building. */
@@ -305,6 +309,7 @@ function beforeValue(state: ReaderState, isContainer: boolean): void {
     state.hasPendingComma = false;
     if (isContainer) {
       state.isInEntry = true;
+      state.isEntryPlain = true;
       state.entry = '';
       state.entryClosedKeys = [];
     } else {
@@ -912,6 +917,7 @@ function readPreamble(state: ReaderState, text: string, start: number, isEnd: bo
 function consume(state: ReaderState, piece: string, isEnd: boolean): void {
   const text = state.pending === '' ? piece : state.pending + piece;
   state.pending = '';
+  state.pendingHasCloser = false;
   state.text = text;
   let i = 0;
   while (i < text.length && state.mode !== 'done') {
@@ -919,6 +925,7 @@ function consume(state: ReaderState, piece: string, isEnd: boolean): void {
       state.mode === 'json' ? readJson(state, text, i, isEnd) : readPreamble(state, text, i, isEnd);
     if (next < 0) {
       state.pending = text.slice(-1 - next);
+      state.pendingHasCloser = hasCloser(state.pending);
       i = -1 - next;
       break;
     }
@@ -926,9 +933,70 @@ function consume(state: ReaderState, piece: string, isEnd: boolean): void {
   }
   if (state.isInEntry && !state.isBuildingEntries) {
     // The pending text comes again at the start of the next piece.
-    state.rawEntry += text.slice(state.rawStart, i);
+    state.rawEntry += state.rawStart === 0 && i === text.length ? text : text.slice(state.rawStart, i);
     state.rawStart = 0;
   }
+}
+
+function hasCloser(text: string): boolean {
+  // '}' and ']' differ only in the 0x20 bit: one test finds both, on every event of a stream.
+  for (let i = 0; i < text.length; i += 1) if ((text.charCodeAt(i) | 0x20) === C_CLOSE_BRACE) return true;
+  return false;
+}
+
+/** Whether the main reader is inside an entry, only looking for its end. */
+function isSkippingEntry(state: ReaderState): boolean {
+  return state.mode === 'json' && state.isInEntry && !state.isBuildingEntries;
+}
+
+/**
+ * An entry that is plain JSON up to the first closing brace of the piece ends there: the
+ * character reader would find that same end, and JSON.parse reads it. Gives where the piece
+ * goes on after the entry, or -1 when the entry is no such JSON and must be read.
+ */
+function closePlainEntry(state: ReaderState, piece: string): number {
+  const end = piece.indexOf('}');
+  if (end < 0 || !state.isEntryPlain || state.pendingHasCloser || topFrame(state)?.closer !== '}') return -1;
+  let value: unknown;
+  try {
+    value = JSON.parse(state.rawEntry + state.pending + piece.slice(0, end + 1));
+  } catch {
+    // A brace inside the entry, or a slip: read character by character from here on.
+    state.isEntryPlain = false;
+    return -1;
+  }
+  state.pending = '';
+  state.inString = false;
+  state.inLineComment = false;
+  state.inBlockComment = false;
+  state.stack.pop();
+  state.hasPendingComma = false;
+  state.last = 'value';
+  pushEntry(state, value);
+  state.isInEntry = false;
+  state.rawEntry = '';
+  return end + 1;
+}
+
+/**
+ * Feeds a piece. Inside an entry nothing is handed over before a closing brace or bracket, so
+ * pieces without one wait unread, and a plain entry is then read by one JSON.parse: a stream
+ * of short events costs about what the whole reply does.
+ */
+function pushPiece(state: ReaderState, piece: string): void {
+  if (state.mode === 'done') return;
+  if (isSkippingEntry(state)) {
+    if (!state.pendingHasCloser && !hasCloser(piece)) {
+      state.pending += piece;
+      return;
+    }
+    const rest = closePlainEntry(state, piece);
+    if (rest >= 0) {
+      if (rest < piece.length) consume(state, piece.slice(rest), false);
+      return;
+    }
+  }
+  consume(state, piece, false);
 }
 
 function takeEntries(state: ReaderState): unknown[] {
@@ -1007,6 +1075,7 @@ function createReaderState(isBuildingEntries: boolean): ReaderState {
     mode: 'preamble',
     reasoning: null,
     pending: '',
+    pendingHasCloser: false,
     out: '',
     stack: [],
     last: 'open',
@@ -1034,6 +1103,7 @@ function createReaderState(isBuildingEntries: boolean): ReaderState {
     inBlockComment: false,
     isBuildingEntries,
     isInEntry: false,
+    isEntryPlain: false,
     isInJunk: false,
     entry: '',
     entryClosedKeys: [],
@@ -1102,7 +1172,7 @@ export function createStoryReplyReader(): StoryReplyReader {
         const entries = readPlainReply(state, piece);
         if (entries) return entries;
       }
-      if (state.mode !== 'done') consume(state, piece, false);
+      pushPiece(state, piece);
       return takeEntries(state);
     },
     finish: () => finishReading(state),

@@ -31,6 +31,51 @@ const segment = (n: number) => ({ type: 'narration', text: `第${n}段` });
 const segments = (from: number, to: number) => Array.from({ length: to - from }, (_, i) => segment(from + i));
 const card = (id: string, affinity = 0) => ({ id, name: id, affinity });
 
+describe('a list that names pieces of the story it came from', () => {
+  // Another story's stored pieces, handed to a new story as what is already stored.
+  const parent = planList({
+    id: 'par',
+    list: LIST.segments,
+    value: [...segments(0, 3), ...segments(3, 5)],
+    stored: [],
+    storedLayout: undefined,
+    merge: null,
+    freshSeries: 'p1',
+  });
+  const forked = (value: readonly unknown[]) =>
+    planList({
+      id: ID,
+      list: LIST.segments,
+      value,
+      stored: parent.pieces,
+      storedLayout: undefined,
+      merge: null,
+      freshSeries: 'own',
+    });
+
+  test('names the pieces it shares under their owner and writes only its own, under its own id', () => {
+    const branch = forked([...segments(0, 5), segment(9)]);
+    expect(writtenKeys(branch)).toEqual(['story_abc_sg_own_0']);
+    expect(branch.layout).toEqual({
+      r: [
+        ['par.p1', 0, 1],
+        ['own', 0, 1],
+      ],
+      n: 6,
+    });
+    const next = plan(LIST.segments, [...segments(0, 5), segment(9), segment(10)], branch);
+    expect(writtenKeys(next)).toEqual(['story_abc_sg_own_1']);
+  });
+
+  test("a list of shared pieces only goes on in a series of its own, never in the owner's", () => {
+    const same = forked(segments(0, 5));
+    expect(same.writes).toEqual([]);
+    expect(same.layout).toEqual({ r: [['par.p1', 0, 1]], n: 5 });
+    const next = plan(LIST.segments, [...segments(0, 5), segment(9)], same, null, 'own');
+    expect(writtenKeys(next)).toEqual(['story_abc_sg_own_0']);
+  });
+});
+
 describe('planList', () => {
   const first = plan(LIST.segments, segments(0, 3), undefined, null, 's1');
   const cards = plan(LIST.cards, [card('a'), card('b'), card('c')], undefined, null, 'c1');

@@ -4,9 +4,9 @@ import { listText, textOf } from './recordEncoding';
 import {
   compactRuns,
   expandRuns,
+  isForeignSeries,
   LIST,
   LISTS,
-  listKeyPrefix,
   pieceKey,
   runsOf,
   type ListLayout,
@@ -146,7 +146,9 @@ export function planList({
     }
   }
 
-  const lastRun = storedLayout ? expandRuns(storedLayout.r).at(-1) : undefined;
+  const lastRun = storedLayout
+    ? expandRuns(storedLayout.r).findLast((run) => !isForeignSeries(run[0]))
+    : undefined;
   const cursor = merge ? undefined : (storedLayout?.w ?? (lastRun ? [lastRun[0], lastRun[2]] : undefined));
   const series = cursor?.[0] ?? freshSeries;
   let nextIndex = cursor?.[1] ?? 0;
@@ -174,7 +176,8 @@ export function planList({
 
   const runs = runsOf(
     pieces.map((piece) => piece.key),
-    listKeyPrefix(id, list),
+    id,
+    list,
   );
   const last = runs.at(-1);
   const layout: ListLayout = { r: compactRuns(runs), n: entries.length };

@@ -1,7 +1,8 @@
 import { removeUnreferencedImages } from './imageStore';
 import { getKeyValueStore } from '../platform/keyValueStore';
 import { imageReferencesOf } from './storyImages';
-import { tokenTime } from './storyLayout';
+import { changeFamilies, readFamilies } from './storyFamilies';
+import { partKeyPrefix, tokenTime } from './storyLayout';
 import { readStoryWithoutSegments, removeUnnamedParts } from './storyPersistence';
 import { STORY_KEY_PREFIX, type Story } from './storyTypes';
 
@@ -10,6 +11,18 @@ import { STORY_KEY_PREFIX, type Story } from './storyTypes';
 const ORPHAN_PART_GRACE_MS = 10 * 60 * 1000;
 
 const HEAD_KEY_PATTERN = /^story_[^_]+$/;
+
+/** Deleted family members of which no part is left need no longer be listed. */
+async function forgetGoneMembers(keys: readonly string[]): Promise<void> {
+  const families = await readFamilies();
+  const gone = Object.keys(families).filter(
+    (id) => families[id]?.isDeleted && !keys.some((key) => key.startsWith(partKeyPrefix(id))),
+  );
+  if (gone.length === 0) return;
+  await changeFamilies((current) => {
+    for (const id of gone) delete current[id];
+  });
+}
 
 export type CleanUpResult = { removedParts: number; removedImages: number };
 
@@ -37,6 +50,7 @@ export async function cleanUpStorage(now = Date.now()): Promise<CleanUpResult> {
   for (const [id, parts] of partsByStory) {
     removedParts += await removeUnnamedParts(id, parts, (key) => now - tokenTime(key) > ORPHAN_PART_GRACE_MS);
   }
+  await forgetGoneMembers(await store.getAllKeys());
   const removedImages = await removeUnreferencedImages(references, now);
   return { removedParts, removedImages };
 }

@@ -4,7 +4,7 @@ import { getKeyValueStore } from '../platform/keyValueStore';
 import { dropImageReferences, imageReferencesOf } from './storyImages';
 import { partKeyPrefix } from './storyLayout';
 import { readStoryWithoutSegments } from './storyPersistence';
-import { getStory, getStoryIds, updateStory } from './storyStore';
+import { getStory, getStoryIds, picturesUsedByFamily, updateStory } from './storyStore';
 import type { Story } from './storyTypes';
 
 export type StoryStorageUsage = {
@@ -71,7 +71,9 @@ export async function deleteStoryPictures(id: string): Promise<number> {
   const dropped = dropImageReferences(story);
   if (dropped.length === 0) return 0;
   await updateStory(story);
-  await deleteImages(dropped);
+  // Branches and save points show the same pictures from the image store: theirs stay.
+  const inUse = await picturesUsedByFamily(id);
+  await deleteImages(dropped.filter((reference) => !inUse.has(reference)));
   return new Set(dropped).size;
 }
 

@@ -1,10 +1,11 @@
 import { getImageFiles } from '../platform/imageFiles';
 import { getKeyValueStore } from '../platform/keyValueStore';
+import { FAMILIES_KEY } from './storyFamilies';
 import { forgetCachedStory } from './storyPersistence';
 import { STORIES_INDEX_KEY, STORY_KEY_PREFIX } from './storyTypes';
 
 function isStoryDataKey(key: string): boolean {
-  return key === STORIES_INDEX_KEY || key.startsWith(STORY_KEY_PREFIX);
+  return key === STORIES_INDEX_KEY || key === FAMILIES_KEY || key.startsWith(STORY_KEY_PREFIX);
 }
 
 /** Removes the story records, their parts and index in one operation, then their pictures; every other key stays. */

@@ -136,13 +136,28 @@ export function compactRuns(runs: readonly Run[]): StoredRun[] {
   return runs.map((run, index) => (index > 0 && runs[index - 1]?.[0] === run[0] ? [run[1], run[2]] : run));
 }
 
-/** Piece keys in order as runs of consecutive pieces of one series. */
-export function runsOf(keys: readonly string[], prefix: string): Run[] {
+/*
+ * A branch names the sealed pieces of the story it came from in place of copies: such a run's series
+ * is `<owner id>.<token>` (neither holds a dot), and its keys are the owner's. New pieces are only
+ * ever written under the story's own series.
+ */
+const OWNER_MARK = '.';
+
+export function isForeignSeries(series: string): boolean {
+  return series.includes(OWNER_MARK);
+}
+
+/** Piece keys of one list of story `id` in order, as runs of consecutive pieces of one series. */
+export function runsOf(keys: readonly string[], id: string, list: ListName): Run[] {
   const runs: Run[] = [];
+  const ownPrefix = listKeyPrefix(id, list);
   for (const key of keys) {
+    const owner = key.slice(STORY_KEY_PREFIX.length).split('_')[0] ?? '';
+    const prefix = key.startsWith(ownPrefix) ? ownPrefix : listKeyPrefix(owner, list);
     const rest = key.slice(prefix.length);
     const cut = rest.lastIndexOf('_');
-    const series = rest.slice(0, cut);
+    const token = rest.slice(0, cut);
+    const series = prefix === ownPrefix ? token : owner + OWNER_MARK + token;
     const index = Number(rest.slice(cut + 1));
     const last = runs.at(-1);
     if (last && last[0] === series && last[2] === index) last[2] = index + 1;
@@ -171,8 +186,11 @@ export const groupKey = (id: string, group: PartGroup, token: string) =>
 /** Prefix of every piece key of one list of one story. */
 export const listKeyPrefix = (id: string, list: ListName) => `${partKeyPrefix(id)}${list}_`;
 
-export const pieceKey = (id: string, list: ListName, series: string, index: number) =>
-  `${listKeyPrefix(id, list)}${series}_${index}`;
+export function pieceKey(id: string, list: ListName, series: string, index: number): string {
+  const mark = series.indexOf(OWNER_MARK);
+  if (mark < 0) return `${listKeyPrefix(id, list)}${series}_${index}`;
+  return `${listKeyPrefix(series.slice(0, mark), list)}${series.slice(mark + 1)}_${index}`;
+}
 
 export function runKeys(id: string, list: ListName, layout: ListLayout): string[] {
   const keys: string[] = [];

@@ -6,6 +6,7 @@ import { asStorageError } from '../platform/storageFullError';
 import { isChunkedLayout, readChunkedStory } from './legacy/chunkedStoryLayout';
 import { isOneKeyRecord } from './legacy/oneKeyRecord';
 import { mergeOf, planList, type Write } from './listPlan';
+import { partsNamedByFamily } from './storyFamilies';
 import {
   deepFreeze,
   joinRecord,
@@ -197,7 +198,20 @@ export function writeStory(story: Story, options: WriteOptions = {}): Promise<vo
   return underStoryLock(story.id, () => writeStoryNow(story, options));
 }
 
-async function writeStoryNow(story: Story, options: WriteOptions): Promise<void> {
+/**
+ * Writes a new story (a branch, a save point) that shares its past with the stored story `sourceId`:
+ * every stored piece of the source whose entries recur in place is named, not copied. Under the
+ * source's lock, so no save of it drops a piece between this read and the new head.
+ */
+export function writeStoryFork(story: Story, sourceId: string): Promise<void> {
+  return underStoryLock(sourceId, async () => {
+    await readStoredStoryNow(sourceId, LIST_NAMES);
+    const source = cache.get(sourceId);
+    await underStoryLock(story.id, () => writeStoryNow(story, {}, source));
+  });
+}
+
+async function writeStoryNow(story: Story, options: WriteOptions, source?: CachedStory): Promise<void> {
   const store = getKeyValueStore();
   const id = story.id;
   const storedHead = parseRecord(await store.getItem(headKey(id)));
@@ -237,7 +251,7 @@ async function writeStoryNow(story: Story, options: WriteOptions): Promise<void>
       id,
       list,
       value,
-      stored: known?.lists[list] ?? [],
+      stored: (known ?? source)?.lists[list] ?? [],
       storedLayout: known?.layout.lists[list],
       merge:
         options.isMerging && known ? mergeOf(list, known.lists[list] ?? [], known.layout.lists[list]) : null,
@@ -259,15 +273,30 @@ async function writeStoryNow(story: Story, options: WriteOptions): Promise<void>
   }
   const named = new Set(layoutPartKeys(id, layout));
   const obsolete = layoutPartKeys(id, storedLayout).filter((key) => !named.has(key));
-  if (obsolete.length > 0) await store.multiRemove(obsolete).catch(() => undefined);
+  if (obsolete.length > 0) await removeUnshared(obsolete, id);
 
   cache.set(id, { layout, layoutText: JSON.stringify(layout), lists: listPieces, partTexts });
   for (const segment of story.segments) deepFreeze(segment);
 }
 
 /**
- * Removes those of `candidates` (part keys of one story) that its head does not name and `isRemovable`
- * allows. Under the story's lock: no save of it can be between writing its parts and its head.
+ * Removes those of `keys` that no other story of `id`'s family names. Should the family be
+ * unreadable, all stay: start-up tidying takes them later.
+ */
+async function removeUnshared(keys: readonly string[], id: string): Promise<string[]> {
+  const shared = await partsNamedByFamily(id).catch(() => null);
+  const removable = shared ? keys.filter((key) => !shared.has(key)) : [];
+  if (removable.length > 0)
+    await getKeyValueStore()
+      .multiRemove(removable)
+      .catch(() => undefined);
+  return removable;
+}
+
+/**
+ * Removes those of `candidates` (part keys of one story) that neither its head nor another head of
+ * its family names and that `isRemovable` allows. Under the story's lock: no save of it can be
+ * between writing its parts and its head, and no branch between reading them and naming them.
  */
 export function removeUnnamedParts(
   id: string,
@@ -278,20 +307,36 @@ export function removeUnnamedParts(
     const store = getKeyValueStore();
     const head = parseRecord(await store.getItem(headKey(id)));
     const named = new Set(layoutPartKeys(id, head?.layout));
-    const orphans = candidates.filter((key) => !named.has(key) && isRemovable(key));
+    const unnamed = candidates.filter((key) => !named.has(key) && isRemovable(key));
+    if (unnamed.length === 0) return 0;
+    const shared = await partsNamedByFamily(id);
+    const orphans = unnamed.filter((key) => !shared.has(key));
     if (orphans.length > 0) await store.multiRemove(orphans);
     return orphans.length;
   });
 }
 
-/** Removes the head and every part of a story. */
-export function removeStoredStory(id: string): Promise<void> {
+/**
+ * Removes the head of a story, then every part of it (its own and those it named of others) that
+ * no other story of its family names. Gives the number of its own parts that stay for the family.
+ */
+export function removeStoredStory(id: string): Promise<number> {
   return underStoryLock(id, async () => {
     const store = getKeyValueStore();
     cache.delete(id);
     const prefix = partKeyPrefix(id);
-    const parts = (await store.getAllKeys()).filter((key) => key.startsWith(prefix));
-    await store.multiRemove([headKey(id), ...parts]);
+    const head = parseRecord(await store.getItem(headKey(id)));
+    const own = (await store.getAllKeys()).filter((key) => key.startsWith(prefix));
+    const parts = [...new Set([...own, ...layoutPartKeys(id, head?.layout)])];
+    const shared = await partsNamedByFamily(id);
+    if (shared.size === 0) {
+      await store.multiRemove([headKey(id), ...parts]);
+      return 0;
+    }
+    // The head goes first: a cut-off leaves only parts no head names, for start-up tidying.
+    await store.multiRemove([headKey(id)]);
+    await store.multiRemove(parts.filter((key) => !shared.has(key)));
+    return own.filter((key) => shared.has(key)).length;
   });
 }
 

@@ -8,7 +8,22 @@ import { buildHistoryContextBounded } from './storyHistory';
 import { imageReferencesOf, moveInlineImagesOut } from './storyImages';
 import { isOneKeyRecord } from './legacy/oneKeyRecord';
 import { layoutSegmentCount } from './storyLayout';
-import { readStoredStory, readStoryCardFields, removeStoredStory, writeStory } from './storyPersistence';
+import {
+  changeFamilies,
+  childrenOf,
+  familyIdsOf,
+  forgetMember,
+  readFamilies,
+  savePointsOf,
+} from './storyFamilies';
+import {
+  readStoredStory,
+  readStoryCardFields,
+  readStoryWithoutSegments,
+  removeStoredStory,
+  writeStory,
+  writeStoryFork,
+} from './storyPersistence';
 import {
   PICK_TEXT_PREFIX,
   DEFAULT_DIFFICULTY,
@@ -244,7 +259,11 @@ export type StoryCardData = Pick<
   | 'lastStoryGenerationError'
   | 'storyGenerationRunId'
   | 'updatedAt'
-> & { segmentCount: number };
+> & {
+  segmentCount: number;
+  /** The stories branched from it, when there are any. */
+  branchCount?: number;
+};
 
 function cardOf(record: JsonRecord, segmentCount: number): StoryCardData {
   const text = (value: unknown, fallback = '') => (typeof value === 'string' ? value : fallback);
@@ -265,6 +284,18 @@ function cardOf(record: JsonRecord, segmentCount: number): StoryCardData {
   };
 }
 
+/** What a home-screen card shows of one story, read from its head and details; null when gone. */
+export async function getStoryCard(id: string): Promise<StoryCardData | null> {
+  const head = await readStoryCardFields(id);
+  if (!head) return null;
+  const segmentCount = isOneKeyRecord(head)
+    ? Array.isArray(head.segments)
+      ? head.segments.length
+      : 0
+    : layoutSegmentCount(head.layout);
+  return cardOf({ ...head, id }, segmentCount);
+}
+
 /**
  * The home list's open step: the card data of every listed story, newest save first, read from each
  * head and its details. A story still in the one-key format is opened whole (and so written again in
@@ -280,8 +311,13 @@ export async function openStoryCards(): Promise<StoryCardData[]> {
       return story ? cardOf(story, story.segments.length) : null;
     }),
   );
+  const families = await readFamilies().catch(() => ({}));
   return cards
     .filter((card): card is StoryCardData => card !== null)
+    .map((card) => {
+      const branchCount = childrenOf(families, card.id).length;
+      return branchCount > 0 ? { ...card, branchCount } : card;
+    })
     .sort((a, b) => b.updatedAt - a.updatedAt);
 }
 
@@ -383,14 +419,80 @@ export async function updateStory(story: Story): Promise<void> {
   }
 }
 
-/** Removes the record, every part of it and its pictures, then rewrites the index without its id. */
+/** Stores a new story that shares the stored past of `sourceId` (a branch), listed first. */
+export async function addStoryFork(story: Story, sourceId: string): Promise<void> {
+  refreshHistoryContext(story);
+  await writeStoryFork(story, sourceId);
+  const ids = await getStoryIds();
+  await saveStoryIds([story.id, ...ids.filter((id) => id !== story.id)]);
+  publishStoryChange({ storyId: story.id, outcome: 'saved' });
+}
+
+async function imageReferencesOfStored(ids: readonly string[]): Promise<Set<string>> {
+  const references = new Set<string>();
+  for (const id of ids) {
+    const record = await readStoryWithoutSegments(id).catch(() => null);
+    if (record) for (const reference of imageReferencesOf(record as Story)) references.add(reference);
+  }
+  return references;
+}
+
+/** The pictures the other live members of `id`'s family show: a deletion of `id` keeps them. */
+export async function picturesUsedByFamily(
+  id: string,
+  alsoLeaving: readonly string[] = [],
+): Promise<Set<string>> {
+  const families = await readFamilies();
+  const others = familyIdsOf(families, id).filter(
+    (member) => member !== id && !alsoLeaving.includes(member) && !families[member]?.isDeleted,
+  );
+  return imageReferencesOfStored(others);
+}
+
+/** Removes a story's or save point's head and the parts no one else names; updates the family. */
+export async function removeFamilyMember(id: string): Promise<void> {
+  const families = await readFamilies();
+  const keptParts = await removeStoredStory(id);
+  if (!families[id]) return;
+  await changeFamilies((current) => forgetMember(current, id, keptParts > 0));
+  // Deleted members kept for parts only this one still named can go now.
+  const kept = familyIdsOf(families, id).filter((member) => member !== id && families[member]?.isDeleted);
+  for (const member of kept) {
+    const isStillShared = (await removeStoredStory(member)) > 0;
+    if (!isStillShared) await changeFamilies((current) => forgetMember(current, member, false));
+  }
+}
+
+/** Stores a save point of the stored story `sourceId`, sharing its parts; it is not listed. */
+export async function storeSavePoint(record: Story, sourceId: string): Promise<void> {
+  refreshHistoryContext(record);
+  await writeStoryFork(record, sourceId);
+}
+
+/** Removes members (a story, its save points) and the pictures no other member shows. */
+async function removeMembers(id: string, alsoLeaving: readonly string[]): Promise<void> {
+  const pictures = await imageReferencesOfStored([id, ...alsoLeaving]);
+  const inUse = await picturesUsedByFamily(id, alsoLeaving);
+  for (const member of alsoLeaving) await removeFamilyMember(member);
+  await removeFamilyMember(id);
+  const unused = [...pictures].filter((reference) => !inUse.has(reference));
+  await deleteImages(unused).catch(() => undefined);
+}
+
+export function removeSavePoint(id: string): Promise<void> {
+  return removeMembers(id, []);
+}
+
+/**
+ * Rewrites the index without its id, then removes the record, its save points, every part of them
+ * that no other story of the family names and the pictures no other one shows. A cut-off leaves at
+ * worst unlisted parts, never a listed story that cannot be read.
+ */
 export async function deleteStory(id: string): Promise<void> {
   unsavedStories.delete(id);
-  const stored = await readStoredStory(id).catch(() => null);
-  await removeStoredStory(id);
-  if (stored) await deleteImages(imageReferencesOf(stored.record as Story)).catch(() => undefined);
   const ids = await getStoryIds();
   // An id that was never listed leaves the index exactly as stored, readable or not.
-  if (!ids.includes(id)) return;
-  await saveStoryIds(ids.filter((storyId) => storyId !== id));
+  if (ids.includes(id)) await saveStoryIds(ids.filter((storyId) => storyId !== id));
+  const saves = savePointsOf(await readFamilies(), id).map((save) => save.id);
+  await removeMembers(id, saves);
 }

@@ -1,4 +1,4 @@
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import type { TurnHistoryView } from '../../game/memory/turnHistory';
 import type { Story } from '../../services/story/storyTypes';
 import { IconSymbol, type IconSymbolName } from '../shared/IconSymbol';
@@ -32,6 +32,15 @@ function menuEntries(story: Story, turns: TurnHistoryView): MenuEntry[] {
       isDisabled: !turns.canRegenerate,
     },
     { key: 'history', label: '历史对话', icon: 'list.bullet', target: 'history' },
+    {
+      key: 'savePoint',
+      label: '存档',
+      icon: 'square.and.arrow.down',
+      target: 'savePoint',
+      isDisabled: !turns.canChange,
+    },
+    { key: 'savePoints', label: '读档', icon: 'tray.full', target: 'savePoints' },
+    { key: 'family', label: '分支', icon: 'arrow.triangle.branch', target: 'family' },
     {
       key: 'characters',
       label: characterPanelTitle(story),
@@ -100,27 +109,30 @@ export function GameMenu({
         testID="game-menu"
       >
         <Text style={[styles.title, { color: colors.foreground }]}>菜单</Text>
-        {menuEntries(story, turns).map((entry) => (
-          <Pressable
-            key={entry.key}
-            onPress={() => onEntryPressed(entry)}
-            disabled={entry.isDisabled}
-            accessibilityRole="button"
-            accessibilityLabel={entry.label}
-            accessibilityState={{ disabled: Boolean(entry.isDisabled) }}
-            aria-disabled={Boolean(entry.isDisabled)}
-            testID={`game-menu-${entry.key}`}
-            style={({ pressed }) => [
-              styles.entry,
-              { borderColor: colors.border },
-              entry.isDisabled && styles.disabled,
-              pressed && styles.pressed,
-            ]}
-          >
-            <IconSymbol name={entry.icon} size={20} color={colors.primary} />
-            <Text style={[styles.entryText, { color: colors.foreground }]}>{entry.label}</Text>
-          </Pressable>
-        ))}
+        {/* A short screen scrolls the entries rather than cutting the last ones off. */}
+        <ScrollView style={styles.entries} contentContainerStyle={styles.entryList} bounces={false}>
+          {menuEntries(story, turns).map((entry) => (
+            <Pressable
+              key={entry.key}
+              onPress={() => onEntryPressed(entry)}
+              disabled={entry.isDisabled}
+              accessibilityRole="button"
+              accessibilityLabel={entry.label}
+              accessibilityState={{ disabled: Boolean(entry.isDisabled) }}
+              aria-disabled={Boolean(entry.isDisabled)}
+              testID={`game-menu-${entry.key}`}
+              style={({ pressed }) => [
+                styles.entry,
+                { borderColor: colors.border },
+                entry.isDisabled && styles.disabled,
+                pressed && styles.pressed,
+              ]}
+            >
+              <IconSymbol name={entry.icon} size={20} color={colors.primary} />
+              <Text style={[styles.entryText, { color: colors.foreground }]}>{entry.label}</Text>
+            </Pressable>
+          ))}
+        </ScrollView>
       </View>
     </View>
   );
@@ -129,7 +141,17 @@ export function GameMenu({
 const styles = StyleSheet.create({
   layer: { zIndex: 22, alignItems: 'center', justifyContent: 'center' },
   veil: { backgroundColor: 'rgba(0,0,0,0.5)' },
-  card: { width: 300, maxWidth: '88%', borderRadius: 16, borderWidth: 1, padding: 16, gap: 6 },
+  card: {
+    width: 300,
+    maxWidth: '88%',
+    maxHeight: '92%',
+    borderRadius: 16,
+    borderWidth: 1,
+    padding: 16,
+    gap: 6,
+  },
+  entries: { flexGrow: 0 },
+  entryList: { gap: 6 },
   title: { fontSize: 18, fontWeight: '700', textAlign: 'center', marginBottom: 6 },
   entry: {
     flexDirection: 'row',

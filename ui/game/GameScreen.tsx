@@ -14,6 +14,8 @@ import { CustomActionPanel } from './CustomActionPanel';
 import { DiceOverlay } from './DiceOverlay';
 import { DialogueArea } from './DialogueArea';
 import { exportStoryWithFeedback } from '../transfer/transferActions';
+import { openFamilyStory } from './branchNavigation';
+import { FamilyPanel } from './FamilyPanel';
 import { GameMenu } from './GameMenu';
 import { GAME_SCREEN, type AutoReadLevel, type GameOverlay } from './gameScreenConstants';
 import { imageQueueButtonText, imageStatusText } from './gameStatusText';
@@ -27,12 +29,16 @@ import { RawReplyPanel } from './RawReplyPanel';
 import { ScalePanel } from './ScalePanel';
 import { SceneDecoration } from './SceneDecoration';
 import { isDoubleTouch } from './sceneDecorationTap';
+import { saveStoryPoint } from './savePointActions';
+import { SavePointDialog } from './SavePointDialog';
+import { SavePointsPanel } from './SavePointsPanel';
 import { SummaryPanel } from './SummaryPanel';
 import { WorldBookPanel } from './WorldBookPanel';
 import type { TypewriterHandle } from './TypewriterText';
 import { useGameDriver, type GameDriverOverrides } from './useGameDriver';
 import { useReadAloud } from './useReadAloud';
 import { StoredImage } from './StoredImage';
+import { Toast } from '../shared/Toast';
 
 type GameScreenProps = {
   storyId: string;
@@ -98,6 +104,7 @@ export function GameScreen({ storyId, shouldRegenerate = false, driverOverrides 
   const [autoReadLevel, setAutoReadLevel] = useState<AutoReadLevel>(1);
   const [customActionText, setCustomActionText] = useState('');
   const [preview, setPreview] = useState<Preview | null>(null);
+  const [notice, setNotice] = useState<string | null>(null);
   const [doneKey, setDoneKey] = useState<string | null>(null);
   const [headerHeight, setHeaderHeight] = useState(0);
   const typewriterRef = useRef<TypewriterHandle>(null);
@@ -138,6 +145,7 @@ export function GameScreen({ storyId, shouldRegenerate = false, driverOverrides 
   const closeOverlay = useCallback(() => setOverlay(null), []);
   const onBack = useCallback(() => driver?.handleBack(), [driver]);
   const closePreview = useCallback(() => setPreview(null), []);
+  const hideNotice = useCallback(() => setNotice(null), []);
   const onToggleAutoRead = useCallback(() => setIsAutoReadOn((isOn) => !isOn), []);
   const onCycleSpeed = useCallback(() => setAutoReadLevel(nextAutoReadLevel), []);
   const onToggleReadAloud = useCallback(
@@ -301,6 +309,7 @@ export function GameScreen({ storyId, shouldRegenerate = false, driverOverrides 
             story={story}
             currentIndex={state.currentIndex}
             turns={state.turns}
+            onBranched={openFamilyStory}
             onEditSegment={(index, text) => driver.editSegmentText(index, text)}
             onClose={closeOverlay}
           />
@@ -328,6 +337,16 @@ export function GameScreen({ storyId, shouldRegenerate = false, driverOverrides 
           <RawReplyPanel reply={state.failedTurn.rawReply} onClose={closeOverlay} />
         ) : null}
         {overlay === 'imageQueue' ? <ImageQueuePanel queues={images.queues} onClose={closeOverlay} /> : null}
+        {overlay === 'savePoint' ? (
+          <SavePointDialog
+            story={story}
+            onCancel={closeOverlay}
+            onSave={(name) => saveStoryPoint(story.id, name, closeOverlay, setNotice)}
+          />
+        ) : null}
+        {overlay === 'savePoints' ? <SavePointsPanel storyId={story.id} onClose={closeOverlay} /> : null}
+        {overlay === 'family' ? <FamilyPanel storyId={story.id} onClose={closeOverlay} /> : null}
+        <Toast text={notice} onHidden={hideNotice} testID="game-notice" />
         {overlay === 'menu' ? (
           <GameMenu
             story={story}

@@ -1,8 +1,16 @@
-import { useState } from 'react';
+import { useEffect, useMemo, useState } from 'react';
 import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
+import {
+  branchFromChoiceRecord,
+  branchSourcesOf,
+  listSavePoints,
+  type SavePointEntry,
+} from '../../game/memory/storyBranches';
 import type { TurnHistoryView } from '../../game/memory/turnHistory';
 import type { Story } from '../../services/story/storyTypes';
 import { useColors } from '../theme/useColors';
+import { showAlert } from '../alert/showAlert';
+import { EntryActionMenu } from './EntryActionMenu';
 import { historyEntries, type HistoryEntry } from './historyEntries';
 import { SegmentEditor } from './SegmentEditor';
 import { SlideUpPanel } from './SlideUpPanel';
@@ -12,6 +20,8 @@ type HistoryPanelProps = {
   currentIndex: number;
   turns: TurnHistoryView;
   onEditSegment(index: number, text: string): Promise<void>;
+  /** A branch was started from a choice record: it is shown in place of this story. */
+  onBranched(storyId: string): void;
   onClose(): void;
 };
 
@@ -22,9 +32,49 @@ function isEditable(entry: HistoryEntry, turns: TurnHistoryView): boolean {
   );
 }
 
-export function HistoryPanel({ story, currentIndex, turns, onEditSegment, onClose }: HistoryPanelProps) {
+/** The save points of the story, read once the panel opens; none while they load or when unreadable. */
+function useSavePoints(storyId: string): SavePointEntry[] {
+  const [saves, setSaves] = useState<SavePointEntry[]>([]);
+  useEffect(() => {
+    let isCurrent = true;
+    listSavePoints(storyId).then(
+      (found) => isCurrent && setSaves(found),
+      () => undefined,
+    );
+    return () => {
+      isCurrent = false;
+    };
+  }, [storyId]);
+  return saves;
+}
+
+export function HistoryPanel({
+  story,
+  currentIndex,
+  turns,
+  onEditSegment,
+  onBranched,
+  onClose,
+}: HistoryPanelProps) {
   const colors = useColors();
   const [editing, setEditing] = useState<HistoryEntry | null>(null);
+  const [branching, setBranching] = useState<HistoryEntry | null>(null);
+  const [isBranching, setIsBranching] = useState(false);
+  const saves = useSavePoints(story.id);
+  const sources = useMemo(() => branchSourcesOf(story, saves), [story, saves]);
+  const canBranch = (entry: HistoryEntry) => turns.canChange && sources.has(entry.index);
+
+  const branch = (entry: HistoryEntry) => {
+    setIsBranching(true);
+    branchFromChoiceRecord(story.id, entry.index)
+      .then((created) => {
+        setBranching(null);
+        if (created) onBranched(created.id);
+        else showAlert('分支失败', '这一刻的状态已不可用');
+      })
+      .catch(() => showAlert('分支失败', '请稍后再试'))
+      .finally(() => setIsBranching(false));
+  };
   return (
     <SlideUpPanel title="历史对话" testID="history-panel" onClose={onClose}>
       <FlatList
@@ -34,18 +84,29 @@ export function HistoryPanel({ story, currentIndex, turns, onEditSegment, onClos
         ListHeaderComponent={
           turns.canChange ? (
             <Text style={[styles.hint, { color: colors.muted }]} testID="history-edit-hint">
-              长按本回合的旁白或对话可以编辑
+              长按本回合的旁白或对话可以编辑，长按选择记录可以从这里分支
             </Text>
           ) : null
         }
         renderItem={({ item }) => {
           const canEdit = isEditable(item, turns);
+          const isBranchPoint = canBranch(item);
+          const onLongPress = canEdit
+            ? () => setEditing(item)
+            : isBranchPoint
+              ? () => setBranching(item)
+              : undefined;
+          const label = canEdit
+            ? `长按编辑：${item.segment.text}`
+            : isBranchPoint
+              ? `长按分支：${item.segment.text}`
+              : item.segment.text;
           return (
             <Pressable
-              onLongPress={canEdit ? () => setEditing(item) : undefined}
-              disabled={!canEdit}
-              accessibilityLabel={canEdit ? `长按编辑：${item.segment.text}` : item.segment.text}
-              accessibilityHint={canEdit ? '编辑片段' : undefined}
+              onLongPress={onLongPress}
+              disabled={!onLongPress}
+              accessibilityLabel={label}
+              accessibilityHint={canEdit ? '编辑片段' : isBranchPoint ? '从这里分支' : undefined}
               style={[styles.entry, { borderColor: colors.border }]}
               testID={`history-entry-${item.key}`}
             >
@@ -72,6 +133,14 @@ export function HistoryPanel({ story, currentIndex, turns, onEditSegment, onClos
           );
         }}
       />
+      {branching ? (
+        <EntryActionMenu
+          text={branching.segment.text}
+          actions={[{ key: 'branch', label: '从这里分支', onPress: () => branch(branching) }]}
+          isBusy={isBranching}
+          onCancel={() => setBranching(null)}
+        />
+      ) : null}
       {editing ? (
         <SegmentEditor
           initialText={editing.segment.text}

@@ -39,6 +39,9 @@ export const GAME_OVERLAYS = [
   'customAction',
   'worldBook',
   'rawReply',
+  'savePoint',
+  'savePoints',
+  'family',
 ] as const;
 export type GameOverlay = (typeof GAME_OVERLAYS)[number];
 
@@ -51,4 +54,7 @@ export const AUTO_READ_PAUSING_OVERLAYS = [
   'imagePrompts',
   'customAction',
   'worldBook',
+  'savePoint',
+  'savePoints',
+  'family',
 ] as const satisfies readonly GameOverlay[];

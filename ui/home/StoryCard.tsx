@@ -105,6 +105,11 @@ function StoryCardView({
       <Text style={[styles.premise, { color: colors.muted }]} numberOfLines={2}>
         {story.premise}
       </Text>
+      {story.branchCount ? (
+        <Text style={[styles.branches, { color: colors.primaryText }]} testID={`story-branches-${story.id}`}>
+          {`${story.branchCount} 个分支`}
+        </Text>
+      ) : null}
       {isInterrupted ? (
         <View style={styles.interrupted} testID={`story-interrupted-${story.id}`}>
           <Text style={[styles.status, { color: colors.errorText }]}>{INTERRUPTED_NOTICE}</Text>
@@ -168,6 +173,7 @@ function StoryCardView({
 export const StoryCard = memo(StoryCardView);
 
 const styles = StyleSheet.create({
+  branches: { fontSize: 12, fontWeight: '600' },
   pressed: { opacity: 0.85 },
   badge: { borderRadius: 999, paddingHorizontal: 8, paddingVertical: 3 },
   badgeText: { fontSize: 12, fontWeight: '600' },

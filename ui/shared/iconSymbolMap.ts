@@ -36,6 +36,8 @@ export const ICON_SYMBOL_MAP = {
   'externaldrive.fill': 'storage',
   'square.and.arrow.up': 'ios-share',
   'square.and.arrow.down': 'file-download',
+  'tray.full': 'restore',
+  'arrow.triangle.branch': 'call-split',
   'icloud.and.arrow.up': 'cloud-upload',
   'icloud.and.arrow.down': 'cloud-download',
 } as const;
