@@ -1,5 +1,9 @@
-import { installTestHooks } from './services/platform/testHooks';
 import 'expo-router/entry';
 
-// Inlined at build time: only the browser-test build exposes the hooks, and the minifier drops this branch otherwise.
-if (process.env.EXPO_PUBLIC_TEST_HOOKS === '1') installTestHooks();
+// Inlined at build time: only the browser-test build has the hooks. In any other the bundler drops this
+// branch before it collects the modules, so the hooks' code (and the stores it reaches) is not shipped.
+if (process.env.EXPO_PUBLIC_TEST_HOOKS === '1') {
+  const { installTestHooks } =
+    require('./services/platform/testHooks') as typeof import('./services/platform/testHooks');
+  installTestHooks();
+}

@@ -45,6 +45,7 @@ module.exports = defineConfig([
       'test-results/**',
       'playwright-report/**',
       'e2e-artifacts/**',
+      '.bench-anchors/**',
     ],
   },
   {

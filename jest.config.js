@@ -29,6 +29,10 @@ module.exports = {
       testEnvironment: '<rootDir>/jest/loopbackEnvironment.js',
       setupFilesAfterEnv: ['<rootDir>/jest/restoreNodeNetwork.js', '<rootDir>/jest/appTimeout.js'],
     },
+    // The long-play soak under bench/, only for `npm run soak`.
+    ...(process.env.VELMORA_SOAK
+      ? [{ ...app, displayName: 'soak', roots: ['<rootDir>/bench'], testMatch: ['**/*.soak.ts'] }]
+      : []),
     {
       displayName: 'server',
       testEnvironment: 'node',

@@ -1,41 +1,51 @@
-// How soon a player can use the app on a mid-range phone: from navigation to the first tab being
-// interactive on the production web build, with the CPU slowed 4×, on a first visit (cold: nothing cached,
-// no service worker) and on a return visit (warm: served by the service worker). Also what a cold start
-// costs on the wire and how much JavaScript the first tab needs. The baseline is a blank page from the same
-// server in the same browser, so the ratios show the app's own cost.
+// How soon a player sees and can use the first screen of the production web build: first contentful paint,
+// ready (the first screen's content in the document, which in a client-rendered React page means its
+// handlers are attached: React attaches them with the commit that puts the content there) and the script
+// time until then, on a first visit (cold: nothing cached, no service worker) and a return visit (warm: the
+// app served by its service worker, the anchors by the HTTP cache), with the CPU at full speed and slowed
+// 4×; and the bytes on the wire until a cold start is ready.
 //
-// Interactive means the tab bar and the home screen's controls are there and its list has been read from
-// storage (the empty state in a fresh profile): the app renders on the client, so its handlers are attached
-// once they are shown. A slowed CPU on a shared machine spreads the loads widely, so the app's and the blank
-// page's loads take turns (a busy spell hits both) and the figures give the quartiles besides the median.
+// The anchors are built here from the project's own dependencies (bench/firstScreenAnchors.ts): the router
+// floor (four tabs, a five-card list, a single page: what the framework costs) and a plain react-dom page
+// of the same list. Loads take turns, app and anchors, at each speed, so that a busy spell on the shared
+// machine hits them all; the app's figures are printed as ratios to both.
+//
+// The app opens on a fresh profile, so its first screen is the empty state read from storage. The bench
+// runs FIRST_SCREEN_RUNS rounds (11 unless set).
 import { chromium, type Browser, type BrowserContext, type Page } from '@playwright/test';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { loadavg, tmpdir } from 'node:os';
 import path from 'node:path';
+import { HEADLESS_CHROMIUM_ARGS } from '../e2e/chromiumFlags';
 import { buildWeb } from '../scripts/buildWeb.cjs';
 import { findChromium } from '../scripts/findChromium.mjs';
 import { startStaticServer } from '../scripts/staticServer.cjs';
-import { HEADLESS_CHROMIUM_ARGS } from '../e2e/chromiumFlags';
 import { quantile } from './benchStats';
+import {
+  ANCHOR_READY_SELECTORS,
+  buildAnchors,
+  removeAnchorProjects,
+  type AnchorName,
+} from './firstScreenAnchors';
 
-const WARMUP_RUNS = 1;
-const MEASURED_RUNS = 11;
-const CPU_SLOWDOWN = 4;
-const TARGET_COLD_MS = 400;
-const TARGET_WARM_MS = 250;
-const TARGET_COLD_WIRE_BYTES = 300 * 1024;
-const TARGET_FIRST_TAB_JS_GZIP_BYTES = 250 * 1024;
-const BLANK_PAGE = 'bench-blank.html';
-const FIRST_TAB_SELECTORS = [
+const WARMUP_ROUNDS = 1;
+const ROUNDS = Number(process.env.FIRST_SCREEN_RUNS) || 11;
+const CPU_RATES = [4, 1] as const;
+const TARGET_FCP_MS = 100;
+const TARGET_READY_TO_FLOOR = 1.05;
+const TARGET_WIRE_BYTES = 300 * 1024;
+const APP_READY_SELECTORS = [
   '[data-testid="tab-index"]',
   '[data-testid="home-new-story"]',
   '[data-testid="home-empty"], [data-testid^="story-card-"]',
 ];
-const BLANK_SELECTORS = ['[data-testid="blank-ready"]'];
+
+type TargetName = 'app' | AnchorName;
+type Target = { name: TargetName; url: string; readySelectors: string[]; hasServiceWorker: boolean };
 
 type ProbeWindow = Window & { __readyAt?: number };
 
-// Runs before any page script: notes the moment the screen's controls are in the document.
+// Runs before any page script: notes the moment the screen's content is in the document.
 function installReadyProbe(selectors: string[]): void {
   new MutationObserver((_, observer) => {
     if (selectors.every((selector) => document.querySelector(selector))) {
@@ -45,124 +55,161 @@ function installReadyProbe(selectors: string[]): void {
   }).observe(document, { childList: true, subtree: true });
 }
 
-type Load = {
-  readyMs: number;
-  /** Bytes on the wire (headers included) of everything fetched before the screen was ready. */
-  wireBytes: number;
-  /** Compressed size of the scripts fetched before the screen was ready. */
-  scriptBytes: number;
-};
+type Load = { fcpMs: number; readyMs: number; scriptMs: number; wireBytes: number };
+type Visit = { cold: Load; warm: Load };
 
-type Visit = { cold: Load; warm: Load; coldWireBytesAfterIdle: number };
+async function openThrottled(context: BrowserContext, rate: number) {
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+  await cdp.send('Performance.enable');
+  return { page, cdp };
+}
 
-async function readyLoad(page: Page): Promise<Load> {
+async function measureLoad(
+  page: Page,
+  cdp: Awaited<ReturnType<typeof openThrottled>>['cdp'],
+  url: string,
+): Promise<Load> {
+  await page.goto(url);
   await page.waitForFunction(() => (window as ProbeWindow).__readyAt !== undefined);
-  return page.evaluate(() => {
+  const { metrics } = await cdp.send('Performance.getMetrics');
+  const scriptSeconds = metrics.find((metric) => metric.name === 'ScriptDuration')?.value ?? 0;
+  const timing = await page.evaluate(() => {
     const readyAt = (window as ProbeWindow).__readyAt ?? 0;
     const entries = [
       ...performance.getEntriesByType('navigation'),
       ...performance.getEntriesByType('resource'),
     ] as PerformanceResourceTiming[];
-    const before = entries.filter((entry) => entry.responseEnd <= readyAt);
+    const fcp = performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? readyAt;
     return {
+      fcpMs: Math.round(fcp),
       readyMs: Math.round(readyAt),
-      wireBytes: before.reduce((sum, entry) => sum + entry.transferSize, 0),
-      scriptBytes: before
-        .filter((entry) => entry.initiatorType === 'script')
-        .reduce((sum, entry) => sum + entry.encodedBodySize, 0),
+      wireBytes: entries
+        .filter((entry) => entry.responseEnd <= readyAt)
+        .reduce((sum, entry) => sum + entry.transferSize, 0),
     };
   });
-}
-
-async function openThrottled(context: BrowserContext): Promise<Page> {
-  const page = await context.newPage();
-  const cdp = await context.newCDPSession(page);
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
-  return page;
+  return { ...timing, scriptMs: Math.round(scriptSeconds * 1000) };
 }
 
 // A first visit in a fresh profile, then, once the service worker (if the page has one) has taken over and
 // the other screens are fetched, a return visit in a new tab of the same profile.
-async function visit(
-  browser: Browser,
-  url: string,
-  readySelectors: string[],
-  hasServiceWorker: boolean,
-): Promise<Visit> {
+async function visit(browser: Browser, target: Target, rate: number): Promise<Visit> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
   try {
     await context.route('**/*', (route) => {
       const host = new URL(route.request().url()).hostname;
       return host === '127.0.0.1' || host === 'localhost' ? route.continue() : route.abort('blockedbyclient');
     });
-    await context.addInitScript(installReadyProbe, readySelectors);
-    const first = await openThrottled(context);
-    await first.goto(url);
-    const cold = await readyLoad(first);
-    if (hasServiceWorker) {
-      await first.evaluate(async () => {
+    await context.addInitScript(installReadyProbe, target.readySelectors);
+    const first = await openThrottled(context, rate);
+    const cold = await measureLoad(first.page, first.cdp, target.url);
+    if (target.hasServiceWorker) {
+      await first.page.evaluate(async () => {
         await navigator.serviceWorker.ready;
         if (navigator.serviceWorker.controller) return;
         await new Promise((resolve) => navigator.serviceWorker.addEventListener('controllerchange', resolve));
       });
-      await first.waitForFunction(() =>
+      await first.page.waitForFunction(() =>
         performance.getEntriesByType('resource').some((entry) => entry.name.includes('/laterScreens-')),
       );
     }
-    await first.waitForLoadState('networkidle');
-    const coldWireBytesAfterIdle = await first.evaluate(() =>
-      [...performance.getEntriesByType('navigation'), ...performance.getEntriesByType('resource')].reduce(
-        (sum, entry) => sum + (entry as PerformanceResourceTiming).transferSize,
-        0,
-      ),
-    );
-    await first.close();
-    const second = await openThrottled(context);
-    await second.goto(url);
-    const warm = await readyLoad(second);
-    return { cold, warm, coldWireBytesAfterIdle };
+    await first.page.waitForLoadState('networkidle');
+    await first.page.close();
+    const second = await openThrottled(context, rate);
+    const warm = await measureLoad(second.page, second.cdp, target.url);
+    return { cold, warm };
   } finally {
     await context.close();
   }
 }
 
-type Target = { url: string; readySelectors: string[]; hasServiceWorker: boolean };
+type Results = Map<string, Visit[]>;
+const key = (target: TargetName, rate: number) => `${target}@${rate}x`;
 
-/** Visits of the blank page and of the app, taking turns, after a warm-up of each. */
-async function series(
-  browser: Browser,
-  blank: Target,
-  app: Target,
-): Promise<{ blank: Visit[]; app: Visit[] }> {
-  const run = (target: Target) => visit(browser, target.url, target.readySelectors, target.hasServiceWorker);
-  for (let i = 0; i < WARMUP_RUNS; i += 1) {
-    await run(blank);
-    await run(app);
+/** Every target at every speed, taking turns, after a warm-up round. */
+async function series(browser: Browser, targets: Target[]): Promise<Results> {
+  const results: Results = new Map();
+  for (let round = 0; round < WARMUP_ROUNDS + ROUNDS; round += 1) {
+    for (const rate of CPU_RATES) {
+      for (const target of targets) {
+        const result = await visit(browser, target, rate);
+        if (round < WARMUP_ROUNDS) continue;
+        const list = results.get(key(target.name, rate)) ?? [];
+        list.push(result);
+        results.set(key(target.name, rate), list);
+      }
+    }
   }
-  const visits = { blank: [] as Visit[], app: [] as Visit[] };
-  for (let i = 0; i < MEASURED_RUNS; i += 1) {
-    visits.blank.push(await run(blank));
-    visits.app.push(await run(app));
-  }
-  return visits;
+  return results;
 }
 
-/** The value below which the given share of the sorted values lies, interpolated. */
 /** Whole milliseconds or bytes, as the lines print them. */
 const rounded = (values: number[], share: number) => Math.round(quantile(values, share));
 const median = (values: number[]) => rounded(values, 0.5);
-
-const kib = (bytes: number) => `${(bytes / 1024).toFixed(0)} KiB`;
+const kib = (bytes: number) => `${(bytes / 1024).toFixed(1)} KiB`;
 const verdict = (isMet: boolean) => (isMet ? 'met' : 'MISSED');
+const ratio = (a: number, b: number) => (a / Math.max(1, b)).toFixed(2);
+const loadAverage = () =>
+  loadavg()
+    .map((value) => value.toFixed(2))
+    .join(' ');
 
-function timeLine(label: string, app: number[], blank: number[], target: number): string {
-  const appMs = median(app);
-  const blankMs = Math.max(1, median(blank));
-  return (
-    `${label} first tab interactive at ${CPU_SLOWDOWN}x CPU: median ${appMs} ms over ${app.length} loads ` +
-    `(quartiles ${rounded(app, 0.25)}–${rounded(app, 0.75)} ms; runs ${app.join(', ')}); ` +
-    `blank page ${blankMs} ms; ratio ${(appMs / blankMs).toFixed(1)}; ` +
-    `target <= ${target} ms: ${verdict(appMs <= target)}`
+type Measure = 'fcpMs' | 'readyMs' | 'scriptMs';
+type Phase = 'cold' | 'warm';
+const MEASURES: [Measure, string][] = [
+  ['fcpMs', 'first contentful paint'],
+  ['readyMs', 'ready'],
+  ['scriptMs', 'script time'],
+];
+
+function values(results: Results, target: TargetName, rate: number, phase: Phase, measure: Measure) {
+  return (results.get(key(target, rate)) ?? []).map((run) => run[phase][measure]);
+}
+
+function report(results: Results, targets: Target[]): void {
+  const medianOf = (target: TargetName, rate: number, phase: Phase, measure: Measure) =>
+    median(values(results, target, rate, phase, measure));
+  for (const rate of CPU_RATES) {
+    console.log(`\n${rate}x CPU, medians over ${ROUNDS} loads each (quartiles):`);
+    for (const phase of ['cold', 'warm'] as const) {
+      for (const [measure, label] of MEASURES) {
+        const cells = targets.map((target) => {
+          const list = values(results, target.name, rate, phase, measure);
+          return `${target.name} ${median(list)} ms (${rounded(list, 0.25)}–${rounded(list, 0.75)})`;
+        });
+        console.log(`  ${phase} ${label}: ${cells.join('; ')}`);
+      }
+      const appReady = medianOf('app', rate, phase, 'readyMs');
+      console.log(
+        `  ${phase} ready ratios: app / router floor ${ratio(appReady, medianOf('router floor', rate, phase, 'readyMs'))}, ` +
+          `app / react-dom page ${ratio(appReady, medianOf('react-dom page', rate, phase, 'readyMs'))}; ` +
+          `first paint app / router floor ${ratio(medianOf('app', rate, phase, 'fcpMs'), medianOf('router floor', rate, phase, 'fcpMs'))}`,
+      );
+    }
+  }
+  const wire = (target: TargetName) =>
+    median((results.get(key(target, CPU_RATES[0])) ?? []).map((run) => run.cold.wireBytes));
+  console.log(
+    `\ncold start on the wire until ready: ${targets.map((target) => `${target.name} ${kib(wire(target.name))}`).join(', ')}`,
+  );
+
+  const slow = CPU_RATES[0];
+  console.log('\ntargets (medians at 4x CPU):');
+  for (const phase of ['cold', 'warm'] as const) {
+    const fcp = medianOf('app', slow, phase, 'fcpMs');
+    console.log(
+      `  ${phase} first contentful paint ${fcp} ms <= ${TARGET_FCP_MS} ms: ${verdict(fcp <= TARGET_FCP_MS)}`,
+    );
+    const readyRatio =
+      medianOf('app', slow, phase, 'readyMs') / Math.max(1, medianOf('router floor', slow, phase, 'readyMs'));
+    console.log(
+      `  ${phase} ready ${readyRatio.toFixed(2)}x the router floor <= ${TARGET_READY_TO_FLOOR}x: ${verdict(readyRatio <= TARGET_READY_TO_FLOOR)}`,
+    );
+  }
+  console.log(
+    `  bytes to ready ${kib(wire('app'))} <= ${kib(TARGET_WIRE_BYTES)}: ${verdict(wire('app') <= TARGET_WIRE_BYTES)}`,
   );
 }
 
@@ -174,59 +221,44 @@ async function main(): Promise<void> {
     );
     return;
   }
-  const outputDir = mkdtempSync(path.join(tmpdir(), 'velmora-bench-web-'));
+  const outputRoot = mkdtempSync(path.join(tmpdir(), 'velmora-bench-first-screen-'));
+  const servers: { url: string; close: () => Promise<void> }[] = [];
   try {
-    buildWeb({ outputDir });
-    writeFileSync(
-      path.join(outputDir, BLANK_PAGE),
-      '<!doctype html><title>blank</title><script>document.addEventListener("DOMContentLoaded", () => { const b = document.createElement("button"); b.dataset.testid = "blank-ready"; document.body.append(b); });</script>',
-    );
-    const server = await startStaticServer({ root: outputDir });
-    const browser = await chromium.launch({
-      executablePath,
-      args: HEADLESS_CHROMIUM_ARGS,
-    });
+    const appDir = path.join(outputRoot, 'app');
+    buildWeb({ outputDir: appDir });
+    const anchors = buildAnchors(outputRoot);
+    const serve = async (root: string) => {
+      const server = await startStaticServer({ root });
+      servers.push(server);
+      return `${server.url}/`;
+    };
+    const targets: Target[] = [
+      { name: 'app', url: await serve(appDir), readySelectors: APP_READY_SELECTORS, hasServiceWorker: true },
+    ];
+    for (const [name, dir] of Object.entries(anchors) as [AnchorName, string][]) {
+      targets.push({
+        name,
+        url: await serve(dir),
+        readySelectors: ANCHOR_READY_SELECTORS[name],
+        hasServiceWorker: false,
+      });
+    }
+    const browser = await chromium.launch({ executablePath, args: HEADLESS_CHROMIUM_ARGS });
     try {
-      const { blank, app } = await series(
-        browser,
-        { url: `${server.url}/${BLANK_PAGE}`, readySelectors: BLANK_SELECTORS, hasServiceWorker: false },
-        { url: `${server.url}/`, readySelectors: FIRST_TAB_SELECTORS, hasServiceWorker: true },
-      );
+      const loadBefore = loadAverage();
+      const results = await series(browser, targets);
       console.log(
-        timeLine(
-          'cold',
-          app.map((run) => run.cold.readyMs),
-          blank.map((run) => run.cold.readyMs),
-          TARGET_COLD_MS,
-        ),
+        `first screen: ${ROUNDS} rounds, targets taking turns; load average ${loadBefore} before, ` +
+          `${loadAverage()} after (a shared machine: compare the ratios, which come from the same run)`,
       );
-      console.log(
-        timeLine(
-          'warm',
-          app.map((run) => run.warm.readyMs),
-          blank.map((run) => run.warm.readyMs),
-          TARGET_WARM_MS,
-        ),
-      );
-      const wire = median(app.map((run) => run.cold.wireBytes));
-      const blankWire = Math.max(1, median(blank.map((run) => run.cold.wireBytes)));
-      const afterIdle = median(app.map((run) => run.coldWireBytesAfterIdle));
-      console.log(
-        `cold start on the wire: ${kib(wire)} until the first tab is ready (${kib(afterIdle)} once the page ` +
-          `has fetched the other screens in the background); blank page ${(blankWire / 1024).toFixed(1)} KiB; ` +
-          `target <= ${kib(TARGET_COLD_WIRE_BYTES)}: ${verdict(wire <= TARGET_COLD_WIRE_BYTES)}`,
-      );
-      const script = median(app.map((run) => run.cold.scriptBytes));
-      console.log(
-        `first-tab JavaScript: ${kib(script)} gzip; target <= ${kib(TARGET_FIRST_TAB_JS_GZIP_BYTES)}: ` +
-          verdict(script <= TARGET_FIRST_TAB_JS_GZIP_BYTES),
-      );
+      report(results, targets);
     } finally {
       await browser.close();
-      await server.close();
     }
   } finally {
-    rmSync(outputDir, { recursive: true, force: true });
+    await Promise.all(servers.map((server) => server.close()));
+    removeAnchorProjects();
+    rmSync(outputRoot, { recursive: true, force: true });
   }
 }
 

@@ -130,6 +130,28 @@ test('a stream cut off mid-reply keeps its complete segments', async ({ page, su
   await expect(page.getByTestId('alert-dialog')).toHaveCount(0);
 });
 
+test('a reload mid-stream leaves what had arrived as an interrupted turn, and "继续" keeps it', async ({
+  page,
+  suite,
+}) => {
+  await chooseWhileStreaming(page, suite, { mode: 'normal', ...SLOW_STREAM });
+  await expect(page.getByTestId('segment-text')).toContainText(FIRST_CONTINUATION_TEXT.slice(0, 8), {
+    timeout: 10_000,
+  });
+  // The first segment was complete (and stored) before the second began, which now shows as arrived.
+  await page.getByTestId('dialogue-area').click({ position: { x: 20, y: 20 } });
+  await expect(page.getByTestId('tap-to-continue')).toBeVisible({ timeout: 10_000 });
+  await page.reload();
+
+  await expect(page.getByTestId('generation-interrupted')).toBeVisible({ timeout: 15_000 });
+  await page.getByTestId('keep-interrupted-generation').click();
+  await expect(page.getByTestId('generation-interrupted')).toHaveCount(0);
+  // Kept where the player was reading, as it had arrived, and the turn ends on a choice.
+  await expect(page.getByTestId('segment-text')).toContainText(FIRST_CONTINUATION_TEXT.slice(0, 8));
+  await readThroughStream(page);
+  await expect(page.getByTestId('choice-0')).toBeEnabled();
+});
+
 test.describe('services that do not stream', () => {
   for (const mode of ['noStream', 'refuseStream'] as const) {
     test(`a continuation from a service answering "${mode}" still plays through`, async ({ page, suite }) => {

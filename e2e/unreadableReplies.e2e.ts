@@ -12,6 +12,7 @@ import {
   snap,
   startNewStory,
 } from './gameSteps';
+import { textsCrossedByDrawing } from './layoutChecks';
 import { chooseTheme } from './themes';
 
 test.use({ viewport: GAME_VIEWPORT });
@@ -121,6 +122,12 @@ test('a cut-off stream keeps what was read, and its stand-in choice never nests 
   await expect(page.getByTestId('choice-0')).toHaveText(`继续执行「${OPENING_CHOICE}」`);
 });
 
+/** The notice reads clear of the trail theme's drawing; the default theme draws nothing. */
+async function expectNoTextCrossed(page: Page, themeId: string): Promise<void> {
+  if (themeId !== 'mimic-sentient-trail') return;
+  expect(await textsCrossedByDrawing(page, 'sentient-trail-overlay', 'dialogue-area')).toEqual([]);
+}
+
 for (const themeId of ['default', 'mimic-sentient-trail'] as const) {
   test(`an unreadable opening fails in place with its raw reply (${themeId} theme)`, async ({
     page,
@@ -132,6 +139,7 @@ for (const themeId of ['default', 'mimic-sentient-trail'] as const) {
     await startNewStory(page, suite);
     await expectFailedInPlace(page, 'opening');
     await snap(page, `game-unreadable-opening-${themeId}`);
+    await expectNoTextCrossed(page, themeId);
     await page.getByTestId('opening-raw-reply').click();
     await expect(page.getByTestId('raw-reply-text')).toHaveText(
       '抱歉，我现在无法按格式回答……{"segments": [ {"type": ',
@@ -146,5 +154,6 @@ for (const themeId of ['default', 'mimic-sentient-trail'] as const) {
     await pickChoice(page, 0);
     await expectFailedInPlace(page, 'turn');
     await snap(page, `game-unreadable-turn-${themeId}`);
+    await expectNoTextCrossed(page, themeId);
   });
 }

@@ -1,5 +1,7 @@
 // Builds the single-page web app and its service worker. Build settings come from the environment (see app.config.js).
 const { spawn, spawnSync } = require('node:child_process');
+const { readFileSync, writeFileSync } = require('node:fs');
+const path = require('node:path');
 const { EXPO_LOOPBACK_ENV } = require('./expoEnv.cjs');
 
 /** A line at least this often while the bundler says nothing: a first build is quiet for a long time. */
@@ -21,6 +23,59 @@ function exportEnv(env) {
   return { ...process.env, ...EXPO_LOOPBACK_ENV, CI: '1', ...env };
 }
 
+const ENTRY_SCRIPT_TAG = /<script src="(\/_expo\/static\/js\/web\/entry-[0-9a-f]+\.js)" defer><\/script>/;
+
+/**
+ * The page's shell must be painted before the app's script runs. A deferred script that is already at
+ * hand (a return visit, served by the service worker) runs before the first frame, so the shell would
+ * never show: instead the script is fetched at once (preload) and started once a frame is out. A page
+ * opened in the background draws no frames, so it starts at once.
+ */
+function startEntryAfterFirstFrame(html) {
+  const match = ENTRY_SCRIPT_TAG.exec(html);
+  if (!match) throw new Error('web build: the entry script tag is missing from index.html');
+  const src = JSON.stringify(match[1]);
+  const starter =
+    '<script>(function(){' +
+    `function start(){var s=document.createElement('script');s.src=${src};document.body.appendChild(s)}` +
+    "if(document.visibilityState==='hidden')start();else requestAnimationFrame(function(){setTimeout(start,0)})" +
+    '})()</script>';
+  return html
+    .replace(match[0], () => starter)
+    .replace('</head>', () => `<link rel="preload" href=${src} as="script" /></head>`);
+}
+
+/** The page is the one file a first visit waits for before anything shows: its comments and indents go. */
+function compactPage(html) {
+  return html
+    .replace(/<!--[\s\S]*?-->/g, '')
+    .replace(/\/\*[\s\S]*?\*\//g, '')
+    .replace(/<style([^>]*)>([\s\S]*?)<\/style>/g, (_, attributes, css) => {
+      return `<style${attributes}>${css.replace(/\s+/g, ' ').replace(/ ?([{};:,]) ?/g, '$1')}</style>`;
+    })
+    .split('\n')
+    .map((line) => line.trim())
+    .filter((line) => line !== '' && !line.startsWith('//'))
+    .join('\n')
+    .replace(/>\n</g, '><');
+}
+
+const FAVICON_LINK = /<link rel="icon" type="image\/svg\+xml" sizes="any" href="(\/icons\/[\w-]+\.svg)" \/>/;
+
+/** The favicon travels inside the page: a first visit fetches nothing more for it. */
+function inlineFavicon(html, outputDir) {
+  const match = FAVICON_LINK.exec(html);
+  if (!match) return html;
+  const svg = readFileSync(path.join(outputDir, match[1]), 'utf8').replace(/"/g, "'").replace(/#/g, '%23');
+  return html.replace(match[0], () => `<link rel="icon" href="data:image/svg+xml,${svg}" />`);
+}
+
+function writeShellPage(outputDir) {
+  const file = path.join(outputDir, 'index.html');
+  const page = startEntryAfterFirstFrame(readFileSync(file, 'utf8'));
+  writeFileSync(file, compactPage(inlineFavicon(page, outputDir)));
+}
+
 function buildServiceWorker(outputDir) {
   const worker = spawnSync(process.execPath, [require.resolve('./serviceWorker.cjs'), outputDir], {
     stdio: ['ignore', 'ignore', 'inherit'],
@@ -37,6 +92,7 @@ function buildWeb({ outputDir = 'dist', env = {} } = {}) {
     process.stdout.write(result.stdout ?? '');
     throw new Error(`web build failed (exit ${result.status})`);
   }
+  writeShellPage(outputDir);
   buildServiceWorker(outputDir);
 }
 
@@ -78,6 +134,7 @@ function buildWebWithProgress({ outputDir = 'dist', env = {} } = {}) {
         return;
       }
       try {
+        writeShellPage(outputDir);
         buildServiceWorker(outputDir);
         console.log(`Web app built in ${seconds()} s.`);
         resolve();

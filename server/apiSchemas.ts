@@ -206,6 +206,10 @@ export const PICTURE_BODY_LIMIT_BYTES = 16 * 1024 * 1024;
 /** A record travels with its pictures taken out, so even a very long story stays well below this. */
 export const STORY_BODY_LIMIT_BYTES = 48 * 1024 * 1024;
 const MAX_PICTURES_PER_STORY = 5000;
+/** A sealed run of a story's segments as stored text, pictures taken out: far more than its hundred segments take. */
+export const CHUNK_BODY_LIMIT_BYTES = 8 * 1024 * 1024;
+/** Chunks one version names, half a million segments: their check fits the picture check's body limit. */
+const MAX_CHUNKS_PER_STORY = 5000;
 /** The list of a story's picture hashes, with room for the JSON around them. */
 export const MISSING_PICTURES_BODY_LIMIT_BYTES = 512 * 1024;
 /** Submissions to the plaza carry a prompt set of up to 200,000 characters. */
@@ -231,6 +235,15 @@ export const missingPicturesBody = Type.Object(
 );
 export const missingPictures = Type.Object({ missing: Type.Array(Type.String()) });
 
+export const missingChunksBody = Type.Object(
+  { hashes: Type.Array(sha256Hash, { maxItems: MAX_CHUNKS_PER_STORY }) },
+  { additionalProperties: false },
+);
+export const backupChunkBody = Type.Object(
+  { data: Type.String({ minLength: 2, maxLength: CHUNK_BODY_LIMIT_BYTES }) },
+  { additionalProperties: false },
+);
+
 export const backupPictureBody = Type.Object(
   { data: Type.String({ pattern: '^data:image/', maxLength: PICTURE_BODY_LIMIT_BYTES }) },
   { additionalProperties: false },
@@ -245,6 +258,8 @@ export const backupUpload = Type.Object(
     storyUpdatedAt: Type.Integer({ minimum: 0, maximum: Number.MAX_SAFE_INTEGER }),
     record: Type.String({ minLength: 2, maxLength: STORY_BODY_LIMIT_BYTES }),
     pictures: Type.Array(sha256Hash, { maxItems: MAX_PICTURES_PER_STORY }),
+    /** The stored chunks whose segments come before the record's own, in order; absent in older uploads. */
+    chunks: Type.Optional(Type.Array(sha256Hash, { maxItems: MAX_CHUNKS_PER_STORY })),
   },
   { additionalProperties: false },
 );
@@ -279,6 +294,7 @@ export type BackupList = Static<typeof backupList>;
 
 export const backupRecord = Type.Object({
   ...backupUpload.properties,
+  chunks: Type.Array(Type.String()),
   id: Type.String(),
   storyId: Type.String(),
 });

@@ -77,6 +77,7 @@ describe.each(backends)('request shape on $name', (backend) => {
       ['POST', '/stories'],
       ['PUT', '/users/me'],
       ['POST', '/backups/pictures/missing'],
+      ['POST', '/backups/chunks/missing'],
     ] as const) {
       const answer = await api.call(path, { method, raw: text });
       expect({ path, status: answer.status }).toEqual({ path, status: 400 });

@@ -1,4 +1,5 @@
 import { getKeyValueStore } from './platform/keyValueStore';
+import { readShellTheme, writeShellTheme } from './platform/shellTheme';
 
 const THEME_PRESET_KEY = 'app_theme_preset';
 
@@ -9,4 +10,17 @@ export async function readThemePreset(): Promise<string | null> {
 
 export async function saveThemePreset(presetId: string): Promise<void> {
   await getKeyValueStore().setItem(THEME_PRESET_KEY, presetId);
+}
+
+/**
+ * The preset the web page's shell was drawn in, known at once: the screens start in it instead of
+ * flashing the default colours until the stored setting is read. Null where there is none.
+ */
+export function readShellThemePreset(): string | null {
+  return readShellTheme();
+}
+
+/** Keeps the shell's copy of the theme in step with the one applied. */
+export function keepShellThemeInStep(presetId: string): void {
+  writeShellTheme(presetId);
 }

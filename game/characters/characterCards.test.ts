@@ -1,3 +1,4 @@
+import * as fc from 'fast-check';
 import {
   applyAutoRevealByStableRealName,
   applyCharacterSteps,
@@ -48,18 +49,47 @@ describe('resolveExistingCharacterCardForIncoming', () => {
   });
 
   test('one unrevealed card with the alias matches; two are a conflict', () => {
-    const one = [hidden('a', '某人', '红衣 女子')];
+    const one = [hidden('a', '红衣女子', '红衣 女子')];
     expect(resolveExistingCharacterCardForIncoming(one, '林晓', '红衣女子')).toMatchObject({
       match: { id: 'a' },
       reason: 'hidden-alias',
     });
-    const two = [hidden('a', '某人', '红衣女子'), hidden('b', '另一人', '红衣女子')];
-    expect(resolveExistingCharacterCardForIncoming(two, '林晓', '红衣女子')).toEqual({
+    const two = [hidden('a', '沈月', '红衣女子'), hidden('b', '白露', '红衣女子')];
+    expect(resolveExistingCharacterCardForIncoming(two, '红衣女子', '红衣女子')).toEqual({
       match: null,
       reason: 'none',
       aliasConflict: true,
-      aliasCandidates: ['某人', '另一人'],
+      aliasCandidates: ['沈月', '白露'],
     });
+  });
+
+  test.each([
+    ['a different true name is a different character', '顾长风', '白露', 'none'],
+    ['a card that knows only the alias learns the true name', '戴面具的人', '白露', 'hidden-alias'],
+    ['a mention by the alias alone goes to the one card', '顾长风', '戴面具的人', 'hidden-alias'],
+    ['the same true name is the same character', '顾长风', '顾长风', 'exact-name'],
+  ])('alias shared with a card: %s', (_name, cardName, incomingName, reason) => {
+    const cards = [hidden('a', cardName, '戴面具的人')];
+    expect(resolveExistingCharacterCardForIncoming(cards, incomingName, '戴面具的人').reason).toBe(reason);
+  });
+
+  test('characters with distinct true names behind one alias keep a card each', () => {
+    fc.assert(
+      fc.property(
+        fc.uniqueArray(fc.constantFrom('顾长风', '白露', '陆离', '温言', '沈舟', '阿青'), {
+          minLength: 2,
+          maxLength: 6,
+        }),
+        fc.constantFrom('戴面具的人', '红衣女子', '撑伞的少年'),
+        (names, alias) => {
+          const story = buildTestStory();
+          for (const name of names) {
+            processNewCharacters(story, [{ name, hiddenName: alias, knownToPlayer: false }], () => {});
+          }
+          expect(story.characterCards.map((card) => card.name).sort()).toEqual([...names].sort());
+        },
+      ),
+    );
   });
 
   test('a revealed card is not matched by alias, and an empty name matches nothing', () => {
@@ -120,7 +150,7 @@ describe('processNewCharacters', () => {
       characterCards: [
         buildTestCard({
           id: 'old',
-          name: '某人',
+          name: '红衣女子',
           hiddenName: '红衣 女子',
           isNameRevealed: false,
           affinity: 33,
@@ -182,9 +212,9 @@ describe('processNewCharacters', () => {
       ],
     });
     const warn = jest.fn();
-    expect(processNewCharacters(story, [{ name: '林晓', hiddenName: '红衣女子' }], warn)).toHaveLength(1);
+    expect(processNewCharacters(story, [{ name: '红衣女子', hiddenName: '红衣女子' }], warn)).toHaveLength(1);
     expect(warn).toHaveBeenCalledWith(
-      '[character-cards] ambiguous hidden alias "红衣女子" for incoming "林晓", candidates=甲某,乙某; creating a new card',
+      '[character-cards] ambiguous hidden alias "红衣女子" for incoming "红衣女子", candidates=甲某,乙某; creating a new card',
     );
     expect(story.characterCards.slice(0, 2).map((card) => card.name)).toEqual(['甲某', '乙某']);
   });

@@ -80,12 +80,17 @@ export function resolveExistingCharacterCardForIncoming(
   const byName = cards.find((card) => normalizeCharacterNameKey(card.name) === nameKey);
   if (byName) return { match: byName, reason: 'exact-name', aliasConflict: false, aliasCandidates: [] };
   if (isGenericCharacterAlias(aliasKey)) return noMatch();
-  const candidates = cards.filter(
-    (card) =>
-      !card.isNameRevealed &&
-      (normalizeCharacterNameKey(card.hiddenName) === aliasKey ||
-        normalizeCharacterNameKey(card.name) === aliasKey),
-  );
+  // A different true name is a different character: the alias stands for one only when at most one
+  // side knows a true name beyond it.
+  const hasOwnName = nameKey !== aliasKey;
+  const candidates = cards.filter((card) => {
+    if (card.isNameRevealed) return false;
+    const cardName = normalizeCharacterNameKey(card.name);
+    const cardAlias = normalizeCharacterNameKey(card.hiddenName);
+    if (cardAlias !== aliasKey && cardName !== aliasKey) return false;
+    const cardHasOwnName = cardName !== aliasKey && cardName !== cardAlias;
+    return !(hasOwnName && cardHasOwnName);
+  });
   const [only] = candidates;
   if (only && candidates.length === 1) {
     return { match: only, reason: 'hidden-alias', aliasConflict: false, aliasCandidates: [] };

@@ -15,24 +15,18 @@ import {
   rollDice,
 } from './diceJudgment';
 import { createDiceSequence } from './diceSequence';
-import type { DriverHaptics, DriverTimers } from '../driver/driverPorts';
+import type { DriverContext } from '../driver/driverContext';
+import type { DriverHaptics } from '../driver/driverPorts';
 import type { DiceOverlayState } from '../driver/gameDriverState';
 import type { GameDriverServices } from '../driver/gameDriverServices';
 
 /** What the choosing may see of and do to its driver. */
-export type ChoiceFlowHost = {
-  timers: DriverTimers;
+export type ChoiceFlowHost = DriverContext & {
   random(): number;
   haptics: DriverHaptics;
   evaluateCustomAction: GameDriverServices['evaluateCustomAction'];
-  getStory(): Story | null;
   getCurrentSegment(): StorySegment | null;
-  getCurrentIndex(): number;
-  isAttached(): boolean;
-  isGenerating(): boolean;
   isManualBackgroundRunning(): boolean;
-  showAlert(title: string, message: string): void;
-  notifyChanged(): void;
   /** Hands a settled pick to the continuation cycle. */
   proceed(choiceText: string, diceResult?: DiceResult): Promise<void>;
 };

@@ -92,7 +92,7 @@ export function needsChoiceRepair(segment: StorySegment | null | undefined): seg
 export function repairEmptyChoiceSegment(segment: StorySegment, difficulty: Difficulty): StorySegment {
   const repaired: StorySegment = {
     ...segment,
-    text: (typeof segment.text === 'string' ? segment.text.trim() : '') || FALLBACK_CHOICE_PROMPT,
+    text: segment.text.trim() || FALLBACK_CHOICE_PROMPT,
     choices: [...FALLBACK_CHOICES],
   };
   if (difficulty === NO_DICE_DIFFICULTY) delete repaired.judgmentValues;

@@ -339,7 +339,8 @@ describe('the continuation cycle', () => {
 
   test.each([
     ['a short story is sent whole', 0, false],
-    ['a long story is sent as its latest segments, and counts as cut', 120, true],
+    ['a story past the summary is sent back to its first segment the summary lacks', 120, false],
+    ['a longer one only as its latest segments, and counts as cut', 250, true],
   ])('the context monitor describes the history sent: %s', async (_name, earlierCount, isCut) => {
     const h = createGameHarness();
     const earlier = Array.from({ length: earlierCount }, (_, index) => narration(`第${index}段。`));
@@ -733,7 +734,7 @@ describe('summaries in the cycle', () => {
     ['fails', false],
     ['is cancelled', false],
   ] as const)(
-    'a summary started with the choice is kept only when the continuation %s',
+    'a summary is planned on the stored turn only, so none is made when the continuation %s',
     async (ending, isKept) => {
       const h = createGameHarness();
       const createSummaryCompressionTask = jest.fn(taskFor);
@@ -742,10 +743,7 @@ describe('summaries in the cycle', () => {
       await settle();
       void driver.generateContinuation('敲门');
       await settle();
-      // Made from the record that already holds the player's choice, while the request runs.
-      expect(createSummaryCompressionTask.mock.calls[0]?.[0].segments.at(-1)?.text).toBe(
-        '你选择了：「敲门」',
-      );
+      expect(createSummaryCompressionTask).not.toHaveBeenCalled();
 
       if (ending === 'succeeds') h.continuation.resolveNext(reply(CONTINUATION));
       else if (ending === 'fails') h.continuation.rejectNext(new Error('API 调用失败: 500 - boom'));
@@ -755,27 +753,12 @@ describe('summaries in the cycle', () => {
       const after = await storedStory(story.id);
       expect(after.storySummary).toBe(isKept ? SUMMARY.summary : '');
       expect(after.summaryHistory).toHaveLength(isKept ? 1 : 0);
-      expect(createSummaryCompressionTask).toHaveBeenCalledTimes(1);
+      expect(createSummaryCompressionTask.mock.calls.map(([record]) => record.segments.length)).toEqual(
+        isKept ? [TEST_OPENING.length + 1 + CONTINUATION.length] : [],
+      );
+      if (isKept) expect(driver.getState().story?.storySummary).toBe(SUMMARY.summary);
     },
   );
-
-  test('without a summary at the choice, one is made for the stored continuation', async () => {
-    const h = createGameHarness();
-    const createSummaryCompressionTask = jest.fn((record: Story) =>
-      record.segments.length > TEST_OPENING.length + 1 ? taskFor(record) : null,
-    );
-    const story = await openedStory();
-    const driver = h.open(story.id, { steps: { ...h.steps, createSummaryCompressionTask } });
-    await settle();
-    void driver.generateContinuation('敲门');
-    await settle();
-    h.continuation.resolveNext(reply(CONTINUATION));
-    await settle();
-
-    expect(createSummaryCompressionTask.mock.calls.map(([record]) => record.segments.length)).toEqual([4, 6]);
-    expect(await storedStory(story.id)).toMatchObject({ storySummary: SUMMARY.summary });
-    expect(driver.getState().story?.storySummary).toBe(SUMMARY.summary);
-  });
 });
 
 describe('reading', () => {

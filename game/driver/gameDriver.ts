@@ -1,11 +1,12 @@
 // The game screen's engine: holds the driver state, wires the parts and answers the screen's calls.
-// Long because it wires every part and answers every call of the screen; the wiring shrinks once the parts share one driver context.
+// Long because it answers every call of the screen; its parts share one driver context.
 import { describeModelFailure } from '../../services/ai/modelFailure';
 import { subscribeStoryChanges, type StoryChangeOutcome } from '../../services/story/storyChanges';
 import { historyLineLength } from '../../services/story/storyHistory';
 import { STORAGE_FULL_MESSAGE } from '../../services/story/storyStore';
 import type { CharacterCard, DiceResult, Story, StorySegment } from '../../services/story/storyTypes';
 import { createAutoHideTimer, type AutoHideTimer } from './autoHideTimer';
+import type { DriverContext } from './driverContext';
 import { applyAutoRevealByStableRealName } from '../characters/characterCards';
 import { getCharacterDisplayName, isProtagonistCard, type DisplayCard } from '../characters/characterDisplay';
 import { clampSegmentIndex } from '../choosing/choiceResolution';
@@ -28,7 +29,10 @@ import {
 import type { GameDriverState } from './gameDriverState';
 import { createGenerationCycle, type GenerationCycle } from '../generation/generationCycle';
 import { createGenerationWatch, type GenerationWatch } from '../generation/generationWatch';
-import { isGenerationInterrupted } from '../generation/interruptedGeneration';
+import {
+  isGenerationInterrupted as isStoredRunInterrupted,
+  streamedSegments,
+} from '../generation/interruptedGeneration';
 import {
   getScaledSize,
   SCALE_PANEL,
@@ -130,30 +134,29 @@ export class GameDriver {
     const steps = { ...DEFAULT_GAME_DRIVER_SERVICES.steps, ...options.steps };
     this.timers = options.timers ?? realTimers;
     this.now = options.now ?? (() => Date.now());
-    this.images = steps.createSceneImageQueue({
-      getStory: () => this.story,
-      getShownStoryId: () => this.storyId,
-      isAttached: () => this.isAttached,
-      isGenerating: () => this.isGenerating(),
-      patchShownStory: (id, change) => this.patchShownStory(id, change),
-      mutateLatestStory,
-      notifyChanged: () => this.emit(),
-      showAlert: (title, message) => this.options.showAlert(title, message),
-      showToast: (text) => this.showToast(text),
-      restartScalePanelAutoHide: () => this.restartScalePanelAutoHide(),
-      now: () => this.now(),
-      setTimeout: (callback, ms) => this.timers.setTimeout(callback, ms),
-      clearTimeout: (handle) => this.timers.clearTimeout(handle),
-    });
-    this.cycle = createGenerationCycle({
-      services: this.services,
-      steps,
-      images: this.images,
+    const context: DriverContext = {
+      timers: this.timers,
       now: () => this.now(),
       getStory: () => this.story,
       getShownStoryId: () => this.storyId,
       getCurrentIndex: () => this.currentIndex,
       isAttached: () => this.isAttached,
+      isGenerating: () => this.isGenerating(),
+      patchShownStory: (id, change) => this.patchShownStory(id, change),
+      notifyChanged: () => this.emit(),
+      showAlert: (title, message) => this.options.showAlert(title, message),
+    };
+    this.images = steps.createSceneImageQueue({
+      ...context,
+      mutateLatestStory,
+      showToast: (text) => this.showToast(text),
+      restartScalePanelAutoHide: () => this.restartScalePanelAutoHide(),
+    });
+    this.cycle = createGenerationCycle({
+      ...context,
+      services: this.services,
+      steps,
+      images: this.images,
       publish: (story, index) => {
         this.show(story, index);
         this.emit();
@@ -161,36 +164,21 @@ export class GameDriver {
       showArrivedSegments: (segments) => this.showArrivedSegments(segments),
       getArrivedReadingOffset: () =>
         this.arrived.length > 0 ? Math.max(0, this.currentIndex - this.arrivedStart) : 0,
-      patchShownStory: (id, change) => this.patchShownStory(id, change),
-      notifyChanged: () => this.emit(),
-      showAlert: (title, message) => this.options.showAlert(title, message),
       showGenerationFailure: (message, retry) => this.showGenerationFailure(message, retry),
       showToast: (text) => this.showToast(text),
     });
     this.choice = createChoiceFlow({
-      timers: this.timers,
+      ...context,
       random: options.random ?? Math.random,
       haptics: options.haptics ?? platformHaptics,
       evaluateCustomAction: this.services.evaluateCustomAction,
-      getStory: () => this.story,
       getCurrentSegment: () => this.currentSegment(),
-      getCurrentIndex: () => this.currentIndex,
-      isAttached: () => this.isAttached,
-      isGenerating: () => this.isGenerating(),
       isManualBackgroundRunning: () => this.images.getState().isManualBackgroundRunning,
-      showAlert: (title, message) => this.options.showAlert(title, message),
-      notifyChanged: () => this.emit(),
       proceed: (choiceText, diceResult) => this.generateContinuation(choiceText, diceResult),
     });
     this.watch = createGenerationWatch({
-      timers: this.timers,
-      now: () => this.now(),
-      getStory: () => this.story,
-      getShownStoryId: () => this.storyId,
-      isAttached: () => this.isAttached,
-      isGenerating: () => this.isGenerating(),
+      ...context,
       isLocalGenerating: () => this.cycle.isLocalGenerating(),
-      onTick: () => this.emit(),
       onStoredRead: (stored) => this.followStored(stored),
     });
     this.toastTimer = createAutoHideTimer(this.timers, AFFINITY_TOAST_MS, () => {
@@ -338,6 +326,11 @@ export class GameDriver {
       },
     });
     this.options.showAlert('生成失败', message, buttons);
+  }
+
+  /** "继续" of a generation an earlier run left unfinished: what it stored stays as the reply. */
+  keepInterruptedGeneration(): Promise<void> {
+    return this.cycle.keepInterrupted();
   }
 
   /** "重试" of a failed opening: the same request again. */
@@ -601,10 +594,14 @@ export class GameDriver {
     this.emit();
   }
 
-  /** Makes a copy of a stored story the driver's own, at `index` (clamped) when given. */
+  /**
+   * Makes a stored record the driver's story, at `index` (clamped) when given. The record is handed
+   * over: every caller gives one read or stored for it alone, and the driver never changes it in place
+   * (a patch is made on a copy), so a long story is not copied at every publish.
+   */
   private show(story: Story, index = this.currentIndex): void {
     this.arrived = [];
-    this.story = cloneStory(story);
+    this.story = story;
     this.images.onStoryPublished(this.story);
     this.showIndex(clampSegmentIndex(index, story.segments.length));
   }
@@ -676,6 +673,7 @@ export class GameDriver {
     const story = this.story;
     const hasArrivedSegments = story !== null && this.arrived.length > 0;
     const isGenerating = this.isGenerating();
+    const isGenerationInterrupted = !this.cycle.isLocalGenerating() && isStoredRunInterrupted(this.story);
     return Object.freeze({
       storyId: this.storyId,
       story: hasArrivedSegments ? this.getStoryWithArrived(story) : story,
@@ -686,7 +684,8 @@ export class GameDriver {
       hasArrivedSegments,
       isWaitingForSegments:
         hasArrivedSegments && isGenerating && this.currentIndex >= this.shownSegmentCount() - 1,
-      isGenerationInterrupted: !this.cycle.isLocalGenerating() && isGenerationInterrupted(this.story),
+      isGenerationInterrupted,
+      hasInterruptedSegments: isGenerationInterrupted && streamedSegments(this.story).length > 0,
       elapsedSeconds: this.watch.getElapsedSeconds(),
       ...this.choice.getState(),
       affinityToastText: this.affinityToastText,

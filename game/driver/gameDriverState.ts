@@ -60,6 +60,8 @@ export type GameDriverState = {
   isWaitingForSegments: boolean;
   /** The running generation was started by an earlier run of the app, so it will never finish. */
   isGenerationInterrupted: boolean;
+  /** The interrupted generation stored segments of its reply, which "继续" keeps as the turn. */
+  hasInterruptedSegments: boolean;
   /** Whole seconds since the running generation began; 0 when not generating. */
   elapsedSeconds: number;
   /** The pick awaiting confirmation; the confirmation is open exactly while it is set. */

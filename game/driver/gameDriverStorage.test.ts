@@ -1,8 +1,15 @@
+import * as fc from 'fast-check';
 import { getKeyValueStore, setKeyValueStore } from '../../services/platform/keyValueStore';
 import { readStoredStory } from '../../services/story/storyPersistence';
-import { STORAGE_FULL_MESSAGE, StorageFullError } from '../../services/story/storyStore';
-import type { StorySegment } from '../../services/story/storyTypes';
-import { choice, narration } from '../../services/testing/storyFixture';
+import {
+  createStory,
+  getStory,
+  STORAGE_FULL_MESSAGE,
+  StorageFullError,
+} from '../../services/story/storyStore';
+import type { Story, StorySegment } from '../../services/story/storyTypes';
+import { TEST_STORY_SETTING, choice, dialogue, narration } from '../../services/testing/storyFixture';
+import { mutateLatestStory } from '../edits/storyMutation';
 import {
   createGameHarness,
   reply,
@@ -128,5 +135,110 @@ describe('opening a story for play', () => {
     await settle();
     expect(driver.getState().currentSegment).toEqual(repaired[2]);
     expect(setItem.mock.calls.every(([key]) => key === `story_${created.id}`)).toBe(true);
+  });
+});
+
+/** A stored story whose segments are `segments` as given, in the one-key format or the current one. */
+async function storedWithSegments(
+  segments: unknown[],
+  currentIndex: number,
+  isOneKey: boolean,
+): Promise<string> {
+  const created = await createStory(TEST_STORY_SETTING);
+  if (isOneKey) {
+    const { layout: _layout, ...record } = (await readStoredStory(created.id))?.record ?? {};
+    await getKeyValueStore().setItem(
+      `story_${created.id}`,
+      JSON.stringify({ ...record, segments, currentIndex }),
+    );
+  } else {
+    await mutateLatestStory(created.id, (record) => {
+      Object.assign(record, { segments, currentIndex });
+    });
+  }
+  return created.id;
+}
+
+function expectWellTyped(segment: unknown): void {
+  expect(segment).toEqual(expect.objectContaining({ type: expect.any(String), text: expect.any(String) }));
+  const { type, character, choices, judgmentValues, diceResult } = segment as Record<string, unknown>;
+  expect(type).not.toBe('');
+  if (character !== undefined) expect(typeof character).toBe('string');
+  if (type === 'choice') expect(Array.isArray(choices)).toBe(true);
+  if (choices !== undefined)
+    expect((choices as unknown[]).every((entry) => typeof entry === 'string')).toBe(true);
+  if (judgmentValues !== undefined) {
+    expect((judgmentValues as unknown[]).length).toBe((choices as unknown[]).length);
+    for (const value of judgmentValues as unknown[]) {
+      expect(value === null || (typeof value === 'number' && Number.isFinite(value))).toBe(true);
+    }
+  }
+  if (diceResult !== undefined) expect(typeof diceResult).toBe('object');
+}
+
+async function expectOpensTyped(h: ReturnType<typeof createGameHarness>, id: string, count: number) {
+  const driver = h.open(id);
+  await settle();
+  expect(h.alerts).toEqual([]);
+  expect(driver.getState().currentSegment).not.toBeNull();
+  expectWellTyped(driver.getState().currentSegment);
+  const story = await getStory(id);
+  // Every entry keeps its place: turns and summaries count segments.
+  expect(story?.segments).toHaveLength(count);
+  story?.segments.forEach(expectWellTyped);
+  driver.handleTap();
+  await settle();
+  expect(h.alerts).toEqual([]);
+  driver.close();
+}
+
+describe('opening a story whose stored segments have any shape', () => {
+  const member = fc.oneof(fc.jsonValue(), fc.constantFrom('narration', 'dialogue', 'choice', '你选择了：走'));
+  const segmentLike = fc.record(
+    {
+      type: fc.oneof(fc.constantFrom('narration', 'dialogue', 'choice', ''), fc.jsonValue()),
+      text: member,
+      character: member,
+      choices: fc.oneof(fc.array(fc.oneof(member, fc.record({ text: member, dc: member }))), fc.jsonValue()),
+      judgmentValues: fc.oneof(fc.array(member), fc.jsonValue()),
+      diceResult: fc.jsonValue(),
+    },
+    { requiredKeys: [] },
+  );
+
+  test('opens in the driver with every segment well-typed, in place', async () => {
+    await fc.assert(
+      fc.asyncProperty(
+        fc.array(fc.oneof(segmentLike, fc.jsonValue()), { minLength: 1, maxLength: 8 }),
+        fc.nat(),
+        fc.boolean(),
+        async (segments, at, isOneKey) => {
+          const h = createGameHarness();
+          const id = await storedWithSegments(segments, at % segments.length, isOneKey);
+          await expectOpensTyped(h, id, segments.length);
+        },
+      ),
+      { numRuns: 60 },
+    );
+  });
+
+  test.each<[string, unknown[], Record<string, unknown>]>([
+    [
+      'options written as objects',
+      [{ type: 'choice', text: '去哪？', choices: [{ text: '码头', dc: 12 }, { label: '灯塔' }] }],
+      { choices: ['码头', '灯塔'] },
+    ],
+    [
+      'a numeric text and speaker',
+      [{ type: 'dialogue', text: 42, character: 7 }],
+      { text: '42', character: '7' },
+    ],
+    ['a null entry', [null, narration('雾散了。')], { type: 'narration', text: '' }],
+    ['an entry without a type', [{ text: '潮声。' }], { type: 'narration', text: '潮声。' }],
+  ])('%s', async (_name, segments, shown) => {
+    const h = createGameHarness();
+    const id = await storedWithSegments(segments, 0, true);
+    await expectOpensTyped(h, id, segments.length);
+    expect((await getStory(id))?.segments[0]).toEqual(expect.objectContaining(shown));
   });
 });

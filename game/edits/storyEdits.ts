@@ -1,8 +1,8 @@
 // Small edits the player makes to a stored story: cards, reading position, an empty choice repaired.
 import type { Story } from '../../services/story/storyTypes';
 import { PROTAGONIST_CARD_ID } from '../characters/characterDisplay';
-import { clampSegmentIndex, needsChoiceRepair, repairEmptyChoiceSegment } from '../choosing/choiceResolution';
-import { mutateLatestStory } from './storyMutation';
+import { needsChoiceRepair, repairEmptyChoiceSegment } from '../choosing/choiceResolution';
+import { keepUnstoredPosition, mutateLatestStory, storeHeldPosition } from './storyMutation';
 
 /** The texts of a character card the player may edit. */
 export type CardEdits = { appearance: string; personality: string; background: string };
@@ -29,11 +29,10 @@ export function deleteStoredCard(storyId: string, cardId: string): Promise<Story
   });
 }
 
-/** Stores the reading position; a failure only costs the position, so it is logged. */
+/** Stores the reading position; one that cannot be written now is written with the next change. */
 export function storeReadingPosition(storyId: string, index: number): void {
-  mutateLatestStory(storyId, (story) => {
-    story.currentIndex = clampSegmentIndex(index, story.segments.length);
-  }).catch((error: unknown) => {
+  keepUnstoredPosition(storyId, index);
+  storeHeldPosition(storyId).catch((error: unknown) => {
     console.error('Store reading position failed:', error);
   });
 }

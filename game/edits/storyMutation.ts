@@ -1,5 +1,12 @@
 // Read-modify-write of the latest stored story, one writer of a story at a time.
-import { getStory, openStory, updateStory } from '../../services/story/storyStore';
+import {
+  getStory,
+  isStorageFullError,
+  mergeStoryPieces,
+  openStory,
+  updateReadingIndex,
+  updateStory,
+} from '../../services/story/storyStore';
 import type { Story, StorySegment } from '../../services/story/storyTypes';
 
 /** Applies one writer's changes to the record in place; returning false stores nothing. */
@@ -26,9 +33,47 @@ function runInOrder<T>(storyId: string, task: () => Promise<T>): Promise<T> {
   return result;
 }
 
+// The reading position the player reached is held until a write of the story carries it: one whose
+// write failed rides along with the story's next write, whoever makes it, so at most the tap whose
+// write failed is lost.
+const unstoredPositions = new Map<string, number>();
+
+/** Holds a reading position to be written with the story's next change (clamped to its segments). */
+export function keepUnstoredPosition(storyId: string, index: number): void {
+  unstoredPositions.set(storyId, index);
+}
+
+/**
+ * Writes the held reading position of a story in turn with its other writers: the head alone when it
+ * can, else with a whole save. On failure it stays held for the next change.
+ */
+export function storeHeldPosition(storyId: string): Promise<void> {
+  return runInOrder(storyId, async () => {
+    const position = unstoredPositions.get(storyId);
+    if (position === undefined) return;
+    if (!(await updateReadingIndex(storyId, position))) {
+      const story = await getStory(storyId);
+      if (story)
+        await applyAndStore(
+          story,
+          withoutValue(() => true),
+        );
+      return;
+    }
+    if (unstoredPositions.get(storyId) === position) unstoredPositions.delete(storyId);
+  });
+}
+
 async function applyAndStore<T>(story: Story, change: StoryChangeWithValue<T>): Promise<StoryWithValue<T>> {
+  const position = unstoredPositions.get(story.id);
+  if (position !== undefined) {
+    story.currentIndex = Math.max(0, Math.min(position, story.segments.length - 1));
+  }
   const { value, isStored = true } = change(story);
-  if (isStored) await updateStory(story);
+  if (isStored || position !== undefined) {
+    await updateStory(story);
+    if (unstoredPositions.get(story.id) === position) unstoredPositions.delete(story.id);
+  }
   return { story, value };
 }
 
@@ -51,13 +96,19 @@ export function mutateLatestStoryWithValue<T>(
   });
 }
 
-/** Like `mutateLatestStoryWithValue`, but changes and stores `fallback` when the record is gone. */
+/**
+ * Like `mutateLatestStoryWithValue`, but changes and stores `fallback` when the record is gone (a
+ * function is called only then).
+ */
 export function mutateLatestStoryOrFallbackWithValue<T>(
   storyId: string,
-  fallback: Story,
+  fallback: Story | (() => Story),
   change: StoryChangeWithValue<T>,
 ): Promise<StoryWithValue<T>> {
-  return runInOrder(storyId, async () => applyAndStore((await getStory(storyId)) ?? fallback, change));
+  return runInOrder(storyId, async () => {
+    const latest = await getStory(storyId);
+    return applyAndStore(latest ?? (typeof fallback === 'function' ? fallback() : fallback), change);
+  });
 }
 
 /** `mutateLatestStoryWithValue` for a change that gives back nothing. */
@@ -84,6 +135,30 @@ export async function mutateLatestStoryOrFallback(
   change: StoryChange,
 ): Promise<Story> {
   return (await mutateLatestStoryOrFallbackWithValue(storyId, fallback, withoutValue(change))).story;
+}
+
+/** Merges a story's small stored pieces, in turn with its other writers; a failure only waits for the next. */
+export function mergeStoryPiecesInTurn(storyId: string): Promise<void> {
+  return runInOrder(storyId, () => mergeStoryPieces(storyId));
+}
+
+/** Tries of a write that must not be lost, when the store fails for another reason than room. */
+const WRITE_ATTEMPTS = 3;
+
+/**
+ * Runs a read-change-store step again after an I/O failure: each attempt reads the latest record
+ * anew, so a failed one leaves nothing behind. A store without room is not asked again (it keeps the
+ * record to write with the next change).
+ */
+export async function retryingWrite<T>(write: () => Promise<T>): Promise<T> {
+  for (let attempt = 1; ; attempt += 1) {
+    try {
+      return await write();
+    } catch (error) {
+      if (isStorageFullError(error) || attempt >= WRITE_ATTEMPTS) throw error;
+      console.warn('Story write failed, trying again:', error);
+    }
+  }
 }
 
 /**

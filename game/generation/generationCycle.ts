@@ -8,21 +8,33 @@ import type { StoryGenerationResult } from '../../services/ai/storyResponseParse
 import type { WorldSendReport } from '../../services/ai/worldBlock';
 import { logWarn } from '../../services/appLog';
 import { isAbortError } from '../../services/platform/http';
-import { buildFullHistoryContext, buildHistoryContext } from '../../services/story/storyHistory';
+import {
+  buildFullHistoryContext,
+  buildHistoryContext,
+  recentHistoryStart,
+} from '../../services/story/storyHistory';
 import { discardUnsavedStory, getStory, isStorageFullError } from '../../services/story/storyStore';
 import type { DiceResult, Story, StoryGenerationStatus, StorySegment } from '../../services/story/storyTypes';
 import { applyAffinityFromChoice, INITIAL_AFFINITY_DEBUG } from '../characters/affinity';
-import { APP_RUN_ID } from '../driver/appRun';
-import { applyCharacterSteps, evaluateInitialAffinitiesForNewCharacters } from '../characters/characterCards';
+import {
+  applyCharacterSteps,
+  evaluateInitialAffinitiesForNewCharacters,
+  type IncomingCharacter,
+  type InitialAffinityAnswer,
+} from '../characters/characterCards';
 import { buildPickSegment, ensureChoiceSegment, removePickSegment } from '../choosing/choiceResolution';
 import { errorMessage } from '../../services/errorMessage';
+import type { DriverContext } from '../driver/driverContext';
 import type { GameDriverServices, GameDriverSteps } from '../driver/gameDriverServices';
 import { createInitialSendMetrics, type SendMetrics } from '../driver/gameDriverState';
 import {
   clearInterruptedGeneration,
+  dropStreamedSegments,
   isGenerationInterrupted,
+  keepInterruptedTurn,
   resetInterruptedGeneration,
 } from './interruptedGeneration';
+import { setGenerationStatus } from './generationStatus';
 import type { SceneImageQueue } from '../images/sceneImageQueue';
 import {
   releaseStoryGenerationController,
@@ -34,6 +46,9 @@ import {
   mutateLatestStoryOrFallback,
   mutateLatestStoryOrFallbackWithValue,
   mutateLatestStoryWithValue,
+  mergeStoryPiecesInTurn,
+  retryingWrite,
+  type StoryWithValue,
 } from '../edits/storyMutation';
 import {
   buildContinuationInput,
@@ -41,7 +56,7 @@ import {
   buildStoryHeading,
   buildWorldReviewContext,
 } from './storyRequestInputs';
-import type { SummaryCompressionTask } from '../memory/summaryCompression';
+import { coveredSegmentCount, storyHistoryLength } from '../memory/rollingSummary';
 import { autoSaveAfterTurn } from '../memory/storyBranches';
 import { abandonTurnSnapshot, beginTurnSnapshot, completeTurnSnapshot } from '../memory/turnSnapshots';
 import { UnreadableReplyError, type FailedTurn } from './failedTurn';
@@ -53,15 +68,10 @@ export const UNREADABLE_REPLY_NOTICE = 'AI 返回内容无法解析';
 const UNREADABLE_REPLY_LOG_CHARS = 300;
 
 /** What the cycle may see of and do to its driver. */
-export type GenerationCycleHost = {
+export type GenerationCycleHost = DriverContext & {
   services: GameDriverServices;
   steps: GameDriverSteps;
   images: SceneImageQueue;
-  now(): number;
-  getStory(): Story | null;
-  getShownStoryId(): string;
-  getCurrentIndex(): number;
-  isAttached(): boolean;
   /**
    * Makes `record` the shown story, at `index` (clamped) when given, and republishes; segments
    * shown while a reply arrived give way to it.
@@ -71,10 +81,6 @@ export type GenerationCycleHost = {
   showArrivedSegments(segments: readonly StorySegment[]): void;
   /** How far the player has read into the arrived segments (0 when none are shown). */
   getArrivedReadingOffset(): number;
-  /** Applies a change to the driver's story when it is that story and the driver is attached. */
-  patchShownStory(storyId: string, change: (story: Story) => void): void;
-  notifyChanged(): void;
-  showAlert(title: string, message: string): void;
   /** A failed continuation, with the ways on: `retry` sends the same pick again. */
   showGenerationFailure(message: string, retry: () => Promise<void>): void;
   showToast(text: string): void;
@@ -113,34 +119,38 @@ export type GenerationCycle = {
   cancel(): void;
   /** Starts again the generation an earlier run of the app left stored as running. */
   regenerateInterrupted(): Promise<void>;
+  /** Keeps what an interrupted generation stored as the turn's reply ("继续"). */
+  keepInterrupted(): Promise<void>;
   /** The screen went away: running requests go on and store, but publish nothing. */
   detach(): void;
 };
 
-type Request = { storyId: string; requestNumber: number; controller: AbortController };
+type Request = {
+  storyId: string;
+  requestNumber: number;
+  controller: AbortController;
+  /** Its reply is being stored, or its failure: segments arriving late are no longer stored. */
+  isSettled: boolean;
+};
+
+/** A reply as it is about to be stored: its segments and the cards of its new characters. */
+type ReplyArrival = {
+  reply: StoryGenerationResult;
+  generated: StorySegment[];
+  newCharacters: readonly IncomingCharacter[];
+  affinities: InitialAffinityAnswer;
+};
+
+type CommittedReply<T> = { readingIndex: number; createdIds: string[]; settled: T };
 
 /** What the store callback of a continuation read from the latest record. */
 type ContinuationStart = {
   historyBefore: string;
   historySent: string;
-  fullHistory: string;
-  summaryTask: SummaryCompressionTask | null;
+  /** Length of the whole history, and whether the history sent leaves its oldest lines out. */
+  fullChars: number;
+  isCut: boolean;
 };
-
-/** Marks a record as running a generation of this app run. */
-function setGenerating(record: Story, now: number): void {
-  record.storyGenerationStatus = 'generating';
-  record.storyGenerationStartedAt =
-    record.storyGenerationStartedAt > 0 ? record.storyGenerationStartedAt : now;
-  record.storyGenerationRunId = APP_RUN_ID;
-  record.lastStoryGenerationError = '';
-}
-
-function setIdle(record: Story): void {
-  record.storyGenerationStatus = 'idle';
-  record.storyGenerationStartedAt = 0;
-  record.lastStoryGenerationError = '';
-}
 
 /** Keeps what the service counted for this reply; older records simply start their list here. */
 function recordTokenUsage(record: Story, reply: StoryGenerationResult, at: number): void {
@@ -160,13 +170,13 @@ function readingIndexAfterCommit(
 
 function metricsFor(start: ContinuationStart, story: Story, at: number, previous: SendMetrics): SendMetrics {
   const pacing = normalizePaceLevel(story.currentPacing);
-  const rawChars = start.fullHistory.trim().length;
+  const rawChars = start.fullChars;
   return {
-    fullChars: start.fullHistory.length,
+    fullChars: start.fullChars,
     rawChars,
     sentChars: start.historySent.length,
     // Only the latest segments are sent; the history is cut once the oldest ones fall off.
-    truncated: !start.historySent.endsWith(start.fullHistory),
+    truncated: start.isCut,
     pacing,
     minCharsTarget: PACE_MIN_CHARS[pacing],
     generatedChars: 0,
@@ -190,7 +200,6 @@ function withMeasure(metrics: SendMetrics, measure: ContextMeasure): SendMetrics
 
 export function createGenerationCycle(host: GenerationCycleHost): GenerationCycle {
   const { services, steps, images } = host;
-  const summaryKeysInProgress = new Set<string>();
   let requestNumber = 0;
   let isLocalGenerating = false;
   let failedTurn: FailedTurn | null = null;
@@ -225,7 +234,7 @@ export function createGenerationCycle(host: GenerationCycleHost): GenerationCycl
     currentController = controller;
     isLocalGenerating = true;
     failedTurn = null;
-    return { storyId, requestNumber, controller };
+    return { storyId, requestNumber, controller, isSettled: false };
   }
 
   function endRequest(request: Request): void {
@@ -235,13 +244,32 @@ export function createGenerationCycle(host: GenerationCycleHost): GenerationCycl
     host.notifyChanged();
   }
 
-  /** Hands the segments of a reply to the screen as they arrive, while the request is its own. */
-  function showArrivals(request: Request): (segments: StorySegment[]) => void {
+  /**
+   * Hands the segments of a reply to the screen as they arrive, while the request is its own, and
+   * stores them after the first `base` segments: a run cut off mid-reply keeps what the player read.
+   */
+  function showArrivals(request: Request, base: number): (segments: StorySegment[]) => void {
     const arrived: StorySegment[] = [];
     return (segments) => {
       arrived.push(...segments);
       if (isCurrent(request)) host.showArrivedSegments(arrived);
+      storeArrivals(request, base, [...arrived]);
     };
+  }
+
+  /** Each write holds every segment arrived so far, so one that fails is made good by the next. */
+  function storeArrivals(request: Request, base: number, arrived: StorySegment[]): void {
+    mutateLatestStory(request.storyId, (record) => {
+      if (request.isSettled || record.storyGenerationStatus !== 'generating') return false;
+      if (record.segments.length < base) return false;
+      record.segments.splice(base, record.segments.length - base, ...arrived);
+      record.streamedFrom = base;
+      // Reopened after a cut, the story shows where the player was reading them.
+      const offset = isCurrent(request) ? host.getArrivedReadingOffset() : 0;
+      record.currentIndex = base + Math.max(0, Math.min(offset, arrived.length - 1));
+    }).catch((error: unknown) => {
+      console.warn('Storing arrived segments failed:', error);
+    });
   }
 
   /** A reply without one readable segment is a failure, never stored as story (the reader's fallback included). */
@@ -261,21 +289,66 @@ export function createGenerationCycle(host: GenerationCycleHost): GenerationCycl
     failedTurn = { ...turn, message: error.message, rawReply: error.reply };
   }
 
-  async function patchGenerationState(
+  async function storeGenerationStatus(
     storyId: string,
     status: StoryGenerationStatus,
-    error: string,
+    error = '',
   ): Promise<void> {
     const stored = await mutateLatestStory(storyId, (record) => {
-      if (status === 'generating') {
-        setGenerating(record, host.now());
-        return;
-      }
-      record.storyGenerationStatus = status;
-      record.storyGenerationStartedAt = 0;
-      record.lastStoryGenerationError = error;
+      if (status !== 'generating') dropStreamedSegments(record);
+      setGenerationStatus(record, status, host.now(), error);
     });
     if (stored && host.isAttached() && host.getShownStoryId() === stored.id) host.publish(stored);
+  }
+
+  /**
+   * Stores a reply into the latest record as one write: `settle` runs first (it sees the scene the
+   * reply answers), then the segments join, then `finish`; the reading position follows the player
+   * into the segments they read while it arrived.
+   */
+  async function commitReply<T>(
+    storyId: string,
+    fallback: Story | (() => Story),
+    arrival: ReplyArrival,
+    turn: { settle(record: Story): T; finish(record: Story): void },
+  ): Promise<StoryWithValue<CommittedReply<T>>> {
+    const { reply, generated, newCharacters, affinities } = arrival;
+    return retryingWrite(() =>
+      mutateLatestStoryOrFallbackWithValue(storyId, fallback, (record) => {
+        dropStreamedSegments(record);
+        const settled = turn.settle(record);
+        const readingIndex = readingIndexAfterCommit(
+          record.segments.length,
+          generated.length,
+          host.getArrivedReadingOffset(),
+        );
+        record.segments.push(...generated);
+        record.currentPacing = normalizePaceLevel(reply.pacing);
+        record.lastGeneratedChars = reply.generatedChars;
+        record.latestGeneratedContext = steps.buildImageContextFromSegments(generated);
+        record.currentIndex = readingIndex;
+        const createdIds = applyCharacterSteps(record, newCharacters, affinities);
+        recordTokenUsage(record, reply, host.now());
+        setGenerationStatus(record, 'idle', host.now());
+        turn.finish(record);
+        return { value: { readingIndex, createdIds, settled } };
+      }),
+    );
+  }
+
+  /** The cards the reply's new characters start with, judged against the story they join. */
+  async function arrivalOf(
+    story: Story,
+    reply: StoryGenerationResult,
+    generated: StorySegment[],
+  ): Promise<ReplyArrival> {
+    const newCharacters = reply.newCharacters ?? [];
+    const affinities = await evaluateInitialAffinitiesForNewCharacters(
+      story,
+      newCharacters,
+      services.evaluateInitialAffinities,
+    );
+    return { reply, generated, newCharacters, affinities };
   }
 
   async function generateInitial(story: Story, prepare?: (story: Story) => boolean): Promise<void> {
@@ -288,20 +361,21 @@ export function createGenerationCycle(host: GenerationCycleHost): GenerationCycl
       if (prepare) {
         const rewound = await mutateLatestStoryWithValue(id, (record) => {
           if (!prepare(record)) return { value: false, isStored: false };
-          setGenerating(record, host.now());
+          setGenerationStatus(record, 'generating', host.now());
           return { value: true };
         });
         if (!rewound?.value) return;
         if (isCurrent(request)) host.publish(rewound.story, 0);
       } else {
-        await patchGenerationState(id, 'generating', '');
+        await storeGenerationStatus(id, 'generating');
       }
       const reply = await services.generateOpening(buildOpeningInput(story), {
         signal: request.controller.signal,
         timeoutMs: null,
-        onSegments: showArrivals(request),
+        onSegments: showArrivals(request, 0),
         onWorldFitted: reportWorld(request),
       });
+      request.isSettled = true;
       if (!reply.segments || reply.segments.length === 0) throw new Error(EMPTY_OPENING_MESSAGE);
       rejectUnreadableReply(reply);
       hasReply = true;
@@ -312,35 +386,26 @@ export function createGenerationCycle(host: GenerationCycleHost): GenerationCycl
       ]
         .join('\n')
         .trim();
-      const newCharacters = reply.newCharacters ?? [];
-      const affinities = await evaluateInitialAffinitiesForNewCharacters(
-        story,
-        newCharacters,
-        services.evaluateInitialAffinities,
-      );
+      const arrival = await arrivalOf(story, reply, segments);
       const history = buildFullHistoryContext(segments);
       const summary = await steps.requestInitialSummary(story, history);
 
-      const stored = await mutateLatestStoryOrFallbackWithValue(id, cloneStory(story), (record) => {
-        const readingIndex = readingIndexAfterCommit(0, segments.length, host.getArrivedReadingOffset());
+      const stored = await commitReply(id, () => cloneStory(story), arrival, {
         // The opening is a turn of its own, so that it can be asked for again and keep its versions.
-        if (record.segments.length === 0) beginTurnSnapshot(record, 0);
-        record.segments = segments;
-        record.currentPacing = normalizePaceLevel(reply.pacing);
-        record.lastGeneratedChars = reply.generatedChars;
-        record.latestGeneratedContext = steps.buildImageContextFromSegments(segments);
-        record.currentIndex = readingIndex;
-        const createdIds = applyCharacterSteps(record, newCharacters, affinities);
-        steps.applyInitialSummary(record, summary, history.length);
-        recordTokenUsage(record, reply, host.now());
-        setIdle(record);
-        completeTurnSnapshot(record);
-        return { value: createdIds };
+        settle: (record) => {
+          if (record.segments.length === 0) beginTurnSnapshot(record, 0);
+          return null;
+        },
+        finish: (record) => {
+          steps.applyInitialSummary(record, summary, history.length);
+          completeTurnSnapshot(record);
+        },
       });
       if (isCurrent(request)) host.publish(stored.story, stored.story.currentIndex);
       images.enqueueAutoBackgroundGeneration(id, openingContext, 'initial-opening');
-      images.enqueueAutoPortraitGeneration(id, stored.value);
+      images.enqueueAutoPortraitGeneration(id, stored.value.createdIds);
     } catch (error) {
+      request.isSettled = true;
       failInPlace(request, error, { kind: 'opening', choiceText: '', isRegeneration });
       if (!isStorageFullError(error)) await recordOpeningFailure(request, error);
       else if (hasReply || isRegeneration) await keepUnsavedRound(request, story);
@@ -371,16 +436,131 @@ export function createGenerationCycle(host: GenerationCycleHost): GenerationCycl
         return { value: isRestored, isStored: isRestored };
       });
       if (restored?.value && isCurrent(request)) host.publish(restored.story, restored.story.currentIndex);
-      await patchGenerationState(
-        request.storyId,
-        isCancelled ? 'idle' : 'failed',
-        isCancelled ? '' : message,
-      );
+      await storeGenerationStatus(request.storyId, isCancelled ? 'idle' : 'failed', message);
     } catch (storeError) {
       console.error('Generate failed:', storeError);
       // Only a stored failure shows on the screen's panel: without one the player is told here.
       if (!isCancelled && isCurrent(request)) host.showAlert('生成失败', message);
     }
+  }
+
+  /**
+   * Stores the player's pick as a choice record with the story marked as running, before anything is
+   * sent: a request cut off by the app closing leaves that behind to be played again. Null when
+   * nothing is to be sent (`prepare` refused, or the store failed and the player was told).
+   */
+  async function startTurn(
+    request: Request,
+    shown: Story,
+    choiceRecord: StorySegment,
+    prepare?: (story: Story) => boolean,
+  ): Promise<{ working: Story; start: ContinuationStart } | null> {
+    let started: StoryWithValue<ContinuationStart | null>;
+    try {
+      started = await retryingWrite(() =>
+        mutateLatestStoryOrFallbackWithValue(
+          request.storyId,
+          () => cloneStory(shown),
+          (copy) => {
+            if (prepare && !prepare(copy)) return { value: null, isStored: false };
+            beginTurnSnapshot(copy, prepare ? copy.currentIndex : host.getCurrentIndex());
+            const historyBefore = copy.historyContext;
+            copy.segments.push(choiceRecord);
+            const covered = coveredSegmentCount(copy);
+            const value: ContinuationStart = {
+              historyBefore,
+              historySent: buildHistoryContext(copy.segments, copy.storySummary, covered),
+              fullChars: storyHistoryLength(copy),
+              isCut: recentHistoryStart(copy.segments.length, copy.storySummary, covered) > 0,
+            };
+            setGenerationStatus(copy, 'generating', host.now());
+            return { value };
+          },
+        ),
+      );
+    } catch (error) {
+      // Nothing reached the store, so there is no choice record to take back.
+      console.error('Continue failed:', error);
+      if (isStorageFullError(error)) discardUnsavedStory(request.storyId);
+      else if (isCurrent(request)) host.showAlert('生成失败', errorMessage(error));
+      return null;
+    }
+    const { story: working, value: start } = started;
+    return start ? { working, start } : null;
+  }
+
+  /** Sends the continuation; the metrics of the context monitor follow the request. */
+  function requestContinuation(
+    request: Request,
+    working: Story,
+    start: ContinuationStart,
+    choiceText: string,
+    diceResult: DiceResult | undefined,
+    at: number,
+    isEvaluating: boolean,
+  ): Promise<StoryGenerationResult> {
+    // The model writes on with the cards as the choice leaves them, but the change is stored only
+    // with a continuation that succeeds: a failed or cancelled attempt must not count.
+    const requestStory = {
+      ...working,
+      characterCards: working.characterCards.map((card) => ({ ...card })),
+    };
+    applyAffinityFromChoice(requestStory, choiceText, diceResult?.outcome);
+    const onMeasured = (measure: ContextMeasure) => {
+      if (report.lastSentMetrics.at !== at) return;
+      report = { ...report, lastSentMetrics: withMeasure(report.lastSentMetrics, measure) };
+      host.notifyChanged();
+    };
+    return services.generateContinuation(
+      buildContinuationInput(requestStory, {
+        history: start.historySent,
+        choiceText,
+        continuationFeedback: isEvaluating ? steps.getRecentContinuationFeedback(working) : [],
+        diceOutcomeContext: diceResult
+          ? buildDiceOutcomeContext(diceResult, working.difficulty, choiceText)
+          : undefined,
+      }),
+      {
+        signal: request.controller.signal,
+        timeoutMs: null,
+        onSegments: showArrivals(request, working.segments.length),
+        onMeasured,
+        onWorldFitted: reportWorld(request),
+      },
+    );
+  }
+
+  /** Stores the reply of a continuation with the settled pick and tells the player what it did. */
+  async function commitContinuation(
+    request: Request,
+    working: Story,
+    start: ContinuationStart,
+    choiceText: string,
+    diceResult: DiceResult | undefined,
+    reply: StoryGenerationResult,
+    isEvaluating: boolean,
+  ): Promise<Story> {
+    rejectUnreadableReply(reply);
+    const generated = ensureChoiceSegment(reply.segments ?? [], choiceText);
+    const arrival = await arrivalOf(working, reply, generated);
+    const stored = await commitReply(request.storyId, working, arrival, {
+      settle: (record) => applyAffinityFromChoice(record, choiceText, diceResult?.outcome),
+      finish: (record) => {
+        record.choiceCount = (record.choiceCount ?? 0) + 1;
+        completeTurnSnapshot(record);
+      },
+    });
+    const latest = stored.story;
+    const { settled: settlement, readingIndex, createdIds } = stored.value;
+    report = { ...report, lastAffinityDebug: settlement.debugText };
+    host.showToast(settlement.toastText);
+    if (isCurrent(request)) {
+      const isStuck = latest.historyContext === start.historyBefore;
+      report = { ...report, historyStuckCount: isStuck ? report.historyStuckCount + 1 : 0 };
+      host.publish(latest, readingIndex);
+    }
+    afterContinuation(request, latest, choiceText, start, generated, createdIds, isEvaluating);
+    return latest;
   }
 
   async function proceedWithChoice(
@@ -390,53 +570,20 @@ export function createGenerationCycle(host: GenerationCycleHost): GenerationCycl
   ): Promise<void> {
     const shown = host.getStory();
     if (!shown) return;
-    const id = shown.id;
-    const request = beginRequest(id);
+    const request = beginRequest(shown.id);
     const choiceRecord = buildPickSegment(choiceText, diceResult);
     // A failed or cancelled continuation returns the player to the choice they made.
     const indexAtChoice = host.getCurrentIndex();
     host.notifyChanged();
 
-    let started: { story: Story; value: ContinuationStart | null };
-    try {
-      started = await mutateLatestStoryOrFallbackWithValue(id, cloneStory(shown), (copy) => {
-        if (prepare && !prepare(copy)) return { value: null, isStored: false };
-        beginTurnSnapshot(copy, prepare ? copy.currentIndex : host.getCurrentIndex());
-        const historyBefore = copy.historyContext;
-        copy.segments.push(choiceRecord);
-        const value: ContinuationStart = {
-          historyBefore,
-          fullHistory: buildFullHistoryContext(copy.segments),
-          historySent: buildHistoryContext(copy.segments, copy.storySummary),
-          summaryTask: steps.createSummaryCompressionTask(copy, summaryKeysInProgress),
-        };
-        setGenerating(copy, host.now());
-        return { value };
-      });
-    } catch (error) {
-      // Nothing reached the store, so there is no pick segment to take back.
-      console.error('Continue failed:', error);
-      if (isStorageFullError(error)) discardUnsavedStory(id);
-      else if (isCurrent(request)) host.showAlert('生成失败', errorMessage(error));
+    const turn = await startTurn(request, shown, choiceRecord, prepare);
+    if (!turn) {
       endRequest(request);
       return;
     }
-    const { story: working, value: start } = started;
-    if (!start) {
-      endRequest(request);
-      return;
-    }
-    // The model writes on with the cards as the choice leaves them, but the change is stored only
-    // with a continuation that succeeds: a failed or cancelled attempt must not count.
-    const requestStory = cloneStory(working);
-    applyAffinityFromChoice(requestStory, choiceText, diceResult?.outcome);
+    const { working, start } = turn;
     const at = host.now();
     report = { ...report, lastSentMetrics: metricsFor(start, working, at, report.lastSentMetrics) };
-    const onMeasured = (measure: ContextMeasure) => {
-      if (report.lastSentMetrics.at !== at) return;
-      report = { ...report, lastSentMetrics: withMeasure(report.lastSentMetrics, measure) };
-      host.notifyChanged();
-    };
     if (isCurrent(request)) host.publish(working);
     else host.notifyChanged();
 
@@ -444,63 +591,19 @@ export function createGenerationCycle(host: GenerationCycleHost): GenerationCycl
     try {
       // With "续写评估" off no verdict is asked for, and the stored ones no longer steer the model.
       const isEvaluating = (await services.getLLMConfig()).shouldEvaluateContinuation;
-      const reply = await services.generateContinuation(
-        buildContinuationInput(requestStory, {
-          history: start.historySent,
-          choiceText,
-          continuationFeedback: isEvaluating ? steps.getRecentContinuationFeedback(working) : [],
-          diceOutcomeContext: diceResult
-            ? buildDiceOutcomeContext(diceResult, working.difficulty, choiceText)
-            : undefined,
-        }),
-        {
-          signal: request.controller.signal,
-          timeoutMs: null,
-          onSegments: showArrivals(request),
-          onMeasured,
-          onWorldFitted: reportWorld(request),
-        },
-      );
-      rejectUnreadableReply(reply);
-      const generated = ensureChoiceSegment(reply.segments ?? [], choiceText);
-      const newCharacters = reply.newCharacters ?? [];
-      const affinities = await evaluateInitialAffinitiesForNewCharacters(
+      const reply = await requestContinuation(
+        request,
         working,
-        newCharacters,
-        services.evaluateInitialAffinities,
+        start,
+        choiceText,
+        diceResult,
+        at,
+        isEvaluating,
       );
-
-      const stored = await mutateLatestStoryOrFallbackWithValue(id, working, (record) => {
-        // Settled before the new segments join, so it sees the scene the choice was made in.
-        const settlement = applyAffinityFromChoice(record, choiceText, diceResult?.outcome);
-        const firstGeneratedIndex = record.segments.length;
-        const readingIndex = readingIndexAfterCommit(
-          firstGeneratedIndex,
-          generated.length,
-          host.getArrivedReadingOffset(),
-        );
-        record.segments.push(...generated);
-        record.currentPacing = normalizePaceLevel(reply.pacing);
-        record.lastGeneratedChars = reply.generatedChars;
-        record.latestGeneratedContext = steps.buildImageContextFromSegments(generated);
-        record.currentIndex = readingIndex;
-        const createdIds = applyCharacterSteps(record, newCharacters, affinities);
-        record.choiceCount = (record.choiceCount ?? 0) + 1;
-        recordTokenUsage(record, reply, host.now());
-        setIdle(record);
-        completeTurnSnapshot(record);
-        return { value: { readingIndex, createdIds, settlement } };
-      });
-      latest = stored.story;
-      report = { ...report, lastAffinityDebug: stored.value.settlement.debugText };
-      host.showToast(stored.value.settlement.toastText);
-      if (isCurrent(request)) {
-        const isStuck = latest.historyContext === start.historyBefore;
-        report = { ...report, historyStuckCount: isStuck ? report.historyStuckCount + 1 : 0 };
-        host.publish(latest, stored.value.readingIndex);
-      }
-      afterContinuation(request, latest, choiceText, start, generated, stored.value.createdIds, isEvaluating);
+      request.isSettled = true;
+      latest = await commitContinuation(request, working, start, choiceText, diceResult, reply, isEvaluating);
     } catch (error) {
+      request.isSettled = true;
       const turn = {
         kind: 'continuation',
         choiceText,
@@ -542,6 +645,10 @@ export function createGenerationCycle(host: GenerationCycleHost): GenerationCycl
     isEvaluating: boolean,
   ): void {
     const id = stored.id;
+    // Behind this turn's writes and before the next turn's: the keys stay few while the story is open.
+    mergeStoryPiecesInTurn(id).catch((error: unknown) => {
+      console.warn('Story merge failed:', error);
+    });
     autoSaveAfterTurn(stored).catch((error: unknown) => {
       console.warn('Automatic save point failed:', error);
     });
@@ -568,7 +675,8 @@ export function createGenerationCycle(host: GenerationCycleHost): GenerationCycl
           // A verdict is a nicety; a failed evaluation leaves the story as it was.
         });
     }
-    const task = start.summaryTask ?? steps.createSummaryCompressionTask(stored, summaryKeysInProgress);
+    // Planned on the stored turn, so it never summarises a pick whose turn failed.
+    const task = steps.createSummaryCompressionTask(stored);
     if (!task) return;
     steps
       .applySummaryCompressionTask(id, task)
@@ -594,21 +702,27 @@ export function createGenerationCycle(host: GenerationCycleHost): GenerationCycl
     const message = modelFailureMessage(error);
     let stored = working;
     let isVersionRestored = false;
+    let isStored = false;
     try {
-      stored = await mutateLatestStoryOrFallback(request.storyId, working, (record) => {
-        removePickSegment(record.segments, choiceRecord);
-        isVersionRestored = abandonTurnSnapshot(record);
-        record.storyGenerationStatus = isCancelled ? 'idle' : 'failed';
-        record.lastStoryGenerationError = isCancelled ? '' : message;
-        record.storyGenerationStartedAt = 0;
-      });
+      stored = await retryingWrite(() =>
+        mutateLatestStoryOrFallback(request.storyId, working, (record) => {
+          dropStreamedSegments(record);
+          removePickSegment(record.segments, choiceRecord);
+          isVersionRestored = abandonTurnSnapshot(record);
+          setGenerationStatus(record, isCancelled ? 'idle' : 'failed', host.now(), message);
+        }),
+      );
+      isStored = true;
     } catch (storeError) {
       console.error('Continue failed:', storeError);
     }
     if (isCurrent(request)) {
       host.publish(stored, isVersionRestored ? stored.currentIndex : indexAtChoice);
+      // Unstored, the turn stays as it was sent and shows as interrupted, with its own ways on.
       // A turn that failed in place says so on the screen itself.
-      if (!isCancelled && failedTurn === null) host.showGenerationFailure(message, retry);
+      if (isCancelled || failedTurn !== null) return stored;
+      if (isStored) host.showGenerationFailure(message, retry);
+      else host.showAlert('生成失败', message);
     }
     return stored;
   }
@@ -650,15 +764,26 @@ export function createGenerationCycle(host: GenerationCycleHost): GenerationCycl
     if (choice) await proceedWithChoice(choice.choiceText, choice.diceResult);
   }
 
+  async function keepInterrupted(): Promise<void> {
+    const id = host.getShownStoryId();
+    if (!isGenerationInterrupted(host.getStory()) || storyGenerationControllers.has(id)) return;
+    const stored = await mutateLatestStory(
+      id,
+      (record) => isGenerationInterrupted(record) && keepInterruptedTurn(record),
+    );
+    if (stored && host.isAttached()) host.publish(stored, stored.currentIndex);
+  }
+
   return {
     isLocalGenerating: () => isLocalGenerating,
-    getReport: () => report,
+    keepInterrupted,
     getFailedTurn: () => failedTurn,
     dismissFailedTurn: () => {
       if (failedTurn === null) return;
       failedTurn = null;
       host.notifyChanged();
     },
+    getReport: () => report,
     generateOpening: generateInitial,
     generateContinuation: proceedWithChoice,
     cancel,

@@ -1,23 +1,14 @@
 // The running-generation clock, and polling a generation another screen or run started until it ends.
 import { getStory } from '../../services/story/storyStore';
 import type { Story } from '../../services/story/storyTypes';
-import type { DriverTimers } from '../driver/driverPorts';
+import type { DriverContext } from '../driver/driverContext';
 
 const GENERATION_POLL_INTERVAL_MS = 1200;
 const ELAPSED_TICK_MS = 250;
 
-export type GenerationWatchHost = {
-  timers: DriverTimers;
-  now(): number;
-  getStory(): Story | null;
-  getShownStoryId(): string;
-  isAttached(): boolean;
-  /** A generation runs, started here or stored as running by an earlier screen. */
-  isGenerating(): boolean;
+export type GenerationWatchHost = DriverContext & {
   /** The running generation was started by this driver, so nothing needs following. */
   isLocalGenerating(): boolean;
-  /** The elapsed seconds moved on. */
-  onTick(): void;
   /** The latest stored record, read while following a generation started elsewhere. */
   onStoredRead(stored: Story): void;
 };
@@ -48,7 +39,7 @@ export function createGenerationWatch(host: GenerationWatchHost): GenerationWatc
     const seconds = computeElapsedSeconds();
     if (seconds === elapsedSeconds) return;
     elapsedSeconds = seconds;
-    host.onTick();
+    host.notifyChanged();
   }
 
   function stopElapsed(): void {

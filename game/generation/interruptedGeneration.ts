@@ -1,8 +1,9 @@
 // Clearing up an interrupted generation (stopped or cut off), so the turn can be played again.
-import type { DiceResult, Story } from '../../services/story/storyTypes';
-import { isPickSegment } from '../choosing/choiceResolution';
+import type { DiceResult, Story, StorySegment } from '../../services/story/storyTypes';
+import { ensureChoiceSegment, isPickSegment } from '../choosing/choiceResolution';
 import { mutateLatestStory } from '../edits/storyMutation';
-import { abandonTurnSnapshot } from '../memory/turnSnapshots';
+import { abandonTurnSnapshot, completeTurnSnapshot } from '../memory/turnSnapshots';
+import { setGenerationStatus } from './generationStatus';
 
 // The home screen's story cards need only this test, without the rest of this module.
 export { isGenerationInterrupted } from './isGenerationInterrupted';
@@ -16,6 +17,7 @@ export type InterruptedChoice = { choiceText: string; diceResult?: DiceResult };
  * snapshot stays, so that a new attempt at the same pick takes it over.
  */
 export function resetInterruptedGeneration(story: Story): InterruptedChoice | null {
+  dropStreamedSegments(story);
   const last = story.segments[story.segments.length - 1];
   let choice: InterruptedChoice | null = null;
   if (story.storyGenerationStatus === 'generating' && isPickSegment(last)) {
@@ -24,10 +26,44 @@ export function resetInterruptedGeneration(story: Story): InterruptedChoice | nu
     if (last.diceResult) choice.diceResult = last.diceResult;
     story.currentIndex = Math.min(story.currentIndex, Math.max(0, story.segments.length - 1));
   }
-  story.storyGenerationStatus = 'idle';
-  story.storyGenerationStartedAt = 0;
-  story.lastStoryGenerationError = '';
+  setGenerationStatus(story, 'idle', 0);
   return choice;
+}
+
+/** Takes the stored segments of a reply that never finished out of the record (in place). */
+export function dropStreamedSegments(record: Story): void {
+  const from = record.streamedFrom;
+  if (typeof from === 'number' && from >= 0) record.segments.splice(from);
+  delete record.streamedFrom;
+}
+
+/** The segments of an unfinished reply that reached the store before the run was cut off. */
+export function streamedSegments(record: Story | null | undefined): readonly StorySegment[] {
+  const from = record?.streamedFrom;
+  return record && typeof from === 'number' && from >= 0 ? record.segments.slice(from) : [];
+}
+
+/**
+ * "继续" of an interrupted generation that stored segments (in place): they stay as the turn's reply,
+ * ending in a choice, and the turn counts as played. False when there is nothing to keep.
+ */
+export function keepInterruptedTurn(record: Story): boolean {
+  const from = record.streamedFrom;
+  const arrived = streamedSegments(record);
+  if (typeof from !== 'number' || arrived.length === 0 || record.storyGenerationStatus !== 'generating') {
+    return false;
+  }
+  const pick = record.segments[from - 1];
+  const choiceText = isPickSegment(pick) ? pick.choices?.[0] : undefined;
+  record.segments.splice(from, arrived.length, ...ensureChoiceSegment(arrived, choiceText));
+  delete record.streamedFrom;
+  if (choiceText !== undefined) {
+    record.choiceCount = (record.choiceCount ?? 0) + 1;
+    completeTurnSnapshot(record);
+  }
+  record.currentIndex = Math.min(Math.max(record.currentIndex, from), record.segments.length - 1);
+  setGenerationStatus(record, 'idle', 0);
+  return true;
 }
 
 /**

@@ -78,7 +78,7 @@ export function createBackgroundImages(work: SceneImageWork): BackgroundImages {
   let isManualRunning = false;
 
   function waitForSlotPoll(): Promise<void> {
-    return new Promise((resolve) => host.setTimeout(resolve, IMAGE_QUEUE_LIMITS.slotPollMs));
+    return new Promise((resolve) => host.timers.setTimeout(resolve, IMAGE_QUEUE_LIMITS.slotPollMs));
   }
 
   /** The latest record, or the driver's copy when none is stored, is what the manual background writes. */

@@ -1,29 +1,17 @@
 // What the image queue needs from the driver, and the texts of its not-ready alerts.
 import { getImageConfig } from '../../services/ai/aiSettings';
 import type { Story } from '../../services/story/storyTypes';
+import type { DriverContext } from '../driver/driverContext';
 import type { StoryChange } from '../edits/storyMutation';
 
 /** What the image work may see of and do to its driver. */
-export type SceneImageHost = {
-  /** The driver's copy of the shown story, or null before it is loaded. */
-  getStory(): Story | null;
-  getShownStoryId(): string;
-  isAttached(): boolean;
-  isGenerating(): boolean;
-  /** Applies a change to the driver's story when it is that story and the driver is attached, and republishes. */
-  patchShownStory(storyId: string, change: (story: Story) => void): void;
+export type SceneImageHost = DriverContext & {
   /** Read-change-store on the latest stored record. */
   mutateLatestStory(storyId: string, change: StoryChange): Promise<Story | null>;
-  /** Tells the driver that the image state changed. */
-  notifyChanged(): void;
-  showAlert(title: string, message: string): void;
   /** A passing notice that does not stop play. */
   showToast(text: string): void;
   /** Restarts the scale panel's auto-hide, owned by the screen. */
   restartScalePanelAutoHide(): void;
-  now(): number;
-  setTimeout(callback: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
 };
 
 /** The host as the background and portrait work use it: silent once the screen has gone. */

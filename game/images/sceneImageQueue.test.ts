@@ -7,6 +7,7 @@ import { createMemoryCredentialStore, setCredentialStore } from '../../services/
 import { createMemoryKeyValueStore, setKeyValueStore } from '../../services/platform/keyValueStore';
 import { getStory, updateStory } from '../../services/story/storyStore';
 import type { Story } from '../../services/story/storyTypes';
+import { realTimers } from '../driver/driverPorts';
 import { buildProtagonistCard } from '../characters/characterDisplay';
 import { normalizeScalePercent } from './imageScales';
 import type { SceneImageHost } from './sceneImageHost';
@@ -82,9 +83,9 @@ function createTestDriver(story: Story): TestDriver {
     showToast: (text) => toasts.push(text),
     restartScalePanelAutoHide: jest.fn(),
     now: () => Date.now(),
+    getCurrentIndex: () => shown?.currentIndex ?? 0,
     // The slot is polled every 250 ms; tests poll at once.
-    setTimeout: (callback) => setTimeout(callback, 0),
-    clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+    timers: { ...realTimers, setTimeout: (callback) => setTimeout(callback, 0) },
   };
   return {
     host,

@@ -1,5 +1,6 @@
 // The rolling summary's rules: which segments a summary covers and how the text is built.
 import {
+  HISTORY_RECENT_SEGMENTS,
   formatHistorySegment,
   fullHistoryLength,
   historyLineLength,
@@ -15,6 +16,11 @@ export const SUMMARY_RULES = {
   minGrowthChars: Math.max(1200, 6000),
   /** Largest summary request (user message), however long the story has grown. */
   requestBudgetChars: 24000,
+  /**
+   * Segments past the summary that make one due whatever their length: well inside the recent lines a
+   * continuation sends, so each is summarised before it leaves them, with a few turns to spare.
+   */
+  leadSegments: HISTORY_RECENT_SEGMENTS.usual - 40,
 } as const;
 /** An earlier summary never takes more than this share of a request: the new events need the room. */
 const PREVIOUS_SUMMARY_SHARE = 0.5;
@@ -73,6 +79,24 @@ export function coveredSegmentCount(story: Pick<Story, 'segments' | 'summaryHist
   return count;
 }
 
+/**
+ * Full-history length of the story's segments, counted on from the newest summary's reach (whose
+ * `sourceChars` is exactly the length up to it), so a turn measures only what came after it.
+ */
+export function storyHistoryLength(story: Pick<Story, 'segments' | 'summaryHistory'>): number {
+  const newest = story.summaryHistory[0];
+  const to = newest?.toSegment;
+  if (!newest || typeof to !== 'number' || to <= 0 || to > story.segments.length || newest.sourceChars <= 0) {
+    return fullHistoryLength(story.segments);
+  }
+  let length = newest.sourceChars;
+  for (let index = to; index < story.segments.length; index += 1) {
+    const segment = story.segments[index];
+    if (segment) length += historyLineLength(segment) + 1;
+  }
+  return length;
+}
+
 export type SummaryChunk = {
   /** What `summarizeStory` is sent as its history. */
   history: string;
@@ -120,19 +144,23 @@ export type SummaryPlan = {
 };
 
 /**
- * Whether a summary is due, and over which segments: none below the threshold or while the newest
- * summary is recent, except after a failure, which is tried again whatever the growth.
+ * Whether a summary is due, and over which segments: when the segments past the summary near the end
+ * of the recent lines, or past the threshold once the history has grown enough since the newest
+ * summary; a failure is tried again whatever the growth.
  */
 export function planSummary(
   story: Pick<Story, 'segments' | 'storySummary' | 'summaryHistory' | 'lastSummaryError'>,
 ): SummaryPlan | null {
-  const fullChars = fullHistoryLength(story.segments);
-  const isRetry = Boolean(story.lastSummaryError);
-  if (fullChars < SUMMARY_RULES.thresholdChars && !isRetry) return null;
   const previousSummary = story.storySummary.trim();
-  const last = story.summaryHistory[0]?.sourceChars ?? 0;
-  if (!isRetry && previousSummary && last > 0 && fullChars - last < SUMMARY_RULES.minGrowthChars) return null;
   const coveredCount = previousSummary ? coveredSegmentCount(story) : 0;
   if (coveredCount >= story.segments.length) return null;
+  const isLeaving = story.segments.length - coveredCount >= SUMMARY_RULES.leadSegments;
+  const fullChars = storyHistoryLength(story);
+  const isRetry = Boolean(story.lastSummaryError);
+  if (!isLeaving && !isRetry) {
+    if (fullChars < SUMMARY_RULES.thresholdChars) return null;
+    const last = story.summaryHistory[0]?.sourceChars ?? 0;
+    if (previousSummary && last > 0 && fullChars - last < SUMMARY_RULES.minGrowthChars) return null;
+  }
   return { fullChars, coveredCount, previousSummary };
 }

@@ -44,6 +44,10 @@ function lastLineOf(segments: readonly StorySegment[]): string {
   return fallback;
 }
 
+// Stored segments are frozen and shared from one read to the next: the hash a frozen segment turns
+// a given hash into is kept with it, so a long story's text is hashed once, not at every save point.
+const hashThrough = new WeakMap<StorySegment, { from: number; to: number }>();
+
 /** FNV-1a over the segments' texts, read once for every length in `lengths`. */
 function prefixDigests(segments: readonly StorySegment[], lengths: readonly number[]): Map<number, string> {
   const wanted = new Set(lengths);
@@ -54,10 +58,17 @@ function prefixDigests(segments: readonly StorySegment[], lengths: readonly numb
   };
   mark(0);
   segments.forEach((segment, index) => {
-    const text = `${segment.type}\u0000${segment.character ?? ''}\u0000${segment.text}\u0001`;
-    for (let at = 0; at < text.length; at += 1) {
-      hash ^= text.charCodeAt(at);
-      hash = Math.imul(hash, 0x01000193);
+    const known = hashThrough.get(segment);
+    if (known && known.from === hash) {
+      hash = known.to;
+    } else {
+      const from = hash;
+      const text = `${segment.type}\u0000${segment.character ?? ''}\u0000${segment.text}\u0001`;
+      for (let at = 0; at < text.length; at += 1) {
+        hash ^= text.charCodeAt(at);
+        hash = Math.imul(hash, 0x01000193);
+      }
+      if (Object.isFrozen(segment)) hashThrough.set(segment, { from, to: hash });
     }
     mark(index + 1);
   });

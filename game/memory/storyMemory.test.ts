@@ -187,12 +187,9 @@ test('a failed summary shows on the story and is retried on the next turn with t
   expect(retried?.startsWith(refused ?? '-')).toBe(true);
   const after = await getStory(story.id);
   expect(after).toMatchObject({ lastSummaryError: '', storySummary: '摘要2：沈默追查港口失踪案。' });
-  // Made at the pick, while the continuation ran: up to the player's pick segment.
+  // Made once the turn was stored: up to its last segment.
   expect(after?.summaryHistory).toEqual([
-    expect.objectContaining({
-      fromSegment: 1,
-      toSegment: (after?.segments.length ?? 0) - (SEGMENTS_PER_TURN - 1),
-    }),
+    expect.objectContaining({ fromSegment: 1, toSegment: after?.segments.length ?? 0 }),
   ]);
   expect(driver.getState().story?.lastSummaryError).toBe('');
 });

@@ -1,3 +1,4 @@
+import * as fc from 'fast-check';
 import {
   generateSummaryTitle,
   summarizeStory,
@@ -19,6 +20,7 @@ import {
   type SummaryTaskOutcome,
 } from './summaryCompression';
 import { buildTestStory, narration } from '../../services/testing/storyFixture';
+import { storyHistoryLength } from './rollingSummary';
 
 jest.mock('../../services/ai/auxiliaryRequests', () => ({
   summarizeStory: jest.fn(),
@@ -108,7 +110,7 @@ describe('createSummaryCompressionTask', () => {
     await task?.summaryPromise;
   });
 
-  test('one task per story and history length runs at a time; the key is freed when it ends', async () => {
+  test('one task per story runs at a time, whatever the length; the key is freed when it ends', async () => {
     let finish: (value: SummaryResult) => void = () => {};
     summarize.mockReturnValueOnce(new Promise((resolve) => (finish = resolve)));
     const keys = new Set<string>();
@@ -117,7 +119,9 @@ describe('createSummaryCompressionTask', () => {
     const first = createSummaryCompressionTask(story, keys);
     expect(first).not.toBeNull();
     expect(createSummaryCompressionTask(story, keys)).toBeNull();
-    expect(keys).toEqual(new Set(['story-1:15000']));
+    const longer = { ...story, segments: [...story.segments, ...historyOf(7000)] };
+    expect(createSummaryCompressionTask(longer, keys)).toBeNull();
+    expect(keys).toEqual(new Set(['story-1']));
 
     finish(reply());
     await first?.summaryPromise;
@@ -497,5 +501,35 @@ describe('initial summary', () => {
     expect(outcome).toEqual({ result: null, error });
     applyInitialSummary(story, outcome, 1);
     expect(story).toMatchObject({ storySummary: '', summaryHistory: [], lastSummaryError: error });
+  });
+});
+
+describe('storyHistoryLength', () => {
+  test('counted on from the newest summary, it equals the whole history measured', () => {
+    fc.assert(
+      fc.property(
+        fc.array(fc.string({ maxLength: 30 }), { minLength: 1, maxLength: 60 }),
+        fc.nat(),
+        (texts, cut) => {
+          const segments = texts.map((text) => narration(text));
+          const to = (cut % segments.length) + 1;
+          const summary = {
+            id: 's',
+            title: '',
+            summary: '摘要',
+            involvedCharacters: [],
+            createdAt: 1,
+            sourceChars: buildFullHistoryContext(segments.slice(0, to)).length,
+            fromSegment: 1,
+            toSegment: to,
+          };
+          const story = buildTestStory({
+            segments,
+            summaryHistory: summary.sourceChars > 0 ? [summary] : [],
+          });
+          expect(storyHistoryLength(story)).toBe(buildFullHistoryContext(segments).length);
+        },
+      ),
+    );
   });
 });

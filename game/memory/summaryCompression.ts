@@ -7,7 +7,7 @@ import { historyLineLength, truncateWithMarker } from '../../services/story/stor
 import { generateId } from '../../services/story/storyStore';
 import { STORY_LIST_LIMITS, type Story, type StorySegment } from '../../services/story/storyTypes';
 import { planSummary, recentTitlesReserve, SUMMARY_RULES, takeSummaryChunk } from './rollingSummary';
-import { mutateLatestStory } from '../edits/storyMutation';
+import { mutateLatestStory, retryingWrite } from '../edits/storyMutation';
 
 export const SUMMARY_COMPRESSION = {
   ...SUMMARY_RULES,
@@ -19,6 +19,9 @@ const REPEATED_TITLE_SUFFIX = '-新进展';
 const EMPTY_SUMMARY_MESSAGE = 'The summary reply was empty';
 /** Smallest summary request, whatever the prompt leaves of the context budget. */
 const SUMMARY_MIN_REQUEST_CHARS = 4000;
+
+/** Stories whose summary is being made in this process. */
+const summariesInProgress = new Set<string>();
 
 export type SummaryTaskResult = { summary: string; title: string; involvedCharacters: string[] };
 
@@ -192,18 +195,19 @@ async function summarizeNewSegments(work: SummaryWork): Promise<SummaryTaskOutco
 }
 
 /**
- * Starts the summary of a long history; `inProgressKeys` is the driver's set of running summary keys.
- * Gives none when no summary is due (see `planSummary`) or when the same history length is already
- * being summarised.
+ * Starts the summary of a long history; `inProgressKeys` holds the stories whose summary is running
+ * (one at a time per story, whichever screen started it). Gives none when no summary is due (see
+ * `planSummary`) or while one runs: a later turn leaves the range to it, and plans again once its
+ * summaries are stored.
  */
 export function createSummaryCompressionTask(
   story: Story,
-  inProgressKeys: Set<string>,
+  inProgressKeys: Set<string> = summariesInProgress,
 ): SummaryCompressionTask | null {
+  const key = story.id;
+  if (inProgressKeys.has(key)) return null;
   const plan = planSummary(story);
   if (!plan) return null;
-  const key = `${story.id}:${plan.fullChars}`;
-  if (inProgressKeys.has(key)) return null;
   inProgressKeys.add(key);
 
   const summaryPromise = summarizeNewSegments({
@@ -244,12 +248,15 @@ export async function applySummaryCompressionTask(
 ): Promise<Story | null> {
   const outcome = await task.summaryPromise;
   let isChanged = false;
-  const stored = await mutateLatestStory(storyId, (story) => {
-    // The turns it summarises were taken back while it ran.
-    if (story.segments.length < task.sourceSegmentCount) return false;
-    isChanged = applySummaryOutcome(story, outcome, task.sourceChars);
-    if (!isChanged) return false;
-  });
+  // Its requests are paid for: a failed write is tried again rather than the summary asked for again.
+  const stored = await retryingWrite(() =>
+    mutateLatestStory(storyId, (story) => {
+      // The turns it summarises were taken back while it ran.
+      if (story.segments.length < task.sourceSegmentCount) return false;
+      isChanged = applySummaryOutcome(story, outcome, task.sourceChars);
+      if (!isChanged) return false;
+    }),
+  );
   return isChanged ? stored : null;
 }
 

@@ -9,6 +9,9 @@ import {
   backupPicture,
   backupPictureBody,
   backupPictureParams,
+  backupChunkBody,
+  CHUNK_BODY_LIMIT_BYTES,
+  missingChunksBody,
   backupRecord,
   backupStoryParams,
   backupUpload,
@@ -23,15 +26,15 @@ import {
 } from '../apiSchemas';
 import {
   BACKUP_MESSAGES,
-  checkRoomForPicture,
+  checkRoomForBlob,
   checkRoomForVersion,
   deleteStoryBackups,
-  findMissingPictures,
+  findMissingBlobs,
   isBoundUser,
   listBackups,
-  readPicture,
+  readBlob,
   readVersion,
-  storePicture,
+  storeBlob,
   storeVersion,
 } from '../backupStore';
 import { HttpError } from '../httpError';
@@ -72,6 +75,18 @@ function checkRecord(storyId: string, record: string): void {
   }
   const isStory = typeof value === 'object' && value !== null && (value as { id?: unknown }).id === storyId;
   if (!isStory) throw new HttpError(400, BACKUP_MESSAGES.recordInvalid);
+}
+
+// A chunk is a run of segments: a JSON array, no deeper than a record.
+function checkChunk(data: string): void {
+  if (jsonNestingDepth(data) > MAX_RECORD_DEPTH) throw new HttpError(400, BACKUP_MESSAGES.chunkInvalid);
+  let value: unknown;
+  try {
+    value = JSON.parse(data);
+  } catch {
+    throw new HttpError(400, BACKUP_MESSAGES.chunkInvalid);
+  }
+  if (!Array.isArray(value) || value.length === 0) throw new HttpError(400, BACKUP_MESSAGES.chunkInvalid);
 }
 
 /** Backups are private to their account: whatever belongs to someone else answers as absent. */
@@ -140,7 +155,7 @@ export function registerBackupRoutes(parent: FastifyInstance, context: ServerCon
       schema: { body: missingPicturesBody, response: { 200: missingPictures } },
     },
     async (request) => ({
-      missing: await findMissingPictures(db, await requireBoundUserId(request), request.body.hashes),
+      missing: await findMissingBlobs(db, 'picture', await requireBoundUserId(request), request.body.hashes),
     }),
   );
 
@@ -149,13 +164,13 @@ export function registerBackupRoutes(parent: FastifyInstance, context: ServerCon
     {
       bodyLimit: PICTURE_BODY_LIMIT_BYTES,
       preParsing: uploadCheck(PICTURE_BODY_LIMIT_BYTES, (request, userId, bytes) =>
-        checkRoomForPicture(db, userId, (request.params as { sha256: string }).sha256, bytes, quota),
+        checkRoomForBlob(db, 'picture', userId, (request.params as { sha256: string }).sha256, bytes, quota),
       ),
       schema: { params: backupPictureParams, body: backupPictureBody, response: { 200: storedPicture } },
     },
     async (request) => {
       const userId = await requireBoundUserId(request);
-      await storePicture(db, userId, request.params.sha256, request.body.data, rules);
+      await storeBlob(db, 'picture', userId, request.params.sha256, request.body.data, rules);
       return { sha256: request.params.sha256 };
     },
   );
@@ -164,7 +179,45 @@ export function registerBackupRoutes(parent: FastifyInstance, context: ServerCon
     '/backups/pictures/:sha256',
     { schema: { params: backupPictureParams, response: { 200: backupPicture } } },
     async (request) => {
-      const data = await readPicture(db, await requireBoundUserId(request), request.params.sha256);
+      const data = await readBlob(db, 'picture', await requireBoundUserId(request), request.params.sha256);
+      if (data === undefined) throw new HttpError(404, BACKUP_MESSAGES.notFound);
+      return { data };
+    },
+  );
+
+  app.post(
+    '/backups/chunks/missing',
+    {
+      bodyLimit: MISSING_PICTURES_BODY_LIMIT_BYTES,
+      schema: { body: missingChunksBody, response: { 200: missingPictures } },
+    },
+    async (request) => ({
+      missing: await findMissingBlobs(db, 'chunk', await requireBoundUserId(request), request.body.hashes),
+    }),
+  );
+
+  app.put(
+    '/backups/chunks/:sha256',
+    {
+      bodyLimit: CHUNK_BODY_LIMIT_BYTES,
+      preParsing: uploadCheck(CHUNK_BODY_LIMIT_BYTES, (request, userId, bytes) =>
+        checkRoomForBlob(db, 'chunk', userId, (request.params as { sha256: string }).sha256, bytes, quota),
+      ),
+      schema: { params: backupPictureParams, body: backupChunkBody, response: { 200: storedPicture } },
+    },
+    async (request) => {
+      const userId = await requireBoundUserId(request);
+      checkChunk(request.body.data);
+      await storeBlob(db, 'chunk', userId, request.params.sha256, request.body.data, rules);
+      return { sha256: request.params.sha256 };
+    },
+  );
+
+  app.get(
+    '/backups/chunks/:sha256',
+    { schema: { params: backupPictureParams, response: { 200: backupPicture } } },
+    async (request) => {
+      const data = await readBlob(db, 'chunk', await requireBoundUserId(request), request.params.sha256);
       if (data === undefined) throw new HttpError(404, BACKUP_MESSAGES.notFound);
       return { data };
     },

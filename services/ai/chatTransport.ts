@@ -20,9 +20,25 @@ import {
   markEndpointNonStreaming,
   type LLMConfig,
 } from './aiSettings';
+import {
+  isChatStatusError,
+  isMissingApiKeyError,
+  isTimeoutError,
+  MISSING_API_KEY_MESSAGE,
+  providerErrorText,
+  type ChatStatusError,
+} from './chatErrors';
+
+export {
+  isChatStatusError,
+  isMissingApiKeyError,
+  isTimeoutError,
+  MISSING_API_KEY_MESSAGE,
+  providerErrorText,
+  type ChatStatusError,
+};
 
 export const DEFAULT_CHAT_TIMEOUT_MS = 90000;
-export const MISSING_API_KEY_MESSAGE = '请先在设置中配置 API Key';
 const CHAT_COMPLETIONS_PATH = '/chat/completions';
 const MISSING_CHOICES_MESSAGE = 'AI 返回的数据缺少 choices 列表';
 /** A body that is neither a completion nor an event stream: often an address that is no chat API. */
@@ -44,9 +60,6 @@ export type ChatSettings = {
   model: string;
   temperature: number;
 };
-
-/** Carries the HTTP status and body of a refused request for callers that fall back on it. */
-export type ChatStatusError = Error & { name: 'ChatStatusError'; status: number; body: string };
 
 type TextSource = string | (() => string | Promise<string>);
 
@@ -117,18 +130,6 @@ export function createMissingApiKeyError(): Error {
   return error;
 }
 
-export function isMissingApiKeyError(error: unknown): boolean {
-  return error instanceof Error && error.name === 'MissingApiKeyError';
-}
-
-/** The provider's own explanation (`error.message` of an OpenAI-style body), else the body as sent. */
-export function providerErrorText(body: string): string {
-  const data = parseJsonOrUndefined(body);
-  if (!isRecord(data)) return body;
-  const detail = isRecord(data.error) ? data.error.message : (data.error ?? data.message);
-  return typeof detail === 'string' && detail.trim() ? detail.trim() : body;
-}
-
 export function createChatStatusError(prefix: string, status: number, body: string): ChatStatusError {
   const error = new Error(`${prefix}: ${status} - ${providerErrorText(body)}`) as ChatStatusError;
   error.name = 'ChatStatusError';
@@ -137,8 +138,11 @@ export function createChatStatusError(prefix: string, status: number, body: stri
   return error;
 }
 
-export function isChatStatusError(error: unknown): error is ChatStatusError {
-  return error instanceof Error && error.name === 'ChatStatusError';
+/** An error named "TimeoutError": the request's own time limit ran out, no caller cancelled it. */
+export function createTimeoutError(): Error {
+  const error = new Error('请求超时，请检查网络后重试');
+  error.name = 'TimeoutError';
+  return error;
 }
 
 export function fetchWithTimeout(
@@ -595,17 +599,6 @@ export type ConnectionCheck = { isWorking: true } | { isWorking: false; error: u
 
 const CONNECTION_TEST_PREFIX = '连接测试失败';
 const UNREADABLE_TEST_REPLY_MESSAGE = 'AI 返回的数据不是有效的 JSON';
-
-/** An error named "TimeoutError": the request's own time limit ran out, no caller cancelled it. */
-export function createTimeoutError(): Error {
-  const error = new Error('请求超时，请检查网络后重试');
-  error.name = 'TimeoutError';
-  return error;
-}
-
-export function isTimeoutError(error: unknown): boolean {
-  return error instanceof Error && error.name === 'TimeoutError';
-}
 
 /**
  * The connection test with its reason: a refused request fails with its status and body, a time-out

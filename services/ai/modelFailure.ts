@@ -5,7 +5,7 @@ import {
   isTimeoutError,
   MISSING_API_KEY_MESSAGE,
   providerErrorText,
-} from './chatTransport';
+} from './chatErrors';
 
 export type ModelFailureKind =
   | 'key'

@@ -304,7 +304,34 @@ export function toShownSegment(value: unknown): StorySegment | null {
     } else {
       delete segment.judgmentValues;
     }
+  } else if (value.judgmentValues !== undefined) {
+    delete segment.judgmentValues;
   }
   if (value.diceResult !== undefined && !isRecord(value.diceResult)) delete segment.diceResult;
   return segment;
+}
+
+function isTextList(value: unknown): value is string[] {
+  return Array.isArray(value) && value.every((entry) => typeof entry === 'string');
+}
+
+/** Whether a segment already has the shape `toShownSegment` gives, so it can be kept as it is. */
+export function isShownSegment(value: unknown): value is StorySegment {
+  if (!isRecord(value) || typeof value.type !== 'string' || value.type === '') return false;
+  if (typeof value.text !== 'string') return false;
+  if (value.character !== undefined && typeof value.character !== 'string') return false;
+  if (value.choices === undefined) {
+    if (value.type === 'choice' || value.judgmentValues !== undefined) return false;
+  } else if (!isTextList(value.choices)) {
+    return false;
+  }
+  const values = value.judgmentValues;
+  if (values !== undefined) {
+    const isValueList =
+      Array.isArray(values) &&
+      values.length === (value.choices as string[]).length &&
+      values.every((entry) => entry === null || (typeof entry === 'number' && Number.isFinite(entry)));
+    if (!isValueList) return false;
+  }
+  return value.diceResult === undefined || isRecord(value.diceResult);
 }

@@ -32,18 +32,24 @@ export async function fetchCloudBackups(): Promise<BackupList> {
   return all;
 }
 
-export async function findMissingCloudPictures(hashes: readonly string[]): Promise<string[]> {
+/** Parts stored once per account by the hash of their text: pictures, and sealed runs of segments. */
+export type CloudPartKind = 'pictures' | 'chunks';
+
+export async function findMissingCloudParts(
+  kind: CloudPartKind,
+  hashes: readonly string[],
+): Promise<string[]> {
   if (hashes.length === 0) return [];
-  const { data } = await apiClient.post<{ missing: string[] }>('/backups/pictures/missing', { hashes });
+  const { data } = await apiClient.post<{ missing: string[] }>(`/backups/${kind}/missing`, { hashes });
   return data.missing;
 }
 
-export async function uploadCloudPicture(hash: string, data: string): Promise<void> {
-  await apiClient.put(`/backups/pictures/${hash}`, { data }, { timeoutMs: UPLOAD_TIMEOUT_MS });
+export async function uploadCloudPart(kind: CloudPartKind, hash: string, data: string): Promise<void> {
+  await apiClient.put(`/backups/${kind}/${hash}`, { data }, { timeoutMs: UPLOAD_TIMEOUT_MS });
 }
 
-export async function fetchCloudPicture(hash: string): Promise<string> {
-  const { data } = await apiClient.get<{ data: string }>(`/backups/pictures/${hash}`, {
+export async function fetchCloudPart(kind: CloudPartKind, hash: string): Promise<string> {
+  const { data } = await apiClient.get<{ data: string }>(`/backups/${kind}/${hash}`, {
     timeoutMs: UPLOAD_TIMEOUT_MS,
   });
   return data.data;

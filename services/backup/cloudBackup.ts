@@ -6,6 +6,7 @@ import { parseJsonOrUndefined } from '../jsonRecord';
 import { subscribeStoryChanges, type StoryChange } from '../story/storyChanges';
 import { addStory, generateId, getStory, getStoryIds } from '../story/storyStore';
 import type { Story } from '../story/storyTypes';
+import { isAcceptablePicture } from '../transfer/pictureCheck';
 import { readOutsideStory } from '../transfer/storyRecordCheck';
 import {
   mapStoryPictures,
@@ -17,13 +18,15 @@ import {
 } from '../transfer/storyPictures';
 import {
   fetchCloudBackups,
-  fetchCloudPicture,
+  fetchCloudPart,
   fetchCloudVersion,
-  findMissingCloudPictures,
-  uploadCloudPicture,
+  findMissingCloudParts,
+  uploadCloudPart,
   uploadCloudVersion,
   type CloudBackupList,
+  type CloudPartKind,
 } from './backupApi';
+import { joinSegments, splitSegments } from './segmentChunks';
 
 const CLOUD_BACKUP_KEYS = { enabled: 'backup_enabled', state: 'backup_state' } as const;
 
@@ -145,28 +148,43 @@ function onStoryChanged({ storyId, outcome }: StoryChange): void {
   schedule(storyId);
 }
 
-/** Sends the pictures the server lacks, then the record; a picture lost meanwhile is sent again once. */
+async function uploadMissingParts(
+  kind: CloudPartKind,
+  hashes: readonly string[],
+  table: Readonly<Record<string, string>>,
+): Promise<void> {
+  for (const hash of await findMissingCloudParts(kind, hashes)) {
+    const data = table[hash];
+    if (data) await uploadCloudPart(kind, hash, data);
+  }
+}
+
+/**
+ * Sends the pictures and sealed segment chunks the server lacks, then the record with the rest; a
+ * part lost meanwhile is sent again once. Chunks a branch shares with its parent are already there.
+ */
 async function uploadStory(story: Story): Promise<void> {
-  const table: PictureTable = {};
-  const packed = await packStoryPictures(story, table);
+  const pictures: PictureTable = {};
+  const packed = await packStoryPictures(story, pictures);
   const hashes = pictureHashesOf(storyPictureRefs(packed));
+  const { chunks, tail } = await splitSegments(packed.segments);
+  const chunkTable = Object.fromEntries(chunks.map((chunk) => [chunk.hash, chunk.text]));
   const upload = {
     title: story.title,
     storyUpdatedAt: story.updatedAt,
-    record: JSON.stringify(packed),
+    record: JSON.stringify({ ...packed, segments: tail }),
     pictures: hashes,
+    chunks: chunks.map((chunk) => chunk.hash),
   };
   for (let attempt = 0; ; attempt += 1) {
-    for (const hash of await findMissingCloudPictures(hashes)) {
-      const data = table[hash];
-      if (data) await uploadCloudPicture(hash, data);
-    }
+    await uploadMissingParts('pictures', hashes, pictures);
+    await uploadMissingParts('chunks', upload.chunks, chunkTable);
     try {
       await uploadCloudVersion(story.id, upload);
       return;
     } catch (error) {
-      const isPictureLost = isApiHttpError(error) && error.response?.status === 409;
-      if (!isPictureLost || attempt > 0) throw error;
+      const isPartLost = isApiHttpError(error) && error.response?.status === 409;
+      if (!isPartLost || attempt > 0) throw error;
     }
   }
 }
@@ -309,14 +327,23 @@ export type RestoreResult = { title: string; isCopy: boolean };
 async function readBackedUpStory(storyId: string, versionId: string): Promise<Story> {
   const version = await fetchCloudVersion(storyId, versionId);
   const table: PictureTable = {};
-  for (const hash of version.pictures) table[hash] = await fetchCloudPicture(hash);
-  const story = readOutsideStory(parseJsonOrUndefined(version.record));
+  for (const hash of version.pictures) table[hash] = await fetchCloudPart('pictures', hash);
+  // Records of earlier builds name no chunks and hold every segment themselves.
+  const texts = new Map<string, string>();
+  for (const hash of new Set(version.chunks)) texts.set(hash, await fetchCloudPart('chunks', hash));
+  const record = parseJsonOrUndefined(version.record);
+  if (typeof record !== 'object' || record === null) throw new Error(RESTORE_FAILED_MESSAGE);
+  const chunks = version.chunks.map((hash) => ({ hash, text: texts.get(hash) ?? '' }));
+  const segments = await joinSegments(chunks, (record as { segments?: unknown }).segments);
+  if (!segments) throw new Error(RESTORE_FAILED_MESSAGE);
+  const story = readOutsideStory({ ...record, segments });
   if (!story || story.id !== storyId) throw new Error(RESTORE_FAILED_MESSAGE);
   let isComplete = true;
+  // A backup comes from outside as an imported file does: a picture that fails the import's check is dropped.
   const unpacked = mapStoryPictures(story, (ref) => {
     const data = unpackPictureRef(ref, table);
     if (data === null) isComplete = false;
-    return data ?? ref;
+    return data !== null && isAcceptablePicture(data) ? data : '';
   });
   if (!isComplete) throw new Error(RESTORE_FAILED_MESSAGE);
   return unpacked;

@@ -1,6 +1,7 @@
 import { IDBFactory } from 'fake-indexeddb';
 import { createStore, type UseStore } from 'idb-keyval';
 import { createIndexedDbKeyValueStore, MOVED_MARKER_KEY, type LegacyStorage } from './indexedDbKeyValueStore';
+import { SHELL_THEME_KEY } from './shellTheme';
 
 function createLegacyStorage(initial: Record<string, string>): LegacyStorage & { data: Map<string, string> } {
   const data = new Map(Object.entries(initial));
@@ -137,5 +138,12 @@ describe('moving an old localStorage profile into IndexedDB', () => {
     await store.setItem('b', '2');
     await store.multiRemove(['a']);
     await expect(readAll(store)).resolves.toEqual({ b: '2' });
+  });
+
+  test("the page shell's theme name stays in localStorage and starts no move", async () => {
+    const legacy = createLegacyStorage({ [SHELL_THEME_KEY]: 'mimic-sentient-trail' });
+    const store = createIndexedDbKeyValueStore(openDatabase, () => legacy);
+    await expect(readAll(store)).resolves.toEqual({});
+    expect(Object.fromEntries(legacy.data)).toEqual({ [SHELL_THEME_KEY]: 'mimic-sentient-trail' });
   });
 });

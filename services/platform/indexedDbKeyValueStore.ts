@@ -1,11 +1,15 @@
 import { delMany, get, getMany, keys, promisifyRequest, set, type UseStore } from 'idb-keyval';
 import type { KeyValueStore } from './keyValueStoreTypes';
+import { SHELL_THEME_KEY } from './shellTheme';
 import { asStorageError } from './storageFullError';
 
 /** Kept in the same object store; lists which localStorage keys were moved and whether the copy was checked. */
 export const MOVED_MARKER_KEY = '__velmora_moved_from_local_storage';
 
-/** The credential store keeps its sealed entries in localStorage itself; they stay there. */
+/**
+ * The credential store keeps its sealed entries in localStorage itself, and the page's shell reads its
+ * theme name there before the app loads; they stay there.
+ */
 const CREDENTIAL_ENTRY_PREFIX = 'velmora_secure_';
 
 type MovedMarker = { keys: string[]; isChecked: boolean };
@@ -16,7 +20,7 @@ function readLegacyEntries(legacy: LegacyStorage): [string, string][] {
   const entries: [string, string][] = [];
   for (let i = 0; i < legacy.length; i += 1) {
     const key = legacy.key(i);
-    if (key === null || key.startsWith(CREDENTIAL_ENTRY_PREFIX)) continue;
+    if (key === null || key.startsWith(CREDENTIAL_ENTRY_PREFIX) || key === SHELL_THEME_KEY) continue;
     const value = legacy.getItem(key);
     if (value !== null) entries.push([key, value]);
   }

@@ -47,7 +47,14 @@ function holdsAt(
   texts: (index: number) => string,
   start: number,
 ): boolean {
-  if (piece.entries.length === 0 || start + piece.entries.length > entries.length) return false;
+  const count = piece.entries.length;
+  if (count === 0 || start + count > entries.length) return false;
+  // The common case, every entry the very frozen one read: one tight pass without a look inside.
+  let offset = 0;
+  while (offset < count && piece.entries[offset] === entries[start + offset]) offset += 1;
+  if (offset === count && Object.isFrozen(piece.entries[0]) && Object.isFrozen(piece.entries[count - 1])) {
+    return true;
+  }
   return piece.entries.every((entry, offset) => {
     const candidate = entries[start + offset];
     if (entry === candidate && Object.isFrozen(entry)) return true;

@@ -85,12 +85,44 @@ export function listText(pieces: readonly Piece[]): string {
   return text;
 }
 
+const joinedSegments = new WeakMap<readonly Piece[], readonly unknown[]>();
+/** The last join that began with a piece: a save keeps the pieces before what it changed. */
+const lastJoinFrom = new WeakMap<Piece, { pieces: readonly Piece[]; joined: readonly unknown[] }>();
+
+/** The entries of the pieces in order, reusing the last join's entries of the pieces they share. */
+function joinPieces(pieces: readonly Piece[]): readonly unknown[] {
+  const first = pieces[0];
+  const last = first ? lastJoinFrom.get(first) : undefined;
+  let shared = 0;
+  let sharedEntries = 0;
+  if (last) {
+    while (shared < pieces.length && pieces[shared] === last.pieces[shared]) {
+      sharedEntries += (pieces[shared] as Piece).entries.length;
+      shared += 1;
+    }
+  }
+  const joined = last ? last.joined.slice(0, sharedEntries) : [];
+  for (let index = shared; index < pieces.length; index += 1) {
+    for (const entry of (pieces[index] as Piece).entries) joined.push(entry);
+  }
+  if (first) lastJoinFrom.set(first, { pieces, joined });
+  return joined;
+}
+
 /** A list's entries as the record holds them: shared frozen segments, fresh copies of the rest. */
 function listValue(list: ListName, pieces: readonly Piece[]): unknown[] {
-  const entries =
-    list === LIST.segments
-      ? pieces.flatMap((piece) => piece.entries)
-      : (JSON.parse(listText(pieces)) as unknown[]);
+  let entries: unknown[];
+  if (list === LIST.segments) {
+    // The pieces of a list stay the same object until a save changes them: joined once, copied flat.
+    let joined = joinedSegments.get(pieces);
+    if (!joined) {
+      joined = joinPieces(pieces);
+      joinedSegments.set(pieces, joined);
+    }
+    entries = joined.slice();
+  } else {
+    entries = JSON.parse(listText(pieces)) as unknown[];
+  }
   return LISTS[list].isNewestFirst ? entries.reverse() : entries;
 }
 

@@ -13,6 +13,14 @@ export type BoundedHistoryOptions = {
 };
 
 const RECENT_SEGMENT_COUNT = 100;
+/**
+ * Segments a continuation sends as recent lines: the latest ones, and further back any the summary
+ * does not cover yet, up to this many; summaries are made well before that (see rollingSummary.ts).
+ */
+export const HISTORY_RECENT_SEGMENTS = {
+  usual: RECENT_SEGMENT_COUNT,
+  most: 2 * RECENT_SEGMENT_COUNT,
+} as const;
 const DEFAULT_BOUNDED_MAX_CHARS = 5000;
 const MIN_BOUNDED_MAX_CHARS = 200;
 /** Room kept for the truncation marker of any removed count up to eleven digits. */
@@ -68,8 +76,25 @@ function withSummaryHeader(summary: string, lines: string): string {
   return `${SUMMARY_MARKER}\n${summary}\n\n${RECENT_MARKER}\n${lines}`;
 }
 
-export function buildHistoryContext(segments: readonly StorySegment[], summary = ''): string {
-  const lines = segments.slice(-RECENT_SEGMENT_COUNT).map(formatHistorySegment).join('\n');
+/** The first segment `buildHistoryContext` sends as a recent line. */
+export function recentHistoryStart(count: number, summary = '', coveredCount?: number): number {
+  const usualStart = count - HISTORY_RECENT_SEGMENTS.usual;
+  const earliest = count - HISTORY_RECENT_SEGMENTS.most;
+  const reach = coveredCount === undefined ? usualStart : summary ? coveredCount : 0;
+  return Math.max(0, Math.min(usualStart, Math.max(earliest, reach)));
+}
+
+/**
+ * The summary and the recent lines. `coveredCount` is how many segments (from the first) the summary
+ * covers: the lines reach back to the first one it does not, so no segment is in neither.
+ */
+export function buildHistoryContext(
+  segments: readonly StorySegment[],
+  summary = '',
+  coveredCount?: number,
+): string {
+  const start = recentHistoryStart(segments.length, summary, coveredCount);
+  const lines = segments.slice(start).map(formatHistorySegment).join('\n');
   return summary ? withSummaryHeader(summary, lines) : lines;
 }
 

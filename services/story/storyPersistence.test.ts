@@ -366,22 +366,27 @@ describe('members that grow with the turns', () => {
 
 describe('a save cut off halfway', () => {
   /** Lets `allowed` writes through, then fails every one, as a crash or a full disk mid-save does. */
-  function failingAfter(allowed: number): void {
+  function failingAfter(allowed: number, fault: 'io' | 'full'): void {
     let count = 0;
     const inner = kv;
     setKeyValueStore({
       ...inner,
       setItem: async (key, value) => {
         count += 1;
-        if (count > allowed) throw new Error('cut off');
+        if (count > allowed) throw fault === 'full' ? new StorageFullError() : new Error('cut off');
         await inner.setItem(key, value);
       },
     });
   }
 
-  test.each([0, 1, 2, 3, 4])(
-    'after %i of its five writes leaves the story whole as it was, and the next save stores the turn',
-    async (allowed) => {
+  test.each(
+    [0, 1, 2, 3, 4].flatMap((allowed) => [
+      [allowed, 'io'],
+      [allowed, 'full'],
+    ]) as [number, 'io' | 'full'][],
+  )(
+    'after %i of its five writes (%s) leaves the story whole as it was, and the next save stores the turn',
+    async (allowed, fault) => {
       const story = await storyWith(230);
       story.characterCards = [card, { ...card, id: 'c2', name: '沈舟' }];
       story.continuationFeedbackHistory = [{ id: 'f1', content: '节奏紧凑。', createdAt: 1 }];
@@ -400,14 +405,17 @@ describe('a save cut off halfway', () => {
       );
       turn.continuationFeedbackHistory.unshift({ id: 'f2', content: '人物动机清楚。', createdAt: 2 });
       turn.currentIndex = 231;
-      failingAfter(allowed);
+      failingAfter(allowed, fault);
       await expect(updateStory(turn)).rejects.toThrow();
       setKeyValueStore(kv);
       expect(await onDisk()).toEqual(before);
 
-      // The store keeps the refused turn in memory and the next change writes it.
-      const retry = (await getStory(story.id)) as Story;
-      expect(retry.segments).toHaveLength(232);
+      // A refusal for room is kept in memory for the next change to write; after any other failure
+      // the next reader finds the story as stored, and only the writer that still holds the turn
+      // stores it.
+      const read = (await getStory(story.id)) as Story;
+      expect(read.segments).toHaveLength(fault === 'full' ? 232 : 230);
+      const retry = fault === 'full' ? read : turn;
       await updateStory(retry);
       expect(await reloadFresh(story.id)).toEqual(retry);
       const { named, all } = await keysNamedByHeads();

@@ -189,6 +189,18 @@ export type WriteOptions = {
   isMerging?: boolean;
 };
 
+// A save names the keys of the layout it replaces, which the save before it named as its own: each
+// layout's keys are listed once.
+const lastPartKeys = new Map<string, { layoutText: string; keys: readonly string[] }>();
+
+function partKeysOf(id: string, layout: unknown, layoutText: string | undefined): readonly string[] {
+  const last = lastPartKeys.get(id);
+  if (layoutText !== undefined && last?.layoutText === layoutText) return last.keys;
+  const keys = layoutPartKeys(id, layout);
+  if (layoutText !== undefined) lastPartKeys.set(id, { layoutText, keys });
+  return keys;
+}
+
 /**
  * Writes what changed of the record since it was last read or written: a tap only the head, a turn
  * the head, the entries it added or changed and the groups whose text changed. Throws
@@ -271,12 +283,46 @@ async function writeStoryNow(story: Story, options: WriteOptions, source?: Cache
     await store.multiRemove(writes.map(([key]) => key)).catch(() => undefined);
     throw asStorageError(error);
   }
-  const named = new Set(layoutPartKeys(id, layout));
-  const obsolete = layoutPartKeys(id, storedLayout).filter((key) => !named.has(key));
+  const layoutText = JSON.stringify(layout);
+  const storedKeys = partKeysOf(id, storedLayout, known?.layoutText);
+  const named = new Set(partKeysOf(id, layout, layoutText));
+  const obsolete = storedKeys.filter((key) => !named.has(key));
   if (obsolete.length > 0) await removeUnshared(obsolete, id);
 
-  cache.set(id, { layout, layoutText: JSON.stringify(layout), lists: listPieces, partTexts });
-  for (const segment of story.segments) deepFreeze(segment);
+  cache.set(id, { layout, layoutText, lists: listPieces, partTexts });
+  // Segments of pieces written before are frozen already: only this save's new ones need it.
+  const written = new Set(writes.map(([key]) => key));
+  for (const piece of listPieces[LIST.segments] ?? []) {
+    if (written.has(piece.key)) for (const segment of piece.entries) deepFreeze(segment);
+  }
+}
+
+/** Whether what this process last read or wrote of a story has enough small pieces to merge. */
+export function hasPiecesToMerge(id: string): boolean {
+  const known = cache.get(id);
+  if (!known) return false;
+  return LIST_NAMES.some((list) => mergeOf(list, known.lists[list] ?? [], known.layout.lists[list]) !== null);
+}
+
+/**
+ * Sets the reading position in the stored head alone, clamped to the stored segments: a tap costs one
+ * small write however long the story. False (nothing written) when the story is not stored in the
+ * current layout, for a full save to handle.
+ */
+export function writeReadingIndex(id: string, index: number, at: number): Promise<boolean> {
+  return underStoryLock(id, async () => {
+    const store = getKeyValueStore();
+    const head = parseRecord(await store.getItem(headKey(id)));
+    if (!head || !isStoryLayout(head.layout)) return false;
+    const count = head.layout.lists[LIST.segments]?.n ?? 0;
+    const clamped = Math.max(0, Math.min(index, count - 1));
+    try {
+      await store.setItem(headKey(id), JSON.stringify({ ...head, currentIndex: clamped, updatedAt: at }));
+    } catch (error) {
+      throw asStorageError(error);
+    }
+    return true;
+  });
 }
 
 /**

@@ -1,3 +1,4 @@
+import { isShownSegment, toShownSegment } from '../ai/segmentShape';
 import { isRecord, parseJsonOrUndefined, type JsonRecord } from '../jsonRecord';
 import { deleteImages } from './imageStore';
 import { getKeyValueStore } from '../platform/keyValueStore';
@@ -17,10 +18,12 @@ import {
   savePointsOf,
 } from './storyFamilies';
 import {
+  hasPiecesToMerge,
   readStoredStory,
   readStoryCardFields,
   readStoryWithoutSegments,
   removeStoredStory,
+  writeReadingIndex,
   writeStory,
   writeStoryFork,
 } from './storyPersistence';
@@ -36,6 +39,7 @@ import {
   type Difficulty,
   type PaceLevel,
   type Story,
+  type StorySegment,
   type StorySetting,
   type WorldBookEntry,
 } from './storyTypes';
@@ -93,6 +97,23 @@ function migrateCard(card: JsonRecord): JsonRecord {
   };
 }
 
+/**
+ * Segments of older builds, imports and backups in the shape the engine reads. Every entry keeps
+ * its place, since turns and summaries count segments: one that is no segment at all becomes an
+ * empty narration, one without a type narration. Well-shaped entries stay the same objects.
+ */
+function migrateSegments(value: unknown): StorySegment[] {
+  if (!Array.isArray(value)) return [];
+  if (value.every(isShownSegment)) return value;
+  return value.map((entry: unknown) => {
+    if (isShownSegment(entry)) return entry;
+    const record = isRecord(entry) ? entry : {};
+    const hasType = typeof record.type === 'string' && record.type !== '';
+    // A record with a type always reads as a segment.
+    return toShownSegment(hasType ? record : { ...record, type: 'narration' }) as StorySegment;
+  });
+}
+
 function isCount(value: unknown): boolean {
   return typeof value === 'number' && Number.isFinite(value) && value >= 0;
 }
@@ -120,7 +141,7 @@ function withChoiceKind(segment: unknown): unknown {
 /** Upgrades a stored record in place, filling what older versions of the app did not write. */
 export function migrateStory(record: JsonRecord): Story {
   fillUnset(record, 'difficulty', DEFAULT_DIFFICULTY);
-  if (Array.isArray(record.segments)) record.segments = record.segments.map(withChoiceKind);
+  record.segments = migrateSegments(record.segments).map(withChoiceKind);
 
   // Entries that are not objects cannot be shown as cards; dropping them keeps every reader safe.
   record.characterCards = fillList(record, 'characterCards').filter(isRecord).map(migrateCard);
@@ -211,7 +232,6 @@ async function readStory(id: string): Promise<{ story: Story; isOutdated: boolea
   const stored = await readStoredStory(id);
   if (!stored) return null;
   const story = migrateStory(stored.record);
-  if (!Array.isArray(story.segments)) story.segments = [];
   refreshHistoryContext(story);
   return { story, isOutdated: stored.isLegacy || stored.needsRewrite };
 }
@@ -413,8 +433,38 @@ export async function updateStory(story: Story): Promise<void> {
     unsavedStories.delete(story.id);
     publishStoryChange({ storyId: story.id, outcome: 'saved' });
   } catch (error) {
-    unsavedStories.set(story.id, JSON.parse(JSON.stringify(story)) as Story);
-    publishStoryChange({ storyId: story.id, outcome: isStorageFullError(error) ? 'full' : 'failed' });
+    // Only a refusal for room is kept to write again: after any other failure the next reader must
+    // find the story as stored, or a retry would build on a change that never was.
+    const isFull = isStorageFullError(error);
+    if (isFull) unsavedStories.set(story.id, JSON.parse(JSON.stringify(story)) as Story);
+    publishStoryChange({ storyId: story.id, outcome: isFull ? 'full' : 'failed' });
+    throw error;
+  }
+}
+
+/**
+ * Writes the small pieces of a story's lists again as full ones, so the count of stored keys follows
+ * the story's size rather than its turns; nothing when there are too few to merge. For a moment
+ * between turns: the caller runs it in turn with the story's other writers.
+ */
+export async function mergeStoryPieces(id: string): Promise<void> {
+  if (unsavedStories.has(id) || !hasPiecesToMerge(id)) return;
+  const read = await readStory(id);
+  if (read) await writeStory(read.story, { isMerging: true });
+}
+
+/**
+ * Stores the reading position alone; false when it takes a whole save (a record kept from a save that
+ * found no room, or a layout of earlier builds).
+ */
+export async function updateReadingIndex(id: string, index: number): Promise<boolean> {
+  if (unsavedStories.has(id)) return false;
+  try {
+    const isWritten = await writeReadingIndex(id, index, Date.now());
+    if (isWritten) publishStoryChange({ storyId: id, outcome: 'saved' });
+    return isWritten;
+  } catch (error) {
+    publishStoryChange({ storyId: id, outcome: isStorageFullError(error) ? 'full' : 'failed' });
     throw error;
   }
 }

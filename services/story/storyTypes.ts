@@ -219,6 +219,11 @@ export type Story = StorySetting & {
   storyGenerationStartedAt: number;
   /** The app run that started the running generation; absent in records of older versions. */
   storyGenerationRunId?: string;
+  /**
+   * Where the segments of a reply still arriving begin: set while a generation stores them as they
+   * come, so a run cut off leaves them to be kept or played again.
+   */
+  streamedFrom?: number;
   lastStoryGenerationError: string;
   summaryHistory: SummaryEntry[];
   /** Message of the last summary request that failed; absent or "" once a summary succeeds. */

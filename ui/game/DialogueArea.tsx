@@ -20,7 +20,12 @@ import type { RuntimePalette } from '../theme/themePresets';
 
 /** An accent that reads on the dark veil under the dialogue (laid over the theme's background). */
 function onVeil(colors: RuntimePalette, ink: string): string {
-  return readableInk(ink, [mix(colors.background, '#000000', DIALOGUE_VEIL_ALPHA)]);
+  return readableInk(ink, [veiledBackground(colors)]);
+}
+
+/** The veil under the dialogue laid over the theme's background, as one opaque colour. */
+function veiledBackground(colors: RuntimePalette): string {
+  return mix(colors.background, '#000000', DIALOGUE_VEIL_ALPHA);
 }
 
 type DialogueAreaProps = {
@@ -29,6 +34,8 @@ type DialogueAreaProps = {
   segment: StorySegment | null;
   /** Changes whenever a new text is to be written out. */
   segmentKey: string;
+  /** A scene picture fills the screen behind the dialogue. */
+  isOverPicture: boolean;
   isGenerating: boolean;
   /** Segments of the running reply are shown while the rest arrives. */
   hasArrivedSegments: boolean;
@@ -36,6 +43,8 @@ type DialogueAreaProps = {
   isWaitingForSegments: boolean;
   /** The stored generation belongs to an earlier run of the app and will never finish. */
   isGenerationInterrupted: boolean;
+  /** The interrupted generation stored segments of its reply, which "继续" keeps as the turn. */
+  hasInterruptedSegments: boolean;
   /** A pick is being judged or rolled: the choices wait. */
   isResolvingChoice: boolean;
   /** A tap on the scene brought up the choice shown. */
@@ -194,10 +203,12 @@ export function DialogueArea({
   story,
   segment,
   segmentKey,
+  isOverPicture,
   isGenerating,
   hasArrivedSegments,
   isWaitingForSegments,
   isGenerationInterrupted,
+  hasInterruptedSegments,
   isResolvingChoice,
   isChoiceRevealedByTap,
   elapsedSeconds,
@@ -225,7 +236,13 @@ export function DialogueArea({
   const hasSpeaker = segment?.type === 'dialogue' && Boolean(segment.character);
 
   return (
-    <Pressable onPress={onTap} style={styles.area} testID="dialogue-area" accessibilityLabel="对话区域">
+    <Pressable
+      onPress={onTap}
+      // Without a picture behind it, the veil is laid in the colour it shows, so a theme's drawing stays under it.
+      style={[styles.area, !isOverPicture && { backgroundColor: veiledBackground(colors) }]}
+      testID="dialogue-area"
+      accessibilityLabel="对话区域"
+    >
       {turns.versionCount > 1 ? <VersionSwitch driver={driver} turns={turns} /> : null}
       {toastText ? (
         <View style={[styles.toast, { borderColor: colors.primary }]} testID="affinity-toast">
@@ -247,6 +264,14 @@ export function DialogueArea({
       ) : null}
       {isGenerationInterrupted ? (
         <GenerationNotice title="上次生成已中断" testID="generation-interrupted">
+          {hasInterruptedSegments ? (
+            <ActionButton
+              label="继续"
+              color={onVeil(colors, colors.primary)}
+              testID="keep-interrupted-generation"
+              onPress={() => void driver.keepInterruptedGeneration()}
+            />
+          ) : null}
           <ActionButton
             label="重新生成"
             color={onVeil(colors, colors.primary)}

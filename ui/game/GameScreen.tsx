@@ -269,10 +269,12 @@ export function GameScreen({ storyId, shouldRegenerate = false, driverOverrides 
           story={story}
           segment={segment}
           segmentKey={segmentKey}
+          isOverPicture={hasBackground && images.backgroundScalePercent >= 100}
           isGenerating={state.isGenerating}
           hasArrivedSegments={state.hasArrivedSegments}
           isWaitingForSegments={state.isWaitingForSegments}
           isGenerationInterrupted={state.isGenerationInterrupted}
+          hasInterruptedSegments={state.hasInterruptedSegments}
           isResolvingChoice={state.isResolvingChoice}
           isChoiceRevealedByTap={tapRevealedKey === segmentKey}
           elapsedSeconds={state.elapsedSeconds}

@@ -202,8 +202,24 @@ export function HomeScreen() {
         isLoading ? null : (
           <View style={styles.empty} testID="home-empty">
             <IconSymbol name="book.fill" size={64} color={colors.muted} />
-            <Text style={[styles.emptyTitle, { color: colors.foreground }]}>还没有故事</Text>
-            <Text style={[styles.emptyText, { color: colors.muted }]}>点击下方按钮，开始你的第一段冒险</Text>
+            <Text
+              style={[
+                styles.emptyTitle,
+                styles.plate,
+                { color: colors.foreground, backgroundColor: colors.background },
+              ]}
+            >
+              还没有故事
+            </Text>
+            <Text
+              style={[
+                styles.emptyText,
+                styles.plate,
+                { color: colors.muted, backgroundColor: colors.background },
+              ]}
+            >
+              点击下方按钮，开始你的第一段冒险
+            </Text>
             <Pressable
               onPress={onCreatePressed}
               accessibilityRole="button"
@@ -273,6 +289,8 @@ const styles = StyleSheet.create({
     paddingHorizontal: 32,
     paddingBottom: 48,
   },
+  // Texts sit on the screen's own colour, so a theme's drawing behind them never runs through them.
+  plate: { borderRadius: 4, paddingHorizontal: 4 },
   emptyTitle: { fontSize: 20, fontWeight: '700' },
   emptyText: { fontSize: 14, textAlign: 'center' },
   emptyButton: { marginTop: 8, borderRadius: 12, paddingHorizontal: 28, paddingVertical: 12 },

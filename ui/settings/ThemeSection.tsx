@@ -1,6 +1,7 @@
 import { useState } from 'react';
 import { useTheme } from '../theme/ThemeProvider';
-import { ThemePresets, isThemePresetId } from '../theme/themePresets';
+import { ThemePresets } from '../theme/themePresetLabels';
+import { isThemePresetId } from '../theme/themePresets';
 import { OptionPickerDialog } from './OptionPickerDialog';
 import { SettingsRow } from './SettingsRow';
 import { SettingsSection } from './SettingsSection';

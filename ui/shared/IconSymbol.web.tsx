@@ -1,12 +1,10 @@
 import { View } from 'react-native';
-import { ICON_GLYPHS } from './iconGlyphs';
-import { ICON_SYMBOL_MAP, type IconGlyphName } from './iconSymbolMap';
+import { glyphPath } from './iconGlyphPaths';
+import { ICON_SYMBOL_MAP } from './iconSymbolMap';
 import type { IconSymbolProps } from './iconSymbolTypes';
 
 export { ICON_SYMBOL_MAP, type IconSymbolName } from './iconSymbolMap';
 export type { IconSymbolProps } from './iconSymbolTypes';
-
-const GLYPH_PATHS: Record<IconGlyphName, string> = ICON_GLYPHS;
 
 const DRAWING_STYLE = { display: 'block', flexShrink: 0, pointerEvents: 'none' } as const;
 
@@ -22,7 +20,7 @@ export function IconSymbol({ name, size = 24, color, style }: IconSymbolProps) {
       focusable="false"
       style={DRAWING_STYLE}
     >
-      <path d={GLYPH_PATHS[ICON_SYMBOL_MAP[name]]} fill={String(color)} />
+      <path d={glyphPath(ICON_SYMBOL_MAP[name])} fill={String(color)} />
     </svg>
   );
   return style ? (

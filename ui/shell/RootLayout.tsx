@@ -1,9 +1,8 @@
 import { Stack } from 'expo-router';
 import { useEffect } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
-import { initAppLogger } from '../../services/appLog';
 import { AlertHost } from '../alert/AlertHost';
-import { UpdateBanner } from '../appUpdate/UpdateBanner';
+import { LaterUpdateBanner } from '../appUpdate/LaterUpdateBanner';
 import { AuthProvider } from '../auth/AuthProvider';
 import { loadLaterScreens, preloadScreensWhenIdle, runWhenIdle } from '../lazyScreen/lazyScreens';
 import { ThemedStatusBar } from './ThemedStatusBar';
@@ -18,8 +17,13 @@ export function RootLayout() {
   useEffect(() => {
     if (isLoggerStarted) return;
     isLoggerStarted = true;
-    // Trimming the stored log is no part of showing the first screen.
-    runWhenIdle(() => void initAppLogger());
+    // Trimming the stored log is no part of showing the first screen; its code comes with the later screens.
+    runWhenIdle(
+      () =>
+        void loadLaterScreens()
+          .then(({ initAppLogger }) => initAppLogger())
+          .catch((error: unknown) => console.warn('App log start failed:', error)),
+    );
     // Tidying waits until the first screen has read what it needs.
     setTimeout(
       () =>
@@ -36,7 +40,7 @@ export function RootLayout() {
       <AuthProvider>
         <ThemedStatusBar />
         {/* In the flow above the screens, so that it pushes their headers down instead of covering them. */}
-        {Platform.OS === 'web' ? <UpdateBanner /> : null}
+        {Platform.OS === 'web' ? <LaterUpdateBanner /> : null}
         <View style={styles.screens}>
           <Stack screenOptions={{ headerShown: false }}>
             <Stack.Screen name="(tabs)" />

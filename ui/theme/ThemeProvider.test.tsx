@@ -9,6 +9,14 @@ import {
 import { ThemeProvider, useTheme } from './ThemeProvider';
 import { useColors } from './useColors';
 
+const mockShellTheme: { name: string | null } = { name: null };
+jest.mock('../../services/platform/shellTheme', () => ({
+  readShellTheme: () => mockShellTheme.name,
+  writeShellTheme: (name: string) => {
+    mockShellTheme.name = name;
+  },
+}));
+
 function Probe() {
   const colors = useColors();
   const { themePreset, colorScheme, setThemePreset } = useTheme();
@@ -33,6 +41,9 @@ async function renderTheme() {
 
 describe('ThemeProvider', () => {
   const original = getKeyValueStore();
+  beforeEach(() => {
+    mockShellTheme.name = null;
+  });
   afterEach(() => {
     setKeyValueStore(original);
     jest.restoreAllMocks();
@@ -82,5 +93,52 @@ describe('ThemeProvider', () => {
     expect(state()).toBe('mimic-sentient-trail/light/#F8FBFF');
     expect(setItem).toHaveBeenCalledWith('app_theme_preset', 'mimic-sentient-trail');
     await act(async () => {});
+  });
+
+  describe("the web shell's copy of the theme", () => {
+    test.each([
+      // shell copy, stored setting, first frame, once the setting is read
+      ['mimic-sentient-trail', 'mimic-sentient-trail', 'mimic-sentient-trail', 'mimic-sentient-trail'],
+      ['mimic-sentient-trail', undefined, 'mimic-sentient-trail', 'default'],
+      ['mimic-sentient-trail', 'not-a-preset', 'mimic-sentient-trail', 'default'],
+      ['default', 'mimic-sentient-trail', 'default', 'mimic-sentient-trail'],
+      ['not-a-preset', 'mimic-sentient-trail', 'default', 'mimic-sentient-trail'],
+      [null, undefined, 'default', 'default'],
+    ] as const)(
+      'shell %j, stored %j: first frame %s, then %s, and the copy follows',
+      async (shell, stored, first, settled) => {
+        mockShellTheme.name = shell;
+        setKeyValueStore(createMemoryKeyValueStore(stored === undefined ? {} : { app_theme_preset: stored }));
+        jest.spyOn(Appearance, 'getColorScheme').mockReturnValue('light');
+        render(
+          <ThemeProvider>
+            <Probe />
+          </ThemeProvider>,
+        );
+        const state = () => screen.getByTestId('state').props.children as string;
+        expect(state()).toMatch(new RegExp(`^${first}/`));
+        await act(async () => {});
+        expect(state()).toMatch(new RegExp(`^${settled}/`));
+        expect(mockShellTheme.name).toBe(settled);
+      },
+    );
+
+    test('a failed read keeps the preset the shell was drawn in', async () => {
+      mockShellTheme.name = 'mimic-sentient-trail';
+      setKeyValueStore({
+        ...createMemoryKeyValueStore(),
+        getItem: () => Promise.reject(new Error('disk gone')),
+      });
+      const state = await renderTheme();
+      expect(state()).toMatch(/^mimic-sentient-trail\//);
+    });
+
+    test('a chosen preset goes to the copy too', async () => {
+      setKeyValueStore(createMemoryKeyValueStore());
+      await renderTheme();
+      fireEvent.press(screen.getByTestId('pick-trail'));
+      expect(mockShellTheme.name).toBe('mimic-sentient-trail');
+      await act(async () => {});
+    });
   });
 });

@@ -1,6 +1,11 @@
 import { createContext, useCallback, useContext, useEffect, useMemo, useState, type ReactNode } from 'react';
 import { Appearance, Platform } from 'react-native';
-import { readThemePreset, saveThemePreset } from '../../services/themeSetting';
+import {
+  keepShellThemeInStep,
+  readShellThemePreset,
+  readThemePreset,
+  saveThemePreset,
+} from '../../services/themeSetting';
 import { applyDocumentTheme } from './applyDocumentTheme';
 import {
   DEFAULT_THEME_PRESET_ID,
@@ -31,16 +36,23 @@ function systemColorScheme(): ColorScheme {
 export function ThemeProvider({ children }: { children: ReactNode }) {
   // Taken once: later changes of the system scheme are deliberately not followed.
   const [colorScheme, setColorScheme] = useState<ColorScheme>(systemColorScheme);
-  const [themePreset, setThemePresetState] = useState<ThemePresetId>(DEFAULT_THEME_PRESET_ID);
+  // The page's shell was drawn in the theme last applied; starting in it keeps the first frame in the
+  // player's colours. The stored setting, read next, has the last word.
+  const [themePreset, setThemePresetState] = useState<ThemePresetId>(() => {
+    const shellPreset = readShellThemePreset();
+    return isThemePresetId(shellPreset) ? shellPreset : DEFAULT_THEME_PRESET_ID;
+  });
 
   // Asked for while rendering, not after the first commit: the read opens the storage, which the first
   // tab's list reads next, while the rest of the first screen renders.
-  const [storedPreset] = useState(() => readThemePreset().catch(() => null));
+  // Undefined when the read failed: then the shell's preset stays, as nothing better is known.
+  const [storedPreset] = useState(() => readThemePreset().catch(() => undefined));
 
   useEffect(() => {
     let isMounted = true;
     void storedPreset.then((stored) => {
-      if (isMounted && stored && isThemePresetId(stored)) setThemePresetState(stored);
+      if (!isMounted || stored === undefined) return;
+      setThemePresetState(stored && isThemePresetId(stored) ? stored : DEFAULT_THEME_PRESET_ID);
     });
     return () => {
       isMounted = false;
@@ -51,6 +63,7 @@ export function ThemeProvider({ children }: { children: ReactNode }) {
     // Native only: on web the document root carries the scheme, and RN Web's Appearance cannot be set.
     if (Platform.OS !== 'web') Appearance.setColorScheme?.(colorScheme);
     applyDocumentTheme(themePreset, colorScheme, getSchemeColors(themePreset, colorScheme));
+    keepShellThemeInStep(themePreset);
   }, [themePreset, colorScheme]);
 
   const setThemePreset = useCallback((presetId: ThemePresetId) => {

@@ -7,13 +7,6 @@ export const DEFAULT_THEME_PRESET_ID: ThemePresetId = 'default';
 /** The preset whose screens draw the blueprint backdrop. */
 export const TRAIL_THEME_PRESET_ID: ThemePresetId = 'mimic-sentient-trail';
 
-type ThemePreset = { id: ThemePresetId; label: string; description: string };
-
-export const ThemePresets = [
-  { id: 'default', label: '经典默认', description: '原始暗色叙事风格' },
-  { id: 'mimic-sentient-trail', label: '极尽框架', description: '未来极简蓝图风格' },
-] as const satisfies readonly ThemePreset[];
-
 export type ColorScheme = 'light' | 'dark';
 
 export const COLOR_ROLES = [

@@ -36,19 +36,25 @@ export function WorldBookDraft({ entries, onChange }: WorldBookDraftProps) {
     return null;
   };
 
+  // Texts sit on the screen's own colour, so a theme's drawing behind the form never runs through them.
+  const backing = { backgroundColor: colors.background };
   return (
     <View style={styles.section} testID="create-world-book">
-      <Text style={[styles.label, { color: colors.foreground }]}>设定集（可选）</Text>
-      <Text style={[styles.hint, { color: colors.muted }]}>
+      <Text style={[styles.label, styles.plate, { color: colors.foreground, ...backing }]}>
+        设定集（可选）
+      </Text>
+      <Text style={[styles.hint, styles.plate, { color: colors.muted, ...backing }]}>
         写下地点、势力、物品或规则；剧情或行动提到关键词时，这些设定会发送给模型。
       </Text>
-      <WorldEntryList
-        entries={entries}
-        onEdit={(entry) => setEditing({ entry, isNew: false })}
-        onDelete={(entry) => onChange(removeWorldEntry(entries, entry.id))}
-        onMove={(entry, step) => onChange(moveWorldEntry(entries, entry.id, step))}
-        onSwitch={(entry, field, value) => onChange(putWorldEntries(entries, { ...entry, [field]: value }))}
-      />
+      <View style={[styles.listPlate, backing]}>
+        <WorldEntryList
+          entries={entries}
+          onEdit={(entry) => setEditing({ entry, isNew: false })}
+          onDelete={(entry) => onChange(removeWorldEntry(entries, entry.id))}
+          onMove={(entry, step) => onChange(moveWorldEntry(entries, entry.id, step))}
+          onSwitch={(entry, field, value) => onChange(putWorldEntries(entries, { ...entry, [field]: value }))}
+        />
+      </View>
       <Pressable
         onPress={() => setEditing({ entry: emptyWorldBookEntry(), isNew: true })}
         disabled={isFull}
@@ -59,7 +65,7 @@ export function WorldBookDraft({ entries, onChange }: WorldBookDraftProps) {
         style={({ pressed }) => [
           tapTarget.row,
           styles.add,
-          { borderColor: colors.primary },
+          { borderColor: colors.primary, ...backing },
           isFull && styles.disabled,
           pressed && styles.pressed,
         ]}
@@ -82,6 +88,8 @@ const styles = StyleSheet.create({
   section: { gap: 8 },
   label: { fontSize: 15, fontWeight: '700' },
   hint: { fontSize: 12, lineHeight: 17 },
+  plate: { alignSelf: 'flex-start', borderRadius: 4, paddingHorizontal: 4, marginHorizontal: -4 },
+  listPlate: { borderRadius: 4 },
   add: {
     borderWidth: 1,
     borderStyle: 'dashed',

@@ -59,7 +59,10 @@ export function WorldEntryList({ entries, marks, onEdit, onDelete, onMove, onSwi
   const colors = useColors();
   if (entries.length === 0) {
     return (
-      <Text style={[styles.empty, { color: colors.muted }]} testID="world-entry-list-empty">
+      <Text
+        style={[styles.empty, { color: colors.muted, backgroundColor: colors.background }]}
+        testID="world-entry-list-empty"
+      >
         还没有设定。添加地点、势力、物品或规则，剧情提到它们时会一并发送给模型。
       </Text>
     );
