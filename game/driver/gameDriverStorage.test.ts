@@ -7,8 +7,8 @@ import {
   STORAGE_FULL_MESSAGE,
   StorageFullError,
 } from '../../services/story/storyStore';
-import type { Story, StorySegment } from '../../services/story/storyTypes';
-import { TEST_STORY_SETTING, choice, dialogue, narration } from '../../services/testing/storyFixture';
+import type { StorySegment } from '../../services/story/storyTypes';
+import { TEST_STORY_SETTING, choice, narration } from '../../services/testing/storyFixture';
 import { mutateLatestStory } from '../edits/storyMutation';
 import {
   createGameHarness,

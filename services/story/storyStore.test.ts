@@ -298,8 +298,9 @@ describe('loading upgrades older records', () => {
       text: fc.string().map((text) => `你选择了：「${text}」`),
       choices: fc.tuple(fc.string()),
     });
+    // A choice without options is not generated: loading gives it an empty option list.
     const other = fc.oneof(
-      fc.record({ type: fc.constantFrom('narration', 'dialogue', 'choice'), text: fc.string() }),
+      fc.record({ type: fc.constantFrom('narration', 'dialogue'), text: fc.string() }),
       fc.record({ type: fc.constant('choice'), text: fc.string(), choices: fc.array(fc.string()) }),
     );
     fc.assert(
