@@ -1,6 +1,6 @@
 import * as fc from 'fast-check';
 import { getKeyValueStore, setKeyValueStore } from '../../services/platform/keyValueStore';
-import { readStoredStory } from '../../services/story/storyPersistence';
+import { readStoredStory, writeStory } from '../../services/story/storyPersistence';
 import {
   createStory,
   getStory,
@@ -152,9 +152,10 @@ async function storedWithSegments(
       JSON.stringify({ ...record, segments, currentIndex }),
     );
   } else {
-    await mutateLatestStory(created.id, (record) => {
-      Object.assign(record, { segments, currentIndex });
-    });
+    // Written below the store's own writer, which expects the typed segments it makes itself.
+    const story = await getStory(created.id);
+    if (!story) throw new Error('story not stored');
+    await writeStory({ ...story, segments: segments as StorySegment[], currentIndex });
   }
   return created.id;
 }
