@@ -9,7 +9,6 @@ import {
 } from '../../services/story/storyStore';
 import type { StorySegment } from '../../services/story/storyTypes';
 import { TEST_STORY_SETTING, choice, narration } from '../../services/testing/storyFixture';
-import { mutateLatestStory } from '../edits/storyMutation';
 import {
   createGameHarness,
   reply,
