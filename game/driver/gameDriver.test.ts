@@ -1,3 +1,4 @@
+// Long: the driver's behaviour is tested end to end here, one describe block per part of a turn.
 import type { Story, StorySegment } from '../../services/story/storyTypes';
 import { isPickSegment } from '../choosing/choiceResolution';
 import { setFixedDiceValue } from '../choosing/diceJudgment';

@@ -1,5 +1,5 @@
 // One round of generation: the opening or a continuation, from request to committed reply.
-// Long because the opening and the continuation each commit their reply here; they are to share one start, request and commit.
+// Long because it holds every step of a turn (start, request, commit, failure, retry) for the opening and the continuation alike.
 import { buildDiceOutcomeContext } from '../../services/ai/contextBlocks';
 import { modelFailureMessage } from '../../services/ai/modelFailure';
 import type { ContextMeasure } from '../../services/ai/contextBudget';

@@ -1,3 +1,4 @@
+// Long: both image queues and their shared rules are tested against one fake image service.
 import { getImageConfig, LLM_SETTINGS_KEYS } from '../../services/ai/aiSettings';
 import { generateCharacterPortraitPrompt, generateImagePrompt } from '../../services/ai/auxiliaryRequests';
 import { generateImage } from '../../services/image/imageClient';

@@ -1,3 +1,4 @@
+// Long: summary planning, requests, titles and failures, with generated histories.
 import * as fc from 'fast-check';
 import {
   generateSummaryTitle,

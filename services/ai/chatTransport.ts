@@ -1,3 +1,5 @@
+// The one chat-completions transport: requests, streaming, time-outs and the reading of event streams.
+// Long because a streamed body, a whole body and every provider's framing are read here in one place.
 import { createParser, type EventSourceMessage } from 'eventsource-parser';
 
 import { NETWORK_FAILURE_MESSAGE } from '../errorMessage';

@@ -1,3 +1,4 @@
+// Long: each save is cut off after every one of its writes, for every stored list.
 import { createMemoryImageFiles, setImageFiles } from '../platform/imageFiles';
 import { createMemoryKeyValueStore, setKeyValueStore, type KeyValueStore } from '../platform/keyValueStore';
 import { StorageFullError } from '../platform/storageFullError';

@@ -1,3 +1,5 @@
+// The story store's operations over the persistence layer. Long because it also upgrades records of every
+// earlier build when they are read, and that must live where every read passes.
 import { isShownSegment, toShownSegment } from '../ai/segmentShape';
 import { isRecord, parseJsonOrUndefined, type JsonRecord } from '../jsonRecord';
 import { deleteImages } from './imageStore';

@@ -1,3 +1,4 @@
+// Long: export, import and every kind of damaged file, with generated files.
 import * as fc from 'fast-check';
 import { listPresets, savePreset, type PromptPreset } from '../ai/promptPresets';
 import { createMemoryCredentialStore, setCredentialStore } from '../platform/credentialStore';
