@@ -12,7 +12,7 @@ import {
   setKeyValueStore,
   type KeyValueStore,
 } from '../services/platform/keyValueStore';
-import { forgetStorySnapshot } from '../services/story/storyPersistence';
+import { forgetCachedStory } from '../services/story/storyPersistence';
 import { addStory, createStory, generateId, getStory } from '../services/story/storyStore';
 import type { Story, StorySegment } from '../services/story/storyTypes';
 
@@ -90,7 +90,7 @@ async function main(): Promise<void> {
   const record = story.segments.findLastIndex((segment) => segment.text.startsWith('你选择了：'));
 
   // Baseline: the same story as a new story written whole.
-  forgetStorySnapshot();
+  forgetCachedStory();
   store.reset();
   const copy = { ...JSON.parse(JSON.stringify(story)), id: generateId() } as Story;
   await addStory(copy);
@@ -99,7 +99,7 @@ async function main(): Promise<void> {
   for (let turn = 1; turn <= BRANCH_TURNS; turn += 1) await playTurn(copy.id, 100 + turn);
   const copyTurns = store.written();
 
-  forgetStorySnapshot();
+  forgetCachedStory();
   store.reset();
   const branch = await branchFromChoiceRecord(created.id, record);
   const branchStart = store.written();
@@ -107,7 +107,7 @@ async function main(): Promise<void> {
   for (let turn = 1; turn <= BRANCH_TURNS; turn += 1) await playTurn(branch?.id as string, 200 + turn);
   const branchTurns = store.written();
 
-  forgetStorySnapshot();
+  forgetCachedStory();
   store.reset();
   await createSavePoint(created.id);
   const savePoint = store.written();

@@ -20,6 +20,7 @@ import { HEADLESS_CHROMIUM_ARGS } from '../e2e/chromiumFlags';
 import { buildWeb } from '../scripts/buildWeb.cjs';
 import { findChromium } from '../scripts/findChromium.mjs';
 import { startStaticServer } from '../scripts/staticServer.cjs';
+import { quantile } from './benchStats';
 import {
   ANCHOR_READY_SELECTORS,
   buildAnchors,
@@ -144,16 +145,9 @@ async function series(browser: Browser, targets: Target[]): Promise<Results> {
   return results;
 }
 
-/** The value below which the given share of the sorted values lies, interpolated. */
-function quantile(values: number[], share: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const position = (sorted.length - 1) * share;
-  const below = sorted[Math.floor(position)] ?? 0;
-  const above = sorted[Math.ceil(position)] ?? below;
-  return Math.round(below + (above - below) * (position - Math.floor(position)));
-}
-
-const median = (values: number[]) => quantile(values, 0.5);
+/** Whole milliseconds or bytes, as the lines print them. */
+const rounded = (values: number[], share: number) => Math.round(quantile(values, share));
+const median = (values: number[]) => rounded(values, 0.5);
 const kib = (bytes: number) => `${(bytes / 1024).toFixed(1)} KiB`;
 const verdict = (isMet: boolean) => (isMet ? 'met' : 'MISSED');
 const ratio = (a: number, b: number) => (a / Math.max(1, b)).toFixed(2);
@@ -183,7 +177,7 @@ function report(results: Results, targets: Target[]): void {
       for (const [measure, label] of MEASURES) {
         const cells = targets.map((target) => {
           const list = values(results, target.name, rate, phase, measure);
-          return `${target.name} ${median(list)} ms (${quantile(list, 0.25)}–${quantile(list, 0.75)})`;
+          return `${target.name} ${median(list)} ms (${rounded(list, 0.25)}–${rounded(list, 0.75)})`;
         });
         console.log(`  ${phase} ${label}: ${cells.join('; ')}`);
       }

@@ -2,7 +2,7 @@
 // 4N stories against one of N, each planned and written into an empty store, should stay near 4.
 import './webPlatform';
 import { createMemoryKeyValueStore, setKeyValueStore } from '../services/platform/keyValueStore';
-import { newStoryRecord } from '../services/story/storyStore';
+import { buildNewStory } from '../services/story/storyStore';
 import type { Story } from '../services/story/storyTypes';
 import { buildExportText } from '../services/transfer/exportText';
 import { applyImport, planImportText } from '../services/transfer/importPlan';
@@ -14,7 +14,7 @@ const TARGET_PER_STORY_RATIO = 1.5;
 
 function stories(count: number): Story[] {
   return Array.from({ length: count }, (_, index) => {
-    const story = newStoryRecord(
+    const story = buildNewStory(
       {
         title: `雨夜${index}`,
         premise: '古钟失窃',

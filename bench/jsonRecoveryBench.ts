@@ -1,6 +1,7 @@
 // Reading a model reply that is already valid JSON should cost about one JSON.parse; the recovery
 // attempts are for damaged replies and may cost more.
 import { parseJsonObjectWithRecovery } from '../services/ai/jsonRecovery';
+import { median } from './benchStats';
 
 const SIZES_KB = [2, 8, 32] as const;
 const ROUNDS = 5;
@@ -27,12 +28,6 @@ function buildReply(targetBytes: number): string {
     );
   }
   return JSON.stringify(reply, null, 2);
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? (sorted[middle] ?? 0) : ((sorted[middle - 1] ?? 0) + (sorted[middle] ?? 0)) / 2;
 }
 
 function timeRuns(run: () => unknown): number[] {

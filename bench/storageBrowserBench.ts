@@ -13,6 +13,7 @@ import { buildWeb } from '../scripts/buildWeb.cjs';
 import { findChromium } from '../scripts/findChromium.mjs';
 import { startStaticServer } from '../scripts/staticServer.cjs';
 import { HEADLESS_CHROMIUM_ARGS } from '../e2e/chromiumFlags';
+import { median } from './benchStats';
 
 const CPU_THROTTLE = 4;
 const STORY_COUNT = 5;
@@ -37,11 +38,6 @@ function installHomeProbe(lastCard: string): void {
       observer.disconnect();
     }
   }).observe(document, { childList: true, subtree: true });
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? 0;
 }
 
 async function throttle(page: Page): Promise<void> {

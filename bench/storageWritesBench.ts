@@ -1,7 +1,7 @@
 // What a save costs as a story grows: characters written per tap and per turn, and the time a save
 // takes with pictures, against the one-record layout (every save rewrites the whole record) measured
 // in the same run. Goals: a tap writes at most 1 KB at any length; a turn at most twice what it added.
-// A turn is the engine's own: the choice record with the turn kept for undo and the "generating"
+// A turn is the engine's own: the pick segment with the turn kept for undo and the "generating"
 // status, the reply (12 segments, about the length the default pace asks for) with the affinity it
 // settles, the scene text, token counts and the undo turn made compact, then the evaluation verdict,
 // and every fourth turn a summary;
@@ -9,7 +9,7 @@
 // them. What a turn added is what differs between the record before and after it (new entries and
 // changed values); the segments alone are shown beside it.
 import { applyAffinityFromChoice } from '../game/characters/affinity';
-import { buildChoiceRecord, ensureChoiceSegment } from '../game/choosing/choiceResolution';
+import { buildPickSegment, ensureChoiceSegment } from '../game/choosing/choiceResolution';
 import { buildImageContextFromSegments } from '../game/images/imageContext';
 import { mutateLatestStory } from '../game/edits/storyMutation';
 import { beginTurnSnapshot, completeTurnSnapshot } from '../game/memory/turnSnapshots';
@@ -19,8 +19,8 @@ import {
   setKeyValueStore,
   type KeyValueStore,
 } from '../services/platform/keyValueStore';
-import { forgetStorySnapshot } from '../services/story/storyPersistence';
-import { createStory, getStory, updateStory } from '../services/story/storyStore';
+import { forgetCachedStory } from '../services/story/storyPersistence';
+import { getStory, updateStory } from '../services/story/storyStore';
 import {
   STORY_LIST_LIMITS,
   type CharacterCard,
@@ -28,6 +28,8 @@ import {
   type Story,
   type StorySegment,
 } from '../services/story/storyTypes';
+import { median } from './benchStats';
+import { createBenchStory } from './benchStory';
 
 const LENGTHS = [1000, 10000] as const;
 const TURNS = 20;
@@ -145,10 +147,10 @@ function changedChars(before: Story, after: Story): { total: number; segments: n
  * engine's own helpers. Gives the number of saves.
  */
 async function playTurn(id: string, turn: number): Promise<number> {
-  const choiceRecord = buildChoiceRecord(CHOICE, DICE);
+  const pick = buildPickSegment(CHOICE, DICE);
   await mutateLatestStory(id, (story) => {
     beginTurnSnapshot(story, story.currentIndex);
-    story.segments.push(choiceRecord);
+    story.segments.push(pick);
     story.storyGenerationStatus = 'generating';
     story.storyGenerationStartedAt = 1_700_000_000_000 + turn;
     story.storyGenerationRunId = 'run7k2m9q';
@@ -203,7 +205,7 @@ async function playTurn(id: string, turn: number): Promise<number> {
 function grow(story: Story, length: number): void {
   let turns = 0;
   while (story.segments.length < length) {
-    story.segments.push(buildChoiceRecord(CHOICE, DICE), ...replyOf(turns));
+    story.segments.push(buildPickSegment(CHOICE, DICE), ...replyOf(turns));
     turns += 1;
   }
   story.segments = story.segments.slice(0, length);
@@ -236,15 +238,8 @@ async function measureLength(length: number) {
   const kv = countingStore();
   setKeyValueStore(kv);
   setImageFiles(createMemoryImageFiles());
-  forgetStorySnapshot();
-  const created = await createStory({
-    title: '长街',
-    premise: '雨夜',
-    genre: '武侠',
-    protagonistName: '阿青',
-    protagonistGender: '女',
-    protagonistDescription: '剑客',
-  });
+  forgetCachedStory();
+  const created = await createBenchStory();
   await change(created.id, (story) => grow(story, length));
   for (let turn = 0; turn < WARM_UP_TURNS; turn += 1) await playTurn(created.id, turn);
 
@@ -277,7 +272,7 @@ async function measureLength(length: number) {
 
   // A later opening of the story merges the small segment pieces the turns wrote: outside any turn.
   kv.reset();
-  forgetStorySnapshot();
+  forgetCachedStory();
   await getStory(created.id);
   const mergeOnOpen = kv.written();
   return {
@@ -293,24 +288,12 @@ async function measureLength(length: number) {
   };
 }
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? 0;
-}
-
 async function measurePictureSaves() {
   const kv = createMemoryKeyValueStore();
   setKeyValueStore(kv);
   setImageFiles(createMemoryImageFiles());
-  forgetStorySnapshot();
-  const created = await createStory({
-    title: '画廊',
-    premise: '雨夜',
-    genre: '武侠',
-    protagonistName: '阿青',
-    protagonistGender: '女',
-    protagonistDescription: '剑客',
-  });
+  forgetCachedStory();
+  const created = await createBenchStory('画廊');
   const picture = (n: number) => `data:image/png;base64,${String(n).repeat(PICTURE_CHARS)}`;
   const inline = (await getStory(created.id)) as Story;
   grow(inline, 1000);

@@ -1,8 +1,9 @@
-// The story reply reader runs on every piece of every streamed reply. Read whole or piece by piece,
+// The story reply reader runs on every chunk of every streamed reply. Read whole or chunk by chunk,
 // it should cost no more than a few times JSON.parse of the same reply.
 import { createStoryReplyReader } from '../services/ai/storyReplyReader';
 import { createStorySegmentReader, parseLLMResponse } from '../services/ai/storyResponseParser';
 import { buildBenchReply, BENCH_SEGMENT_COUNT } from './benchStoryReply';
+import { median } from './benchStats';
 
 const ROUNDS = 5;
 const WARMUP_RUNS = 50;
@@ -12,12 +13,6 @@ const TARGET_RATIOS: Record<string, number> = {
   'reader, whole reply': 3,
   'reader, 8-char events': 6,
 };
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? (sorted[middle] ?? 0) : ((sorted[middle - 1] ?? 0) + (sorted[middle] ?? 0)) / 2;
-}
 
 function timeRuns(run: () => unknown): number[] {
   for (let i = 0; i < WARMUP_RUNS; i += 1) run();
@@ -30,37 +25,37 @@ function timeRuns(run: () => unknown): number[] {
   return times;
 }
 
-function readInPieces(pieces: readonly string[]): number {
+function readInChunks(chunks: readonly string[]): number {
   const reader = createStorySegmentReader('轻松');
   let shown = 0;
-  for (const piece of pieces) shown += reader.push(piece).length;
+  for (const chunk of chunks) shown += reader.push(chunk).length;
   return shown + reader.finish().segments.length;
 }
 
 function splitEvery(text: string, size: number): string[] {
-  const pieces: string[] = [];
-  for (let at = 0; at < text.length; at += size) pieces.push(text.slice(at, at + size));
-  return pieces;
+  const chunks: string[] = [];
+  for (let at = 0; at < text.length; at += size) chunks.push(text.slice(at, at + size));
+  return chunks;
 }
 
 function main(): void {
   const reply = buildBenchReply();
   const storyChars = parseLLMResponse(reply, '轻松').generatedChars;
   // A stream delivers a few characters per event.
-  const eventPieces = splitEvery(reply, 8);
-  const charPieces = [...reply];
-  const scanInPieces = (pieces: readonly string[]) => {
+  const eventChunks = splitEvery(reply, 8);
+  const charChunks = [...reply];
+  const scanInChunks = (chunks: readonly string[]) => {
     const reader = createStoryReplyReader();
-    for (const piece of pieces) reader.push(piece);
+    for (const chunk of chunks) reader.push(chunk);
     return reader.finish();
   };
   // The reader alone, then with the segment rules (narration split, check values, characters).
   const forms: Record<string, () => unknown> = {
-    'reader, whole reply': () => scanInPieces([reply]),
-    'reader, 8-char events': () => scanInPieces(eventPieces),
-    'reader, 1 char a time': () => scanInPieces(charPieces),
+    'reader, whole reply': () => scanInChunks([reply]),
+    'reader, 8-char events': () => scanInChunks(eventChunks),
+    'reader, 1 char a time': () => scanInChunks(charChunks),
     'reading, whole reply': () => parseLLMResponse(reply, '轻松'),
-    'reading, 8-char events': () => readInPieces(eventPieces),
+    'reading, 8-char events': () => readInChunks(eventChunks),
   };
 
   const baselineTimes: number[] = [];

@@ -1,38 +1,15 @@
 // Saving a long story should cost little more than serialising it once: the bounded history rebuild
 // must stay proportional to the last 100 segments, not to the whole story.
 import { createMemoryKeyValueStore, setKeyValueStore } from '../services/platform/keyValueStore';
-import { createStory, updateStory } from '../services/story/storyStore';
-import type { Story, StorySegment } from '../services/story/storyTypes';
+import { updateStory } from '../services/story/storyStore';
+import type { Story } from '../services/story/storyTypes';
+import { median } from './benchStats';
+import { benchSegmentAt, createBenchStory } from './benchStory';
 
 const SEGMENT_COUNT = 2000;
 const WARMUP_RUNS = 20;
 const MEASURED_RUNS = 200;
 const TARGET_RATIO = 1.3;
-
-function segmentAt(index: number): StorySegment {
-  switch (index % 3) {
-    case 0:
-      return {
-        type: 'narration',
-        text: `第${index}段：雨夜的长街上，灯笼在风中摇晃，远处传来若有若无的笛声。`,
-      };
-    case 1:
-      return { type: 'dialogue', character: '林月', text: `“你终于来了，我等了整整${index}个时辰。”` };
-    default:
-      return {
-        type: 'choice',
-        text: '你选择了：「推开木门」 [🎲 6/4]',
-        choices: ['推开木门'],
-        diceResult: { roll: 6, judgmentValue: 4, outcome: 'better' },
-      };
-  }
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? (sorted[middle] ?? 0) : ((sorted[middle - 1] ?? 0) + (sorted[middle] ?? 0)) / 2;
-}
 
 async function timeRuns(run: () => Promise<void>): Promise<number[]> {
   for (let i = 0; i < WARMUP_RUNS; i += 1) await run();
@@ -48,15 +25,8 @@ async function timeRuns(run: () => Promise<void>): Promise<number[]> {
 async function main(): Promise<void> {
   const kv = createMemoryKeyValueStore();
   setKeyValueStore(kv);
-  const story: Story = await createStory({
-    title: '长街',
-    premise: '雨夜',
-    genre: '武侠',
-    protagonistName: '阿青',
-    protagonistGender: '女',
-    protagonistDescription: '剑客',
-  });
-  story.segments = Array.from({ length: SEGMENT_COUNT }, (_, i) => segmentAt(i));
+  const story: Story = await createBenchStory();
+  story.segments = Array.from({ length: SEGMENT_COUNT }, (_, i) => benchSegmentAt(i));
   story.storySummary = '阿青追查师父失踪之谜，来到江南小镇。';
   await updateStory(story);
   const key = `story_${story.id}`;

@@ -5,7 +5,7 @@
 import { planSummary, SUMMARY_RULES, takeSummaryChunk } from '../game/memory/rollingSummary';
 import { DEFAULT_PROMPTS } from '../services/ai/defaultPrompts';
 import { buildFullHistoryContext } from '../services/story/storyHistory';
-import type { StorySegment, SummaryRecord } from '../services/story/storyTypes';
+import type { StorySegment, SummaryEntry } from '../services/story/storyTypes';
 
 const TARGET_SEGMENTS = 10000;
 const CHECKPOINTS = [100, 1000, 2500, 5000, 10000] as const;
@@ -45,7 +45,7 @@ function segmentAt(index: number): StorySegment {
   }
 }
 
-function choiceRecord(turn: number): StorySegment {
+function pickSegment(turn: number): StorySegment {
   return {
     type: 'choice',
     text: '你选择了：「推开木门」 [🎲 6/4]',
@@ -67,18 +67,18 @@ function send(tally: Tally, userMessageChars: number): void {
   tally.largestChars = Math.max(tally.largestChars, chars);
 }
 
-type Snapshot = { segments: number; former: Tally; rolling: Tally };
+type Sample = { segments: number; former: Tally; rolling: Tally };
 
 let fullHistoryChars = 0;
 
-function run(): Snapshot[] {
+function run(): Sample[] {
   const segments: StorySegment[] = [];
   const former: Tally = { totalChars: 0, requests: 0, largestChars: 0 };
   const rolling: Tally = { totalChars: 0, requests: 0, largestChars: 0 };
   let formerLast = 0;
-  const story = { segments, storySummary: '', summaryHistory: [] as SummaryRecord[], lastSummaryError: '' };
+  const story = { segments, storySummary: '', summaryHistory: [] as SummaryEntry[], lastSummaryError: '' };
   let titles: string[] = [];
-  const snapshots: Snapshot[] = [];
+  const snapshots: Sample[] = [];
   let nextCheckpoint = 0;
 
   const summarise = (history: string, toSegment: number, sourceChars: number) => {
@@ -105,7 +105,7 @@ function run(): Snapshot[] {
   summarise(opening, segments.length, opening.length);
 
   for (let turn = 1; segments.length < TARGET_SEGMENTS; turn += 1) {
-    segments.push(choiceRecord(turn));
+    segments.push(pickSegment(turn));
     for (let step = 0; step < SEGMENTS_PER_TURN && segments.length < TARGET_SEGMENTS; step += 1) {
       segments.push(segmentAt(segments.length));
     }

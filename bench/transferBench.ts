@@ -1,21 +1,18 @@
 // An export and an import of a long story with large pictures should cost a small multiple of
 // serialising and parsing the record once: one extra pass each for the checksum and the checks.
 import { createMemoryKeyValueStore, setKeyValueStore } from '../services/platform/keyValueStore';
-import { createStory, updateStory } from '../services/story/storyStore';
+import { updateStory } from '../services/story/storyStore';
 import type { Story } from '../services/story/storyTypes';
 import { buildExportText } from '../services/transfer/exportText';
 import { planImportText } from '../services/transfer/importPlan';
+import { median } from './benchStats';
+import { createBenchStory } from './benchStory';
 
 const SEGMENT_COUNT = 10000;
 const PICTURE_COUNT = 10;
 const PICTURE_CHARS = 1_600_000;
 const RUNS = 5;
 const TARGET_RATIO = 4;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? 0;
-}
 
 async function timed(run: () => Promise<unknown>): Promise<number> {
   const start = process.hrtime.bigint();
@@ -29,14 +26,7 @@ function picture(index: number): string {
 
 async function main(): Promise<void> {
   setKeyValueStore(createMemoryKeyValueStore());
-  const story: Story = await createStory({
-    title: '长街',
-    premise: '雨夜',
-    genre: '武侠',
-    protagonistName: '阿青',
-    protagonistGender: '女',
-    protagonistDescription: '剑客',
-  });
+  const story: Story = await createBenchStory();
   story.segments = Array.from({ length: SEGMENT_COUNT }, (_, index) => ({
     type: 'narration',
     text: `第${index}段：雨夜的长街上，灯笼在风中摇晃，远处传来若有若无的笛声。`,

@@ -9,8 +9,10 @@ import {
   restoreTurnSnapshot,
 } from '../game/memory/turnSnapshots';
 import { createMemoryKeyValueStore, setKeyValueStore } from '../services/platform/keyValueStore';
-import { createStory, getStory, updateStory } from '../services/story/storyStore';
-import type { CharacterCard, Story, StorySegment } from '../services/story/storyTypes';
+import { getStory, updateStory } from '../services/story/storyStore';
+import type { CharacterCard, Story } from '../services/story/storyTypes';
+import { median } from './benchStats';
+import { benchSegmentAt, createBenchStory } from './benchStory';
 
 const SEGMENT_COUNT = 2000;
 const CARD_COUNT = 12;
@@ -19,25 +21,6 @@ const SEGMENTS_PER_TURN = 6;
 const RUNS = 300;
 const SIZE_TARGET = 0.05;
 const TIME_TARGET = 1.3;
-
-function segmentAt(index: number): StorySegment {
-  switch (index % 3) {
-    case 0:
-      return {
-        type: 'narration',
-        text: `第${index}段：雨夜的长街上，灯笼在风中摇晃，远处传来若有若无的笛声。`,
-      };
-    case 1:
-      return { type: 'dialogue', character: '林月', text: `“你终于来了，我等了整整${index}个时辰。”` };
-    default:
-      return {
-        type: 'choice',
-        text: '你选择了：「推开木门」 [🎲 6/4]',
-        choices: ['推开木门'],
-        diceResult: { roll: 6, judgmentValue: 4, outcome: 'better' },
-      };
-  }
-}
 
 function cardAt(index: number): CharacterCard {
   return {
@@ -65,7 +48,7 @@ function playTurn(story: Story, turn: number): void {
   });
   const card = story.characterCards[turn % CARD_COUNT];
   if (card) card.affinity = Math.min(100, card.affinity + 3);
-  for (let i = 0; i < SEGMENTS_PER_TURN; i += 1) story.segments.push(segmentAt(story.segments.length));
+  for (let i = 0; i < SEGMENTS_PER_TURN; i += 1) story.segments.push(benchSegmentAt(story.segments.length));
   story.choiceCount = (story.choiceCount ?? 0) + 1;
   story.lastGeneratedChars = 640;
   story.latestGeneratedContext = '雨夜长街，灯笼摇晃，林月在巷口等候。';
@@ -74,12 +57,6 @@ function playTurn(story: Story, turn: number): void {
     { id: `verdict${turn}`, content: '【评分】7/10；节奏稳，可加强悬念。', createdAt: turn },
     ...story.continuationFeedbackHistory,
   ].slice(0, 20);
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? (sorted[middle] ?? 0) : ((sorted[middle - 1] ?? 0) + (sorted[middle] ?? 0)) / 2;
 }
 
 /** Times `run` RUNS times after an untimed `prepare` each, alternating with `baseline` the same way. */
@@ -107,15 +84,8 @@ async function timePair(
 async function main(): Promise<void> {
   const kv = createMemoryKeyValueStore();
   setKeyValueStore(kv);
-  const story: Story = await createStory({
-    title: '长街',
-    premise: '雨夜',
-    genre: '武侠',
-    protagonistName: '阿青',
-    protagonistGender: '女',
-    protagonistDescription: '剑客',
-  });
-  story.segments = Array.from({ length: SEGMENT_COUNT }, (_, i) => segmentAt(i));
+  const story: Story = await createBenchStory();
+  story.segments = Array.from({ length: SEGMENT_COUNT }, (_, i) => benchSegmentAt(i));
   story.characterCards = Array.from({ length: CARD_COUNT }, (_, i) => cardAt(i));
   story.storySummary = '阿青追查师父失踪之谜，来到江南小镇。';
 

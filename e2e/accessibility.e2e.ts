@@ -3,12 +3,21 @@ import { seedModelSettings, seedStories } from './appSeeding';
 import { expect, test } from './fixtures';
 import { GAME_VIEWPORT } from './gameSteps';
 import { lowContrastTexts, smallTapTargets } from './layoutChecks';
+import { waitForStillPage } from './stillPage';
 
 test.use({ viewport: GAME_VIEWPORT });
 test.setTimeout(180_000);
 
 const THEMES = ['default', 'mimic-sentient-trail'] as const;
-const SCREENS = ['/', '/create-story', '/prompts', '/plaza', '/settings', '/game?storyId=a11y1'] as const;
+/** Each screen, with what it shows once it has loaded. */
+const SCREENS = [
+  ['/', '[data-testid="home-new-story"]'],
+  ['/create-story', '[data-testid="create-title"]'],
+  ['/prompts', '[data-testid="prompts-create"]'],
+  ['/plaza', '[data-testid="plaza-list"], [data-testid="plaza-empty"], [data-testid="plaza-error"]'],
+  ['/settings', '[data-testid="settings-theme-row"]'],
+  ['/game?storyId=a11y1', '[data-testid="segment-text"], [data-testid="choice-list"]'],
+] as const;
 
 async function chooseTheme(page: Page, themeId: (typeof THEMES)[number]): Promise<void> {
   await page.getByTestId('tab-settings').click();
@@ -73,9 +82,10 @@ async function acrossScreens<T>(
   check: (page: Page) => Promise<T[]>,
 ): Promise<Record<string, T[]>> {
   const found: Record<string, T[]> = {};
-  for (const screen of SCREENS) {
+  for (const [screen, loaded] of SCREENS) {
     await page.goto(new URL(screen, page.url()).toString());
-    await page.waitForTimeout(1500);
+    await expect(page.locator(loaded).first()).toBeVisible();
+    await waitForStillPage(page);
     const problems = await check(page);
     if (problems.length > 0) found[screen] = problems;
   }
@@ -100,7 +110,7 @@ async function throughScrolling<T>(page: Page, check: (page: Page) => Promise<T[
       return didMove;
     });
     if (!moved) break;
-    await page.waitForTimeout(150);
+    await waitForStillPage(page);
   }
   return [...found.values()];
 }

@@ -2,6 +2,7 @@ import { seedModelSettings, seedStories } from './appSeeding';
 import { expectAlert, pressAlertButton } from './configureModel';
 import { expect, test } from './fixtures';
 import { textsShowingThrough } from './layoutChecks';
+import { waitForStillPage } from './stillPage';
 import {
   ARTIFACTS,
   GAME_VIEWPORT,
@@ -195,10 +196,12 @@ test('a story is opened, read, chosen with dice, continued, and its records show
   await test.step('a double touch on the scene opens the scale panel', async () => {
     const scene = await page.getByTestId('scene-decoration').boundingBox();
     const tapScene = () => page.mouse.click((scene?.x ?? 0) + 200, (scene?.y ?? 0) + 200);
+    // The pauses are the gesture itself: touches further apart than the double-touch window, then
+    // two inside it.
     await tapScene();
     await page.waitForTimeout(400);
     await tapScene();
-    await page.waitForTimeout(300);
+    await waitForStillPage(page);
     await expect(page.getByTestId('scale-panel')).toHaveCount(0);
     await page.waitForTimeout(400);
     await tapScene();

@@ -2,7 +2,6 @@ import type { Page } from '@playwright/test';
 import { dismissAlert, expectAlert, pressAlertButton } from './configureModel';
 import { expect, test } from './fixtures';
 import {
-  CHOICE_TAP_GUARD_MS,
   controlFake,
   countChoiceRecords,
   GAME_VIEWPORT,
@@ -65,7 +64,6 @@ test('a continuation answered 500 alerts "生成失败" and the choice can be ma
   await dismissAlert(page, '返回');
   // The choice record was taken back: the same choice is current again.
   await expect(page.getByTestId('choice-list')).toBeVisible();
-  await page.waitForTimeout(CHOICE_TAP_GUARD_MS);
   await pickChoice(page, PLAIN_CHOICE);
   await expect(page.getByTestId('segment-text')).toContainText(CONTINUED, { timeout: 20_000 });
 });
@@ -217,7 +215,6 @@ test('after a reload a generation of the earlier run shows "上次生成已中�
   await expect(page.getByTestId('choice-prompt')).toHaveText('接下来你要怎么做？');
 
   await resetFakes(suite);
-  await page.waitForTimeout(CHOICE_TAP_GUARD_MS);
   await pickChoice(page, PLAIN_CHOICE);
   await expect(page.getByTestId('segment-text')).toContainText(CONTINUED, { timeout: 20_000 });
   expect(await countChoiceRecords(page)).toBe(1);

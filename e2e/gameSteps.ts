@@ -2,6 +2,7 @@ import { expect, type Page } from '@playwright/test';
 import { E2E_TESTER_KEY } from './buildSettings';
 import { configureTextModel, dismissAlert, expectAlert } from './configureModel';
 import { test } from './fixtures';
+import { waitForStillPageToPhotograph } from './stillPage';
 import type { SuiteEnv } from './suiteEnv';
 
 export const GAME_VIEWPORT = { width: 390, height: 844 } as const;
@@ -79,9 +80,6 @@ export async function startNewStory(page: Page, suite: SuiteEnv, setup: GameSetu
   await expect(page.getByTestId('game-screen')).toBeVisible({ timeout: 15_000 });
 }
 
-/** How long freshly shown choices ignore taps, with a margin. */
-export const CHOICE_TAP_GUARD_MS = 400;
-
 /** The opening's line right before its choice. */
 export const OPENING_LAST_LINE = '钟摆仍在轻轻晃动，底座的暗格边缘有一道刚被撬开的划痕。';
 
@@ -157,6 +155,6 @@ export async function countChoiceRecords(page: Page): Promise<number> {
 
 /** A screenshot once the panels have finished sliding in. */
 export async function snap(page: Page, name: string): Promise<void> {
-  await page.waitForTimeout(400);
+  await waitForStillPageToPhotograph(page);
   await page.screenshot({ path: `${ARTIFACTS}/${name}.png` });
 }

@@ -38,15 +38,20 @@ async function chooseWhileStreaming(page: Page, suite: SuiteEnv, rule: Record<st
   await pickChoice(page, PLAIN_CHOICE);
 }
 
-/** Taps through the segments, waiting at the edge while more arrive, until the choices show. */
+/**
+ * Reads on each time the scene offers "点击继续", waiting at the edge while more arrive, until the
+ * choices show.
+ */
 async function readThroughStream(page: Page): Promise<void> {
   const choices = page.getByTestId('choice-list');
+  const readOn = page.getByTestId('tap-to-continue');
   const deadline = Date.now() + 60_000;
-  while (!(await choices.isVisible()) && Date.now() < deadline) {
+  for (;;) {
+    await expect(choices.or(readOn).first()).toBeVisible({ timeout: Math.max(deadline - Date.now(), 1) });
+    if (await choices.isVisible()) return;
     await page.getByTestId('dialogue-area').click({ position: { x: 20, y: 20 } });
-    await page.waitForTimeout(200);
+    await expect(readOn).toBeHidden({ timeout: Math.max(deadline - Date.now(), 1) });
   }
-  await expect(choices).toBeVisible();
 }
 
 test('a streamed continuation is read while it arrives and offers its choices once complete', async ({

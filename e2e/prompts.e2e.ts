@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
 import { dismissAlert, expectAlert } from './configureModel';
 import { expect, test } from './fixtures';
+import { waitForStillPage, waitForStillPageToPhotograph } from './stillPage';
 
 const ARTIFACTS = 'e2e-artifacts';
 // A 1x1 PNG, enough for the picker to hand back a picture.
@@ -44,7 +45,7 @@ test.describe('prompt presets', () => {
     await expect(page.getByTestId('prompt-editor-title')).toHaveText('故事生成');
     await page.getByTestId('prompt-editor-input').fill('E2E 开场提示词：只写雨夜。');
     // Past the slide-in, so the picture shows the whole editor.
-    await page.waitForTimeout(600);
+    await waitForStillPageToPhotograph(page);
     await page.screenshot({ path: `${ARTIFACTS}/prompt-editor.png` });
     await page.getByTestId('prompt-editor-save').click();
     await expect(page.getByTestId('prompt-preview-STORY_SYSTEM_PROMPT')).toHaveText(
@@ -171,7 +172,7 @@ test.describe('prompt presets', () => {
     const [secondId] = await presetIds(page).then((ids) => ids.slice(-1));
     // The web press handling drops a long press that begins while the closed dialog and alert are
     // still fading out; a person's hand is never that quick, so let them finish.
-    await page.waitForTimeout(1500);
+    await waitForStillPage(page);
     await page.getByTestId(`preset-picker-row-${secondId}`).click({ delay: 800 });
     await expect(page.getByTestId('preset-dialog-title')).toHaveText('编辑预设');
     await expect(page.getByTestId('preset-dialog-name')).toHaveValue('第二套');

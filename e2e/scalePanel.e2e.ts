@@ -1,5 +1,6 @@
 import type { CDPSession, Locator, Page } from '@playwright/test';
 import { expect, test } from './fixtures';
+import { waitForStillPage } from './stillPage';
 import { GAME_VIEWPORT, resetFakesAroundEachTest, startNewStory } from './gameSteps';
 
 test.use({ viewport: GAME_VIEWPORT, hasTouch: true });
@@ -42,7 +43,8 @@ async function portraitAt(page: Page, y: number): Promise<Locator> {
     .locator('[data-testid^="character-card-"][data-testid$="-portrait"]');
   await expect(portraits).toHaveCount(2);
   const portrait = portraits.nth(1);
-  await page.waitForTimeout(500);
+  // Measured once the panel has slid in.
+  await waitForStillPage(page);
   const scrollBy = (delta: number) =>
     portrait.evaluate((node, by) => {
       let scroller = node.parentElement;
@@ -81,7 +83,8 @@ test.describe('a long press on a card portrait opens the scale panel under the f
     await touch(cdp, 'touchStart', finger);
     await expect(page.getByTestId('scale-panel')).toBeVisible({ timeout: 3_000 });
     await touch(cdp, 'touchEnd');
-    await page.waitForTimeout(300);
+    // Whatever the lift set off has been drawn.
+    await waitForStillPage(page);
     await expect(page.getByTestId('scale-value')).toHaveText('100%');
   });
 

@@ -10,6 +10,7 @@ import {
 } from './configureModel';
 import { getModelRequests } from './fakeModelControl';
 import { expect, test } from './fixtures';
+import { waitForStillPageToPhotograph } from './stillPage';
 
 const API_KEY = 'sk-e2e-settings-secret-7f3a91';
 const IMAGE_KEY = 'img-e2e-settings-secret-42c8';
@@ -388,7 +389,7 @@ test.describe('settings screen', () => {
     await expect(logText).toContainText('[image]');
     expect(await logText.textContent()).not.toContain(API_KEY);
     // Past the slide-in, so the picture shows the whole viewer.
-    await page.waitForTimeout(600);
+    await waitForStillPageToPhotograph(page);
     await page.screenshot({ path: `${ARTIFACTS}/settings-log-viewer.png` });
 
     const download = page.waitForEvent('download');

@@ -3,7 +3,7 @@
 import { chromium } from '@playwright/test';
 import { writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { FIRST_SCREEN_GLYPHS } from '../ui/iconGlyphs';
+import { FIRST_SCREEN_GLYPHS } from '../ui/shared/iconGlyphs';
 import { DEFAULT_THEME_PRESET_ID, getSchemeColors } from '../ui/theme/themePresets';
 import { findChromium } from './findChromium.mjs';
 

@@ -1,13 +1,13 @@
-// Writes ui/iconGlyphs.ts (the first tab's) and ui/laterIconGlyphs.ts (the rest): the outline of every
-// Material Icons glyph the icon map names, taken from the icon set's SVG files, so the app ships a few
-// kilobytes of paths instead of the whole icon font.
+// Writes ui/shared/iconGlyphs.ts (the first tab's) and ui/shared/laterIconGlyphs.ts (the rest): the
+// outline of every Material Icons glyph the icon map names, taken from the icon set's SVG files, so the app
+// ships a few kilobytes of paths instead of the whole icon font.
 // Run after changing the map: node --import tsx scripts/generateIconGlyphs.ts
 import { readFileSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { format, resolveConfig } from 'prettier';
-import { FIRST_SCREEN_ICONS } from '../ui/firstScreenIcons';
-import { ICON_SYMBOL_MAP } from '../ui/iconSymbolMap';
+import { FIRST_SCREEN_ICONS } from '../ui/shared/firstScreenIcons';
+import { ICON_SYMBOL_MAP } from '../ui/shared/iconSymbolMap';
 
 const require = createRequire(import.meta.url);
 const svgDir = path.join(path.dirname(require.resolve('@material-design-icons/svg/package.json')), 'filled');
@@ -54,7 +54,7 @@ const modules = [
   },
 ];
 for (const { file, source } of modules) {
-  const target = path.join(import.meta.dirname, '..', 'ui', file);
+  const target = path.join(import.meta.dirname, '..', 'ui', 'shared', file);
   void resolveConfig(target)
     .then((options) => format(source, { ...options, filepath: target }))
     .then((formatted) => {

@@ -1,4 +1,4 @@
-import { errorMessage } from './errorMessage';
+import { errorMessage, UNKNOWN_ERROR_MESSAGE } from './errorMessage';
 
 // Only a real error's text reaches the player; anything else thrown shows the caller's fallback.
 test.each([
@@ -10,4 +10,9 @@ test.each([
   [undefined, '兜底'],
 ])('%p gives %p', (error, expected) => {
   expect(errorMessage(error, '兜底')).toBe(expected);
+});
+
+test.each([[new Error('')], ['超时'], [{}]])('%p without a fallback reads "未知错误"', (error) => {
+  expect(errorMessage(error)).toBe(UNKNOWN_ERROR_MESSAGE);
+  expect(UNKNOWN_ERROR_MESSAGE).toBe('未知错误');
 });

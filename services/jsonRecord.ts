@@ -6,12 +6,18 @@ export function isRecord(value: unknown): value is JsonRecord {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-/** Stored JSON text as a value; null when absent or not JSON. */
-export function parseStoredJson(text: string | null): unknown {
-  if (text === null) return null;
+/**
+ * JSON text as a value; undefined when absent or unreadable, which no JSON text gives, so a stored
+ * `null` stays apart from a failure. `parse` swaps in a more forgiving reader that throws the same way.
+ */
+export function parseJsonOrUndefined(
+  text: string | null | undefined,
+  parse: (text: string) => unknown = JSON.parse,
+): unknown {
+  if (text === null || text === undefined) return undefined;
   try {
-    return JSON.parse(text) as unknown;
+    return parse(text);
   } catch {
-    return null;
+    return undefined;
   }
 }

@@ -175,7 +175,7 @@ export function applyAffinityFromChoice(
   const summaryNames = new Set(
     story.summaryHistory
       .slice(0, RECENT_SUMMARY_COUNT)
-      .flatMap((record) => record.involvedCharacters ?? [])
+      .flatMap((entry) => entry.involvedCharacters ?? [])
       .map((name) => (typeof name === 'string' ? name.trim() : ''))
       .filter(Boolean),
   );

@@ -65,8 +65,8 @@ export function getCardPortraitByName(story: Story | null, name: string | undefi
 export function getCharacterInvolvedEvents(story: Story | null, name: string): string[] {
   if (!story) return [];
   return story.summaryHistory
-    .filter((record) => (record.involvedCharacters ?? []).includes(name))
-    .map((record) => record.title || `${record.summary.slice(0, EVENT_PREVIEW_LENGTH)}...`);
+    .filter((entry) => (entry.involvedCharacters ?? []).includes(name))
+    .map((entry) => entry.title || `${entry.summary.slice(0, EVENT_PREVIEW_LENGTH)}...`);
 }
 
 export type AffinityTextParts = {

@@ -42,7 +42,7 @@ export type ChoiceFlow = {
   confirm(text: string, index?: number): void;
   cancelConfirm(): void;
   submitConfirm(): void;
-  /** Closes a confirmation whose scene has moved on; call before each snapshot. */
+  /** Closes a confirmation whose scene has moved on; call before each published state. */
   sync(): void;
   handleChoice(choiceText: string, index?: number): Promise<void>;
   /** The screen went away: a running judgment is cancelled and a running roll dropped. */

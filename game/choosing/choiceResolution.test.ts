@@ -1,8 +1,9 @@
 import * as fc from 'fast-check';
 import {
-  buildChoiceRecord,
+  buildPickSegment,
   ensureChoiceSegment,
-  removeChoiceRecord,
+  isPickSegment,
+  removePickSegment,
   unwrapContinuedAction,
 } from './choiceResolution';
 import { choice, narration } from '../../services/testing/storyFixture';
@@ -50,22 +51,36 @@ describe('ensureChoiceSegment', () => {
   });
 });
 
-test('the choice record carries the dice suffix and is taken back by content', () => {
-  const record = buildChoiceRecord('翻墙', { roll: 2, judgmentValue: 5, outcome: 'worse' });
-  expect(record).toEqual({
+test('the pick segment carries the dice suffix and is taken back by content', () => {
+  const segment = buildPickSegment('翻墙', { roll: 2, judgmentValue: 5, outcome: 'worse' });
+  expect(segment).toEqual({
     type: 'choice',
     text: '你选择了：「翻墙」 [🎲 2/5]',
     choices: ['翻墙'],
+    choiceKind: 'pick',
     diceResult: { roll: 2, judgmentValue: 5, outcome: 'worse' },
   });
-  expect(buildChoiceRecord('敲门')).toEqual({
+  expect(buildPickSegment('敲门')).toEqual({
     type: 'choice',
     text: '你选择了：「敲门」',
     choices: ['敲门'],
+    choiceKind: 'pick',
   });
 
-  const segments = [narration('一'), { ...record }, narration('后来')];
-  expect(removeChoiceRecord(segments, record)).toBe(true);
+  const segments = [narration('一'), { ...segment }, narration('后来')];
+  expect(removePickSegment(segments, segment)).toBe(true);
   expect(segments).toEqual([narration('一'), narration('后来')]);
-  expect(removeChoiceRecord(segments, record)).toBe(false);
+  expect(removePickSegment(segments, segment)).toBe(false);
+});
+
+// A pick is known by its kind, not its words: options the model phrased like a record stay options.
+test.each([
+  ['a built record', buildPickSegment('敲门'), true],
+  ['a rolled record', buildPickSegment('翻墙', { roll: 2, judgmentValue: 5, outcome: 'worse' }), true],
+  ['options', choice('门锁着。', ['撬锁', '敲门']), false],
+  ["options in a record's words", choice('你选择了：「敲门」', ['敲门']), false],
+  ['narration', narration('你选择了：「敲门」'), false],
+  ['nothing', undefined, false],
+])('%s is a pick segment: %p', (_case, segment, expected) => {
+  expect(isPickSegment(segment)).toBe(expected);
 });

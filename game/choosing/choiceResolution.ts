@@ -1,5 +1,6 @@
 // The choice segment of a turn: fallback choices, the stored record of a pick, and its removal.
 import {
+  PICK_TEXT_PREFIX,
   NO_DICE_DIFFICULTY,
   type DiceResult,
   type Difficulty,
@@ -8,7 +9,6 @@ import {
 
 export const FALLBACK_CHOICE_PROMPT = '接下来你要怎么做？';
 export const FALLBACK_CHOICES = ['继续当前行动', '先观察周围情况', '与关键人物对话'] as const;
-const CHOICE_RECORD_PREFIX = '你选择了：';
 
 /**
  * The pick awaiting confirmation; `index` is absent for a typed action. `segmentIndex` is the
@@ -39,33 +39,32 @@ export function ensureChoiceSegment(segments: readonly StorySegment[], choiceTex
   return [...segments, { type: 'choice', text: FALLBACK_CHOICE_PROMPT, choices }];
 }
 
-export function buildChoiceRecordText(choiceText: string, diceResult?: DiceResult): string {
-  const text = `${CHOICE_RECORD_PREFIX}「${choiceText}」`;
+export function buildPickText(choiceText: string, diceResult?: DiceResult): string {
+  const text = `${PICK_TEXT_PREFIX}「${choiceText}」`;
   return diceResult ? `${text} [🎲 ${diceResult.roll}/${diceResult.judgmentValue}]` : text;
 }
 
 /** The segment that records the player's decision. */
-export function buildChoiceRecord(choiceText: string, diceResult?: DiceResult): StorySegment {
-  const record: StorySegment = {
+export function buildPickSegment(choiceText: string, diceResult?: DiceResult): StorySegment {
+  const segment: StorySegment = {
     type: 'choice',
-    text: buildChoiceRecordText(choiceText, diceResult),
+    text: buildPickText(choiceText, diceResult),
     choices: [choiceText],
+    choiceKind: 'pick',
   };
-  if (diceResult) record.diceResult = diceResult;
-  return record;
+  if (diceResult) segment.diceResult = diceResult;
+  return segment;
 }
 
 /** The segment the continuation cycle writes for the player's decision (not a choice offered by the model). */
-export function isChoiceRecord(segment: StorySegment | undefined): segment is StorySegment {
-  return (
-    segment?.type === 'choice' &&
-    (segment.text ?? '').startsWith(CHOICE_RECORD_PREFIX) &&
-    segment.choices?.length === 1
-  );
+export function isPickSegment(
+  segment: StorySegment | undefined,
+): segment is StorySegment & { choiceKind: 'pick' } {
+  return segment?.type === 'choice' && segment.choiceKind === 'pick';
 }
 
-/** Removes the newest copy of a choice record (in place); true when one was found. */
-export function removeChoiceRecord(segments: StorySegment[], record: StorySegment): boolean {
+/** Removes the newest copy of a pick segment (in place); true when one was found. */
+export function removePickSegment(segments: StorySegment[], record: StorySegment): boolean {
   for (let index = segments.length - 1; index >= 0; index -= 1) {
     const segment = segments[index];
     if (

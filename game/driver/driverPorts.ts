@@ -1,5 +1,4 @@
 // What the driver needs from the outside world: alerts, timers, haptics.
-import { errorMessage as failureMessage } from '../../services/errorMessage';
 import { hapticImpact, hapticNotification } from '../../services/platform/haptics';
 
 export type AlertButton = {
@@ -30,10 +29,3 @@ export const realTimers: DriverTimers = {
   setInterval: (callback, ms) => setInterval(callback, ms),
   clearInterval: (handle) => clearInterval(handle as ReturnType<typeof setInterval>),
 };
-
-const UNKNOWN_ERROR_MESSAGE = 'Unknown error';
-
-/** The engine also shows a failure that came as bare text, as it came. */
-export function errorMessage(error: unknown): string {
-  return typeof error === 'string' && error !== '' ? error : failureMessage(error, UNKNOWN_ERROR_MESSAGE);
-}

@@ -1,75 +1,39 @@
-import { getStory, createStory } from '../../services/story/storyStore';
+// Long: the driver's behaviour is tested end to end here, one describe block per part of a turn.
 import type { Story, StorySegment } from '../../services/story/storyTypes';
-import { isChoiceRecord } from '../choosing/choiceResolution';
+import { isPickSegment } from '../choosing/choiceResolution';
 import { setFixedDiceValue } from '../choosing/diceJudgment';
 import { storyGenerationControllers } from './storyGenerationControllers';
 import { mutateLatestStory } from '../edits/storyMutation';
 import type { SummaryCompressionTask } from '../memory/summaryCompression';
-import { TEST_STORY_SETTING, choice, dialogue, narration } from '../../services/testing/storyFixture';
-import { createGameHarness, reply, settle } from '../testing/driverHarness';
+import { choice, dialogue, narration } from '../../services/testing/storyFixture';
+import {
+  createGameHarness,
+  LIN,
+  linCard,
+  OPENING_PICK,
+  reply,
+  settle,
+  storedStory,
+  storeOpenedStory,
+  storeStory,
+  TEST_OPENING,
+  withGameTestClock,
+} from '../testing/driverHarness';
 
-const LIN = {
-  name: '林晓',
-  hiddenName: '红衣女子',
-  knownToPlayer: true,
-  gender: '女',
-  personality: '冷静',
-  background: '码头工人',
-  appearance: '',
-};
-const PICK = '帮助林晓撬锁进入仓库';
-const OPENING: StorySegment[] = [
-  narration('雾从海面涌来。'),
-  dialogue('林晓', '你终于来了。'),
-  choice('门锁着。', [PICK, '敲门'], [5, null]),
-];
 const CONTINUATION: StorySegment[] = [narration('锁开了。'), choice('里面有人。', ['躲起来', '出声'])];
 
-let consoleError: jest.SpyInstance;
-
-beforeEach(() => {
-  jest.useFakeTimers({ now: 1_700_000_000_000 });
-  consoleError = jest.spyOn(console, 'error').mockImplementation(() => {});
-  jest.spyOn(console, 'warn').mockImplementation(() => {});
-});
-
-afterEach(() => {
-  jest.useRealTimers();
-  jest.restoreAllMocks();
-  setFixedDiceValue(null);
-});
-
-async function newStory(overrides: Partial<Story> = {}): Promise<Story> {
-  const story = await createStory(TEST_STORY_SETTING);
-  if (Object.keys(overrides).length === 0) return story;
-  const stored = await mutateLatestStory(story.id, (record) => {
-    Object.assign(record, overrides);
-  });
-  if (!stored) throw new Error('story vanished');
-  return stored;
-}
+withGameTestClock();
 
 /** A story whose opening has been played up to its choice, with 林晓 at affinity 40. */
-async function openedStory(overrides: Partial<Story> = {}): Promise<Story> {
-  return newStory({
-    segments: OPENING,
-    currentIndex: 2,
-    characterCards: [{ id: 'lin', ...LIN, isNameRevealed: true, affinity: 40, firstAppearance: 3 }],
-    ...overrides,
-  });
-}
-
-async function stored(id: string): Promise<Story> {
-  const story = await getStory(id);
-  if (!story) throw new Error('story vanished');
-  return story;
+function openedStory(overrides: Partial<Story> = {}): Promise<Story> {
+  return storeOpenedStory({ characterCards: [linCard()], ...overrides });
 }
 
 describe('a play-through', () => {
   test('opening, a judged and rolled choice, and its continuation end up in the stored record', async () => {
     const h = createGameHarness();
     h.services.evaluateInitialAffinities.mockResolvedValue({ 林晓: 40 });
-    const story = await newStory();
+    const story = await storeStory();
     const driver = h.open(story.id);
     await settle();
 
@@ -83,13 +47,13 @@ describe('a play-through', () => {
       expect.objectContaining({ timeoutMs: null }),
     );
     expect(driver.getState()).toMatchObject({ isLoading: false, isGenerating: true });
-    expect((await stored(story.id)).storyGenerationStatus).toBe('generating');
+    expect((await storedStory(story.id)).storyGenerationStatus).toBe('generating');
 
-    h.generate.resolveNext(reply(OPENING, { newCharacters: [LIN], pacing: '紧张', generatedChars: 30 }));
+    h.generate.resolveNext(reply(TEST_OPENING, { newCharacters: [LIN], pacing: '紧张', generatedChars: 30 }));
     await settle();
-    const opened = await stored(story.id);
+    const opened = await storedStory(story.id);
     expect(opened).toMatchObject({
-      segments: OPENING,
+      segments: TEST_OPENING,
       currentIndex: 0,
       currentPacing: '紧张',
       lastGeneratedChars: 30,
@@ -115,8 +79,8 @@ describe('a play-through', () => {
     expect(driver.getState().currentIndex).toBe(2);
 
     setFixedDiceValue(6);
-    driver.confirmChoice(PICK, 0);
-    expect(driver.getState().pendingChoice).toEqual({ text: PICK, index: 0, segmentIndex: 2 });
+    driver.confirmChoice(OPENING_PICK, 0);
+    expect(driver.getState().pendingChoice).toEqual({ text: OPENING_PICK, index: 0, segmentIndex: 2 });
     driver.submitChoiceConfirm();
     await settle();
     expect(driver.getState().pendingChoice).toBeNull();
@@ -135,24 +99,25 @@ describe('a play-through', () => {
     await settle(1300);
     expect(driver.getState().dice.isVisible).toBe(false);
     const [input] = h.continuation.fn.mock.calls[0] ?? [];
-    expect(input).toMatchObject({ choiceText: PICK, difficulty: '普通', pacing: '紧张' });
-    expect(input?.history).toContain(`[选择] 你选择了：「${PICK}」 [🎲 6/5] [骰子:6/5=better]`);
-    expect(input?.diceOutcomeContext).toContain(`【${PICK}】`);
+    expect(input).toMatchObject({ choiceText: OPENING_PICK, difficulty: '普通', pacing: '紧张' });
+    expect(input?.history).toContain(`[选择] 你选择了：「${OPENING_PICK}」 [🎲 6/5] [骰子:6/5=better]`);
+    expect(input?.diceOutcomeContext).toContain(`【${OPENING_PICK}】`);
     // The model writes on with the settled cards, but the store gets them only with the reply.
     expect(input?.characterCards?.[0]?.affinity).toBe(49);
     expect(driver.getState().affinityToastText).toBe('');
-    const waiting = await stored(story.id);
+    const waiting = await storedStory(story.id);
     expect(waiting.storyGenerationStatus).toBe('generating');
     expect(waiting.characterCards[0]?.affinity).toBe(40);
 
     h.continuation.resolveNext(reply(CONTINUATION));
     await settle();
-    const after = await stored(story.id);
+    const after = await storedStory(story.id);
     expect(after.segments.slice(3)).toEqual([
       {
         type: 'choice',
-        text: `你选择了：「${PICK}」 [🎲 6/5]`,
-        choices: [PICK],
+        text: `你选择了：「${OPENING_PICK}」 [🎲 6/5]`,
+        choices: [OPENING_PICK],
+        choiceKind: 'pick',
         diceResult: { roll: 6, judgmentValue: 5, outcome: 'better' },
       },
       ...CONTINUATION,
@@ -205,11 +170,11 @@ describe('the generation state across screens and restarts', () => {
 
     second.cancelStoryGeneration();
     await settle();
-    const after = await stored(story.id);
+    const after = await storedStory(story.id);
     expect(after).toMatchObject({
       storyGenerationStatus: 'idle',
       storyGenerationStartedAt: 0,
-      segments: OPENING,
+      segments: TEST_OPENING,
     });
     expect(second.getState()).toMatchObject({ isGenerating: false, elapsedSeconds: 0 });
     expect(h.alerts).toEqual([]);
@@ -230,7 +195,7 @@ describe('the generation state across screens and restarts', () => {
 
     h.continuation.resolveNext(reply(CONTINUATION));
     await settle();
-    expect((await stored(story.id)).segments).toHaveLength(6);
+    expect((await storedStory(story.id)).segments).toHaveLength(6);
     expect(first.getState().story?.segments).toHaveLength(4);
 
     await settle(1200);
@@ -247,7 +212,7 @@ describe('the generation state across screens and restarts', () => {
 
     second.cancelStoryGeneration();
     await settle(1200);
-    expect((await stored(story.id)).segments).toEqual(OPENING);
+    expect((await storedStory(story.id)).segments).toEqual(TEST_OPENING);
     expect(second.getState()).toMatchObject({ isGenerating: false, currentIndex: 2 });
     expect(h.alerts).toEqual([]);
   });
@@ -279,7 +244,7 @@ describe('the continuation cycle', () => {
 
     h.continuation.resolveNext(reply(CONTINUATION));
     await settle();
-    const after = await stored(story.id);
+    const after = await storedStory(story.id);
     expect(after.protagonistPortraitUri).toBe('https://img.example/portrait.jpg');
     expect(after.characterCards[0]).toMatchObject({
       appearance: '红衣',
@@ -290,15 +255,15 @@ describe('the continuation cycle', () => {
     expect(driver.getState().story?.protagonistPortraitUri).toBe('https://img.example/portrait.jpg');
   });
 
-  test('cancelling takes back the choice record, shows nothing and leaves the affinity as it was', async () => {
+  test('cancelling takes back the pick segment, shows nothing and leaves the affinity as it was', async () => {
     setFixedDiceValue(3);
-    const { h, story, driver } = await waitingOn(PICK, 0);
-    expect((await stored(story.id)).characterCards[0]?.affinity).toBe(40);
+    const { h, story, driver } = await waitingOn(OPENING_PICK, 0);
+    expect((await storedStory(story.id)).characterCards[0]?.affinity).toBe(40);
 
     driver.cancelStoryGeneration();
     await settle();
-    const after = await stored(story.id);
-    expect(after.segments).toEqual(OPENING);
+    const after = await storedStory(story.id);
+    expect(after.segments).toEqual(TEST_OPENING);
     expect(after).toMatchObject({
       storyGenerationStatus: 'idle',
       lastStoryGenerationError: '',
@@ -307,7 +272,7 @@ describe('the continuation cycle', () => {
     expect(after.characterCards[0]?.affinity).toBe(40);
     expect(driver.getState()).toMatchObject({ isGenerating: false, currentIndex: 2 });
     expect(h.alerts).toEqual([]);
-    expect(consoleError).not.toHaveBeenCalled();
+    expect(console.error).not.toHaveBeenCalled();
   });
 
   test('a failure stores "failed" with what it means and alerts with "重试", which sends the same pick again', async () => {
@@ -315,8 +280,8 @@ describe('the continuation cycle', () => {
     h.continuation.rejectNext(new Error('API 调用失败: 500 - boom'));
     await settle();
     const message = '模型服务暂时不可用\n这是服务商那边的问题，请稍后重试。\n服务返回：500 - boom';
-    expect(await stored(story.id)).toMatchObject({
-      segments: OPENING,
+    expect(await storedStory(story.id)).toMatchObject({
+      segments: TEST_OPENING,
       storyGenerationStatus: 'failed',
       lastStoryGenerationError: message,
     });
@@ -324,8 +289,8 @@ describe('the continuation cycle', () => {
       { title: '生成失败', message },
     ]);
     expect(h.alerts[0]?.buttons?.map((button) => button.text)).toEqual(['返回', '重试']);
-    expect(consoleError).toHaveBeenCalledWith('Continue failed:', expect.any(Error));
-    expect(driver.getState().currentSegment?.choices).toEqual([PICK, '敲门']);
+    expect(console.error).toHaveBeenCalledWith('Continue failed:', expect.any(Error));
+    expect(driver.getState().currentSegment?.choices).toEqual([OPENING_PICK, '敲门']);
 
     h.alerts[0]?.buttons?.[1]?.onPress?.();
     await settle();
@@ -333,11 +298,11 @@ describe('the continuation cycle', () => {
     expect(h.continuation.fn.mock.calls[1]?.[0]).toEqual(h.continuation.fn.mock.calls[0]?.[0]);
     h.continuation.resolveNext(reply([narration('门开了。')]));
     await settle();
-    expect(await stored(story.id)).toMatchObject({
+    expect(await storedStory(story.id)).toMatchObject({
       storyGenerationStatus: 'idle',
       lastStoryGenerationError: '',
     });
-    const records = (await stored(story.id)).segments.filter((segment) => isChoiceRecord(segment));
+    const records = (await storedStory(story.id)).segments.filter((segment) => isPickSegment(segment));
     expect(records.map((segment) => segment.choices)).toEqual([['敲门']]);
   });
 
@@ -356,14 +321,14 @@ describe('the continuation cycle', () => {
     const { h, story } = await waitingOn('敲门', 1);
     h.continuation.rejectNext(new Error(''));
     await settle();
-    expect((await stored(story.id)).lastStoryGenerationError).toBe('未知错误');
+    expect((await storedStory(story.id)).lastStoryGenerationError).toBe('未知错误');
   });
 
   test('an empty reply continues with the fallback choice alone', async () => {
     const { h, story, driver } = await waitingOn('  敲门 ', 1);
     h.continuation.resolveNext(reply([]));
     await settle();
-    expect((await stored(story.id)).segments.slice(4)).toEqual([
+    expect((await storedStory(story.id)).segments.slice(4)).toEqual([
       {
         type: 'choice',
         text: '接下来你要怎么做？',
@@ -380,10 +345,13 @@ describe('the continuation cycle', () => {
   ])('the context monitor describes the history sent: %s', async (_name, earlierCount, isCut) => {
     const h = createGameHarness();
     const earlier = Array.from({ length: earlierCount }, (_, index) => narration(`第${index}段。`));
-    const story = await openedStory({ segments: [...earlier, ...OPENING], currentIndex: earlierCount + 2 });
+    const story = await openedStory({
+      segments: [...earlier, ...TEST_OPENING],
+      currentIndex: earlierCount + 2,
+    });
     const driver = h.open(story.id);
     await settle();
-    void driver.proceedWithChoice('敲门');
+    void driver.generateContinuation('敲门');
     await settle();
 
     const sent = h.continuation.fn.mock.calls[0]?.[0].history ?? '';
@@ -406,7 +374,7 @@ describe('the continuation cycle', () => {
     const story = await openedStory({ continuationFeedbackHistory: [advice] });
     const driver = h.open(story.id);
     await settle();
-    void driver.proceedWithChoice('敲门');
+    void driver.generateContinuation('敲门');
     await settle();
     expect(h.continuation.fn.mock.calls[0]?.[0].continuationFeedback).toEqual(
       shouldEvaluateContinuation ? [advice.content] : [],
@@ -421,14 +389,14 @@ describe('the continuation cycle', () => {
     const story = await openedStory();
     const driver = h.open(story.id);
     await settle();
-    void driver.proceedWithChoice('甲');
+    void driver.generateContinuation('甲');
     await settle();
-    void driver.proceedWithChoice('乙');
+    void driver.generateContinuation('乙');
     await settle();
 
     h.continuation.resolveNext(reply([choice('甲之后', ['一', '二'])]));
     await settle();
-    expect((await stored(story.id)).segments.map((segment) => segment.text)).toContain('甲之后');
+    expect((await storedStory(story.id)).segments.map((segment) => segment.text)).toContain('甲之后');
     expect(driver.getState().story?.segments.map((segment) => segment.text)).not.toContain('甲之后');
     expect(driver.getState().isGenerating).toBe(true);
 
@@ -443,8 +411,8 @@ describe('the continuation cycle', () => {
     const story = await openedStory();
     const driver = h.open(story.id);
     await settle();
-    const before = await stored(story.id);
-    driver.confirmChoice(PICK, 0);
+    const before = await storedStory(story.id);
+    driver.confirmChoice(OPENING_PICK, 0);
     driver.submitChoiceConfirm();
     await settle(1000);
     expect(driver.getState().dice.isVisible).toBe(true);
@@ -452,7 +420,7 @@ describe('the continuation cycle', () => {
     driver.close();
     await settle(5000);
     expect(h.continuation.fn).not.toHaveBeenCalled();
-    expect(await stored(story.id)).toEqual(before);
+    expect(await storedStory(story.id)).toEqual(before);
   });
 });
 
@@ -479,7 +447,7 @@ describe('a reply shown while it arrives', () => {
 
   test('each segment shows as it arrives; the player waits at the edge; the stored reply keeps their place', async () => {
     const { h, story, driver, arrive } = await streaming();
-    const choiceIndex = OPENING.length;
+    const choiceIndex = TEST_OPENING.length;
     expect(driver.getState()).toMatchObject({ hasArrivedSegments: false, isGenerating: true });
 
     arrive(ARRIVING.slice(0, 1));
@@ -490,8 +458,8 @@ describe('a reply shown while it arrives', () => {
       currentIndex: choiceIndex + 1,
       currentSegment: ARRIVING[0],
     });
-    // Nothing of the reply is stored before it ends; the player's choice record is.
-    expect((await stored(story.id)).segments).toHaveLength(choiceIndex + 1);
+    // Nothing of the reply is stored before it ends; the player's pick segment is.
+    expect((await storedStory(story.id)).segments).toHaveLength(choiceIndex + 1);
 
     driver.advance();
     expect(driver.getState().currentIndex).toBe(choiceIndex + 1);
@@ -502,7 +470,7 @@ describe('a reply shown while it arrives', () => {
 
     h.continuation.resolveNext(reply(ARRIVING, { usage: { promptTokens: 812, completionTokens: 356 } }));
     await settle();
-    const after = await stored(story.id);
+    const after = await storedStory(story.id);
     expect(after.segments.slice(choiceIndex + 1)).toEqual(ARRIVING);
     expect(after).toMatchObject({ storyGenerationStatus: 'idle', currentIndex: choiceIndex + 2 });
     expect(after.turnTokenUsage).toEqual([
@@ -522,12 +490,12 @@ describe('a reply shown while it arrives', () => {
     driver.advance();
     driver.cancelStoryGeneration();
     await settle();
-    expect((await stored(story.id)).segments).toEqual(OPENING);
+    expect((await storedStory(story.id)).segments).toEqual(TEST_OPENING);
     expect(driver.getState()).toMatchObject({
       hasArrivedSegments: false,
       isGenerating: false,
       currentIndex: 2,
-      currentSegment: OPENING[2],
+      currentSegment: TEST_OPENING[2],
     });
     expect(h.alerts).toEqual([]);
   });
@@ -540,8 +508,8 @@ describe('a reply shown while it arrives', () => {
     // The reader still hands over its fallback story; the game must not store it.
     h.continuation.resolveNext(reply(CONTINUATION, { unreadableReply: garbage }));
     await settle();
-    const after = await stored(story.id);
-    expect(after.segments).toEqual(OPENING);
+    const after = await storedStory(story.id);
+    expect(after.segments).toEqual(TEST_OPENING);
     expect(after).toMatchObject({
       storyGenerationStatus: 'failed',
       lastStoryGenerationError: 'AI 返回的内容无法解析为剧情，本次未写入故事',
@@ -566,7 +534,7 @@ describe('a reply shown while it arrives', () => {
     expect(h.continuation.fn.mock.calls[1]?.[0].choiceText).toBe('敲门');
     h.continuation.resolveNext(reply(CONTINUATION));
     await settle();
-    expect((await stored(story.id)).segments.slice(3)).toEqual([
+    expect((await storedStory(story.id)).segments.slice(3)).toEqual([
       expect.objectContaining({ text: '你选择了：「敲门」' }),
       ...CONTINUATION,
     ]);
@@ -583,7 +551,7 @@ describe('a reply shown while it arrives', () => {
       await settle();
       expect(driver.getState().failedTurn?.rawReply).toBe(raw);
       driver.dismissFailedTurn();
-      expect(driver.getState()).toMatchObject({ failedTurn: null, currentSegment: OPENING[2] });
+      expect(driver.getState()).toMatchObject({ failedTurn: null, currentSegment: TEST_OPENING[2] });
       expect(h.continuation.fn).toHaveBeenCalledTimes(1);
     },
   );
@@ -592,28 +560,30 @@ describe('a reply shown while it arrives', () => {
 describe('opening', () => {
   test('an opening with no segments fails with its message, shown once on the screen, not as an alert too', async () => {
     const h = createGameHarness();
-    const story = await newStory();
+    const story = await storeStory();
     h.open(story.id);
     await settle();
     h.generate.resolveNext(reply([]));
     await settle();
-    expect(await stored(story.id)).toMatchObject({
+    expect(await storedStory(story.id)).toMatchObject({
       storyGenerationStatus: 'failed',
       lastStoryGenerationError: 'No valid story segments were returned. Please retry.',
       segments: [],
     });
     expect(h.alerts).toEqual([]);
-    expect(consoleError).toHaveBeenCalledWith('Generate failed:', expect.any(Error));
+    expect(console.error).toHaveBeenCalledWith('Generate failed:', expect.any(Error));
   });
 
   test('an unreadable opening is not stored: it fails in place with the raw reply and no alert', async () => {
     const h = createGameHarness();
-    const story = await newStory();
+    const story = await storeStory();
     const driver = h.open(story.id);
     await settle();
-    h.generate.resolveNext(reply(OPENING, { unreadableReply: '抱歉，作为一个AI语言模型，我无法继续。' }));
+    h.generate.resolveNext(
+      reply(TEST_OPENING, { unreadableReply: '抱歉，作为一个AI语言模型，我无法继续。' }),
+    );
     await settle();
-    expect(await stored(story.id)).toMatchObject({
+    expect(await storedStory(story.id)).toMatchObject({
       segments: [],
       storyGenerationStatus: 'failed',
       lastStoryGenerationError: 'AI 返回的内容无法解析为剧情，本次未写入故事',
@@ -630,10 +600,10 @@ describe('opening', () => {
 
   test('"重新生成" asks for the opening again and keeps both openings as versions', async () => {
     const h = createGameHarness();
-    const story = await newStory();
+    const story = await storeStory();
     const driver = h.open(story.id);
     await settle();
-    h.generate.resolveNext(reply(OPENING));
+    h.generate.resolveNext(reply(TEST_OPENING));
     await settle();
     expect(driver.getState().turns).toMatchObject({ canRegenerate: true, canUndo: false, versionCount: 1 });
 
@@ -643,11 +613,11 @@ describe('opening', () => {
     const second = [narration('另一个开场。'), choice('怎么办？', ['甲', '乙'])];
     h.generate.resolveNext(reply(second));
     await settle();
-    expect((await stored(story.id)).segments).toEqual(second);
+    expect((await storedStory(story.id)).segments).toEqual(second);
     expect(driver.getState().turns).toMatchObject({ versionCount: 2, versionIndex: 1 });
 
     await driver.switchTurnVersion(0);
-    expect((await stored(story.id)).segments).toEqual(OPENING);
+    expect((await storedStory(story.id)).segments).toEqual(TEST_OPENING);
     expect(driver.getState().currentIndex).toBe(0);
 
     // A failed attempt puts the shown opening back.
@@ -655,11 +625,11 @@ describe('opening', () => {
     await settle();
     h.generate.rejectNext(new Error('API 调用失败: 500 - boom'));
     await settle();
-    expect((await stored(story.id)).segments).toEqual(OPENING);
+    expect((await storedStory(story.id)).segments).toEqual(TEST_OPENING);
     expect(driver.getState().turns).toMatchObject({ versionCount: 2, versionIndex: 0 });
 
     // The first choice ends the opening's alternatives, as any new turn does.
-    void driver.proceedWithChoice('敲门');
+    void driver.generateContinuation('敲门');
     await settle();
     h.continuation.resolveNext(reply(CONTINUATION));
     await settle();
@@ -670,12 +640,12 @@ describe('opening', () => {
 
   test('an opening without a choice ends on the fallback choice, with no dice', async () => {
     const h = createGameHarness();
-    const story = await newStory();
+    const story = await storeStory();
     h.open(story.id);
     await settle();
     h.generate.resolveNext(reply([narration('开场')]));
     await settle();
-    expect((await stored(story.id)).segments[1]).toEqual({
+    expect((await storedStory(story.id)).segments[1]).toEqual({
       type: 'choice',
       text: '接下来你要怎么做？',
       choices: ['继续当前行动', '先观察周围情况', '与关键人物对话'],
@@ -685,7 +655,7 @@ describe('opening', () => {
   test('without an API key nothing is generated and the alert leads to the settings', async () => {
     const h = createGameHarness();
     h.services.getLLMConfig.mockResolvedValue({ apiKey: null, shouldEvaluateContinuation: true });
-    const story = await newStory();
+    const story = await storeStory();
     const driver = h.open(story.id);
     await settle();
     expect(h.generate.fn).not.toHaveBeenCalled();
@@ -702,7 +672,7 @@ describe('opening', () => {
 
   test('a story stored as generating with no segments is followed, not started again', async () => {
     const h = createGameHarness();
-    const story = await newStory({
+    const story = await storeStory({
       storyGenerationStatus: 'generating',
       storyGenerationStartedAt: Date.now(),
     });
@@ -721,12 +691,12 @@ describe('opening', () => {
 
   test('cancelling an opening resets the status without an alert', async () => {
     const h = createGameHarness();
-    const story = await newStory();
+    const story = await storeStory();
     const driver = h.open(story.id);
     await settle();
     driver.cancelStoryGeneration();
     await settle();
-    expect(await stored(story.id)).toMatchObject({ storyGenerationStatus: 'idle', segments: [] });
+    expect(await storedStory(story.id)).toMatchObject({ storyGenerationStatus: 'idle', segments: [] });
     expect(h.alerts).toEqual([]);
   });
 });
@@ -737,7 +707,7 @@ describe('summaries in the cycle', () => {
     sourceChars: 20000,
     sourceSegmentCount: story.segments.length,
     summaryPromise: Promise.resolve({
-      pieces: [{ ...SUMMARY, fromSegment: 1, toSegment: story.segments.length, sourceChars: 20000 }],
+      spans: [{ ...SUMMARY, fromSegment: 1, toSegment: story.segments.length, sourceChars: 20000 }],
       error: '',
     }),
   });
@@ -745,15 +715,15 @@ describe('summaries in the cycle', () => {
   test('an opening stores its summary and a record however short it is', async () => {
     const h = createGameHarness();
     const requestInitialSummary = jest.fn(async () => ({ result: SUMMARY, error: '' }));
-    const story = await newStory();
+    const story = await storeStory();
     h.open(story.id, { steps: { ...h.steps, requestInitialSummary } });
     await settle();
-    h.generate.resolveNext(reply(OPENING));
+    h.generate.resolveNext(reply(TEST_OPENING));
     await settle();
 
     const history = '[旁白] 雾从海面涌来。\n[林晓] 你终于来了。\n[选择] 门锁着。';
     expect(requestInitialSummary).toHaveBeenCalledWith(expect.objectContaining({ id: story.id }), history);
-    const after = await stored(story.id);
+    const after = await storedStory(story.id);
     expect(after.storySummary).toBe(SUMMARY.summary);
     expect(after.summaryHistory).toEqual([
       expect.objectContaining({ ...SUMMARY, sourceChars: history.length, fromSegment: 1, toSegment: 3 }),
@@ -772,7 +742,7 @@ describe('summaries in the cycle', () => {
       const story = await openedStory();
       const driver = h.open(story.id, { steps: { ...h.steps, createSummaryCompressionTask } });
       await settle();
-      void driver.proceedWithChoice('敲门');
+      void driver.generateContinuation('敲门');
       await settle();
       expect(createSummaryCompressionTask).not.toHaveBeenCalled();
 
@@ -781,11 +751,11 @@ describe('summaries in the cycle', () => {
       else driver.cancelStoryGeneration();
       await settle();
 
-      const after = await stored(story.id);
+      const after = await storedStory(story.id);
       expect(after.storySummary).toBe(isKept ? SUMMARY.summary : '');
       expect(after.summaryHistory).toHaveLength(isKept ? 1 : 0);
       expect(createSummaryCompressionTask.mock.calls.map(([record]) => record.segments.length)).toEqual(
-        isKept ? [OPENING.length + 1 + CONTINUATION.length] : [],
+        isKept ? [TEST_OPENING.length + 1 + CONTINUATION.length] : [],
       );
       if (isKept) expect(driver.getState().story?.storySummary).toBe(SUMMARY.summary);
     },
@@ -806,7 +776,7 @@ describe('reading', () => {
     driver.handleTap({ isDone: true, skip });
     await settle();
     expect(driver.getState().currentIndex).toBe(1);
-    expect((await stored(story.id)).currentIndex).toBe(1);
+    expect((await storedStory(story.id)).currentIndex).toBe(1);
     driver.handleTap();
     expect(driver.getState().currentIndex).toBe(1);
   });
@@ -820,7 +790,7 @@ describe('reading', () => {
     driver.handleBack();
     await settle();
     expect(h.navigation.goBack).toHaveBeenCalled();
-    expect((await stored(story.id)).currentIndex).toBe(1);
+    expect((await storedStory(story.id)).currentIndex).toBe(1);
   });
 
   test.each([
@@ -842,7 +812,7 @@ describe('reading', () => {
       judgmentValues,
     };
     expect(driver.getState().currentSegment).toEqual(expected);
-    expect((await stored(story.id)).segments[1]).toEqual(expected);
+    expect((await storedStory(story.id)).segments[1]).toEqual(expected);
   });
 });
 
@@ -857,7 +827,7 @@ describe('picking', () => {
 
   test('no dice and no judgment request in "无随机"', async () => {
     const { h, driver } = await atChoice({ difficulty: '无随机' });
-    void driver.handleChoice(PICK, 0);
+    void driver.handleChoice(OPENING_PICK, 0);
     await settle();
     expect(driver.getState().dice.isVisible).toBe(false);
     h.continuation.resolveNext(reply(CONTINUATION));
@@ -869,7 +839,7 @@ describe('picking', () => {
     expect(
       h.continuation.fn.mock.calls.map(([input]) => [input.choiceText, input.diceOutcomeContext]),
     ).toEqual([
-      [PICK, undefined],
+      [OPENING_PICK, undefined],
       ['翻墙进去', undefined],
     ]);
   });
@@ -885,7 +855,7 @@ describe('picking', () => {
   test('a typed action is judged by the model and lowered by close affinity', async () => {
     setFixedDiceValue(2);
     const { h, driver } = await atChoice({
-      characterCards: [{ id: 'lin', ...LIN, isNameRevealed: true, affinity: 80, firstAppearance: 3 }],
+      characterCards: [linCard(80)],
     });
     h.services.evaluateCustomAction.mockResolvedValue(6);
     await driver.handleChoice('和林晓一起翻墙');
@@ -925,7 +895,7 @@ describe('picking', () => {
       () => new Promise<number>((resolve) => (answer = resolve)),
     );
     const first = driver.handleChoice('翻墙');
-    await driver.handleChoice(PICK, 0);
+    await driver.handleChoice(OPENING_PICK, 0);
     expect(driver.getState().dice.isVisible).toBe(false);
     answer(3);
     await first;
@@ -972,7 +942,7 @@ describe('stale picks', () => {
     void driver.handleChoice('翻墙');
     await settle();
     expect(driver.getState().isResolvingChoice).toBe(true);
-    driver.confirmChoice(PICK, 0);
+    driver.confirmChoice(OPENING_PICK, 0);
     expect(driver.getState().pendingChoice).toBeNull();
     answer(3);
     await settle(2500);
@@ -986,7 +956,7 @@ describe('stale picks', () => {
   test('an open confirmation closes when the scene moves on, and a late "确认" plays nothing', async () => {
     const { h, driver } = await atChoice();
     driver.confirmChoice('敲门', 1);
-    void driver.proceedWithChoice(PICK);
+    void driver.generateContinuation(OPENING_PICK);
     await settle();
     expect(driver.getState().pendingChoice).toBeNull();
     h.continuation.resolveNext(reply(CONTINUATION));
@@ -1026,11 +996,14 @@ describe('generations left by an earlier run, and a failed opening', () => {
     ['an opening: it is requested again', false],
   ])('"重新生成" of %s', async (_case, isContinuation) => {
     const h = createGameHarness();
-    const record = `你选择了：「${PICK}」 [🎲 6/5]`;
+    const record = `你选择了：「${OPENING_PICK}」 [🎲 6/5]`;
     const story = await openedStory(
       isContinuation
         ? {
-            segments: [...OPENING, { type: 'choice', text: record, choices: [PICK], diceResult: DICE }],
+            segments: [
+              ...TEST_OPENING,
+              { type: 'choice', text: record, choices: [OPENING_PICK], diceResult: DICE },
+            ],
             storyGenerationStatus: 'generating',
             storyGenerationStartedAt: Date.now() - 60_000,
             storyGenerationRunId: 'an-earlier-run',
@@ -1046,26 +1019,29 @@ describe('generations left by an earlier run, and a failed opening', () => {
     expect(driver.getState().isGenerationInterrupted).toBe(false);
     if (isContinuation) {
       expect(h.continuation.fn).toHaveBeenCalledWith(
-        expect.objectContaining({ choiceText: PICK, diceOutcomeContext: expect.stringContaining(PICK) }),
+        expect.objectContaining({
+          choiceText: OPENING_PICK,
+          diceOutcomeContext: expect.stringContaining(OPENING_PICK),
+        }),
         expect.anything(),
       );
       h.continuation.resolveNext(reply(CONTINUATION));
       await settle();
-      const after = await stored(story.id);
+      const after = await storedStory(story.id);
       expect(after.segments.filter((segment) => segment.text === record)).toHaveLength(1);
       expect(after.characterCards[0]?.affinity).toBe(49);
     } else {
       expect(h.generate.fn).toHaveBeenCalledTimes(1);
-      h.generate.resolveNext(reply(OPENING));
+      h.generate.resolveNext(reply(TEST_OPENING));
       await settle();
-      expect((await stored(story.id)).segments).toEqual(OPENING);
+      expect((await storedStory(story.id)).segments).toEqual(TEST_OPENING);
     }
-    expect((await stored(story.id)).storyGenerationStatus).toBe('idle');
+    expect((await storedStory(story.id)).storyGenerationStatus).toBe('idle');
   });
 
   test('"重试" of a failed opening sends the same request again', async () => {
     const h = createGameHarness();
-    const story = await newStory();
+    const story = await storeStory();
     const driver = h.open(story.id);
     await settle();
     h.generate.rejectNext(new Error('API 调用失败: 500 - boom'));
@@ -1076,9 +1052,9 @@ describe('generations left by an earlier run, and a failed opening', () => {
     await settle();
     expect(h.generate.fn).toHaveBeenCalledTimes(2);
     expect(h.generate.fn.mock.calls[1]?.[0]).toEqual(h.generate.fn.mock.calls[0]?.[0]);
-    h.generate.resolveNext(reply(OPENING));
+    h.generate.resolveNext(reply(TEST_OPENING));
     await settle();
-    expect(driver.getState().story?.segments).toEqual(OPENING);
+    expect(driver.getState().story?.segments).toEqual(TEST_OPENING);
   });
 });
 
@@ -1099,12 +1075,12 @@ describe('card edits', () => {
     ]);
     alert?.buttons?.[1]?.onPress?.();
     await settle();
-    expect((await stored(story.id)).characterCards).toEqual([]);
+    expect((await storedStory(story.id)).characterCards).toEqual([]);
     expect(driver.getState().story?.characterCards).toEqual([]);
   });
 });
 
-test('every change publishes a new frozen snapshot to subscribers until they unsubscribe', async () => {
+test('every change publishes a new frozen state to subscribers until they unsubscribe', async () => {
   const h = createGameHarness();
   const story = await openedStory({ segments: [narration('一'), narration('二')], currentIndex: 0 });
   const driver = h.open(story.id);

@@ -12,8 +12,8 @@ import { getCharacterDisplayName, isProtagonistCard, type DisplayCard } from '..
 import { clampSegmentIndex } from '../choosing/choiceResolution';
 import { getAffinityAdjustedJudgment } from '../choosing/diceJudgment';
 import { createChoiceFlow, type ChoiceFlow } from '../choosing/choiceFlow';
+import { errorMessage } from '../../services/errorMessage';
 import {
-  errorMessage,
   platformHaptics,
   type AlertButton,
   realTimers,
@@ -50,7 +50,7 @@ import {
   storeCardEdits,
   storeReadingPosition,
   type CardEdits,
-} from '../edits/storyRecordEdits';
+} from '../edits/storyEdits';
 import {
   describeTurnHistory,
   getLastTurnChoice,
@@ -111,7 +111,7 @@ export class GameDriver {
   /** Segments of the running reply shown before it is stored, and where they begin. */
   private arrived: readonly StorySegment[] = [];
   private arrivedStart = 0;
-  /** The shown story with the arrived segments, built once per change so snapshots keep it. */
+  /** The shown story with the arrived segments, built once per change so each published state keeps it. */
   private storyWithArrived: { base: Story; arrived: readonly StorySegment[]; view: Story } | null = null;
   private turnHistory: { story: Story | null; isLocked: boolean; view: TurnHistoryView } | null = null;
   private currentIndex = 0;
@@ -122,7 +122,7 @@ export class GameDriver {
   private readonly toastTimer: AutoHideTimer;
   private scalePanel: ScalePanelState = { isVisible: false, mode: 'background' };
   private readonly scalePanelTimer: AutoHideTimer;
-  private snapshot: GameDriverState;
+  private state: GameDriverState;
   private readonly stopSaveListening: () => void;
   /** Set from a refused save until one succeeds: one alert, not one a tap. */
   private isStorageFullReported = false;
@@ -157,8 +157,8 @@ export class GameDriver {
       services: this.services,
       steps,
       images: this.images,
-      publish: (record, index) => {
-        this.show(record, index);
+      publish: (story, index) => {
+        this.show(story, index);
         this.emit();
       },
       showArrivedSegments: (segments) => this.showArrivedSegments(segments),
@@ -174,7 +174,7 @@ export class GameDriver {
       evaluateCustomAction: this.services.evaluateCustomAction,
       getCurrentSegment: () => this.currentSegment(),
       isManualBackgroundRunning: () => this.images.getState().isManualBackgroundRunning,
-      proceed: (choiceText, diceResult) => this.proceedWithChoice(choiceText, diceResult),
+      proceed: (choiceText, diceResult) => this.generateContinuation(choiceText, diceResult),
     });
     this.watch = createGenerationWatch({
       ...context,
@@ -192,7 +192,7 @@ export class GameDriver {
     this.stopSaveListening = subscribeStoryChanges(({ storyId, outcome }) => {
       if (storyId === this.storyId) this.onStorySave(outcome);
     });
-    this.snapshot = this.buildSnapshot();
+    this.state = this.buildState();
     this.loaded = options.shouldLoad === false ? Promise.resolve() : this.loadStory();
   }
 
@@ -206,7 +206,7 @@ export class GameDriver {
   }
 
   getState(): GameDriverState {
-    return this.snapshot;
+    return this.state;
   }
 
   private isGenerating(): boolean {
@@ -219,17 +219,17 @@ export class GameDriver {
     this.isLoading = true;
     this.emit();
     try {
-      const record = await openAndMutateStory(this.storyId, (story) => {
+      const opened = await openAndMutateStory(this.storyId, (story) => {
         const isRevealed = applyAutoRevealByStableRealName(story);
         return repairEmptyChoices(story) || isRevealed;
       });
-      if (!record) {
+      if (!opened) {
         this.options.goBack();
         return;
       }
-      this.show(record, record.currentIndex);
-      this.measureHistoryAhead(record.segments, 0);
-      if (record.segments.length === 0) await this.startOpeningIfPossible(record);
+      this.show(opened, opened.currentIndex);
+      this.measureHistoryAhead(opened.segments, 0);
+      if (opened.segments.length === 0) await this.generateOpening(opened);
     } catch (error) {
       console.error('Load story failed:', error);
       this.options.showAlert('加载失败', errorMessage(error));
@@ -239,9 +239,9 @@ export class GameDriver {
     }
   }
 
-  private async startOpeningIfPossible(record: Story): Promise<void> {
+  private async generateOpening(story: Story): Promise<void> {
     // An opening stored as running belongs to an earlier screen (or to nobody after a restart).
-    if (record.storyGenerationStatus === 'generating' || !this.isAttached) return;
+    if (story.storyGenerationStatus === 'generating' || !this.isAttached) return;
     const config = await this.services.getLLMConfig();
     if (!config.apiKey) {
       this.options.showAlert('未配置 API', '请先在设置中配置 AI API Key 才能使用剧情生成功能', [
@@ -250,7 +250,7 @@ export class GameDriver {
       ]);
       return;
     }
-    void this.cycle.generateInitial(record);
+    void this.cycle.generateOpening(story);
   }
 
   /**
@@ -271,8 +271,8 @@ export class GameDriver {
   // ---- generation ----
 
   /** The continuation cycle after a settled pick; `diceResult` is absent when no dice were rolled. */
-  proceedWithChoice(choiceText: string, diceResult?: DiceResult): Promise<void> {
-    return this.cycle.proceedWithChoice(choiceText, diceResult);
+  generateContinuation(choiceText: string, diceResult?: DiceResult): Promise<void> {
+    return this.cycle.generateContinuation(choiceText, diceResult);
   }
 
   cancelStoryGeneration(): void {
@@ -300,7 +300,7 @@ export class GameDriver {
       this.retryOpening();
       return;
     }
-    void this.proceedWithChoice(failed.choiceText, failed.diceResult);
+    void this.generateContinuation(failed.choiceText, failed.diceResult);
   }
 
   /** "返回" of a turn that failed in place: the notice goes and the choices are there again. */
@@ -337,7 +337,7 @@ export class GameDriver {
   retryOpening(): void {
     const story = this.story;
     if (!story || story.segments.length > 0 || this.isGenerating()) return;
-    void this.startOpeningIfPossible(story);
+    void this.generateOpening(story);
   }
 
   // ---- turns ----
@@ -367,12 +367,12 @@ export class GameDriver {
     const story = this.story;
     if (!story || this.isTurnLocked()) return;
     if (isOpeningLastTurn(story)) {
-      await this.cycle.generateInitial(story, (record) => rewindForRegeneration(record, null));
+      await this.cycle.generateOpening(story, (record) => rewindForRegeneration(record, null));
       return;
     }
     const choice = getLastTurnChoice(story);
     if (!choice) return;
-    await this.cycle.proceedWithChoice(choice.choiceText, choice.diceResult, (story) =>
+    await this.cycle.generateContinuation(choice.choiceText, choice.diceResult, (story) =>
       rewindForRegeneration(story, choice),
     );
   }
@@ -599,11 +599,11 @@ export class GameDriver {
    * over: every caller gives one read or stored for it alone, and the driver never changes it in place
    * (a patch is made on a copy), so a long story is not copied at every publish.
    */
-  private show(record: Story, index = this.currentIndex): void {
+  private show(story: Story, index = this.currentIndex): void {
     this.arrived = [];
-    this.story = record;
+    this.story = story;
     this.images.onStoryPublished(this.story);
-    this.showIndex(clampSegmentIndex(index, record.segments.length));
+    this.showIndex(clampSegmentIndex(index, story.segments.length));
   }
 
   /** Moves to a segment of the shown story; a choice without options is shown with the fallback ones. */
@@ -647,8 +647,8 @@ export class GameDriver {
     if (!this.isAttached) return;
     this.watch.sync();
     this.choice.sync();
-    this.snapshot = this.buildSnapshot();
-    for (const listener of [...this.listeners]) listener(this.snapshot);
+    this.state = this.buildState();
+    for (const listener of [...this.listeners]) listener(this.state);
   }
 
   private getStoryWithArrived(story: Story): Story {
@@ -669,7 +669,7 @@ export class GameDriver {
     return view;
   }
 
-  private buildSnapshot(): GameDriverState {
+  private buildState(): GameDriverState {
     const story = this.story;
     const hasArrivedSegments = story !== null && this.arrived.length > 0;
     const isGenerating = this.isGenerating();

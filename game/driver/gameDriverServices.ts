@@ -2,10 +2,10 @@
 import { getLLMConfig, type LLMConfig } from '../../services/ai/aiSettings';
 import { evaluateCustomAction, evaluateInitialAffinities } from '../../services/ai/auxiliaryRequests';
 import {
-  continueStory,
-  generateStory,
-  type ContinueStoryInput,
-  type GenerateStoryInput,
+  generateContinuation,
+  generateOpening,
+  type ContinuationInput,
+  type OpeningInput,
   type StoryRequestOptions,
 } from '../../services/ai/storyGeneration';
 import type { StoryGenerationResult } from '../../services/ai/storyResponseParser';
@@ -23,8 +23,11 @@ import {
 /** The model requests the driver makes; tests replace them to run the engine headless. */
 export type GameDriverServices = {
   getLLMConfig(): Promise<Pick<LLMConfig, 'apiKey' | 'shouldEvaluateContinuation'>>;
-  generateStory(input: GenerateStoryInput, options: StoryRequestOptions): Promise<StoryGenerationResult>;
-  continueStory(input: ContinueStoryInput, options: StoryRequestOptions): Promise<StoryGenerationResult>;
+  generateOpening(input: OpeningInput, options: StoryRequestOptions): Promise<StoryGenerationResult>;
+  generateContinuation(
+    input: ContinuationInput,
+    options: StoryRequestOptions,
+  ): Promise<StoryGenerationResult>;
   evaluateCustomAction(
     actionText: string,
     historyContext: string,
@@ -51,8 +54,8 @@ export type GameDriverSteps = {
 export const DEFAULT_GAME_DRIVER_SERVICES: { services: GameDriverServices; steps: GameDriverSteps } = {
   services: {
     getLLMConfig,
-    generateStory,
-    continueStory,
+    generateOpening,
+    generateContinuation,
     evaluateCustomAction,
     evaluateInitialAffinities,
   },

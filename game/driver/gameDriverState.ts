@@ -40,7 +40,7 @@ export type DiceOverlayState = {
   result: DiceResult | null;
 };
 
-/** One frozen snapshot of everything the game screen shows; a new object after every change. */
+/** One frozen state of everything the game screen shows; a new object after every change. */
 export type GameDriverState = {
   /** The id the screen was opened with. */
   storyId: string;

@@ -7,28 +7,21 @@ import {
   STORAGE_FULL_MESSAGE,
   StorageFullError,
 } from '../../services/story/storyStore';
-import type { Story, StorySegment } from '../../services/story/storyTypes';
-import { TEST_STORY_SETTING, choice, dialogue, narration } from '../../services/testing/storyFixture';
-import { mutateLatestStory } from '../edits/storyMutation';
-import { createGameHarness, reply, settle } from '../testing/driverHarness';
+import type { StorySegment } from '../../services/story/storyTypes';
+import { TEST_STORY_SETTING, choice, narration } from '../../services/testing/storyFixture';
+import {
+  createGameHarness,
+  reply,
+  settle,
+  storeOpenedStory,
+  storeStory,
+  TEST_OPENING,
+  withGameTestClock,
+} from '../testing/driverHarness';
 
-const OPENING: StorySegment[] = [
-  narration('雾从海面涌来。'),
-  dialogue('林晓', '你终于来了。'),
-  choice('门锁着。', ['撬锁', '敲门'], [5, null]),
-];
 const CONTINUATION: StorySegment[] = [narration('门开了。'), choice('里面有人。', ['躲起来', '出声'])];
 
-beforeEach(() => {
-  jest.useFakeTimers({ now: 1_700_000_000_000 });
-  jest.spyOn(console, 'error').mockImplementation(() => {});
-  jest.spyOn(console, 'warn').mockImplementation(() => {});
-});
-
-afterEach(() => {
-  jest.useRealTimers();
-  jest.restoreAllMocks();
-});
+withGameTestClock();
 
 /** The harness's store, made to refuse every write while `isFull` is set, as a full disk does. */
 function fillableStore(): { setFull(isFull: boolean): void } {
@@ -52,11 +45,7 @@ async function onDisk(id: string): Promise<Record<string, unknown>> {
 }
 
 async function openedStory(h: ReturnType<typeof createGameHarness>) {
-  const created = await createStory(TEST_STORY_SETTING);
-  const story = (await mutateLatestStory(created.id, (record) => {
-    record.segments = OPENING;
-    record.currentIndex = 2;
-  })) as Story;
+  const story = await storeOpenedStory();
   const driver = h.open(story.id);
   await settle();
   return { story, driver };
@@ -117,14 +106,14 @@ describe('playing on a device that has no room left', () => {
     device.setFull(false);
     driver.handleTap();
     await settle();
-    expect(await onDisk(story.id)).toMatchObject({ segments: OPENING, storyGenerationStatus: 'idle' });
+    expect(await onDisk(story.id)).toMatchObject({ segments: TEST_OPENING, storyGenerationStatus: 'idle' });
   });
 });
 
 describe('opening a story for play', () => {
   test('writes a one-key record again in parts with its empty choices repaired, and reading on writes nothing', async () => {
     const h = createGameHarness();
-    const created = await createStory(TEST_STORY_SETTING);
+    const created = await storeStory();
     const segments = [choice(' ', []), narration('雾散了。'), narration('门开着。'), choice('怎么办？', [])];
     const { layout: _layout, ...record } = (await readStoredStory(created.id))?.record ?? {};
     // The first builds kept the whole record under its one key.

@@ -1,9 +1,9 @@
 import * as fc from 'fast-check';
-import { forgetStorySnapshot, readStoredStory } from '../../services/story/storyPersistence';
+import { forgetCachedStory, readStoredStory } from '../../services/story/storyPersistence';
 import { createStory } from '../../services/story/storyStore';
 import type { Story, StorySegment } from '../../services/story/storyTypes';
 import { TEST_STORY_SETTING, choice, dialogue, narration } from '../../services/testing/storyFixture';
-import { isChoiceRecord } from '../choosing/choiceResolution';
+import { isPickSegment } from '../choosing/choiceResolution';
 import { mutateLatestStory } from '../edits/storyMutation';
 import { createGameHarness, reply, settle } from '../testing/driverHarness';
 import { storyGenerationControllers } from './storyGenerationControllers';
@@ -32,7 +32,7 @@ afterEach(() => {
 });
 
 async function coldRead(id: string): Promise<Story> {
-  forgetStorySnapshot();
+  forgetCachedStory();
   return (await readStoredStory(id))?.record as Story;
 }
 
@@ -59,7 +59,7 @@ async function killedMidStream(batches: readonly number[]) {
   // The process ends: its request and everything held in memory are gone.
   first.close();
   storyGenerationControllers.clear();
-  forgetStorySnapshot();
+  forgetCachedStory();
   const reopened = h.open(created.id);
   await settle();
   return { h, id: created.id, reopened, arrived: REPLY.slice(0, sent) };
@@ -109,7 +109,7 @@ describe('a reply cut off while it streams', () => {
     await settle();
     const stored = await coldRead(id);
     expect(stored.segments).toEqual([...OPENING, expect.objectContaining({ choices: ['敲门'] }), ...REPLY]);
-    expect(stored.segments.filter(isChoiceRecord)).toHaveLength(1);
+    expect(stored.segments.filter(isPickSegment)).toHaveLength(1);
     expect(stored.choiceCount).toBe(1);
   });
 

@@ -1,6 +1,6 @@
 import * as fc from 'fast-check';
 import { setKeyValueStore } from '../../services/platform/keyValueStore';
-import { forgetStorySnapshot, readStoredStory } from '../../services/story/storyPersistence';
+import { forgetCachedStory, readStoredStory } from '../../services/story/storyPersistence';
 import { createStory } from '../../services/story/storyStore';
 import type { Story, StorySegment } from '../../services/story/storyTypes';
 import {
@@ -9,7 +9,7 @@ import {
   type WriteFault,
 } from '../../services/testing/faultyKeyValueStore';
 import { TEST_STORY_SETTING, choice, dialogue, narration } from '../../services/testing/storyFixture';
-import { isChoiceRecord } from '../choosing/choiceResolution';
+import { isPickSegment } from '../choosing/choiceResolution';
 import { mutateLatestStory } from '../edits/storyMutation';
 import { createGameHarness, reply, settle } from '../testing/driverHarness';
 import type { GameDriver } from './gameDriver';
@@ -49,7 +49,7 @@ async function openGame(): Promise<Game> {
   const h = createGameHarness();
   const store = createFaultyKeyValueStore();
   setKeyValueStore(store);
-  forgetStorySnapshot();
+  forgetCachedStory();
   const created = await createStory(TEST_STORY_SETTING);
   await mutateLatestStory(created.id, (record) => {
     record.segments = OPENING;
@@ -62,7 +62,7 @@ async function openGame(): Promise<Game> {
 
 /** What a cold start reads: nothing this process holds, only the store. */
 async function coldRead(id: string): Promise<Story> {
-  forgetStorySnapshot();
+  forgetCachedStory();
   const stored = await readStoredStory(id);
   if (!stored) throw new Error('story vanished');
   return stored.record as Story;
@@ -104,7 +104,7 @@ async function expectOneUnit(game: Game): Promise<'before' | 'whole' | 'interrup
     return 'before';
   }
   if (segments.length === OPENING.length + 1) {
-    expect(isChoiceRecord(segments[OPENING.length])).toBe(true);
+    expect(isPickSegment(segments[OPENING.length])).toBe(true);
     expect(state.isGenerationInterrupted).toBe(true);
     return 'interrupted';
   }

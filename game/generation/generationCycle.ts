@@ -1,5 +1,5 @@
 // One round of generation: the opening or a continuation, from request to committed reply.
-// Long because the opening and the continuation each commit their reply here; they are to share one start, request and commit.
+// Long because it holds every step of a turn (start, request, commit, failure, retry) for the opening and the continuation alike.
 import { buildDiceOutcomeContext } from '../../services/ai/contextBlocks';
 import { modelFailureMessage } from '../../services/ai/modelFailure';
 import type { ContextMeasure } from '../../services/ai/contextBudget';
@@ -22,17 +22,17 @@ import {
   type IncomingCharacter,
   type InitialAffinityAnswer,
 } from '../characters/characterCards';
-import { buildChoiceRecord, ensureChoiceSegment, removeChoiceRecord } from '../choosing/choiceResolution';
+import { buildPickSegment, ensureChoiceSegment, removePickSegment } from '../choosing/choiceResolution';
+import { errorMessage } from '../../services/errorMessage';
 import type { DriverContext } from '../driver/driverContext';
-import { errorMessage } from '../driver/driverPorts';
 import type { GameDriverServices, GameDriverSteps } from '../driver/gameDriverServices';
 import { createInitialSendMetrics, type SendMetrics } from '../driver/gameDriverState';
 import {
-  cancelStoppedGeneration,
+  clearInterruptedGeneration,
   dropStreamedSegments,
   isGenerationInterrupted,
   keepInterruptedTurn,
-  resetStoppedGeneration,
+  resetInterruptedGeneration,
 } from './interruptedGeneration';
 import { setGenerationStatus } from './generationStatus';
 import type { SceneImageQueue } from '../images/sceneImageQueue';
@@ -51,8 +51,8 @@ import {
   type StoryWithValue,
 } from '../edits/storyMutation';
 import {
-  buildContinueStoryInput,
-  buildGenerateStoryInput,
+  buildContinuationInput,
+  buildOpeningInput,
   buildStoryHeading,
   buildWorldReviewContext,
 } from './storyRequestInputs';
@@ -105,13 +105,13 @@ export type GenerationCycle = {
    * The opening; `prepare` changes the latest record first (a regeneration takes the shown opening
    * back there); when it gives false nothing is stored or sent.
    */
-  generateInitial(story: Story, prepare?: (story: Story) => boolean): Promise<void>;
+  generateOpening(story: Story, prepare?: (story: Story) => boolean): Promise<void>;
   /**
    * The continuation after a settled pick; `diceResult` is absent when no dice were rolled.
    * `prepare` changes the latest record first (a regeneration takes the last turn back there);
    * when it gives false nothing is stored or sent.
    */
-  proceedWithChoice(
+  generateContinuation(
     choiceText: string,
     diceResult?: DiceResult,
     prepare?: (story: Story) => boolean,
@@ -369,7 +369,7 @@ export function createGenerationCycle(host: GenerationCycleHost): GenerationCycl
       } else {
         await storeGenerationStatus(id, 'generating');
       }
-      const reply = await services.generateStory(buildGenerateStoryInput(story), {
+      const reply = await services.generateOpening(buildOpeningInput(story), {
         signal: request.controller.signal,
         timeoutMs: null,
         onSegments: showArrivals(request, 0),
@@ -511,8 +511,8 @@ export function createGenerationCycle(host: GenerationCycleHost): GenerationCycl
       report = { ...report, lastSentMetrics: withMeasure(report.lastSentMetrics, measure) };
       host.notifyChanged();
     };
-    return services.continueStory(
-      buildContinueStoryInput(requestStory, {
+    return services.generateContinuation(
+      buildContinuationInput(requestStory, {
         history: start.historySent,
         choiceText,
         continuationFeedback: isEvaluating ? steps.getRecentContinuationFeedback(working) : [],
@@ -571,7 +571,7 @@ export function createGenerationCycle(host: GenerationCycleHost): GenerationCycl
     const shown = host.getStory();
     if (!shown) return;
     const request = beginRequest(shown.id);
-    const choiceRecord = buildChoiceRecord(choiceText, diceResult);
+    const choiceRecord = buildPickSegment(choiceText, diceResult);
     // A failed or cancelled continuation returns the player to the choice they made.
     const indexAtChoice = host.getCurrentIndex();
     host.notifyChanged();
@@ -707,7 +707,7 @@ export function createGenerationCycle(host: GenerationCycleHost): GenerationCycl
       stored = await retryingWrite(() =>
         mutateLatestStoryOrFallback(request.storyId, working, (record) => {
           dropStreamedSegments(record);
-          removeChoiceRecord(record.segments, choiceRecord);
+          removePickSegment(record.segments, choiceRecord);
           isVersionRestored = abandonTurnSnapshot(record);
           setGenerationStatus(record, isCancelled ? 'idle' : 'failed', host.now(), message);
         }),
@@ -731,13 +731,13 @@ export function createGenerationCycle(host: GenerationCycleHost): GenerationCycl
     const id = host.getShownStoryId() || host.getStory()?.id || '';
     const handle = storyGenerationControllers.get(id) ?? currentController;
     if (handle) {
-      // The request's own failure path resets the status and takes back a choice record.
+      // The request's own failure path resets the status and takes back a pick segment.
       handle.abort();
       return;
     }
     // The request was lost with an earlier process: only the stored state is left to reset,
-    // with the choice record it wrote before sending.
-    mutateLatestStory(id, cancelStoppedGeneration)
+    // with the pick segment it wrote before sending.
+    mutateLatestStory(id, clearInterruptedGeneration)
       .then((stored) => {
         if (stored && host.isAttached() && host.getShownStoryId() === stored.id) host.publish(stored);
       })
@@ -751,7 +751,7 @@ export function createGenerationCycle(host: GenerationCycleHost): GenerationCycl
     if (!isGenerationInterrupted(host.getStory()) || storyGenerationControllers.has(id)) return;
     const reset = await mutateLatestStoryWithValue(id, (record) => {
       if (!isGenerationInterrupted(record)) return { value: null, isStored: false };
-      return { value: { choice: resetStoppedGeneration(record) } };
+      return { value: { choice: resetInterruptedGeneration(record) } };
     });
     if (!reset?.value || !host.isAttached()) return;
     const stored = reset.story;
@@ -784,8 +784,8 @@ export function createGenerationCycle(host: GenerationCycleHost): GenerationCycl
       host.notifyChanged();
     },
     getReport: () => report,
-    generateInitial,
-    proceedWithChoice,
+    generateOpening: generateInitial,
+    generateContinuation: proceedWithChoice,
     cancel,
     regenerateInterrupted,
     detach: () => {

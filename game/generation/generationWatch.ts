@@ -16,7 +16,7 @@ export type GenerationWatchHost = DriverContext & {
 export type GenerationWatch = {
   /** Whole seconds since the running generation began; 0 when not generating. */
   getElapsedSeconds(): number;
-  /** Starts or stops the tick and the poll to match the driver's state; call before each snapshot. */
+  /** Starts or stops the tick and the poll to match the driver's state; call before each published state. */
   sync(): void;
   stop(): void;
 };

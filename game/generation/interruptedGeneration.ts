@@ -1,6 +1,6 @@
-// Clearing up a generation that was stopped or cut off, so the turn can be played again.
+// Clearing up an interrupted generation (stopped or cut off), so the turn can be played again.
 import type { DiceResult, Story, StorySegment } from '../../services/story/storyTypes';
-import { ensureChoiceSegment, isChoiceRecord } from '../choosing/choiceResolution';
+import { ensureChoiceSegment, isPickSegment } from '../choosing/choiceResolution';
 import { mutateLatestStory } from '../edits/storyMutation';
 import { abandonTurnSnapshot, completeTurnSnapshot } from '../memory/turnSnapshots';
 import { setGenerationStatus } from './generationStatus';
@@ -12,21 +12,21 @@ export { isGenerationInterrupted } from './isGenerationInterrupted';
 export type InterruptedChoice = { choiceText: string; diceResult?: DiceResult };
 
 /**
- * Sets a story that is stored as running back to idle, taking back the choice record a continuation
+ * Sets a story that is stored as running back to idle, taking back the pick segment a continuation
  * wrote before its request (in place). Returns that pick, or null for an opening. The turn's pending
  * snapshot stays, so that a new attempt at the same pick takes it over.
  */
-export function resetStoppedGeneration(record: Story): InterruptedChoice | null {
-  dropStreamedSegments(record);
-  const last = record.segments[record.segments.length - 1];
+export function resetInterruptedGeneration(story: Story): InterruptedChoice | null {
+  dropStreamedSegments(story);
+  const last = story.segments[story.segments.length - 1];
   let choice: InterruptedChoice | null = null;
-  if (record.storyGenerationStatus === 'generating' && isChoiceRecord(last)) {
-    record.segments.pop();
+  if (story.storyGenerationStatus === 'generating' && isPickSegment(last)) {
+    story.segments.pop();
     choice = { choiceText: last.choices?.[0] ?? '' };
     if (last.diceResult) choice.diceResult = last.diceResult;
-    record.currentIndex = Math.min(record.currentIndex, Math.max(0, record.segments.length - 1));
+    story.currentIndex = Math.min(story.currentIndex, Math.max(0, story.segments.length - 1));
   }
-  setGenerationStatus(record, 'idle', 0);
+  setGenerationStatus(story, 'idle', 0);
   return choice;
 }
 
@@ -54,7 +54,7 @@ export function keepInterruptedTurn(record: Story): boolean {
     return false;
   }
   const pick = record.segments[from - 1];
-  const choiceText = isChoiceRecord(pick) ? pick.choices?.[0] : undefined;
+  const choiceText = isPickSegment(pick) ? pick.choices?.[0] : undefined;
   record.segments.splice(from, arrived.length, ...ensureChoiceSegment(arrived, choiceText));
   delete record.streamedFrom;
   if (choiceText !== undefined) {
@@ -70,11 +70,11 @@ export function keepInterruptedTurn(record: Story): boolean {
  * "取消生成" of a generation no request owns any more (in place): the story is left as it was
  * before it, as after a cancelled request.
  */
-export function cancelStoppedGeneration(record: Story): void {
+export function clearInterruptedGeneration(record: Story): void {
   // An opening asked for again left the story empty: the version it replaced comes back.
-  if (resetStoppedGeneration(record) || record.segments.length === 0) abandonTurnSnapshot(record);
+  if (resetInterruptedGeneration(record) || record.segments.length === 0) abandonTurnSnapshot(record);
 }
 
 export function cancelInterruptedGeneration(storyId: string): Promise<Story | null> {
-  return mutateLatestStory(storyId, cancelStoppedGeneration);
+  return mutateLatestStory(storyId, clearInterruptedGeneration);
 }

@@ -1,5 +1,5 @@
 // The inputs of an opening or continuation request, built from the story.
-import type { ContinueStoryInput, GenerateStoryInput } from '../../services/ai/storyGeneration';
+import type { ContinuationInput, OpeningInput } from '../../services/ai/storyGeneration';
 import { buildWorldContext, fitWorldEntries, type WorldRequestParts } from '../../services/ai/worldBlock';
 import type { Story } from '../../services/story/storyTypes';
 import { worldBookOf } from '../../services/story/worldBook';
@@ -41,16 +41,16 @@ export function buildWorldReviewContext(story: Story, action: string): string {
   return buildWorldContext(parts.pinnedMemory, fitWorldEntries(parts.entries, REVIEW_WORLD_CHARS).sent);
 }
 
-function withWorld<T extends GenerateStoryInput>(input: T, world: WorldRequestParts | undefined): T {
+function withWorld<T extends OpeningInput>(input: T, world: WorldRequestParts | undefined): T {
   return world ? { ...input, world } : input;
 }
 
 /** An opening has no action yet: the premise is what its entries are looked up by. */
-export function buildGenerateStoryInput(story: Story): GenerateStoryInput {
+export function buildOpeningInput(story: Story): OpeningInput {
   return withWorld(buildStoryRequestBase(story), buildWorldRequestParts(story, story.premise ?? ''));
 }
 
-function buildStoryRequestBase(story: Story): GenerateStoryInput {
+function buildStoryRequestBase(story: Story): OpeningInput {
   return {
     ...buildStoryHeading(story),
     protagonistName: story.protagonistName ?? '',
@@ -63,11 +63,11 @@ function buildStoryRequestBase(story: Story): GenerateStoryInput {
 }
 
 export type ContinuationRequestParts = Pick<
-  ContinueStoryInput,
+  ContinuationInput,
   'history' | 'choiceText' | 'continuationFeedback' | 'diceOutcomeContext'
 >;
 
-export function buildContinueStoryInput(story: Story, parts: ContinuationRequestParts): ContinueStoryInput {
+export function buildContinuationInput(story: Story, parts: ContinuationRequestParts): ContinuationInput {
   return withWorld(
     { ...buildStoryRequestBase(story), ...parts },
     buildWorldRequestParts(story, parts.choiceText),

@@ -1,14 +1,14 @@
 // Automatic scene backgrounds: when one is due and how its prompt and image are made.
+import { errorMessage } from '../../services/errorMessage';
 import { getLLMConfig } from '../../services/ai/aiSettings';
 import { generateImagePrompt } from '../../services/ai/auxiliaryRequests';
 import { generateImage } from '../../services/image/imageClient';
 import { saveImageDataUri } from '../../services/story/imageStore';
 import { generateId, getStory } from '../../services/story/storyStore';
-import { STORY_LIST_LIMITS, type ImagePromptRecord, type Story } from '../../services/story/storyTypes';
+import { STORY_LIST_LIMITS, type ImagePromptEntry, type Story } from '../../services/story/storyTypes';
 import { buildManualBackgroundScene } from './imageContext';
 import { buildAutoSummaryKey } from './imageQueueKeys';
 import {
-  imageErrorMessage,
   isImageServiceConfigured,
   NOT_CONFIGURED_MESSAGE,
   NOT_CONFIGURED_TITLE,
@@ -33,7 +33,7 @@ const IMAGE_QUEUE_LIMITS = {
 const AUTO_PROMPT_FAILED = '[自动背景图提示词生成失败]';
 const BUSY_MESSAGE = '已有背景生图任务在进行中';
 
-/** What the snapshot reads of the background work. */
+/** What the driver state reads of the background work. */
 export type BackgroundContents = {
   queue: readonly BackgroundTask[];
   isRunning: boolean;
@@ -60,8 +60,8 @@ async function getAutoBackgroundEveryChoices(): Promise<number> {
   );
 }
 
-function pushImagePrompt(story: Story, record: ImagePromptRecord): void {
-  story.imagePromptHistory = [record, ...story.imagePromptHistory].slice(
+function pushImagePrompt(story: Story, entry: ImagePromptEntry): void {
+  story.imagePromptHistory = [entry, ...story.imagePromptHistory].slice(
     0,
     STORY_LIST_LIMITS.imagePromptHistory,
   );
@@ -112,7 +112,7 @@ export function createBackgroundImages(work: SceneImageWork): BackgroundImages {
         story.lastImageGenerationAt = finishedAt;
       });
     } catch (error) {
-      const message = imageErrorMessage(error);
+      const message = errorMessage(error);
       const finishedAt = host.now();
       const failedPrompt = prompt || AUTO_PROMPT_FAILED;
       const stored = await host
@@ -209,7 +209,7 @@ export function createBackgroundImages(work: SceneImageWork): BackgroundImages {
     try {
       isConfigured = await isImageServiceConfigured();
     } catch (error) {
-      return alert('生图失败', imageErrorMessage(error));
+      return alert('生图失败', errorMessage(error));
     }
     if (!isConfigured) return alert(NOT_CONFIGURED_TITLE, NOT_CONFIGURED_MESSAGE);
     // The settings read let the worker run; it may have taken the slot meanwhile.
@@ -260,7 +260,7 @@ export function createBackgroundImages(work: SceneImageWork): BackgroundImages {
       // The new picture and the queue's line show it; a dialog would stop the reading.
       toast(BACKGROUND_DONE_TOAST);
     } catch (error) {
-      const message = imageErrorMessage(error);
+      const message = errorMessage(error);
       const finishedAt = host.now();
       const failed = await mutateLatestOrShown(storyId, (latest) => {
         if (isEntryAdded) {

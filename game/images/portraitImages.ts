@@ -1,4 +1,5 @@
 // Automatic character portraits: which card needs one and how it is made.
+import { errorMessage } from '../../services/errorMessage';
 import { generateCharacterPortraitPrompt } from '../../services/ai/auxiliaryRequests';
 import { generateImage } from '../../services/image/imageClient';
 import { saveImageDataUri } from '../../services/story/imageStore';
@@ -7,7 +8,6 @@ import { UNKNOWN_GENDER, type CharacterCard, type Story } from '../../services/s
 import { getCharacterDisplayName, PROTAGONIST_CARD_ID } from '../characters/characterDisplay';
 import { buildAutoPortraitKey } from './imageQueueKeys';
 import {
-  imageErrorMessage,
   isImageServiceConfigured,
   NOT_CONFIGURED_MESSAGE,
   NOT_CONFIGURED_TITLE,
@@ -17,7 +17,7 @@ import {
 
 export type PortraitTask = { storyId: string; cardId: string };
 
-/** What the snapshot reads of the portrait work. */
+/** What the driver state reads of the portrait work. */
 export type PortraitContents = {
   queue: readonly PortraitTask[];
   /** Keys (story and card id) of the portraits being drawn, automatic or manual. */
@@ -68,7 +68,7 @@ export function createPortraitImages(work: SceneImageWork): PortraitImages {
         if (shownCard) shownCard.portraitUri = uri;
       });
     } catch (error) {
-      console.warn('[auto-portrait] generation failed:', imageErrorMessage(error));
+      console.warn('[auto-portrait] generation failed:', errorMessage(error));
     }
   }
 
@@ -153,7 +153,7 @@ export function createPortraitImages(work: SceneImageWork): PortraitImages {
       });
       alert('生成完成', `${name} 的形象图已生成`);
     } catch (error) {
-      alert('生成失败', imageErrorMessage(error));
+      alert('生成失败', errorMessage(error));
     } finally {
       inFlightKeys.delete(key);
       manualCardId = null;

@@ -1,4 +1,4 @@
-// What the image queue needs from the driver, and the image error texts.
+// What the image queue needs from the driver, and the texts of its not-ready alerts.
 import { getImageConfig } from '../../services/ai/aiSettings';
 import type { Story } from '../../services/story/storyTypes';
 import type { DriverContext } from '../driver/driverContext';
@@ -27,14 +27,6 @@ export type SceneImageWork = {
 export const WAIT_TITLE = '请稍候';
 export const NOT_CONFIGURED_TITLE = '未配置生图';
 export const NOT_CONFIGURED_MESSAGE = '请先在设置中填写图片 API URL 和模型名称';
-const UNKNOWN_ERROR_MESSAGE = '未知错误';
-
-export function imageErrorMessage(error: unknown): string {
-  const message =
-    typeof error === 'object' && error !== null ? (error as { message?: unknown }).message : undefined;
-  return typeof message === 'string' && message !== '' ? message : UNKNOWN_ERROR_MESSAGE;
-}
-
 export async function isImageServiceConfigured(): Promise<boolean> {
   const config = await getImageConfig();
   return config.imageApiUrl !== '' && config.imageModel !== '';

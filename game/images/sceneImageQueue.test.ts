@@ -1,3 +1,4 @@
+// Long: both image queues and their shared rules are tested against one fake image service.
 import { getImageConfig, LLM_SETTINGS_KEYS } from '../../services/ai/aiSettings';
 import { generateCharacterPortraitPrompt, generateImagePrompt } from '../../services/ai/auxiliaryRequests';
 import { generateImage } from '../../services/image/imageClient';
@@ -114,8 +115,8 @@ async function storeStory(overrides: Partial<Story> = {}): Promise<Story> {
 }
 
 const isIdle = (driver: TestDriver) => {
-  const { snapshot } = driver.queue.getState();
-  return !snapshot.backgroundRunning && !snapshot.portraitRunning && !snapshot.backgroundInFlight;
+  const { queues } = driver.queue.getState();
+  return !queues.backgroundRunning && !queues.portraitRunning && !queues.backgroundInFlight;
 };
 
 let warn: jest.SpyInstance;
@@ -190,7 +191,7 @@ describe('automatic backgrounds', () => {
     expect(image).toHaveBeenCalledTimes(242);
   });
 
-  test('a second background waits for the first, and the snapshot shows it pending', async () => {
+  test('a second background waits for the first, and the queues show it pending', async () => {
     const first = deferred<string>();
     image.mockReturnValueOnce(first.promise);
     const driver = createTestDriver(await storeStory());
@@ -200,7 +201,7 @@ describe('automatic backgrounds', () => {
     await nextTurn();
 
     expect(image).toHaveBeenCalledTimes(1);
-    expect(driver.queue.getState().snapshot).toMatchObject({
+    expect(driver.queue.getState().queues).toMatchObject({
       backgroundRunning: true,
       backgroundInFlight: true,
       backgroundPending: [
@@ -216,7 +217,7 @@ describe('automatic backgrounds', () => {
     first.resolve('first.png');
     await waitUntil(() => isIdle(driver));
     expect(image).toHaveBeenCalledTimes(2);
-    expect(driver.queue.getState().snapshot.backgroundPending).toEqual([]);
+    expect(driver.queue.getState().queues.backgroundPending).toEqual([]);
   });
 
   test('a failed image records "failed" with its error and the queue goes on', async () => {
@@ -359,7 +360,7 @@ describe('automatic portraits', () => {
     driver.queue.enqueueAutoPortraitGeneration('story-1', ['card-1', 'card-2']);
     await waitUntil(() => image.mock.calls.length === 1);
 
-    expect(driver.queue.getState().snapshot).toMatchObject({
+    expect(driver.queue.getState().queues).toMatchObject({
       portraitRunning: true,
       portraitPending: [
         { id: 'pt-pending-story-1-card-2-0', storyId: 'story-1', cardId: 'card-2', label: '阿青' },
@@ -451,7 +452,7 @@ describe('manual background', () => {
     expect(driver.toasts).toEqual(['生图完成，背景图已更新']);
     expect(driver.queue.getState()).toMatchObject({
       isManualBackgroundRunning: false,
-      snapshot: { backgroundInFlight: false },
+      queues: { backgroundInFlight: false },
     });
   });
 
@@ -518,7 +519,7 @@ describe('manual background', () => {
       });
     }
     expect(driver.alerts[0]?.[0]).toBe('生图失败');
-    expect(driver.queue.getState().snapshot.backgroundInFlight).toBe(false);
+    expect(driver.queue.getState().queues.backgroundInFlight).toBe(false);
   });
 });
 
@@ -575,7 +576,7 @@ describe('manual portrait', () => {
     await waitUntil(() => isIdle(driver));
     expect(driver.queue.getState()).toMatchObject({
       manualPortraitCardId: null,
-      snapshot: { portraitInFlight: [] },
+      queues: { portraitInFlight: [] },
     });
   });
 });

@@ -7,7 +7,7 @@ import { createImageScales } from './imageScales';
 import { createPortraitImages, type PortraitContents } from './portraitImages';
 import type { SceneImageHost, SceneImageWork } from './sceneImageHost';
 
-export type ImageQueueSnapshot = {
+export type ImageQueues = {
   backgroundRunning: boolean;
   backgroundInFlight: boolean;
   portraitRunning: boolean;
@@ -18,7 +18,7 @@ export type ImageQueueSnapshot = {
 
 /** What the game screen shows of the image work of one driver. */
 export type SceneImageState = {
-  snapshot: ImageQueueSnapshot;
+  queues: ImageQueues;
   isManualBackgroundRunning: boolean;
   /** Id of the card whose manual portrait is being drawn ("protagonist" for the protagonist). */
   manualPortraitCardId: string | null;
@@ -45,11 +45,11 @@ export type SceneImageQueue = {
   close(): void;
 };
 
-function buildImageQueueSnapshot(
+function buildImageQueues(
   background: BackgroundContents,
   portraits: PortraitContents,
   story: Story | null,
-): ImageQueueSnapshot {
+): ImageQueues {
   const label = (storyId: string, cardId: string) => buildAutoPortraitLabel(storyId, cardId, story);
   return {
     backgroundRunning: background.isRunning,
@@ -103,7 +103,7 @@ export function createSceneImageQueue(host: SceneImageHost): SceneImageQueue {
     const portraitContents = portraits.getContents();
     const { background: backgroundScalePercent, character: characterScalePercent } = scales.getScales();
     return {
-      snapshot: buildImageQueueSnapshot(backgroundContents, portraitContents, host.getStory()),
+      queues: buildImageQueues(backgroundContents, portraitContents, host.getStory()),
       isManualBackgroundRunning: backgroundContents.isManualRunning,
       manualPortraitCardId: portraitContents.manualCardId,
       backgroundScalePercent,

@@ -127,7 +127,7 @@ test('the next continuation is sent the three newest verdicts, and its own verdi
     }),
   );
   evaluate.mockResolvedValue(evaluation({ advice: '多写对话' }));
-  const continueStory = jest.fn().mockResolvedValue({
+  const generateContinuation = jest.fn().mockResolvedValue({
     segments: [narration('门开了'), choice('然后呢', ['进去', '回头'])],
     newCharacters: [],
     pacing: '轻松',
@@ -139,12 +139,12 @@ test('the next continuation is sent the three newest verdicts, and its own verdi
     openSettings: jest.fn(),
     openStorage: jest.fn(),
     showAlert: jest.fn(),
-    services: { continueStory },
+    services: { generateContinuation },
   });
   await driver.loaded;
 
-  await driver.proceedWithChoice('推门');
-  expect(continueStory.mock.calls[0]?.[0].continuationFeedback).toEqual([
+  await driver.generateContinuation('推门');
+  expect(generateContinuation.mock.calls[0]?.[0].continuationFeedback).toEqual([
     'verdict 0',
     'verdict 1',
     'verdict 2',
@@ -155,8 +155,8 @@ test('the next continuation is sent the three newest verdicts, and its own verdi
     if ((await getStory('story-1'))?.continuationFeedbackHistory.length === 6) break;
     await new Promise((resolve) => setTimeout(resolve, 0));
   }
-  await driver.proceedWithChoice('进去');
-  expect(continueStory.mock.calls[1]?.[0].continuationFeedback).toEqual([
+  await driver.generateContinuation('进去');
+  expect(generateContinuation.mock.calls[1]?.[0].continuationFeedback).toEqual([
     '评分82/100；问题: 节奏偏慢；建议: 多写对话',
     'verdict 0',
     'verdict 1',

@@ -9,7 +9,7 @@ import { buildExportText } from '../../services/transfer/exportText';
 import { applyImport, planImportText } from '../../services/transfer/importPlan';
 import { cleanUpStorage } from '../../services/story/storageCleanup';
 import { readFamilies } from '../../services/story/storyFamilies';
-import { forgetStorySnapshot } from '../../services/story/storyPersistence';
+import { forgetCachedStory } from '../../services/story/storyPersistence';
 import {
   createStory,
   deleteStory,
@@ -68,7 +68,7 @@ beforeEach(() => {
   kv = cutStore(memory);
   setKeyValueStore(kv);
   setImageFiles(createMemoryImageFiles());
-  forgetStorySnapshot();
+  forgetCachedStory();
 });
 
 const line = (turn: number, at: number): StorySegment =>
@@ -152,7 +152,7 @@ function stateOf(story: Story) {
 
 /** A load by a process that has read nothing yet: straight from the store. */
 async function reload(id: string): Promise<Story | null> {
-  forgetStorySnapshot();
+  forgetCachedStory();
   return getStory(id);
 }
 
@@ -302,7 +302,7 @@ describe('a family shares its past and stays whole', () => {
       memory = createMemoryKeyValueStore();
       kv = cutStore(memory);
       setKeyValueStore(kv);
-      forgetStorySnapshot();
+      forgetCachedStory();
       const parent = await newStory(5);
       const branch = (await branchFromChoiceRecord(parent.id, recordIndexOfTurn(parent, 4))) as Story;
       return { parent, branch };
@@ -324,7 +324,7 @@ describe('a family shares its past and stays whole', () => {
         kv.cutAt(null);
         // The process ends here: the next one holds nothing and tidies the store at start.
         for (const id of [parent.id, branch.id]) discardUnsavedStory(id);
-        forgetStorySnapshot();
+        forgetCachedStory();
         await cleanUpStorage(Date.now() + 24 * 60 * 60 * 1000);
         const listed = await getStoryIds();
         const kept = step.name === 'delete parent' ? [branch.id] : [parent.id, branch.id];
@@ -409,7 +409,7 @@ test('any branch point of any kept turn gives the state undo to it gives', async
       async (turns, back) => {
         memory = createMemoryKeyValueStore();
         setKeyValueStore(memory);
-        forgetStorySnapshot();
+        forgetCachedStory();
         const story = await newStory(turns, 1);
         const kept = Math.min(turns, 10);
         const turn = turns - (back % kept);

@@ -19,13 +19,13 @@ import {
   storeSavePoint,
 } from '../../services/story/storyStore';
 import type { Story, StorySegment } from '../../services/story/storyTypes';
+import { isPickSegment } from '../choosing/choiceResolution';
 import { cloneStory, mutateLatestStoryWithValue } from '../edits/storyMutation';
 import { getTurnSnapshots, isPendingSnapshot, restoreTurnSnapshot } from './turnSnapshots';
 
 export const AUTO_SAVE_EVERY_TURNS = 20;
 export const AUTO_SAVES_KEPT = 5;
 
-const CHOICE_RECORD_PREFIX = '你选择了：';
 const BRANCH_SUFFIX = /（分支 \d+）$/;
 const NAME_LINE_CHARS = 12;
 
@@ -230,10 +230,6 @@ export async function branchFromSavePoint(saveId: string, now = Date.now()): Pro
   return storeBranch(parent, state, saveId, now);
 }
 
-function isChoiceRecord(segment: StorySegment | undefined): boolean {
-  return segment?.type === 'choice' && segment.text.startsWith(CHOICE_RECORD_PREFIX);
-}
-
 /** Where a choice record can be branched from: a turn kept for undo, or a save point of that moment. */
 export type BranchSource = { kind: 'turn'; snapshot: number } | { kind: 'save'; saveId: string };
 
@@ -253,11 +249,11 @@ export function branchSourcesOf(story: Story, saves: readonly SavePointEntry[]):
   for (const save of ofStory) {
     const count = save.point.segmentCount;
     const digest = save.point.digest;
-    if (digest !== undefined && digests.get(count) === digest && isChoiceRecord(story.segments[count]))
+    if (digest !== undefined && digests.get(count) === digest && isPickSegment(story.segments[count]))
       sources.set(count, { kind: 'save', saveId: save.id });
   }
   getTurnSnapshots(story).forEach((snapshot, index) => {
-    if (!isPendingSnapshot(story, snapshot) && isChoiceRecord(story.segments[snapshot.segmentCount]))
+    if (!isPendingSnapshot(story, snapshot) && isPickSegment(story.segments[snapshot.segmentCount]))
       sources.set(snapshot.segmentCount, { kind: 'turn', snapshot: index });
   });
   return sources;

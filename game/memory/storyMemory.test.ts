@@ -1,7 +1,7 @@
 // The story's memory over a long game: the real summary steps run inside the driver against a fake
 // model that records every request.
 import { DEFAULT_PROMPTS } from '../../services/ai/defaultPrompts';
-import { continueStory } from '../../services/ai/storyGeneration';
+import { generateContinuation } from '../../services/ai/storyGeneration';
 import { setHttpFetch } from '../../services/platform/http';
 import { formatHistorySegment } from '../../services/story/storyHistory';
 import { getStory, updateStory } from '../../services/story/storyStore';
@@ -14,7 +14,7 @@ import {
   createSummaryCompressionTask,
   requestInitialSummary,
 } from './summaryCompression';
-import { createGameHarness, reply, settle } from '../testing/driverHarness';
+import { createGameHarness, reply, settle, withGameTestClock } from '../testing/driverHarness';
 import { buildTestStory, choice, narration } from '../../services/testing/storyFixture';
 
 const SUMMARY_PROMPT = DEFAULT_PROMPTS.SUMMARY_SYSTEM_PROMPT;
@@ -94,11 +94,11 @@ function numberedTurn(from: number, count: number): StorySegment[] {
 /** Plays one turn: the player's pick, then a continuation of `count` segments. */
 async function playTurn(
   h: ReturnType<typeof createGameHarness>,
-  driver: { proceedWithChoice(text: string): Promise<void> },
+  driver: { generateContinuation(text: string): Promise<void> },
   storyId: string,
 ) {
   const before = (await getStory(storyId))?.segments.length ?? 0;
-  const done = driver.proceedWithChoice(PICK);
+  const done = driver.generateContinuation(PICK);
   await settle();
   h.continuation.resolveNext(reply(numberedTurn(before + 1, SEGMENTS_PER_TURN - 1)));
   await done;
@@ -126,18 +126,8 @@ const stores = withMemoryStores({
   credentials: { user_api_key: 'sk-test', user_api_url: 'http://127.0.0.1:9/v1' },
 });
 
-let consoleWarn: jest.SpyInstance;
-
-beforeEach(() => {
-  jest.useFakeTimers({ now: 1_700_000_000_000 });
-  consoleWarn = jest.spyOn(console, 'warn').mockImplementation(() => {});
-});
-
-afterEach(() => {
-  jest.useRealTimers();
-  jest.restoreAllMocks();
-  setHttpFetch(null);
-});
+withGameTestClock();
+afterEach(() => setHttpFetch(null));
 
 test('a story grown turn by turn to 10,000 segments keeps every summary request within the budget, each on the last summary and the segments since', async () => {
   const model = installFakeModel();
@@ -173,7 +163,7 @@ test('a story grown turn by turn to 10,000 segments keeps every summary request 
   }
   expect(final.summaryHistory[0]).toMatchObject({ toSegment: coveredTo, summary: final.storySummary });
   expect(final.lastSummaryError ?? '').toBe('');
-  expect(consoleWarn).not.toHaveBeenCalled();
+  expect(console.warn).not.toHaveBeenCalled();
 }, 120_000);
 
 test('a failed summary shows on the story and is retried on the next turn with the same new segments', async () => {
@@ -213,9 +203,11 @@ test('a continuation over the context budget loses its oldest history, and the m
   await updateStory(
     buildTestStory({ segments, currentIndex: 99, storySummary: '沈默查到失踪者都登过同一艘船。' }),
   );
-  const driver = h.open('story-1', { services: { ...h.services, continueStory } });
+  const driver = h.open('story-1', {
+    services: { ...h.services, generateContinuation },
+  });
   await settle();
-  await driver.proceedWithChoice(PICK);
+  await driver.generateContinuation(PICK);
   await settle();
 
   const [request] = model.continuations;

@@ -1,3 +1,4 @@
+// Long: summary planning, requests, titles and failures, with generated histories.
 import * as fc from 'fast-check';
 import {
   generateSummaryTitle,
@@ -9,14 +10,14 @@ import { savePreset, setActivePresetId } from '../../services/ai/promptPresets';
 import { buildFullHistoryContext, formatHistorySegment } from '../../services/story/storyHistory';
 import { getStory, updateStory } from '../../services/story/storyStore';
 import { withMemoryStores } from '../../services/testing/memoryStores';
-import type { Story, SummaryRecord } from '../../services/story/storyTypes';
+import type { Story, SummaryEntry } from '../../services/story/storyTypes';
 import {
-  addSummaryRecord,
+  addSummaryEntry,
   applyInitialSummary,
   applySummaryCompressionTask,
   createSummaryCompressionTask,
   requestInitialSummary,
-  type SummaryPiece,
+  type SummarySpan,
   type SummaryTaskOutcome,
 } from './summaryCompression';
 import { buildTestStory, narration } from '../../services/testing/storyFixture';
@@ -50,7 +51,7 @@ const line = (segment: Parameters<typeof formatHistorySegment>[0] | undefined) =
 /** What every summary request of a run sent as its history. */
 const sentHistories = () => summarize.mock.calls.map(([input]) => input.history);
 
-function record(overrides: Partial<SummaryRecord> = {}): SummaryRecord {
+function record(overrides: Partial<SummaryEntry> = {}): SummaryEntry {
   return {
     id: 'r',
     title: '旧标题',
@@ -135,7 +136,7 @@ describe('createSummaryCompressionTask', () => {
     const story = buildTestStory({ segments: historyOf(15000), summaryHistory: [record({ title: '起点' })] });
     titleRequest.mockResolvedValueOnce('  雾港密谈 ');
     await expect(createSummaryCompressionTask(story, new Set())?.summaryPromise).resolves.toEqual({
-      pieces: [
+      spans: [
         {
           summary: '沈默在码头与小林交谈。',
           title: '雾港密谈',
@@ -152,7 +153,7 @@ describe('createSummaryCompressionTask', () => {
 
     titleRequest.mockRejectedValueOnce(new Error('标题生成失败: 500 - x'));
     await expect(createSummaryCompressionTask(story, new Set())?.summaryPromise).resolves.toMatchObject({
-      pieces: [{ title: '码头夜谈' }],
+      spans: [{ title: '码头夜谈' }],
     });
     expect(warn).toHaveBeenCalledWith('Summary title generation failed:', expect.any(Error));
   });
@@ -172,7 +173,7 @@ describe('createSummaryCompressionTask', () => {
     arrange();
     const keys = new Set<string>();
     const task = createSummaryCompressionTask(buildTestStory({ segments: historyOf(15000) }), keys);
-    await expect(task?.summaryPromise).resolves.toEqual({ pieces: [], error });
+    await expect(task?.summaryPromise).resolves.toEqual({ spans: [], error });
     expect(keys.size).toBe(0);
     expect(titleRequest).not.toHaveBeenCalled();
     expect(warn).toHaveBeenCalledWith('Summary generation failed:', expect.any(Error));
@@ -208,7 +209,7 @@ describe('rolling summaries', () => {
     expect(history).toContain(buildFullHistoryContext(story.segments.slice(200)));
     expect(history).not.toContain(line(story.segments[199]));
     expect(history).toContain('请将两者合并为一份涵盖至今全部剧情的新摘要');
-    expect(outcome?.pieces).toEqual([
+    expect(outcome?.spans).toEqual([
       expect.objectContaining({
         fromSegment: 201,
         toSegment: 600,
@@ -239,13 +240,13 @@ describe('rolling summaries', () => {
       expect(input.history).toContain(`[此前剧情摘要]\n${index === 0 ? '此前的摘要' : `摘要至${index}`}\n`);
     }
     expect(outcome.error).toBe('');
-    expect(outcome.pieces[0]?.fromSegment).toBe(101);
-    expect(outcome.pieces.at(-1)).toMatchObject({
+    expect(outcome.spans[0]?.fromSegment).toBe(101);
+    expect(outcome.spans.at(-1)).toMatchObject({
       toSegment: 2000,
       sourceChars: buildFullHistoryContext(story.segments).length,
     });
-    for (const [index, piece] of outcome.pieces.entries()) {
-      const next = outcome.pieces[index + 1];
+    for (const [index, piece] of outcome.spans.entries()) {
+      const next = outcome.spans[index + 1];
       if (next) expect(next.fromSegment).toBe(piece.toSegment + 1);
       expect(piece.sourceChars).toBe(
         buildFullHistoryContext(story.segments.slice(0, piece.toSegment)).length,
@@ -287,7 +288,7 @@ describe('rolling summaries', () => {
       .mockRejectedValueOnce(new Error('摘要生成失败: 502 - x'));
     const outcome = await createSummaryCompressionTask(coveredStory(2000, 100), new Set())?.summaryPromise;
     expect(outcome).toEqual({
-      pieces: [expect.objectContaining({ summary: '第一份', fromSegment: 101 })],
+      spans: [expect.objectContaining({ summary: '第一份', fromSegment: 101 })],
       error: '摘要生成失败: 502 - x',
     });
   });
@@ -324,7 +325,7 @@ describe('rolling summaries', () => {
 });
 
 describe('applySummaryCompressionTask', () => {
-  const piece = (overrides: Partial<SummaryPiece> = {}): SummaryPiece => ({
+  const piece = (overrides: Partial<SummarySpan> = {}): SummarySpan => ({
     summary: '新的摘要',
     title: '新标题',
     involvedCharacters: ['小林'],
@@ -333,10 +334,10 @@ describe('applySummaryCompressionTask', () => {
     sourceChars: 18000,
     ...overrides,
   });
-  const taskOf = (sourceChars: number, pieces: SummaryPiece[], error = '') => ({
+  const taskOf = (sourceChars: number, spans: SummarySpan[], error = '') => ({
     sourceChars,
     sourceSegmentCount: 3,
-    summaryPromise: Promise.resolve({ pieces, error }),
+    summaryPromise: Promise.resolve({ spans, error }),
   });
   const result = [piece()];
   const THREE_SEGMENTS = [narration('a'), narration('b'), narration('c')];
@@ -367,11 +368,11 @@ describe('applySummaryCompressionTask', () => {
 
   test('each summary of a task becomes a record; a success clears an earlier failure', async () => {
     await storeStory({ segments: THREE_SEGMENTS, lastSummaryError: '摘要生成失败: 500 - x' });
-    const pieces = [
+    const spans = [
       piece({ summary: '甲', title: '一', toSegment: 200, sourceChars: 9000 }),
       piece({ summary: '乙', title: '二', fromSegment: 201, toSegment: 400, sourceChars: 18000 }),
     ];
-    await applySummaryCompressionTask('story-1', taskOf(18000, pieces));
+    await applySummaryCompressionTask('story-1', taskOf(18000, spans));
     const latest = await getStory('story-1');
     expect(latest).toMatchObject({ storySummary: '乙', lastSummaryError: '' });
     expect(latest?.summaryHistory.map((entry) => [entry.title, entry.fromSegment, entry.toSegment])).toEqual([
@@ -412,14 +413,14 @@ describe('applySummaryCompressionTask', () => {
   });
 });
 
-describe('addSummaryRecord', () => {
+describe('addSummaryEntry', () => {
   test('keeps at most 50 records, newest first', () => {
     const story = buildTestStory({
       summaryHistory: Array.from({ length: 50 }, (_, index) =>
         record({ id: `old-${index}`, title: `t${index}`, summary: `s${index}` }),
       ),
     });
-    addSummaryRecord(story, { summary: '最新', title: '最新标题', involvedCharacters: [] }, 30000);
+    addSummaryEntry(story, { summary: '最新', title: '最新标题', involvedCharacters: [] }, 30000);
     expect(story.summaryHistory).toHaveLength(50);
     expect(story.summaryHistory[0]).toMatchObject({ title: '最新标题', summary: '最新', sourceChars: 30000 });
     expect(story.summaryHistory[49]?.id).toBe('old-48');
@@ -454,7 +455,7 @@ describe('addSummaryRecord', () => {
         record({ title: recent, summary: `older ${index}` }),
       ),
     });
-    addSummaryRecord(story, { summary, title, involvedCharacters: [] }, 100);
+    addSummaryEntry(story, { summary, title, involvedCharacters: [] }, 100);
     expect(story.summaryHistory[0]?.title).toBe(expected);
   });
 
@@ -462,14 +463,14 @@ describe('addSummaryRecord', () => {
     const story = buildTestStory({
       summaryHistory: [record({ summary: '同一段', sourceChars: 100, toSegment: 9 })],
     });
-    addSummaryRecord(story, { summary: '   ', title: 't' }, 1);
-    addSummaryRecord(story, { summary: ' 同一段 ', title: 't' }, 900, { fromSegment: 10, toSegment: 40 });
+    addSummaryEntry(story, { summary: '   ', title: 't' }, 1);
+    addSummaryEntry(story, { summary: ' 同一段 ', title: 't' }, 900, { fromSegment: 10, toSegment: 40 });
     expect(story.summaryHistory).toEqual([expect.objectContaining({ sourceChars: 900, toSegment: 40 })]);
   });
 
   test('only names given as texts are kept as involved characters', () => {
     const story = buildTestStory();
-    addSummaryRecord(story, { summary: 's', title: 't', involvedCharacters: ['小林', 3, null, '阿青'] }, 1);
+    addSummaryEntry(story, { summary: 's', title: 't', involvedCharacters: ['小林', 3, null, '阿青'] }, 1);
     expect(story.summaryHistory[0]?.involvedCharacters).toEqual(['小林', '阿青']);
   });
 });

@@ -29,10 +29,10 @@ export type SummaryTaskResult = { summary: string; title: string; involvedCharac
 export type SegmentRange = { fromSegment: number; toSegment: number };
 
 /** One summary of a task: it covers the story up to `toSegment`, made from the events of its range. */
-export type SummaryPiece = SummaryTaskResult & SegmentRange & { sourceChars: number };
+export type SummarySpan = SummaryTaskResult & SegmentRange & { sourceChars: number };
 
 /** What a task brought back: the summaries made before any failure, and that failure's message. */
-export type SummaryTaskOutcome = { pieces: SummaryPiece[]; error: string };
+export type SummaryTaskOutcome = { spans: SummarySpan[]; error: string };
 
 export type InitialSummaryOutcome = { result: SummaryTaskResult | null; error: string };
 
@@ -58,7 +58,7 @@ export function getRecentSummaryTitles(
   count: number = SUMMARY_COMPRESSION.recentTitleCount,
 ): string[] {
   return story.summaryHistory
-    .map((record) => (record.title ?? '').trim())
+    .map((entry) => (entry.title ?? '').trim())
     .filter(Boolean)
     .slice(0, count);
 }
@@ -71,7 +71,7 @@ function fallbackTitle(summary: string): string {
  * Adds one record in front of `summaryHistory` (in memory); an empty or repeated summary adds none.
  * A repeat still moves the newest record's reach on, so the same events are not summarised again.
  */
-export function addSummaryRecord(
+export function addSummaryEntry(
   story: Story,
   result: SummaryInput,
   sourceChars: number,
@@ -149,7 +149,7 @@ type SummaryWork = {
  * far and the oldest of the new segments that fit the budget, until all are covered or one fails.
  */
 async function summarizeNewSegments(work: SummaryWork): Promise<SummaryTaskOutcome> {
-  const pieces: SummaryPiece[] = [];
+  const pieces: SummarySpan[] = [];
   const segments = work.segments;
   // Full-history length of the first n segments, from the end backwards: the lines after n and their feeds.
   const charsAfter: number[] = new Array<number>(segments.length + 1).fill(0);
@@ -187,10 +187,10 @@ async function summarizeNewSegments(work: SummaryWork): Promise<SummaryTaskOutco
       if (title) titles = [title, ...titles].slice(0, SUMMARY_COMPRESSION.recentTitleCount);
       from = to;
     }
-    return { pieces, error: '' };
+    return { spans: pieces, error: '' };
   } catch (error) {
     console.warn('Summary generation failed:', error);
-    return { pieces, error: errorMessage(error, String(error)) };
+    return { spans: pieces, error: errorMessage(error, String(error)) };
   }
 }
 
@@ -226,11 +226,11 @@ export function createSummaryCompressionTask(
 /** Puts a task's summaries into a record in memory; true when anything changed. */
 function applySummaryOutcome(story: Story, outcome: SummaryTaskOutcome, sourceChars: number): boolean {
   let isChanged = false;
-  for (const piece of outcome.pieces) {
+  for (const piece of outcome.spans) {
     // A summary of as much history or more is already there: this one ended late.
     if (newestSourceChars(story) >= piece.sourceChars) continue;
     story.storySummary = piece.summary;
-    addSummaryRecord(story, piece, piece.sourceChars, piece);
+    addSummaryEntry(story, piece, piece.sourceChars, piece);
     isChanged = true;
   }
   const failure = outcome.error && newestSourceChars(story) < sourceChars ? outcome.error : '';
@@ -291,5 +291,5 @@ export function applyInitialSummary(story: Story, outcome: InitialSummaryOutcome
   story.lastSummaryError = result ? '' : outcome.error;
   if (!result) return;
   story.storySummary = result.summary.trim();
-  addSummaryRecord(story, result, sourceChars, { fromSegment: 1, toSegment: story.segments.length });
+  addSummaryEntry(story, result, sourceChars, { fromSegment: 1, toSegment: story.segments.length });
 }

@@ -1,31 +1,25 @@
 import { evaluateContinuationQuality } from '../../services/ai/auxiliaryRequests';
-import { createStory, getStory } from '../../services/story/storyStore';
 import type { DiceResult, Story, StorySegment } from '../../services/story/storyTypes';
 import { runContinuationEvaluation } from './continuationFeedback';
-import { setFixedDiceValue } from '../choosing/diceJudgment';
 import type { GameDriver } from '../driver/gameDriver';
 import { mutateLatestStory } from '../edits/storyMutation';
 import type { SummaryCompressionTask, SummaryTaskOutcome } from './summaryCompression';
-import { createGameHarness, reply, settle } from '../testing/driverHarness';
-import { TEST_STORY_SETTING, choice, dialogue, narration } from '../../services/testing/storyFixture';
+import {
+  createGameHarness,
+  LIN,
+  linCard,
+  OPENING_PICK,
+  reply,
+  settle,
+  storedStory,
+  storeOpenedStory,
+  TEST_OPENING,
+  withGameTestClock,
+} from '../testing/driverHarness';
+import { choice, dialogue, narration } from '../../services/testing/storyFixture';
 
-const LIN = {
-  name: '林晓',
-  hiddenName: '红衣女子',
-  knownToPlayer: true,
-  gender: '女',
-  personality: '冷静',
-  background: '码头工人',
-  appearance: '',
-};
 const ZHOU = { ...LIN, name: '周明远', hiddenName: '老人', personality: '多疑', background: '钟楼守夜人' };
-const PICK = '帮助林晓撬锁进入仓库';
 const ROLL: DiceResult = { roll: 6, judgmentValue: 5, outcome: 'better' };
-const OPENING: StorySegment[] = [
-  narration('雾从海面涌来。'),
-  dialogue('林晓', '你终于来了。'),
-  choice('门锁着。', [PICK, '敲门'], [5, null]),
-];
 jest.mock('../../services/ai/auxiliaryRequests', () => ({
   ...jest.requireActual('../../services/ai/auxiliaryRequests'),
   evaluateContinuationQuality: jest.fn(),
@@ -35,37 +29,11 @@ const evaluate = jest.mocked(evaluateContinuationQuality);
 const FIRST: StorySegment[] = [narration('锁开了。'), choice('里面有人。', ['躲起来', '出声'])];
 const SECOND: StorySegment[] = [narration('灯灭了。'), choice('黑暗里有脚步声。', ['屏住呼吸', '点灯'])];
 
-beforeEach(() => {
-  jest.useFakeTimers({ now: 1_700_000_000_000 });
-  jest.spyOn(console, 'error').mockImplementation(() => {});
-  jest.spyOn(console, 'warn').mockImplementation(() => {});
-});
-
-afterEach(() => {
-  jest.useRealTimers();
-  jest.restoreAllMocks();
-  setFixedDiceValue(null);
-});
+withGameTestClock();
 
 /** A story played up to the opening's choice, 林晓 at affinity 40; no snapshots, as older records. */
-async function openedStory(overrides: Partial<Story> = {}): Promise<Story> {
-  const story = await createStory(TEST_STORY_SETTING);
-  const stored = await mutateLatestStory(story.id, (record) => {
-    Object.assign(record, {
-      segments: OPENING,
-      currentIndex: 2,
-      characterCards: [{ id: 'lin', ...LIN, isNameRevealed: true, affinity: 40, firstAppearance: 3 }],
-      ...overrides,
-    });
-  });
-  if (!stored) throw new Error('story vanished');
-  return stored;
-}
-
-async function stored(id: string): Promise<Story> {
-  const story = await getStory(id);
-  if (!story) throw new Error('story vanished');
-  return story;
+function openedStory(overrides: Partial<Story> = {}): Promise<Story> {
+  return storeOpenedStory({ characterCards: [linCard()], ...overrides });
 }
 
 /** The fields a turn may change, as compared before and after an undo. */
@@ -92,7 +60,7 @@ async function playTurn(
   diceResult?: DiceResult,
   overrides: Parameters<typeof reply>[1] = {},
 ): Promise<void> {
-  const running = driver.proceedWithChoice(pick, diceResult);
+  const running = driver.generateContinuation(pick, diceResult);
   await settle();
   h.continuation.resolveNext(reply(segments, overrides));
   await running;
@@ -102,30 +70,30 @@ async function playTurn(
 describe('undo', () => {
   test.each([
     ['a plain choice', '敲门', undefined],
-    ['a dice-judged choice', PICK, ROLL],
+    ['a dice-judged choice', OPENING_PICK, ROLL],
   ] as const)('after %s the story is back at its choice, buttons live', async (_name, pick, dice) => {
     const h = createGameHarness();
     const story = await openedStory();
     const driver = h.open(story.id);
     await settle();
-    const before = turnState(await stored(story.id));
+    const before = turnState(await storedStory(story.id));
     expect(driver.getState().turns.canUndo).toBe(false);
 
     await playTurn(h, driver, FIRST, pick, dice, { pacing: '紧张', generatedChars: 640 });
     expect(driver.getState().turns).toMatchObject({ canUndo: true, canRegenerate: true, versionCount: 1 });
 
     await driver.undoLastTurn();
-    const after = await stored(story.id);
+    const after = await storedStory(story.id);
     expect(turnState(after)).toEqual(before);
     expect(after.turnSnapshots).toEqual([]);
     expect(driver.getState()).toMatchObject({ currentIndex: 2, isGenerating: false });
-    expect(driver.getState().currentSegment?.choices).toEqual([PICK, '敲门']);
+    expect(driver.getState().currentSegment?.choices).toEqual([OPENING_PICK, '敲门']);
     expect(driver.getState().turns.canUndo).toBe(false);
 
     // The choice is live again and plays as any other.
     await playTurn(h, driver, SECOND);
-    expect((await stored(story.id)).segments.slice(3, 5)).toEqual([
-      { type: 'choice', text: '你选择了：「敲门」', choices: ['敲门'] },
+    expect((await storedStory(story.id)).segments.slice(3, 5)).toEqual([
+      { type: 'choice', text: '你选择了：「敲门」', choices: ['敲门'], choiceKind: 'pick' },
       SECOND[0],
     ]);
   });
@@ -141,7 +109,7 @@ describe('undo', () => {
         sourceChars,
         sourceSegmentCount: record.segments.length,
         summaryPromise: Promise.resolve({
-          pieces: [{ ...summary, fromSegment: 1, toSegment, sourceChars }],
+          spans: [{ ...summary, fromSegment: 1, toSegment, sourceChars }],
           error: '',
         }),
       };
@@ -171,10 +139,10 @@ describe('undo', () => {
       steps: { ...h.steps, createSummaryCompressionTask, runContinuationEvaluation },
     });
     await settle();
-    const before = turnState(await stored(story.id));
+    const before = turnState(await storedStory(story.id));
 
-    await playTurn(h, driver, FIRST, PICK, ROLL, { newCharacters: [ZHOU] });
-    const played = await stored(story.id);
+    await playTurn(h, driver, FIRST, OPENING_PICK, ROLL, { newCharacters: [ZHOU] });
+    const played = await storedStory(story.id);
     expect(played.characterCards.map((card) => [card.name, card.affinity])).toEqual([
       ['林晓', 49],
       ['周明远', 30],
@@ -183,7 +151,7 @@ describe('undo', () => {
     expect(played.continuationFeedbackHistory.map((entry) => entry.id)).toEqual(['verdict']);
 
     await driver.undoLastTurn();
-    expect(turnState(await stored(story.id))).toEqual(before);
+    expect(turnState(await storedStory(story.id))).toEqual(before);
     expect(driver.getState().story?.characterCards).toEqual(before.characterCards);
   });
 
@@ -219,7 +187,7 @@ describe('undo', () => {
     await driver.undoLastTurn();
 
     finishSummary({
-      pieces: [
+      spans: [
         {
           summary: '撬开了仓库。',
           title: '仓库',
@@ -233,8 +201,8 @@ describe('undo', () => {
     });
     finishVerdict();
     await settle();
-    const after = await stored(story.id);
-    expect(after.segments).toEqual(OPENING);
+    const after = await storedStory(story.id);
+    expect(after.segments).toEqual(TEST_OPENING);
     expect(after.summaryHistory).toEqual([]);
     expect(after.storySummary).toBe('');
     expect(after.continuationFeedbackHistory).toEqual([]);
@@ -250,9 +218,9 @@ describe('undo', () => {
     });
     const driver = h.open(story.id);
     await settle();
-    await playTurn(h, driver, FIRST, PICK, ROLL);
+    await playTurn(h, driver, FIRST, OPENING_PICK, ROLL);
 
-    const [snapshot] = (await stored(story.id)).turnSnapshots ?? [];
+    const [snapshot] = (await storedStory(story.id)).turnSnapshots ?? [];
     expect(snapshot).toEqual({
       segmentCount: 3,
       currentIndex: 2,
@@ -278,11 +246,11 @@ describe('undo', () => {
     for (let turn = 1; turn <= 11; turn += 1) {
       await playTurn(h, driver, [narration(`第${turn}回`), choice('然后？', ['继续'])], '继续');
     }
-    const played = await stored(story.id);
+    const played = await storedStory(story.id);
     expect(played.turnSnapshots).toHaveLength(10);
 
     for (let undo = 1; undo <= 10; undo += 1) await driver.undoLastTurn();
-    const after = await stored(story.id);
+    const after = await storedStory(story.id);
     // The first turn fell off the kept snapshots and stays.
     expect(after.segments.map((segment) => segment.text).slice(3)).toEqual([
       '你选择了：「继续」',
@@ -293,7 +261,7 @@ describe('undo', () => {
     expect(driver.getState().turns.canUndo).toBe(false);
 
     await driver.undoLastTurn();
-    expect((await stored(story.id)).segments).toEqual(after.segments);
+    expect((await storedStory(story.id)).segments).toEqual(after.segments);
   });
 
   test.each(['before', 'after'] as const)('an image result stored %s the undo keeps both', async (order) => {
@@ -317,8 +285,8 @@ describe('undo', () => {
         ? Promise.all([storeImage(), driver.undoLastTurn()])
         : Promise.all([driver.undoLastTurn(), storeImage()]);
     await both;
-    const after = await stored(story.id);
-    expect(after.segments).toEqual(OPENING);
+    const after = await storedStory(story.id);
+    expect(after.segments).toEqual(TEST_OPENING);
     expect(after.backgroundImageUri).toBe('https://img.example/warehouse.png');
     expect(after.imagePromptHistory.map((entry) => entry.id)).toEqual(['img']);
     expect(after.characterCards[0]?.portraitUri).toBe('data:lin');
@@ -328,13 +296,13 @@ describe('undo', () => {
     const h = createGameHarness();
     const story = await openedStory({
       segments: [
-        ...OPENING.slice(0, 2),
+        ...TEST_OPENING.slice(0, 2),
         { type: 'choice', text: '你选择了：「等」', choices: ['等'] },
-        ...OPENING,
+        ...TEST_OPENING,
       ],
       currentIndex: 5,
     });
-    expect((await stored(story.id)).turnSnapshots).toBeUndefined();
+    expect((await storedStory(story.id)).turnSnapshots).toBeUndefined();
     const driver = h.open(story.id);
     await settle();
     expect(driver.getState().turns).toMatchObject({
@@ -345,7 +313,7 @@ describe('undo', () => {
 
     await playTurn(h, driver, FIRST);
     await driver.undoLastTurn();
-    expect((await stored(story.id)).segments).toHaveLength(6);
+    expect((await storedStory(story.id)).segments).toHaveLength(6);
     expect(driver.getState().turns.canUndo).toBe(false);
   });
 });
@@ -357,36 +325,36 @@ describe('regenerate and versions', () => {
     const story = await openedStory();
     const driver = h.open(story.id);
     await settle();
-    await playTurn(h, driver, FIRST, PICK, ROLL, { newCharacters: [ZHOU] });
-    const firstVersion = turnState(await stored(story.id));
+    await playTurn(h, driver, FIRST, OPENING_PICK, ROLL, { newCharacters: [ZHOU] });
+    const firstVersion = turnState(await storedStory(story.id));
 
     const running = driver.regenerateLastTurn();
     await settle();
     expect(driver.getState().turns).toMatchObject({ canUndo: false, canRegenerate: false });
     const [firstInput, secondInput] = h.continuation.fn.mock.calls.map(([input]) => input);
     expect(secondInput).toEqual(firstInput);
-    expect(secondInput?.diceOutcomeContext).toContain(`【${PICK}】`);
+    expect(secondInput?.diceOutcomeContext).toContain(`【${OPENING_PICK}】`);
     expect(driver.getState().dice.isVisible).toBe(false);
     h.continuation.resolveNext(reply(SECOND));
     await running;
     await settle();
 
-    const secondVersion = turnState(await stored(story.id));
+    const secondVersion = turnState(await storedStory(story.id));
     expect(secondVersion.segments.slice(3)).toEqual([firstVersion.segments[3], ...SECOND]);
     expect(secondVersion.characterCards.map((card) => [card.name, card.affinity])).toEqual([['林晓', 49]]);
     expect(secondVersion.choiceCount).toBe(1);
     expect(driver.getState().turns).toMatchObject({ versionCount: 2, versionIndex: 1 });
 
     await driver.switchTurnVersion(0);
-    expect(turnState(await stored(story.id))).toEqual(firstVersion);
+    expect(turnState(await storedStory(story.id))).toEqual(firstVersion);
     expect(driver.getState().turns).toMatchObject({ versionCount: 2, versionIndex: 0 });
     await driver.switchTurnVersion(1);
-    expect(turnState(await stored(story.id))).toEqual(secondVersion);
+    expect(turnState(await storedStory(story.id))).toEqual(secondVersion);
 
     // Undo takes the whole turn back, whichever version is shown.
     await driver.switchTurnVersion(0);
     await driver.undoLastTurn();
-    expect((await stored(story.id)).characterCards.map((card) => [card.name, card.affinity])).toEqual([
+    expect((await storedStory(story.id)).characterCards.map((card) => [card.name, card.affinity])).toEqual([
       ['林晓', 40],
     ]);
   });
@@ -409,7 +377,7 @@ describe('regenerate and versions', () => {
     expect(driver.getState().story?.segments[4]?.text).toBe('版本2');
 
     await playTurn(h, driver, SECOND, '继续');
-    const after = await stored(story.id);
+    const after = await storedStory(story.id);
     expect(after.segments.map((segment) => segment.text)).toContain('版本2');
     expect(driver.getState().turns.versionCount).toBe(1);
     await driver.undoLastTurn();
@@ -422,8 +390,8 @@ describe('regenerate and versions', () => {
     const story = await openedStory();
     const driver = h.open(story.id);
     await settle();
-    await playTurn(h, driver, FIRST, PICK, ROLL);
-    const before = turnState(await stored(story.id));
+    await playTurn(h, driver, FIRST, OPENING_PICK, ROLL);
+    const before = turnState(await storedStory(story.id));
 
     const running = driver.regenerateLastTurn();
     await settle();
@@ -431,7 +399,7 @@ describe('regenerate and versions', () => {
     await running;
     await settle();
 
-    const after = await stored(story.id);
+    const after = await storedStory(story.id);
     expect(turnState(after)).toEqual(before);
     expect(h.alerts.map(({ title, message }) => ({ title, message }))).toEqual([
       {
@@ -442,7 +410,7 @@ describe('regenerate and versions', () => {
     expect(driver.getState().currentSegment?.text).toBe(before.segments[before.currentIndex]?.text);
     expect(driver.getState().turns).toMatchObject({ canUndo: true, versionCount: 1 });
     await driver.undoLastTurn();
-    expect((await stored(story.id)).segments).toEqual(OPENING);
+    expect((await storedStory(story.id)).segments).toEqual(TEST_OPENING);
   });
 });
 
@@ -453,7 +421,7 @@ describe('while a generation runs', () => {
     const driver = h.open(story.id);
     await settle();
     await playTurn(h, driver, FIRST);
-    const running = driver.proceedWithChoice('躲起来');
+    const running = driver.generateContinuation('躲起来');
     await settle();
     expect(driver.getState().turns).toMatchObject({ canUndo: false, canRegenerate: false });
 
@@ -465,7 +433,7 @@ describe('while a generation runs', () => {
 
     h.continuation.resolveNext(reply(SECOND));
     await running;
-    const after = await stored(story.id);
+    const after = await storedStory(story.id);
     expect(after.segments.slice(3).map((segment) => segment.text)).toEqual([
       '你选择了：「敲门」',
       '锁开了。',
@@ -490,7 +458,7 @@ describe('edit', () => {
     await driver.editSegmentText(5, '小心脚下。');
     await driver.editSegmentText(1, '改不了');
     await driver.editSegmentText(6, '改不了');
-    const after = await stored(story.id);
+    const after = await storedStory(story.id);
     expect(after.segments.map((segment) => segment.text)).toEqual([
       '雾从海面涌来。',
       '你终于来了。',
@@ -502,7 +470,7 @@ describe('edit', () => {
     ]);
     expect(driver.getState().story?.segments[5]).toEqual(dialogue('林晓', '小心脚下。'));
 
-    void driver.proceedWithChoice('进去');
+    void driver.generateContinuation('进去');
     await settle();
     expect(h.continuation.fn.mock.calls[1]?.[0].history).toContain('[林晓] 小心脚下。');
   });

@@ -1,5 +1,6 @@
 // Undo and regenerate: what the last turns were and how to step back to one.
 import type { DiceResult, Story, TurnSnapshot } from '../../services/story/storyTypes';
+import { isPickSegment } from '../choosing/choiceResolution';
 import { mutateLatestStoryWithValue } from '../edits/storyMutation';
 import {
   applyTurnVersion,
@@ -9,8 +10,6 @@ import {
   lastTurnSnapshot,
   restoreTurnSnapshot,
 } from './turnSnapshots';
-
-const CHOICE_RECORD_PREFIX = '你选择了：';
 
 /** What the game screen offers for the last turn. */
 export type TurnHistoryView = {
@@ -36,13 +35,7 @@ function choiceOfLastTurn(story: Story): TurnChoice | null {
   if (!snapshot || isPendingSnapshot(story, snapshot)) return null;
   const record = story.segments[snapshot.segmentCount];
   const choiceText = record?.choices?.[0];
-  if (
-    record?.type !== 'choice' ||
-    choiceText === undefined ||
-    !record.text.startsWith(CHOICE_RECORD_PREFIX)
-  ) {
-    return null;
-  }
+  if (!isPickSegment(record) || choiceText === undefined) return null;
   return record.diceResult ? { choiceText, diceResult: record.diceResult } : { choiceText };
 }
 
@@ -59,7 +52,7 @@ export function isOpeningLastTurn(story: Story): boolean {
 function currentTurnStart(story: Story): number {
   for (let index = story.segments.length - 1; index >= 0; index -= 1) {
     const segment = story.segments[index];
-    if (segment?.type === 'choice' && segment.text.startsWith(CHOICE_RECORD_PREFIX)) return index + 1;
+    if (isPickSegment(segment)) return index + 1;
   }
   return 0;
 }

@@ -5,7 +5,7 @@ import {
   type CharacterCard,
   type ContinuationFeedback,
   type Story,
-  type SummaryRecord,
+  type SummaryEntry,
   type TurnCounters,
   type TurnSnapshot,
   type TurnVersion,
@@ -68,7 +68,7 @@ export function isPendingSnapshot(story: Story, snapshot: TurnSnapshot): boolean
 }
 
 /**
- * Records the state a turn may change, just before the player's choice record is appended.
+ * Records the state a turn may change, just before the player's pick segment is appended.
  * A pending snapshot left by a regeneration hands its versions on to the new one.
  */
 export function beginTurnSnapshot(story: Story, currentIndex: number): void {
@@ -140,7 +140,7 @@ export function completeTurnSnapshot(story: Story): void {
 }
 
 /**
- * The continuation failed or was cancelled, its choice record already taken back: a regeneration
+ * The continuation failed or was cancelled, its pick segment already taken back: a regeneration
  * puts the version it replaced back in place; a plain turn leaves no snapshot. True when a version
  * was restored.
  */
@@ -232,7 +232,7 @@ export function applyTurnVersion(story: Story, version: TurnVersion): void {
   );
 }
 
-function mergeNewest<T extends SummaryRecord | ContinuationFeedback>(
+function mergeNewest<T extends SummaryEntry | ContinuationFeedback>(
   added: readonly T[],
   list: readonly T[],
   limit: number,

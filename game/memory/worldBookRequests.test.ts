@@ -1,5 +1,5 @@
 // The world book as the model sees it: whole turns of the engine against a recording fake model.
-import { continueStory, generateStory } from '../../services/ai/storyGeneration';
+import { generateContinuation, generateOpening } from '../../services/ai/storyGeneration';
 import {
   configureTestSettings,
   installChatStub,
@@ -56,8 +56,8 @@ async function playedStory(fields: Partial<Story>): Promise<Story> {
 }
 
 function openWithRealRequests(h: ReturnType<typeof createGameHarness>, storyId: string) {
-  h.services.generateStory.mockImplementation(generateStory);
-  h.services.continueStory.mockImplementation(continueStory);
+  h.services.generateOpening.mockImplementation(generateOpening);
+  h.services.generateContinuation.mockImplementation(generateContinuation);
   return h.open(storyId);
 }
 
@@ -73,7 +73,7 @@ afterEach(() => {
 });
 
 async function playTurn(driver: ReturnType<ReturnType<typeof createGameHarness>['open']>, action: string) {
-  await driver.proceedWithChoice(action);
+  await driver.generateContinuation(action);
   await settle();
 }
 

@@ -103,11 +103,12 @@ describe('segment speech', () => {
     ['dialogue without a speaker by the narrator', { type: 'dialogue', text: '谁？' }, ['a:谁？']],
     ['a choice: the prompt only', choice('怎么办？', ['跑', '躲']), ['a:怎么办？']],
     [
-      "the player's choice record: the badge in words",
+      "the player's pick: the badge in words",
       {
         type: 'choice',
         text: '你选择了：「撬锁」 [🎲 3/5]',
         choices: ['撬锁'],
+        choiceKind: 'pick' as const,
         diceResult: { roll: 3, judgmentValue: 5, outcome: 'worse' as const },
       },
       ['a:你选择了：「撬锁」', 'a:掷出3点，判定值5，未达预期。'],

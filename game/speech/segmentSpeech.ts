@@ -1,3 +1,4 @@
+import { isPickSegment } from '../choosing/choiceResolution';
 import type { SpeechVoice } from '../../services/platform/speech/speech';
 import type { DiceOutcome, DiceResult, Story, StorySegment } from '../../services/story/storyTypes';
 import { findCharacterCardBySegmentName } from '../characters/characterDisplay';
@@ -14,8 +15,7 @@ export type SegmentSpeechContext = {
   shouldReadChoices: boolean;
 };
 
-const PLAYER_CHOICE_PREFIX = '你选择了';
-// The die's badge in a choice record is for the eye; the roll is said in words instead.
+// The die's badge in a pick segment is for the eye; the roll is said in words instead.
 const DICE_BADGE = /\s*\[🎲[^\]]*\]/gu;
 
 const OUTCOME_WORDS: Record<DiceOutcome, string> = {
@@ -45,17 +45,13 @@ function speakerVoice(context: SegmentSpeechContext, speaker: string): SpeechVoi
   return voiceForUncardedSpeaker(context.cast, speaker);
 }
 
-function isPlayerChoiceRecord(segment: StorySegment): boolean {
-  return segment.type === 'choice' && (segment.text ?? '').startsWith(PLAYER_CHOICE_PREFIX);
-}
-
 /**
  * What is said for a segment as it is shown: its text in the voice of whoever says it, never the
  * speaker's name (which may still be hidden), never a card's text, nothing but what the screen shows.
  */
 export function planSegmentSpeech(segment: StorySegment, context: SegmentSpeechContext): SpokenLine[] {
   const narrator = context.cast.narrator;
-  if (isPlayerChoiceRecord(segment)) {
+  if (isPickSegment(segment)) {
     const said = pieces((segment.text ?? '').replace(DICE_BADGE, ''), narrator);
     return segment.diceResult ? [...said, { text: diceSentence(segment.diceResult), voice: narrator }] : said;
   }

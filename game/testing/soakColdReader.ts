@@ -33,10 +33,10 @@ export function createColdReader(): (
       return stored ? (stored.record as Story) : null;
     }
     isolated.keyValueStore.setKeyValueStore(keyValues);
-    isolated.persistence.forgetStorySnapshot(id);
+    isolated.persistence.forgetCachedStory(id);
     const story = await isolated.store.getStory(id);
     // Only the answer is kept: a second copy of the story in memory would weigh on the engine's turns.
-    isolated.persistence.forgetStorySnapshot(id);
+    isolated.persistence.forgetCachedStory(id);
     return story;
   };
 }

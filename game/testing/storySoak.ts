@@ -3,14 +3,14 @@
 import type { StoryGenerationResult } from '../../services/ai/storyResponseParser';
 import { createMemoryImageFiles, setImageFiles } from '../../services/platform/imageFiles';
 import { setKeyValueStore, type KeyValueStore } from '../../services/platform/keyValueStore';
-import { forgetStorySnapshot } from '../../services/story/storyPersistence';
+import { forgetCachedStory } from '../../services/story/storyPersistence';
 import { partKeyPrefix } from '../../services/story/storyLayout';
 import { createStory } from '../../services/story/storyStore';
 import {
   NO_DICE_DIFFICULTY,
   type Story,
   type StorySegment,
-  type SummaryRecord,
+  type SummaryEntry,
 } from '../../services/story/storyTypes';
 import {
   createFaultyKeyValueStore,
@@ -18,7 +18,7 @@ import {
 } from '../../services/testing/faultyKeyValueStore';
 import { TEST_STORY_SETTING } from '../../services/testing/storyFixture';
 import type { IncomingCharacter } from '../characters/characterCards';
-import { isChoiceRecord } from '../choosing/choiceResolution';
+import { isPickSegment } from '../choosing/choiceResolution';
 import { createGameDriver, type GameDriver } from '../driver/gameDriver';
 import type { GameDriverServices } from '../driver/gameDriverServices';
 import { storyGenerationControllers } from '../driver/storyGenerationControllers';
@@ -186,7 +186,7 @@ export async function fakeSummarizeStory(input: { history: string }) {
 
 function countChoiceRecords(segments: readonly StorySegment[]): number {
   let count = 0;
-  for (const segment of segments) if (isChoiceRecord(segment)) count += 1;
+  for (const segment of segments) if (isPickSegment(segment)) count += 1;
   return count;
 }
 
@@ -240,7 +240,7 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
   const store: FaultyKeyValueStore = createFaultyKeyValueStore();
   setKeyValueStore(store);
   setImageFiles(createMemoryImageFiles());
-  forgetStorySnapshot();
+  forgetCachedStory();
   storyGenerationControllers.clear();
   soakSummaries.reset();
 
@@ -267,8 +267,8 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
 
   const services: GameDriverServices = {
     getLLMConfig: async () => ({ apiKey: 'sk-soak', shouldEvaluateContinuation: false }),
-    generateStory: async () => model.reply(0),
-    continueStory: async (input, requestOptions) => {
+    generateOpening: async () => model.reply(0),
+    generateContinuation: async (input, requestOptions) => {
       const started = cpuMs();
       const shown = shownStory();
       if (shown) {
@@ -439,11 +439,11 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
 function isTurnShapeSound(segments: readonly StorySegment[]): boolean {
   for (let index = 1; index < segments.length; index += 1) {
     const previous = segments[index - 1];
-    if (!isChoiceRecord(segments[index])) continue;
-    if (previous?.type !== 'choice' || isChoiceRecord(previous)) return false;
+    if (!isPickSegment(segments[index])) continue;
+    if (previous?.type !== 'choice' || isPickSegment(previous)) return false;
   }
   return true;
 }
 
 /** The summary records as a soak may check them (newest first). */
-export type SoakSummaries = readonly SummaryRecord[];
+export type SoakSummaries = readonly SummaryEntry[];

@@ -1,3 +1,4 @@
+// Long: one block per auxiliary request, each with its reply shapes and fallbacks.
 import { setHttpFetch } from '../platform/http';
 import type { StorySegment } from '../story/storyTypes';
 import { withMemoryStores } from '../testing/memoryStores';

@@ -1,4 +1,4 @@
-import { isRecord } from '../jsonRecord';
+import { isRecord, parseJsonOrUndefined } from '../jsonRecord';
 import type { CharacterCard, Difficulty, StorySegment } from '../story/storyTypes';
 import { getLLMConfig } from './aiSettings';
 import {
@@ -119,13 +119,9 @@ function activePrompt(key: PromptKey): () => Promise<string> {
   return async () => (await getActivePrompts())[key];
 }
 
-/** The JSON value of a reply, or null when the recovery reads nothing. */
-function tryReadJson(text: string): { value: unknown } | null {
-  try {
-    return { value: parseJsonObjectWithRecovery(text) };
-  } catch {
-    return null;
-  }
+/** The JSON value of a reply, or undefined when the recovery reads nothing. */
+function readReplyJson(text: string): unknown {
+  return parseJsonOrUndefined(text, parseJsonObjectWithRecovery);
 }
 
 /** Token limit, prefix of the error of a refused request, and system prompt of each request. */
@@ -204,9 +200,9 @@ export async function summarizeStory(input: SummarizeStoryInput): Promise<Summar
     {},
     { history: input.history, compose: (history) => `${history}${titlesBlock}` },
   );
-  const parsed = tryReadJson(reply);
-  if (!parsed) return { title: '', summary: reply, involvedCharacters: [] };
-  const data = isRecord(parsed.value) ? parsed.value : {};
+  const parsed = readReplyJson(reply);
+  if (parsed === undefined) return { title: '', summary: reply, involvedCharacters: [] };
+  const data = isRecord(parsed) ? parsed : {};
   return {
     title: typeof data.title === 'string' ? data.title : '',
     summary: typeof data.summary === 'string' && data.summary !== '' ? data.summary : reply,
@@ -243,8 +239,8 @@ export async function randomizeStory(chosenGenre?: string): Promise<RandomStoryS
       return `请基于题材「${genre}」生成一套故事设定。必须使用该题材，不要改成其他题材。默认避免硬科幻术语与生僻专业词，语言自然口语化。`;
     },
   });
-  const parsed = tryReadJson(reply);
-  const data = parsed && isRecord(parsed.value) ? parsed.value : null;
+  const parsed = readReplyJson(reply);
+  const data = isRecord(parsed) ? parsed : null;
   if (
     !data ||
     !nonEmptyTrimmed(data.title) ||
@@ -364,8 +360,8 @@ export async function evaluateInitialAffinities(
       `角色列表：\n${input.characters.map(formatAffinityCharacter).join('\n')}`,
   });
   if (reply === '') return {};
-  const parsed = tryReadJson(reply);
-  const entries = parsed && isRecord(parsed.value) ? parsed.value.affinities : undefined;
+  const parsed = readReplyJson(reply);
+  const entries = isRecord(parsed) ? parsed.affinities : undefined;
   // Built as a Map so that any name, "__proto__" included, becomes an own member.
   const affinities = new Map<string, number>();
   for (const entry of Array.isArray(entries) ? entries : []) {
@@ -422,9 +418,8 @@ export async function evaluateContinuationQuality(
     throw error;
   }
   if (answer === '') return null;
-  const parsed = tryReadJson(answer);
-  if (!parsed || !isRecord(parsed.value)) return null;
-  const data = parsed.value;
+  const data = readReplyJson(answer);
+  if (!isRecord(data)) return null;
   const score = Math.round(readNumber(data.score));
   return {
     score: Number.isNaN(score) ? 0 : clamp(score, 0, 100),

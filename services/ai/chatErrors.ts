@@ -1,6 +1,6 @@
 // Recognising the failures of a chat request, apart from the transport that makes them: a story card can
 // name a failure without loading the code that sends requests.
-import { isRecord } from '../jsonRecord';
+import { isRecord, parseJsonOrUndefined } from '../jsonRecord';
 
 export const MISSING_API_KEY_MESSAGE = '请先在设置中配置 API Key';
 
@@ -13,14 +13,10 @@ export function isMissingApiKeyError(error: unknown): boolean {
 
 /** The provider's own explanation (`error.message` of an OpenAI-style body), else the body as sent. */
 export function providerErrorText(body: string): string {
-  try {
-    const data: unknown = JSON.parse(body);
-    if (!isRecord(data)) return body;
-    const detail = isRecord(data.error) ? data.error.message : (data.error ?? data.message);
-    return typeof detail === 'string' && detail.trim() ? detail.trim() : body;
-  } catch {
-    return body;
-  }
+  const data = parseJsonOrUndefined(body);
+  if (!isRecord(data)) return body;
+  const detail = isRecord(data.error) ? data.error.message : (data.error ?? data.message);
+  return typeof detail === 'string' && detail.trim() ? detail.trim() : body;
 }
 
 export function isChatStatusError(error: unknown): error is ChatStatusError {

@@ -14,7 +14,7 @@ import { createMemoryKeyValueStore, getKeyValueStore, setKeyValueStore } from '.
 import type { StorySegment } from '../story/storyTypes';
 import { getLLMConfig, saveLLMConfig } from './aiSettings';
 import { requestStreamingChatCompletion, type StreamingChatRequestOptions } from './chatTransport';
-import { generateStory } from './storyGeneration';
+import { generateOpening } from './storyGeneration';
 import * as fc from 'fast-check';
 import { expectedSegments, REPLY_SHAPES, storyTurnArb } from './testing/storyTurnArbitraries';
 
@@ -86,7 +86,7 @@ const event = (data: unknown) => `data: ${JSON.stringify(data)}\n\n`;
 const delta = (content: string, extra: Record<string, unknown> = {}) =>
   event({ choices: [{ index: 0, delta: { content, ...extra }, finish_reason: null }] });
 
-function pieces(text: string, size: number): string[] {
+function chunksOf(text: string, size: number): string[] {
   const list: string[] = [];
   for (let at = 0; at < text.length; at += size) list.push(text.slice(at, at + size));
   return list;
@@ -141,7 +141,7 @@ function request(options: Partial<StreamingChatRequestOptions> = {}) {
     timeoutMs: null,
     errorPrefix: 'API 调用失败',
     userMessage: '继续',
-    onText: (piece) => received.push(piece),
+    onText: (chunk) => received.push(chunk),
     ...options,
   });
   return { promise, received };
@@ -149,10 +149,10 @@ function request(options: Partial<StreamingChatRequestOptions> = {}) {
 
 describe('a streamed story reply', () => {
   test('asks for a stream, hands over each segment before the reply has ended, and keeps the usage', async () => {
-    const chunks = [...pieces(REPLY, 12).map((piece) => delta(piece)), ...STREAM_END];
+    const chunks = [...chunksOf(REPLY, 12).map((chunk) => delta(chunk)), ...STREAM_END];
     handler = (_request, response) => streamChunks(response, chunks, 15, () => response.end());
     const arrivals: { sent: number; segments: StorySegment[] }[] = [];
-    const result = await generateStory(STORY, {
+    const result = await generateOpening(STORY, {
       onSegments: (segments) => arrivals.push({ sent: chunksSent, segments }),
     });
 
@@ -184,7 +184,7 @@ describe('a streamed story reply', () => {
             choices: [{ delta: { reasoning_content: '{"segments":[{"type":"narration","text":"草稿"}]}' } }],
           }),
           delta('', { reasoning_content: '再想想' }),
-          ...pieces(REPLY, 40).map((piece) => delta(piece)),
+          ...chunksOf(REPLY, 40).map((chunk) => delta(chunk)),
           ...STREAM_END,
         ],
         1,
@@ -200,11 +200,11 @@ describe('a streamed story reply', () => {
     handler = (_request, response) =>
       streamChunks(
         response,
-        pieces(REPLY.slice(0, cutAt), 10).map((piece) => delta(piece)),
+        chunksOf(REPLY.slice(0, cutAt), 10).map((chunk) => delta(chunk)),
         2,
         () => response.destroy(),
       );
-    const result = await generateStory(STORY);
+    const result = await generateOpening(STORY);
     expect(result.segments.map((segment) => segment.text)).toEqual([
       '雨水顺着码头的铁栏杆往下淌。',
       '“你来晚了。”',
@@ -244,7 +244,7 @@ describe('a streamed story reply', () => {
     handler = (_request, response) =>
       streamChunks(
         response,
-        pieces(REPLY, 5).map((piece) => delta(piece)),
+        chunksOf(REPLY, 5).map((chunk) => delta(chunk)),
         20,
         () => response.end(),
       );
@@ -355,7 +355,7 @@ describe('streams as services and gateways send them', () => {
       delta(REPLY.slice(0, last)) +
       `data: ${JSON.stringify({ choices: [{ index: 0, delta: { content: REPLY.slice(last) } }] })}${ending}`;
     handler = (_request, response) => sendBytes(response, body, [], 'text/event-stream');
-    const result = await generateStory(STORY);
+    const result = await generateOpening(STORY);
     expect(result.segments.map((segment) => segment.text)).toEqual(TEXTS);
   });
 
@@ -363,20 +363,20 @@ describe('streams as services and gateways send them', () => {
     handler = (_request, response) =>
       sendBytes(
         response,
-        pieces(REPLY, 12)
-          .map((piece) => delta(piece))
+        chunksOf(REPLY, 12)
+          .map((chunk) => delta(chunk))
           .join('') + 'data: [DONE]\n\n',
         [7, 50],
         'text/plain',
       );
-    const result = await generateStory(STORY);
+    const result = await generateOpening(STORY);
     expect(result.segments.map((segment) => segment.text)).toEqual(TEXTS);
     expect(bodies).toHaveLength(1);
   });
 
   test('content sent as a list of text parts is read, reasoning parts left out', async () => {
     handler = (_request, response) => {
-      const chunks = pieces(REPLY, 20).map((piece) =>
+      const chunks = chunksOf(REPLY, 20).map((piece) =>
         deltaOf([
           {
             index: 0,
@@ -391,13 +391,13 @@ describe('streams as services and gateways send them', () => {
       );
       sendBytes(response, chunks.join('') + 'data: [DONE]\n\n', [], 'text/event-stream');
     };
-    const result = await generateStory(STORY);
+    const result = await generateOpening(STORY);
     expect(result.segments.map((segment) => segment.text)).toEqual(TEXTS);
   });
 
   test('with several choices in one stream, choice 0 is read by its index wherever it stands', async () => {
     handler = (_request, response) => {
-      const chunks = pieces(REPLY, 20).map((piece) =>
+      const chunks = chunksOf(REPLY, 20).map((piece) =>
         deltaOf([
           {
             index: 1,
@@ -408,7 +408,7 @@ describe('streams as services and gateways send them', () => {
       );
       sendBytes(response, chunks.join('') + 'data: [DONE]\n\n', [], 'text/event-stream');
     };
-    const result = await generateStory(STORY);
+    const result = await generateOpening(STORY);
     expect(result.segments.map((segment) => segment.text)).toEqual(TEXTS);
   });
 
@@ -417,7 +417,7 @@ describe('streams as services and gateways send them', () => {
       response.writeHead(200, { 'Content-Type': 'text/html' });
       response.end('<html>gateway</html>');
     };
-    const failure = await generateStory(STORY).catch((error: unknown) => error);
+    const failure = await generateOpening(STORY).catch((error: unknown) => error);
     expect(failure).toBeInstanceOf(Error);
     expect((failure as Error).message).toBe('AI 返回的内容无法读取，请检查 API 地址是否正确');
   });
@@ -427,13 +427,13 @@ describe('streams as services and gateways send them', () => {
     handler = (_request, response) =>
       sendBytes(
         response,
-        pieces(REPLY, 9)
-          .map((piece) => delta(piece))
+        chunksOf(REPLY, 9)
+          .map((chunk) => delta(chunk))
           .join('') + 'data: [DONE]\n\n',
         [3],
         'text/plain',
       );
-    const result = await generateStory(STORY);
+    const result = await generateOpening(STORY);
     expect(result.segments.map((segment) => segment.text)).toEqual(TEXTS);
   });
 
@@ -465,7 +465,7 @@ describe('streams as services and gateways send them', () => {
           const events = chunks.join('');
           const body = ending === 'done' ? `${events}data: [DONE]\n\n` : events.slice(0, -2) + ending;
           handler = (_request, response) => sendBytes(response, body, offsets, contentType);
-          const result = await generateStory({ ...STORY, pacing: turn.pacing });
+          const result = await generateOpening({ ...STORY, pacing: turn.pacing });
           expect(result.segments).toEqual(turn.segments.flatMap(expectedSegments));
         },
       ),

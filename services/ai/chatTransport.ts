@@ -1,7 +1,9 @@
+// The one chat-completions transport: requests, streaming, time-outs and the reading of event streams.
+// Long because a streamed body, a whole body and every provider's framing are read here in one place.
 import { createParser, type EventSourceMessage } from 'eventsource-parser';
 
 import { NETWORK_FAILURE_MESSAGE } from '../errorMessage';
-import { isRecord } from '../jsonRecord';
+import { isRecord, parseJsonOrUndefined } from '../jsonRecord';
 import type { TokenUsage } from '../story/storyTypes';
 
 import {
@@ -236,9 +238,9 @@ function readReplyText(data: unknown, allowMissingChoices: boolean, missingTextA
 
 /** The body of a whole completion as JSON; one that is no JSON fails with a message for the player. */
 async function readCompletionJson(response: Response): Promise<unknown> {
-  const parsed = parseJsonText(await response.text());
-  if (!parsed) throw new Error(UNREADABLE_BODY_MESSAGE);
-  return parsed.value;
+  const parsed = parseJsonOrUndefined(await response.text());
+  if (parsed === undefined) throw new Error(UNREADABLE_BODY_MESSAGE);
+  return parsed;
 }
 
 /**
@@ -270,8 +272,8 @@ export type ChatReply = {
 };
 
 export type StreamingChatRequestOptions = ChatRequestOptions & {
-  /** Each piece of the reply text, in order, as it arrives; a reply that was not streamed is one piece. */
-  onText: (piece: string) => void;
+  /** Each chunk of the reply text, in order, as it arrives; a reply that was not streamed is one chunk. */
+  onText: (chunk: string) => void;
   /** Default `STREAM_STALL_TIMEOUT_MS`. */
   stallTimeoutMs?: number;
 };
@@ -358,9 +360,9 @@ async function requestWhole(
   const body = await response.text();
   // A gateway may stream although no stream was asked for.
   if (isEventStreamText(body)) return readEventsText(body, options);
-  const parsed = parseJsonText(body);
-  if (!parsed) throw new Error(UNREADABLE_BODY_MESSAGE);
-  const reply = replyFromCompletion(parsed.value, options);
+  const parsed = parseJsonOrUndefined(body);
+  if (parsed === undefined) throw new Error(UNREADABLE_BODY_MESSAGE);
+  const reply = replyFromCompletion(parsed, options);
   options.onText(reply.text);
   return reply;
 }
@@ -392,8 +394,8 @@ type StreamEvents = {
   readonly streamError: string | null;
 };
 
-/** The events of a streamed reply, each piece of text handed on as it arrives. */
-function createStreamEvents(onText: (piece: string) => void): StreamEvents {
+/** The events of a streamed reply, each chunk of text handed on as it arrives. */
+function createStreamEvents(onText: (chunk: string) => void): StreamEvents {
   let text = '';
   let usage: TokenUsage | null = null;
   let isFinished = false;
@@ -405,19 +407,19 @@ function createStreamEvents(onText: (piece: string) => void): StreamEvents {
         isFinished = true;
         return;
       }
-      const parsed = parseJsonText(event.data);
-      if (!parsed) return;
-      streamError = readStreamError(parsed.value);
-      usage = readTokenUsage(parsed.value) ?? usage;
-      const piece = readDeltaText(parsed.value);
-      if (piece !== '') {
-        text += piece;
-        onText(piece);
+      const parsed = parseJsonOrUndefined(event.data);
+      if (parsed === undefined) return;
+      streamError = readStreamError(parsed);
+      usage = readTokenUsage(parsed) ?? usage;
+      const chunk = readDeltaText(parsed);
+      if (chunk !== '') {
+        text += chunk;
+        onText(chunk);
       }
     },
   });
   return {
-    feed: (piece) => parser.feed(piece),
+    feed: (chunk) => parser.feed(chunk),
     end: () => parser.feed('\n\n'),
     get text() {
       return text;
@@ -448,18 +450,10 @@ function readEventsText(body: string, options: StreamingChatRequestOptions): Cha
   return replyFromEvents(events, !events.isFinished, options.errorPrefix);
 }
 
-function parseJsonText(text: string): { value: unknown } | null {
-  try {
-    return { value: JSON.parse(text) };
-  } catch {
-    return null;
-  }
-}
-
 type TextChunk = { done: true } | { done: false; text: string };
 type TextChunkReader = { read(): Promise<TextChunk>; cancel(): Promise<unknown> };
 
-/** The body as decoded text, piece by piece; a fetch that hands over no body stream gives it whole. */
+/** The body as decoded text, chunk by chunk; a fetch that hands over no body stream gives it whole. */
 function bodyTextReader(response: Response): TextChunkReader {
   const stream = response.body?.getReader();
   if (!stream) {
@@ -501,12 +495,12 @@ async function readStreamBody(
   const reader = bodyTextReader(response);
   const events = createStreamEvents(options.onText);
   const seen: { kind: 'unknown' | 'events' | 'whole'; body: string } = { kind: 'unknown', body: '' };
-  const take = (piece: string) => {
+  const take = (chunk: string) => {
     if (seen.kind === 'events') {
-      events.feed(piece);
+      events.feed(chunk);
       return;
     }
-    seen.body += piece;
+    seen.body += chunk;
     if (seen.kind === 'whole') return;
     const kind = classifyBody(seen.body);
     if (kind === null) return;
@@ -564,7 +558,7 @@ async function readStreamBody(
 
 /**
  * The chat request of the story: asked for as a stream when the settings allow and the endpoint
- * has not refused one, its text handed to `onText` piece by piece as it arrives. A service that
+ * has not refused one, its text handed to `onText` chunk by chunk as it arrives. A service that
  * refuses (a 4xx that names streaming, or an answer that is no event stream and no completion)
  * is asked once more without streaming and remembered until the settings change. Fails like
  * `requestChatCompletion`; a stream cut off after text arrived gives that text, marked cut off.
@@ -594,9 +588,9 @@ export async function requestStreamingChatCompletion(
 
   // The service ignored the stream flag: a whole completion is read as it is.
   markEndpointNonStreaming(prepared.url);
-  const answer = parseJsonText(read.body);
-  if (answer && isRecord(answer.value) && Array.isArray(answer.value.choices)) {
-    const reply = replyFromCompletion(answer.value, options);
+  const answer = parseJsonOrUndefined(read.body);
+  if (isRecord(answer) && Array.isArray(answer.choices)) {
+    const reply = replyFromCompletion(answer, options);
     options.onText(reply.text);
     return reply;
   }

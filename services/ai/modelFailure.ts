@@ -1,4 +1,4 @@
-import { NETWORK_FAILURE_MESSAGE } from '../errorMessage';
+import { NETWORK_FAILURE_MESSAGE, UNKNOWN_ERROR_MESSAGE } from '../errorMessage';
 import {
   isChatStatusError,
   isMissingApiKeyError,
@@ -82,7 +82,6 @@ const MODEL_FAILURE_WORDS = {
 const DETAIL_LABEL = '服务返回：';
 /** A gateway's error page can be long; the service's words are kept to what an alert can show. */
 const MAX_DETAIL_CHARS = 300;
-const UNKNOWN_FAILURE = '未知错误';
 /** "{prefix}: {status} - {body}", the form every refused model request carries. */
 const STATUS_MESSAGE = /^[^\n:]+: (\d{3}) - ([\s\S]*)$/;
 /** "{prefix}: {text}", a failure the service reported without a status (an error event in a stream). */
@@ -108,7 +107,7 @@ function failure(kind: ModelFailureKind, detail: string, status: number | null, 
   if (kind === 'other') {
     return {
       kind,
-      headline: text.trim() || UNKNOWN_FAILURE,
+      headline: text.trim() || UNKNOWN_ERROR_MESSAGE,
       advice: '',
       detail: '',
       status,
@@ -158,7 +157,7 @@ export function describeModelFailure(error: unknown): ModelFailure {
   if (isTimeoutError(error)) return failure('timeout', '', null);
   if (isMissingApiKeyError(error)) return failure('missingKey', '', null);
   if (error instanceof Error && error.message) return fromText(error.message);
-  return failure('other', '', null, UNKNOWN_FAILURE);
+  return failure('other', '', null, UNKNOWN_ERROR_MESSAGE);
 }
 
 /** The whole text, one part a line: headline, advice, then the service's words. */

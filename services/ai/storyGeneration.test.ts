@@ -6,10 +6,10 @@ import { CONTINUE_SYSTEM_PROMPT, STORY_SYSTEM_PROMPT } from './defaultPrompts';
 import { buildPacingConstraint, buildPacingStructureConstraint } from './paceLevels';
 import { savePreset, setActivePresetId } from './promptPresets';
 import {
-  continueStory,
-  generateStory,
-  type ContinueStoryInput,
-  type GenerateStoryInput,
+  generateContinuation,
+  generateOpening,
+  type ContinuationInput,
+  type OpeningInput,
 } from './storyGeneration';
 import { buildFallbackStoryResponse } from './storyResponseParser';
 import { configureTestSettings, installChatStub, okReply } from './testing/chatReplyStub';
@@ -27,7 +27,7 @@ const CARD: CharacterCard = {
   firstAppearance: 0,
 };
 
-const OPENING: GenerateStoryInput = {
+const OPENING: OpeningInput = {
   title: '雾港',
   premise: '港口接连有人失踪',
   genre: '悬疑推理',
@@ -39,7 +39,7 @@ const OPENING: GenerateStoryInput = {
   characterCards: [CARD],
 };
 
-const CONTINUATION: ContinueStoryInput = {
+const CONTINUATION: ContinuationInput = {
   ...OPENING,
   history: '  [旁白] 雨夜。\n[林雾] 你来晚了。  ',
   choiceText: '强行撬开仓库门',
@@ -66,10 +66,10 @@ afterEach(() => {
   jest.restoreAllMocks();
 });
 
-describe('generateStory', () => {
+describe('generateOpening', () => {
   test('sends the opening request and reads the reply', async () => {
     const calls = installChatStub(okReply(SOUND_REPLY));
-    const result = await generateStory(OPENING);
+    const result = await generateOpening(OPENING);
 
     expect(calls).toHaveLength(1);
     const [call] = calls;
@@ -117,7 +117,7 @@ describe('generateStory', () => {
 
   test('without description, appearance, cast or pace the first line ends with the name', async () => {
     const calls = installChatStub(okReply(SOUND_REPLY));
-    await generateStory({
+    await generateOpening({
       ...OPENING,
       protagonistDescription: '',
       protagonistAppearance: undefined,
@@ -144,14 +144,14 @@ describe('generateStory', () => {
     });
     await setActivePresetId('p1');
     const calls = installChatStub(okReply(SOUND_REPLY));
-    await generateStory(OPENING);
+    await generateOpening(OPENING);
     expect(calls[0]?.body.messages[0]).toEqual({ role: 'system', content: '自定义开场' });
   });
 
   test('an unreadable reply gives the fallback for the pace asked for', async () => {
     jest.spyOn(console, 'warn').mockImplementation(() => undefined);
     installChatStub(okReply('抱歉，我无法完成。'));
-    await expect(generateStory(OPENING)).resolves.toEqual({
+    await expect(generateOpening(OPENING)).resolves.toEqual({
       ...buildFallbackStoryResponse('紧张'),
       unreadableReply: '抱歉，我无法完成。',
       isFallback: true,
@@ -161,7 +161,7 @@ describe('generateStory', () => {
   test('a missing reply text also falls back', async () => {
     jest.spyOn(console, 'warn').mockImplementation(() => undefined);
     installChatStub(okReply(null));
-    await expect(generateStory(OPENING)).resolves.toEqual({
+    await expect(generateOpening(OPENING)).resolves.toEqual({
       ...buildFallbackStoryResponse('紧张'),
       unreadableReply: '',
       isFallback: true,
@@ -174,10 +174,10 @@ const tail =
   `${paceBlock('紧张')}\n\n` +
   '请根据用户的选择继续生成新的故事片段，保持剧情连贯性。';
 
-describe('continueStory', () => {
+describe('generateContinuation', () => {
   test('sends the continuation with history, feedback and dice outcome in order', async () => {
     const calls = installChatStub(okReply(SOUND_REPLY));
-    await continueStory(CONTINUATION);
+    await generateContinuation(CONTINUATION);
     expect(calls[0]?.body.messages).toEqual([
       { role: 'system', content: CONTINUE_SYSTEM_PROMPT },
       {
@@ -196,7 +196,7 @@ describe('continueStory', () => {
 
   test('without feedback or dice outcome the blank lines stay', async () => {
     const calls = installChatStub(okReply(SOUND_REPLY));
-    await continueStory({
+    await generateContinuation({
       ...CONTINUATION,
       protagonistDescription: '',
       protagonistAppearance: '',
@@ -216,8 +216,8 @@ describe('continueStory', () => {
 
 describe('failures', () => {
   test.each([
-    ['generateStory', () => generateStory(OPENING)],
-    ['continueStory', () => continueStory(CONTINUATION)],
+    ['generateOpening', () => generateOpening(OPENING)],
+    ['generateContinuation', () => generateContinuation(CONTINUATION)],
   ])('%s without a key fails before sending', async (_name, run) => {
     configureTestSettings({ user_api_key: '' });
     const calls = installChatStub(okReply(SOUND_REPLY));
@@ -226,8 +226,8 @@ describe('failures', () => {
   });
 
   test.each([
-    ['generateStory', () => generateStory(OPENING)],
-    ['continueStory', () => continueStory(CONTINUATION)],
+    ['generateOpening', () => generateOpening(OPENING)],
+    ['generateContinuation', () => generateContinuation(CONTINUATION)],
   ])('%s reports an error status with its body', async (_name, run) => {
     installChatStub({ status: 429, body: 'rate limited' });
     await expect(run()).rejects.toThrow(new Error('API 调用失败: 429 - rate limited'));
@@ -235,7 +235,7 @@ describe('failures', () => {
 
   test('a success without a choices list fails', async () => {
     installChatStub({ status: 200, body: '{"error":"none"}' });
-    await expect(generateStory(OPENING)).rejects.toThrow(TypeError);
+    await expect(generateOpening(OPENING)).rejects.toThrow(TypeError);
   });
 });
 
@@ -243,7 +243,7 @@ describe('cancellation and time limit', () => {
   test('the caller signal is passed on unchanged when there is no time limit', async () => {
     const calls = installChatStub(okReply(SOUND_REPLY));
     const controller = new AbortController();
-    await generateStory(OPENING, { signal: controller.signal });
+    await generateOpening(OPENING, { signal: controller.signal });
     expect(calls[0]?.signal).toBe(controller.signal);
   });
 
@@ -251,7 +251,7 @@ describe('cancellation and time limit', () => {
     installChatStub(okReply(SOUND_REPLY));
     const controller = new AbortController();
     controller.abort();
-    await expect(continueStory(CONTINUATION, { signal: controller.signal })).rejects.toMatchObject({
+    await expect(generateContinuation(CONTINUATION, { signal: controller.signal })).rejects.toMatchObject({
       name: 'AbortError',
     });
   });
@@ -259,11 +259,11 @@ describe('cancellation and time limit', () => {
   test('without a time limit no timer is armed; with one, the request gets its own signal', async () => {
     const calls = installChatStub(okReply(SOUND_REPLY));
     const timerSpy = jest.spyOn(globalThis, 'setTimeout');
-    await generateStory(OPENING);
+    await generateOpening(OPENING);
     expect(timerSpy).not.toHaveBeenCalled();
     expect(calls[0]?.signal).toBeNull();
 
-    await generateStory(OPENING, { timeoutMs: 5000 });
+    await generateOpening(OPENING, { timeoutMs: 5000 });
     expect(timerSpy).toHaveBeenCalledWith(expect.any(Function), 5000);
     expect(calls[1]?.signal).not.toBeNull();
   });
@@ -277,7 +277,10 @@ describe('context budget', () => {
     configureTestSettings({ user_context_budget_chars: '10000' });
     const calls = installChatStub(okReply(SOUND_REPLY));
     const measured: unknown[] = [];
-    await continueStory({ ...CONTINUATION, history }, { onMeasured: (measure) => measured.push(measure) });
+    await generateContinuation(
+      { ...CONTINUATION, history },
+      { onMeasured: (measure) => measured.push(measure) },
+    );
 
     const [system, user] = calls[0]?.body.messages ?? [];
     const content = user?.content ?? '';
@@ -305,7 +308,7 @@ describe('context budget', () => {
   test('an opening is measured and sent whole', async () => {
     const calls = installChatStub(okReply(SOUND_REPLY));
     const measured: { truncated: boolean; requestChars: number }[] = [];
-    await generateStory(OPENING, { onMeasured: (measure) => measured.push(measure) });
+    await generateOpening(OPENING, { onMeasured: (measure) => measured.push(measure) });
     const content = calls[0]?.body.messages[1]?.content ?? '';
     expect(measured).toEqual([expect.objectContaining({ truncated: false, budgetChars: 60000 })]);
     expect(measured[0]?.requestChars).toBe(STORY_SYSTEM_PROMPT.length + content.length);

@@ -11,7 +11,7 @@ import { createStorySegmentReader, type StoryGenerationResult } from './storyRes
 export const STORY_MAX_TOKENS = 4000;
 export const STORY_REQUEST_ERROR_PREFIX = 'API 调用失败';
 
-export type GenerateStoryInput = {
+export type OpeningInput = {
   title: string;
   premise: string;
   genre: string;
@@ -28,7 +28,7 @@ export type GenerateStoryInput = {
 /** The world parts as they fit the budget: placed with the setting, and just before the action. */
 export type FittedWorld = { context: string; authorNote: string };
 
-export type ContinueStoryInput = GenerateStoryInput & {
+export type ContinuationInput = OpeningInput & {
   history: string;
   /** The chosen option or the typed action. */
   choiceText: string;
@@ -56,12 +56,12 @@ function buildPaceParagraphs(pace: PaceLevel): string {
   return `${buildPacingConstraint(pace)}\n${buildPacingStructureConstraint(pace)}`;
 }
 
-function buildWorldBlock(input: GenerateStoryInput): string {
+function buildWorldBlock(input: OpeningInput): string {
   return `${buildDifficultyContext(input.difficulty)}\n${buildCharacterCardsContext(input.characterCards ?? [])}`;
 }
 
-export function buildGenerateStoryUserMessage(
-  input: GenerateStoryInput,
+export function buildOpeningUserMessage(
+  input: OpeningInput,
   pace: PaceLevel,
   world: FittedWorld = NO_WORLD,
 ): string {
@@ -78,8 +78,8 @@ export function buildGenerateStoryUserMessage(
   );
 }
 
-export function buildContinueStoryUserMessage(
-  input: ContinueStoryInput,
+export function buildContinuationUserMessage(
+  input: ContinuationInput,
   pace: PaceLevel,
   world: FittedWorld = NO_WORLD,
 ): string {
@@ -122,8 +122,8 @@ async function requestStory(
     timeoutMs: options.timeoutMs ?? null,
     signal: options.signal,
     errorPrefix: STORY_REQUEST_ERROR_PREFIX,
-    onText: (piece) => {
-      const segments = reader.push(piece);
+    onText: (chunk) => {
+      const segments = reader.push(chunk);
       if (segments.length > 0) options.onSegments?.(segments);
     },
   });
@@ -133,7 +133,7 @@ async function requestStory(
 }
 
 /** The world parts fitted to the budget the request is held to; the caller is told what went. */
-function fitWorld(input: GenerateStoryInput, budgetChars: number, options: StoryRequestOptions): FittedWorld {
+function fitWorld(input: OpeningInput, budgetChars: number, options: StoryRequestOptions): FittedWorld {
   if (!input.world) return NO_WORLD;
   const fitted = fitWorldParts(input.world, budgetChars);
   options.onWorldFitted?.(fitted.report);
@@ -141,21 +141,21 @@ function fitWorld(input: GenerateStoryInput, budgetChars: number, options: Story
 }
 
 /** Asks for the opening of a new story. */
-export async function generateStory(
-  input: GenerateStoryInput,
+export async function generateOpening(
+  input: OpeningInput,
   options: StoryRequestOptions = {},
 ): Promise<StoryGenerationResult> {
   const pace = normalizePaceLevel(input.pacing);
   const message = (budgetChars: number) => {
-    const text = buildGenerateStoryUserMessage(input, pace, fitWorld(input, budgetChars, options));
+    const text = buildOpeningUserMessage(input, pace, fitWorld(input, budgetChars, options));
     return { history: '', compose: () => text };
   };
   return requestStory('STORY_SYSTEM_PROMPT', message, pace, options);
 }
 
 /** Asks for the continuation after the player's choice. */
-export async function continueStory(
-  input: ContinueStoryInput,
+export async function generateContinuation(
+  input: ContinuationInput,
   options: StoryRequestOptions = {},
 ): Promise<StoryGenerationResult> {
   const pace = normalizePaceLevel(input.pacing);
@@ -163,7 +163,7 @@ export async function continueStory(
     const world = fitWorld(input, budgetChars, options);
     return {
       history: input.history,
-      compose: (history: string) => buildContinueStoryUserMessage({ ...input, history }, pace, world),
+      compose: (history: string) => buildContinuationUserMessage({ ...input, history }, pace, world),
     };
   };
   return requestStory('CONTINUE_SYSTEM_PROMPT', message, pace, options);

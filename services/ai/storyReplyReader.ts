@@ -1,4 +1,6 @@
-// Kept free of platform imports: the benchmark runs it under plain Node.
+// Reads a model's story reply, whole or streamed, in any of the shapes models write it.
+// Long because each class of reply shape is read here in one pass; kept free of platform imports, so the
+// benchmark runs it under plain Node.
 import { jsonrepair } from 'jsonrepair';
 
 import { isRecord, type JsonRecord } from '../jsonRecord';

@@ -12,7 +12,7 @@ import {
   summarizeStory,
 } from './auxiliaryRequests';
 import { DEFAULT_PROMPTS } from './defaultPrompts';
-import { continueStory, generateStory } from './storyGeneration';
+import { generateContinuation, generateOpening } from './storyGeneration';
 import { withMemoryStores } from '../testing/memoryStores';
 
 type Received = { method?: string; url?: string; headers: IncomingMessage['headers']; body: string };
@@ -84,8 +84,8 @@ type Case = {
 
 const CASES: Case[] = [
   {
-    name: 'generateStory',
-    run: () => generateStory(STORY),
+    name: 'generateOpening',
+    run: () => generateOpening(STORY),
     maxTokens: 4000,
     system: DEFAULT_PROMPTS.STORY_SYSTEM_PROMPT,
     userStart: '创建一个悬疑推理类型的故事',
@@ -97,8 +97,8 @@ const CASES: Case[] = [
     onError: { message: 'API 调用失败: 502 - upstream “故障”' },
   },
   {
-    name: 'continueStory',
-    run: () => continueStory({ ...STORY, history: '[旁白] 雨', choiceText: '追上去' }),
+    name: 'generateContinuation',
+    run: () => generateContinuation({ ...STORY, history: '[旁白] 雨', choiceText: '追上去' }),
     maxTokens: 4000,
     system: DEFAULT_PROMPTS.CONTINUE_SYSTEM_PROMPT,
     userStart: '故事标题：雾港',

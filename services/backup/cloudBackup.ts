@@ -2,8 +2,9 @@ import { isApiHttpError, parseApiError } from '../backend/apiClient';
 import { getAuthState, isBoundUser, subscribeAuth } from '../backend/authSession';
 import { onConnectivityRegained } from '../platform/connectivity';
 import { getKeyValueStore } from '../platform/keyValueStore';
+import { parseJsonOrUndefined } from '../jsonRecord';
 import { subscribeStoryChanges, type StoryChange } from '../story/storyChanges';
-import { addStory, generateId, getStory, getStoryIds, safeParseJson } from '../story/storyStore';
+import { addStory, generateId, getStory, getStoryIds } from '../story/storyStore';
 import type { Story } from '../story/storyTypes';
 import { isAcceptablePicture } from '../transfer/pictureCheck';
 import { readOutsideStory } from '../transfer/storyRecordCheck';
@@ -97,7 +98,7 @@ export function subscribeCloudBackupStatus(listener: (status: CloudBackupStatus)
 }
 
 function readStoredState(text: string | null): StoredState {
-  const value = safeParseJson<unknown>(text, null);
+  const value = parseJsonOrUndefined(text);
   if (typeof value !== 'object' || value === null) return { userId: '', uploaded: {}, pending: [] };
   const { userId, uploaded, pending } = value as Record<string, unknown>;
   return {
@@ -330,7 +331,7 @@ async function readBackedUpStory(storyId: string, versionId: string): Promise<St
   // Records of earlier builds name no chunks and hold every segment themselves.
   const texts = new Map<string, string>();
   for (const hash of new Set(version.chunks)) texts.set(hash, await fetchCloudPart('chunks', hash));
-  const record = safeParseJson<unknown>(version.record, null);
+  const record = parseJsonOrUndefined(version.record);
   if (typeof record !== 'object' || record === null) throw new Error(RESTORE_FAILED_MESSAGE);
   const chunks = version.chunks.map((hash) => ({ hash, text: texts.get(hash) ?? '' }));
   const segments = await joinSegments(chunks, (record as { segments?: unknown }).segments);

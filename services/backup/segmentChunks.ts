@@ -1,5 +1,6 @@
 // A story's segments as they go to the cloud backup: sealed chunks stored once per account, and a tail.
 import { sha256Hex } from '../platform/sha256';
+import { parseJsonOrUndefined } from '../jsonRecord';
 import type { StorySegment } from '../story/storyTypes';
 
 /**
@@ -33,12 +34,7 @@ export async function joinSegments(
   const joined: unknown[] = [];
   for (const chunk of chunks) {
     if ((await sha256Hex(chunk.text)) !== chunk.hash) return null;
-    let entries: unknown;
-    try {
-      entries = JSON.parse(chunk.text);
-    } catch {
-      return null;
-    }
+    const entries = parseJsonOrUndefined(chunk.text);
     if (!Array.isArray(entries)) return null;
     joined.push(...entries);
   }

@@ -1,4 +1,4 @@
-import { isRecord, parseStoredJson } from '../jsonRecord';
+import { isRecord, parseJsonOrUndefined } from '../jsonRecord';
 import { getKeyValueStore } from '../platform/keyValueStore';
 
 const SPEECH_SETTINGS_KEY = 'speech_settings';
@@ -54,7 +54,7 @@ export function clampTuning(value: number): number {
 }
 
 export async function readSpeechSettings(): Promise<SpeechSettings> {
-  const stored = parseStoredJson(await getKeyValueStore().getItem(SPEECH_SETTINGS_KEY));
+  const stored = parseJsonOrUndefined(await getKeyValueStore().getItem(SPEECH_SETTINGS_KEY));
   if (!isRecord(stored)) return { ...DEFAULT_SPEECH_SETTINGS };
   return {
     narratorVoiceId: typeof stored.narratorVoiceId === 'string' ? stored.narratorVoiceId : null,
@@ -75,7 +75,7 @@ export async function saveSpeechSettings(settings: SpeechSettings): Promise<void
 }
 
 export async function readStorySpeech(storyId: string): Promise<StorySpeech> {
-  const stored = parseStoredJson(await getKeyValueStore().getItem(STORY_SPEECH_KEY_PREFIX + storyId));
+  const stored = parseJsonOrUndefined(await getKeyValueStore().getItem(STORY_SPEECH_KEY_PREFIX + storyId));
   if (!isRecord(stored)) return { ...EMPTY_STORY_SPEECH, characterVoices: {} };
   const characterVoices: Record<string, string> = {};
   if (isRecord(stored.characterVoices)) {

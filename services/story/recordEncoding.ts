@@ -1,5 +1,5 @@
 // A story record as stored pieces and back: which member goes where, scene texts kept as segment ranges, cards in turn saves kept by id.
-import { isRecord, parseStoredJson, type JsonRecord } from '../jsonRecord';
+import { isRecord, parseJsonOrUndefined, type JsonRecord } from '../jsonRecord';
 import { withoutPortrait } from './cardRecords';
 import { findSceneRange, sceneText } from './sceneText';
 import {
@@ -62,12 +62,12 @@ export function textOf(entry: unknown): string {
 }
 
 export function parseRecord(text: string | null): JsonRecord | null {
-  const parsed = parseStoredJson(text);
+  const parsed = parseJsonOrUndefined(text);
   return isRecord(parsed) ? parsed : null;
 }
 
 export function pieceOf(list: ListName, key: string, text: string | null): Piece | null {
-  const parsed = parseStoredJson(text);
+  const parsed = parseJsonOrUndefined(text);
   if (!Array.isArray(parsed)) return null;
   const entries = list === LIST.segments ? parsed.map(deepFreeze) : parsed;
   return { key, entries, texts: entries.map(textOf) };

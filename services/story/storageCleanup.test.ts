@@ -3,7 +3,7 @@ import { createMemoryKeyValueStore, setKeyValueStore, type KeyValueStore } from 
 import { IMAGE_REFERENCE_PREFIX, readImageAsDataUri, resolveImageUri, saveImageDataUri } from './imageStore';
 import { cleanUpStorage } from './storageCleanup';
 import { deleteStoryPictures, getStorageUsage } from './storageUsage';
-import { forgetStorySnapshot } from './storyPersistence';
+import { forgetCachedStory } from './storyPersistence';
 import { createStory, deleteStory, getStory, openStory, updateStory } from './storyStore';
 
 const HOUR = 60 * 60 * 1000;
@@ -17,7 +17,7 @@ beforeEach(() => {
   images = createMemoryImageFiles();
   setKeyValueStore(kv);
   setImageFiles(images);
-  forgetStorySnapshot();
+  forgetCachedStory();
 });
 
 describe('the image store', () => {
@@ -97,7 +97,7 @@ describe('removing pictures', () => {
     await kv.setItem(`story_${story.id}_sg_${old}abc_0`, '[]');
     await kv.setItem(`story_${story.id}_sg_${Date.now().toString(36)}abc_0`, '[]');
     await kv.setItem(`story_gone_b_${Date.now().toString(36)}abc`, '{}');
-    forgetStorySnapshot();
+    forgetCachedStory();
     const before = await getStory(story.id);
 
     await expect(cleanUpStorage()).resolves.toEqual({ removedParts: 2, removedImages: 0 });
@@ -106,7 +106,7 @@ describe('removing pictures', () => {
       removedImages: 1,
     });
     await expect(readImageAsDataUri(stray)).resolves.toBeNull();
-    forgetStorySnapshot();
+    forgetCachedStory();
     const reread = await getStory(story.id);
     expect(reread).toEqual(before);
     await expect(readImageAsDataUri(reread?.protagonistPortraitUri ?? '')).resolves.toBe(picture('UFBQ'));
@@ -136,7 +136,7 @@ describe('removing pictures', () => {
     const tidying = cleanUpStorage(Date.now() + 2 * HOUR);
     release();
     await Promise.all([saving, tidying]);
-    forgetStorySnapshot();
+    forgetCachedStory();
     expect((await getStory(story.id))?.segments).toEqual(story.segments);
   });
 

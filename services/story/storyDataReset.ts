@@ -1,7 +1,7 @@
 import { getImageFiles } from '../platform/imageFiles';
 import { getKeyValueStore } from '../platform/keyValueStore';
 import { FAMILIES_KEY } from './storyFamilies';
-import { forgetStorySnapshot } from './storyPersistence';
+import { forgetCachedStory } from './storyPersistence';
 import { STORIES_INDEX_KEY, STORY_KEY_PREFIX } from './storyTypes';
 
 function isStoryDataKey(key: string): boolean {
@@ -13,7 +13,7 @@ export async function clearAllStoryData(): Promise<void> {
   const store = getKeyValueStore();
   const keys = (await store.getAllKeys()).filter(isStoryDataKey);
   if (keys.length > 0) await store.multiRemove(keys);
-  forgetStorySnapshot();
+  forgetCachedStory();
   // Every stored picture belongs to a story.
   const images = getImageFiles();
   const ids = (await images.list()).map((image) => image.id);

@@ -1,9 +1,10 @@
+// Long: each save is cut off after every one of its writes, for every stored list.
 import { createMemoryImageFiles, setImageFiles } from '../platform/imageFiles';
 import { createMemoryKeyValueStore, setKeyValueStore, type KeyValueStore } from '../platform/keyValueStore';
 import { StorageFullError } from '../platform/storageFullError';
 import { IMAGE_REFERENCE_PREFIX } from './imageStore';
 import { isStoryLayout, layoutPartKeys } from './storyLayout';
-import { forgetStorySnapshot, readStoredStory } from './storyPersistence';
+import { forgetCachedStory, readStoredStory } from './storyPersistence';
 import { createStory, getStory, openStory, updateStory } from './storyStore';
 import type { Story, StorySegment } from './storyTypes';
 
@@ -45,7 +46,7 @@ beforeEach(() => {
   kv = recordingStore();
   setKeyValueStore(kv);
   setImageFiles(createMemoryImageFiles());
-  forgetStorySnapshot();
+  forgetCachedStory();
 });
 
 async function storyWith(count: number): Promise<Story> {
@@ -64,13 +65,13 @@ async function storyWith(count: number): Promise<Story> {
 
 /** A load by a process that has read nothing yet: straight from the store. */
 async function reloadFresh(id: string): Promise<Story | null> {
-  forgetStorySnapshot();
+  forgetCachedStory();
   return getStory(id);
 }
 
 /** Opened for play, as the game screen does: the one read that may write the story again. */
 async function reopenFresh(id: string): Promise<Story | null> {
-  forgetStorySnapshot();
+  forgetCachedStory();
   return openStory(id);
 }
 
@@ -187,7 +188,7 @@ describe('a save that finds no room', () => {
     expect((await kv.getAllKeys()).sort()).toEqual(keysBefore);
     expect((await getStory(story.id))?.segments).toHaveLength(122);
 
-    forgetStorySnapshot();
+    forgetCachedStory();
     kv.refuse(false);
     const latest = (await getStory(story.id)) as Story;
     latest.currentIndex = 0;
@@ -392,7 +393,7 @@ describe('a save cut off halfway', () => {
       story.continuationFeedbackHistory = [{ id: 'f1', content: '节奏紧凑。', createdAt: 1 }];
       await updateStory(story);
       const onDisk = async () => {
-        forgetStorySnapshot();
+        forgetCachedStory();
         return (await readStoredStory(story.id))?.record;
       };
       const before = await onDisk();

@@ -388,7 +388,7 @@ export function removeStoredStory(id: string): Promise<number> {
 }
 
 /** Forgets what this process holds of a story, so the next load reads it from the store again. */
-export function forgetStorySnapshot(id?: string): void {
+export function forgetCachedStory(id?: string): void {
   if (id === undefined) cache.clear();
   else cache.delete(id);
 }

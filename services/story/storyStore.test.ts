@@ -1,8 +1,9 @@
+import * as fc from 'fast-check';
 import { createMemoryKeyValueStore, setKeyValueStore, type KeyValueStore } from '../platform/keyValueStore';
 import { StorageFullError } from '../platform/storageFullError';
 import { subscribeStoryChanges, type StoryChange, type StoryChangeOutcome } from './storyChanges';
 import { buildHistoryContextBounded } from './storyHistory';
-import { forgetStorySnapshot } from './storyPersistence';
+import { forgetCachedStory } from './storyPersistence';
 import {
   createStory,
   deleteStory,
@@ -12,7 +13,6 @@ import {
   getStoryIds,
   migrateStory,
   openStory,
-  safeParseJson,
   updateStory,
 } from './storyStore';
 import type { Story } from './storyTypes';
@@ -24,7 +24,7 @@ let now = 1_700_000_000_000;
 beforeEach(() => {
   kv = createMemoryKeyValueStore();
   setKeyValueStore(kv);
-  forgetStorySnapshot();
+  forgetCachedStory();
   now = 1_700_000_000_000;
   jest.spyOn(Date, 'now').mockImplementation(() => now);
 });
@@ -62,19 +62,6 @@ describe('generateId', () => {
   });
 });
 
-describe('safeParseJson', () => {
-  test.each([
-    [null, 'fb'],
-    [undefined, 'fb'],
-    ['', 'fb'],
-    ['{not json', 'fb'],
-    ['[1,2]', [1, 2]],
-    ['"text"', 'text'],
-  ])('%p gives %p', (text, expected) => {
-    expect(safeParseJson(text, 'fb')).toEqual(expected);
-  });
-});
-
 describe('createStory', () => {
   test('writes a new record with every field and puts its id first in the index', async () => {
     await kv.setItem('stories_index', JSON.stringify(['earlier']));
@@ -92,7 +79,7 @@ describe('createStory', () => {
     });
     // A fresh record needs nothing from the loader's upgrade and reads back as written.
     expect(migrateStory(structuredClone(story) as unknown as Record<string, unknown>)).toEqual(story);
-    forgetStorySnapshot();
+    forgetCachedStory();
     expect(await getStory(story.id)).toEqual(story);
     expect(await getStoryIds()).toEqual([story.id, 'earlier']);
   });
@@ -271,7 +258,7 @@ describe('loading upgrades older records', () => {
     const first = await openStory('old1');
     expect(first).toEqual(read);
     await expect(readJson('story_old1')).resolves.toMatchObject({ layout: { v: 3 } });
-    forgetStorySnapshot();
+    forgetCachedStory();
     const again = await getStory('old1');
     expect(again).toEqual(first);
     expect(again?.updatedAt).toBe(2000);
@@ -286,6 +273,52 @@ describe('loading upgrades older records', () => {
     );
     expect(story.turnTokenUsage).toEqual([turn]);
     expect((await load(legacyRecord({ turnTokenUsage: 'broken' }))).turnTokenUsage).toEqual([]);
+  });
+
+  test.each([
+    ['a pick', { type: 'choice', text: '你选择了：「敲门」', choices: ['敲门'] }, 'pick'],
+    ['a rolled pick', { type: 'choice', text: '你选择了：「翻墙」 [🎲 2/5]', choices: ['翻墙'] }, 'pick'],
+    ['offered options', { type: 'choice', text: '门锁着。', choices: ['撬锁', '敲门'] }, undefined],
+    ['options led by the words', { type: 'choice', text: '你选择了：', choices: ['甲', '乙'] }, undefined],
+    ['narration led by the words', { type: 'narration', text: '你选择了：沉默' }, undefined],
+    [
+      'a kind already stored',
+      { type: 'choice', text: '你选择了：「走」', choices: ['走'], choiceKind: 'offered' },
+      'offered',
+    ],
+  ])('the record of %s stored before picks had a kind loads as kind %p', async (_case, segment, kind) => {
+    const story = await load(legacyRecord({ segments: [{ type: 'narration', text: '开始' }, segment] }));
+    expect(story.segments[1]?.choiceKind).toBe(kind);
+    expect({ ...story.segments[1], choiceKind: undefined }).toEqual({ ...segment, choiceKind: undefined });
+  });
+
+  test('telling picks apart changes nothing else in any segment list, and a second pass changes nothing', () => {
+    const pick = fc.record({
+      type: fc.constant('choice'),
+      text: fc.string().map((text) => `你选择了：「${text}」`),
+      choices: fc.tuple(fc.string()),
+    });
+    // A choice without options is not generated: loading gives it an empty option list.
+    const other = fc.oneof(
+      fc.record({ type: fc.constantFrom('narration', 'dialogue'), text: fc.string() }),
+      fc.record({ type: fc.constant('choice'), text: fc.string(), choices: fc.array(fc.string()) }),
+    );
+    fc.assert(
+      fc.property(fc.array(fc.oneof(pick, other)), (segments) => {
+        const once = migrateStory(legacyRecord({ segments: structuredClone(segments) })).segments;
+        expect(once.map(({ choiceKind: _kind, ...rest }) => rest)).toEqual(segments);
+        once.forEach((segment, index) => {
+          const source = segments[index];
+          const isPick =
+            source?.type === 'choice' &&
+            source.text.startsWith('你选择了：') &&
+            'choices' in source &&
+            source.choices.length === 1;
+          expect(segment.choiceKind).toBe(isPick ? 'pick' : undefined);
+        });
+        expect(migrateStory(legacyRecord({ segments: structuredClone(once) })).segments).toEqual(once);
+      }),
+    );
   });
 
   test('damaged list members do not stop a load', async () => {
@@ -368,7 +401,7 @@ describe('updateStory', () => {
     expect(story.updatedAt).toBe(now);
     expect(story.historyContext).toBe(expected);
     expect(story.historyContext.startsWith('[剧情摘要]\n前情提要')).toBe(true);
-    forgetStorySnapshot();
+    forgetCachedStory();
     expect(await getStory(story.id)).toEqual(story);
   });
 

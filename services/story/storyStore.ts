@@ -1,5 +1,7 @@
+// The story store's operations over the persistence layer. Long because it also upgrades records of every
+// earlier build when they are read, and that must live where every read passes.
 import { isShownSegment, toShownSegment } from '../ai/segmentShape';
-import { isRecord, type JsonRecord } from '../jsonRecord';
+import { isRecord, parseJsonOrUndefined, type JsonRecord } from '../jsonRecord';
 import { deleteImages } from './imageStore';
 import { getKeyValueStore } from '../platform/keyValueStore';
 import { isStorageFullError } from '../platform/storageFullError';
@@ -28,6 +30,7 @@ import {
   writeStoryFork,
 } from './storyPersistence';
 import {
+  PICK_TEXT_PREFIX,
   DEFAULT_DIFFICULTY,
   DEFAULT_HIDDEN_NAME,
   DEFAULT_PACE_LEVEL,
@@ -57,16 +60,6 @@ export function generateId(): string {
     .toString(36)
     .slice(2, 2 + ID_RANDOM_LENGTH);
   return Date.now().toString(36) + random;
-}
-
-/** Parses JSON text; an absent, empty or malformed text gives the fallback. */
-export function safeParseJson<T>(text: string | null | undefined, fallback: T): T {
-  if (!text) return fallback;
-  try {
-    return JSON.parse(text) as T;
-  } catch {
-    return fallback;
-  }
 }
 
 function isUnset(value: unknown): boolean {
@@ -175,10 +168,26 @@ function isTokenUsageEntry(entry: JsonRecord): boolean {
   return isCount(entry.promptTokens) && isCount(entry.completionTokens);
 }
 
+/** A pick's record written before picks carried their kind gets it; any other segment is returned as it is. */
+function withChoiceKind(segment: unknown): unknown {
+  if (
+    !isRecord(segment) ||
+    segment.type !== 'choice' ||
+    segment.choiceKind !== undefined ||
+    typeof segment.text !== 'string' ||
+    !segment.text.startsWith(PICK_TEXT_PREFIX) ||
+    !Array.isArray(segment.choices) ||
+    segment.choices.length !== 1
+  ) {
+    return segment;
+  }
+  return { ...segment, choiceKind: 'pick' };
+}
+
 /** Upgrades a stored record in place, filling what older versions of the app did not write. */
 export function migrateStory(record: JsonRecord): Story {
   fillUnset(record, 'difficulty', DEFAULT_DIFFICULTY);
-  record.segments = migrateSegments(record.segments);
+  record.segments = migrateSegments(record.segments).map(withChoiceKind);
 
   // Entries that are not objects cannot be shown as cards; dropping them keeps every reader safe.
   record.characterCards = fillList(record, 'characterCards').filter(isRecord).map(migrateCard);
@@ -225,7 +234,7 @@ export function migrateStory(record: JsonRecord): Story {
 }
 
 export async function getStoryIds(): Promise<string[]> {
-  const parsed = safeParseJson<unknown>(await getKeyValueStore().getItem(STORIES_INDEX_KEY), []);
+  const parsed = parseJsonOrUndefined(await getKeyValueStore().getItem(STORIES_INDEX_KEY));
   return Array.isArray(parsed) ? parsed.filter((id): id is string => typeof id === 'string') : [];
 }
 
@@ -389,7 +398,7 @@ export type NewStory = Omit<StorySetting, 'protagonistAppearance'> & {
 };
 
 /** A complete record for a story nobody has played yet. */
-export function newStoryRecord(fields: NewStory, id: string, now: number): Story {
+export function buildNewStory(fields: NewStory, id: string, now: number): Story {
   return {
     id,
     title: fields.title,
@@ -427,7 +436,7 @@ export function newStoryRecord(fields: NewStory, id: string, now: number): Story
 }
 
 export async function createStory(fields: NewStory): Promise<Story> {
-  const story = newStoryRecord(fields, generateId(), Date.now());
+  const story = buildNewStory(fields, generateId(), Date.now());
   await writeStory(story);
   const ids = await getStoryIds();
   await saveStoryIds([story.id, ...ids]);

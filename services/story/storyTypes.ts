@@ -59,11 +59,23 @@ export type DiceResult = {
  * One segment of a story. `type` may hold a value outside `StorySegmentType`
  * (shown as plain text), and members the model added are kept as they came.
  */
+/** A choice segment is either options the model offered or the record of the player's pick. */
+export const CHOICE_KINDS = ['offered', 'pick'] as const;
+export type ChoiceKind = (typeof CHOICE_KINDS)[number];
+
+/**
+ * How the record of a pick begins. Records stored before picks carried their kind are told by it
+ * (with their single choice) when a story is read.
+ */
+export const PICK_TEXT_PREFIX = '你选择了：';
+
 export type StorySegment = {
   type: StorySegmentType | (string & {});
   text: string;
   character?: string;
   choices?: string[];
+  /** 'pick' on the record of the player's decision; absent on the options the model offered. */
+  choiceKind?: ChoiceKind;
   judgmentValues?: (number | null)[];
   diceResult?: DiceResult;
 };
@@ -82,7 +94,7 @@ export type CharacterCard = {
   portraitUri?: string;
 };
 
-export type SummaryRecord = {
+export type SummaryEntry = {
   id: string;
   title: string;
   summary: string;
@@ -94,7 +106,7 @@ export type SummaryRecord = {
   toSegment?: number;
 };
 
-export type ImagePromptRecord = {
+export type ImagePromptEntry = {
   id: string;
   prompt: string;
   summary: string;
@@ -127,14 +139,14 @@ export type TurnCounters = {
 
 /** One version of a turn that is not shown: what it added and changed over its snapshot. */
 export type TurnVersion = {
-  /** From the player's choice record on. */
+  /** From the player's pick segment on. */
   segments: StorySegment[];
   currentIndex: number;
   counters: TurnCounters;
   /** The version's own state of the cards it changed or added. */
   cards: CharacterCard[];
   addedCardIds: string[];
-  summaries: SummaryRecord[];
+  summaries: SummaryEntry[];
   storySummary: string;
   feedback: ContinuationFeedback[];
 };
@@ -202,7 +214,7 @@ export type Story = StorySetting & {
   latestGeneratedContext: string;
   protagonistPortraitUri: string;
   imageGenerationStatus: ImageGenerationStatus;
-  imagePromptHistory: ImagePromptRecord[];
+  imagePromptHistory: ImagePromptEntry[];
   storyGenerationStatus: StoryGenerationStatus;
   storyGenerationStartedAt: number;
   /** The app run that started the running generation; absent in records of older versions. */
@@ -213,7 +225,7 @@ export type Story = StorySetting & {
    */
   streamedFrom?: number;
   lastStoryGenerationError: string;
-  summaryHistory: SummaryRecord[];
+  summaryHistory: SummaryEntry[];
   /** Message of the last summary request that failed; absent or "" once a summary succeeds. */
   lastSummaryError?: string;
   difficulty: Difficulty;

@@ -1,4 +1,4 @@
-import { newStoryRecord, type NewStory } from '../story/storyStore';
+import { buildNewStory, type NewStory } from '../story/storyStore';
 import type { CharacterCard, Story, StorySegment } from '../story/storyTypes';
 
 /** What the create screen is given for the test story. */
@@ -11,9 +11,14 @@ export const TEST_STORY_SETTING: NewStory = {
   protagonistDescription: '退役侦探',
 };
 
+/** The create screen's fields for a test story, with the given ones replaced. */
+export function testStorySetting(overrides: Partial<NewStory> = {}): NewStory {
+  return { ...TEST_STORY_SETTING, ...overrides };
+}
+
 /** A complete stored record as the create screen leaves it, with the given fields replaced. */
 export function buildTestStory(overrides: Partial<Story> = {}): Story {
-  return { ...newStoryRecord(TEST_STORY_SETTING, 'story-1', 1000), ...overrides };
+  return { ...buildNewStory(TEST_STORY_SETTING, 'story-1', 1000), ...overrides };
 }
 
 export function buildTestCard(overrides: Partial<CharacterCard> = {}): CharacterCard {

@@ -1,6 +1,7 @@
 import { isRecord, type JsonRecord } from '../jsonRecord';
 import { migrateStory } from '../story/storyStore';
 import {
+  CHOICE_KINDS,
   DIFFICULTIES,
   IMAGE_GENERATION_STATUSES,
   PACE_LEVELS,
@@ -52,6 +53,7 @@ function isSegment(value: unknown): boolean {
     isText(value.text) &&
     isOptional(value.character, isText) &&
     isOptional(value.choices, isTextList) &&
+    isOptional(value.choiceKind, (kind) => isOneOf(kind, CHOICE_KINDS)) &&
     isOptional(value.judgmentValues, Array.isArray) &&
     isOptional(value.diceResult, isRecord)
   );

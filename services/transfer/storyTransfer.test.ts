@@ -1,3 +1,4 @@
+// Long: export, import and every kind of damaged file, with generated files.
 import * as fc from 'fast-check';
 import { listPresets, savePreset, type PromptPreset } from '../ai/promptPresets';
 import { createMemoryCredentialStore, setCredentialStore } from '../platform/credentialStore';
@@ -85,7 +86,7 @@ function lastFileText(): string {
   return file.text;
 }
 
-async function storeSnapshot(): Promise<Record<string, string | null>> {
+async function storeContents(): Promise<Record<string, string | null>> {
   const keys = (await kv.getAllKeys()).sort();
   return Object.fromEntries(await Promise.all(keys.map(async (key) => [key, await kv.getItem(key)])));
 }
@@ -386,6 +387,15 @@ describe('import', () => {
         IMPORT_REFUSALS.damaged,
       ],
       [
+        'a segment of a choice kind this app does not know',
+        async () => {
+          const envelope = JSON.parse(await validText());
+          envelope.content.stories[0].segments[0].choiceKind = 'chosen';
+          return withChecksum(envelope.content);
+        },
+        IMPORT_REFUSALS.damaged,
+      ],
+      [
         'a world book that is not a list',
         async () => {
           const envelope = JSON.parse(await validText());
@@ -402,9 +412,9 @@ describe('import', () => {
       ['nothing to import', async () => withChecksum({ stories: [], pictures: {} }), IMPORT_REFUSALS.empty],
     ])('%s', async (_name, makeText, message) => {
       const text = await makeText();
-      const before = await storeSnapshot();
+      const before = await storeContents();
       await expect(planImport(text)).rejects.toThrow(new ImportRefusal(message));
-      expect(await storeSnapshot()).toEqual(before);
+      expect(await storeContents()).toEqual(before);
     });
 
     test('a file over 200 MB is refused before it is read', async () => {
@@ -439,13 +449,13 @@ describe('import', () => {
 
 describe('fuzzed files', () => {
   const refusedOrComplete = async (text: string) => {
-    const before = await storeSnapshot();
+    const before = await storeContents();
     let plan;
     try {
       plan = await planImport(text);
     } catch (error) {
       expect(error).toBeInstanceOf(ImportRefusal);
-      expect(await storeSnapshot()).toEqual(before);
+      expect(await storeContents()).toEqual(before);
       return 0;
     }
     await applyImport(plan);

@@ -2,12 +2,12 @@ import { useRef, useState } from 'react';
 import { KeyboardAvoidingView, Platform, Pressable, ScrollView, StyleSheet, Text } from 'react-native';
 import { showAlert } from '../alert/showAlert';
 import { useAuth } from '../auth/AuthProvider';
-import { ActionButton } from '../plaza/ActionButton';
-import { closeSheet } from '../plaza/closeSheet';
+import { ActionButton } from '../shared/ActionButton';
+import { closeSheet } from '../shared/closeSheet';
 import { errorMessage } from '../../services/errorMessage';
 import { SegmentedSwitch } from '../plaza/SegmentedSwitch';
-import { SheetHeader } from '../plaza/SheetHeader';
-import { ALL_EDGES, ScreenContainer } from '../ScreenContainer';
+import { SheetHeader } from '../shared/SheetHeader';
+import { ALL_EDGES, ScreenContainer } from '../shared/ScreenContainer';
 import { useColors } from '../theme/useColors';
 import {
   ACCOUNT_MODE_OPTIONS,

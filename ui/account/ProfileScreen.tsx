@@ -2,11 +2,11 @@ import { useRef, useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { showAlert } from '../alert/showAlert';
 import { useAuth } from '../auth/AuthProvider';
-import { ActionButton } from '../plaza/ActionButton';
-import { closeSheet } from '../plaza/closeSheet';
+import { ActionButton } from '../shared/ActionButton';
+import { closeSheet } from '../shared/closeSheet';
 import { errorMessage } from '../../services/errorMessage';
-import { SheetHeader } from '../plaza/SheetHeader';
-import { ALL_EDGES, ScreenContainer } from '../ScreenContainer';
+import { SheetHeader } from '../shared/SheetHeader';
+import { ALL_EDGES, ScreenContainer } from '../shared/ScreenContainer';
 import { useColors } from '../theme/useColors';
 import { AccountInput } from './AccountInput';
 

@@ -1,6 +1,6 @@
 import { useEffect, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import { DialogFrame } from '../DialogFrame';
+import { DialogFrame } from '../shared/DialogFrame';
 import { useColors } from '../theme/useColors';
 import { dismissAlert, subscribeAlerts } from './alertQueue';
 import type { AlertButton, AlertRequest } from './alertTypes';

@@ -3,7 +3,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { getAppUpdates } from '../../services/platform/appUpdates';
 import { runWhenIdle } from '../lazyScreen/lazyScreens';
-import { TAP_TARGET_SIZE } from '../tapTarget';
+import { TAP_TARGET_SIZE } from '../shared/tapTarget';
 import { useColors } from '../theme/useColors';
 
 /** Tells the player a newer build has arrived and lets them switch to it when it suits them. */

@@ -46,14 +46,14 @@ import {
   type PrefillParams,
 } from './createStoryForm';
 import { OptionChips } from './OptionChips';
-import { FormField } from '../FormField';
+import { FormField } from '../shared/FormField';
 import { WorldBookDraft } from '../worldBook/WorldBookDraft';
 import { getStoryPlazaDetail } from '../../services/backend/plazaApi';
 import { worldBookFromShared } from '../../services/story/worldBook';
-import { IconSymbol } from '../IconSymbol';
-import { ALL_EDGES, ScreenContainer } from '../ScreenContainer';
+import { IconSymbol } from '../shared/IconSymbol';
+import { ALL_EDGES, ScreenContainer } from '../shared/ScreenContainer';
 import { useColors } from '../theme/useColors';
-import { tapTarget } from '../tapTarget';
+import { tapTarget } from '../shared/tapTarget';
 import { inkOn } from '../theme/contrast';
 
 const PREMISE_SCROLL_DELAY_MS = 90;
@@ -93,7 +93,7 @@ export function CreateStoryScreen() {
         if (isCurrent) setWorldBook(worldBookFromShared(detail.worldBook));
       })
       .catch((error: unknown) => {
-        if (isCurrent) showAlert('设定集载入失败', errorMessage(error, '未知错误'));
+        if (isCurrent) showAlert('设定集载入失败', errorMessage(error));
       })
       .finally(() => {
         if (isCurrent) setIsLoadingWorldBook(false);
@@ -156,7 +156,7 @@ export function CreateStoryScreen() {
       });
       router.replace({ pathname: '/game', params: { storyId: story.id } });
     } catch (error) {
-      showAlert('创建失败', errorMessage(error, '未知错误'));
+      showAlert('创建失败', errorMessage(error));
     } finally {
       isCreatingRef.current = false;
       setIsCreating(false);
@@ -171,7 +171,7 @@ export function CreateStoryScreen() {
       const setting = await randomizeStory(randomSettingGenre(form));
       setForm((current) => applyRandomSetting(current, setting));
     } catch (error) {
-      showAlert('随机失败', errorMessage(error, '未知错误'));
+      showAlert('随机失败', errorMessage(error));
     } finally {
       isRandomizingRef.current = false;
       setIsRandomizing(false);
@@ -186,7 +186,7 @@ export function CreateStoryScreen() {
     try {
       isKeySet = await hasApiKey();
     } catch (error) {
-      showAlert('随机失败', errorMessage(error, '未知错误'));
+      showAlert('随机失败', errorMessage(error));
       return;
     } finally {
       isRandomizingRef.current = false;

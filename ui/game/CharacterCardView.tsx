@@ -1,6 +1,6 @@
 import { useState } from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
-import type { CardEdits } from '../../game/edits/storyRecordEdits';
+import type { CardEdits } from '../../game/edits/storyEdits';
 import {
   getCharacterDisplayName,
   getUnlockedTextByAffinity,
@@ -10,7 +10,7 @@ import {
   type AffinityTextParts,
   type DisplayCard,
 } from '../../game/characters/characterDisplay';
-import { TAP_TARGET_SIZE, tapTarget } from '../tapTarget';
+import { TAP_TARGET_SIZE, tapTarget } from '../shared/tapTarget';
 import { useColors } from '../theme/useColors';
 import { CharacterPortrait } from './CharacterPortrait';
 

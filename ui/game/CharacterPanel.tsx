@@ -8,7 +8,7 @@ import {
   type DisplayCard,
 } from '../../game/characters/characterDisplay';
 import type { GameDriver } from '../../game/driver/gameDriver';
-import type { CardEdits } from '../../game/edits/storyRecordEdits';
+import type { CardEdits } from '../../game/edits/storyEdits';
 import type { Story } from '../../services/story/storyTypes';
 import { showAlert } from '../alert/showAlert';
 import { OptionPickerDialog } from '../settings/OptionPickerDialog';

@@ -1,7 +1,7 @@
 import { ActivityIndicator, Pressable, StyleSheet, View } from 'react-native';
-import { IconSymbol } from '../IconSymbol';
+import { IconSymbol } from '../shared/IconSymbol';
 import { useColors } from '../theme/useColors';
-import { StoredImage } from '../StoredImage';
+import { StoredImage } from './StoredImage';
 
 type CharacterPortraitProps = {
   uri: string | undefined;

@@ -1,5 +1,5 @@
 import { StyleSheet, Text } from 'react-native';
-import { DialogFrame } from '../DialogFrame';
+import { DialogFrame } from '../shared/DialogFrame';
 import { useColors } from '../theme/useColors';
 import { DialogButtons } from './DialogButtons';
 

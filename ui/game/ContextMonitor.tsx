@@ -4,7 +4,7 @@ import type { SendMetrics } from '../../game/driver/gameDriverState';
 import type { WorldSendReport } from '../../services/ai/worldBlock';
 import type { Story } from '../../services/story/storyTypes';
 import { useColors } from '../theme/useColors';
-import { TAP_TARGET_SIZE, tapTarget } from '../tapTarget';
+import { TAP_TARGET_SIZE, tapTarget } from '../shared/tapTarget';
 import {
   buildContextMonitorInputs,
   summarizeTokenUsage,

@@ -6,15 +6,15 @@ import type { FailedTurn } from '../../game/generation/failedTurn';
 import type { TurnHistoryView } from '../../game/memory/turnHistory';
 import { describeModelFailure } from '../../services/ai/modelFailure';
 import type { Story, StorySegment } from '../../services/story/storyTypes';
-import { IconSymbol } from '../IconSymbol';
+import { IconSymbol } from '../shared/IconSymbol';
 import { ChoiceList } from './ChoiceList';
 import { useColors } from '../theme/useColors';
 import { FadeIn } from './FadeIn';
 import { speakerDisplayName } from './historyEntries';
 import { DIALOGUE_VEIL_ALPHA, GAME_SCREEN } from './gameScreenConstants';
 import { TypewriterText, type TypewriterHandle } from './TypewriterText';
-import { StoredImage } from '../StoredImage';
-import { TAP_TARGET_SIZE, tapTarget } from '../tapTarget';
+import { StoredImage } from './StoredImage';
+import { TAP_TARGET_SIZE, tapTarget } from '../shared/tapTarget';
 import { mix, readableInk } from '../theme/contrast';
 import type { RuntimePalette } from '../theme/themePresets';
 

@@ -1,6 +1,6 @@
 import { ActivityIndicator, Pressable, StyleSheet, Text } from 'react-native';
-import { DialogFrame } from '../DialogFrame';
-import { tapTarget } from '../tapTarget';
+import { DialogFrame } from '../shared/DialogFrame';
+import { tapTarget } from '../shared/tapTarget';
 import { useColors } from '../theme/useColors';
 
 export type EntryAction = { key: string; label: string; onPress(): void };

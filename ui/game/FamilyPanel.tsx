@@ -1,7 +1,7 @@
 import { useEffect, useState } from 'react';
 import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 import { storyFamilyOf, type FamilyEntry } from '../../game/memory/storyBranches';
-import { tapTarget } from '../tapTarget';
+import { tapTarget } from '../shared/tapTarget';
 import { useColors } from '../theme/useColors';
 import { openFamilyStory } from './branchNavigation';
 import { SlideUpPanel } from './SlideUpPanel';

@@ -1,7 +1,7 @@
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import type { TurnHistoryView } from '../../game/memory/turnHistory';
 import type { Story } from '../../services/story/storyTypes';
-import { IconSymbol, type IconSymbolName } from '../IconSymbol';
+import { IconSymbol, type IconSymbolName } from '../shared/IconSymbol';
 import { useColors } from '../theme/useColors';
 import { characterPanelTitle } from './characterPanelTitle';
 import type { GameOverlay } from './gameScreenConstants';

@@ -1,5 +1,5 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { createFakeImageQueue, reply } from '../../game/testing/driverHarness';
+import { quietSteps, reply, withGameTestClock } from '../../game/testing/driverHarness';
 import { buildTestStory, narration } from '../../services/testing/storyFixture';
 import { withMemoryStores } from '../../services/testing/memoryStores';
 import { updateStory } from '../../services/story/storyStore';
@@ -11,14 +11,7 @@ jest.mock('expo-router', () => ({ router: { canGoBack: () => false, back: jest.f
 
 const TWENTY_CHARS = '雨水顺着玻璃穹顶蜿蜒而下应急灯把展厅染绿';
 
-const overrides: GameDriverOverrides = {
-  steps: {
-    requestInitialSummary: async () => ({ result: null, error: '' }),
-    createSummaryCompressionTask: () => null,
-    runContinuationEvaluation: async () => null,
-    createSceneImageQueue: () => createFakeImageQueue(),
-  },
-};
+const overrides: GameDriverOverrides = { steps: quietSteps() };
 
 async function openStory(segments: StorySegment[], difficulty: Difficulty = '普通') {
   await updateStory(buildTestStory({ segments, difficulty }));
@@ -41,11 +34,8 @@ const segmentText = () => screen.getByTestId('segment-text');
 
 describe('GameScreen', () => {
   withMemoryStores();
-  beforeEach(() => jest.useFakeTimers());
-  afterEach(() => {
-    screen.unmount();
-    jest.useRealTimers();
-  });
+  withGameTestClock();
+  afterEach(() => screen.unmount());
 
   test('the typewriter writes 30 ms per character; a tap shows the rest, the next tap advances', async () => {
     await openStory([narration(TWENTY_CHARS), narration('第二段')]);
@@ -104,7 +94,7 @@ describe('GameScreen', () => {
       ...overrides,
       services: {
         getLLMConfig: async () => ({ apiKey: 'sk-test', shouldEvaluateContinuation: true }),
-        generateStory: (_input, options) => {
+        generateOpening: (_input, options) => {
           arrive = (segments) => options.onSegments?.(segments);
           return new Promise(() => {});
         },
@@ -182,7 +172,8 @@ describe('GameScreen', () => {
         ...overrides,
         services: {
           getLLMConfig: async () => ({ apiKey: 'sk-test', shouldEvaluateContinuation: true }),
-          continueStory: async () => reply([narration('门开了。'), { ...CHOICE, choices: ['丙', '丁'] }]),
+          generateContinuation: async () =>
+            reply([narration('门开了。'), { ...CHOICE, choices: ['丙', '丁'] }]),
         },
       };
       await updateStory(buildTestStory({ segments: [narration('短'), CHOICE], difficulty: '无随机' }));

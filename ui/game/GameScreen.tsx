@@ -4,7 +4,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import type { GameDriver } from '../../game/driver/gameDriver';
 import type { GameDriverState } from '../../game/driver/gameDriverState';
 import { toShownSegment } from '../../services/ai/segmentShape';
-import { ALL_EDGES, ScreenContainer } from '../ScreenContainer';
+import { ALL_EDGES, ScreenContainer } from '../shared/ScreenContainer';
 import { useColors } from '../theme/useColors';
 import { autoReadDelayMs, canAutoRead, nextAutoReadLevel } from './autoRead';
 import { CharacterPanel } from './CharacterPanel';
@@ -37,8 +37,8 @@ import { WorldBookPanel } from './WorldBookPanel';
 import type { TypewriterHandle } from './TypewriterText';
 import { useGameDriver, type GameDriverOverrides } from './useGameDriver';
 import { useReadAloud } from './useReadAloud';
-import { StoredImage } from '../StoredImage';
-import { Toast } from '../Toast';
+import { StoredImage } from './StoredImage';
+import { Toast } from '../shared/Toast';
 
 type GameScreenProps = {
   storyId: string;
@@ -258,7 +258,7 @@ export function GameScreen({ storyId, shouldRegenerate = false, driverOverrides 
           />
           <MemoGameStatusRow
             imageStatus={imageStatusText(story.imageGenerationStatus, images.isManualBackgroundRunning)}
-            queueText={imageQueueButtonText(images.snapshot)}
+            queueText={imageQueueButtonText(images.queues)}
             isOverImage={hasBackground}
             onOpenQueue={onOpenQueue}
           />
@@ -338,9 +338,7 @@ export function GameScreen({ storyId, shouldRegenerate = false, driverOverrides 
         {overlay === 'rawReply' && state.failedTurn ? (
           <RawReplyPanel reply={state.failedTurn.rawReply} onClose={closeOverlay} />
         ) : null}
-        {overlay === 'imageQueue' ? (
-          <ImageQueuePanel snapshot={images.snapshot} onClose={closeOverlay} />
-        ) : null}
+        {overlay === 'imageQueue' ? <ImageQueuePanel queues={images.queues} onClose={closeOverlay} /> : null}
         {overlay === 'savePoint' ? (
           <SavePointDialog
             story={story}

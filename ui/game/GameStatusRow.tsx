@@ -1,6 +1,6 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useColors } from '../theme/useColors';
-import { tapTarget } from '../tapTarget';
+import { tapTarget } from '../shared/tapTarget';
 
 type GameStatusRowProps = {
   imageStatus: string;

@@ -1,6 +1,6 @@
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
-import { IconSymbol } from '../IconSymbol';
-import { tapTarget } from '../tapTarget';
+import { IconSymbol } from '../shared/IconSymbol';
+import { tapTarget } from '../shared/tapTarget';
 import { useColors } from '../theme/useColors';
 import type { AutoReadLevel } from './gameScreenConstants';
 

@@ -15,25 +15,25 @@ export function ImagePromptPanel({ story, onClose }: { story: Story; onClose(): 
         {records.length === 0 ? (
           <Text style={[styles.empty, { color: colors.muted }]}>暂无生图记录</Text>
         ) : (
-          records.map((record) => {
-            const status = promptStatusLabel(record.status);
+          records.map((entry) => {
+            const status = promptStatusLabel(entry.status);
             return (
               <View
-                key={record.id}
+                key={entry.id}
                 style={[styles.card, { backgroundColor: colors.surface, borderColor: colors.border }]}
-                testID={`image-prompt-record-${record.id}`}
+                testID={`image-prompt-record-${entry.id}`}
               >
                 <View style={styles.head}>
                   <Text style={[styles.time, { color: colors.muted }]}>
-                    {formatPromptTime(record.createdAt)}
+                    {formatPromptTime(entry.createdAt)}
                   </Text>
                   <Text style={[styles.status, { color: colors[status.tone] }]}>{status.text}</Text>
                 </View>
                 <Text style={[styles.text, { color: colors.foreground }]} selectable>
-                  {record.prompt}
+                  {entry.prompt}
                 </Text>
-                {record.error ? (
-                  <Text style={[styles.text, { color: colors.errorText }]}>{record.error}</Text>
+                {entry.error ? (
+                  <Text style={[styles.text, { color: colors.errorText }]}>{entry.error}</Text>
                 ) : null}
               </View>
             );

@@ -1,5 +1,5 @@
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
-import type { ImageQueueSnapshot } from '../../game/images/sceneImageQueue';
+import type { ImageQueues } from '../../game/images/sceneImageQueue';
 import { useColors } from '../theme/useColors';
 import { backgroundQueueValue, portraitQueueValue, type QueueCardValue } from './gameStatusText';
 import { SlideUpPanel } from './SlideUpPanel';
@@ -55,20 +55,20 @@ function Section({
   );
 }
 
-/** What the image queues of this screen hold; it follows the snapshot while open. */
-export function ImageQueuePanel({ snapshot, onClose }: { snapshot: ImageQueueSnapshot; onClose(): void }) {
+/** What the image queues of this screen hold; it follows them while open. */
+export function ImageQueuePanel({ queues, onClose }: { queues: ImageQueues; onClose(): void }) {
   return (
     <SlideUpPanel title="生图队列" testID="image-queue-panel" onClose={onClose}>
       <ScrollView contentContainerStyle={styles.body}>
         <View style={styles.summaries}>
-          <SummaryCard title="背景队列" value={backgroundQueueValue(snapshot)} testID="queue-background" />
-          <SummaryCard title="角色队列" value={portraitQueueValue(snapshot)} testID="queue-portrait" />
+          <SummaryCard title="背景队列" value={backgroundQueueValue(queues)} testID="queue-background" />
+          <SummaryCard title="角色队列" value={portraitQueueValue(queues)} testID="queue-portrait" />
         </View>
         <Section
           title="背景图待处理任务"
           empty="暂无背景图等待任务"
           testID="queue-background-pending"
-          rows={snapshot.backgroundPending.map(
+          rows={queues.backgroundPending.map(
             (task, index) => `#${index + 1}  ${task.trigger}  ${task.summaryPreview}`,
           )}
         />
@@ -76,7 +76,7 @@ export function ImageQueuePanel({ snapshot, onClose }: { snapshot: ImageQueueSna
           title="角色图生成中"
           empty="当前没有正在生图的角色"
           testID="queue-portrait-flight"
-          rows={snapshot.portraitInFlight.map(
+          rows={queues.portraitInFlight.map(
             (task) => `处理中  ${task.cardId.slice(0, CARD_ID_PREVIEW)}  ${task.label}`,
           )}
         />
@@ -84,7 +84,7 @@ export function ImageQueuePanel({ snapshot, onClose }: { snapshot: ImageQueueSna
           title="角色图待处理任务"
           empty="暂无角色图等待任务"
           testID="queue-portrait-pending"
-          rows={snapshot.portraitPending.map(
+          rows={queues.portraitPending.map(
             (task, index) => `#${index + 1}  ${task.cardId.slice(0, CARD_ID_PREVIEW)}  ${task.label}`,
           )}
         />

@@ -1,7 +1,7 @@
 import { useEffect } from 'react';
 import { BackHandler, Pressable, StyleSheet, Text, useWindowDimensions } from 'react-native';
 import { GAME_SCREEN } from './gameScreenConstants';
-import { StoredImage } from '../StoredImage';
+import { StoredImage } from './StoredImage';
 
 type PortraitPreviewProps = { uri: string; name: string; characterPercent: number; onClose(): void };
 

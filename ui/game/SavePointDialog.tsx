@@ -2,7 +2,7 @@ import { useState } from 'react';
 import { ActivityIndicator, StyleSheet, Text, TextInput } from 'react-native';
 import { defaultSaveName } from '../../game/memory/storyBranches';
 import type { Story } from '../../services/story/storyTypes';
-import { DialogFrame } from '../DialogFrame';
+import { DialogFrame } from '../shared/DialogFrame';
 import { useColors } from '../theme/useColors';
 import { DialogButtons } from './DialogButtons';
 

@@ -1,6 +1,6 @@
 import { useState } from 'react';
 import { ActivityIndicator, StyleSheet, Text, TextInput } from 'react-native';
-import { DialogFrame } from '../DialogFrame';
+import { DialogFrame } from '../shared/DialogFrame';
 import { useColors } from '../theme/useColors';
 import { DialogButtons } from './DialogButtons';
 

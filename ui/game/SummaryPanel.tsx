@@ -24,33 +24,30 @@ export function SummaryPanel({ story, onClose }: { story: Story; onClose(): void
         {records.length === 0 ? (
           <Text style={[styles.empty, { color: colors.muted }]}>暂无总结记录</Text>
         ) : (
-          records.map((record) => {
-            const range = summaryRangeText(record);
+          records.map((entry) => {
+            const range = summaryRangeText(entry);
             return (
               <View
-                key={record.id}
+                key={entry.id}
                 style={[styles.card, { backgroundColor: colors.surface, borderColor: colors.border }]}
-                testID={`summary-record-${record.id}`}
+                testID={`summary-record-${entry.id}`}
               >
                 <View style={styles.meta}>
                   <Text style={[styles.time, { color: colors.muted }]}>
-                    {formatPromptTime(record.createdAt)}
+                    {formatPromptTime(entry.createdAt)}
                   </Text>
                   {range ? (
-                    <Text
-                      style={[styles.time, { color: colors.muted }]}
-                      testID={`summary-range-${record.id}`}
-                    >
+                    <Text style={[styles.time, { color: colors.muted }]} testID={`summary-range-${entry.id}`}>
                       {range}
                     </Text>
                   ) : null}
                 </View>
-                {record.title ? (
-                  <Text style={[styles.title, { color: colors.foreground }]}>{record.title}</Text>
+                {entry.title ? (
+                  <Text style={[styles.title, { color: colors.foreground }]}>{entry.title}</Text>
                 ) : null}
-                {record.involvedCharacters.length > 0 ? (
+                {entry.involvedCharacters.length > 0 ? (
                   <View style={styles.tags}>
-                    {record.involvedCharacters.map((name, index) => (
+                    {entry.involvedCharacters.map((name, index) => (
                       <Text
                         key={`${index}-${name}`}
                         style={[styles.tag, { color: colors.primaryText, borderColor: colors.primary }]}
@@ -60,7 +57,7 @@ export function SummaryPanel({ story, onClose }: { story: Story; onClose(): void
                     ))}
                   </View>
                 ) : null}
-                <Text style={[styles.text, { color: colors.foreground }]}>{record.summary}</Text>
+                <Text style={[styles.text, { color: colors.foreground }]}>{entry.summary}</Text>
               </View>
             );
           })

@@ -23,8 +23,8 @@ import {
   WORLD_BOOK_LIMITS,
 } from '../../services/story/worldBook';
 import { showAlert } from '../alert/showAlert';
-import { FormField } from '../FormField';
-import { tapTarget } from '../tapTarget';
+import { FormField } from '../shared/FormField';
+import { tapTarget } from '../shared/tapTarget';
 import { useColors } from '../theme/useColors';
 import { WorldEntryEditor } from '../worldBook/WorldEntryEditor';
 import { WorldEntryList, type WorldEntryMark } from '../worldBook/WorldEntryList';
@@ -115,7 +115,7 @@ export function WorldBookPanel({ driver, story, lastWorldReport, onClose }: Worl
     try {
       await driver.changeWorldBook(next);
     } catch (error) {
-      showAlert('保存失败', errorMessage(error, '未知错误'));
+      showAlert('保存失败', errorMessage(error));
     }
   };
 
@@ -157,7 +157,7 @@ export function WorldBookPanel({ driver, story, lastWorldReport, onClose }: Worl
         if (found.length === 0) showAlert('AI 整理设定', '没有整理出新的设定，可以多推进几轮剧情后再试');
         else setProposals(found);
       })
-      .catch((error: unknown) => showAlert('整理失败', errorMessage(error, '未知错误')))
+      .catch((error: unknown) => showAlert('整理失败', errorMessage(error)))
       .finally(() => setIsProposing(false));
   };
 

@@ -1,4 +1,4 @@
-import type { ImageQueueSnapshot } from '../../game/images/sceneImageQueue';
+import type { ImageQueues } from '../../game/images/sceneImageQueue';
 import { getScaledSize, scalePercentFromTrack } from '../../game/images/scalePanel';
 import { createFakeImageQueue } from '../../game/testing/driverHarness';
 import { buildTestStory, narration } from '../../services/testing/storyFixture';
@@ -90,7 +90,7 @@ test('the history lists only what was read, newest first, and marks the player c
     segments: [
       narration('开场'),
       { type: 'dialogue', character: '周馆长', text: '别碰它。' },
-      { type: 'choice', text: '你选择了：「离开」', choices: ['离开'] },
+      { type: 'choice', text: '你选择了：「离开」', choices: ['离开'], choiceKind: 'pick' },
       narration('还没读到'),
     ],
   });
@@ -127,9 +127,9 @@ test.each([
   expect(speakerDisplayName(story, speaker)).toBe(shown);
 });
 
-const emptySnapshot: ImageQueueSnapshot = createFakeImageQueue().state.snapshot;
+const emptyQueues: ImageQueues = createFakeImageQueue().state.queues;
 
-test.each<[string, Partial<ImageQueueSnapshot>, string]>([
+test.each<[string, Partial<ImageQueues>, string]>([
   ['nothing', {}, '生图队列 · 空闲'],
   ['a background in flight', { backgroundInFlight: true }, '生图队列 · 处理中 1'],
   [
@@ -137,8 +137,8 @@ test.each<[string, Partial<ImageQueueSnapshot>, string]>([
     { backgroundInFlight: true, portraitPending: [{ id: 'p', storyId: 's', cardId: 'c', label: '甲' }] },
     '生图队列 · 待处理 1',
   ],
-])('the queue button with %s reads %s', (_name, snapshot, text) => {
-  expect(imageQueueButtonText({ ...emptySnapshot, ...snapshot })).toBe(text);
+])('the queue button with %s reads %s', (_name, queues, text) => {
+  expect(imageQueueButtonText({ ...emptyQueues, ...queues })).toBe(text);
 });
 
 test.each([

@@ -1,4 +1,4 @@
-import type { ImageQueueSnapshot } from '../../game/images/sceneImageQueue';
+import type { ImageQueues } from '../../game/images/sceneImageQueue';
 import type { ImagePromptStatus } from '../../services/story/storyTypes';
 
 const IMAGE_STATUS_TEXT = {
@@ -13,10 +13,10 @@ export function imageStatusText(imageGenerationStatus: string | undefined, isMan
   return IMAGE_STATUS_TEXT[imageGenerationStatus as keyof typeof IMAGE_STATUS_TEXT] ?? IMAGE_STATUS_IDLE;
 }
 
-export function imageQueueButtonText(snapshot: ImageQueueSnapshot): string {
-  const pending = snapshot.backgroundPending.length + snapshot.portraitPending.length;
+export function imageQueueButtonText(queues: ImageQueues): string {
+  const pending = queues.backgroundPending.length + queues.portraitPending.length;
   if (pending > 0) return `生图队列 · 待处理 ${pending}`;
-  const working = (snapshot.backgroundInFlight ? 1 : 0) + snapshot.portraitInFlight.length;
+  const working = (queues.backgroundInFlight ? 1 : 0) + queues.portraitInFlight.length;
   if (working > 0) return `生图队列 · 处理中 ${working}`;
   return '生图队列 · 空闲';
 }
@@ -24,17 +24,17 @@ export function imageQueueButtonText(snapshot: ImageQueueSnapshot): string {
 /** Value of a summary card of the queue panel, and whether it is busy. */
 export type QueueCardValue = { text: string; isBusy: boolean };
 
-export function backgroundQueueValue(snapshot: ImageQueueSnapshot): QueueCardValue {
-  if (snapshot.backgroundInFlight) return { text: '生成中', isBusy: true };
-  const waiting = snapshot.backgroundPending.length;
+export function backgroundQueueValue(queues: ImageQueues): QueueCardValue {
+  if (queues.backgroundInFlight) return { text: '生成中', isBusy: true };
+  const waiting = queues.backgroundPending.length;
   if (waiting > 0) return { text: `等待 ${waiting}`, isBusy: true };
   return { text: '空闲', isBusy: false };
 }
 
-export function portraitQueueValue(snapshot: ImageQueueSnapshot): QueueCardValue {
-  const working = snapshot.portraitInFlight.length;
+export function portraitQueueValue(queues: ImageQueues): QueueCardValue {
+  const working = queues.portraitInFlight.length;
   if (working > 0) return { text: `生成中 ${working}`, isBusy: true };
-  const waiting = snapshot.portraitPending.length;
+  const waiting = queues.portraitPending.length;
   if (waiting > 0) return { text: `等待 ${waiting}`, isBusy: true };
   return { text: '空闲', isBusy: false };
 }

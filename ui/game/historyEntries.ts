@@ -2,10 +2,9 @@ import {
   findCharacterCardBySegmentName,
   getCharacterDisplayName,
 } from '../../game/characters/characterDisplay';
+import { isPickSegment } from '../../game/choosing/choiceResolution';
 import { toShownSegment } from '../../services/ai/segmentShape';
 import type { Story, StorySegment } from '../../services/story/storyTypes';
-
-const CHOICE_RECORD_PREFIX = '你选择了';
 
 export type HistoryEntry = { key: string; index: number; segment: StorySegment; labels: string[] };
 
@@ -20,7 +19,7 @@ function segmentLabels(story: Story, segment: StorySegment): string[] {
     return segment.character ? [speakerDisplayName(story, segment.character)] : [];
   if (segment.type === 'narration') return ['旁白'];
   const labels = segment.type === 'choice' ? ['选择'] : [];
-  if ((segment.text ?? '').startsWith(CHOICE_RECORD_PREFIX)) labels.push('玩家选择');
+  if (isPickSegment(segment)) labels.push('玩家选择');
   return labels;
 }
 

@@ -72,7 +72,7 @@ export function useCharacterVoices(story: Story): CharacterVoices {
     },
     pick: (cardId, voiceId) => {
       saveCharacterVoice(storyId, cardId, voiceId).catch((error: unknown) => {
-        showAlert('保存失败', errorMessage(error, '未知错误'));
+        showAlert('保存失败', errorMessage(error));
       });
     },
   };

@@ -30,7 +30,7 @@ function openStorage(): void {
  * One driver per mounted game screen. It is created in an effect, not during render, so a render
  * that React throws away never starts a second load or opening.
  *
- * Each new snapshot renders as a transition: React splits the render into short slices, so a tap
+ * Each new state renders as a transition: React splits the render into short slices, so a tap
  * or an arriving reply never holds the page for the whole re-render. The driver stays the source
  * of truth; `driver.getState()` may run a frame ahead of `state`.
  */

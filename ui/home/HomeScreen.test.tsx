@@ -3,6 +3,7 @@ import { Text } from 'react-native';
 import { setKeyValueStore, type KeyValueStore } from '../../services/platform/keyValueStore';
 import { createMemoryFiles, setFiles, type MemoryFiles } from '../../services/platform/files';
 import { createStory, getAllStories, getStory, updateStory } from '../../services/story/storyStore';
+import { testStorySetting } from '../../services/testing/storyFixture';
 import { withMemoryStores } from '../../services/testing/memoryStores';
 import { showAlert } from '../alert/showAlert';
 import { lastAlert, pressAlertButton } from '../testing/alerts';
@@ -25,23 +26,10 @@ describe('HomeScreen', () => {
   beforeEach(() => jest.mocked(showAlert).mockClear());
 
   test('cards show badges by difficulty and the generation state', async () => {
-    const plain = await createStory({
-      title: '普通的故事',
-      premise: '开场',
-      genre: '校园日常',
-      protagonistName: '甲',
-      protagonistGender: '男',
-      protagonistDescription: '',
-    });
-    const hard = await createStory({
-      title: '噩梦的故事',
-      premise: '开场',
-      genre: '赛博朋克',
-      protagonistName: '乙',
-      protagonistGender: '女',
-      protagonistDescription: '',
-      difficulty: '噩梦',
-    });
+    const plain = await createStory(testStorySetting({ title: '普通的故事', genre: '校园日常' }));
+    const hard = await createStory(
+      testStorySetting({ title: '噩梦的故事', genre: '赛博朋克', difficulty: '噩梦' }),
+    );
     const failed = await getStory(hard.id);
     if (!failed) throw new Error('story missing');
     await updateStory({ ...failed, storyGenerationStatus: 'failed', lastStoryGenerationError: '' });
@@ -56,14 +44,7 @@ describe('HomeScreen', () => {
   });
 
   test('a long press deletes after confirming, and deleting the only story shows the empty state', async () => {
-    const story = await createStory({
-      title: '唯一的故事',
-      premise: '开场',
-      genre: '悬疑推理',
-      protagonistName: '甲',
-      protagonistGender: '男',
-      protagonistDescription: '',
-    });
+    const story = await createStory(testStorySetting({ title: '唯一的故事' }));
     await renderHome();
     fireEvent(screen.getByTestId(`story-card-${story.id}`), 'longPress');
     expect(lastAlert()).toMatchObject({
@@ -90,14 +71,7 @@ describe('HomeScreen', () => {
     const shown = () => [lastAlert().title, lastAlert().message];
 
     test('the card menu exports the story as a file, and a re-import after a preview adds a copy', async () => {
-      const story = await createStory({
-        title: '雨夜钟声',
-        premise: '开场',
-        genre: '悬疑推理',
-        protagonistName: '甲',
-        protagonistGender: '男',
-        protagonistDescription: '',
-      });
+      const story = await createStory(testStorySetting({ title: '雨夜钟声' }));
       await renderHome();
       fireEvent.press(screen.getByTestId(`story-menu-${story.id}`));
       expect(lastAlert().buttons.map((button) => button.text)).toEqual(['导出故事', '删除故事', '取消']);
@@ -132,14 +106,7 @@ describe('HomeScreen', () => {
   });
 
   test('a tap opens the game with the story id', async () => {
-    const story = await createStory({
-      title: '故事',
-      premise: '开场',
-      genre: '悬疑推理',
-      protagonistName: '甲',
-      protagonistGender: '男',
-      protagonistDescription: '',
-    });
+    const story = await createStory(testStorySetting({ title: '故事' }));
     const router = await renderHome();
     fireEvent.press(screen.getByTestId(`story-card-${story.id}`));
     expect(router.getPathname()).toBe('/game');

@@ -7,9 +7,9 @@ import { deleteStory, openStoryCards, type StoryCardData } from '../../services/
 import { errorMessage } from '../../services/errorMessage';
 import { showAlert } from '../alert/showAlert';
 import { StoryCard } from './StoryCard';
-import { IconSymbol } from '../IconSymbol';
+import { IconSymbol } from '../shared/IconSymbol';
 import { markFirstScreenShown, runLaterAction } from '../lazyScreen/lazyScreens';
-import { ScreenContainer } from '../ScreenContainer';
+import { ScreenContainer } from '../shared/ScreenContainer';
 import { TabScreenHeader } from '../tabs/TabScreenHeader';
 import { useColors } from '../theme/useColors';
 
@@ -103,7 +103,7 @@ export function HomeScreen() {
         cancelInterruptedGeneration(story.id)
           .then(reload)
           .catch((error: unknown) => {
-            showAlert('取消失败', errorMessage(error, '未知错误'));
+            showAlert('取消失败', errorMessage(error));
           }),
       );
     },
@@ -121,7 +121,7 @@ export function HomeScreen() {
             deleteStory(story.id)
               .then(reload)
               .catch((error: unknown) => {
-                showAlert('删除失败', errorMessage(error, '未知错误'));
+                showAlert('删除失败', errorMessage(error));
               });
           },
         },

@@ -4,10 +4,11 @@ import { isGenerationInterrupted } from '../../game/generation/isGenerationInter
 import { describeModelFailure } from '../../services/ai/modelFailure';
 import type { StoryCardData } from '../../services/story/storyStore';
 import { DEFAULT_DIFFICULTY } from '../../services/story/storyTypes';
-import { IconSymbol } from '../IconSymbol';
-import { tapTarget } from '../tapTarget';
+import { IconSymbol } from '../shared/IconSymbol';
+import { tapTarget } from '../shared/tapTarget';
 import { useColors } from '../theme/useColors';
-import { formatTime } from './formatTime';
+import { CardShell } from '../shared/CardShell';
+import { formatTime } from '../shared/formatTime';
 import { mix, readableInk } from '../theme/contrast';
 import { DIFFICULTY_BADGE_COLOR, genreColor } from './genreColors';
 
@@ -74,40 +75,33 @@ function StoryCardView({
   const segmentCount = story.segmentCount;
 
   return (
-    <Pressable
-      onPress={() => onOpened(story)}
-      onLongPress={() => onDeleteRequested(story)}
-      accessibilityRole="button"
-      accessibilityLabel={story.title}
+    <CardShell
+      title={story.title}
+      titleAside={
+        <>
+          {hasDifficultyBadge ? (
+            <Badge
+              text={story.difficulty}
+              color={DIFFICULTY_BADGE_COLOR}
+              tint={DIFFICULTY_TINT}
+              surface={colors.surface}
+              testID={`story-difficulty-${story.id}`}
+            />
+          ) : null}
+          <Badge
+            text={story.genre}
+            color={genreColor(story.genre)}
+            tint={GENRE_TINT}
+            surface={colors.surface}
+            testID={`story-genre-${story.id}`}
+          />
+        </>
+      }
       accessibilityHint="长按可删除"
       testID={`story-card-${story.id}`}
-      style={({ pressed }) => [
-        styles.card,
-        { backgroundColor: colors.surface, borderColor: colors.border },
-        pressed && styles.pressed,
-      ]}
+      onPress={() => onOpened(story)}
+      onLongPress={() => onDeleteRequested(story)}
     >
-      <View style={styles.titleRow}>
-        <Text style={[styles.title, { color: colors.foreground }]} numberOfLines={1}>
-          {story.title}
-        </Text>
-        {hasDifficultyBadge ? (
-          <Badge
-            text={story.difficulty}
-            color={DIFFICULTY_BADGE_COLOR}
-            tint={DIFFICULTY_TINT}
-            surface={colors.surface}
-            testID={`story-difficulty-${story.id}`}
-          />
-        ) : null}
-        <Badge
-          text={story.genre}
-          color={genreColor(story.genre)}
-          tint={GENRE_TINT}
-          surface={colors.surface}
-          testID={`story-genre-${story.id}`}
-        />
-      </View>
       <Text style={[styles.premise, { color: colors.muted }]} numberOfLines={2}>
         {story.premise}
       </Text>
@@ -172,7 +166,7 @@ function StoryCardView({
           </Pressable>
         </View>
       </View>
-    </Pressable>
+    </CardShell>
   );
 }
 
@@ -180,10 +174,7 @@ export const StoryCard = memo(StoryCardView);
 
 const styles = StyleSheet.create({
   branches: { fontSize: 12, fontWeight: '600' },
-  card: { borderRadius: 14, borderWidth: 1, padding: 16, gap: 8 },
   pressed: { opacity: 0.85 },
-  titleRow: { flexDirection: 'row', alignItems: 'center', gap: 8 },
-  title: { flex: 1, fontSize: 17, fontWeight: '700' },
   badge: { borderRadius: 999, paddingHorizontal: 8, paddingVertical: 3 },
   badgeText: { fontSize: 12, fontWeight: '600' },
   premise: { fontSize: 14, lineHeight: 20 },

@@ -2,8 +2,8 @@
 // background work (the account session, cloud backup, storage tidying, the app log, the update banner).
 // The bundler would put whatever two chunks share into a common chunk that the page loads up front, which
 // is most of the screens' services: one chunk keeps all of it out of the first tab's download.
-import { addGlyphPaths } from '../iconGlyphPaths';
-import { LATER_GLYPHS } from '../laterIconGlyphs';
+import { addGlyphPaths } from '../shared/iconGlyphPaths';
+import { LATER_GLYPHS } from '../shared/laterIconGlyphs';
 
 // Before any screen of this chunk draws an icon.
 addGlyphPaths(LATER_GLYPHS);

@@ -4,10 +4,10 @@ import { errorMessage } from '../../services/errorMessage';
 import { listMyPromptSubmissions, listMyStorySubmissions } from '../../services/backend/plazaApi';
 import type { MySubmission } from '../../services/backend/plazaTypes';
 import { formatReviewStatus } from '../../services/backend/plazaReviewStatus';
-import { ALL_EDGES, ScreenContainer } from '../ScreenContainer';
+import { ALL_EDGES, ScreenContainer } from '../shared/ScreenContainer';
 import { useColors } from '../theme/useColors';
 import { SegmentedSwitch } from './SegmentedSwitch';
-import { SheetHeader } from './SheetHeader';
+import { SheetHeader } from '../shared/SheetHeader';
 
 type SubmissionKind = 'prompts' | 'stories';
 
@@ -64,7 +64,7 @@ export function MySubmissionsScreen() {
       // The lists keep what they held; pulling down or "重试" tries again.
       .catch((failure: unknown) => {
         console.warn('Load submissions failed:', failure);
-        if (isMounted.current) setLoadError(errorMessage(failure, '未知错误'));
+        if (isMounted.current) setLoadError(errorMessage(failure));
       })
       .finally(() => {
         if (!isMounted.current) return;

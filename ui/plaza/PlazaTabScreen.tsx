@@ -11,10 +11,10 @@ import {
 } from 'react-native';
 import type { PlazaPrompt, PlazaStory } from '../../services/backend/plazaTypes';
 import { useAuth } from '../auth/AuthProvider';
-import { IconSymbol } from '../IconSymbol';
-import { ScreenContainer } from '../ScreenContainer';
+import { IconSymbol } from '../shared/IconSymbol';
+import { ScreenContainer } from '../shared/ScreenContainer';
 import { TabScreenHeader } from '../tabs/TabScreenHeader';
-import { TAP_TARGET_SIZE } from '../tapTarget';
+import { TAP_TARGET_SIZE } from '../shared/tapTarget';
 import { useColors } from '../theme/useColors';
 import { PlazaPromptCard, PlazaStoryCard } from './PlazaCards';
 import { PLAZA_KIND_OPTIONS, PLAZA_SORT_OPTIONS, SEARCH_PLACEHOLDERS, pagingButton } from './plazaFeed';

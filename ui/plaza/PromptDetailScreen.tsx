@@ -5,12 +5,12 @@ import { getPromptPlazaDetail, togglePromptLike } from '../../services/backend/p
 import { parsePromptsJson } from '../../services/backend/plazaPromptsJson';
 import { showAlert } from '../alert/showAlert';
 import { useAuth } from '../auth/AuthProvider';
-import { ALL_EDGES, ScreenContainer } from '../ScreenContainer';
+import { ALL_EDGES, ScreenContainer } from '../shared/ScreenContainer';
 import { useColors } from '../theme/useColors';
-import { ActionButton } from './ActionButton';
+import { ActionButton } from '../shared/ActionButton';
 import { DetailStates } from './DetailStates';
 import { errorMessage } from '../../services/errorMessage';
-import { SheetHeader } from './SheetHeader';
+import { SheetHeader } from '../shared/SheetHeader';
 import { takePlazaPreset } from './takePlazaPreset';
 import { useLikeToggle } from './useLikeToggle';
 import { usePlazaDetail } from './usePlazaDetail';

@@ -1,11 +1,11 @@
 import { router } from 'expo-router';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { getStoryPlazaDetail, toggleStoryLike } from '../../services/backend/plazaApi';
-import { ALL_EDGES, ScreenContainer } from '../ScreenContainer';
+import { ALL_EDGES, ScreenContainer } from '../shared/ScreenContainer';
 import { useColors } from '../theme/useColors';
-import { ActionButton } from './ActionButton';
+import { ActionButton } from '../shared/ActionButton';
 import { DetailStates } from './DetailStates';
-import { SheetHeader } from './SheetHeader';
+import { SheetHeader } from '../shared/SheetHeader';
 import { storyPrefillParams } from './storyPrefillParams';
 import { useLikeToggle } from './useLikeToggle';
 import { usePlazaDetail } from './usePlazaDetail';

@@ -7,10 +7,10 @@ import {
   StyleSheet,
   Text,
 } from 'react-native';
-import { ALL_EDGES, ScreenContainer } from '../ScreenContainer';
+import { ALL_EDGES, ScreenContainer } from '../shared/ScreenContainer';
 import { useColors } from '../theme/useColors';
-import { ActionButton } from './ActionButton';
-import { SheetHeader } from './SheetHeader';
+import { ActionButton } from '../shared/ActionButton';
+import { SheetHeader } from '../shared/SheetHeader';
 
 type SubmissionFormFrameProps = {
   title: string;

@@ -14,6 +14,7 @@ import {
 } from '../../services/backend/plazaApi';
 import { withMemoryStores } from '../../services/testing/memoryStores';
 import { createStory } from '../../services/story/storyStore';
+import { testStorySetting } from '../../services/testing/storyFixture';
 import { showAlert } from '../alert/showAlert';
 import { lastAlert, pressAlertButton } from '../testing/alerts';
 import { useAuth, type AccountView } from '../auth/AuthProvider';
@@ -173,17 +174,14 @@ describe('story submission', () => {
   });
 
   test('choosing a local story replaces the fields with its values; "手动填写" keeps them', async () => {
-    const local = await createStory({
-      title: '本地故事',
-      premise: '前提',
-      genre: '奇幻',
-      protagonistName: '阿青',
-      protagonistGender: '男',
-      protagonistDescription: '剑客',
-      difficulty: '噩梦',
-      currentPacing: '慵懒',
-      protagonistAppearance: '青衫',
-    });
+    const local = await createStory(
+      testStorySetting({
+        title: '本地故事',
+        difficulty: '噩梦',
+        currentPacing: '慵懒',
+        protagonistAppearance: '青衫',
+      }),
+    );
     render(<SubmitStoryScreen params={PREFILL} />);
     fireEvent.press(await screen.findByTestId(`submit-story-source-${local.id}`));
     expect(screen.getByTestId('submit-story-title')).toHaveProp('value', '本地故事');
@@ -200,17 +198,7 @@ describe('story submission', () => {
 
   test('only the first 20 local stories are offered as sources', async () => {
     for (let index = 0; index < 21; index += 1) {
-      await createStory({
-        title: `故事${index}`,
-        premise: '前提',
-        genre: '奇幻',
-        protagonistName: '主角',
-        protagonistGender: '未知',
-        protagonistDescription: '',
-        difficulty: '普通',
-        currentPacing: '轻松',
-        protagonistAppearance: '',
-      });
+      await createStory(testStorySetting({ title: `故事${index}` }));
     }
     render(<SubmitStoryScreen params={{}} />);
     await screen.findByTestId('submit-story-title');

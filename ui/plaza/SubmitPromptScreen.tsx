@@ -10,7 +10,7 @@ import { submitPromptPlaza } from '../../services/backend/plazaApi';
 import { serializePromptsJson } from '../../services/backend/plazaPromptsJson';
 import { showAlert } from '../alert/showAlert';
 import { useAuth } from '../auth/AuthProvider';
-import { FormField } from '../FormField';
+import { FormField } from '../shared/FormField';
 import { errorMessage } from '../../services/errorMessage';
 import { SourceChips } from './SourceChips';
 import { SubmissionFormFrame } from './SubmissionFormFrame';
@@ -55,7 +55,7 @@ export function SubmitPromptScreen({ presetId }: { presetId: unknown }) {
     let isCurrent = true;
     listPresets()
       .catch((failure: unknown) => {
-        if (isCurrent) setLoadError(`本地预设读取失败：${errorMessage(failure, '未知错误')}`);
+        if (isCurrent) setLoadError(`本地预设读取失败：${errorMessage(failure)}`);
         return [];
       })
       .then((list) => {

@@ -5,7 +5,7 @@ import { getAllStories } from '../../services/story/storyStore';
 import type { Story } from '../../services/story/storyTypes';
 import { showAlert } from '../alert/showAlert';
 import { useAuth } from '../auth/AuthProvider';
-import { FormField } from '../FormField';
+import { FormField } from '../shared/FormField';
 import { useColors } from '../theme/useColors';
 import { errorMessage } from '../../services/errorMessage';
 import { SourceChips } from './SourceChips';
@@ -63,7 +63,7 @@ export function SubmitStoryScreen({ params }: { params: StoryParams }) {
     const prefill = storyParamsFromKey(paramsKey);
     getAllStories()
       .catch((failure: unknown) => {
-        if (isCurrent) setLoadError(`本地故事读取失败：${errorMessage(failure, '未知错误')}`);
+        if (isCurrent) setLoadError(`本地故事读取失败：${errorMessage(failure)}`);
         return [];
       })
       .then((list) => {

@@ -1,7 +1,7 @@
 import { router } from 'expo-router';
 import { useRef, useState } from 'react';
 import { showAlert } from '../alert/showAlert';
-import { closeSheet } from './closeSheet';
+import { closeSheet } from '../shared/closeSheet';
 import { errorMessage } from '../../services/errorMessage';
 
 export function alertBindingNeeded(): void {

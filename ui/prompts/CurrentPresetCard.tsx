@@ -1,6 +1,6 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import type { PromptPreset } from '../../services/ai/promptPresets';
-import { IconSymbol } from '../IconSymbol';
+import { IconSymbol } from '../shared/IconSymbol';
 import { useColors } from '../theme/useColors';
 import { PresetThumbnail } from './PresetThumbnail';
 import { BUILT_IN_PRESET_NAME } from './presetRecords';

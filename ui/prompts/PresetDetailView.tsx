@@ -1,12 +1,12 @@
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { PROMPT_KEYS, type PromptKey } from '../../services/ai/promptKeys';
 import type { PromptMap, PromptPreset } from '../../services/ai/promptPresets';
-import { IconSymbol } from '../IconSymbol';
+import { IconSymbol } from '../shared/IconSymbol';
 import { useColors } from '../theme/useColors';
 import { PromptActionButtons } from './PromptActionButtons';
 import { PromptCard } from './PromptCard';
 import { BUILT_IN_PRESET_NAME } from './presetRecords';
-import { tapTarget } from '../tapTarget';
+import { tapTarget } from '../shared/tapTarget';
 
 type PresetDetailViewProps = {
   /** None for the built-in set. */

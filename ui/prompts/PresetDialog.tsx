@@ -1,6 +1,6 @@
 import { Image, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
-import { DialogFrame } from '../DialogFrame';
-import { IconSymbol } from '../IconSymbol';
+import { DialogFrame } from '../shared/DialogFrame';
+import { IconSymbol } from '../shared/IconSymbol';
 import { useColors } from '../theme/useColors';
 import type { PresetDialogState } from './usePresetDialog';
 import type { PresetMetaFields } from './presetRecords';

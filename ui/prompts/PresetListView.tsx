@@ -1,12 +1,12 @@
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { DEFAULT_PRESET_ID, type PromptPreset } from '../../services/ai/promptPresets';
-import { IconSymbol, type IconSymbolName } from '../IconSymbol';
+import { IconSymbol, type IconSymbolName } from '../shared/IconSymbol';
 import { TabScreenHeader } from '../tabs/TabScreenHeader';
 import { useColors } from '../theme/useColors';
 import { PresetListCard } from './PresetListCard';
 import { activePresetName, BUILT_IN_PRESET_NAME } from './presetRecords';
 import { truncate } from './truncate';
-import { tapTarget } from '../tapTarget';
+import { tapTarget } from '../shared/tapTarget';
 
 const LIST_DESCRIPTION_LENGTH = 30;
 

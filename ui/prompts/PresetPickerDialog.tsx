@@ -1,11 +1,11 @@
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { DEFAULT_PRESET_ID, type PromptPreset } from '../../services/ai/promptPresets';
-import { DialogFrame } from '../DialogFrame';
-import { IconSymbol } from '../IconSymbol';
+import { DialogFrame } from '../shared/DialogFrame';
+import { IconSymbol } from '../shared/IconSymbol';
 import { useColors } from '../theme/useColors';
 import { PresetThumbnail } from './PresetThumbnail';
 import { BUILT_IN_PRESET_NAME } from './presetRecords';
-import { tapTarget } from '../tapTarget';
+import { tapTarget } from '../shared/tapTarget';
 
 type PresetPickerDialogProps = {
   isVisible: boolean;

@@ -1,5 +1,5 @@
 import { Image, StyleSheet, View } from 'react-native';
-import { IconSymbol } from '../IconSymbol';
+import { IconSymbol } from '../shared/IconSymbol';
 import { useColors } from '../theme/useColors';
 
 type PresetThumbnailProps = { imageUri: string | null; size?: number };

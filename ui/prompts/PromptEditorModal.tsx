@@ -9,9 +9,9 @@ import {
   View,
 } from 'react-native';
 import { PROMPT_META, type PromptKey } from '../../services/ai/promptKeys';
-import { ALL_EDGES, ScreenContainer } from '../ScreenContainer';
+import { ALL_EDGES, ScreenContainer } from '../shared/ScreenContainer';
 import { useColors } from '../theme/useColors';
-import { tapTarget } from '../tapTarget';
+import { tapTarget } from '../shared/tapTarget';
 
 export type PromptEditorState = { key: PromptKey; text: string };
 

@@ -14,8 +14,8 @@ import {
   type PromptPreset,
 } from '../../services/ai/promptPresets';
 import { showAlert } from '../alert/showAlert';
-import { IconSymbol } from '../IconSymbol';
-import { ALL_EDGES, ScreenContainer } from '../ScreenContainer';
+import { IconSymbol } from '../shared/IconSymbol';
+import { ALL_EDGES, ScreenContainer } from '../shared/ScreenContainer';
 import { useColors } from '../theme/useColors';
 import { CurrentPresetCard } from './CurrentPresetCard';
 import { PresetDialog } from './PresetDialog';
@@ -28,7 +28,7 @@ import { PromptEditorModal } from './PromptEditorModal';
 import { usePresetDialog } from './usePresetDialog';
 import { usePresetLibrary } from './usePresetLibrary';
 import { usePromptEditor } from './usePromptEditor';
-import { tapTarget } from '../tapTarget';
+import { tapTarget } from '../shared/tapTarget';
 
 /** Lets the picker finish closing before the dialog opens in its place. */
 const DIALOG_AFTER_PICKER_MS = 300;

@@ -12,7 +12,7 @@ import {
   type PromptPreset,
 } from '../../services/ai/promptPresets';
 import { showAlert } from '../alert/showAlert';
-import { ScreenContainer } from '../ScreenContainer';
+import { ScreenContainer } from '../shared/ScreenContainer';
 import { PresetDetailView } from './PresetDetailView';
 import { PresetDialog } from './PresetDialog';
 import { PresetListView } from './PresetListView';

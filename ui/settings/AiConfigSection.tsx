@@ -5,7 +5,7 @@ import { checkModelConnection } from '../../services/ai/chatTransport';
 import { modelFailureMessage } from '../../services/ai/modelFailure';
 import { API_PRESETS } from '../../services/ai/providerPresets';
 import { showAlert } from '../alert/showAlert';
-import { tapTarget } from '../tapTarget';
+import { tapTarget } from '../shared/tapTarget';
 import { useColors } from '../theme/useColors';
 import {
   applyModelPreset,

@@ -3,7 +3,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { setCloudBackupEnabled } from '../../services/backup/cloudBackup';
 import { errorMessage } from '../../services/errorMessage';
 import { showAlert } from '../alert/showAlert';
-import { tapTarget } from '../tapTarget';
+import { tapTarget } from '../shared/tapTarget';
 import { useAuth } from '../auth/AuthProvider';
 import { useColors } from '../theme/useColors';
 import { CloudRestoreModal } from './CloudRestoreModal';
@@ -20,7 +20,7 @@ export function CloudBackupSection() {
 
   const onSwitched = (isOn: boolean) => {
     setCloudBackupEnabled(isOn).catch((error: unknown) => {
-      showAlert('设置失败', errorMessage(error, '未知错误'));
+      showAlert('设置失败', errorMessage(error));
     });
   };
 

@@ -8,9 +8,9 @@ import {
 import { listCloudBackups, restoreCloudBackup } from '../../services/backup/cloudBackup';
 import { parseApiError } from '../../services/backend/apiClient';
 import { showAlert } from '../alert/showAlert';
-import { formatTime } from '../home/formatTime';
-import { ALL_EDGES, ScreenContainer } from '../ScreenContainer';
-import { tapTarget } from '../tapTarget';
+import { formatTime } from '../shared/formatTime';
+import { ALL_EDGES, ScreenContainer } from '../shared/ScreenContainer';
+import { tapTarget } from '../shared/tapTarget';
 import { useColors } from '../theme/useColors';
 import { formatSize } from './cloudBackupText';
 import { ModalHeader } from './ModalHeader';

@@ -39,7 +39,7 @@ export function LogSection() {
       })
       .catch((error: unknown) => {
         console.error('export logs failed:', error);
-        showAlert('导出失败', errorMessage(error, '未知错误'));
+        showAlert('导出失败', errorMessage(error));
       });
   };
 

@@ -1,7 +1,7 @@
 import { Modal, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { ALL_EDGES, ScreenContainer } from '../ScreenContainer';
+import { ALL_EDGES, ScreenContainer } from '../shared/ScreenContainer';
 import { useColors } from '../theme/useColors';
-import { Toast } from '../Toast';
+import { Toast } from '../shared/Toast';
 import { ModalHeader } from './ModalHeader';
 import { SettingsButton } from './SettingsButton';
 

@@ -1,6 +1,6 @@
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { DialogFrame } from '../DialogFrame';
-import { IconSymbol } from '../IconSymbol';
+import { DialogFrame } from '../shared/DialogFrame';
+import { IconSymbol } from '../shared/IconSymbol';
 import { useColors } from '../theme/useColors';
 
 export type PickerOption = { key: string; label: string; description?: string };

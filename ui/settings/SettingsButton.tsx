@@ -1,5 +1,5 @@
 import { Pressable, StyleSheet, Text } from 'react-native';
-import { IconSymbol, type IconSymbolName } from '../IconSymbol';
+import { IconSymbol, type IconSymbolName } from '../shared/IconSymbol';
 import { useColors } from '../theme/useColors';
 import { inkOn } from '../theme/contrast';
 

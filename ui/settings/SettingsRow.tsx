@@ -1,5 +1,5 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import { IconSymbol } from '../IconSymbol';
+import { IconSymbol } from '../shared/IconSymbol';
 import { useColors } from '../theme/useColors';
 
 type SettingsRowProps = {

@@ -1,5 +1,5 @@
 import { ScrollView, StyleSheet } from 'react-native';
-import { ScreenContainer } from '../ScreenContainer';
+import { ScreenContainer } from '../shared/ScreenContainer';
 import { TabScreenHeader } from '../tabs/TabScreenHeader';
 import { AboutSection } from './AboutSection';
 import { AccountSection } from './AccountSection';

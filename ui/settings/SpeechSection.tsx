@@ -13,7 +13,7 @@ import {
 import { previewVoice, stopVoicePreview } from '../../services/speech/voicePreview';
 import { errorMessage } from '../../services/errorMessage';
 import { showAlert } from '../alert/showAlert';
-import { tapTarget } from '../tapTarget';
+import { tapTarget } from '../shared/tapTarget';
 import { useColors } from '../theme/useColors';
 import { OptionPickerDialog } from './OptionPickerDialog';
 import { SettingsButton } from './SettingsButton';
@@ -106,7 +106,7 @@ export function SpeechSection() {
   const change = (next: SpeechSettings) => {
     setSettings(next);
     saveSpeechSettings(next).catch((error: unknown) => {
-      showAlert('设置失败', errorMessage(error, '未知错误'));
+      showAlert('设置失败', errorMessage(error));
     });
   };
 

@@ -7,6 +7,7 @@ import {
   setKeyValueStore,
 } from '../../services/platform/keyValueStore';
 import { createStory, getStory, updateStory } from '../../services/story/storyStore';
+import { testStorySetting } from '../../services/testing/storyFixture';
 import { StorageScreen } from './StorageScreen';
 
 const picture = `data:image/png;base64,${'QUJD'.repeat(100_000)}`;
@@ -35,14 +36,7 @@ describe('StorageScreen', () => {
   }
 
   test('shows space per kind and per story, and deletes a story’s pictures but keeps its text', async () => {
-    const story = await createStory({
-      title: '长街',
-      premise: '雨夜',
-      genre: '武侠',
-      protagonistName: '阿青',
-      protagonistGender: '女',
-      protagonistDescription: '',
-    });
+    const story = await createStory(testStorySetting({ title: '长街' }));
     story.backgroundImageUri = picture;
     await updateStory(story);
     await renderStorage();
@@ -62,14 +56,7 @@ describe('StorageScreen', () => {
   });
 
   test('deletes a whole story after confirming', async () => {
-    const story = await createStory({
-      title: '古钟',
-      premise: '雨夜',
-      genre: '悬疑推理',
-      protagonistName: '沈砚',
-      protagonistGender: '女',
-      protagonistDescription: '',
-    });
+    const story = await createStory(testStorySetting({ title: '古钟' }));
     await renderStorage();
     fireEvent.press(screen.getByTestId(`storage-delete-story-${story.id}`));
     await act(async () => lastButtons()[1]?.onPress?.());

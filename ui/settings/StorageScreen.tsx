@@ -9,10 +9,10 @@ import {
 } from '../../services/story/storageUsage';
 import { deleteStory } from '../../services/story/storyStore';
 import { showAlert } from '../alert/showAlert';
-import { ActionButton } from '../plaza/ActionButton';
+import { ActionButton } from '../shared/ActionButton';
 import { errorMessage } from '../../services/errorMessage';
-import { SheetHeader } from '../plaza/SheetHeader';
-import { ALL_EDGES, ScreenContainer } from '../ScreenContainer';
+import { SheetHeader } from '../shared/SheetHeader';
+import { ALL_EDGES, ScreenContainer } from '../shared/ScreenContainer';
 import { useColors } from '../theme/useColors';
 
 const KIND_ROWS = [
@@ -50,7 +50,7 @@ export function StorageScreen() {
       await action();
       await reload();
     } catch (failure) {
-      showAlert(failureTitle, errorMessage(failure, '未知错误'));
+      showAlert(failureTitle, errorMessage(failure));
     } finally {
       busyRef.current = false;
       setBusyId(null);

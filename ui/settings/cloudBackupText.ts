@@ -1,5 +1,5 @@
 import type { CloudBackupStatus } from '../../services/backup/cloudBackup';
-import { formatTime } from '../home/formatTime';
+import { formatTime } from '../shared/formatTime';
 
 export function describeBackupStatus(status: CloudBackupStatus): string {
   if (!status.isEnabled) return '已关闭';

@@ -5,7 +5,7 @@ import { AlertHost } from '../alert/AlertHost';
 import { LaterUpdateBanner } from '../appUpdate/LaterUpdateBanner';
 import { AuthProvider } from '../auth/AuthProvider';
 import { loadLaterScreens, preloadScreensWhenIdle, runWhenIdle } from '../lazyScreen/lazyScreens';
-import { ThemedStatusBar } from '../ThemedStatusBar';
+import { ThemedStatusBar } from './ThemedStatusBar';
 import { ThemeProvider } from '../theme/ThemeProvider';
 
 /** The router's settings for the root stack: the tabs sit under every other screen. */

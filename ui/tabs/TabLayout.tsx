@@ -1,5 +1,5 @@
 import { Tabs } from 'expo-router';
-import { IconSymbol, type IconSymbolName } from '../IconSymbol';
+import { IconSymbol, type IconSymbolName } from '../shared/IconSymbol';
 import { TAB_ICON_SIZE } from './tabBarGeometry';
 import { useTabScreenOptions } from './useTabScreenOptions';
 

@@ -4,8 +4,6 @@ import { applyImport, ImportRefusal, type ImportPlan } from '../../services/tran
 import { errorMessage } from '../../services/errorMessage';
 import { showAlert } from '../alert/showAlert';
 
-const messageOf = (error: unknown) => errorMessage(error, '未知错误');
-
 /** The preview of an import: every story and preset it adds, copies marked as such. */
 export function describeImportPlan({ preview }: ImportPlan): string {
   const lines = [
@@ -55,7 +53,7 @@ export async function importWithPreview(onBusy: (isBusy: boolean) => void): Prom
     onBusy(true);
     plan = await planImportFromFile(file);
   } catch (error) {
-    showAlert(error instanceof ImportRefusal ? '无法导入' : '导入失败', messageOf(error));
+    showAlert(error instanceof ImportRefusal ? '无法导入' : '导入失败', errorMessage(error));
     return false;
   } finally {
     onBusy(false);
@@ -67,7 +65,7 @@ export async function importWithPreview(onBusy: (isBusy: boolean) => void): Prom
     showAlert('导入完成', describeImported(plan));
     return true;
   } catch (error) {
-    showAlert('导入失败', `${messageOf(error)}\n未导入任何内容。`);
+    showAlert('导入失败', `${errorMessage(error)}\n未导入任何内容。`);
     return false;
   } finally {
     onBusy(false);
@@ -80,7 +78,7 @@ async function reportExport(run: () => Promise<string>, onBusy: (isBusy: boolean
     const fileName = await run();
     showAlert('导出完成', `已导出为 ${fileName}`);
   } catch (error) {
-    showAlert('导出失败', messageOf(error));
+    showAlert('导出失败', errorMessage(error));
   } finally {
     onBusy(false);
   }

@@ -1,5 +1,5 @@
 import { Pressable, StyleSheet, Text } from 'react-native';
-import { tapTarget } from '../tapTarget';
+import { tapTarget } from '../shared/tapTarget';
 import { useColors } from '../theme/useColors';
 
 type ToggleChipProps = { label: string; isOn: boolean; onToggle(isOn: boolean): void; testID: string };

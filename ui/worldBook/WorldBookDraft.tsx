@@ -9,7 +9,7 @@ import {
 import { getLLMConfig } from '../../services/ai/aiSettings';
 import type { WorldBookEntry } from '../../services/story/storyTypes';
 import { emptyWorldBookEntry, WORLD_BOOK_LIMITS } from '../../services/story/worldBook';
-import { tapTarget } from '../tapTarget';
+import { tapTarget } from '../shared/tapTarget';
 import { useColors } from '../theme/useColors';
 import { WorldEntryEditor } from './WorldEntryEditor';
 import { WorldEntryList } from './WorldEntryList';

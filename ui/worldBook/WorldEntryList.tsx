@@ -1,6 +1,6 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import type { WorldBookEntry } from '../../services/story/storyTypes';
-import { tapTarget } from '../tapTarget';
+import { tapTarget } from '../shared/tapTarget';
 import { useColors } from '../theme/useColors';
 import { ToggleChip } from './ToggleChip';
 

@@ -1,8 +1,8 @@
 import { useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import type { WorldBookProposal } from '../../services/ai/worldBookProposals';
-import { DialogFrame } from '../DialogFrame';
-import { tapTarget } from '../tapTarget';
+import { DialogFrame } from '../shared/DialogFrame';
+import { tapTarget } from '../shared/tapTarget';
 import { useColors } from '../theme/useColors';
 
 type WorldProposalDialogProps = {

@@ -1,4 +1,4 @@
-import { isRecord, parseStoredJson, type JsonRecord } from '../../jsonRecord';
+import { isRecord, parseJsonOrUndefined, type JsonRecord } from '../../jsonRecord';
 import type { KeyValueStore } from '../../platform/keyValueStore';
 import type { StorySegment } from '../storyTypes';
 
@@ -65,14 +65,14 @@ export async function readChunkedStory(
   ]);
   const record: JsonRecord = { ...head };
   for (const text of groupTexts) {
-    const group = parseStoredJson(text);
+    const group = parseJsonOrUndefined(text);
     if (isRecord(group)) Object.assign(record, group);
   }
   delete record.layout;
   if (!withSegments) return record;
   const segments: StorySegment[] = [];
   chunkTexts.forEach((text, index) => {
-    const part = parseStoredJson(text);
+    const part = parseJsonOrUndefined(text);
     if (Array.isArray(part)) segments.push(...(part as StorySegment[]));
     else console.warn(`Story part unreadable: ${chunkKeys[index]}`);
   });

@@ -1,6 +1,6 @@
 import { useEffect } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
-import { useColors } from './theme/useColors';
+import { useColors } from '../theme/useColors';
 
 export const TOAST_MS = 2500;
 

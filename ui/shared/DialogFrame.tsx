@@ -10,7 +10,7 @@ import {
   type StyleProp,
   type ViewStyle,
 } from 'react-native';
-import { useColors } from './theme/useColors';
+import { useColors } from '../theme/useColors';
 
 type DialogFrameProps = {
   isVisible: boolean;

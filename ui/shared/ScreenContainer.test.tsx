@@ -1,8 +1,8 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Pressable, Text } from 'react-native';
-import { withMemoryStores } from '../services/testing/memoryStores';
+import { withMemoryStores } from '../../services/testing/memoryStores';
 import { ScreenContainer } from './ScreenContainer';
-import { ThemeProvider, useTheme } from './theme/ThemeProvider';
+import { ThemeProvider, useTheme } from '../theme/ThemeProvider';
 
 function PresetSwitch() {
   const { themePreset, setThemePreset } = useTheme();

@@ -1,7 +1,7 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useColors } from '../theme/useColors';
 import { closeSheet } from './closeSheet';
-import { tapTarget } from '../tapTarget';
+import { tapTarget } from './tapTarget';
 
 type SheetHeaderProps = {
   title: string;

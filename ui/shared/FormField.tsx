@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
 import { StyleSheet, Text, TextInput, View, type TextInputProps } from 'react-native';
-import { useColors } from './theme/useColors';
+import { useColors } from '../theme/useColors';
 
 const MULTILINE_MIN_HEIGHT = 84;
 

@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react';
-import { isImageReference, resolveImageUri } from '../services/story/imageStore';
+import { isImageReference, resolveImageUri } from '../../services/story/imageStore';
 
 /**
  * What an image view can show for a picture address of a story record: web addresses and data

@@ -1,11 +1,11 @@
 import type { ReactNode } from 'react';
 import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 import { SafeAreaView, type Edge } from 'react-native-safe-area-context';
-import { useTheme } from './theme/ThemeProvider';
-import { TRAIL_THEME_PRESET_ID } from './theme/themePresets';
-import { useColors } from './theme/useColors';
-import { TrailOverlay } from './trail/TrailOverlay';
-import { TRAIL_LABEL_CLEARANCE } from './trail/trailLabelClearance';
+import { useTheme } from '../theme/ThemeProvider';
+import { TRAIL_THEME_PRESET_ID } from '../theme/themePresets';
+import { useColors } from '../theme/useColors';
+import { TrailOverlay } from '../trail/TrailOverlay';
+import { TRAIL_LABEL_CLEARANCE } from '../trail/trailLabelClearance';
 
 /** Tab screens leave the bottom to the tab bar. */
 const DEFAULT_EDGES: readonly Edge[] = ['top', 'left', 'right'];

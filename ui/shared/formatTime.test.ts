@@ -1,5 +1,5 @@
 import { formatTime } from './formatTime';
-import { genreColor } from './genreColors';
+import { genreColor } from '../home/genreColors';
 
 describe('formatTime', () => {
   const now = new Date(2026, 6, 15, 12, 0, 0).getTime();

@@ -10,8 +10,8 @@ export type CardEdits = { appearance: string; personality: string; background: s
 /** Stores the edited texts of a card; null when the story is gone, unchanged when the card is. */
 export function storeCardEdits(storyId: string, cardId: string, edits: CardEdits): Promise<Story | null> {
   if (cardId === PROTAGONIST_CARD_ID) return Promise.resolve(null);
-  return mutateLatestStory(storyId, (record) => {
-    const card = record.characterCards.find((entry) => entry.id === cardId);
+  return mutateLatestStory(storyId, (story) => {
+    const card = story.characterCards.find((entry) => entry.id === cardId);
     if (!card) return false;
     card.appearance = edits.appearance;
     card.personality = edits.personality;
@@ -22,10 +22,10 @@ export function storeCardEdits(storyId: string, cardId: string, edits: CardEdits
 /** Deletes a card from the stored story; the protagonist card cannot be deleted. */
 export function deleteStoredCard(storyId: string, cardId: string): Promise<Story | null> {
   if (cardId === PROTAGONIST_CARD_ID) return Promise.resolve(null);
-  return mutateLatestStory(storyId, (record) => {
-    const kept = record.characterCards.filter((card) => card.id !== cardId);
-    if (kept.length === record.characterCards.length) return false;
-    record.characterCards = kept;
+  return mutateLatestStory(storyId, (story) => {
+    const kept = story.characterCards.filter((card) => card.id !== cardId);
+    if (kept.length === story.characterCards.length) return false;
+    story.characterCards = kept;
   });
 }
 
