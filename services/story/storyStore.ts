@@ -99,8 +99,8 @@ function migrateCard(card: JsonRecord): JsonRecord {
   };
 }
 
-// Stored segments are frozen and shared from one read to the next: one found well-shaped stays so,
-// and a long story's reads check only the segments they have not met.
+// Stored segments are frozen and shared from one read to the next: one found well-shaped and current
+// stays so, and a long story's reads check only the segments they have not met.
 const shownSegments = new WeakSet<object>();
 
 function isDeeplyFrozen(segment: JsonRecord): boolean {
@@ -114,7 +114,7 @@ function isDeeplyFrozen(segment: JsonRecord): boolean {
 
 function isCheckedSegment(entry: unknown): entry is StorySegment {
   if (typeof entry === 'object' && entry !== null && shownSegments.has(entry)) return true;
-  if (!isShownSegment(entry)) return false;
+  if (!isShownSegment(entry) || withChoiceKind(entry) !== entry) return false;
   if (isDeeplyFrozen(entry as StorySegment & JsonRecord)) shownSegments.add(entry);
   return true;
 }
@@ -153,10 +153,13 @@ function migrateSegments(value: unknown): StorySegment[] {
   if (isEveryShown(value)) return value;
   return value.map((entry: unknown) => {
     if (isCheckedSegment(entry)) return entry;
+    if (isShownSegment(entry)) return withChoiceKind(entry) as StorySegment;
     const record = isRecord(entry) ? entry : {};
     const hasType = typeof record.type === 'string' && record.type !== '';
     // A record with a type always reads as a segment.
-    return toShownSegment(hasType ? record : { ...record, type: 'narration' }) as StorySegment;
+    return withChoiceKind(
+      toShownSegment(hasType ? record : { ...record, type: 'narration' }),
+    ) as StorySegment;
   });
 }
 
@@ -187,7 +190,7 @@ function withChoiceKind(segment: unknown): unknown {
 /** Upgrades a stored record in place, filling what older versions of the app did not write. */
 export function migrateStory(record: JsonRecord): Story {
   fillUnset(record, 'difficulty', DEFAULT_DIFFICULTY);
-  record.segments = migrateSegments(record.segments).map(withChoiceKind);
+  record.segments = migrateSegments(record.segments);
 
   // Entries that are not objects cannot be shown as cards; dropping them keeps every reader safe.
   record.characterCards = fillList(record, 'characterCards').filter(isRecord).map(migrateCard);
