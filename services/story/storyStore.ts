@@ -120,14 +120,16 @@ function isCheckedSegment(entry: unknown): entry is StorySegment {
 }
 
 /**
- * The last list found whole and how many of its first entries are frozen: the next read's list mostly
- * holds the very same entries in place, which need no second look.
+ * The last list found whole that began with a given segment, and how many of its first entries are
+ * frozen: the next read's list mostly holds the very same entries in place, which need no second
+ * look. Kept by its first segment, so it goes with the story's segments rather than outliving them.
  */
-// Held weakly: a list kept after its story is closed (or a one-off read's copy) would pin its segments.
-let lastShown: { list: WeakRef<readonly unknown[]>; frozen: number } | null = null;
+const lastShownFrom = new WeakMap<object, { list: readonly unknown[]; frozen: number }>();
 
 function isEveryShown(list: readonly unknown[]): list is StorySegment[] {
-  const last = lastShown?.list.deref() ?? [];
+  const first = list[0];
+  const lastShown = typeof first === 'object' && first !== null ? lastShownFrom.get(first) : undefined;
+  const last = lastShown?.list ?? [];
   const known = lastShown?.frozen ?? 0;
   let frozen = 0;
   for (let index = 0; index < list.length; index += 1) {
@@ -139,7 +141,7 @@ function isEveryShown(list: readonly unknown[]): list is StorySegment[] {
     if (!isCheckedSegment(entry)) return false;
     if (frozen === index && shownSegments.has(entry)) frozen += 1;
   }
-  lastShown = { list: new WeakRef(list), frozen };
+  if (typeof first === 'object' && first !== null) lastShownFrom.set(first, { list, frozen });
   return true;
 }
 
