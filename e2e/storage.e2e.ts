@@ -162,7 +162,11 @@ test('an old localStorage profile moves into IndexedDB, read by two tabs startin
   const leftInLocalStorage = await page.evaluate(() =>
     Array.from({ length: localStorage.length }, (_, index) => localStorage.key(index) ?? ''),
   );
-  expect(leftInLocalStorage.filter((key) => !key.startsWith('velmora_secure_'))).toEqual([]);
+  // What stays: the credential store's own keys and the theme name the page shell reads before any script.
+  expect(
+    leftInLocalStorage.filter((key) => !key.startsWith('velmora_secure_') && key !== 'velmora_shell_theme'),
+  ).toEqual([]);
+  expect(await page.evaluate(() => localStorage.getItem('velmora_shell_theme'))).toBe('mimic-sentient-trail');
   await expect
     .poll(() => page.evaluate(() => globalThis.__velmoraTest!.keyValueStore.getItem('app_theme_preset')))
     .toBe('mimic-sentient-trail');
