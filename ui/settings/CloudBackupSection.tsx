@@ -1,9 +1,9 @@
 import { useState } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text } from 'react-native';
 import { setCloudBackupEnabled } from '../../services/backup/cloudBackup';
 import { errorMessage } from '../../services/errorMessage';
 import { showAlert } from '../alert/showAlert';
-import { tapTarget } from '../shared/tapTarget';
+import { SwitchRow } from '../shared/SwitchRow';
 import { useAuth } from '../auth/AuthProvider';
 import { useColors } from '../theme/useColors';
 import { CloudRestoreModal } from './CloudRestoreModal';
@@ -28,31 +28,12 @@ export function CloudBackupSection() {
     <SettingsSection title="云端备份" testID="settings-section-backup">
       {isBound ? (
         <>
-          {/* The whole row is the control, a finger high; a platform switch nested in it would be a smaller second one. */}
-          <Pressable
-            style={[styles.row, tapTarget.row]}
-            onPress={() => onSwitched(!status.isEnabled)}
-            accessibilityRole="switch"
-            aria-checked={status.isEnabled}
-            accessibilityLabel="云端备份"
+          <SwitchRow
+            label="云端备份"
+            isOn={status.isEnabled}
+            onSwitched={onSwitched}
             testID="settings-backup-switch"
-          >
-            <Text style={[styles.label, { color: colors.foreground }]}>云端备份</Text>
-            <View
-              style={[
-                styles.track,
-                { backgroundColor: status.isEnabled ? colors.primaryFill : colors.border },
-              ]}
-            >
-              <View
-                style={[
-                  styles.thumb,
-                  { backgroundColor: colors.onPrimary },
-                  status.isEnabled ? styles.thumbOn : null,
-                ]}
-              />
-            </View>
-          </Pressable>
+          />
           <Text
             style={[styles.note, { color: status.lastError ? colors.errorText : colors.muted }]}
             testID="settings-backup-status"
@@ -77,10 +58,5 @@ export function CloudBackupSection() {
 }
 
 const styles = StyleSheet.create({
-  row: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
-  label: { fontSize: 15 },
-  track: { width: 44, height: 26, borderRadius: 13, padding: 3 },
-  thumb: { width: 20, height: 20, borderRadius: 10 },
-  thumbOn: { marginLeft: 18 },
   note: { fontSize: 13, lineHeight: 18, marginBottom: 12 },
 });

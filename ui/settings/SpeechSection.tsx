@@ -13,6 +13,7 @@ import {
 import { previewVoice, stopVoicePreview } from '../../services/speech/voicePreview';
 import { errorMessage } from '../../services/errorMessage';
 import { showAlert } from '../alert/showAlert';
+import { SwitchRow } from '../shared/SwitchRow';
 import { tapTarget } from '../shared/tapTarget';
 import { useColors } from '../theme/useColors';
 import { OptionPickerDialog } from './OptionPickerDialog';
@@ -136,30 +137,12 @@ export function SpeechSection() {
             value={settings.pitch}
             onChange={(pitch) => change({ ...settings, pitch })}
           />
-          <Pressable
-            style={[styles.row, tapTarget.row]}
-            onPress={() => change({ ...settings, shouldReadChoices: !settings.shouldReadChoices })}
-            accessibilityRole="switch"
-            aria-checked={settings.shouldReadChoices}
-            accessibilityLabel="朗读选项"
+          <SwitchRow
+            label="朗读选项"
+            isOn={settings.shouldReadChoices}
+            onSwitched={(isOn) => change({ ...settings, shouldReadChoices: isOn })}
             testID="settings-speech-choices"
-          >
-            <Text style={[styles.label, { color: colors.foreground }]}>朗读选项</Text>
-            <View
-              style={[
-                styles.track,
-                { backgroundColor: settings.shouldReadChoices ? colors.primaryFill : colors.border },
-              ]}
-            >
-              <View
-                style={[
-                  styles.thumb,
-                  { backgroundColor: colors.onPrimary },
-                  settings.shouldReadChoices ? styles.thumbOn : null,
-                ]}
-              />
-            </View>
-          </Pressable>
+          />
           <Text style={[styles.note, { color: colors.muted }]}>
             角色未指定语音时，按出场顺序轮流分配；可在角色卡片上为角色单独选择。
           </Text>
@@ -200,9 +183,6 @@ const styles = StyleSheet.create({
   stepButton: { borderWidth: 1, borderRadius: 10 },
   stepText: { fontSize: 20, fontWeight: '700' },
   value: { fontSize: 15, minWidth: 40, textAlign: 'center', fontVariant: ['tabular-nums'] },
-  track: { width: 44, height: 26, borderRadius: 13, padding: 3 },
-  thumb: { width: 20, height: 20, borderRadius: 10 },
-  thumbOn: { marginLeft: 18 },
   note: { fontSize: 13, lineHeight: 18 },
   buttons: { flexDirection: 'row' },
   disabled: { opacity: 0.4 },
