@@ -88,9 +88,10 @@ export function listText(pieces: readonly Piece[]): string {
 /*
  * Joined segment arrays are never handed out, only copies of their first `count` entries: a join that
  * keeps every piece of the last one and appends may extend that array in place, since the entries the
- * earlier join counted stay as they were.
+ * earlier join counted stay as they were. `approved`: how many of the first entries a reader has
+ * found sound (see `takeSegmentHandout`).
  */
-type Joined = { entries: unknown[]; count: number };
+type Joined = { entries: unknown[]; count: number; approved: number };
 const joinedSegments = new WeakMap<readonly Piece[], Joined>();
 /** The last join that began with a piece: a save keeps the pieces before what it changed. */
 const lastJoinFrom = new WeakMap<Piece, { pieces: readonly Piece[]; joined: Joined }>();
@@ -113,9 +114,44 @@ function joinPieces(pieces: readonly Piece[]): Joined {
   for (let index = shared; index < pieces.length; index += 1) {
     for (const entry of (pieces[index] as Piece).entries) entries.push(entry);
   }
-  const joined = { entries, count: entries.length };
+  const approved = last ? Math.min(last.joined.approved, sharedEntries) : 0;
+  const joined = { entries, count: entries.length, approved };
   if (first) lastJoinFrom.set(first, { pieces, joined });
   return joined;
+}
+
+/** Room a copy of the segments keeps past its end, so the turn appending to it does not copy it again. */
+const APPEND_ROOM = 64;
+
+/** A copy of the first `count` entries; filled one by one, since a slice leaves no room to grow. */
+function copyWithRoom(entries: readonly unknown[], count: number): unknown[] {
+  const copy = new Array<unknown>(count + APPEND_ROOM);
+  for (let index = 0; index < count; index += 1) copy[index] = entries[index];
+  copy.length = count;
+  return copy;
+}
+
+/** Segment lists handed out by a read, until a reader asks what was approved of them. */
+const handedOut = new WeakMap<readonly unknown[], Joined>();
+
+/** What a reader learns of a list a read handed it: how much was approved before, and how to add to it. */
+export type SegmentHandout = { approved: number; approve(count: number): void };
+
+/**
+ * For `segments`, a list a read just handed out: how many of its first entries a reader approved at
+ * an earlier read of the same stored entries, and a way to approve more. Null for any other list, and
+ * once asked: from then on the list is the reader's to change.
+ */
+export function takeSegmentHandout(segments: readonly unknown[]): SegmentHandout | null {
+  const joined = handedOut.get(segments);
+  handedOut.delete(segments);
+  if (!joined || segments.length !== joined.count) return null;
+  return {
+    approved: joined.approved,
+    approve: (count) => {
+      joined.approved = Math.max(joined.approved, Math.min(count, joined.count));
+    },
+  };
 }
 
 /** A list's entries as the record holds them: shared frozen segments, fresh copies of the rest. */
@@ -128,7 +164,8 @@ function listValue(list: ListName, pieces: readonly Piece[]): unknown[] {
       joined = joinPieces(pieces);
       joinedSegments.set(pieces, joined);
     }
-    entries = joined.entries.slice(0, joined.count);
+    entries = copyWithRoom(joined.entries, joined.count);
+    handedOut.set(entries, joined);
   } else {
     entries = JSON.parse(listText(pieces)) as unknown[];
   }
@@ -210,13 +247,12 @@ function storedTurn(entry: unknown, segments: readonly StorySegment[], cards: Ma
 function loadedTurn(
   entry: unknown,
   segments: readonly StorySegment[] | undefined,
-  cards: readonly unknown[],
+  byId: ReadonlyMap<unknown, JsonRecord>,
 ): unknown {
   if (!isRecord(entry)) return entry;
   const loaded: JsonRecord = { ...entry };
   if (isRecord(entry.counters)) loaded.counters = withSceneText(entry.counters, segments);
   if (Array.isArray(entry.cards)) {
-    const byId = new Map(cards.filter(isRecord).map((card) => [card.id, card]));
     // A card whose own entry could not be read cannot be put back; the turn keeps the others.
     loaded.cards = entry.cards.flatMap((card: unknown) => {
       if (!isRecord(card) || typeof card[SAME_AS_CARD] !== 'string') return [card];
@@ -242,7 +278,8 @@ export function joinRecord(
   const segments = Array.isArray(record.segments) ? (record.segments as StorySegment[]) : undefined;
   if (Array.isArray(record.turnSnapshots)) {
     const cards = Array.isArray(record.characterCards) ? record.characterCards : [];
-    record.turnSnapshots = record.turnSnapshots.map((entry) => loadedTurn(entry, segments, cards));
+    const byId = new Map(cards.filter(isRecord).map((card) => [card.id, card]));
+    record.turnSnapshots = record.turnSnapshots.map((entry) => loadedTurn(entry, segments, byId));
   }
   record = withSceneText(record, segments);
   delete record.layout;

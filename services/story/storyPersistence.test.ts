@@ -1,4 +1,5 @@
 // Long: each save is cut off after every one of its writes, for every stored list.
+import * as fc from 'fast-check';
 import { createMemoryImageFiles, setImageFiles } from '../platform/imageFiles';
 import { createMemoryKeyValueStore, setKeyValueStore, type KeyValueStore } from '../platform/keyValueStore';
 import { StorageFullError } from '../platform/storageFullError';
@@ -553,5 +554,70 @@ describe('text a record repeats', () => {
       await updateStory(record);
       expect(await reloadFresh(story.id)).toEqual(record);
     }
+  });
+});
+
+describe('what a process holds between reads', () => {
+  type Change =
+    | { kind: 'append'; count: number }
+    | { kind: 'edit'; at: number; isIllShaped: boolean }
+    | { kind: 'undo'; at: number }
+    | { kind: 'other'; count: number; isIllShaped: boolean };
+  const change: fc.Arbitrary<Change> = fc.oneof(
+    fc.record({ kind: fc.constant('append' as const), count: fc.integer({ min: 1, max: 40 }) }),
+    fc.record({ kind: fc.constant('edit' as const), at: fc.nat(), isIllShaped: fc.boolean() }),
+    fc.record({ kind: fc.constant('undo' as const), at: fc.nat() }),
+    fc.record({
+      kind: fc.constant('other' as const),
+      count: fc.integer({ min: 1, max: 5 }),
+      isIllShaped: fc.boolean(),
+    }),
+  );
+  const illShaped = { text: 7 } as unknown as StorySegment;
+
+  test('a read after any change (an edit, an undo, another tab) equals a cold read, and no part is left unnamed', async () => {
+    await fc.assert(
+      fc.asyncProperty(fc.array(change, { minLength: 1, maxLength: 8 }), async (changes) => {
+        kv = recordingStore();
+        setKeyValueStore(kv);
+        forgetCachedStory();
+        const modules: {
+          store?: typeof import('./storyStore');
+          persistence?: typeof import('./storyPersistence');
+        } = {};
+        jest.isolateModules(() => {
+          modules.store = require('./storyStore') as typeof import('./storyStore');
+          modules.persistence = require('./storyPersistence') as typeof import('./storyPersistence');
+          (
+            require('../platform/keyValueStore') as typeof import('../platform/keyValueStore')
+          ).setKeyValueStore(kv);
+        });
+        const { store: other, persistence: otherPersistence } = modules as Required<typeof modules>;
+        const id = (await storyWith(120)).id;
+        for (const step of changes) {
+          const writer = step.kind === 'other' ? other : { getStory, updateStory };
+          const story = (await writer.getStory(id)) as Story;
+          const count = story.segments.length;
+          if (step.kind === 'append' || step.kind === 'other') {
+            for (let index = 0; index < step.count; index += 1) story.segments.push(segment(count + index));
+            if (step.kind === 'other' && step.isIllShaped) story.segments[count] = illShaped;
+          } else if (step.kind === 'edit') {
+            story.segments[step.at % count] = step.isIllShaped ? illShaped : segment(1000 + step.at);
+          } else {
+            story.segments.splice(Math.max(1, step.at % count));
+          }
+          await writer.updateStory(story);
+          // The other process reads from the store afresh each time, as a cold start does.
+          otherPersistence.forgetCachedStory(id);
+          const cold = await other.getStory(id);
+          expect(await getStory(id)).toEqual(cold);
+          expect(await getStory(id)).toEqual(cold);
+        }
+        const { named, all } = await keysNamedByHeads();
+        expect(all.filter((key) => !named.has(key))).toEqual([]);
+        expect([...named].filter((key) => !all.includes(key))).toEqual([]);
+      }),
+      { numRuns: 40 },
+    );
   });
 });

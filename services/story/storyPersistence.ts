@@ -29,6 +29,7 @@ import {
   newToken,
   partKeyPrefix,
   runKeys,
+  runPieceCount,
   type ListLayout,
   type ListName,
   type PartGroup,
@@ -100,7 +101,10 @@ async function readGroups(
  */
 export type StoredStory = { record: JsonRecord; isLegacy: boolean; needsRewrite: boolean };
 
-/** The stored record of a story, or null. */
+/**
+ * The stored record of a story, or null. Its segments are to be checked (`migrateStory`) before any
+ * change: what earlier reads approved of them is known only until then.
+ */
 export function readStoredStory(id: string): Promise<StoredStory | null> {
   return underStoryLock(id, () => readStoredStoryNow(id, LIST_NAMES));
 }
@@ -189,16 +193,43 @@ export type WriteOptions = {
   isMerging?: boolean;
 };
 
-// A save names the keys of the layout it replaces, which the save before it named as its own: each
-// layout's keys are listed once.
-const lastPartKeys = new Map<string, { layoutText: string; keys: readonly string[] }>();
+/** Keys of `before` from the first place `after` differs, that `after` does not name. */
+function droppedPieceKeys(before: readonly Piece[], after: readonly Piece[]): string[] {
+  let same = 0;
+  while (same < before.length && same < after.length && before[same] === after[same]) same += 1;
+  if (same === before.length) return [];
+  const kept = new Set(after.slice(same).map((piece) => piece.key));
+  return before.slice(same).flatMap((piece) => (kept.has(piece.key) ? [] : [piece.key]));
+}
 
-function partKeysOf(id: string, layout: unknown, layoutText: string | undefined): readonly string[] {
-  const last = lastPartKeys.get(id);
-  if (layoutText !== undefined && last?.layoutText === layoutText) return last.keys;
-  const keys = layoutPartKeys(id, layout);
-  if (layoutText !== undefined) lastPartKeys.set(id, { layoutText, keys });
-  return keys;
+/**
+ * The parts of the layout a save replaces that its new layout no longer names. From what this process
+ * holds when that is all the stored head names, which costs what the save changed; else (a layout of
+ * earlier builds, a piece that could not be read) from both layouts' keys.
+ */
+function obsoleteParts(
+  id: string,
+  storedLayout: unknown,
+  known: CachedStory | undefined,
+  layout: StoryLayout,
+  pieces: CachedStory['lists'],
+): string[] {
+  const isHeldWhole =
+    known !== undefined &&
+    LIST_NAMES.every((list) => {
+      const listLayout = known.layout.lists[list];
+      return !listLayout || runPieceCount(listLayout.r) === (known.lists[list]?.length ?? -1);
+    });
+  if (!known || !isHeldWhole) {
+    const named = new Set(layoutPartKeys(id, layout));
+    return layoutPartKeys(id, storedLayout).filter((key) => !named.has(key));
+  }
+  const groups = GROUP_NAMES.flatMap((group) => {
+    const token = known.layout.parts[group];
+    return token && token !== layout.parts[group] ? [groupKey(id, group, token)] : [];
+  });
+  const lists = LIST_NAMES.flatMap((list) => droppedPieceKeys(known.lists[list] ?? [], pieces[list] ?? []));
+  return [...groups, ...lists];
 }
 
 /**
@@ -256,6 +287,7 @@ async function writeStoryNow(story: Story, options: WriteOptions, source?: Cache
   }
   const listLayouts: StoryLayout['lists'] = {};
   const listPieces: CachedStory['lists'] = {};
+  let writtenSegments: readonly Piece[] = [];
   for (const list of LIST_NAMES) {
     const value = lists[list];
     if (!value) continue;
@@ -272,6 +304,7 @@ async function writeStoryNow(story: Story, options: WriteOptions, source?: Cache
     listLayouts[list] = plan.layout;
     listPieces[list] = plan.pieces;
     writes.push(...plan.writes);
+    if (list === LIST.segments) writtenSegments = plan.written;
   }
   const layout: StoryLayout = { v: LAYOUT_VERSION, parts, lists: listLayouts };
 
@@ -284,17 +317,12 @@ async function writeStoryNow(story: Story, options: WriteOptions, source?: Cache
     throw asStorageError(error);
   }
   const layoutText = JSON.stringify(layout);
-  const storedKeys = partKeysOf(id, storedLayout, known?.layoutText);
-  const named = new Set(partKeysOf(id, layout, layoutText));
-  const obsolete = storedKeys.filter((key) => !named.has(key));
+  const obsolete = obsoleteParts(id, storedLayout, known, layout, listPieces);
   if (obsolete.length > 0) await removeUnshared(obsolete, id);
 
   cache.set(id, { layout, layoutText, lists: listPieces, partTexts });
   // Segments of pieces written before are frozen already: only this save's new ones need it.
-  const written = new Set(writes.map(([key]) => key));
-  for (const piece of listPieces[LIST.segments] ?? []) {
-    if (written.has(piece.key)) for (const segment of piece.entries) deepFreeze(segment);
-  }
+  for (const piece of writtenSegments) for (const segment of piece.entries) deepFreeze(segment);
 }
 
 /** Whether what this process last read or wrote of a story has enough small pieces to merge. */

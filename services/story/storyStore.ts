@@ -10,6 +10,7 @@ import { requestPersistentStorage } from '../platform/persistentStorage';
 import { buildHistoryContextBounded } from './storyHistory';
 import { imageReferencesOf, moveInlineImagesOut } from './storyImages';
 import { isOneKeyRecord } from './legacy/oneKeyRecord';
+import { takeSegmentHandout } from './recordEncoding';
 import { layoutSegmentCount } from './storyLayout';
 import {
   changeFamilies,
@@ -120,28 +121,18 @@ function isCheckedSegment(entry: unknown): entry is StorySegment {
 }
 
 /**
- * The last list found whole that began with a given segment, and how many of its first entries are
- * frozen: the next read's list mostly holds the very same entries in place, which need no second
- * look. Kept by its first segment, so it goes with the story's segments rather than outliving them.
+ * Whether every entry is a current, well-shaped segment. A list a read just handed out mostly holds
+ * the stored entries an earlier read approved, which need no second look: only the rest are checked.
  */
-const lastShownFrom = new WeakMap<object, { list: readonly unknown[]; frozen: number }>();
-
 function isEveryShown(list: readonly unknown[]): list is StorySegment[] {
-  const first = list[0];
-  const lastShown = typeof first === 'object' && first !== null ? lastShownFrom.get(first) : undefined;
-  const last = lastShown?.list ?? [];
-  const known = lastShown?.frozen ?? 0;
-  let frozen = 0;
-  for (let index = 0; index < list.length; index += 1) {
+  const handout = takeSegmentHandout(list);
+  let shown = handout?.approved ?? 0;
+  for (let index = shown; index < list.length; index += 1) {
     const entry = list[index];
-    if (index < known && entry === last[index]) {
-      if (frozen === index) frozen += 1;
-      continue;
-    }
     if (!isCheckedSegment(entry)) return false;
-    if (frozen === index && shownSegments.has(entry)) frozen += 1;
+    if (shown === index && shownSegments.has(entry)) shown += 1;
   }
-  if (typeof first === 'object' && first !== null) lastShownFrom.set(first, { list, frozen });
+  handout?.approve(shown);
   return true;
 }
 
