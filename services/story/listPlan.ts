@@ -80,6 +80,8 @@ export type ListPlanInput = {
   merge: Merge | null;
   /** The series new pieces start when the list has no cursor to go on from, or is merged. */
   freshSeries: string;
+  /** How many first entries of `value` are known to be those of `stored`, in place, without a look. */
+  unchangedFront?: number;
 };
 
 /**
@@ -95,6 +97,7 @@ export function planList({
   storedLayout,
   merge,
   freshSeries,
+  unchangedFront = 0,
 }: ListPlanInput): ListPlan {
   const rules: ListRules = LISTS[list];
   const entries = rules.isNewestFirst ? [...value].reverse() : value;
@@ -131,7 +134,18 @@ export function planList({
   type Item = { piece: Piece } | { entry: unknown; text: string };
   const items: Item[] = [];
   let expected = 0;
-  for (let index = 0; index < entries.length;) {
+  let start = 0;
+  // The stored pieces within the unchanged front are named again as they are.
+  for (
+    let piece = stored[0];
+    piece && start + piece.entries.length <= unchangedFront;
+    piece = stored[expected]
+  ) {
+    items.push({ piece });
+    start += piece.entries.length;
+    expected += 1;
+  }
+  for (let index = start; index < entries.length;) {
     const next = stored[expected];
     let found = next && holdsAt(next, entries, texts, index) ? expected : -1;
     if (found < 0) {

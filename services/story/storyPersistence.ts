@@ -7,8 +7,11 @@ import { isChunkedLayout, readChunkedStory } from './legacy/chunkedStoryLayout';
 import { isOneKeyRecord } from './legacy/oneKeyRecord';
 import { mergeOf, planList, type Write } from './listPlan';
 import { forgetNamedParts, partsNamedByFamily } from './storyFamilies';
+import { settleSegments, unchangedFront } from './sharedSegments';
 import {
+  adoptSegments,
   deepFreeze,
+  heldSegments,
   joinRecord,
   parseRecord,
   pieceOf,
@@ -95,6 +98,9 @@ async function readGroups(
   return texts;
 }
 
+/** `isSharingSegments`: the record's segments are the frozen stored list itself (see sharedSegments.ts). */
+export type ReadOptions = { isSharingSegments?: boolean };
+
 /**
  * A stored record as plain JSON. `isLegacy`: in the one-key format, as it was stored. `needsRewrite`:
  * in the chunked layout of earlier builds, or with enough small segment pieces to merge.
@@ -105,11 +111,15 @@ export type StoredStory = { record: JsonRecord; isLegacy: boolean; needsRewrite:
  * The stored record of a story, or null. Its segments are to be checked (`migrateStory`) before any
  * change: what earlier reads approved of them is known only until then.
  */
-export function readStoredStory(id: string): Promise<StoredStory | null> {
-  return underStoryLock(id, () => readStoredStoryNow(id, LIST_NAMES));
+export function readStoredStory(id: string, options: ReadOptions = {}): Promise<StoredStory | null> {
+  return underStoryLock(id, () => readStoredStoryNow(id, LIST_NAMES, options.isSharingSegments));
 }
 
-async function readStoredStoryNow(id: string, lists: readonly ListName[]): Promise<StoredStory | null> {
+async function readStoredStoryNow(
+  id: string,
+  lists: readonly ListName[],
+  isSharingSegments = false,
+): Promise<StoredStory | null> {
   const store = getKeyValueStore();
   const head = parseRecord(await store.getItem(headKey(id)));
   if (!head) return null;
@@ -128,7 +138,7 @@ async function readStoredStoryNow(id: string, lists: readonly ListName[]): Promi
   const known = cache.get(id);
   if (known && known.layoutText === layoutText) {
     return {
-      record: joinRecord(head, known.partTexts, pick(known.lists, lists)),
+      record: joinRecord(head, known.partTexts, pick(known.lists, lists), isSharingSegments),
       isLegacy: false,
       needsRewrite: false,
     };
@@ -145,7 +155,7 @@ async function readStoredStoryNow(id: string, lists: readonly ListName[]): Promi
   if (isComplete) cache.set(id, { layout, layoutText, lists: read, partTexts });
   const needsRewrite =
     isComplete && !known && LIST_NAMES.some((list) => mergeOf(list, read[list] ?? [], layout.lists[list]));
-  return { record: joinRecord(head, partTexts, read), isLegacy: false, needsRewrite };
+  return { record: joinRecord(head, partTexts, read, isSharingSegments), isLegacy: false, needsRewrite };
 }
 
 function pick<T>(
@@ -288,6 +298,9 @@ async function writeStoryNow(story: Story, options: WriteOptions, source?: Cache
   const listLayouts: StoryLayout['lists'] = {};
   const listPieces: CachedStory['lists'] = {};
   let writtenSegments: readonly Piece[] = [];
+  // What a shared read gave out, and how much of it the segments to save still are.
+  const held = known ? heldSegments(known.lists[LIST.segments] ?? []) : null;
+  const segmentFront = held ? unchangedFront(story.segments, held.list) : 0;
   for (const list of LIST_NAMES) {
     const value = lists[list];
     if (!value) continue;
@@ -300,6 +313,7 @@ async function writeStoryNow(story: Story, options: WriteOptions, source?: Cache
       merge:
         options.isMerging && known ? mergeOf(list, known.lists[list] ?? [], known.layout.lists[list]) : null,
       freshSeries: newToken(),
+      unchangedFront: list === LIST.segments ? segmentFront : 0,
     });
     listLayouts[list] = plan.layout;
     listPieces[list] = plan.pieces;
@@ -323,6 +337,11 @@ async function writeStoryNow(story: Story, options: WriteOptions, source?: Cache
   cache.set(id, { layout, layoutText, lists: listPieces, partTexts });
   // Segments of pieces written before are frozen already: only this save's new ones need it.
   for (const piece of writtenSegments) for (const segment of piece.entries) deepFreeze(segment);
+  const segmentPieces = listPieces[LIST.segments];
+  if (segmentPieces && Object.isFrozen(story.segments)) {
+    adoptSegments(segmentPieces, story.segments, Math.min(held?.approved ?? 0, segmentFront));
+    settleSegments(story.segments);
+  }
 }
 
 /** Whether what this process last read or wrote of a story has enough small pieces to merge. */

@@ -29,6 +29,7 @@ import {
   writeReadingIndex,
   writeStory,
   writeStoryFork,
+  type ReadOptions,
 } from './storyPersistence';
 import {
   PICK_TEXT_PREFIX,
@@ -50,6 +51,7 @@ import { migrateWorldBookMembers } from './worldBook';
 
 export { buildFullHistoryContext, buildHistoryContext, buildHistoryContextBounded } from './storyHistory';
 export { isStorageFullError, STORAGE_FULL_MESSAGE, StorageFullError } from '../platform/storageFullError';
+export type { ReadOptions } from './storyPersistence';
 
 /** Words that mark a name as what the protagonist calls a stranger, not a true name. */
 const UNREVEALED_NAME_WORDS = ['陌生', '神秘', '无名', '未知', '男人', '女人', '来客', '路人'] as const;
@@ -263,15 +265,22 @@ function refreshHistoryContext(story: Story): void {
   ).context;
 }
 
-/** The stored story as it is, or null; reading never writes (see `openStory`). */
-export async function getStory(id: string): Promise<Story | null> {
-  return (await readStory(id))?.story ?? null;
+/**
+ * The stored story as it is, or null; reading never writes (see `openStory`). With
+ * `isSharingSegments` its segments may be the frozen stored list, changed only through
+ * `replaceSegmentsFrom` (sharedSegments.ts).
+ */
+export async function getStory(id: string, options: ReadOptions = {}): Promise<Story | null> {
+  return (await readStory(id, options))?.story ?? null;
 }
 
-async function readStory(id: string): Promise<{ story: Story; isOutdated: boolean } | null> {
+async function readStory(
+  id: string,
+  options: ReadOptions = {},
+): Promise<{ story: Story; isOutdated: boolean } | null> {
   const unsaved = unsavedStories.get(id);
   if (unsaved) return { story: JSON.parse(JSON.stringify(unsaved)) as Story, isOutdated: false };
-  const stored = await readStoredStory(id);
+  const stored = await readStoredStory(id, options);
   if (!stored) return null;
   const story = migrateStory(stored.record);
   refreshHistoryContext(story);
