@@ -2,6 +2,7 @@
 import { isRecord, parseJsonOrUndefined, type JsonRecord } from '../jsonRecord';
 import { withoutPortrait } from './cardRecords';
 import { findSceneRange, sceneText } from './sceneText';
+import { copyFront } from './sharedSegments';
 import {
   GROUP,
   GROUP_NAMES,
@@ -115,7 +116,9 @@ function joinPieces(pieces: readonly Piece[]): Joined {
     lastEntries.length === sharedEntries &&
     !Object.isFrozen(lastEntries)
       ? (lastEntries as unknown[])
-      : (lastEntries?.slice(0, sharedEntries) ?? []);
+      : lastEntries
+        ? copyFront(lastEntries, sharedEntries, [])
+        : [];
   for (let index = shared; index < pieces.length; index += 1) {
     for (const entry of (pieces[index] as Piece).entries) entries.push(entry);
   }

@@ -1,5 +1,5 @@
 import * as fc from 'fast-check';
-import { replaceSegmentsFrom, settleSegments, unchangedFront } from './sharedSegments';
+import { replaceSegmentsFrom, settleSegments, unchangedFront, withSegmentsAppended } from './sharedSegments';
 import type { StorySegment } from './storyTypes';
 
 const segment = (n: number): StorySegment => ({ type: 'narration', text: `第${n}段` });
@@ -40,6 +40,50 @@ describe('replaceSegmentsFrom', () => {
         // Only a change that cut into the list loses what it kept.
         const cut = Math.min(base.length, ...changes.map(({ from }) => from));
         expect(front).toBe(list === base ? base.length : Math.min(cut, list.length));
+      }),
+    );
+  });
+
+  test('a turn saved as it streamed and then committed copies the story once per change it makes', () => {
+    const stored = frozenList(50) as StorySegment[];
+    const arrived = [segment(50), segment(51)];
+    // The screen shows the arrived segments, and the store writes the very same list.
+    const shown = withSegmentsAppended(stored, arrived);
+    const streamed = replaceSegmentsFrom(stored, 50, [...arrived]);
+    expect(streamed).toBe(shown);
+    settleSegments(streamed);
+    // Dropping them again gives back the list they were added to, not a copy of it.
+    const dropped = replaceSegmentsFrom(streamed, 50, []);
+    expect(dropped).toBe(stored);
+    const committed = replaceSegmentsFrom(dropped, 50, [...arrived, segment(52)]);
+    expect(unchangedFront(committed, streamed)).toBe(50);
+    // A list cut into its parent shares with it only what it kept.
+    const cut = replaceSegmentsFrom(stored, 40, [segment(99)]);
+    settleSegments(cut);
+    expect(unchangedFront(stored, cut)).toBe(40);
+    expect(committed).toEqual([...stored, ...arrived, segment(52)]);
+  });
+
+  test('any series of changes and saves never claims an entry it changed as unchanged', () => {
+    const step = fc.oneof(
+      fc.record({ kind: fc.constant('replace' as const), back: fc.nat(6), added: fc.nat(3) }),
+      fc.constant({ kind: 'save' as const }),
+    );
+    fc.assert(
+      fc.property(fc.array(step, { maxLength: 12 }), (steps) => {
+        let saved = frozenList(20) as StorySegment[];
+        let list = saved;
+        steps.forEach((next, round) => {
+          if (next.kind === 'save') {
+            settleSegments(list);
+            saved = list;
+            return;
+          }
+          const added = Array.from({ length: next.added }, (_, n) => segment(1000 * (round + 1) + n));
+          list = replaceSegmentsFrom(list, Math.max(0, list.length - next.back), added);
+          const front = unchangedFront(list, saved);
+          for (let index = 0; index < front; index += 1) expect(list[index]).toBe(saved[index]);
+        });
       }),
     );
   });
