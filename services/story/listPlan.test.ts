@@ -144,9 +144,26 @@ describe('planList', () => {
       { written: [], layout: { r: [], n: 0, w: ['c1', 3] } },
     ],
     [
-      'a merge of all writes every entry again in a new series',
-      () => plan(LIST.segments, segments(0, 3), first, 'all', 's2'),
-      { written: ['story_abc_sg_s2_0'], layout: { r: [['s2', 0, 1]], n: 3 } },
+      "a merge of all writes every entry again: full pieces in a merge series, the rest on in the list's",
+      () =>
+        plan(
+          LIST.segments,
+          segments(0, 150),
+          plan(LIST.segments, segments(0, 150), undefined, null, 's1'),
+          'all',
+          's2',
+        ),
+      {
+        written: ['story_abc_sg_s2m_0', 'story_abc_sg_s1_2'],
+        layout: {
+          r: [
+            ['s2m', 0, 1],
+            ['s1', 2, 3],
+          ],
+          n: 150,
+          m: ['s2m', 1],
+        },
+      },
     ],
     [
       'newest-first lists are stored oldest first, so a new entry is an append',
@@ -158,6 +175,28 @@ describe('planList', () => {
     const result = make();
     expect(writtenKeys(result)).toEqual(expected.written);
     expect(result.layout).toEqual(expected.layout);
+  });
+
+  test('a story merged again and again keeps a few runs, and each merge writes only what its short pieces held', () => {
+    let before = plan(LIST.segments, segments(0, 13), undefined, null, 't0');
+    let length = 13;
+    for (let turn = 1; turn <= 400; turn += 1) {
+      length += 13;
+      before = plan(LIST.segments, segments(0, length), before, null, `t${turn}`);
+      const merge = mergeOf(LIST.segments, before.pieces, before.layout);
+      if (!merge) continue;
+      expect(merge).toBe('small');
+      // The small pieces, and the one short of full that the last merge left before them.
+      const smallEntries = before.pieces
+        .filter((piece) => piece.entries.length < 100)
+        .reduce((sum, piece) => sum + piece.entries.length, 0);
+      const merged = plan(LIST.segments, segments(0, length), before, merge, `m${turn}`);
+      const writtenEntries = merged.written.reduce((sum, piece) => sum + piece.entries.length, 0);
+      expect(writtenEntries).toBeLessThanOrEqual(smallEntries);
+      expect(merged.layout.r.length).toBeLessThanOrEqual(3);
+      before = merged;
+    }
+    expect(entriesOf(before.pieces)).toEqual(segments(0, length));
   });
 
   test('a piece is never named out of order, even when its entries recur earlier', () => {

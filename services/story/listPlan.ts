@@ -36,6 +36,18 @@ export function mergeOf(
 
 export type Write = [key: string, text: string];
 
+type Cursor = [series: string, next: number];
+
+function isOwnCursor(value: unknown): value is Cursor {
+  return (
+    Array.isArray(value) &&
+    typeof value[0] === 'string' &&
+    !isForeignSeries(value[0]) &&
+    Number.isInteger(value[1]) &&
+    value[1] >= 0
+  );
+}
+
 /** A list's new layout, its pieces in order, the pieces it had to write and their writes. */
 export type ListPlan = {
   layout: ListLayout;
@@ -166,13 +178,16 @@ export function planList({
     }
   }
 
+  let mergedFrom = -1;
   if (merge) {
-    const half = rules.pieceEntries / 2;
-    const firstSmall =
-      merge === 'all' ? 0 : items.findIndex((item) => 'piece' in item && item.piece.entries.length < half);
-    if (firstSmall >= 0) {
+    // From the first piece short of full: a merge's own last piece, not full, goes with the small ones.
+    mergedFrom =
+      merge === 'all'
+        ? 0
+        : items.findIndex((item) => 'piece' in item && item.piece.entries.length < rules.pieceEntries);
+    if (mergedFrom >= 0) {
       const rest = items
-        .splice(firstSmall)
+        .splice(mergedFrom)
         .flatMap((item): Item[] =>
           'piece' in item
             ? item.piece.entries.map((entry, offset) => ({ entry, text: item.piece.texts[offset] as string }))
@@ -182,43 +197,56 @@ export function planList({
     }
   }
 
+  // Full pieces a merge writes go on in a series of their own, numbered on from the last merge's,
+  // so they join its run: however often a list is merged, it keeps a few runs and no merge writes
+  // more than the small pieces it replaces. A turn's pieces never go in that series.
+  const storedMerge: unknown = storedLayout?.m;
+  const mergeCursor: Cursor | undefined = isOwnCursor(storedMerge)
+    ? [storedMerge[0], storedMerge[1]]
+    : undefined;
   const lastRun = storedLayout
     ? expandRuns(storedLayout.r).findLast((run) => !isForeignSeries(run[0]))
     : undefined;
-  const cursor = merge ? undefined : (storedLayout?.w ?? (lastRun ? [lastRun[0], lastRun[2]] : undefined));
-  const series = cursor?.[0] ?? freshSeries;
-  let nextIndex = cursor?.[1] ?? 0;
+  const storedCursor = storedLayout?.w ?? (lastRun ? [lastRun[0], lastRun[2]] : undefined);
+  const cursor = storedCursor && storedCursor[0] !== mergeCursor?.[0] ? storedCursor : undefined;
+  const turn: Cursor = cursor ? [cursor[0], cursor[1]] : [freshSeries, 0];
+  const merged: Cursor = mergeCursor ?? [`${freshSeries}m`, 0];
   const pieces: Piece[] = [];
   const writes: Write[] = [];
   const written: Piece[] = [];
+  const write = (at: Cursor, chunk: readonly { entry: unknown; text: string }[]) => {
+    const key = pieceKey(id, list, at[0], at[1]);
+    at[1] += 1;
+    const texts = chunk.map((item) => item.text);
+    writes.push([key, `[${texts.join(',')}]`]);
+    const piece = { key, entries: chunk.map((item) => item.entry), texts };
+    pieces.push(piece);
+    written.push(piece);
+  };
   let pending: { entry: unknown; text: string }[] = [];
-  const flush = () => {
+  const flush = (isMerged: boolean) => {
     for (let start = 0; start < pending.length; start += rules.pieceEntries) {
       const chunk = pending.slice(start, start + rules.pieceEntries);
-      const key = pieceKey(id, list, series, nextIndex);
-      nextIndex += 1;
-      const texts = chunk.map((item) => item.text);
-      writes.push([key, `[${texts.join(',')}]`]);
-      const piece = { key, entries: chunk.map((item) => item.entry), texts };
-      pieces.push(piece);
-      written.push(piece);
+      write(isMerged && chunk.length === rules.pieceEntries ? merged : turn, chunk);
     }
     pending = [];
   };
-  for (const item of items) {
+  items.forEach((item, index) => {
+    if (index === mergedFrom) flush(false);
     if ('piece' in item) {
-      flush();
+      flush(false);
       pieces.push(item.piece);
     } else pending.push(item);
-  }
-  flush();
+  });
+  flush(mergedFrom >= 0);
 
   const runs = runsOfPieces(id, list, pieces, stored, storedLayout);
   const last = runs.at(-1);
   const layout: ListLayout = { r: compactRuns(runs), n: entries.length };
   // Pieces dropped from the end keep their numbers taken: a key is never used again for other entries.
-  const hasCursor = cursor !== undefined || writes.length > 0;
-  if (hasCursor && (!last || last[0] !== series || last[2] !== nextIndex)) layout.w = [series, nextIndex];
+  const hasTurnCursor = cursor !== undefined || turn[1] > 0;
+  if (hasTurnCursor && (!last || last[0] !== turn[0] || last[2] !== turn[1])) layout.w = turn;
+  if (mergeCursor || merged[1] > 0) layout.m = merged;
   return { layout, pieces, writes, written };
 }
 

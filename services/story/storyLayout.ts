@@ -101,10 +101,15 @@ export type Run = [series: string, from: number, to: number];
 /** A run as stored: without its series when that is the previous run's. */
 export type StoredRun = Run | [from: number, to: number];
 /**
- * A list's pieces in order (`r`), its entry count (`n`), and where its next piece goes when that is
- * not after the last run (`w`).
+ * A list's pieces in order (`r`), its entry count (`n`), where its next piece goes when that is not
+ * after the last run (`w`), and where a merge's next full piece goes (`m`).
  */
-export type ListLayout = { r: StoredRun[]; n: number; w?: [series: string, next: number] };
+export type ListLayout = {
+  r: StoredRun[];
+  n: number;
+  w?: [series: string, next: number];
+  m?: [series: string, next: number];
+};
 export type StoryLayout = {
   v: typeof LAYOUT_VERSION;
   parts: Partial<Record<PartGroup, string>>;
