@@ -38,4 +38,5 @@ export {
   updateProfile,
 } from '../../services/backend/authSession';
 export { cleanUpStorage } from '../../services/story/storageCleanup';
+export { deleteStory, openStory } from '../../services/story/storyStore';
 export { initAppLogger } from '../../services/appLog';
