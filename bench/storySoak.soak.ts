@@ -2,7 +2,7 @@
 // store that fails SOAK_WRITE_FAULTS of its writes (default 1 %) and once for lack of room, against
 // a fake model of which SOAK_REPLY_FAULTS of the replies fail (default 15 %). Run by `npm run soak`.
 import { createColdReader } from '../game/testing/soakColdReader';
-import { runSoak, type SoakReport, type TurnFigures } from '../game/testing/storySoak';
+import { HEAP_BASELINE_TURN, runSoak, type SoakReport, type TurnFigures } from '../game/testing/storySoak';
 
 jest.mock('../services/ai/auxiliaryRequests', () =>
   jest.requireActual('../game/testing/soakAuxiliaryRequests').soakAuxiliaryRequests(),
@@ -16,6 +16,8 @@ const COLD_READ_EVERY = Number(process.env.SOAK_COLD_READ_EVERY ?? 50);
 /** Turns whose median engine CPU stands for "turn 30" and for the end of the story. */
 const WINDOW = 21;
 const CPU_TARGET_RATIO = 1.2;
+/** The engine may hold the story once (with its caches' small change), never copies of it. */
+const HEAP_COPIES_TARGET = 1.25;
 
 function median(values: readonly number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -34,13 +36,15 @@ function print(report: SoakReport, load: string): void {
   const early = engineMsAround(turns, 30);
   const late = engineMsAround(turns, TURNS - Math.floor(WINDOW / 2));
   const last = turns[turns.length - 1];
+  const copies = report.engineHeapMb / Math.max(report.storyCopyMb, 0.001);
   const lines = [
     `soak: ${TURNS} turns, ${(WRITE_FAULTS * 100).toFixed(1)} % write faults, ${(REPLY_FAULTS * 100).toFixed(0)} % reply faults; load average ${load}`,
     `checks after every turn against the store, a full cold read every ${COLD_READ_EVERY} turns and at the end`,
     `played turns ${report.playedTurns}, retried turns ${report.retriedTurns}, failed writes ${report.failedWrites}`,
     `corrupted turns ${report.corruptedTurns}, stuck generations ${report.stuckGenerations}, shown ≠ cold read ${report.shownDiffersFromStore}`,
     `engine CPU per turn (median of ${WINDOW}): turn 30 ${early.toFixed(2)} ms, turn ${TURNS} ${late.toFixed(2)} ms, ratio ${(late / Math.max(early, 0.001)).toFixed(2)} (target ≤ ${CPU_TARGET_RATIO})`,
-    `segments at the end ${last?.segments ?? 0}; stored story ${(report.storyChars / 1e6).toFixed(2)} M chars; heap ${report.heapStartMb.toFixed(0)} → ${report.heapEndMb.toFixed(0)} MB`,
+    `segments at the end ${last?.segments ?? 0}; stored story ${(report.storyChars / 1e6).toFixed(2)} M chars; heap ${report.heapStartMb.toFixed(0)} → ${report.heapEndMb.toFixed(0)} MB (turn ${HEAP_BASELINE_TURN} → the end, after a full collection)`,
+    `heap the engine holds at the end ${report.engineHeapMb.toFixed(1)} MB, one copy of the story read cold ${report.storyCopyMb.toFixed(1)} MB: ${copies.toFixed(2)} copies (target ≤ ${HEAP_COPIES_TARGET}); the store's own text ${report.storeMb.toFixed(1)} MB; the rest is the soak's records and the test runner's`,
     `largest request: continuation history ${report.largestRequest.continue} chars, summary ${report.largestRequest.summary} chars`,
     `memory: turns with uncovered segments ${report.turnsWithUncovered}, most uncovered ${report.maxUncovered}; summary requests ${report.summaryRequests}, duplicates ${report.duplicateSummaryRequests}`,
     `keys of the story: most ${report.maxKeys}, at the end ${last?.keys ?? 0}; of the whole store at the end ${last?.allKeys ?? 0}`,

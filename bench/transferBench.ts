@@ -1,5 +1,7 @@
 // An export and an import of a long story with large pictures should cost a small multiple of
 // serialising and parsing the record once: one extra pass each for the checksum and the checks.
+import './webPlatform';
+import { createMemoryImageFiles, setImageFiles } from '../services/platform/imageFiles';
 import { createMemoryKeyValueStore, setKeyValueStore } from '../services/platform/keyValueStore';
 import { updateStory } from '../services/story/storyStore';
 import type { Story } from '../services/story/storyTypes';
@@ -26,6 +28,7 @@ function picture(index: number): string {
 
 async function main(): Promise<void> {
   setKeyValueStore(createMemoryKeyValueStore());
+  setImageFiles(createMemoryImageFiles());
   const story: Story = await createBenchStory();
   story.segments = Array.from({ length: SEGMENT_COUNT }, (_, index) => ({
     type: 'narration',
@@ -39,6 +42,8 @@ async function main(): Promise<void> {
     createdAt: index,
     imageUri: picture(index),
   }));
+  // What the file carries: the record with its pictures written out, as the store no longer holds them.
+  const asInFile = structuredClone(story);
   await updateStory(story);
 
   const exportTimes: number[] = [];
@@ -52,7 +57,7 @@ async function main(): Promise<void> {
     );
     fileChars = text.length;
     importTimes.push(await timed(() => planImportText(text, [], [])));
-    baselineTimes.push(await timed(async () => JSON.parse(JSON.stringify(story))));
+    baselineTimes.push(await timed(async () => JSON.parse(JSON.stringify(asInFile))));
   }
 
   const baseline = median(baselineTimes);

@@ -1,5 +1,6 @@
 // Undo keeps a snapshot of every turn on the story, so each turn must add little to the record, and
 // taking a turn back should cost about one ordinary save of the story, however long it is.
+import './webPlatform';
 import { mutateLatestStory } from '../game/edits/storyMutation';
 import { storeUndoLastTurn } from '../game/memory/turnHistory';
 import {
@@ -8,6 +9,7 @@ import {
   lastTurnSnapshot,
   restoreTurnSnapshot,
 } from '../game/memory/turnSnapshots';
+import { createMemoryImageFiles, setImageFiles } from '../services/platform/imageFiles';
 import { createMemoryKeyValueStore, setKeyValueStore } from '../services/platform/keyValueStore';
 import { getStory, updateStory } from '../services/story/storyStore';
 import type { CharacterCard, Story } from '../services/story/storyTypes';
@@ -84,6 +86,7 @@ async function timePair(
 async function main(): Promise<void> {
   const kv = createMemoryKeyValueStore();
   setKeyValueStore(kv);
+  setImageFiles(createMemoryImageFiles());
   const story: Story = await createBenchStory();
   story.segments = Array.from({ length: SEGMENT_COUNT }, (_, i) => benchSegmentAt(i));
   story.characterCards = Array.from({ length: CARD_COUNT }, (_, i) => cardAt(i));

@@ -5,11 +5,12 @@ import type { Story, StorySegment } from '../../services/story/storyTypes';
 import { TEST_STORY_SETTING, choice, dialogue, narration } from '../../services/testing/storyFixture';
 import { isPickSegment } from '../choosing/choiceResolution';
 import { mutateLatestStory } from '../edits/storyMutation';
-import { createGameHarness, reply, settle } from '../testing/driverHarness';
+import { createGameHarness, linCard, reply, settle } from '../testing/driverHarness';
 import { storyGenerationControllers } from './storyGenerationControllers';
 
 const OPENING: StorySegment[] = [
   narration('雾从海面涌来。'),
+  dialogue('林晓', '你终于来了。'),
   choice('门锁着。', ['撬锁', '敲门'], [5, null]),
 ];
 const REPLY: StorySegment[] = [
@@ -42,7 +43,8 @@ async function killedMidStream(batches: readonly number[]) {
   const created = await createStory(TEST_STORY_SETTING);
   await mutateLatestStory(created.id, (record) => {
     record.segments = OPENING;
-    record.currentIndex = 1;
+    record.currentIndex = OPENING.length - 1;
+    record.characterCards = [linCard()];
   });
   const first = h.open(created.id);
   await settle();
@@ -85,7 +87,15 @@ describe('a reply cut off while it streams', () => {
     );
   });
 
-  test('"继续" keeps them as the turn, ending on a choice, played once', async () => {
+  test('"继续" keeps them as the turn, ending on a choice, played once, with the pick\'s effect', async () => {
+    const replayed = await killedMidStream([2]);
+    void replayed.reopened.regenerateInterruptedGeneration();
+    await settle();
+    replayed.h.continuation.resolveNext(reply(REPLY));
+    await settle();
+    const settledAffinity = (await coldRead(replayed.id)).characterCards[0]?.affinity;
+    expect(settledAffinity).not.toBe(linCard().affinity);
+
     const { reopened, arrived, id } = await killedMidStream([2]);
     await reopened.keepInterruptedGeneration();
     await settle();
@@ -97,6 +107,7 @@ describe('a reply cut off while it streams', () => {
     ]);
     expect(stored.segments.at(-1)).toMatchObject({ type: 'choice', choices: expect.any(Array) });
     expect(stored).toMatchObject({ choiceCount: 1, storyGenerationStatus: 'idle' });
+    expect(stored.characterCards[0]?.affinity).toBe(settledAffinity);
     expect(reopened.getState()).toMatchObject({ isGenerating: false, isGenerationInterrupted: false });
   });
 
@@ -118,7 +129,7 @@ describe('a reply cut off while it streams', () => {
     const created = await createStory(TEST_STORY_SETTING);
     await mutateLatestStory(created.id, (record) => {
       record.segments = OPENING;
-      record.currentIndex = 1;
+      record.currentIndex = OPENING.length - 1;
     });
     const driver = h.open(created.id);
     await settle();

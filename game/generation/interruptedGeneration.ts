@@ -1,5 +1,6 @@
 // Clearing up an interrupted generation (stopped or cut off), so the turn can be played again.
 import type { DiceResult, Story, StorySegment } from '../../services/story/storyTypes';
+import { applyAffinityFromChoice } from '../characters/affinity';
 import { ensureChoiceSegment, isPickSegment } from '../choosing/choiceResolution';
 import { mutateLatestStory } from '../edits/storyMutation';
 import { abandonTurnSnapshot, completeTurnSnapshot } from '../memory/turnSnapshots';
@@ -58,6 +59,13 @@ export function keepInterruptedTurn(record: Story): boolean {
   record.segments.splice(from, arrived.length, ...ensureChoiceSegment(arrived, choiceText));
   delete record.streamedFrom;
   if (choiceText !== undefined) {
+    // The pick moves the cards with the turn it starts, judged on the story as it stood at the pick,
+    // as a reply that completes does.
+    applyAffinityFromChoice(
+      { ...record, segments: record.segments.slice(0, from) },
+      choiceText,
+      pick?.diceResult?.outcome,
+    );
     record.choiceCount = (record.choiceCount ?? 0) + 1;
     completeTurnSnapshot(record);
   }

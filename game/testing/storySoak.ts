@@ -78,8 +78,15 @@ export type SoakReport = {
   charactersIntroduced: number;
   cardsAtEnd: number;
   storyChars: number;
+  /** Live heap with the engine open, at the baseline turn and at the end. */
   heapStartMb: number;
   heapEndMb: number;
+  /** What closing the driver and forgetting the stored story's cache gives back at the end. */
+  engineHeapMb: number;
+  /** What one cold read of the final story weighs in memory. */
+  storyCopyMb: number;
+  /** The store's own strings (the story on disk, save points included). */
+  storeMb: number;
   problems: string[];
 };
 
@@ -96,7 +103,7 @@ export function seededRandom(seed: number): () => number {
 }
 
 /** The heap is compared from here on, once the code is loaded and the story has started. */
-const HEAP_BASELINE_TURN = 30;
+export const HEAP_BASELINE_TURN = 30;
 
 const PLACES = ['码头', '钟楼', '旧书店', '灯塔', '雨巷', '仓库', '茶馆', '渡口'];
 const PEOPLE = ['林晓', '沈舟', '周管家', '老船长', '阿青'];
@@ -357,45 +364,36 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
       }
       await options.settle();
       engineMs += cpuMs() - start;
-      const stored = (await options.coldRead(id, store, false)) as Story;
-      if ((stored.choiceCount ?? 0) > choiceCountBefore || attempts >= 6) break;
+      const storedTurns = (await options.coldRead(id, store, false))?.choiceCount ?? 0;
+      if (storedTurns > choiceCountBefore || attempts >= 6) break;
       retriedTurns += 1;
     }
     engineMs -= modelMs - modelBefore;
 
-    const state = driver.getState();
-    const stored = (await options.coldRead(id, store, turn % coldReadEvery === 0)) as Story;
-    lastChoiceCount = stored.choiceCount ?? 0;
-    if ((stored.choiceCount ?? 0) > choiceCountBefore) {
+    const check = await checkStoredTurn(driver, () =>
+      options.coldRead(id, store, turn % coldReadEvery === 0),
+    );
+    lastChoiceCount = check.choiceCount;
+    if (check.choiceCount > choiceCountBefore) {
       playedTurns += 1;
       model.keepLastCharacters();
     }
-    if (state.isGenerating && !state.isGenerationInterrupted && !storyGenerationControllers.has(id)) {
+    if (check.isStuck) {
       stuckGenerations += 1;
       note(`turn ${turn}: a generation is shown as running with no request`);
     }
-    const shownSegments = state.story?.segments ?? [];
-    if (
-      shownSegments.length !== stored.segments.length ||
-      JSON.stringify(shownSegments.slice(-40)) !== JSON.stringify(stored.segments.slice(-40)) ||
-      state.story?.storyGenerationStatus !== stored.storyGenerationStatus
-    ) {
+    if (check.differs) {
       shownDiffersFromStore += 1;
-      note(`turn ${turn}: shown ${shownSegments.length} segments, stored ${stored.segments.length}`);
+      note(`turn ${turn}: ${check.differs}`);
     }
-    const choiceRecords = countChoiceRecords(stored.segments);
-    const isWhole =
-      choiceRecords === (stored.choiceCount ?? 0) &&
-      stored.storyGenerationStatus !== 'generating' &&
-      isTurnShapeSound(stored.segments);
-    if (!isWhole) {
+    if (check.broken) {
       corruptedTurns += 1;
-      note(`turn ${turn}: ${choiceRecords} choice records for ${stored.choiceCount ?? 0} turns`);
+      note(`turn ${turn}: ${check.broken}`);
     }
     const covered = uncoveredNow;
     figures.push({
       turn,
-      segments: stored.segments.length,
+      segments: check.segments,
       engineMs,
       // The story's own head and parts; save points made along the way are stories of their own.
       keys: store.keyCount(partKeyPrefix(id)) + 1,
@@ -405,8 +403,15 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
     options.onTurn?.(figures[figures.length - 1] as TurnFigures);
   }
   store.setFaults(null);
-  const final = (await options.coldRead(id, store, true)) as Story;
+  // What the engine holds is what goes when it closes and forgets; one cold read shows what a copy of
+  // the story weighs, and the store's own text is the story on disk.
+  const heapEndMb = heapMb();
   driver.close();
+  forgetCachedStory();
+  const closedMb = heapMb();
+  const final = (await options.coldRead(id, store, true)) as Story;
+  const storyCopyMb = heapMb() - closedMb;
+  const storeMb = (await storedTextBytes(store)) / 1e6;
 
   const calls = soakSummaries.calls;
   return {
@@ -430,9 +435,58 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
     cardsAtEnd: final.characterCards.length,
     storyChars: JSON.stringify(final).length,
     heapStartMb: heapBaselineMb,
-    heapEndMb: heapMb(),
+    heapEndMb,
+    engineHeapMb: heapEndMb - closedMb,
+    storyCopyMb,
+    storeMb,
     problems,
   };
+}
+
+type TurnCheck = {
+  choiceCount: number;
+  segments: number;
+  isStuck: boolean;
+  /** How what is shown differs from the store, if it does. */
+  differs: string | null;
+  /** How the stored turns are broken, if they are. */
+  broken: string | null;
+};
+
+/** Compares what the driver shows with the stored story; keeps nothing of what it read. */
+async function checkStoredTurn(driver: GameDriver, read: () => Promise<Story | null>): Promise<TurnCheck> {
+  const state = driver.getState();
+  const stored = (await read()) as Story;
+  const id = stored.id;
+  const shownSegments = state.story?.segments ?? [];
+  const isShownStored =
+    shownSegments.length === stored.segments.length &&
+    JSON.stringify(shownSegments.slice(-40)) === JSON.stringify(stored.segments.slice(-40)) &&
+    state.story?.storyGenerationStatus === stored.storyGenerationStatus;
+  const choiceRecords = countChoiceRecords(stored.segments);
+  const isWhole =
+    choiceRecords === (stored.choiceCount ?? 0) &&
+    stored.storyGenerationStatus !== 'generating' &&
+    isTurnShapeSound(stored.segments);
+  return {
+    choiceCount: stored.choiceCount ?? 0,
+    segments: stored.segments.length,
+    isStuck: state.isGenerating && !state.isGenerationInterrupted && !storyGenerationControllers.has(id),
+    differs: isShownStored
+      ? null
+      : `shown ${shownSegments.length} segments, stored ${stored.segments.length}`,
+    broken: isWhole ? null : `${choiceRecords} choice records for ${stored.choiceCount ?? 0} turns`,
+  };
+}
+
+/** Bytes of the strings a store holds (two a character once a string holds one beyond Latin-1). */
+async function storedTextBytes(store: KeyValueStore): Promise<number> {
+  let bytes = 0;
+  for (const key of await store.getAllKeys()) {
+    const value = (await store.getItem(key)) ?? '';
+    bytes += (/[^\u0000-\u00ff]/.test(value) ? 2 : 1) * value.length + key.length;
+  }
+  return bytes;
 }
 
 /** Each choice record is followed by a reply that ends in a choice: no reply twice, no pick twice. */

@@ -220,6 +220,9 @@ export function writeStoryFork(story: Story, sourceId: string): Promise<void> {
     await readStoredStoryNow(sourceId, LIST_NAMES);
     const source = cache.get(sourceId);
     await underStoryLock(story.id, () => writeStoryNow(story, {}, source));
+    // A save point is written once and seldom opened: what this process would keep of each one
+    // adds up to a copy of the story's layout per save point.
+    forgetCachedStory(story.id);
   });
 }
 
@@ -369,7 +372,7 @@ export function removeUnnamedParts(
 export function removeStoredStory(id: string): Promise<number> {
   return underStoryLock(id, async () => {
     const store = getKeyValueStore();
-    cache.delete(id);
+    forgetCachedStory(id);
     const prefix = partKeyPrefix(id);
     const head = parseRecord(await store.getItem(headKey(id)));
     const own = (await store.getAllKeys()).filter((key) => key.startsWith(prefix));
@@ -389,6 +392,11 @@ export function removeStoredStory(id: string): Promise<number> {
 
 /** Forgets what this process holds of a story, so the next load reads it from the store again. */
 export function forgetCachedStory(id?: string): void {
-  if (id === undefined) cache.clear();
-  else cache.delete(id);
+  if (id === undefined) {
+    cache.clear();
+    lastPartKeys.clear();
+  } else {
+    cache.delete(id);
+    lastPartKeys.delete(id);
+  }
 }

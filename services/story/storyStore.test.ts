@@ -165,6 +165,14 @@ describe('loading upgrades older records', () => {
     expect(story.choiceCount).toBeUndefined();
   });
 
+  test.each([undefined, null, 7])(
+    'a summary stored as %p reads as none, and a stored one is kept',
+    async (summary) => {
+      expect((await load(legacyRecord({ storySummary: summary }))).storySummary).toBe('');
+      expect((await load(legacyRecord({ storySummary: '旧事' }))).storySummary).toBe('旧事');
+    },
+  );
+
   test('empty and zero values count as missing; stored values are kept', async () => {
     const story = await load(
       legacyRecord({

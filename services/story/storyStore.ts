@@ -201,6 +201,8 @@ export function migrateStory(record: JsonRecord): Story {
     record.storyGenerationStartedAt = record.storyGenerationStatus === 'generating' ? record.updatedAt : 0;
   }
 
+  // Every memory step reads the summary as text: a record written without one starts with none.
+  if (typeof record.storySummary !== 'string') record.storySummary = '';
   fillUnset(record, 'lastStoryGenerationError', '');
   fillList(record, 'summaryHistory');
   fillUnset(record, 'currentPacing', DEFAULT_PACE_LEVEL);
