@@ -65,6 +65,8 @@ export async function getStoryCard(id: string): Promise<StoryCardData | null> {
 export async function readStoryCards(
   openOneKeyStory: (id: string) => Promise<Story | null>,
 ): Promise<StoryCardData[]> {
+  // Read beside the heads, not after them: the first screen waits for the slower of the two.
+  const familiesRead = readFamilies().catch(() => ({}));
   const cards = await Promise.all(
     (await getStoryIds()).map(async (id): Promise<StoryCardData | null> => {
       const head = await readStoryCardFields(id);
@@ -74,7 +76,7 @@ export async function readStoryCards(
       return story ? cardOf(story, story.segments.length) : null;
     }),
   );
-  const families = await readFamilies().catch(() => ({}));
+  const families = await familiesRead;
   return cards
     .filter((card): card is StoryCardData => card !== null)
     .map((card) => {
