@@ -31,6 +31,27 @@ function engineMsAround(turns: readonly TurnFigures[], center: number): number {
   );
 }
 
+/** Median engine CPU of the turns in [from, to]. */
+function engineMsOver(turns: readonly TurnFigures[], from: number, to: number): number {
+  return median(
+    turns.filter((entry) => entry.turn >= from && entry.turn <= to).map((entry) => entry.engineMs),
+  );
+}
+
+/**
+ * The same comparison over 100 turns a side, the first ones after the code has warmed up: steadier
+ * than 21 turns, and a slow start cannot hide growth.
+ */
+function blockLine(turns: readonly TurnFigures[]): string[] {
+  if (TURNS < 300) return [];
+  const early = engineMsOver(turns, 101, 200);
+  const late = engineMsOver(turns, TURNS - 99, TURNS);
+  const ratio = (late / Math.max(early, 0.001)).toFixed(2);
+  return [
+    `engine CPU per turn (median of 100): turns 101–200 ${early.toFixed(2)} ms, turns ${TURNS - 99}–${TURNS} ${late.toFixed(2)} ms, ratio ${ratio}`,
+  ];
+}
+
 function print(report: SoakReport, load: string): void {
   const turns = report.turns;
   const early = engineMsAround(turns, 30);
@@ -43,6 +64,7 @@ function print(report: SoakReport, load: string): void {
     `played turns ${report.playedTurns}, retried turns ${report.retriedTurns}, failed writes ${report.failedWrites}`,
     `corrupted turns ${report.corruptedTurns}, stuck generations ${report.stuckGenerations}, shown ≠ cold read ${report.shownDiffersFromStore}`,
     `engine CPU per turn (median of ${WINDOW}): turn 30 ${early.toFixed(2)} ms, turn ${TURNS} ${late.toFixed(2)} ms, ratio ${(late / Math.max(early, 0.001)).toFixed(2)} (target ≤ ${CPU_TARGET_RATIO})`,
+    ...blockLine(turns),
     `segments at the end ${last?.segments ?? 0}; stored story ${(report.storyChars / 1e6).toFixed(2)} M chars; heap ${report.heapStartMb.toFixed(0)} → ${report.heapEndMb.toFixed(0)} MB (turn ${HEAP_BASELINE_TURN} → the end, after a full collection)`,
     `heap the engine holds at the end ${report.engineHeapMb.toFixed(1)} MB, one copy of the story read cold ${report.storyCopyMb.toFixed(1)} MB: ${copies.toFixed(2)} copies (target ≤ ${HEAP_COPIES_TARGET}); the store's own text ${report.storeMb.toFixed(1)} MB; the rest is the soak's records and the test runner's`,
     `largest request: continuation history ${report.largestRequest.continue} chars, summary ${report.largestRequest.summary} chars`,

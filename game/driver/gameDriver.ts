@@ -1,6 +1,7 @@
 // The game screen's engine: holds the driver state, wires the parts and answers the screen's calls.
 // Long because it answers every call of the screen; its parts share one driver context.
 import { describeModelFailure } from '../../services/ai/modelFailure';
+import { withSegmentsAppended } from '../../services/story/sharedSegments';
 import { subscribeStoryChanges, type StoryChangeOutcome } from '../../services/story/storyChanges';
 import { historyLineLength } from '../../services/story/storyHistory';
 import { STORAGE_FULL_MESSAGE } from '../../services/story/storyStore';
@@ -654,7 +655,8 @@ export class GameDriver {
   private getStoryWithArrived(story: Story): Story {
     const cached = this.storyWithArrived;
     if (cached?.base === story && cached.arrived === this.arrived) return cached.view;
-    const view = { ...story, segments: story.segments.concat(this.arrived) };
+    // A frozen list, the very one the store writes them as: one copy of a long story, not two.
+    const view = { ...story, segments: withSegmentsAppended(story.segments, this.arrived) };
     this.storyWithArrived = { base: story, arrived: this.arrived, view };
     return view;
   }

@@ -6,6 +6,7 @@ import {
   openStory,
   updateReadingIndex,
   updateStory,
+  type ReadOptions,
 } from '../../services/story/storyStore';
 import type { Story, StorySegment } from '../../services/story/storyTypes';
 
@@ -84,14 +85,17 @@ function withoutValue(change: StoryChange): StoryChangeWithValue<undefined> {
 /**
  * Reads the latest stored record, applies `change` and stores it with no other wait in between.
  * Gives the record as stored with the change's value, or null (storing nothing) when no record
- * exists under the id.
+ * exists under the id. With `isSharingSegments` the change sees the frozen stored segment list and
+ * changes it only through `replaceSegmentsFrom`: the read copies no segments, and the save compares
+ * none before what the change replaced.
  */
 export function mutateLatestStoryWithValue<T>(
   storyId: string,
   change: StoryChangeWithValue<T>,
+  options: ReadOptions = {},
 ): Promise<StoryWithValue<T> | null> {
   return runInOrder(storyId, async () => {
-    const story = await getStory(storyId);
+    const story = await getStory(storyId, options);
     return story ? applyAndStore(story, change) : null;
   });
 }
@@ -104,16 +108,21 @@ export function mutateLatestStoryOrFallbackWithValue<T>(
   storyId: string,
   fallback: Story | (() => Story),
   change: StoryChangeWithValue<T>,
+  options: ReadOptions = {},
 ): Promise<StoryWithValue<T>> {
   return runInOrder(storyId, async () => {
-    const latest = await getStory(storyId);
+    const latest = await getStory(storyId, options);
     return applyAndStore(latest ?? (typeof fallback === 'function' ? fallback() : fallback), change);
   });
 }
 
 /** `mutateLatestStoryWithValue` for a change that gives back nothing. */
-export async function mutateLatestStory(storyId: string, change: StoryChange): Promise<Story | null> {
-  const result = await mutateLatestStoryWithValue(storyId, withoutValue(change));
+export async function mutateLatestStory(
+  storyId: string,
+  change: StoryChange,
+  options: ReadOptions = {},
+): Promise<Story | null> {
+  const result = await mutateLatestStoryWithValue(storyId, withoutValue(change), options);
   return result?.story ?? null;
 }
 
@@ -131,7 +140,7 @@ export function openAndMutateStory(storyId: string, change: StoryChange): Promis
 /** `mutateLatestStoryOrFallbackWithValue` for a change that gives back nothing. */
 export async function mutateLatestStoryOrFallback(
   storyId: string,
-  fallback: Story,
+  fallback: Story | (() => Story),
   change: StoryChange,
 ): Promise<Story> {
   return (await mutateLatestStoryOrFallbackWithValue(storyId, fallback, withoutValue(change))).story;

@@ -13,6 +13,7 @@ import {
   buildHistoryContext,
   recentHistoryStart,
 } from '../../services/story/storyHistory';
+import { replaceSegmentsFrom } from '../../services/story/sharedSegments';
 import { discardUnsavedStory, getStory, isStorageFullError } from '../../services/story/storyStore';
 import type { DiceResult, Story, StoryGenerationStatus, StorySegment } from '../../services/story/storyTypes';
 import { applyAffinityFromChoice, INITIAL_AFFINITY_DEBUG } from '../characters/affinity';
@@ -60,6 +61,9 @@ import { coveredSegmentCount, storyHistoryLength } from '../memory/rollingSummar
 import { autoSaveAfterTurn } from '../memory/storyBranches';
 import { abandonTurnSnapshot, beginTurnSnapshot, completeTurnSnapshot } from '../memory/turnSnapshots';
 import { UnreadableReplyError, type FailedTurn } from './failedTurn';
+
+/** The turn's own writes share the stored segments rather than copy them (see sharedSegments.ts). */
+const SHARED_SEGMENTS = { isSharingSegments: true } as const;
 
 const EMPTY_OPENING_MESSAGE = 'No valid story segments were returned. Please retry.';
 /** How an unreadable reply is named in the app log. */
@@ -259,15 +263,19 @@ export function createGenerationCycle(host: GenerationCycleHost): GenerationCycl
 
   /** Each write holds every segment arrived so far, so one that fails is made good by the next. */
   function storeArrivals(request: Request, base: number, arrived: StorySegment[]): void {
-    mutateLatestStory(request.storyId, (record) => {
-      if (request.isSettled || record.storyGenerationStatus !== 'generating') return false;
-      if (record.segments.length < base) return false;
-      record.segments.splice(base, record.segments.length - base, ...arrived);
-      record.streamedFrom = base;
-      // Reopened after a cut, the story shows where the player was reading them.
-      const offset = isCurrent(request) ? host.getArrivedReadingOffset() : 0;
-      record.currentIndex = base + Math.max(0, Math.min(offset, arrived.length - 1));
-    }).catch((error: unknown) => {
+    mutateLatestStory(
+      request.storyId,
+      (record) => {
+        if (request.isSettled || record.storyGenerationStatus !== 'generating') return false;
+        if (record.segments.length < base) return false;
+        record.segments = replaceSegmentsFrom(record.segments, base, arrived);
+        record.streamedFrom = base;
+        // Reopened after a cut, the story shows where the player was reading them.
+        const offset = isCurrent(request) ? host.getArrivedReadingOffset() : 0;
+        record.currentIndex = base + Math.max(0, Math.min(offset, arrived.length - 1));
+      },
+      SHARED_SEGMENTS,
+    ).catch((error: unknown) => {
       console.warn('Storing arrived segments failed:', error);
     });
   }
@@ -294,10 +302,14 @@ export function createGenerationCycle(host: GenerationCycleHost): GenerationCycl
     status: StoryGenerationStatus,
     error = '',
   ): Promise<void> {
-    const stored = await mutateLatestStory(storyId, (record) => {
-      if (status !== 'generating') dropStreamedSegments(record);
-      setGenerationStatus(record, status, host.now(), error);
-    });
+    const stored = await mutateLatestStory(
+      storyId,
+      (record) => {
+        if (status !== 'generating') dropStreamedSegments(record);
+        setGenerationStatus(record, status, host.now(), error);
+      },
+      SHARED_SEGMENTS,
+    );
     if (stored && host.isAttached() && host.getShownStoryId() === stored.id) host.publish(stored);
   }
 
@@ -314,25 +326,30 @@ export function createGenerationCycle(host: GenerationCycleHost): GenerationCycl
   ): Promise<StoryWithValue<CommittedReply<T>>> {
     const { reply, generated, newCharacters, affinities } = arrival;
     return retryingWrite(() =>
-      mutateLatestStoryOrFallbackWithValue(storyId, fallback, (record) => {
-        dropStreamedSegments(record);
-        const settled = turn.settle(record);
-        const readingIndex = readingIndexAfterCommit(
-          record.segments.length,
-          generated.length,
-          host.getArrivedReadingOffset(),
-        );
-        record.segments.push(...generated);
-        record.currentPacing = normalizePaceLevel(reply.pacing);
-        record.lastGeneratedChars = reply.generatedChars;
-        record.latestGeneratedContext = steps.buildImageContextFromSegments(generated);
-        record.currentIndex = readingIndex;
-        const createdIds = applyCharacterSteps(record, newCharacters, affinities);
-        recordTokenUsage(record, reply, host.now());
-        setGenerationStatus(record, 'idle', host.now());
-        turn.finish(record);
-        return { value: { readingIndex, createdIds, settled } };
-      }),
+      mutateLatestStoryOrFallbackWithValue(
+        storyId,
+        fallback,
+        (record) => {
+          dropStreamedSegments(record);
+          const settled = turn.settle(record);
+          const readingIndex = readingIndexAfterCommit(
+            record.segments.length,
+            generated.length,
+            host.getArrivedReadingOffset(),
+          );
+          record.segments = replaceSegmentsFrom(record.segments, record.segments.length, generated);
+          record.currentPacing = normalizePaceLevel(reply.pacing);
+          record.lastGeneratedChars = reply.generatedChars;
+          record.latestGeneratedContext = steps.buildImageContextFromSegments(generated);
+          record.currentIndex = readingIndex;
+          const createdIds = applyCharacterSteps(record, newCharacters, affinities);
+          recordTokenUsage(record, reply, host.now());
+          setGenerationStatus(record, 'idle', host.now());
+          turn.finish(record);
+          return { value: { readingIndex, createdIds, settled } };
+        },
+        SHARED_SEGMENTS,
+      ),
     );
   }
 
@@ -465,7 +482,7 @@ export function createGenerationCycle(host: GenerationCycleHost): GenerationCycl
             if (prepare && !prepare(copy)) return { value: null, isStored: false };
             beginTurnSnapshot(copy, prepare ? copy.currentIndex : host.getCurrentIndex());
             const historyBefore = copy.historyContext;
-            copy.segments.push(choiceRecord);
+            copy.segments = replaceSegmentsFrom(copy.segments, copy.segments.length, [choiceRecord]);
             const covered = coveredSegmentCount(copy);
             const value: ContinuationStart = {
               historyBefore,
@@ -476,6 +493,7 @@ export function createGenerationCycle(host: GenerationCycleHost): GenerationCycl
             setGenerationStatus(copy, 'generating', host.now());
             return { value };
           },
+          SHARED_SEGMENTS,
         ),
       );
     } catch (error) {
@@ -705,12 +723,17 @@ export function createGenerationCycle(host: GenerationCycleHost): GenerationCycl
     let isStored = false;
     try {
       stored = await retryingWrite(() =>
-        mutateLatestStoryOrFallback(request.storyId, working, (record) => {
-          dropStreamedSegments(record);
-          removePickSegment(record.segments, choiceRecord);
-          isVersionRestored = abandonTurnSnapshot(record);
-          setGenerationStatus(record, isCancelled ? 'idle' : 'failed', host.now(), message);
-        }),
+        // The turn's record shares its segments (frozen): a fallback to change in place is a copy.
+        mutateLatestStoryOrFallback(
+          request.storyId,
+          () => cloneStory(working),
+          (record) => {
+            dropStreamedSegments(record);
+            removePickSegment(record.segments, choiceRecord);
+            isVersionRestored = abandonTurnSnapshot(record);
+            setGenerationStatus(record, isCancelled ? 'idle' : 'failed', host.now(), message);
+          },
+        ),
       );
       isStored = true;
     } catch (storeError) {

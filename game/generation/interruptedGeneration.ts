@@ -1,4 +1,5 @@
 // Clearing up an interrupted generation (stopped or cut off), so the turn can be played again.
+import { replaceSegmentsFrom } from '../../services/story/sharedSegments';
 import type { DiceResult, Story, StorySegment } from '../../services/story/storyTypes';
 import { applyAffinityFromChoice } from '../characters/affinity';
 import { ensureChoiceSegment, isPickSegment } from '../choosing/choiceResolution';
@@ -34,7 +35,7 @@ export function resetInterruptedGeneration(story: Story): InterruptedChoice | nu
 /** Takes the stored segments of a reply that never finished out of the record (in place). */
 export function dropStreamedSegments(record: Story): void {
   const from = record.streamedFrom;
-  if (typeof from === 'number' && from >= 0) record.segments.splice(from);
+  if (typeof from === 'number' && from >= 0) record.segments = replaceSegmentsFrom(record.segments, from, []);
   delete record.streamedFrom;
 }
 

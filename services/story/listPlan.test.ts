@@ -1,7 +1,7 @@
 import * as fc from 'fast-check';
 import { mergeOf, planList, type ListPlan, type ListPlanInput, type Merge } from './listPlan';
 import type { Piece } from './recordEncoding';
-import { LIST, type ListName } from './storyLayout';
+import { compactRuns, LIST, runsOf, type ListName } from './storyLayout';
 
 const ID = 'abc';
 
@@ -113,6 +113,27 @@ describe('planList', () => {
       },
     ],
     [
+      'a card added after an edited one keeps the runs before it',
+      () =>
+        plan(
+          LIST.cards,
+          [card('a'), card('b', 5), card('c'), card('d')],
+          plan(LIST.cards, [card('a'), card('b', 5), card('c')], cards),
+        ),
+      {
+        written: ['story_abc_cc_c1_4'],
+        layout: {
+          r: [
+            ['c1', 0, 1],
+            [3, 4],
+            [2, 3],
+            [4, 5],
+          ],
+          n: 4,
+        },
+      },
+    ],
+    [
       'a card dropped from the end keeps its number taken',
       () => plan(LIST.cards, [card('a'), card('b')], cards),
       { written: [], layout: { r: [['c1', 0, 2]], n: 2, w: ['c1', 3] } },
@@ -153,7 +174,7 @@ describe('planList', () => {
   // A load merges what `mergeOf` finds, and a list of many runs in full.
   const merges = fc.constantFrom<'none' | 'load' | 'all'>('none', 'none', 'load', 'all');
 
-  test('any series of saves reads back each value, writes only fresh keys, and fills no piece past its size', () => {
+  test('any series of saves reads back each value, writes only fresh keys, names its pieces in order, and fills no piece past its size', () => {
     fc.assert(
       fc.property(lists, history, fc.array(merges, { minLength: 5, maxLength: 5 }), (list, values, merge) => {
         let before: ListPlan | undefined;
@@ -174,6 +195,10 @@ describe('planList', () => {
           const written = new Set(writtenKeys(result));
           const held = new Set((before?.pieces ?? []).map((piece) => piece.key));
           for (const piece of result.pieces) expect(written.has(piece.key) || held.has(piece.key)).toBe(true);
+          expect(result.written.map((piece) => piece.key)).toEqual(writtenKeys(result));
+          // Runs carried over from the stored layout name the pieces as a look at every key would.
+          const keys = result.pieces.map((piece) => piece.key);
+          expect(result.layout.r).toEqual(compactRuns(runsOf(keys, ID, list)));
           before = result;
         });
       }),

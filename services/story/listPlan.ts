@@ -12,6 +12,8 @@ import {
   type ListLayout,
   type ListName,
   type ListRules,
+  runPieceCount,
+  type Run,
 } from './storyLayout';
 
 /** Runs past which a list's layout is written afresh, so a head stays small however it was edited. */
@@ -34,8 +36,13 @@ export function mergeOf(
 
 export type Write = [key: string, text: string];
 
-/** A list's new layout, its pieces in order and the pieces it had to write. */
-export type ListPlan = { layout: ListLayout; pieces: readonly Piece[]; writes: Write[] };
+/** A list's new layout, its pieces in order, the pieces it had to write and their writes. */
+export type ListPlan = {
+  layout: ListLayout;
+  pieces: readonly Piece[];
+  writes: Write[];
+  written: readonly Piece[];
+};
 
 /**
  * Whether `piece` holds exactly the entries from `start` on. A frozen entry is equal to itself without
@@ -73,6 +80,8 @@ export type ListPlanInput = {
   merge: Merge | null;
   /** The series new pieces start when the list has no cursor to go on from, or is merged. */
   freshSeries: string;
+  /** How many first entries of `value` are known to be those of `stored`, in place, without a look. */
+  unchangedFront?: number;
 };
 
 /**
@@ -88,12 +97,13 @@ export function planList({
   storedLayout,
   merge,
   freshSeries,
+  unchangedFront = 0,
 }: ListPlanInput): ListPlan {
   const rules: ListRules = LISTS[list];
   const entries = rules.isNewestFirst ? [...value].reverse() : value;
   // Most saves leave the short lists as they were: one look at the whole list tells.
   if (storedLayout && !merge && list !== LIST.segments && JSON.stringify(entries) === listText(stored)) {
-    return { layout: storedLayout, pieces: stored, writes: [] };
+    return { layout: storedLayout, pieces: stored, writes: [], written: [] };
   }
   const textCache = new Map<number, string>();
   const texts = (index: number): string => {
@@ -104,25 +114,44 @@ export function planList({
     }
     return text;
   };
-  const byFirstText = new Map<string, number[]>();
-  stored.forEach((piece, index) => {
-    const first = piece.texts[0];
-    if (first === undefined) return;
-    const found = byFirstText.get(first);
-    if (found) found.push(index);
-    else byFirstText.set(first, [index]);
-  });
+  // Built only when a piece is not where the last layout had it (an edit, an undo, a merge).
+  let byFirstText: Map<string, number[]> | null = null;
+  const piecesStartingWith = (text: string): readonly number[] => {
+    if (!byFirstText) {
+      const index = new Map<string, number[]>();
+      stored.forEach((piece, at) => {
+        const first = piece.texts[0];
+        if (first === undefined) return;
+        const found = index.get(first);
+        if (found) found.push(at);
+        else index.set(first, [at]);
+      });
+      byFirstText = index;
+    }
+    return byFirstText.get(text) ?? [];
+  };
 
   type Item = { piece: Piece } | { entry: unknown; text: string };
   const items: Item[] = [];
   let expected = 0;
-  for (let index = 0; index < entries.length;) {
+  let start = 0;
+  // The stored pieces within the unchanged front are named again as they are.
+  for (
+    let piece = stored[0];
+    piece && start + piece.entries.length <= unchangedFront;
+    piece = stored[expected]
+  ) {
+    items.push({ piece });
+    start += piece.entries.length;
+    expected += 1;
+  }
+  for (let index = start; index < entries.length;) {
     const next = stored[expected];
     let found = next && holdsAt(next, entries, texts, index) ? expected : -1;
     if (found < 0) {
       found =
         // Only onwards: a piece named twice, or out of order, would read back in another order.
-        (byFirstText.get(texts(index)) ?? []).find(
+        piecesStartingWith(texts(index)).find(
           (candidate) => candidate >= expected && holdsAt(stored[candidate] as Piece, entries, texts, index),
         ) ?? -1;
     }
@@ -161,6 +190,7 @@ export function planList({
   let nextIndex = cursor?.[1] ?? 0;
   const pieces: Piece[] = [];
   const writes: Write[] = [];
+  const written: Piece[] = [];
   let pending: { entry: unknown; text: string }[] = [];
   const flush = () => {
     for (let start = 0; start < pending.length; start += rules.pieceEntries) {
@@ -169,7 +199,9 @@ export function planList({
       nextIndex += 1;
       const texts = chunk.map((item) => item.text);
       writes.push([key, `[${texts.join(',')}]`]);
-      pieces.push({ key, entries: chunk.map((item) => item.entry), texts });
+      const piece = { key, entries: chunk.map((item) => item.entry), texts };
+      pieces.push(piece);
+      written.push(piece);
     }
     pending = [];
   };
@@ -181,15 +213,47 @@ export function planList({
   }
   flush();
 
-  const runs = runsOf(
-    pieces.map((piece) => piece.key),
-    id,
-    list,
-  );
+  const runs = runsOfPieces(id, list, pieces, stored, storedLayout);
   const last = runs.at(-1);
   const layout: ListLayout = { r: compactRuns(runs), n: entries.length };
   // Pieces dropped from the end keep their numbers taken: a key is never used again for other entries.
   const hasCursor = cursor !== undefined || writes.length > 0;
   if (hasCursor && (!last || last[0] !== series || last[2] !== nextIndex)) layout.w = [series, nextIndex];
-  return { layout, pieces, writes };
+  return { layout, pieces, writes, written };
+}
+
+/**
+ * The runs of `pieces`. Those it keeps in place from the front of `stored` are named by the stored
+ * runs already (when those name exactly the stored pieces): only the pieces after them are looked at.
+ */
+function runsOfPieces(
+  id: string,
+  list: ListName,
+  pieces: readonly Piece[],
+  stored: readonly Piece[],
+  storedLayout: ListLayout | undefined,
+): Run[] {
+  let kept = 0;
+  while (kept < pieces.length && kept < stored.length && pieces[kept] === stored[kept]) kept += 1;
+  const rest = (from: number) =>
+    runsOf(
+      pieces.slice(from).map((piece) => piece.key),
+      id,
+      list,
+    );
+  if (kept === 0 || !storedLayout || runPieceCount(storedLayout.r) !== stored.length) return rest(0);
+  const runs: Run[] = [];
+  let left = kept;
+  for (const [series, from, to] of expandRuns(storedLayout.r)) {
+    if (left === 0) break;
+    const take = Math.min(left, to - from);
+    runs.push([series, from, from + take]);
+    left -= take;
+  }
+  for (const run of rest(kept)) {
+    const last = runs.at(-1);
+    if (last && last[0] === run[0] && last[2] === run[1]) last[2] = run[2];
+    else runs.push(run);
+  }
+  return runs;
 }

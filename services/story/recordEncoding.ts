@@ -2,6 +2,7 @@
 import { isRecord, parseJsonOrUndefined, type JsonRecord } from '../jsonRecord';
 import { withoutPortrait } from './cardRecords';
 import { findSceneRange, sceneText } from './sceneText';
+import { copyFront } from './sharedSegments';
 import {
   GROUP,
   GROUP_NAMES,
@@ -86,11 +87,12 @@ export function listText(pieces: readonly Piece[]): string {
 }
 
 /*
- * Joined segment arrays are never handed out, only copies of their first `count` entries: a join that
- * keeps every piece of the last one and appends may extend that array in place, since the entries the
- * earlier join counted stay as they were.
+ * A joined segment array is handed out only as a copy of its first `count` entries, or frozen to a
+ * reader that shares it (see sharedSegments.ts): a join that keeps every piece of the last one and
+ * appends may extend an unfrozen one in place, since the entries the earlier join counted stay as they
+ * were. `approved`: how many of the first entries a reader has found sound (see `takeSegmentHandout`).
  */
-type Joined = { entries: unknown[]; count: number };
+type Joined = { entries: readonly unknown[]; count: number; approved: number };
 const joinedSegments = new WeakMap<readonly Piece[], Joined>();
 /** The last join that began with a piece: a save keeps the pieces before what it changed. */
 const lastJoinFrom = new WeakMap<Piece, { pieces: readonly Piece[]; joined: Joined }>();
@@ -107,28 +109,111 @@ function joinPieces(pieces: readonly Piece[]): Joined {
       shared += 1;
     }
   }
-  const canExtend =
-    last !== undefined && shared === last.pieces.length && last.joined.entries.length === sharedEntries;
-  const entries = canExtend ? last.joined.entries : last ? last.joined.entries.slice(0, sharedEntries) : [];
+  const lastEntries = last?.joined.entries;
+  const entries =
+    lastEntries &&
+    shared === last.pieces.length &&
+    lastEntries.length === sharedEntries &&
+    !Object.isFrozen(lastEntries)
+      ? (lastEntries as unknown[])
+      : lastEntries
+        ? copyFront(lastEntries, sharedEntries, [])
+        : [];
   for (let index = shared; index < pieces.length; index += 1) {
     for (const entry of (pieces[index] as Piece).entries) entries.push(entry);
   }
-  const joined = { entries, count: entries.length };
+  const approved = last ? Math.min(last.joined.approved, sharedEntries) : 0;
+  const joined = { entries, count: entries.length, approved };
   if (first) lastJoinFrom.set(first, { pieces, joined });
   return joined;
 }
 
-/** A list's entries as the record holds them: shared frozen segments, fresh copies of the rest. */
-function listValue(list: ListName, pieces: readonly Piece[]): unknown[] {
+function joinedOf(pieces: readonly Piece[]): Joined {
+  let joined = joinedSegments.get(pieces);
+  if (!joined) {
+    joined = joinPieces(pieces);
+    joinedSegments.set(pieces, joined);
+  }
+  return joined;
+}
+
+/** The joined list frozen, to be shared: copied once when a join may still extend it. */
+function frozenEntries(joined: Joined): readonly unknown[] {
+  if (!Object.isFrozen(joined.entries) || joined.entries.length !== joined.count) {
+    joined.entries = Object.freeze(joined.entries.slice(0, joined.count));
+  }
+  return joined.entries;
+}
+
+/** The frozen list a shared read of the pieces gave out, if one did, with what readers approved of it. */
+export function heldSegments(
+  pieces: readonly Piece[],
+): { list: readonly unknown[]; approved: number } | null {
+  const joined = joinedSegments.get(pieces);
+  if (!joined || !Object.isFrozen(joined.entries) || joined.entries.length !== joined.count) return null;
+  return { list: joined.entries, approved: joined.approved };
+}
+
+/**
+ * After a save laid the frozen list `segments` out as `pieces`: that list is their join, so the next
+ * shared read hands it out again rather than a copy, with the first `approved` entries known sound.
+ */
+export function adoptSegments(
+  pieces: readonly Piece[],
+  segments: readonly unknown[],
+  approved: number,
+): void {
+  const joined = { entries: segments, count: segments.length, approved: Math.min(approved, segments.length) };
+  joinedSegments.set(pieces, joined);
+  const first = pieces[0];
+  if (first) lastJoinFrom.set(first, { pieces, joined });
+}
+
+/** Room a copy of the segments keeps past its end, so the turn appending to it does not copy it again. */
+const APPEND_ROOM = 64;
+
+/** A copy of the first `count` entries; filled one by one, since a slice leaves no room to grow. */
+function copyWithRoom(entries: readonly unknown[], count: number): unknown[] {
+  const copy = new Array<unknown>(count + APPEND_ROOM);
+  for (let index = 0; index < count; index += 1) copy[index] = entries[index];
+  copy.length = count;
+  return copy;
+}
+
+/** Segment lists handed out by a read, until a reader asks what was approved of them. */
+const handedOut = new WeakMap<readonly unknown[], Joined>();
+
+/** What a reader learns of a list a read handed it: how much was approved before, and how to add to it. */
+export type SegmentHandout = { approved: number; approve(count: number): void };
+
+/**
+ * For `segments`, a list a read just handed out: how many of its first entries a reader approved at
+ * an earlier read of the same stored entries, and a way to approve more. Null for any other list, and
+ * once asked: from then on the list is the reader's to change.
+ */
+export function takeSegmentHandout(segments: readonly unknown[]): SegmentHandout | null {
+  const joined = handedOut.get(segments);
+  handedOut.delete(segments);
+  if (!joined || segments.length !== joined.count) return null;
+  return {
+    approved: joined.approved,
+    approve: (count) => {
+      joined.approved = Math.max(joined.approved, Math.min(count, joined.count));
+    },
+  };
+}
+
+/**
+ * A list's entries as the record holds them: for segments a copy of the shared frozen entries, or
+ * with `isShared` the frozen list itself; fresh copies of the rest.
+ */
+function listValue(list: ListName, pieces: readonly Piece[], isShared: boolean): unknown[] {
   let entries: unknown[];
   if (list === LIST.segments) {
-    // The pieces of a list stay the same object until a save changes them: joined once, copied flat.
-    let joined = joinedSegments.get(pieces);
-    if (!joined) {
-      joined = joinPieces(pieces);
-      joinedSegments.set(pieces, joined);
-    }
-    entries = joined.entries.slice(0, joined.count);
+    // The pieces of a list stay the same object until a save changes them: joined once.
+    const joined = joinedOf(pieces);
+    entries = isShared ? (frozenEntries(joined) as unknown[]) : copyWithRoom(joined.entries, joined.count);
+    handedOut.set(entries, joined);
   } else {
     entries = JSON.parse(listText(pieces)) as unknown[];
   }
@@ -210,13 +295,12 @@ function storedTurn(entry: unknown, segments: readonly StorySegment[], cards: Ma
 function loadedTurn(
   entry: unknown,
   segments: readonly StorySegment[] | undefined,
-  cards: readonly unknown[],
+  byId: ReadonlyMap<unknown, JsonRecord>,
 ): unknown {
   if (!isRecord(entry)) return entry;
   const loaded: JsonRecord = { ...entry };
   if (isRecord(entry.counters)) loaded.counters = withSceneText(entry.counters, segments);
   if (Array.isArray(entry.cards)) {
-    const byId = new Map(cards.filter(isRecord).map((card) => [card.id, card]));
     // A card whose own entry could not be read cannot be put back; the turn keeps the others.
     loaded.cards = entry.cards.flatMap((card: unknown) => {
       if (!isRecord(card) || typeof card[SAME_AS_CARD] !== 'string') return [card];
@@ -227,22 +311,27 @@ function loadedTurn(
   return loaded;
 }
 
-/** The record a head, its group texts and its list pieces make, with scene texts and cards put back. */
+/**
+ * The record a head, its group texts and its list pieces make, with scene texts and cards put back;
+ * `isSharingSegments`: its segments are the frozen stored list (see sharedSegments.ts), not a copy.
+ */
 export function joinRecord(
   head: JsonRecord,
   partTexts: PartTexts,
   lists: Partial<Record<ListName, readonly Piece[]>>,
+  isSharingSegments = false,
 ): JsonRecord {
   let record: JsonRecord = { ...head };
   for (const group of GROUP_NAMES) Object.assign(record, parseRecord(partTexts[group] ?? null) ?? {});
   for (const list of LIST_NAMES) {
     const pieces = lists[list];
-    if (pieces) record[LISTS[list].member] = listValue(list, pieces);
+    if (pieces) record[LISTS[list].member] = listValue(list, pieces, isSharingSegments);
   }
   const segments = Array.isArray(record.segments) ? (record.segments as StorySegment[]) : undefined;
   if (Array.isArray(record.turnSnapshots)) {
     const cards = Array.isArray(record.characterCards) ? record.characterCards : [];
-    record.turnSnapshots = record.turnSnapshots.map((entry) => loadedTurn(entry, segments, cards));
+    const byId = new Map(cards.filter(isRecord).map((card) => [card.id, card]));
+    record.turnSnapshots = record.turnSnapshots.map((entry) => loadedTurn(entry, segments, byId));
   }
   record = withSceneText(record, segments);
   delete record.layout;

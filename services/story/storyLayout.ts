@@ -132,6 +132,13 @@ export function expandRuns(stored: readonly StoredRun[]): Run[] {
   return runs;
 }
 
+/** How many pieces the runs name. */
+export function runPieceCount(runs: readonly StoredRun[]): number {
+  let count = 0;
+  for (const run of runs) count += run.length === 3 ? run[2] - run[1] : run[1] - run[0];
+  return count;
+}
+
 export function compactRuns(runs: readonly Run[]): StoredRun[] {
   return runs.map((run, index) => (index > 0 && runs[index - 1]?.[0] === run[0] ? [run[1], run[2]] : run));
 }

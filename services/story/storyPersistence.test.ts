@@ -1,9 +1,11 @@
 // Long: each save is cut off after every one of its writes, for every stored list.
+import * as fc from 'fast-check';
 import { createMemoryImageFiles, setImageFiles } from '../platform/imageFiles';
 import { createMemoryKeyValueStore, setKeyValueStore, type KeyValueStore } from '../platform/keyValueStore';
 import { StorageFullError } from '../platform/storageFullError';
 import { IMAGE_REFERENCE_PREFIX } from './imageStore';
 import { isStoryLayout, layoutPartKeys } from './storyLayout';
+import { replaceSegmentsFrom } from './sharedSegments';
 import { forgetCachedStory, readStoredStory } from './storyPersistence';
 import { createStory, getStory, openStory, updateStory } from './storyStore';
 import type { Story, StorySegment } from './storyTypes';
@@ -553,5 +555,99 @@ describe('text a record repeats', () => {
       await updateStory(record);
       expect(await reloadFresh(story.id)).toEqual(record);
     }
+  });
+});
+
+describe('what a process holds between reads', () => {
+  type Change =
+    | { kind: 'append'; count: number }
+    | { kind: 'edit'; at: number; isIllShaped: boolean }
+    | { kind: 'undo'; at: number }
+    | { kind: 'other'; count: number; isIllShaped: boolean }
+    | { kind: 'turn'; back: number; count: number; isIllShaped: boolean };
+  const change: fc.Arbitrary<Change> = fc.oneof(
+    fc.record({ kind: fc.constant('append' as const), count: fc.integer({ min: 1, max: 40 }) }),
+    fc.record({ kind: fc.constant('edit' as const), at: fc.nat(), isIllShaped: fc.boolean() }),
+    fc.record({ kind: fc.constant('undo' as const), at: fc.nat() }),
+    fc.record({
+      kind: fc.constant('other' as const),
+      count: fc.integer({ min: 1, max: 5 }),
+      isIllShaped: fc.boolean(),
+    }),
+    // A turn's own writes: the stored list shared, its last few entries replaced.
+    fc.record({
+      kind: fc.constant('turn' as const),
+      back: fc.nat(3),
+      count: fc.integer({ min: 0, max: 14 }),
+      isIllShaped: fc.boolean(),
+    }),
+  );
+  const illShaped = { text: 7 } as unknown as StorySegment;
+
+  test('a read after any change (an edit, an undo, another tab, a turn on the shared list) equals a cold read, and no part is left unnamed', async () => {
+    await fc.assert(
+      fc.asyncProperty(fc.array(change, { minLength: 1, maxLength: 8 }), async (changes) => {
+        kv = recordingStore();
+        setKeyValueStore(kv);
+        forgetCachedStory();
+        const modules: {
+          store?: typeof import('./storyStore');
+          persistence?: typeof import('./storyPersistence');
+        } = {};
+        jest.isolateModules(() => {
+          modules.store = require('./storyStore') as typeof import('./storyStore');
+          modules.persistence = require('./storyPersistence') as typeof import('./storyPersistence');
+          (
+            require('../platform/keyValueStore') as typeof import('../platform/keyValueStore')
+          ).setKeyValueStore(kv);
+        });
+        const { store: other, persistence: otherPersistence } = modules as Required<typeof modules>;
+        const id = (await storyWith(120)).id;
+        for (const step of changes) {
+          const writer = step.kind === 'other' ? other : { getStory, updateStory };
+          const story = (await writer.getStory(id, { isSharingSegments: step.kind === 'turn' })) as Story;
+          const count = story.segments.length;
+          if (step.kind === 'turn') {
+            const from = Math.max(1, count - step.back);
+            const added = Array.from({ length: step.count }, (_, index) =>
+              step.isIllShaped && index === 0 ? illShaped : segment(2000 + from + index),
+            );
+            story.segments = replaceSegmentsFrom(story.segments, from, added);
+          } else if (step.kind === 'append' || step.kind === 'other') {
+            for (let index = 0; index < step.count; index += 1) story.segments.push(segment(count + index));
+            if (step.kind === 'other' && step.isIllShaped) story.segments[count] = illShaped;
+          } else if (step.kind === 'edit') {
+            story.segments[step.at % count] = step.isIllShaped ? illShaped : segment(1000 + step.at);
+          } else {
+            story.segments.splice(Math.max(1, step.at % count));
+          }
+          await writer.updateStory(story);
+          // The other process reads from the store afresh each time, as a cold start does.
+          otherPersistence.forgetCachedStory(id);
+          const cold = await other.getStory(id);
+          expect(await getStory(id)).toEqual(cold);
+          expect(await getStory(id, { isSharingSegments: true })).toEqual(cold);
+          expect(await getStory(id)).toEqual(cold);
+        }
+        const { named, all } = await keysNamedByHeads();
+        expect(all.filter((key) => !named.has(key))).toEqual([]);
+        expect([...named].filter((key) => !all.includes(key))).toEqual([]);
+      }),
+      { numRuns: 40 },
+    );
+  });
+});
+
+describe('a read that shares the stored segments', () => {
+  test('gives the stored list itself, frozen, so no holder can change it under another', async () => {
+    const story = await storyWith(300);
+    const first = (await getStory(story.id, { isSharingSegments: true })) as Story;
+    const second = (await getStory(story.id, { isSharingSegments: true })) as Story;
+    expect(second.segments).toBe(first.segments);
+    expect(() => first.segments.push(segment(300))).toThrow(TypeError);
+    // A read that does not share still gives a list of its own to change.
+    const own = (await getStory(story.id)) as Story;
+    own.segments.push(segment(300));
+    expect(second.segments).toHaveLength(300);
   });
 });

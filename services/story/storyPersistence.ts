@@ -7,8 +7,11 @@ import { isChunkedLayout, readChunkedStory } from './legacy/chunkedStoryLayout';
 import { isOneKeyRecord } from './legacy/oneKeyRecord';
 import { mergeOf, planList, type Write } from './listPlan';
 import { forgetNamedParts, partsNamedByFamily } from './storyFamilies';
+import { settleSegments, unchangedFront } from './sharedSegments';
 import {
+  adoptSegments,
   deepFreeze,
+  heldSegments,
   joinRecord,
   parseRecord,
   pieceOf,
@@ -29,6 +32,7 @@ import {
   newToken,
   partKeyPrefix,
   runKeys,
+  runPieceCount,
   type ListLayout,
   type ListName,
   type PartGroup,
@@ -94,18 +98,28 @@ async function readGroups(
   return texts;
 }
 
+/** `isSharingSegments`: the record's segments are the frozen stored list itself (see sharedSegments.ts). */
+export type ReadOptions = { isSharingSegments?: boolean };
+
 /**
  * A stored record as plain JSON. `isLegacy`: in the one-key format, as it was stored. `needsRewrite`:
  * in the chunked layout of earlier builds, or with enough small segment pieces to merge.
  */
 export type StoredStory = { record: JsonRecord; isLegacy: boolean; needsRewrite: boolean };
 
-/** The stored record of a story, or null. */
-export function readStoredStory(id: string): Promise<StoredStory | null> {
-  return underStoryLock(id, () => readStoredStoryNow(id, LIST_NAMES));
+/**
+ * The stored record of a story, or null. Its segments are to be checked (`migrateStory`) before any
+ * change: what earlier reads approved of them is known only until then.
+ */
+export function readStoredStory(id: string, options: ReadOptions = {}): Promise<StoredStory | null> {
+  return underStoryLock(id, () => readStoredStoryNow(id, LIST_NAMES, options.isSharingSegments));
 }
 
-async function readStoredStoryNow(id: string, lists: readonly ListName[]): Promise<StoredStory | null> {
+async function readStoredStoryNow(
+  id: string,
+  lists: readonly ListName[],
+  isSharingSegments = false,
+): Promise<StoredStory | null> {
   const store = getKeyValueStore();
   const head = parseRecord(await store.getItem(headKey(id)));
   if (!head) return null;
@@ -124,7 +138,7 @@ async function readStoredStoryNow(id: string, lists: readonly ListName[]): Promi
   const known = cache.get(id);
   if (known && known.layoutText === layoutText) {
     return {
-      record: joinRecord(head, known.partTexts, pick(known.lists, lists)),
+      record: joinRecord(head, known.partTexts, pick(known.lists, lists), isSharingSegments),
       isLegacy: false,
       needsRewrite: false,
     };
@@ -141,7 +155,7 @@ async function readStoredStoryNow(id: string, lists: readonly ListName[]): Promi
   if (isComplete) cache.set(id, { layout, layoutText, lists: read, partTexts });
   const needsRewrite =
     isComplete && !known && LIST_NAMES.some((list) => mergeOf(list, read[list] ?? [], layout.lists[list]));
-  return { record: joinRecord(head, partTexts, read), isLegacy: false, needsRewrite };
+  return { record: joinRecord(head, partTexts, read, isSharingSegments), isLegacy: false, needsRewrite };
 }
 
 function pick<T>(
@@ -189,16 +203,43 @@ export type WriteOptions = {
   isMerging?: boolean;
 };
 
-// A save names the keys of the layout it replaces, which the save before it named as its own: each
-// layout's keys are listed once.
-const lastPartKeys = new Map<string, { layoutText: string; keys: readonly string[] }>();
+/** Keys of `before` from the first place `after` differs, that `after` does not name. */
+function droppedPieceKeys(before: readonly Piece[], after: readonly Piece[]): string[] {
+  let same = 0;
+  while (same < before.length && same < after.length && before[same] === after[same]) same += 1;
+  if (same === before.length) return [];
+  const kept = new Set(after.slice(same).map((piece) => piece.key));
+  return before.slice(same).flatMap((piece) => (kept.has(piece.key) ? [] : [piece.key]));
+}
 
-function partKeysOf(id: string, layout: unknown, layoutText: string | undefined): readonly string[] {
-  const last = lastPartKeys.get(id);
-  if (layoutText !== undefined && last?.layoutText === layoutText) return last.keys;
-  const keys = layoutPartKeys(id, layout);
-  if (layoutText !== undefined) lastPartKeys.set(id, { layoutText, keys });
-  return keys;
+/**
+ * The parts of the layout a save replaces that its new layout no longer names. From what this process
+ * holds when that is all the stored head names, which costs what the save changed; else (a layout of
+ * earlier builds, a piece that could not be read) from both layouts' keys.
+ */
+function obsoleteParts(
+  id: string,
+  storedLayout: unknown,
+  known: CachedStory | undefined,
+  layout: StoryLayout,
+  pieces: CachedStory['lists'],
+): string[] {
+  const isHeldWhole =
+    known !== undefined &&
+    LIST_NAMES.every((list) => {
+      const listLayout = known.layout.lists[list];
+      return !listLayout || runPieceCount(listLayout.r) === (known.lists[list]?.length ?? -1);
+    });
+  if (!known || !isHeldWhole) {
+    const named = new Set(layoutPartKeys(id, layout));
+    return layoutPartKeys(id, storedLayout).filter((key) => !named.has(key));
+  }
+  const groups = GROUP_NAMES.flatMap((group) => {
+    const token = known.layout.parts[group];
+    return token && token !== layout.parts[group] ? [groupKey(id, group, token)] : [];
+  });
+  const lists = LIST_NAMES.flatMap((list) => droppedPieceKeys(known.lists[list] ?? [], pieces[list] ?? []));
+  return [...groups, ...lists];
 }
 
 /**
@@ -259,6 +300,10 @@ async function writeStoryNow(story: Story, options: WriteOptions, source?: Cache
   }
   const listLayouts: StoryLayout['lists'] = {};
   const listPieces: CachedStory['lists'] = {};
+  let writtenSegments: readonly Piece[] = [];
+  // What a shared read gave out, and how much of it the segments to save still are.
+  const held = known ? heldSegments(known.lists[LIST.segments] ?? []) : null;
+  const segmentFront = held ? unchangedFront(story.segments, held.list) : 0;
   for (const list of LIST_NAMES) {
     const value = lists[list];
     if (!value) continue;
@@ -271,10 +316,12 @@ async function writeStoryNow(story: Story, options: WriteOptions, source?: Cache
       merge:
         options.isMerging && known ? mergeOf(list, known.lists[list] ?? [], known.layout.lists[list]) : null,
       freshSeries: newToken(),
+      unchangedFront: list === LIST.segments ? segmentFront : 0,
     });
     listLayouts[list] = plan.layout;
     listPieces[list] = plan.pieces;
     writes.push(...plan.writes);
+    if (list === LIST.segments) writtenSegments = plan.written;
   }
   const layout: StoryLayout = { v: LAYOUT_VERSION, parts, lists: listLayouts };
 
@@ -287,16 +334,16 @@ async function writeStoryNow(story: Story, options: WriteOptions, source?: Cache
     throw asStorageError(error);
   }
   const layoutText = JSON.stringify(layout);
-  const storedKeys = partKeysOf(id, storedLayout, known?.layoutText);
-  const named = new Set(partKeysOf(id, layout, layoutText));
-  const obsolete = storedKeys.filter((key) => !named.has(key));
+  const obsolete = obsoleteParts(id, storedLayout, known, layout, listPieces);
   if (obsolete.length > 0) await removeUnshared(obsolete, id);
 
   cache.set(id, { layout, layoutText, lists: listPieces, partTexts });
   // Segments of pieces written before are frozen already: only this save's new ones need it.
-  const written = new Set(writes.map(([key]) => key));
-  for (const piece of listPieces[LIST.segments] ?? []) {
-    if (written.has(piece.key)) for (const segment of piece.entries) deepFreeze(segment);
+  for (const piece of writtenSegments) for (const segment of piece.entries) deepFreeze(segment);
+  const segmentPieces = listPieces[LIST.segments];
+  if (segmentPieces && Object.isFrozen(story.segments)) {
+    adoptSegments(segmentPieces, story.segments, Math.min(held?.approved ?? 0, segmentFront));
+    settleSegments(story.segments);
   }
 }
 
@@ -392,11 +439,6 @@ export function removeStoredStory(id: string): Promise<number> {
 
 /** Forgets what this process holds of a story, so the next load reads it from the store again. */
 export function forgetCachedStory(id?: string): void {
-  if (id === undefined) {
-    cache.clear();
-    lastPartKeys.clear();
-  } else {
-    cache.delete(id);
-    lastPartKeys.delete(id);
-  }
+  if (id === undefined) cache.clear();
+  else cache.delete(id);
 }

@@ -9,6 +9,7 @@ import { publishStoryChange } from './storyChanges';
 import { requestPersistentStorage } from '../platform/persistentStorage';
 import { buildHistoryContextBounded } from './storyHistory';
 import { imageReferencesOf, moveInlineImagesOut } from './storyImages';
+import { takeSegmentHandout } from './recordEncoding';
 import { changeFamilies, familyIdsOf, forgetMember, readFamilies, savePointsOf } from './storyFamilies';
 import {
   hasPiecesToMerge,
@@ -18,6 +19,7 @@ import {
   writeReadingIndex,
   writeStory,
   writeStoryFork,
+  type ReadOptions,
 } from './storyPersistence';
 import {
   PICK_TEXT_PREFIX,
@@ -44,6 +46,7 @@ export { buildFullHistoryContext, buildHistoryContext, buildHistoryContextBounde
 export { getStoryCard, readStoryCards, type StoryCardData } from './storyCards';
 export { generateId, getStoryIds } from './storyIds';
 export { isStorageFullError, STORAGE_FULL_MESSAGE, StorageFullError } from '../platform/storageFullError';
+export type { ReadOptions } from './storyPersistence';
 
 /** Words that mark a name as what the protagonist calls a stranger, not a true name. */
 const UNREVEALED_NAME_WORDS = ['陌生', '神秘', '无名', '未知', '男人', '女人', '来客', '路人'] as const;
@@ -106,28 +109,18 @@ function isCheckedSegment(entry: unknown): entry is StorySegment {
 }
 
 /**
- * The last list found whole that began with a given segment, and how many of its first entries are
- * frozen: the next read's list mostly holds the very same entries in place, which need no second
- * look. Kept by its first segment, so it goes with the story's segments rather than outliving them.
+ * Whether every entry is a current, well-shaped segment. A list a read just handed out mostly holds
+ * the stored entries an earlier read approved, which need no second look: only the rest are checked.
  */
-const lastShownFrom = new WeakMap<object, { list: readonly unknown[]; frozen: number }>();
-
 function isEveryShown(list: readonly unknown[]): list is StorySegment[] {
-  const first = list[0];
-  const lastShown = typeof first === 'object' && first !== null ? lastShownFrom.get(first) : undefined;
-  const last = lastShown?.list ?? [];
-  const known = lastShown?.frozen ?? 0;
-  let frozen = 0;
-  for (let index = 0; index < list.length; index += 1) {
+  const handout = takeSegmentHandout(list);
+  let shown = handout?.approved ?? 0;
+  for (let index = shown; index < list.length; index += 1) {
     const entry = list[index];
-    if (index < known && entry === last[index]) {
-      if (frozen === index) frozen += 1;
-      continue;
-    }
     if (!isCheckedSegment(entry)) return false;
-    if (frozen === index && shownSegments.has(entry)) frozen += 1;
+    if (shown === index && shownSegments.has(entry)) shown += 1;
   }
-  if (typeof first === 'object' && first !== null) lastShownFrom.set(first, { list, frozen });
+  handout?.approve(shown);
   return true;
 }
 
@@ -255,15 +248,22 @@ function refreshHistoryContext(story: Story): void {
   ).context;
 }
 
-/** The stored story as it is, or null; reading never writes (see `openStory`). */
-export async function getStory(id: string): Promise<Story | null> {
-  return (await readStory(id))?.story ?? null;
+/**
+ * The stored story as it is, or null; reading never writes (see `openStory`). With
+ * `isSharingSegments` its segments may be the frozen stored list, changed only through
+ * `replaceSegmentsFrom` (sharedSegments.ts).
+ */
+export async function getStory(id: string, options: ReadOptions = {}): Promise<Story | null> {
+  return (await readStory(id, options))?.story ?? null;
 }
 
-async function readStory(id: string): Promise<{ story: Story; isOutdated: boolean } | null> {
+async function readStory(
+  id: string,
+  options: ReadOptions = {},
+): Promise<{ story: Story; isOutdated: boolean } | null> {
   const unsaved = unsavedStories.get(id);
   if (unsaved) return { story: JSON.parse(JSON.stringify(unsaved)) as Story, isOutdated: false };
-  const stored = await readStoredStory(id);
+  const stored = await readStoredStory(id, options);
   if (!stored) return null;
   const story = migrateStory(stored.record);
   refreshHistoryContext(story);
