@@ -78,6 +78,10 @@ describe('the first chunk of the web build', () => {
       "the story store's full code (the home list reads through its card reader)",
       'services/story/storyStore.ts',
     ],
+    [
+      "the dialogs' frame and its modal (alerts draw in it once the later code is there)",
+      'ui/shared/DialogFrame.tsx',
+    ],
   ])('leaves out %s', (_what, file) => {
     const absolute = path.join(ROOT, file);
     expect(chunk.has(absolute) ? chainTo(chunk, absolute) : null).toBeNull();

@@ -23,6 +23,7 @@ export { PromptsScreen } from '../prompts/PromptsScreen';
 export { SettingsScreen } from '../settings/SettingsScreen';
 export { StorageScreen } from '../settings/StorageScreen';
 export { SentientTrailOverlay } from '../trail/SentientTrailOverlay';
+export { AlertDialog } from '../alert/AlertDialog';
 export { UpdateBanner } from '../appUpdate/UpdateBanner';
 export { exportStoryWithFeedback, importWithPreview } from '../transfer/transferActions';
 export { cancelInterruptedGeneration } from '../../game/generation/interruptedGeneration';
