@@ -1,9 +1,11 @@
 // How soon a player sees and can use the first screen of the production web build: first contentful paint,
 // ready (the first screen's content in the document, which in a client-rendered React page means its
-// handlers are attached: React attaches them with the commit that puts the content there) and the script
-// time until then, on a first visit (cold: nothing cached, no service worker) and a return visit (warm: the
-// app served by its service worker, the anchors by the HTTP cache), with the CPU at full speed and slowed
-// 4×; and the bytes on the wire until a cold start is ready.
+// handlers are attached: React attaches them with the commit that puts the content there), ready and
+// painted (the end of the frame that first draws that content: a page with a shell has laid out and
+// painted its text before, a bare one still has to) and the script time until ready, on a first visit
+// (cold: nothing cached, no service worker) and a return visit (warm: the app served by its service
+// worker, the anchors by the HTTP cache), with the CPU at full speed and slowed 4×; and the bytes on the
+// wire until a cold start is ready.
 //
 // The anchors are built here from the project's own dependencies (bench/firstScreenAnchors.ts): the router
 // floor (four tabs, a five-card list, a single page: what the framework costs) and a plain react-dom page
@@ -43,19 +45,28 @@ const APP_READY_SELECTORS = [
 type TargetName = 'app' | AnchorName;
 type Target = { name: TargetName; url: string; readySelectors: string[]; hasServiceWorker: boolean };
 
-type ProbeWindow = Window & { __readyAt?: number };
+type ProbeWindow = Window & { __readyAt?: number; __paintedAt?: number };
 
-// Runs before any page script: notes the moment the screen's content is in the document.
+// Runs before any page script: notes the moment the screen's content is in the document, and the end of
+// the frame that first lays it out and paints it (a task posted from that frame's animation callback
+// runs once the frame's own work is done).
 function installReadyProbe(selectors: string[]): void {
   new MutationObserver((_, observer) => {
     if (selectors.every((selector) => document.querySelector(selector))) {
       (window as ProbeWindow).__readyAt = performance.now();
       observer.disconnect();
+      requestAnimationFrame(() => {
+        const channel = new MessageChannel();
+        channel.port1.onmessage = () => {
+          (window as ProbeWindow).__paintedAt = performance.now();
+        };
+        channel.port2.postMessage(null);
+      });
     }
   }).observe(document, { childList: true, subtree: true });
 }
 
-type Load = { fcpMs: number; readyMs: number; scriptMs: number; wireBytes: number };
+type Load = { fcpMs: number; readyMs: number; paintedMs: number; scriptMs: number; wireBytes: number };
 type Visit = { cold: Load; warm: Load };
 
 async function openThrottled(context: BrowserContext, rate: number) {
@@ -74,6 +85,7 @@ async function measureLoad(
   await page.goto(url);
   await page.waitForFunction(() => (window as ProbeWindow).__readyAt !== undefined);
   const { metrics } = await cdp.send('Performance.getMetrics');
+  await page.waitForFunction(() => (window as ProbeWindow).__paintedAt !== undefined);
   const scriptSeconds = metrics.find((metric) => metric.name === 'ScriptDuration')?.value ?? 0;
   const timing = await page.evaluate(() => {
     const readyAt = (window as ProbeWindow).__readyAt ?? 0;
@@ -85,6 +97,7 @@ async function measureLoad(
     return {
       fcpMs: Math.round(fcp),
       readyMs: Math.round(readyAt),
+      paintedMs: Math.round((window as ProbeWindow).__paintedAt ?? readyAt),
       wireBytes: entries
         .filter((entry) => entry.responseEnd <= readyAt)
         .reduce((sum, entry) => sum + entry.transferSize, 0),
@@ -156,11 +169,12 @@ const loadAverage = () =>
     .map((value) => value.toFixed(2))
     .join(' ');
 
-type Measure = 'fcpMs' | 'readyMs' | 'scriptMs';
+type Measure = 'fcpMs' | 'readyMs' | 'paintedMs' | 'scriptMs';
 type Phase = 'cold' | 'warm';
 const MEASURES: [Measure, string][] = [
   ['fcpMs', 'first contentful paint'],
   ['readyMs', 'ready'],
+  ['paintedMs', 'ready and painted'],
   ['scriptMs', 'script time'],
 ];
 
@@ -185,6 +199,7 @@ function report(results: Results, targets: Target[]): void {
       console.log(
         `  ${phase} ready ratios: app / router floor ${ratio(appReady, medianOf('router floor', rate, phase, 'readyMs'))}, ` +
           `app / react-dom page ${ratio(appReady, medianOf('react-dom page', rate, phase, 'readyMs'))}; ` +
+          `ready and painted app / router floor ${ratio(medianOf('app', rate, phase, 'paintedMs'), medianOf('router floor', rate, phase, 'paintedMs'))}; ` +
           `first paint app / router floor ${ratio(medianOf('app', rate, phase, 'fcpMs'), medianOf('router floor', rate, phase, 'fcpMs'))}`,
       );
     }

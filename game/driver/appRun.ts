@@ -1,5 +1,5 @@
 // An id for this run of the app, so work left by an earlier run can be told apart.
-import { generateId } from '../../services/story/storyStore';
+import { generateId } from '../../services/story/storyIds';
 
 /**
  * This run of the app. A generation stored as running by another run died with that run's process

@@ -1,7 +1,7 @@
 // The story store's operations over the persistence layer. Long because it also upgrades records of every
 // earlier build when they are read, and that must live where every read passes.
 import { isShownSegment, toShownSegment } from '../ai/segmentShape';
-import { isRecord, parseJsonOrUndefined, type JsonRecord } from '../jsonRecord';
+import { isRecord, type JsonRecord } from '../jsonRecord';
 import { deleteImages } from './imageStore';
 import { getKeyValueStore } from '../platform/keyValueStore';
 import { isStorageFullError } from '../platform/storageFullError';
@@ -9,21 +9,11 @@ import { publishStoryChange } from './storyChanges';
 import { requestPersistentStorage } from '../platform/persistentStorage';
 import { buildHistoryContextBounded } from './storyHistory';
 import { imageReferencesOf, moveInlineImagesOut } from './storyImages';
-import { isOneKeyRecord } from './legacy/oneKeyRecord';
 import { takeSegmentHandout } from './recordEncoding';
-import { layoutSegmentCount } from './storyLayout';
-import {
-  changeFamilies,
-  childrenOf,
-  familyIdsOf,
-  forgetMember,
-  readFamilies,
-  savePointsOf,
-} from './storyFamilies';
+import { changeFamilies, familyIdsOf, forgetMember, readFamilies, savePointsOf } from './storyFamilies';
 import {
   hasPiecesToMerge,
   readStoredStory,
-  readStoryCardFields,
   readStoryWithoutSegments,
   removeStoredStory,
   writeReadingIndex,
@@ -49,21 +39,17 @@ import {
 } from './storyTypes';
 import { migrateWorldBookMembers } from './worldBook';
 
+import { readStoryCards, type StoryCardData } from './storyCards';
+import { generateId, getStoryIds } from './storyIds';
+
 export { buildFullHistoryContext, buildHistoryContext, buildHistoryContextBounded } from './storyHistory';
+export { getStoryCard, readStoryCards, type StoryCardData } from './storyCards';
+export { generateId, getStoryIds } from './storyIds';
 export { isStorageFullError, STORAGE_FULL_MESSAGE, StorageFullError } from '../platform/storageFullError';
 export type { ReadOptions } from './storyPersistence';
 
 /** Words that mark a name as what the protagonist calls a stranger, not a true name. */
 const UNREVEALED_NAME_WORDS = ['陌生', '神秘', '无名', '未知', '男人', '女人', '来客', '路人'] as const;
-
-const ID_RANDOM_LENGTH = 6;
-
-export function generateId(): string {
-  const random = Math.random()
-    .toString(36)
-    .slice(2, 2 + ID_RANDOM_LENGTH);
-  return Date.now().toString(36) + random;
-}
 
 function isUnset(value: unknown): boolean {
   return value === undefined || value === null || value === '' || value === 0;
@@ -233,11 +219,6 @@ export function migrateStory(record: JsonRecord): Story {
   return record as Story;
 }
 
-export async function getStoryIds(): Promise<string[]> {
-  const parsed = parseJsonOrUndefined(await getKeyValueStore().getItem(STORIES_INDEX_KEY));
-  return Array.isArray(parsed) ? parsed.filter((id): id is string => typeof id === 'string') : [];
-}
-
 async function saveStoryIds(ids: readonly string[]): Promise<void> {
   await getKeyValueStore().setItem(STORIES_INDEX_KEY, JSON.stringify(ids));
 }
@@ -320,78 +301,12 @@ export async function getAllStories(): Promise<Story[]> {
   return stories.sort((a, b) => savedAt(b) - savedAt(a));
 }
 
-/** What a home-screen card shows of a story. */
-export type StoryCardData = Pick<
-  Story,
-  | 'id'
-  | 'title'
-  | 'premise'
-  | 'genre'
-  | 'difficulty'
-  | 'storyGenerationStatus'
-  | 'lastStoryGenerationError'
-  | 'storyGenerationRunId'
-  | 'updatedAt'
-> & {
-  segmentCount: number;
-  /** The stories branched from it, when there are any. */
-  branchCount?: number;
-};
-
-function cardOf(record: JsonRecord, segmentCount: number): StoryCardData {
-  const text = (value: unknown, fallback = '') => (typeof value === 'string' ? value : fallback);
-  const status = record.storyGenerationStatus;
-  return {
-    id: text(record.id),
-    title: text(record.title),
-    premise: text(record.premise),
-    genre: text(record.genre),
-    difficulty: (nonEmptyText(record.difficulty) ?? DEFAULT_DIFFICULTY) as Difficulty,
-    storyGenerationStatus: status === 'generating' || status === 'failed' ? status : 'idle',
-    lastStoryGenerationError: text(record.lastStoryGenerationError),
-    ...(typeof record.storyGenerationRunId === 'string'
-      ? { storyGenerationRunId: record.storyGenerationRunId }
-      : {}),
-    updatedAt: typeof record.updatedAt === 'number' ? record.updatedAt : 0,
-    segmentCount,
-  };
-}
-
-/** What a home-screen card shows of one story, read from its head and details; null when gone. */
-export async function getStoryCard(id: string): Promise<StoryCardData | null> {
-  const head = await readStoryCardFields(id);
-  if (!head) return null;
-  const segmentCount = isOneKeyRecord(head)
-    ? Array.isArray(head.segments)
-      ? head.segments.length
-      : 0
-    : layoutSegmentCount(head.layout);
-  return cardOf({ ...head, id }, segmentCount);
-}
-
 /**
- * The home list's open step: the card data of every listed story, newest save first, read from each
- * head and its details. A story still in the one-key format is opened whole (and so written again in
- * parts) on the way. Unreadable records are skipped.
+ * The home list's open step (see `readStoryCards`): a story still in the one-key format is opened whole
+ * (and so written again in parts) on the way.
  */
-export async function openStoryCards(): Promise<StoryCardData[]> {
-  const cards = await Promise.all(
-    (await getStoryIds()).map(async (id): Promise<StoryCardData | null> => {
-      const head = await readStoryCardFields(id);
-      if (!head) return null;
-      if (!isOneKeyRecord(head)) return cardOf({ ...head, id }, layoutSegmentCount(head.layout));
-      const story = await openStory(id);
-      return story ? cardOf(story, story.segments.length) : null;
-    }),
-  );
-  const families = await readFamilies().catch(() => ({}));
-  return cards
-    .filter((card): card is StoryCardData => card !== null)
-    .map((card) => {
-      const branchCount = childrenOf(families, card.id).length;
-      return branchCount > 0 ? { ...card, branchCount } : card;
-    })
-    .sort((a, b) => b.updatedAt - a.updatedAt);
+export function openStoryCards(): Promise<StoryCardData[]> {
+  return readStoryCards(openStory);
 }
 
 /** What a new story is created from; the unset choices take their defaults. */

@@ -7,6 +7,7 @@ import { testStorySetting } from '../../services/testing/storyFixture';
 import { withMemoryStores } from '../../services/testing/memoryStores';
 import { showAlert } from '../alert/showAlert';
 import { lastAlert, pressAlertButton } from '../testing/alerts';
+import { readCardsAhead } from './cardsAhead';
 import { HomeScreen } from './HomeScreen';
 
 jest.mock('../alert/showAlert', () => ({ showAlert: jest.fn() }));
@@ -42,6 +43,23 @@ describe('HomeScreen', () => {
     // The genre's colour, laid faintly over the card.
     expect(screen.getByTestId(`story-genre-${hard.id}`)).toHaveStyle({ backgroundColor: '#26304a' });
   });
+
+  test.each([
+    ['the list', true],
+    ['the empty state', false],
+  ])(
+    '%s read ahead is drawn by the first render, and the first focus reads nothing again',
+    async (_case, hasStory) => {
+      const story = hasStory ? await createStory(testStorySetting({ title: '先读的故事' })) : null;
+      readCardsAhead();
+      await act(async () => {});
+      const reads = jest.spyOn(stores.keyValues, 'getItem');
+      renderRouter({ '(tabs)/index': HomeScreen });
+      expect(screen.queryByTestId(story ? `story-card-${story.id}` : 'home-empty')).not.toBeNull();
+      await act(async () => {});
+      expect(reads).not.toHaveBeenCalled();
+    },
+  );
 
   test('a long press deletes after confirming, and deleting the only story shows the empty state', async () => {
     const story = await createStory(testStorySetting({ title: '唯一的故事' }));

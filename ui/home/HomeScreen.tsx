@@ -3,9 +3,10 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 import { hapticImpact } from '../../services/platform/haptics';
 import { subscribeStoryChanges } from '../../services/story/storyChanges';
-import { deleteStory, openStoryCards, type StoryCardData } from '../../services/story/storyStore';
+import type { StoryCardData } from '../../services/story/storyCards';
 import { errorMessage } from '../../services/errorMessage';
 import { showAlert } from '../alert/showAlert';
+import { readHomeCards, takeCardsAhead, type CardsRead } from './cardsAhead';
 import { StoryCard } from './StoryCard';
 import { IconSymbol } from '../shared/IconSymbol';
 import { markFirstScreenShown, runLaterAction } from '../lazyScreen/lazyScreens';
@@ -16,33 +17,37 @@ import { useColors } from '../theme/useColors';
 /** Saves that come in a burst (a turn and its background work) reload the shown list once. */
 const SAVE_RELOAD_DELAY_MS = 150;
 
-function readCardsAhead(): Promise<StoryCardData[]> {
-  const read = openStoryCards();
+/** The read the app started ahead, else one started now. */
+function firstScreenRead(): CardsRead {
+  const ahead = takeCardsAhead();
+  if (ahead) return ahead;
+  const read = readHomeCards();
   // Awaited by the first reload; a screen that never gets focus must not leave it unhandled.
   read.catch(() => undefined);
-  return read;
+  return { read, cards: null };
 }
 
 export function HomeScreen() {
   const colors = useColors();
-  const [stories, setStories] = useState<StoryCardData[]>([]);
-  const [isLoading, setIsLoading] = useState(true);
+  // On the app's first screen the first read was started with the app, not after the screen's focus,
+  // and has mostly come back by the first render, which then draws the list at once. Beneath a deeper
+  // page opened first, it would be long out of date by the time the list is shown.
+  const isFirstScreen = usePathname() === '/';
+  const [firstRead] = useState(() => (isFirstScreen ? firstScreenRead() : null));
+  const [stories, setStories] = useState<StoryCardData[]>(() => firstRead?.cards ?? []);
+  const [isLoading, setIsLoading] = useState(() => !firstRead?.cards);
   const [busyText, setBusyText] = useState('');
   const latestReload = useRef(0);
-  // On the app's first screen the first read starts with the first render, not after the screen's
-  // focus, so the store is being read while the rest of the screen is still being drawn. Beneath a
-  // deeper page opened first, it would be long out of date by the time the list is shown.
-  const isFirstScreen = usePathname() === '/';
-  const [firstRead] = useState(() => (isFirstScreen ? readCardsAhead() : null));
-  const firstReadRef = useRef<Promise<StoryCardData[]> | null>(firstRead);
+  const firstReadRef = useRef<Promise<StoryCardData[]> | null>(firstRead?.read ?? null);
 
   const reload = useCallback(async () => {
     const reloadId = ++latestReload.current;
-    setIsLoading(true);
+    const firstReadPending = firstReadRef.current;
+    firstReadRef.current = null;
+    // The first read's list may be drawn already: the loading state must not blank it meanwhile.
+    if (!firstReadPending) setIsLoading(true);
     try {
-      const read = firstReadRef.current ?? openStoryCards();
-      firstReadRef.current = null;
-      const loaded = await read;
+      const loaded = await (firstReadPending ?? readHomeCards());
       // A slower, older reload must not overwrite a newer list.
       if (reloadId !== latestReload.current) return;
       setStories(loaded);
@@ -117,13 +122,14 @@ export function HomeScreen() {
         {
           text: '删除',
           style: 'destructive',
-          onPress: () => {
-            deleteStory(story.id)
-              .then(reload)
-              .catch((error: unknown) => {
-                showAlert('删除失败', errorMessage(error));
-              });
-          },
+          onPress: () =>
+            runLaterAction(({ deleteStory }) =>
+              deleteStory(story.id)
+                .then(reload)
+                .catch((error: unknown) => {
+                  showAlert('删除失败', errorMessage(error));
+                }),
+            ),
         },
       ]);
     },

@@ -2,7 +2,7 @@ import { memo } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { isGenerationInterrupted } from '../../game/generation/isGenerationInterrupted';
 import { describeModelFailure } from '../../services/ai/modelFailure';
-import type { StoryCardData } from '../../services/story/storyStore';
+import type { StoryCardData } from '../../services/story/storyCards';
 import { DEFAULT_DIFFICULTY } from '../../services/story/storyTypes';
 import { IconSymbol } from '../shared/IconSymbol';
 import { tapTarget } from '../shared/tapTarget';

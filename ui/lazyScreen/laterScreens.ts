@@ -23,6 +23,7 @@ export { PromptsScreen } from '../prompts/PromptsScreen';
 export { SettingsScreen } from '../settings/SettingsScreen';
 export { StorageScreen } from '../settings/StorageScreen';
 export { SentientTrailOverlay } from '../trail/SentientTrailOverlay';
+export { AlertDialog } from '../alert/AlertDialog';
 export { UpdateBanner } from '../appUpdate/UpdateBanner';
 export { exportStoryWithFeedback, importWithPreview } from '../transfer/transferActions';
 export { cancelInterruptedGeneration } from '../../game/generation/interruptedGeneration';
@@ -38,4 +39,5 @@ export {
   updateProfile,
 } from '../../services/backend/authSession';
 export { cleanUpStorage } from '../../services/story/storageCleanup';
+export { deleteStory, openStory } from '../../services/story/storyStore';
 export { initAppLogger } from '../../services/appLog';
