@@ -90,7 +90,7 @@ export type ListPlanInput = {
   stored: readonly Piece[];
   storedLayout: ListLayout | undefined;
   merge: Merge | null;
-  /** The series new pieces start when the list has no cursor to go on from, or is merged. */
+  /** The series new pieces start when the list has no cursor to go on from (with "m" after it, a merge's first). */
   freshSeries: string;
   /** How many first entries of `value` are known to be those of `stored`, in place, without a look. */
   unchangedFront?: number;
@@ -98,8 +98,9 @@ export type ListPlanInput = {
 
 /**
  * Lays `value` out over the pieces already stored: every stored piece whose entries recur in place is
- * named again, and only the entries in between are written, as new pieces. A merge writes again, in
- * full pieces of a new series, the small pieces from the first one on, or every piece.
+ * named again, and only the entries in between are written, as new pieces. A merge writes again the
+ * pieces from the first one short of full on, or every piece: full pieces in the merge series, the
+ * rest in the list's own.
  */
 export function planList({
   id,
